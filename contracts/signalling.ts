@@ -1,0 +1,152 @@
+/**
+ * Wire contract between the media room library (client) and the Signalling server.
+ *
+ * A connection introduces itself in the Socket.IO handshake (`auth`), speaks only as its own
+ * room user id, and exchanges WebRTC set-up messages with peers of the same room under the room
+ * message channel it named. Single broadcasts additionally use the relay events below.
+ */
+
+/** Room message channels, one per kind of room. */
+export const ROOM_CHANNELS = {
+  broadcast: 'textchat-plus-fileshare-demo',
+  audio: 'audio-conference-demo',
+  multiGuest: 'video-conference-demo',
+} as const;
+export type RoomChannel = (typeof ROOM_CHANNELS)[keyof typeof ROOM_CHANNELS];
+export const ROOM_CHANNEL_NAMES: readonly RoomChannel[] = Object.values(ROOM_CHANNELS);
+
+/** The error text of a refused open (id taken) or join (no such room). */
+export const ROOM_NOT_AVAILABLE = 'Room not available';
+
+/** Longest room user id or room id accepted, and the characters allowed in one. */
+export const MAX_ID_LENGTH = 64;
+export const ID_PATTERN = /^[A-Za-z0-9._@:-]{1,64}$/;
+
+/** Largest serialised room message body accepted by the server, in bytes. */
+export const MAX_MESSAGE_BYTES = 64 * 1024;
+
+/** Handshake data of every connection (`io(url, { auth })`). */
+export interface HandshakeAuth {
+  /** The room user id this connection speaks as; unique on the server. */
+  userid: string;
+  /** The room message channel of this connection. */
+  channel: RoomChannel;
+}
+
+export interface StreamKinds {
+  audio: boolean;
+  video: boolean;
+  data: boolean;
+  oneway: boolean;
+}
+
+export interface JoinBroadcastPayload {
+  broadcastId: string;
+  /** The sender's own room user id. */
+  userid: string;
+  typeOfStreams: StreamKinds;
+}
+
+export interface JoinBroadcasterPayload {
+  /** Room user id of the peer to receive the broadcast from. */
+  userid: string;
+  typeOfStreams: StreamKinds;
+}
+
+/**
+ * A room message: join requests, offers, answers and ICE candidates between two members of
+ * one room. Sent and delivered under the connection's room message channel.
+ */
+export interface RoomMessage {
+  remoteUserId: string;
+  sender: string;
+  message: PeerMessage;
+}
+
+/** Bodies of room messages; only the two peers read them, the server checks size and shape. */
+export type PeerMessage =
+  | { type: 'join-request'; wantsAudio: boolean; wantsVideo: boolean }
+  | { type: 'offer'; sdp: string; wantsAudio: boolean; wantsVideo: boolean }
+  | { type: 'answer'; sdp: string }
+  | { type: 'candidate'; candidate: string; sdpMid: string | null; sdpMLineIndex: number | null }
+  | { type: 'bye' };
+
+export type AckResult = { ok: true } | { ok: false; error: string };
+export type JoinRoomResult = { ok: true; participants: string[] } | { ok: false; error: string };
+
+export interface OpenRoomRequest {
+  roomId: string;
+  /** Close the room for every member when its owner leaves. */
+  closeOnOwnerLeave: boolean;
+}
+
+/** Events the client sends. */
+export interface ClientToServerEvents {
+  /** Is there a room under this id? */
+  'check-presence': (roomId: string, ack: (exists: boolean) => void) => void;
+  /** Open a room; the connection's room user id becomes the room id. */
+  'open-room': (req: OpenRoomRequest, ack: (res: AckResult) => void) => void;
+  /** Join an open room; answers the members already in it. */
+  'join-room': (req: { roomId: string }, ack: (res: JoinRoomResult) => void) => void;
+  /** Leave the room this connection is in (if any). */
+  'leave-room': () => void;
+  /** Replace this connection's room user id (refused when another connection holds it). */
+  'change-userid': (userid: string, ack: (res: AckResult) => void) => void;
+
+  'check-broadcast-presence': (broadcastId: string, ack: (present: boolean) => void) => void;
+  'join-broadcast': (payload: JoinBroadcastPayload) => void;
+  'can-relay-broadcast': () => void;
+  'can-not-relay-broadcast': () => void;
+
+  /** Room messages travel under the connection's channel name. */
+  'textchat-plus-fileshare-demo': (msg: RoomMessage) => void;
+  'audio-conference-demo': (msg: RoomMessage) => void;
+  'video-conference-demo': (msg: RoomMessage) => void;
+}
+
+/** Events the server sends. */
+export interface ServerToClientEvents {
+  /** A member of this connection's room left (or vanished). */
+  'user-left': (userid: string) => void;
+  /** The room was closed for everybody because its owner left. */
+  'room-closed': (roomId: string) => void;
+
+  'start-broadcasting': (typeOfStreams: StreamKinds) => void;
+  'join-broadcaster': (payload: JoinBroadcasterPayload) => void;
+  'rejoin-broadcast': (broadcastId: string) => void;
+  'broadcast-stopped': (broadcastId: string) => void;
+  logs: (text: string) => void;
+
+  'textchat-plus-fileshare-demo': (msg: RoomMessage) => void;
+  'audio-conference-demo': (msg: RoomMessage) => void;
+  'video-conference-demo': (msg: RoomMessage) => void;
+}
+
+export function isRoomId(v: unknown): v is string {
+  return typeof v === 'string' && ID_PATTERN.test(v);
+}
+
+export function isRoomChannel(v: unknown): v is RoomChannel {
+  return typeof v === 'string' && (ROOM_CHANNEL_NAMES as readonly string[]).includes(v);
+}
+
+export function isStreamKinds(v: unknown): v is StreamKinds {
+  if (typeof v !== 'object' || v === null) return false;
+  const k = v as Record<string, unknown>;
+  return ['audio', 'video', 'data', 'oneway'].every((f) => typeof k[f] === 'boolean');
+}
+
+export function isJoinBroadcastPayload(v: unknown): v is JoinBroadcastPayload {
+  if (typeof v !== 'object' || v === null) return false;
+  const p = v as Record<string, unknown>;
+  return isRoomId(p.broadcastId) && isRoomId(p.userid) && isStreamKinds(p.typeOfStreams);
+}
+
+/** Shape check of a room message envelope; the body must be a plain object with a string `type`. */
+export function isRoomMessage(v: unknown): v is RoomMessage {
+  if (typeof v !== 'object' || v === null) return false;
+  const m = v as Record<string, unknown>;
+  if (!isRoomId(m.remoteUserId) || !isRoomId(m.sender)) return false;
+  const body = m.message;
+  return typeof body === 'object' && body !== null && typeof (body as { type?: unknown }).type === 'string';
+}

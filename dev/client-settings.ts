@@ -1,0 +1,56 @@
+/**
+ * Build-time settings of the phone client. Empty addresses mean "the origin the pages are served
+ * from", which is how the local stack runs everything on one address.
+ */
+export interface ClientSettings {
+  /** Backend base address, ending in `index.php?r=`. */
+  backendUrl: string;
+  /** Signalling server address (Socket.IO). */
+  signallingUrl: string;
+  /** Payment API base address. */
+  paymentApiUrl: string;
+  /** Address the payment service calls back when a payment ends. */
+  paymentWebhookUrl: string;
+  /** The app's store listing link, shared by "Invite Friends". */
+  storeLink: string;
+  /** The two video pages of the home banner. */
+  videoPages: [string, string];
+  /** The channel whose uploads the home screen's player shows. */
+  videoChannel: string;
+  /** ICE servers for peer connections, as JSON; none are needed on loopback. */
+  iceServers: RTCIceServerLike[];
+}
+
+export interface RTCIceServerLike {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function iceFrom(text: string | undefined): RTCIceServerLike[] {
+  if (!text) return [];
+  try {
+    const v: unknown = JSON.parse(text);
+    return Array.isArray(v) ? (v as RTCIceServerLike[]) : [];
+  } catch {
+    throw new Error('VELMORA_ICE_SERVERS must be a JSON array of ICE servers');
+  }
+}
+
+export function clientSettingsFromEnv(env: Env): ClientSettings {
+  return {
+    backendUrl: env.VELMORA_BACKEND_URL ?? '',
+    signallingUrl: env.VELMORA_SIGNALLING_URL ?? '',
+    paymentApiUrl: env.VELMORA_PAYMENT_API_URL ?? '',
+    paymentWebhookUrl: env.VELMORA_PAYMENT_WEBHOOK_URL ?? '',
+    storeLink: env.VELMORA_STORE_LINK ?? 'https://play.google.com/store/apps/details?id=app.velmora',
+    videoPages: [
+      env.VELMORA_VIDEO_PAGE_1 ?? 'https://www.youtube.com/watch?v=velmora-stage-1',
+      env.VELMORA_VIDEO_PAGE_2 ?? 'https://www.youtube.com/watch?v=velmora-stage-2',
+    ],
+    videoChannel: env.VELMORA_VIDEO_CHANNEL ?? 'UCvelmoratalentshow0000',
+    iceServers: iceFrom(env.VELMORA_ICE_SERVERS),
+  };
+}

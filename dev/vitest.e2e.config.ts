@@ -1,0 +1,18 @@
+import { defineConfig } from 'vitest/config';
+
+/**
+ * Browser tests: real Chromium driven through playwright-core against the real stack. Run them
+ * inside a loopback-only network namespace (see dev/test.mjs), never on the open network.
+ */
+export default defineConfig({
+  test: {
+    root: '.',
+    include: ['e2e/**/*.e2e.ts'],
+    environment: 'node',
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
+    fileParallelism: true,
+    maxWorkers: 4,
+    env: { VELMORA_SCRYPT_N: '1024' },
+  },
+});
