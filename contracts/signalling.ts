@@ -94,6 +94,12 @@ export interface ClientToServerEvents {
   'change-userid': (userid: string, ack: (res: AckResult) => void) => void;
 
   'check-broadcast-presence': (broadcastId: string, ack: (present: boolean) => void) => void;
+  /**
+   * Join (or start) a broadcast. The sender becomes a member of the broadcast's room (room id =
+   * broadcast id), so its room messages reach its upstream and downstream peers without a
+   * `join-room`. Only a connection whose room user id is the broadcast id may start one; anyone
+   * else asking for a broadcast that is gone gets `broadcast-stopped`.
+   */
   'join-broadcast': (payload: JoinBroadcastPayload) => void;
   'can-relay-broadcast': () => void;
   'can-not-relay-broadcast': () => void;
