@@ -1,4 +1,4 @@
-import { cpSync, existsSync, readdirSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
@@ -16,6 +16,20 @@ const pages = Object.fromEntries(
     .filter((f) => f.endsWith('.html') && !FRAGMENTS.has(f))
     .map((f) => [f.slice(0, -'.html'.length), join(www, f)]),
 );
+
+/** `<!-- @include partials/x.html -->` in a page is replaced by that file, so pages share their frame. */
+function includePartials(): Plugin {
+  return {
+    name: 'velmora-partials',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) =>
+        html.replace(/<!-- @include ([\w/.-]+\.html) -->/g, (_, file: string) =>
+          readFileSync(join(www, file), 'utf8').trimEnd(),
+        ),
+    },
+  };
+}
 
 /** Pictures and fragments are addressed by plain names from code, so they keep their names. */
 function copyStatic(): Plugin {
@@ -42,5 +56,5 @@ export default defineConfig({
     assetsInlineLimit: 0,
     rollupOptions: { input: pages },
   },
-  plugins: [copyStatic()],
+  plugins: [includePartials(), copyStatic()],
 });

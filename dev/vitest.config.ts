@@ -6,7 +6,14 @@ export default defineConfig({
   define: { __VELMORA_SETTINGS__: JSON.stringify(clientSettingsFromEnv({})) },
   test: {
     root: '.',
-    include: ['client/src/**/*.test.ts', 'contracts/**/*.test.ts', 'signalling/**/*.test.ts', 'backend/**/*.test.ts', 'sandbox/**/*.test.ts', 'dev/**/*.test.ts'],
+    include: [
+      'client/src/**/*.test.ts',
+      'contracts/**/*.test.ts',
+      'signalling/**/*.test.ts',
+      'backend/**/*.test.ts',
+      'sandbox/**/*.test.ts',
+      'dev/**/*.test.ts',
+    ],
     environment: 'node',
     testTimeout: 20_000,
     env: { VELMORA_SCRYPT_N: '1024' },

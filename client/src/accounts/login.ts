@@ -1,0 +1,83 @@
+import type { Host } from '../host/ports.ts';
+import { callBackend, SLOW_INTERNET } from '../shell/backend.ts';
+import { KEYS } from '../shell/keys.ts';
+import { isSignedIn } from '../shell/user.ts';
+
+export const MSG = {
+  enterMobile: 'Please Enter Mobile No. ',
+  enterPassword: 'Please Enter Password',
+  wrongCredentials: 'Please enter correct username and password',
+  enterEmail: 'Please Enter Email Address. ',
+  notRegistered: 'Please enter Registered Email Address',
+} as const;
+
+function field(host: Host, id: string): string {
+  return (host.doc.getElementById(id) as HTMLInputElement | null)?.value ?? '';
+}
+
+/** A signed-in phone never stays on the sign-in screens: the start page sends it on. */
+export function signedInCheck(host: Host): void {
+  if (isSignedIn(host.store)) host.pages.go('index');
+}
+
+/** Signs in with the two fields, exactly as typed. */
+export async function DoLogin(host: Host): Promise<void> {
+  host.loader.show();
+  const userName = field(host, 'username');
+  const password = field(host, 'password');
+  if (userName === '') return fail(host, MSG.enterMobile);
+  if (password === '') return fail(host, MSG.enterPassword);
+
+  const reply = await callBackend(host, {
+    action: 'AppLogin',
+    method: 'POST',
+    params: [
+      ['user_name', userName],
+      ['password', password],
+    ],
+  });
+  host.loader.hide();
+  if (reply.status === 200) {
+    if (!isUserReply(reply.text)) {
+      // Storing an unreadable record would sign the phone in with nothing behind it.
+      host.dialogs.alert({ title: SLOW_INTERNET });
+      return;
+    }
+    host.store.set(KEYS.user, reply.text);
+    host.pages.go('index');
+  } else if (reply.status === 401) {
+    host.dialogs.alert({ title: MSG.wrongCredentials });
+  } else {
+    host.dialogs.alert({ title: SLOW_INTERNET });
+  }
+}
+
+function isUserReply(text: string): boolean {
+  try {
+    const v: unknown = JSON.parse(text);
+    return Array.isArray(v) && typeof v[0] === 'object' && v[0] !== null;
+  } catch {
+    return false;
+  }
+}
+
+function fail(host: Host, message: string): void {
+  host.loader.hide();
+  host.dialogs.alert({ title: message });
+}
+
+/** Asks for a recovery mail; the loader is not shown while it runs. */
+export async function change_password(host: Host): Promise<void> {
+  const email = field(host, 'forgot_email');
+  if (email === '') {
+    host.dialogs.alert({ title: MSG.enterEmail });
+    return;
+  }
+  const reply = await callBackend(host, {
+    action: 'ForgotPassword',
+    method: 'POST',
+    params: [['email', email]],
+  });
+  if (reply.status === 200) host.pages.go('login');
+  else host.dialogs.alert({ title: MSG.notRegistered });
+}

@@ -1,0 +1,82 @@
+import type { Host } from '../host/ports.ts';
+import { callBackend, SLOW_INTERNET } from '../shell/backend.ts';
+
+export const MSG = {
+  username: 'Please Enter Username',
+  email: 'Please Enter Email Id',
+  mobile: 'Please Enter mobile number',
+  password: 'Please Enter password',
+  confirm: 'Please Enter Confirm Password',
+  mismatch: 'Password does not match with Confirm Password',
+} as const;
+
+const MOBILE_DIGITS = 10;
+
+function value(host: Host, id: string): string {
+  return (host.doc.getElementById(id) as HTMLInputElement | null)?.value ?? '';
+}
+
+/** Checks the fields in order and sends the registration; it does not sign the phone in. */
+export async function register(host: Host): Promise<void> {
+  host.loader.show();
+  const f = {
+    username: value(host, 'username'),
+    email: value(host, 'email'),
+    mobile: value(host, 'mobile'),
+    password: value(host, 'password'),
+    confirm: value(host, 'confirm_password'),
+  };
+  const refusal =
+    (f.username === '' && MSG.username) ||
+    (f.email === '' && MSG.email) ||
+    (f.mobile === '' && MSG.mobile) ||
+    (f.password === '' && MSG.password) ||
+    (f.confirm === '' && MSG.confirm) ||
+    (f.password !== f.confirm && MSG.mismatch);
+  if (refusal) {
+    host.loader.hide();
+    host.dialogs.alert({ title: refusal });
+    return;
+  }
+
+  const reply = await callBackend(host, {
+    action: 'AppRegister',
+    params: [
+      ['username', f.username],
+      ['email', f.email],
+      ['mobile', f.mobile],
+      ['password', f.password],
+    ],
+  });
+  host.loader.hide();
+  if (reply.status === 200) {
+    host.dialogs.alert({ title: '', text: reply.text, confirm: 'Ok', action: () => host.pages.go('login') });
+  } else if (isRefusal(reply.status) && reply.text.trim() !== '') {
+    // The Backend refused the registration (a taken mobile or e-mail, a missing field) and
+    // says why: that message helps the user where "slow Internet" would mislead.
+    host.dialogs.alert({ title: '', text: reply.text });
+  } else {
+    host.dialogs.alert({ title: '', text: SLOW_INTERNET });
+  }
+}
+
+function isRefusal(status: number): boolean {
+  return status === 400 || status === 409;
+}
+
+/** The mobile field takes digits only, at most ten: anything else is refused as it is typed. */
+export function limitMobile(input: HTMLInputElement): void {
+  input.inputMode = 'numeric';
+  input.maxLength = MOBILE_DIGITS;
+  let last = digitsOnly(input.value);
+  input.value = last;
+  input.addEventListener('input', () => {
+    const next = input.value;
+    if (/^\d*$/.test(next) && next.length <= MOBILE_DIGITS) last = next;
+    else input.value = last;
+  });
+}
+
+function digitsOnly(text: string): string {
+  return text.replace(/\D/g, '').slice(0, MOBILE_DIGITS);
+}

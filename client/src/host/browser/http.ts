@@ -1,0 +1,29 @@
+import type { HttpPort, HttpReply } from '../ports.ts';
+
+/** HTTP over fetch, with the session cookie on every request. No answer is status 0, never a throw. */
+export function browserHttp(fetchFn: typeof fetch = (...a) => fetch(...a)): HttpPort {
+  return {
+    async send(req): Promise<HttpReply> {
+      const headers: Record<string, string> = { ...req.headers };
+      let body: BodyInit | undefined;
+      if (req.form) {
+        headers['Content-Type'] = 'application/x-www-form-urlencoded';
+        body = new URLSearchParams(req.form).toString();
+      } else if (req.multipart) {
+        body = req.multipart;
+      }
+      try {
+        const res = await fetchFn(req.url, {
+          method: req.method,
+          headers,
+          body,
+          credentials: 'include',
+          keepalive: req.keepalive ?? false,
+        });
+        return { status: res.status, text: await res.text() };
+      } catch {
+        return { status: 0, text: '' };
+      }
+    },
+  };
+}

@@ -1,0 +1,173 @@
+import type { AlertOptions, Host, HttpReply, HttpRequest, ShareRequest, TimedAlertOptions } from './ports.ts';
+import { storeText } from './store-text.ts';
+
+type Responder = (req: HttpRequest) => HttpReply | Promise<HttpReply>;
+
+/**
+ * A host for unit tests: records what the operations ask of the platform and lets the test
+ * drive the lifecycle, the clock and the Backend's answers.
+ */
+export class FakeHost implements Host {
+  readonly data = new Map<string, string>();
+  readonly navigations: string[] = [];
+  readonly alerts: AlertOptions[] = [];
+  readonly timedAlerts: TimedAlertOptions[] = [];
+  readonly requests: HttpRequest[] = [];
+  readonly shares: ShareRequest[] = [];
+  readonly screenshotCalls: string[] = [];
+  readonly opened: string[] = [];
+  readonly logs: unknown[][] = [];
+  exited = false;
+  reloaded = 0;
+  loaderVisible = true;
+  lastAddress: string | null | Error = null;
+  permissionsKnown: string[] = [];
+  permissionsGranted = new Set<string>();
+  permissionRequests: string[] = [];
+  connection: { type: string | null; downlinkMax: number | null } = { type: null, downlinkMax: null };
+  now = 0;
+  doc: Document;
+
+  private responder: Responder = () => ({ status: 0, text: '' });
+  private readonly handlers = new Map<string, (() => void)[]>();
+  private readonly timersList: { at: number; cb: () => void; live: boolean }[] = [];
+
+  constructor(doc: Document = globalThis.document) {
+    this.doc = doc;
+  }
+
+  /** Answers every request through `fn` from now on. */
+  respond(fn: Responder): this {
+    this.responder = fn;
+    return this;
+  }
+
+  fire(event: 'content-ready' | 'device-ready' | 'back' | 'resume' | 'online' | 'offline' | 'loaded'): void {
+    for (const cb of this.handlers.get(event) ?? []) cb();
+  }
+
+  /** Moves the fake clock on, running the timers that fall due, in order. */
+  advance(ms: number): void {
+    const end = this.now + ms;
+    for (;;) {
+      const due = this.timersList.filter((t) => t.live && t.at <= end).sort((a, b) => a.at - b.at)[0];
+      if (!due) break;
+      this.now = due.at;
+      due.live = false;
+      due.cb();
+    }
+    this.now = end;
+  }
+
+  /** The last alert's visible words: its title, or its text under an empty title. */
+  get lastMessage(): string | undefined {
+    const a = this.alerts.at(-1);
+    return a ? a.title || a.text : undefined;
+  }
+
+  private on(event: string, cb: () => void) {
+    const list = this.handlers.get(event) ?? [];
+    list.push(cb);
+    this.handlers.set(event, list);
+  }
+
+  pages = {
+    go: (page: string) => void this.navigations.push(page),
+    reload: () => void this.reloaded++,
+    exit: () => {
+      this.exited = true;
+    },
+    onContentReady: (cb: () => void) => this.on('content-ready', cb),
+    onDeviceReady: (cb: () => void) => this.on('device-ready', cb),
+    onBack: (cb: () => void) => this.on('back', cb),
+    onResume: (cb: () => void) => this.on('resume', cb),
+    onOnline: (cb: () => void) => this.on('online', cb),
+    onOffline: (cb: () => void) => this.on('offline', cb),
+    onLoaded: (cb: () => void) => this.on('loaded', cb),
+  };
+
+  store = {
+    get: (key: string) => this.data.get(key) ?? null,
+    set: (key: string, value: string | number | null | undefined) =>
+      void this.data.set(key, storeText(value)),
+    clear: () => this.data.clear(),
+    keys: () => [...this.data.keys()],
+  };
+
+  timers = {
+    after: (ms: number, cb: () => void) => {
+      const t = { at: this.now + ms, cb, live: true };
+      this.timersList.push(t);
+      return () => {
+        t.live = false;
+      };
+    },
+  };
+
+  http = {
+    send: async (req: HttpRequest): Promise<HttpReply> => {
+      this.requests.push(req);
+      return this.responder(req);
+    },
+  };
+
+  dialogs = {
+    alert: (opts: AlertOptions) => void this.alerts.push(opts),
+    timed: (opts: TimedAlertOptions) => void this.timedAlerts.push(opts),
+  };
+
+  loader = ((self: FakeHost) => ({
+    show: () => {
+      self.loaderVisible = true;
+    },
+    hide: () => {
+      self.loaderVisible = false;
+    },
+    get visible() {
+      return self.loaderVisible;
+    },
+  }))(this);
+
+  urlScheme = {
+    lastAddress: async () => {
+      if (this.lastAddress instanceof Error) throw this.lastAddress;
+      return this.lastAddress;
+    },
+  };
+
+  share = { share: async (req: ShareRequest) => void this.shares.push(req) };
+
+  screenshot = {
+    setForbidden: async (forbidden: boolean) =>
+      void this.screenshotCalls.push(forbidden ? 'forbid' : 'allow'),
+    save: async () => void this.screenshotCalls.push('save'),
+  };
+
+  inAppBrowser = {
+    open: (url: string) => {
+      this.opened.push(url);
+      return { close: () => {} };
+    },
+  };
+
+  permissions = {
+    known: () => this.permissionsKnown,
+    has: async (name: string) => this.permissionsGranted.has(name),
+    request: async (name: string) => {
+      this.permissionRequests.push(name);
+      return true;
+    },
+  };
+
+  network = {
+    type: () => this.connection.type,
+    downlinkMax: () => this.connection.downlinkMax,
+  };
+
+  log = { debug: (...args: unknown[]) => void this.logs.push(args) };
+}
+
+/** Lets pending promise callbacks (HTTP replies and the like) run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise<void>((r) => setTimeout(r, 0));
+}

@@ -1,0 +1,161 @@
+/**
+ * The platform layer: one small port per facility the screens use. Each has a browser
+ * implementation (./browser) and a fake for unit tests (./fake.ts); a native host can plug in
+ * its own behind the same interfaces.
+ */
+
+/** Pages and the phone's lifecycle. */
+export interface PagesPort {
+  /** Opens another screen by page name, replacing this one (no history of visited screens). */
+  go(page: string): void;
+  /** Loads this screen afresh. */
+  reload(): void;
+  /** Ends the app. */
+  exit(): void;
+  /** Once, when the screen's content has been built. */
+  onContentReady(cb: () => void): void;
+  /** Once, when the phone's facilities can be used (after content-ready). */
+  onDeviceReady(cb: () => void): void;
+  /** Every press of the back button. Registering a handler suppresses the default (exit). */
+  onBack(cb: () => void): void;
+  onResume(cb: () => void): void;
+  onOnline(cb: () => void): void;
+  onOffline(cb: () => void): void;
+  /** Once, when the screen has finished loading, pictures included. */
+  onLoaded(cb: () => void): void;
+}
+
+/** The persistent key-value store: text keys, text values. */
+export interface StorePort {
+  /** The text under `key`, or null when the key was never written or was cleared. */
+  get(key: string): string | null;
+  /** Numbers are stored as their decimal text; an absent value as the text "null". */
+  set(key: string, value: string | number | null | undefined): void;
+  /** Removes every key. */
+  clear(): void;
+  keys(): string[];
+}
+
+/** One-shot timers. */
+export interface TimersPort {
+  /** Calls back once after `ms`; the returned function cancels it. */
+  after(ms: number, cb: () => void): () => void;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  /** An `application/x-www-form-urlencoded` body, in this order. */
+  form?: [string, string][];
+  /** A multipart body. */
+  multipart?: FormData;
+  /** The request must complete even if the page navigates away right after it. */
+  keepalive?: boolean;
+}
+
+/** `status` 0 means no answer came (network failure); it is never thrown. */
+export interface HttpReply {
+  status: number;
+  text: string;
+}
+
+export interface HttpPort {
+  send(req: HttpRequest): Promise<HttpReply>;
+}
+
+export interface AlertOptions {
+  title?: string;
+  text?: string;
+  /** Confirm button label, "OK" unless named. */
+  confirm?: string;
+  /** Runs on confirm; a dialog with an action stays open after the confirm. */
+  action?: () => void;
+}
+
+export interface TimedAlertOptions {
+  mark: 'success' | 'error';
+  text: string;
+  /** Closes after this many ms (3000 in every use), then runs `action`. */
+  ms: number;
+  action?: () => void;
+}
+
+export interface DialogsPort {
+  alert(opts: AlertOptions): void;
+  timed(opts: TimedAlertOptions): void;
+}
+
+export interface LoaderPort {
+  show(): void;
+  hide(): void;
+  readonly visible: boolean;
+}
+
+/** The app's own URL scheme handler. */
+export interface UrlSchemePort {
+  /** The address that last opened the app, or null when there is none. Rejects when it cannot be asked. */
+  lastAddress(): Promise<string | null>;
+}
+
+export interface ShareRequest {
+  text: string;
+  /** Title of the share sheet. */
+  title: string;
+  /** Content type, "text/plain". */
+  type: string;
+}
+
+export interface SharePort {
+  /** Resolves when the sheet was handled; its outcome is not observed by callers. */
+  share(req: ShareRequest): Promise<void>;
+}
+
+export interface ScreenshotPort {
+  /** Sets the app-wide screenshot ban on (true) or off (false). */
+  setForbidden(forbidden: boolean): Promise<void>;
+  /** Saves a screenshot of the screen as a picture on the phone. */
+  save(): Promise<void>;
+}
+
+export interface InAppBrowserPort {
+  /** Opens `url` with its address bar; `onLoadStart` hears the address of every page it starts to load. */
+  open(url: string, opts?: { onLoadStart?: (url: string) => void }): { close(): void };
+}
+
+export interface PermissionsPort {
+  /** The permission names this phone knows; unknown names are skipped by callers. */
+  known(): string[];
+  has(name: string): Promise<boolean>;
+  request(name: string): Promise<boolean>;
+}
+
+export interface NetworkInfoPort {
+  /** Connection type ("cellular", "wifi", ...) or null when unknown. */
+  type(): string | null;
+  /** Maximum downlink speed in Mbit/s, or null when unknown. */
+  downlinkMax(): number | null;
+}
+
+export interface LogPort {
+  debug(...args: unknown[]): void;
+}
+
+/** Everything a screen's operations may use of the platform. */
+export interface Host {
+  pages: PagesPort;
+  store: StorePort;
+  timers: TimersPort;
+  http: HttpPort;
+  dialogs: DialogsPort;
+  loader: LoaderPort;
+  urlScheme: UrlSchemePort;
+  share: SharePort;
+  screenshot: ScreenshotPort;
+  inAppBrowser: InAppBrowserPort;
+  permissions: PermissionsPort;
+  network: NetworkInfoPort;
+  log: LogPort;
+  /** The screen's document. */
+  doc: Document;
+}

@@ -1,0 +1,4 @@
+import { browserHost } from '../host/browser/index.ts';
+import { startScreen } from '../shell/screen.ts';
+
+startScreen(browserHost(), 'edit_profile');

@@ -1,0 +1,63 @@
+import { settings } from '../config.ts';
+import type { Host, HttpReply } from '../host/ports.ts';
+
+/** A parameter value as operations hand it over; an absent value travels as the text "null". */
+export type ParamValue = string | number | null | undefined;
+export type Params = [name: string, value: ParamValue][];
+
+/** The Backend base address, ending in `index.php?r=`; the local stack serves it on the pages' origin. */
+export function getServerUrl(): string {
+  if (settings.backendUrl) return settings.backendUrl;
+  const origin = typeof location !== 'undefined' ? location.origin : 'http://localhost:8080';
+  return `${origin}/index.php?r=`;
+}
+
+/** Form-style percent-encoding (`application/x-www-form-urlencoded`): blanks become "+". */
+export function formEncode(value: ParamValue): string {
+  const text = value === null || value === undefined ? 'null' : String(value);
+  return new URLSearchParams([['', text]]).toString().slice(1);
+}
+
+/** `site/<action>` and then `&name=value` for each parameter, in the order given. */
+export function routeUrl(action: string, params: Params = [], base = getServerUrl()): string {
+  let url = `${base}site/${action}`;
+  for (const [name, value] of params) url += `&${name}=${formEncode(value)}`;
+  return url;
+}
+
+export interface Call {
+  action: string;
+  params?: Params;
+  method?: 'GET' | 'POST';
+  /** Sends the request header Content-Type "text/xml" (several GET routes ask for it). */
+  xml?: boolean;
+  /** Leave reports: the request completes even when the screen navigates right after. */
+  keepalive?: boolean;
+  multipart?: FormData;
+}
+
+/**
+ * Calls a Backend route. GET carries the parameters in the address; POST sends the bare route
+ * address with the parameters as a form body. Never throws: no answer is status 0.
+ */
+export function callBackend(host: Host, call: Call): Promise<HttpReply> {
+  const method = call.method ?? 'GET';
+  const params = call.params ?? [];
+  const headers: Record<string, string> = call.xml ? { 'Content-Type': 'text/xml' } : {};
+  if (method === 'POST') {
+    const form: [string, string][] = params.map(([n, v]) => [
+      n,
+      v === null || v === undefined ? 'null' : String(v),
+    ]);
+    return host.http.send({ method, url: routeUrl(call.action), headers, form });
+  }
+  return host.http.send({
+    method,
+    url: routeUrl(call.action, params),
+    headers,
+    ...(call.multipart ? { multipart: call.multipart } : {}),
+    ...(call.keepalive ? { keepalive: true } : {}),
+  });
+}
+
+export const SLOW_INTERNET = 'Looks like you have slow Internet connectivity..';

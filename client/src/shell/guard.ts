@@ -1,0 +1,15 @@
+import type { Host } from '../host/ports.ts';
+import { isSignedIn } from './user.ts';
+
+/** Sends a signed-out phone to `login`. Returns whether the screen may start. */
+export function pageGuard(host: Host): boolean {
+  if (isSignedIn(host.store)) return true;
+  host.pages.go('login');
+  return false;
+}
+
+/** Log-out: forgets every key of the store, then `login`. */
+export function logout(host: Host): void {
+  host.store.clear();
+  host.pages.go('login');
+}

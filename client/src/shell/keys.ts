@@ -1,0 +1,18 @@
+/** Keys of the local store; every value is text. */
+export const KEYS = {
+  user: 'user',
+  liveLink: 'live_link',
+  performanceId: 'performance_id',
+  seats: 'seats',
+  liveId: 'live_id',
+  roomId: 'room_id',
+  type: 'type',
+  categoryIdLive: 'category_id_live',
+  categoryNameLive: 'category_name_live',
+  categoryIdUpcoming: 'category_id_upcoming',
+  paymentUrl: 'payment_url',
+  paymentData: 'payment_data',
+  photoFor: 'photo_for',
+  audioRoomCache: 'audio-conference-demo',
+  multiGuestRoomCache: 'video-conference-demo',
+} as const;
