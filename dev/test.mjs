@@ -50,20 +50,39 @@ const built = run('build', 'npx', ['vite', 'build', '--config', 'dev/vite.config
 
 const unitReport = join(out, 'unit.json');
 run('unit and server tests', 'npx', [
-  'vitest', 'run', '--config', 'dev/vitest.config.ts',
-  '--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`,
+  'vitest',
+  'run',
+  '--config',
+  'dev/vitest.config.ts',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${unitReport}`,
 ]);
 if (!count(unitReport)) broken = true;
 
 if (built && chromium()) {
   const e2eReport = join(out, 'e2e.json');
-  const vitest = ['npx', 'vitest', 'run', '--config', 'dev/vitest.e2e.config.ts',
-    '--reporter=default', '--reporter=json', `--outputFile.json=${e2eReport}`];
+  const vitest = [
+    'npx',
+    'vitest',
+    'run',
+    '--config',
+    'dev/vitest.e2e.config.ts',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${e2eReport}`,
+  ];
   // Media must never leave loopback: a fresh network namespace with only `lo` when we may make one.
   const canIsolate = isRoot && spawnSync('unshare', ['-n', 'true']).status === 0;
   if (canIsolate) {
-    run('browser tests (loopback-only namespace)', 'unshare',
-      ['-n', 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh', ...vitest]);
+    run('browser tests (loopback-only namespace)', 'unshare', [
+      '-n',
+      'sh',
+      '-c',
+      'ip link set lo up && exec "$@"',
+      'sh',
+      ...vitest,
+    ]);
   } else {
     console.log('No network namespace can be made here: browser tests run on loopback addresses only.');
     run('browser tests', vitest[0], vitest.slice(1));
