@@ -1,0 +1,115 @@
+import type { StreamKinds } from '../../contracts/signalling.ts';
+import { RelayChain } from './relay-chain.ts';
+
+/** A relay event to send to one room user id. */
+export type BroadcastNotice =
+  | { to: string; event: 'start-broadcasting'; kinds: StreamKinds }
+  | { to: string; event: 'join-broadcaster'; upstream: string; kinds: StreamKinds }
+  | { to: string; event: 'rejoin-broadcast'; broadcastId: string }
+  | { to: string; event: 'broadcast-stopped'; broadcastId: string };
+
+export type BroadcastJoin =
+  | { kind: 'broadcaster' | 'receive-from' | 'wait' }
+  /** Nobody broadcasts under the id, and the asker may not start it (its id differs). */
+  | { kind: 'refused' };
+
+interface Broadcast {
+  readonly chain: RelayChain;
+  /** What the broadcaster sends; viewers are told to expect the same. */
+  readonly kinds: StreamKinds;
+}
+
+/**
+ * Every broadcast on the server, by broadcast id, and which one each user is in (at most one).
+ * A broadcast exists while its broadcaster is there; only a user whose room user id is the
+ * broadcast id can start it.
+ */
+export class Broadcasts {
+  private readonly byId = new Map<string, Broadcast>();
+  private readonly memberOf = new Map<string, string>();
+
+  isPresent(broadcastId: string): boolean {
+    return this.byId.has(broadcastId);
+  }
+
+  broadcastOf(userid: string): string | null {
+    return this.memberOf.get(userid) ?? null;
+  }
+
+  chain(broadcastId: string): RelayChain | null {
+    return this.byId.get(broadcastId)?.chain ?? null;
+  }
+
+  join(
+    broadcastId: string,
+    userid: string,
+    kinds: StreamKinds,
+  ): { answer: BroadcastJoin; notices: BroadcastNotice[] } {
+    const notices: BroadcastNotice[] = [];
+    const current = this.memberOf.get(userid);
+    if (current !== undefined && current !== broadcastId) notices.push(...this.leave(userid).notices);
+
+    let b = this.byId.get(broadcastId);
+    if (b === undefined) {
+      if (userid !== broadcastId) return { answer: { kind: 'refused' }, notices };
+      b = { chain: new RelayChain(broadcastId), kinds: { ...kinds } };
+      this.byId.set(broadcastId, b);
+    }
+    this.memberOf.set(userid, broadcastId);
+    const { answer } = b.chain.join(userid);
+    if (answer.kind === 'broadcaster') {
+      notices.push({ to: userid, event: 'start-broadcasting', kinds: b.kinds });
+    } else if (answer.kind === 'receive-from') {
+      notices.push({ to: userid, event: 'join-broadcaster', upstream: answer.upstream, kinds: b.kinds });
+    }
+    return { answer: { kind: answer.kind }, notices };
+  }
+
+  canRelay(userid: string): BroadcastNotice[] {
+    const b = this.of(userid);
+    if (b === undefined) return [];
+    return this.translate(b, b.chain.canRelay(userid));
+  }
+
+  cannotRelay(userid: string): void {
+    this.of(userid)?.chain.cannotRelay(userid);
+  }
+
+  /** The user leaves its broadcast; `stopped` names a broadcast that ended with it. */
+  leave(userid: string): { notices: BroadcastNotice[]; stopped: string | null } {
+    const b = this.of(userid);
+    if (b === undefined) return { notices: [], stopped: null };
+    this.memberOf.delete(userid);
+    const notices = this.translate(b, b.chain.leave(userid));
+    if (b.chain.isPresent()) return { notices, stopped: null };
+    const id = b.chain.broadcasterId;
+    this.byId.delete(id);
+    for (const n of notices) this.memberOf.delete(n.to);
+    return { notices, stopped: id };
+  }
+
+  private of(userid: string): Broadcast | undefined {
+    const id = this.memberOf.get(userid);
+    return id === undefined ? undefined : this.byId.get(id);
+  }
+
+  private translate(b: Broadcast, notices: ReturnType<RelayChain['leave']>): BroadcastNotice[] {
+    const broadcastId = b.chain.broadcasterId;
+    return notices.map((n): BroadcastNotice => {
+      switch (n.kind) {
+        case 'join-broadcaster':
+          return { to: n.to, event: 'join-broadcaster', upstream: n.upstream, kinds: b.kinds };
+        case 'rejoin-broadcast':
+          return { to: n.to, event: 'rejoin-broadcast', broadcastId };
+        case 'broadcast-stopped':
+          return { to: n.to, event: 'broadcast-stopped', broadcastId };
+        default:
+          return assertNever(n);
+      }
+    });
+  }
+}
+
+function assertNever(x: never): never {
+  throw new Error(`Unexpected notice ${JSON.stringify(x)}`);
+}

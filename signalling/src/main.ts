@@ -1,0 +1,43 @@
+// Runs the Signalling server alone:
+//   SIGNALLING_PORT (default 9001), SIGNALLING_HOST (default 127.0.0.1),
+//   SIGNALLING_CORS_ORIGINS (comma-separated origins of pages served elsewhere).
+import { createServer } from 'node:http';
+import { attachSignalling } from './server.ts';
+
+const port = Number(process.env.SIGNALLING_PORT ?? 9001);
+const host = process.env.SIGNALLING_HOST ?? '127.0.0.1';
+const corsOrigins = (process.env.SIGNALLING_CORS_ORIGINS ?? '')
+  .split(',')
+  .map((o) => o.trim())
+  .filter((o) => o.length > 0);
+
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`SIGNALLING_PORT must be a port number, not "${process.env.SIGNALLING_PORT}"`);
+  process.exit(2);
+}
+
+const http = createServer((_req, res) => {
+  res.writeHead(404).end();
+});
+const signalling = attachSignalling(http, {
+  corsOrigins,
+  log: (line) => console.log(`signalling: ${line}`),
+});
+
+http.listen(port, host, () => {
+  const addr = http.address();
+  const shown =
+    typeof addr === 'object' && addr !== null ? `${addr.address}:${addr.port}` : `${host}:${port}`;
+  console.log(`Signalling server on http://${shown}/socket.io`);
+});
+
+let stopping = false;
+const stop = async () => {
+  if (stopping) return;
+  stopping = true;
+  await signalling.close();
+  http.close(() => process.exit(0));
+  setTimeout(() => process.exit(0), 2000).unref();
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

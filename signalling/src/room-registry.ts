@@ -1,0 +1,180 @@
+import { ROOM_NOT_AVAILABLE } from '../../contracts/signalling.ts';
+
+/** The error text of a refused change of room user id. */
+export const USERID_TAKEN = 'User id already in use';
+export const LEAVE_ROOM_FIRST = 'Leave the room first';
+
+/** What a leave changed: who must be told, and whether the room closed for all of them. */
+export interface LeaveOutcome {
+  roomId: string;
+  userid: string;
+  /** Members still there when the user left (for a closed room: those it was closed for). */
+  others: string[];
+  /** The room closed for everybody (its owner left a room opened with closeOnOwnerLeave). */
+  closed: boolean;
+}
+
+export type OpenOutcome =
+  { ok: true; roomId: string; left: LeaveOutcome | null } | { ok: false; error: string };
+
+export type JoinOutcome =
+  { ok: true; participants: string[]; left: LeaveOutcome | null } | { ok: false; error: string };
+
+interface Room {
+  readonly id: string;
+  /** Null once an owner left a room that stays open without it. */
+  owner: string | null;
+  readonly closeOnOwnerLeave: boolean;
+  readonly members: Set<string>;
+}
+
+/**
+ * The rooms of the server and the room user ids of its connections, as plain data. A user id
+ * is held by one connection at a time and is in at most one room; a room's id is its opener's
+ * user id.
+ *
+ * @example
+ * const rooms = new RoomRegistry();
+ * rooms.claim('host'); rooms.claim('guest');
+ * rooms.open('host', 'host', { closeOnOwnerLeave: false }); // { ok: true, ... }
+ * rooms.join('guest', 'host'); // { ok: true, participants: ['host'], left: null }
+ */
+export class RoomRegistry {
+  private readonly users = new Set<string>();
+  private readonly rooms = new Map<string, Room>();
+  private readonly roomOfUser = new Map<string, Room>();
+
+  /** Take a user id for a new connection; false when another connection holds it. */
+  claim(userid: string): boolean {
+    if (this.users.has(userid)) return false;
+    this.users.add(userid);
+    return true;
+  }
+
+  isTaken(userid: string): boolean {
+    return this.users.has(userid);
+  }
+
+  /** The connection is gone: it leaves its room and its id is free again. */
+  release(userid: string): LeaveOutcome | null {
+    const left = this.leave(userid);
+    this.users.delete(userid);
+    return left;
+  }
+
+  /** Change a connection's user id; refused while it is in a room or when the id is taken. */
+  rename(from: string, to: string): { ok: true } | { ok: false; error: string } {
+    if (from === to) return { ok: true };
+    if (this.users.has(to)) return { ok: false, error: USERID_TAKEN };
+    if (this.roomOfUser.has(from)) return { ok: false, error: LEAVE_ROOM_FIRST };
+    this.users.delete(from);
+    this.users.add(to);
+    return { ok: true };
+  }
+
+  isPresent(roomId: string): boolean {
+    return this.rooms.has(roomId);
+  }
+
+  roomOf(userid: string): string | null {
+    return this.roomOfUser.get(userid)?.id ?? null;
+  }
+
+  members(roomId: string): string[] {
+    return [...(this.rooms.get(roomId)?.members ?? [])];
+  }
+
+  owner(roomId: string): string | null {
+    return this.rooms.get(roomId)?.owner ?? null;
+  }
+
+  /** True when both users are members of the same room. */
+  shareRoom(a: string, b: string): boolean {
+    const room = this.roomOfUser.get(a);
+    return room !== undefined && room === this.roomOfUser.get(b);
+  }
+
+  /**
+   * Open a room under `roomId`; the opener's user id becomes the room id (it leaves any room
+   * it was in first). Refused with "Room not available" when the id is a room already or
+   * another connection's user id. Opening one's own open room again is a no-op.
+   */
+  open(userid: string, roomId: string, opts: { closeOnOwnerLeave: boolean }): OpenOutcome {
+    const existing = this.rooms.get(roomId);
+    if (existing !== undefined) {
+      return existing.owner === userid
+        ? { ok: true, roomId, left: null }
+        : { ok: false, error: ROOM_NOT_AVAILABLE };
+    }
+    if (roomId !== userid && this.users.has(roomId)) return { ok: false, error: ROOM_NOT_AVAILABLE };
+    const left = this.leave(userid);
+    if (roomId !== userid) {
+      this.users.delete(userid);
+      this.users.add(roomId);
+    }
+    const room: Room = {
+      id: roomId,
+      owner: roomId,
+      closeOnOwnerLeave: opts.closeOnOwnerLeave,
+      members: new Set([roomId]),
+    };
+    this.rooms.set(roomId, room);
+    this.roomOfUser.set(roomId, room);
+    return { ok: true, roomId, left };
+  }
+
+  /**
+   * Join the room `roomId` (leaving any other room first); answers the members already in it.
+   * A member of one's own room may be named instead of the room: that answers just that
+   * member and changes nothing, since the two already reach each other.
+   */
+  join(userid: string, roomId: string): JoinOutcome {
+    const room = this.rooms.get(roomId);
+    if (room === undefined) {
+      const mine = this.roomOfUser.get(userid);
+      if (mine?.members.has(roomId) && roomId !== userid)
+        return { ok: true, participants: [roomId], left: null };
+      return { ok: false, error: ROOM_NOT_AVAILABLE };
+    }
+    const participants = [...room.members].filter((m) => m !== userid);
+    if (room.members.has(userid)) return { ok: true, participants, left: null };
+    const left = this.leave(userid);
+    room.members.add(userid);
+    this.roomOfUser.set(userid, room);
+    return { ok: true, participants, left };
+  }
+
+  /** Leave the user's room, if any; the room goes when it is empty or its owner closed it. */
+  leave(userid: string): LeaveOutcome | null {
+    const room = this.roomOfUser.get(userid);
+    if (room === undefined) return null;
+    room.members.delete(userid);
+    this.roomOfUser.delete(userid);
+    const others = [...room.members];
+    let closed = false;
+    if (room.owner === userid) {
+      room.owner = null;
+      if (room.closeOnOwnerLeave) {
+        closed = true;
+        this.drop(room);
+      }
+    }
+    if (room.members.size === 0) this.rooms.delete(room.id);
+    return { roomId: room.id, userid, others, closed };
+  }
+
+  /** Close a room for all its members; answers who was in it. */
+  close(roomId: string): string[] {
+    const room = this.rooms.get(roomId);
+    if (room === undefined) return [];
+    const members = [...room.members];
+    this.drop(room);
+    return members;
+  }
+
+  private drop(room: Room): void {
+    for (const m of room.members) this.roomOfUser.delete(m);
+    room.members.clear();
+    this.rooms.delete(room.id);
+  }
+}

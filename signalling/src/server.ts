@@ -1,0 +1,343 @@
+import type { Server as HttpServer } from 'node:http';
+import { Server, type Socket } from 'socket.io';
+import {
+  type AckResult,
+  type ClientToServerEvents,
+  isJoinBroadcastPayload,
+  isRoomChannel,
+  isRoomId,
+  isRoomMessage,
+  type JoinRoomResult,
+  MAX_MESSAGE_BYTES,
+  type RoomChannel,
+  type RoomMessage,
+  type ServerToClientEvents,
+} from '../../contracts/signalling.ts';
+import { type BroadcastNotice, Broadcasts } from './broadcasts.ts';
+import { type LeaveOutcome, RoomRegistry } from './room-registry.ts';
+
+export interface SignallingOptions {
+  /**
+   * Heartbeat: a connection that stops answering is dropped after at most
+   * pingInterval + pingTimeout ms (defaults 4000 + 5000, so a vanished phone is noticed
+   * within 10 s).
+   */
+  pingInterval?: number;
+  pingTimeout?: number;
+  /** Origins allowed to reach the server from pages served elsewhere (none by default). */
+  corsOrigins?: string[];
+  /** One line per refused connection or dropped event; never carries payloads. */
+  log?: (line: string) => void;
+}
+
+export interface SocketData {
+  userid: string;
+  channel: RoomChannel;
+}
+
+export type SignallingServer = Server<
+  ClientToServerEvents,
+  ServerToClientEvents,
+  Record<string, never>,
+  SocketData
+>;
+type SignallingSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
+
+/** Room for the envelope and ids around the largest room message body. */
+const FRAME_OVERHEAD_BYTES = 8 * 1024;
+
+export const USERID_REFUSED = 'Invalid or taken user id';
+export const CHANNEL_REFUSED = 'Unknown room message channel';
+export const BAD_REQUEST = 'Invalid request';
+
+/**
+ * Attach the Signalling server to an HTTP server, at `/socket.io`. The Socket.IO layer only
+ * checks input and translates events into calls of the room registry and the broadcasts;
+ * every handler is guarded so that no client input can bring the server down.
+ *
+ * `close()` ends every connection and the Socket.IO engine; the HTTP server stays the
+ * caller's to close.
+ *
+ * @example
+ * const http = createServer();
+ * const signalling = attachSignalling(http, { corsOrigins: ['https://app.example'] });
+ * http.listen(9001, '127.0.0.1');
+ * // later: await signalling.close(); http.close();
+ */
+export function attachSignalling(
+  httpServer: HttpServer,
+  options: SignallingOptions = {},
+): { io: SignallingServer; close(): Promise<void> } {
+  const log = options.log ?? (() => {});
+  const io: SignallingServer = new Server(httpServer, {
+    path: '/socket.io',
+    serveClient: false,
+    pingInterval: options.pingInterval ?? 4000,
+    pingTimeout: options.pingTimeout ?? 5000,
+    connectTimeout: 10_000,
+    maxHttpBufferSize: MAX_MESSAGE_BYTES + FRAME_OVERHEAD_BYTES,
+    ...(options.corsOrigins?.length ? { cors: { origin: options.corsOrigins } } : {}),
+  });
+
+  const rooms = new RoomRegistry();
+  const broadcasts = new Broadcasts();
+  const sockets = new Map<string, SignallingSocket>();
+
+  const emitTo = (userids: Iterable<string>, send: (target: ReturnType<SignallingServer['to']>) => void) => {
+    const ids: string[] = [];
+    for (const u of userids) {
+      const s = sockets.get(u);
+      if (s) ids.push(s.id);
+    }
+    if (ids.length > 0) send(io.to(ids));
+  };
+
+  const deliver = (notices: BroadcastNotice[]) => {
+    for (const n of notices) {
+      const s = sockets.get(n.to);
+      if (s === undefined) continue;
+      switch (n.event) {
+        case 'start-broadcasting':
+          s.emit('start-broadcasting', n.kinds);
+          break;
+        case 'join-broadcaster':
+          s.emit('join-broadcaster', { userid: n.upstream, typeOfStreams: n.kinds });
+          break;
+        case 'rejoin-broadcast':
+          s.emit('rejoin-broadcast', n.broadcastId);
+          break;
+        case 'broadcast-stopped':
+          s.emit('broadcast-stopped', n.broadcastId);
+          break;
+      }
+    }
+  };
+
+  const announceLeave = (left: LeaveOutcome | null) => {
+    if (left === null) return;
+    emitTo(left.others, (t) => t.emit('user-left', left.userid));
+    if (left.closed) emitTo(left.others, (t) => t.emit('room-closed', left.roomId));
+  };
+
+  /** The user leaves its broadcast and its room, and everybody concerned is told. */
+  const exitAll = (userid: string, leaveRoom: (u: string) => LeaveOutcome | null = (u) => rooms.leave(u)) => {
+    const { notices, stopped } = broadcasts.leave(userid);
+    deliver(notices);
+    announceLeave(leaveRoom(userid));
+    // A broadcast room does not outlive its broadcast.
+    if (stopped !== null) {
+      const members = rooms.close(stopped);
+      emitTo(members, (t) => t.emit('room-closed', stopped));
+    }
+  };
+
+  /** Leave whatever the user is in unless it is `roomId` already. */
+  const exitOtherThan = (userid: string, roomId: string) => {
+    const inRoom = rooms.roomOf(userid);
+    const inBroadcast = broadcasts.broadcastOf(userid);
+    if ((inRoom !== null && inRoom !== roomId) || (inBroadcast !== null && inBroadcast !== roomId))
+      exitAll(userid);
+  };
+
+  io.use((socket, next) => {
+    const auth = socket.handshake.auth as Record<string, unknown> | undefined;
+    const userid = auth?.userid;
+    const channel = auth?.channel;
+    if (!isRoomId(userid) || rooms.isTaken(userid)) {
+      log('refused a connection: invalid or taken user id');
+      return next(new Error(USERID_REFUSED));
+    }
+    if (!isRoomChannel(channel)) {
+      log('refused a connection: unknown channel');
+      return next(new Error(CHANNEL_REFUSED));
+    }
+    socket.data = { userid, channel };
+    next();
+  });
+
+  io.on('connection', (socket) => {
+    // Two handshakes with one id can pass the check at once; the later one loses.
+    if (!rooms.claim(socket.data.userid)) {
+      socket.emit('logs', USERID_REFUSED);
+      socket.disconnect(true);
+      return;
+    }
+    sockets.set(socket.data.userid, socket);
+    const me = () => socket.data.userid;
+    const known = new Set<string>();
+
+    const drop = (event: string, why: string) => {
+      log(`dropped ${event} from a connection: ${why}`);
+      socket.emit('logs', `Dropped ${event}: ${why}`);
+    };
+
+    /** Register a guarded handler that sees its arguments as untrusted. */
+    const on = (
+      event: string,
+      handler: (args: unknown[], ack: ((...a: unknown[]) => void) | undefined) => void,
+    ) => {
+      known.add(event);
+      (socket as unknown as { on(e: string, l: (...a: unknown[]) => void): void }).on(event, (...args) => {
+        const last = args.at(-1);
+        const ack = typeof last === 'function' ? (last as (...a: unknown[]) => void) : undefined;
+        try {
+          handler(ack ? args.slice(0, -1) : args, ack);
+        } catch (err) {
+          log(`handler of ${event} failed: ${err instanceof Error ? err.message : String(err)}`);
+        }
+      });
+    };
+
+    on('check-presence', ([roomId], ack) => {
+      ack?.(isRoomId(roomId) && rooms.isPresent(roomId));
+    });
+
+    on('open-room', ([req], ack) => {
+      const r = req as Record<string, unknown> | null | undefined;
+      if (
+        typeof r !== 'object' ||
+        r === null ||
+        !isRoomId(r.roomId) ||
+        typeof r.closeOnOwnerLeave !== 'boolean'
+      ) {
+        drop('open-room', 'malformed request');
+        ack?.({ ok: false, error: BAD_REQUEST } satisfies AckResult);
+        return;
+      }
+      const before = me();
+      const roomId = r.roomId;
+      // Leave the current room and broadcast only for an open that will succeed.
+      const willOpen = rooms.isPresent(roomId)
+        ? rooms.owner(roomId) === before
+        : roomId === before || !rooms.isTaken(roomId);
+      if (willOpen) exitOtherThan(before, roomId);
+      const res = rooms.open(before, roomId, { closeOnOwnerLeave: r.closeOnOwnerLeave });
+      if (!res.ok) {
+        ack?.({ ok: false, error: res.error } satisfies AckResult);
+        return;
+      }
+      announceLeave(res.left);
+      if (roomId !== before) {
+        sockets.delete(before);
+        sockets.set(roomId, socket);
+        socket.data.userid = roomId;
+      }
+      ack?.({ ok: true } satisfies AckResult);
+    });
+
+    on('join-room', ([req], ack) => {
+      const roomId = (req as { roomId?: unknown } | null | undefined)?.roomId;
+      if (!isRoomId(roomId)) {
+        drop('join-room', 'malformed request');
+        ack?.({ ok: false, error: BAD_REQUEST } satisfies JoinRoomResult);
+        return;
+      }
+      if (rooms.isPresent(roomId)) exitOtherThan(me(), roomId);
+      const res = rooms.join(me(), roomId);
+      if (!res.ok) {
+        ack?.({ ok: false, error: res.error } satisfies JoinRoomResult);
+        return;
+      }
+      announceLeave(res.left);
+      ack?.({ ok: true, participants: res.participants } satisfies JoinRoomResult);
+    });
+
+    on('leave-room', () => {
+      exitAll(me());
+    });
+
+    on('change-userid', ([userid], ack) => {
+      if (!isRoomId(userid)) {
+        drop('change-userid', 'malformed user id');
+        ack?.({ ok: false, error: BAD_REQUEST } satisfies AckResult);
+        return;
+      }
+      const before = me();
+      if (userid !== before && broadcasts.broadcastOf(before) !== null) {
+        ack?.({ ok: false, error: 'Leave the broadcast first' } satisfies AckResult);
+        return;
+      }
+      const res = rooms.rename(before, userid);
+      if (res.ok && userid !== before) {
+        sockets.delete(before);
+        sockets.set(userid, socket);
+        socket.data.userid = userid;
+      }
+      ack?.(res satisfies AckResult);
+    });
+
+    on('check-broadcast-presence', ([broadcastId], ack) => {
+      ack?.(isRoomId(broadcastId) && broadcasts.isPresent(broadcastId));
+    });
+
+    on('join-broadcast', ([payload]) => {
+      if (!isJoinBroadcastPayload(payload)) return drop('join-broadcast', 'malformed payload');
+      if (payload.userid !== me()) return drop('join-broadcast', 'userid is not the sender');
+      const { broadcastId } = payload;
+      const userid = me();
+      if (!broadcasts.isPresent(broadcastId) && broadcastId !== userid) {
+        // Only the broadcast's own id may start it; for anybody else it is over.
+        socket.emit('logs', 'No broadcast under this id');
+        socket.emit('broadcast-stopped', broadcastId);
+        return;
+      }
+      exitOtherThan(userid, broadcastId);
+      if (rooms.roomOf(userid) !== broadcastId) {
+        const joined = rooms.isPresent(broadcastId)
+          ? rooms.join(userid, broadcastId)
+          : rooms.open(userid, broadcastId, { closeOnOwnerLeave: true });
+        if (!joined.ok) return drop('join-broadcast', joined.error);
+        announceLeave(joined.left);
+      }
+      const { answer, notices } = broadcasts.join(broadcastId, userid, payload.typeOfStreams);
+      deliver(notices);
+      if (answer.kind === 'wait') socket.emit('logs', 'Waiting for a relaying viewer');
+    });
+
+    on('can-relay-broadcast', () => {
+      deliver(broadcasts.canRelay(me()));
+    });
+
+    on('can-not-relay-broadcast', () => {
+      broadcasts.cannotRelay(me());
+    });
+
+    const channel = socket.data.channel;
+    on(channel, ([msg]) => {
+      if (!isRoomMessage(msg)) return drop(channel, 'malformed room message');
+      if (msg.sender !== me()) return drop(channel, 'sender is not the connection');
+      if (Buffer.byteLength(JSON.stringify(msg.message)) > MAX_MESSAGE_BYTES)
+        return drop(channel, 'too large');
+      const target = sockets.get(msg.remoteUserId);
+      if (target === undefined || target === socket || !rooms.shareRoom(me(), msg.remoteUserId)) {
+        return drop(channel, 'addressee is not in the room');
+      }
+      const out: RoomMessage = { remoteUserId: msg.remoteUserId, sender: msg.sender, message: msg.message };
+      (target as unknown as { emit(e: string, m: RoomMessage): void }).emit(channel, out);
+    });
+
+    socket.onAny((event: unknown) => {
+      if (typeof event !== 'string' || !known.has(event)) drop(String(event).slice(0, 64), 'unknown event');
+    });
+
+    socket.on('disconnect', () => {
+      try {
+        const userid = me();
+        exitAll(userid, (u) => rooms.release(u));
+        if (sockets.get(userid) === socket) sockets.delete(userid);
+      } catch (err) {
+        log(`cleaning up a connection failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    });
+  });
+
+  return {
+    io,
+    close: () =>
+      new Promise<void>((resolve) => {
+        io.disconnectSockets(true);
+        io.engine.close();
+        resolve();
+      }),
+  };
+}
