@@ -1,0 +1,170 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { FakeHost } from '../host/fake.ts';
+import { SLOW_INTERNET } from '../shell/backend.ts';
+import { KEYS } from '../shell/keys.ts';
+import { change_password, DoLogin, MSG as LOGIN, signedInCheck } from './login.ts';
+import { limitMobile, register, MSG as SIGNUP } from './signup.ts';
+
+function fields(values: Record<string, string>) {
+  document.body.innerHTML = Object.entries(values)
+    .map(([id, v]) => `<input id="${id}" value="${v.replace(/"/g, '&quot;')}">`)
+    .join('');
+}
+
+const RECORD = '[{"uid":"5","user_id":"VEL00005","username":"asha"}]';
+
+describe('DoLogin', () => {
+  beforeEach(() => fields({ username: '', password: '' }));
+
+  it.each([
+    [{ username: '', password: '' }, LOGIN.enterMobile],
+    [{ username: '', password: 'pw' }, LOGIN.enterMobile],
+    [{ username: '9000000001', password: '' }, LOGIN.enterPassword],
+  ])('%j is stopped with %j and nothing is sent', async (v, message) => {
+    fields(v);
+    const host = new FakeHost();
+    await DoLogin(host);
+    expect(host.lastMessage).toBe(message);
+    expect(host.requests).toEqual([]);
+    expect(host.loaderVisible).toBe(false);
+  });
+
+  it('sends the fields as typed, stores the reply text unchanged and opens index', async () => {
+    fields({ username: ' 9000000001', password: '   ' });
+    const host = new FakeHost().respond(() => ({ status: 200, text: RECORD }));
+    await DoLogin(host);
+    expect(host.requests[0]?.form).toEqual([
+      ['user_name', ' 9000000001'],
+      ['password', '   '],
+    ]);
+    expect(host.store.get(KEYS.user)).toBe(RECORD);
+    expect(host.navigations).toEqual(['index']);
+    expect(host.alerts).toEqual([]);
+    expect(host.loaderVisible).toBe(false);
+  });
+
+  it.each([
+    [401, 'nope', LOGIN.wrongCredentials],
+    [500, '', SLOW_INTERNET],
+    [0, '', SLOW_INTERNET],
+    [200, 'not json', SLOW_INTERNET],
+    [200, '{"uid":"1"}', SLOW_INTERNET],
+  ])('status %i with %j shows %j and stores nothing', async (status, text, message) => {
+    fields({ username: 'a@b.in', password: 'pw' });
+    const host = new FakeHost().respond(() => ({ status, text }));
+    await DoLogin(host);
+    expect(host.lastMessage).toBe(message);
+    expect(host.store.get(KEYS.user)).toBeNull();
+    expect(host.navigations).toEqual([]);
+    expect(host.loaderVisible).toBe(false);
+    expect((document.getElementById('username') as HTMLInputElement).value).toBe('a@b.in');
+  });
+});
+
+describe('change_password', () => {
+  it('an empty address is refused without a request', async () => {
+    fields({ forgot_email: '' });
+    const host = new FakeHost();
+    await change_password(host);
+    expect(host.lastMessage).toBe(LOGIN.enterEmail);
+    expect(host.requests).toEqual([]);
+  });
+
+  it.each([
+    [200, [], ['login']],
+    [404, [LOGIN.notRegistered], []],
+  ])('status %i', async (status, messages, nav) => {
+    fields({ forgot_email: 'a@b.in' });
+    const host = new FakeHost().respond(() => ({ status, text: '' }));
+    await change_password(host);
+    expect(host.requests[0]?.form).toEqual([['email', 'a@b.in']]);
+    expect(host.alerts.map((a) => a.title)).toEqual(messages);
+    expect(host.navigations).toEqual(nav);
+  });
+});
+
+describe('signed-in check', () => {
+  it.each([
+    [null, []],
+    ['null', []],
+    ['', []],
+    [RECORD, ['index']],
+  ])('user %j goes to %j', (user, nav) => {
+    const host = new FakeHost();
+    if (user !== null) host.store.set(KEYS.user, user);
+    signedInCheck(host);
+    expect(host.navigations).toEqual(nav);
+  });
+});
+
+describe('register', () => {
+  const full = {
+    username: 'asha',
+    email: 'a@b.in',
+    mobile: '9876543210',
+    password: 'pw',
+    confirm_password: 'pw',
+  };
+
+  it.each([
+    [{ ...full, username: '', email: '', mobile: '', password: '', confirm_password: '' }, SIGNUP.username],
+    [{ ...full, email: '' }, SIGNUP.email],
+    [{ ...full, mobile: '' }, SIGNUP.mobile],
+    [{ ...full, password: '' }, SIGNUP.password],
+    [{ ...full, confirm_password: '' }, SIGNUP.confirm],
+    [{ ...full, confirm_password: 'pw ' }, SIGNUP.mismatch],
+  ])('%j is stopped with %j', async (v, message) => {
+    fields(v);
+    const host = new FakeHost();
+    await register(host);
+    expect(host.alerts).toEqual([{ title: message }]);
+    expect(host.requests).toEqual([]);
+    expect(host.loaderVisible).toBe(false);
+  });
+
+  it('sends the four fields in order and shows the reply; "Ok" leads to login', async () => {
+    fields(full);
+    const host = new FakeHost().respond(() => ({ status: 200, text: 'Registration successful.' }));
+    await register(host);
+    expect(host.requests[0]?.url).toMatch(
+      /site\/AppRegister&username=asha&email=a%40b\.in&mobile=9876543210&password=pw$/,
+    );
+    const alert = host.alerts[0];
+    expect(alert).toMatchObject({ title: '', text: 'Registration successful.', confirm: 'Ok' });
+    expect(host.navigations).toEqual([]);
+    alert?.action?.();
+    expect(host.navigations).toEqual(['login']);
+    expect(host.store.get(KEYS.user)).toBeNull();
+  });
+
+  it.each([
+    [409, 'This mobile number is already registered.', 'This mobile number is already registered.'],
+    [400, '', SLOW_INTERNET],
+    [500, 'Server error', SLOW_INTERNET],
+    [0, '', SLOW_INTERNET],
+  ])('status %i %j shows %j under an empty title', async (status, text, shown) => {
+    fields(full);
+    const host = new FakeHost().respond(() => ({ status, text }));
+    await register(host);
+    expect(host.alerts).toEqual([{ title: '', text: shown }]);
+    expect(host.loaderVisible).toBe(false);
+  });
+});
+
+describe('mobile field', () => {
+  it('keeps digits only and at most ten of them', () => {
+    document.body.innerHTML = '<input id="mobile">';
+    const input = document.getElementById('mobile') as HTMLInputElement;
+    limitMobile(input);
+    const type = (v: string) => {
+      input.value = v;
+      input.dispatchEvent(new Event('input'));
+      return input.value;
+    };
+    expect(type('98')).toBe('98');
+    expect(type('98a')).toBe('98');
+    expect(type('9876543210')).toBe('9876543210');
+    expect(type('98765432101')).toBe('9876543210');
+  });
+});

@@ -1,0 +1,111 @@
+// The whole stack on one origin: the built client at the root, the Backend at /index.php, the
+// Signalling server at /socket.io. `npm start` runs this file; tests call startStack().
+import { existsSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createBackend } from '../backend/src/index.ts';
+import { attachSignalling } from '../signalling/src/server.ts';
+import { staticFiles } from './static.ts';
+
+const top = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface StackOptions {
+  port?: number;
+  host?: string;
+  dataDir?: string;
+  clientDir?: string;
+  /** Extra options for the Signalling server (tests shorten its ping settings). */
+  signalling?: Parameters<typeof attachSignalling>[1];
+  log?: (line: string) => void;
+}
+
+export interface Stack {
+  /** The origin, e.g. http://127.0.0.1:8080 */
+  url: string;
+  server: Server;
+  backend: Awaited<ReturnType<typeof createBackend>>;
+  close(): Promise<void>;
+}
+
+export async function startStack(opts: StackOptions = {}): Promise<Stack> {
+  const clientDir = opts.clientDir ?? join(top, 'dist', 'client');
+  if (!existsSync(join(clientDir, 'index.html'))) {
+    throw new Error(`No built client in ${clientDir}: run "npm run build" first`);
+  }
+  const dataDir = resolve(opts.dataDir ?? join(top, 'data'));
+  const log = opts.log ?? (() => {});
+  const backend = await createBackend({ dataDir, log });
+  const serveFile = staticFiles(clientDir);
+
+  const server = createServer((req, res) => {
+    const pathname = (req.url ?? '/').split('?')[0] ?? '/';
+    if (pathname === '/index.php') {
+      backend.handle(req, res);
+      return;
+    }
+    // Socket.IO answers its own path before this handler is reached.
+    serveFile(req, res, pathname).catch(() => {
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
+      res.end('Server error');
+    });
+  });
+  const signalling = attachSignalling(server, opts.signalling);
+
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(opts.port ?? 8080, opts.host ?? '127.0.0.1', () => ok());
+  });
+  const { port } = server.address() as AddressInfo;
+  const host = opts.host && opts.host !== '0.0.0.0' ? opts.host : '127.0.0.1';
+
+  let closed = false;
+  return {
+    url: `http://${host === '127.0.0.1' && !opts.host ? 'localhost' : host}:${port}`,
+    server,
+    backend,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await signalling.close();
+      server.closeAllConnections();
+      await new Promise<void>((ok) => server.close(() => ok()));
+      backend.close();
+    },
+  };
+}
+
+async function main() {
+  const port = Number(process.env.PORT ?? 8080);
+  const stack = await startStack({
+    port,
+    host: process.env.HOST ?? '127.0.0.1',
+    dataDir: process.env.DATA_DIR ?? join(top, 'data'),
+    log: (line) => console.log(line),
+  });
+  console.log(`\nVelmora is running at ${stack.url}/`);
+  console.log(`Open ${stack.url}/index.html in a phone-sized browser window.`);
+  console.log(
+    'Demo sign-ins (mobile or e-mail, password from VELMORA_SEED_PASSWORD, default "velmora-demo"):',
+  );
+  for (const line of demoSignIns()) console.log(`  ${line}`);
+  const stop = () => void stack.close().then(() => process.exit(0));
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+function demoSignIns(): string[] {
+  return [
+    'approved performer: 9000000001 / performer@velmora.test',
+    'viewer:             9000000002 / viewer@velmora.test',
+    'transferring user:  9000000003 / transfer@velmora.test',
+  ];
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((e: unknown) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,148 @@
+/**
+ * Browser test harness: the real stack on a free port with a fresh database, Debian's Chromium
+ * with a fake camera and microphone, and one browser context per phone.
+ */
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Stack, type StackOptions, startStack } from '../dev/start.ts';
+
+/** The demo users seeded on first run, and their password setting. */
+export const DEMO = {
+  performer: { mobile: '9000000001', email: 'performer@velmora.test' },
+  viewer: { mobile: '9000000002', email: 'viewer@velmora.test' },
+  transfer: { mobile: '9000000003', email: 'transfer@velmora.test' },
+} as const;
+export const DEMO_PASSWORD = process.env.VELMORA_SEED_PASSWORD ?? 'velmora-demo';
+export type DemoUser = keyof typeof DEMO;
+
+export interface TestStack extends Stack {
+  dataDir: string;
+}
+
+export async function startTestStack(opts: StackOptions = {}): Promise<TestStack> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
+  const stack = await startStack({ port: 0, dataDir, ...opts });
+  return {
+    ...stack,
+    dataDir,
+    async close() {
+      await stack.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function chromiumPath(): string {
+  if (process.env.VELMORA_CHROMIUM) return process.env.VELMORA_CHROMIUM;
+  const found = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+    encoding: 'utf8',
+  });
+  const path = found.stdout.trim().split('\n')[0];
+  if (!path) throw new Error('Chromium not found on PATH (set VELMORA_CHROMIUM)');
+  return path;
+}
+
+export const MEDIA_FLAGS = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
+  '--allow-loopback-in-peer-connection',
+];
+
+/** Flags that keep Chromium from reaching out to the network on its own. */
+const QUIET_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-features=MediaRouter,OptimizationHints',
+];
+
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...QUIET_FLAGS, ...MEDIA_FLAGS, ...extraArgs],
+  });
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Console lines of the page, for diagnosing a failure. */
+  console: string[];
+}
+
+/** A phone: its own context (own store, own cookies), phone-sized, with touch. */
+export async function newPhone(browser: Browser, stack: Stack): Promise<Phone> {
+  const context = await browser.newContext({
+    baseURL: stack.url,
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`));
+  page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
+  return { context, page, console: lines };
+}
+
+/**
+ * Signs a demo user in the way the app does (the Backend sets the session cookie in this phone's
+ * context) and stores the reply as the user record. Leaves the page on a blank same-origin page.
+ */
+export async function signIn(
+  phone: Phone,
+  stack: Stack,
+  who: DemoUser | { user_name: string; password: string },
+) {
+  const creds = typeof who === 'string' ? { user_name: DEMO[who].mobile, password: DEMO_PASSWORD } : who;
+  const res = await phone.context.request.post(`${stack.url}/index.php?r=site/AppLogin`, { form: creds });
+  if (res.status() !== 200) throw new Error(`sign-in of ${creds.user_name} failed: ${res.status()}`);
+  const text = await res.text();
+  await phone.page.goto(`${stack.url}/sidebar.html`);
+  await phone.page.evaluate((t) => localStorage.setItem('user', t), text);
+  return JSON.parse(text)[0] as { uid: string; user_id: string; username: string };
+}
+
+/** Opens a screen by page name and waits for it to be there. */
+export async function open(phone: Phone, page: string, query = ''): Promise<void> {
+  await phone.page.goto(`/${page}.html${query}`);
+}
+
+/** Waits until the phone shows the screen `name`. */
+export async function onScreen(phone: Phone, name: string, timeout = 10_000): Promise<void> {
+  await phone.page.waitForURL((u) => u.pathname === `/${name}.html`, { timeout });
+}
+
+/** The phone's hardware back button (the page's history sentinel). */
+export async function pressBack(phone: Phone): Promise<void> {
+  await phone.page.goBack({ waitUntil: 'commit' }).catch(() => null);
+}
+
+/** Every key of the phone's local store. */
+export function storeOf(phone: Phone): Promise<Record<string, string>> {
+  return phone.page.evaluate(() => {
+    const out: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i);
+      if (k !== null) out[k] = localStorage.getItem(k) ?? '';
+    }
+    return out;
+  });
+}
+
+/** The words of the alert dialog currently shown (its title, else its text). */
+export async function alertText(phone: Phone, timeout = 10_000): Promise<string> {
+  const box = phone.page.locator('.vm-alert').last();
+  await box.waitFor({ state: 'visible', timeout });
+  const title = (await box.locator('.vm-alert-title').textContent()) ?? '';
+  if (title) return title;
+  return (await box.locator('.vm-alert-text').textContent()) ?? '';
+}
