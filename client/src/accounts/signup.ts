@@ -1,3 +1,5 @@
+import InputMask from 'imask/controls/input';
+import 'imask/masked/regexp';
 import type { Host } from '../host/ports.ts';
 import { callBackend, SLOW_INTERNET } from '../shell/backend.ts';
 
@@ -67,16 +69,5 @@ function isRefusal(status: number): boolean {
 /** The mobile field takes digits only, at most ten: anything else is refused as it is typed. */
 export function limitMobile(input: HTMLInputElement): void {
   input.inputMode = 'numeric';
-  input.maxLength = MOBILE_DIGITS;
-  let last = digitsOnly(input.value);
-  input.value = last;
-  input.addEventListener('input', () => {
-    const next = input.value;
-    if (/^\d*$/.test(next) && next.length <= MOBILE_DIGITS) last = next;
-    else input.value = last;
-  });
-}
-
-function digitsOnly(text: string): string {
-  return text.replace(/\D/g, '').slice(0, MOBILE_DIGITS);
+  new InputMask(input, { mask: new RegExp(`^\\d{0,${MOBILE_DIGITS}}$`) });
 }

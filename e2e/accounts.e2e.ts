@@ -1,0 +1,112 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  alertText,
+  DEMO,
+  DEMO_PASSWORD,
+  launchBrowser,
+  newPhone,
+  onScreen,
+  open,
+  pressBack,
+  signIn,
+  startTestStack,
+  storeOf,
+  type TestStack,
+} from './harness.ts';
+
+let stack: TestStack;
+let browser: Browser;
+
+beforeAll(async () => {
+  stack = await startTestStack();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+describe('accounts in the browser', () => {
+  it('a new user registers, signs in and lands on dashboard', async () => {
+    const phone = await newPhone(browser, stack);
+    const { page } = phone;
+    await open(phone, 'index');
+    await onScreen(phone, 'login');
+    await page.getByRole('button', { name: 'Sign Up' }).click();
+    await onScreen(phone, 'signup');
+
+    await page.locator('#mobile').pressSequentially('98765x432101');
+    expect(await page.locator('#mobile').inputValue()).toBe('9876543210');
+    await page.fill('#username', 'Nila <b>Star</b>');
+    await page.fill('#email', 'nila@velmora.test');
+    await page.fill('#password', 's3cret pass');
+    await page.fill('#confirm_password', 's3cret pass');
+    await page.getByRole('button', { name: 'Sign Up' }).click();
+    expect(await alertText(phone)).toMatch(/success/i);
+    await page.getByRole('button', { name: 'Ok' }).click();
+    await onScreen(phone, 'login');
+    expect(await storeOf(phone)).toEqual({});
+
+    await page.fill('#username', 'nila@velmora.test');
+    await page.fill('#password', 's3cret pass');
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await onScreen(phone, 'dashboard');
+    const user = JSON.parse((await storeOf(phone)).user ?? 'null')[0];
+    expect(user).toMatchObject({
+      username: 'Nila <b>Star</b>',
+      email: 'nila@velmora.test',
+      mobile: '9876543210',
+    });
+
+    // The same mobile cannot register twice, and the refusal says why.
+    const again = await newPhone(browser, stack);
+    await open(again, 'signup');
+    await again.page.fill('#mobile', '9876543210');
+    await again.page.fill('#username', 'someone');
+    await again.page.fill('#email', 'other@velmora.test');
+    await again.page.fill('#password', 'x');
+    await again.page.fill('#confirm_password', 'x');
+    await again.page.getByRole('button', { name: 'Sign Up' }).click();
+    expect(await alertText(again)).toMatch(/mobile/i);
+    await again.context.close();
+    await phone.context.close();
+  });
+
+  it('a wrong password shows its message and keeps the fields', async () => {
+    const phone = await newPhone(browser, stack);
+    await open(phone, 'login');
+    await phone.page.fill('#username', DEMO.viewer.mobile);
+    await phone.page.fill('#password', `${DEMO_PASSWORD}-wrong`);
+    await phone.page.getByRole('button', { name: 'Sign In' }).click();
+    expect(await alertText(phone)).toBe('Please enter correct username and password');
+    expect(await phone.page.locator('#username').inputValue()).toBe(DEMO.viewer.mobile);
+    expect(await storeOf(phone)).toEqual({});
+    await phone.context.close();
+  });
+
+  it('a deep link without a user record ends on login, with the live link stored', async () => {
+    const phone = await newPhone(browser, stack);
+    await open(phone, 'index', `?launch=${encodeURIComponent('velmo://view?id=4%202')}`);
+    await onScreen(phone, 'login');
+    expect(await storeOf(phone)).toEqual({ live_link: '4 2' });
+    await phone.context.close();
+  });
+
+  it('log-out empties the store; the back button of upcoming_live_list goes to live_performance_list', async () => {
+    const phone = await newPhone(browser, stack);
+    await signIn(phone, stack, 'viewer');
+    await phone.page.evaluate(() => localStorage.setItem('category_id_live', '1'));
+    await open(phone, 'upcoming_live_list');
+    await phone.page.waitForFunction(() => !document.querySelector('#loader:not([hidden])'));
+    await pressBack(phone);
+    await onScreen(phone, 'live_performance_list');
+    await phone.page.waitForFunction(() => !document.querySelector('#loader:not([hidden])'));
+    await phone.page.locator('#user-toggle').click();
+    await phone.page.locator('#logout').click();
+    await onScreen(phone, 'login');
+    expect(await storeOf(phone)).toEqual({});
+    await phone.context.close();
+  });
+});
