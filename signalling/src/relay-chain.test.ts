@@ -1,0 +1,273 @@
+import { describe, expect, it } from 'vitest';
+import { Broadcasts } from './broadcasts.ts';
+import { type ChainNotice, RelayChain } from './relay-chain.ts';
+
+const KINDS = { audio: true, video: true, data: true, oneway: true };
+
+/** One step of a scenario and what it must answer (a join's answer, or the notices). */
+type Step =
+  | ['join', string, string] // expected: 'broadcaster' | 'wait' | 'from:<id>'
+  | ['relay', string, string[]] // notices as 'join-broadcaster v2<v1' | 'rejoin v2' | 'stopped v2'
+  | ['cannot', string]
+  | ['leave', string, string[]];
+
+function show(n: ChainNotice): string {
+  if (n.kind === 'join-broadcaster') return `join-broadcaster ${n.to}<${n.upstream}`;
+  return `${n.kind === 'rejoin-broadcast' ? 'rejoin' : 'stopped'} ${n.to}`;
+}
+
+function run(chain: RelayChain, steps: Step[]): void {
+  for (const [i, step] of steps.entries()) {
+    const where = `step ${i}: ${step.slice(0, 2).join(' ')}`;
+    switch (step[0]) {
+      case 'join': {
+        const { answer } = chain.join(step[1]);
+        const got = answer.kind === 'receive-from' ? `from:${answer.upstream}` : answer.kind;
+        expect(got, where).toBe(step[2]);
+        break;
+      }
+      case 'relay':
+        expect(chain.canRelay(step[1]).map(show), where).toEqual(step[2]);
+        break;
+      case 'cannot':
+        chain.cannotRelay(step[1]);
+        break;
+      case 'leave':
+        expect(chain.leave(step[1]).map(show), where).toEqual(step[2]);
+        break;
+    }
+    checkInvariants(chain);
+  }
+}
+
+/** Every path from its head, as 'b>v1>v2'. */
+function paths(chain: RelayChain): string[] {
+  return chain
+    .memberIds()
+    .filter((id) => chain.upstreamOf(id) === null)
+    .map((head) => {
+      const ids = [head];
+      for (let d = chain.downstreamOf(head); d !== null; d = chain.downstreamOf(d)) ids.push(d);
+      return ids.join('>');
+    })
+    .filter((p) => p.includes('>'))
+    .sort();
+}
+
+/** Links agree both ways, and walking upstream from anybody ends (no cycle). */
+function checkInvariants(chain: RelayChain): void {
+  const ids = chain.memberIds();
+  for (const id of ids) {
+    const up = chain.upstreamOf(id);
+    if (up !== null) expect(chain.downstreamOf(up), `${up} serves ${id}`).toBe(id);
+    const down = chain.downstreamOf(id);
+    if (down !== null) expect(chain.upstreamOf(down), `${down} receives from ${id}`).toBe(id);
+    let steps = 0;
+    for (let u = chain.upstreamOf(id); u !== null; u = chain.upstreamOf(u)) {
+      steps += 1;
+      if (steps > ids.length) throw new Error(`cycle through ${id}`);
+    }
+    if (chain.isWaiting(id)) expect(chain.upstreamOf(id), `${id} waits without upstream`).toBeNull();
+  }
+}
+
+/** b > v1 > v2 > v3, each viewer relaying. */
+const THREE_RELAYING: Step[] = [
+  ['join', 'v1', 'from:b'],
+  ['relay', 'v1', []],
+  ['join', 'v2', 'from:v1'],
+  ['relay', 'v2', []],
+  ['join', 'v3', 'from:v2'],
+  ['relay', 'v3', []],
+];
+
+describe('RelayChain', () => {
+  it.each<{ name: string; steps: Step[]; paths: string[] }>([
+    {
+      name: 'viewers joining in turn form one chain, each served by the one before',
+      steps: THREE_RELAYING,
+      paths: ['b>v1>v2>v3'],
+    },
+    {
+      name: 'joiners wait while nobody can serve and are answered in order as members can relay',
+      steps: [
+        ['join', 'v1', 'from:b'],
+        ['join', 'v2', 'wait'],
+        ['join', 'v3', 'wait'],
+        ['join', 'v2', 'wait'],
+        ['relay', 'v1', ['join-broadcaster v2<v1']],
+        ['relay', 'v2', ['join-broadcaster v3<v2']],
+        ['relay', 'v3', []],
+      ],
+      paths: ['b>v1>v2>v3'],
+    },
+    {
+      name: 'a middle member leaving tells its viewer to rejoin; it re-attaches with its downstream kept',
+      steps: [
+        ...THREE_RELAYING,
+        ['leave', 'v1', ['rejoin v2']],
+        ['relay', 'v2', []], // a late claim from a member without upstream counts for nothing
+        ['join', 'v2', 'from:b'],
+      ],
+      paths: ['b>v2>v3'],
+    },
+    {
+      name: 'a rejoining member is never offered the tail of its own path',
+      steps: [
+        ...THREE_RELAYING,
+        ['leave', 'v1', ['rejoin v2']],
+        ['join', 'n', 'from:v3'], // v3 still has the stream and serves nobody
+        ['join', 'x', 'from:b'],
+        ['relay', 'n', []],
+        ['join', 'v2', 'wait'], // only n is free, and n hangs below v2
+        ['relay', 'x', ['join-broadcaster v2<x']],
+      ],
+      paths: ['b>x>v2>v3>n'],
+    },
+    {
+      name: 'a viewer that lost its upstream gets no viewers until it relays again',
+      steps: [
+        ['join', 'v1', 'from:b'],
+        ['relay', 'v1', []],
+        ['cannot', 'v1'],
+        ['join', 'v2', 'wait'],
+        ['relay', 'v1', ['join-broadcaster v2<v1']],
+      ],
+      paths: ['b>v1>v2'],
+    },
+    {
+      name: 'the last viewer leaving frees its upstream for a waiting joiner',
+      steps: [
+        ['join', 'v1', 'from:b'],
+        ['relay', 'v1', []],
+        ['join', 'v2', 'from:v1'],
+        ['join', 'v3', 'wait'],
+        ['leave', 'v2', ['join-broadcaster v3<v1']],
+      ],
+      paths: ['b>v1>v3'],
+    },
+    {
+      name: 'a waiting joiner that leaves is no longer waited for',
+      steps: [
+        ['join', 'v1', 'from:b'],
+        ['join', 'v2', 'wait'],
+        ['join', 'v3', 'wait'],
+        ['leave', 'v2', []],
+        ['relay', 'v1', ['join-broadcaster v3<v1']],
+      ],
+      paths: ['b>v1>v3'],
+    },
+    {
+      name: 'asking again while attached answers the same upstream',
+      steps: [
+        ['join', 'v1', 'from:b'],
+        ['relay', 'v1', []],
+        ['join', 'v2', 'from:v1'],
+        ['join', 'v2', 'from:v1'],
+        ['join', 'b', 'broadcaster'],
+      ],
+      paths: ['b>v1>v2'],
+    },
+  ])('$name', ({ steps, paths: expected }) => {
+    const chain = new RelayChain('b');
+    run(chain, steps);
+    expect(paths(chain)).toEqual(expected);
+  });
+
+  it('the broadcaster leaving stops the broadcast for every member, waiting ones included', () => {
+    const chain = new RelayChain('b');
+    run(chain, [...THREE_RELAYING, ['leave', 'v2', ['rejoin v3']], ['join', 'w', 'from:v1']]);
+    chain.join('z'); // waits: nobody else relays
+    expect(chain.isWaiting('z')).toBe(true);
+    expect(chain.leave('b').map(show).sort()).toEqual(['stopped v1', 'stopped v3', 'stopped w', 'stopped z']);
+    expect(chain.isPresent()).toBe(false);
+    expect(chain.size).toBe(0);
+    expect(chain.leave('v1')).toEqual([]);
+  });
+
+  it.each([1, 2, 3, 42])('stays a set of loop-free paths through random churn (seed %i)', (start) => {
+    let seed = start;
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    const chain = new RelayChain('b');
+    const inside = new Set<string>();
+    for (let i = 0; i < 2000; i++) {
+      const r = rand(10);
+      const members = [...inside];
+      const pick = members[rand(Math.max(1, members.length))];
+      if (r < 2 || pick === undefined) {
+        inside.add(`v${i}`);
+        chain.join(`v${i}`);
+      } else if (r < 7) {
+        chain.canRelay(pick);
+      } else if (r < 8) {
+        chain.cannotRelay(pick);
+      } else {
+        inside.delete(pick);
+        // A phone told to rejoin asks again at once, as phones do.
+        for (const n of chain.leave(pick)) if (n.kind === 'rejoin-broadcast') chain.join(n.to);
+      }
+      checkInvariants(chain);
+    }
+    expect(chain.size).toBe(inside.size + 1);
+  });
+
+  it('serves 5,000 viewers in one path when each relays as soon as it receives', () => {
+    const chain = new RelayChain('b');
+    let last = 'b';
+    for (let i = 0; i < 5000; i++) {
+      const { answer } = chain.join(`v${i}`);
+      expect(answer).toEqual({ kind: 'receive-from', upstream: last });
+      chain.canRelay(`v${i}`);
+      last = `v${i}`;
+    }
+    expect(chain.size).toBe(5001);
+    // The first viewer leaving re-attaches the whole rest below the broadcaster.
+    expect(chain.leave('v0').map(show)).toEqual(['rejoin v1']);
+    expect(chain.join('v1').answer).toEqual({ kind: 'receive-from', upstream: 'b' });
+    expect(chain.downstreamOf('v4998')).toBe('v4999');
+  });
+});
+
+describe('Broadcasts', () => {
+  it('a broadcast is present from its broadcaster joining until the broadcaster leaves', () => {
+    const b = new Broadcasts();
+    expect(b.isPresent('perf')).toBe(false);
+    expect(b.join('perf', 'perf', KINDS).notices).toEqual([
+      { to: 'perf', event: 'start-broadcasting', kinds: KINDS },
+    ]);
+    expect(b.isPresent('perf')).toBe(true);
+    expect(b.join('perf', 'v1', { ...KINDS, audio: false }).notices).toEqual([
+      { to: 'v1', event: 'join-broadcaster', upstream: 'perf', kinds: KINDS },
+    ]);
+    expect(b.leave('perf')).toEqual({
+      notices: [{ to: 'v1', event: 'broadcast-stopped', broadcastId: 'perf' }],
+      stopped: 'perf',
+    });
+    expect(b.isPresent('perf')).toBe(false);
+    expect(b.broadcastOf('v1')).toBeNull();
+  });
+
+  it('refuses to start a broadcast under an id other than the asker’s own', () => {
+    const b = new Broadcasts();
+    expect(b.join('perf', 'v1', KINDS)).toEqual({ answer: { kind: 'refused' }, notices: [] });
+    expect(b.isPresent('perf')).toBe(false);
+  });
+
+  it('joining another broadcast leaves the first one', () => {
+    const b = new Broadcasts();
+    b.join('p1', 'p1', KINDS);
+    b.join('p2', 'p2', KINDS);
+    b.join('p1', 'v', KINDS);
+    b.join('p1', 'w', KINDS); // waits below v
+    const moved = b.join('p2', 'v', KINDS);
+    expect(moved.notices).toEqual([
+      { to: 'w', event: 'join-broadcaster', upstream: 'p1', kinds: KINDS },
+      { to: 'v', event: 'join-broadcaster', upstream: 'p2', kinds: KINDS },
+    ]);
+    expect(b.broadcastOf('v')).toBe('p2');
+    expect(b.chain('p1')?.has('v')).toBe(false);
+  });
+});
