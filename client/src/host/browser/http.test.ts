@@ -1,0 +1,35 @@
+import { describe, expect, it, vi } from 'vitest';
+import { browserHttp } from './http.ts';
+
+describe('browser HTTP', () => {
+  it('sends a form body with its content type and credentials, and reads status and body', async () => {
+    const fetchFn = vi.fn(
+      async (_url: RequestInfo | URL, _init?: RequestInit) => new Response('[1]', { status: 401 }),
+    );
+    const reply = await browserHttp(fetchFn as typeof fetch).send({
+      method: 'POST',
+      url: 'http://x.test/index.php?r=site/AppLogin',
+      form: [
+        ['user_name', 'a b'],
+        ['password', 'p&q'],
+      ],
+    });
+    expect(reply).toEqual({ status: 401, text: '[1]' });
+    const init = fetchFn.mock.calls[0]?.[1];
+    expect(init?.body).toBe('user_name=a+b&password=p%26q');
+    expect(init?.headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded' });
+    expect(init?.credentials).toBe('include');
+  });
+
+  it('turns a request that got no answer into status 0 instead of throwing', async () => {
+    const fetchFn = vi.fn(async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    await expect(
+      browserHttp(fetchFn as typeof fetch).send({ method: 'GET', url: 'http://x.test/' }),
+    ).resolves.toEqual({
+      status: 0,
+      text: '',
+    });
+  });
+});
