@@ -1,0 +1,250 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import type { TLSSocket } from 'node:tls';
+import { type Db, migrate, openDb, runSeeds } from './db.ts';
+import { HttpError, type Reply, text } from './http/reply.ts';
+import { mediaType, parseCookies, readBody } from './http/request.ts';
+import { type MailPort, outboxMail } from './mail.ts';
+import type { RouteContext, RouteHandler } from './route.ts';
+import { ACTION, loadRoutes, ROUTES_DIR } from './router.ts';
+import { findSession, SESSION_COOKIE, type Session } from './sessions.ts';
+import { resolveSettings, type Settings, type SettingsInput } from './settings.ts';
+
+export type { Db } from './db.ts';
+export { escapeHtml, HttpError, html, json, type Reply, text } from './http/reply.ts';
+export type { MailPort } from './mail.ts';
+export type { RouteContext, RouteHandler } from './route.ts';
+export type { Settings } from './settings.ts';
+
+export interface BackendOptions extends SettingsInput {
+  /** Where mail goes; by default one file per mail in DATA_DIR/outbox. */
+  mail?: MailPort;
+  /** One line per request: method, route, status, milliseconds. Never a query string or a body. */
+  log?: (line: string) => void;
+  /** The clock, in milliseconds since the epoch (tests move it). */
+  clock?: () => number;
+  /** Where route modules are found (tests only). */
+  routesDir?: string;
+}
+
+export interface Backend {
+  /** Answers one request for `/index.php`. Never throws. */
+  handle(req: IncomingMessage, res: ServerResponse): void;
+  db: Db;
+  settings: Settings;
+  close(): void;
+}
+
+const PREFLIGHT_MAX_AGE = '600';
+
+/**
+ * Opens the database in `dataDir` (migrating and seeding it as needed) and returns the request
+ * handler of the Backend.
+ *
+ * @example
+ * const backend = await createBackend({ dataDir: './data' });
+ * createServer((req, res) => backend.handle(req, res)).listen(8081);
+ */
+export async function createBackend(options: BackendOptions): Promise<Backend> {
+  const settings = resolveSettings(options);
+  const log = options.log ?? (() => {});
+  const now = options.clock ?? Date.now;
+  const mail = options.mail ?? outboxMail(join(settings.dataDir, 'outbox'));
+  const db = openDb(settings.dataDir);
+  let routes: Map<string, RouteHandler>;
+  try {
+    await migrate(db);
+    await runSeeds(db, settings);
+    routes = await loadRoutes(options.routesDir ?? ROUTES_DIR);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  const allowedOrigins = new Set(settings.corsOrigins);
+
+  async function serve(req: IncomingMessage, res: ServerResponse, started: number): Promise<void> {
+    const url = req.url ?? '';
+    const q = url.indexOf('?');
+    const query = new URLSearchParams(q >= 0 ? url.slice(q + 1) : '');
+    const r = query.get('r');
+    const action = r?.startsWith('site/') ? r.slice('site/'.length) : undefined;
+    const label = action && ACTION.test(action) ? `site/${action}` : '(no route)';
+    const cors = corsHeaders(req);
+
+    const send = (reply: Reply) => {
+      const headers: Record<string, string | string[]> = {
+        ...cors,
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+        ...reply.headers,
+        'Content-Type': reply.contentType,
+      };
+      const body = typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : reply.body;
+      headers['Content-Length'] = String(body.length);
+      res.writeHead(reply.status, headers);
+      res.end(req.method === 'HEAD' ? undefined : body);
+      log(`${req.method} ${label} ${reply.status} ${Date.now() - started}ms`);
+    };
+
+    if (req.method === 'OPTIONS') {
+      // Preflight: the allowed origins get methods and the one header the app sends.
+      send({
+        status: 204,
+        contentType: 'text/plain; charset=utf-8',
+        body: '',
+        headers: cors['Access-Control-Allow-Origin']
+          ? {
+              'Access-Control-Allow-Methods': 'GET, POST',
+              'Access-Control-Allow-Headers': 'Content-Type',
+              'Access-Control-Max-Age': PREFLIGHT_MAX_AGE,
+            }
+          : {},
+      });
+      return;
+    }
+
+    const extra: Record<string, string | string[]> = {};
+    try {
+      if (req.method !== 'GET' && req.method !== 'POST' && req.method !== 'HEAD') {
+        throw new HttpError(405, 'Method not allowed', { Allow: 'GET, POST' });
+      }
+      if (r === null || r === '') throw new HttpError(400, 'Missing route');
+      const handler = action !== undefined && ACTION.test(action) ? routes.get(action) : undefined;
+      if (!handler || action === undefined) throw new HttpError(404, 'Unknown route');
+
+      const body = req.method === 'POST' ? await readBody(req, limits) : Buffer.alloc(0);
+      const type = mediaType(req);
+      const form =
+        type === 'application/x-www-form-urlencoded'
+          ? new URLSearchParams(body.toString('utf8'))
+          : new URLSearchParams();
+      const ctx = context(req, action, query, form, body, type, extra);
+      const reply = await handler(ctx);
+      send({ ...reply, headers: { ...extra, ...reply.headers } });
+    } catch (e) {
+      if (e instanceof HttpError) {
+        send(text(e.message, e.status, { ...extra, ...e.headers }));
+      } else {
+        // The details stay here: the client gets no stack trace, the log no parameters.
+        log(`${req.method} ${label} failed: ${e instanceof Error ? e.name : typeof e}`);
+        send(text('Server error', 500));
+      }
+    }
+  }
+
+  const limits = { form: settings.formBodyLimit, multipart: settings.multipartBodyLimit };
+
+  function context(
+    req: IncomingMessage,
+    action: string,
+    query: URLSearchParams,
+    form: URLSearchParams,
+    body: Buffer,
+    type: string,
+    extra: Record<string, string | string[]>,
+  ): RouteContext {
+    const cookies = parseCookies(req.headers.cookie);
+    let session: Session | undefined | null = null;
+    const method = req.method ?? 'GET';
+    const param = (name: string) => form.get(name) ?? query.get(name) ?? undefined;
+    const currentSession = () => {
+      if (session === null) session = findSession(db, cookies.get(SESSION_COOKIE));
+      return session;
+    };
+    return {
+      action,
+      method,
+      query,
+      form,
+      body,
+      contentType: type,
+      contentTypeHeader: req.headers['content-type'] ?? '',
+      cookies,
+      headers: req.headers,
+      secure: isSecure(req),
+      db,
+      settings,
+      mail,
+      now,
+      param,
+      required(name, maxLength = 1000) {
+        const value = param(name);
+        if (value === undefined || value === '') throw new HttpError(400, `Missing parameter: ${name}`);
+        if (value.length > maxLength) throw new HttpError(400, `Parameter too long: ${name}`);
+        return value;
+      },
+      allow(...methods) {
+        const m = method === 'HEAD' ? 'GET' : method;
+        if (!(methods as string[]).includes(m)) {
+          throw new HttpError(405, 'Method not allowed', { Allow: methods.join(', ') });
+        }
+      },
+      session: currentSession,
+      requireSession(uid) {
+        const s = currentSession();
+        if (!s) throw new HttpError(401, 'Please sign in again.');
+        if (s.uid !== uid) throw new HttpError(403, 'This session belongs to another user.');
+        return s;
+      },
+      publicUrl() {
+        return publicBase(req);
+      },
+      setHeader(name, value) {
+        const had = extra[name];
+        extra[name] = had === undefined ? value : [...(Array.isArray(had) ? had : [had]), value];
+      },
+    };
+  }
+
+  function isSecure(req: IncomingMessage): boolean {
+    if ((req.socket as TLSSocket).encrypted) return true;
+    if (!settings.trustProxy) return false;
+    const proto = req.headers['x-forwarded-proto'];
+    return (Array.isArray(proto) ? proto[0] : proto)?.split(',')[0]?.trim() === 'https';
+  }
+
+  /**
+   * Links sent by mail must not point wherever a request's Host header says; without a configured
+   * address only a loopback host is believed.
+   */
+  function publicBase(req: IncomingMessage): string {
+    if (settings.publicUrl) return settings.publicUrl;
+    const host = req.headers.host ?? '';
+    const loopback = /^(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d{1,5})?$/i.test(host);
+    const origin = loopback ? `${isSecure(req) ? 'https' : 'http'}://${host}` : 'http://localhost:8080';
+    return `${origin}/index.php?r=`;
+  }
+
+  function corsHeaders(req: IncomingMessage): Record<string, string> {
+    const origin = req.headers.origin;
+    if (!origin || !allowedOrigins.has(origin)) return allowedOrigins.size > 0 ? { Vary: 'Origin' } : {};
+    return {
+      'Access-Control-Allow-Origin': origin,
+      'Access-Control-Allow-Credentials': 'true',
+      Vary: 'Origin',
+    };
+  }
+
+  let closed = false;
+  return {
+    handle(req, res) {
+      const started = Date.now();
+      serve(req, res, started).catch(() => {
+        // Only a failure to write the reply gets here; the socket may already be gone.
+        if (!res.headersSent) {
+          res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+          res.end('Server error');
+        } else {
+          res.destroy();
+        }
+      });
+    },
+    db,
+    settings,
+    close() {
+      if (closed) return;
+      closed = true;
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,32 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+/** Where the Backend sends mail. A deployment plugs in its mail service here. */
+export interface MailPort {
+  send(mail: Mail): Promise<void>;
+}
+
+/**
+ * The development mail port: one file per mail in `dir` (DATA_DIR/outbox), named so that a
+ * listing sorts in sending order.
+ */
+export function outboxMail(dir: string): MailPort {
+  let seq = 0;
+  return {
+    async send(mail) {
+      await mkdir(dir, { recursive: true });
+      seq += 1;
+      const name = `${Date.now()}-${String(seq).padStart(4, '0')}-${randomBytes(4).toString('hex')}.eml`;
+      const oneLine = (s: string) => s.replace(/[\r\n]+/g, ' ');
+      const file = `To: ${oneLine(mail.to)}\nSubject: ${oneLine(mail.subject)}\nContent-Type: text/plain; charset=utf-8\n\n${mail.text}\n`;
+      await writeFile(join(dir, name), file, { mode: 0o600 });
+    },
+  };
+}

@@ -1,0 +1,36 @@
+// The Backend on its own: BACKEND_PORT (8081), BACKEND_HOST (127.0.0.1), DATA_DIR (./data),
+// BACKEND_CORS_ORIGINS (comma-separated origins whose pages may call it with credentials).
+import { createServer } from 'node:http';
+import { createBackend } from './index.ts';
+
+async function main() {
+  const port = Number(process.env.BACKEND_PORT ?? 8081);
+  const host = process.env.BACKEND_HOST ?? '127.0.0.1';
+  const backend = await createBackend({
+    dataDir: process.env.DATA_DIR ?? './data',
+    log: (line) => console.log(line),
+  });
+  const server = createServer((req, res) => {
+    const pathname = (req.url ?? '/').split('?')[0];
+    if (pathname === '/index.php') {
+      backend.handle(req, res);
+      return;
+    }
+    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end('Not found');
+  });
+  server.listen(port, host, () => console.log(`Backend listening on http://${host}:${port}/index.php?r=`));
+  const stop = () => {
+    server.close();
+    server.closeAllConnections();
+    backend.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});

@@ -1,0 +1,72 @@
+import { resolve } from 'node:path';
+
+/** Everything the Backend can be tuned by. Options win over environment variables, which win over defaults. */
+export interface Settings {
+  dataDir: string;
+  /** scrypt cost for new password hashes (a power of two). Stored hashes keep their own cost. */
+  scryptN: number;
+  /** Failed sign-ins per account in one hour before sign-in answers 429. */
+  loginFailureLimit: number;
+  /** Largest accepted body of a form (or any non-multipart) request, in bytes. */
+  formBodyLimit: number;
+  /** Largest accepted multipart upload, in bytes. */
+  multipartBodyLimit: number;
+  /** Password of the seeded demo users. */
+  seedPassword: string;
+  /** Origins allowed to call the Backend with credentials from pages served elsewhere. */
+  corsOrigins: string[];
+  /**
+   * Public base address of the Backend, ending in `index.php?r=`, used in links sent by mail.
+   * When empty, a loopback Host header of the request is used, never any other.
+   */
+  publicUrl: string;
+  /** Honour X-Forwarded-Proto from a proxy in front of us when deciding whether a cookie is Secure. */
+  trustProxy: boolean;
+  /** How long a password reset link works, in milliseconds. */
+  resetLinkTtlMs: number;
+  /** Lifetime of the session cookie, in seconds. */
+  sessionMaxAgeSeconds: number;
+}
+
+export type SettingsInput = Partial<Settings> & { dataDir: string };
+
+type Env = Record<string, string | undefined>;
+
+export const DEFAULT_SCRYPT_N = 131_072;
+export const DEFAULT_SEED_PASSWORD = 'velmora-demo';
+
+export function resolveSettings(input: SettingsInput, env: Env = process.env): Settings {
+  const scryptN = input.scryptN ?? intFromEnv(env, 'VELMORA_SCRYPT_N', DEFAULT_SCRYPT_N);
+  if (!Number.isInteger(scryptN) || scryptN < 16 || (scryptN & (scryptN - 1)) !== 0) {
+    throw new TypeError(`scrypt N must be a power of two of at least 16, not ${scryptN}`);
+  }
+  return {
+    dataDir: resolve(input.dataDir),
+    scryptN,
+    loginFailureLimit: input.loginFailureLimit ?? intFromEnv(env, 'VELMORA_LOGIN_FAILURE_LIMIT', 100),
+    formBodyLimit: input.formBodyLimit ?? intFromEnv(env, 'VELMORA_FORM_BODY_LIMIT', 64 * 1024),
+    multipartBodyLimit:
+      input.multipartBodyLimit ?? intFromEnv(env, 'VELMORA_MULTIPART_BODY_LIMIT', 10 * 1024 * 1024),
+    seedPassword: input.seedPassword ?? env.VELMORA_SEED_PASSWORD ?? DEFAULT_SEED_PASSWORD,
+    corsOrigins: input.corsOrigins ?? listFromEnv(env, 'BACKEND_CORS_ORIGINS'),
+    publicUrl: input.publicUrl ?? env.VELMORA_PUBLIC_URL ?? '',
+    trustProxy: input.trustProxy ?? env.VELMORA_TRUST_PROXY === '1',
+    resetLinkTtlMs: input.resetLinkTtlMs ?? 60 * 60 * 1000,
+    sessionMaxAgeSeconds: input.sessionMaxAgeSeconds ?? 400 * 24 * 60 * 60,
+  };
+}
+
+function intFromEnv(env: Env, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0) throw new TypeError(`${name} must be a whole number, not "${text}"`);
+  return n;
+}
+
+function listFromEnv(env: Env, name: string): string[] {
+  return (env[name] ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
