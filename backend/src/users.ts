@@ -1,16 +1,7 @@
+import type { UserRecord } from '../../contracts/accounts.ts';
 import type { Db } from './db.ts';
 
-/** The user record as the app stores it: every value is text. */
-export interface UserRecord {
-  uid: string;
-  user_id: string;
-  username: string;
-  name: string;
-  user_type: string;
-  profile_photo: string;
-  email: string;
-  mobile: string;
-}
+export type { UserRecord };
 
 export interface UserRow {
   id: number;

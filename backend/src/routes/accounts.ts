@@ -1,0 +1,175 @@
+import { randomBytes } from 'node:crypto';
+import { RESET_PASSWORD_ACTION } from '../../../contracts/accounts.ts';
+import { consumeResetToken, createResetToken, resetTokenUser } from '../accounts/reset-links.ts';
+import { resetDonePage, resetFormPage, resetInvalidPage } from '../accounts/reset-page.ts';
+import { accountKey, LoginThrottle } from '../accounts/throttle.ts';
+import type { Db } from '../db.ts';
+import { HttpError, html, json, text } from '../http/reply.ts';
+import { hashPassword, verifyPassword } from '../passwords.ts';
+import type { RouteContext, RouteHandler } from '../route.ts';
+import { createSession, endSessionsOf, sessionCookie } from '../sessions.ts';
+import { insertUser, toRecord, userByEmail, userBySignInName } from '../users.ts';
+
+export const MESSAGES = {
+  wrongCredentials: 'Wrong mobile number, e-mail or password.',
+  tooManyFailures: 'Too many failed sign-ins. Please try again later.',
+  missingSignIn: 'Please enter your mobile number or e-mail and your password.',
+  registered: 'Registration successful. Please sign in.',
+  enterUsername: 'Please enter a username.',
+  enterEmail: 'Please enter an e-mail address.',
+  enterMobile: 'Please enter a mobile number.',
+  enterPassword: 'Please enter a password.',
+  badMobile: 'The mobile number must be digits only, at most 10.',
+  usernameTooLong: 'The username is too long.',
+  emailTooLong: 'The e-mail address is too long.',
+  passwordTooLong: 'The password is too long.',
+  mobileTaken: 'This mobile number is already registered.',
+  emailTaken: 'This e-mail address is already registered.',
+  resetMailSent: 'A mail with a link to reset your password is on its way.',
+  emailNotRegistered: 'This e-mail address is not registered.',
+} as const;
+
+const MAX_USERNAME = 100;
+const MAX_EMAIL = 254;
+const MAX_PASSWORD = 1024;
+
+// A hash that matches no password, checked for unknown sign-in names so they cost what known ones do.
+const dummyHashes = new Map<number, Promise<string>>();
+function dummyHash(N: number): Promise<string> {
+  let hash = dummyHashes.get(N);
+  if (!hash) {
+    hash = hashPassword(randomBytes(16).toString('hex'), N);
+    dummyHashes.set(N, hash);
+  }
+  return hash;
+}
+
+const throttles = new WeakMap<Db, LoginThrottle>();
+function throttleOf(ctx: RouteContext): LoginThrottle {
+  let t = throttles.get(ctx.db);
+  if (!t) {
+    t = new LoginThrottle(ctx.db, ctx.settings.loginFailureLimit);
+    throttles.set(ctx.db, t);
+  }
+  return t;
+}
+
+async function AppLogin(ctx: RouteContext) {
+  ctx.allow('POST');
+  const name = ctx.param('user_name') ?? '';
+  const password = ctx.param('password') ?? '';
+  if (name === '' || password === '') throw HttpError.badRequest(MESSAGES.missingSignIn);
+  if (name.length > MAX_EMAIL || password.length > MAX_PASSWORD)
+    throw new HttpError(401, MESSAGES.wrongCredentials);
+
+  const throttle = throttleOf(ctx);
+  const attempt = throttle.begin(accountKey(name), ctx.now());
+  if (attempt === undefined) throw new HttpError(429, MESSAGES.tooManyFailures);
+
+  const user = userBySignInName(ctx.db, name);
+  const matches = await verifyPassword(
+    password,
+    user?.password_hash ?? (await dummyHash(ctx.settings.scryptN)),
+  );
+  if (!user || !matches) throw new HttpError(401, MESSAGES.wrongCredentials);
+
+  throttle.forgive(attempt);
+  const token = createSession(ctx.db, user.id, ctx.now());
+  ctx.setHeader('Set-Cookie', sessionCookie(token, ctx.settings.sessionMaxAgeSeconds, ctx.secure));
+  return json([toRecord(user)]);
+}
+
+function field(ctx: RouteContext, name: string, missing: string, max: number, tooLong: string): string {
+  const value = ctx.param(name) ?? '';
+  if (value === '') throw HttpError.badRequest(missing);
+  if (value.length > max) throw HttpError.badRequest(tooLong);
+  return value;
+}
+
+function taken(db: Db, mobile: string, email: string): string | undefined {
+  if (db.prepare('SELECT 1 FROM users WHERE mobile = ?').get(mobile)) return MESSAGES.mobileTaken;
+  if (db.prepare('SELECT 1 FROM users WHERE email = ? COLLATE NOCASE').get(email)) return MESSAGES.emailTaken;
+  return undefined;
+}
+
+async function AppRegister(ctx: RouteContext) {
+  ctx.allow('GET', 'POST');
+  const username = field(ctx, 'username', MESSAGES.enterUsername, MAX_USERNAME, MESSAGES.usernameTooLong);
+  const email = field(ctx, 'email', MESSAGES.enterEmail, MAX_EMAIL, MESSAGES.emailTooLong);
+  const mobile = field(ctx, 'mobile', MESSAGES.enterMobile, 10, MESSAGES.badMobile);
+  const password = field(ctx, 'password', MESSAGES.enterPassword, MAX_PASSWORD, MESSAGES.passwordTooLong);
+  if (!/^[0-9]{1,10}$/.test(mobile)) throw HttpError.badRequest(MESSAGES.badMobile);
+
+  const before = taken(ctx.db, mobile, email);
+  if (before) throw new HttpError(409, before);
+  const passwordHash = await hashPassword(password, ctx.settings.scryptN);
+  // Checked again in the transaction: another registration may have landed while we hashed.
+  ctx.db.transaction(() => {
+    const now = taken(ctx.db, mobile, email);
+    if (now) throw new HttpError(409, now);
+    insertUser(ctx.db, { username, email, mobile, passwordHash }, ctx.now());
+  })();
+  return text(MESSAGES.registered);
+}
+
+async function ForgotPassword(ctx: RouteContext) {
+  ctx.allow('POST');
+  const email = ctx.param('email') ?? '';
+  if (email === '') throw HttpError.badRequest(MESSAGES.enterEmail);
+  const user = email.length <= MAX_EMAIL ? userByEmail(ctx.db, email) : undefined;
+  if (!user) throw new HttpError(404, MESSAGES.emailNotRegistered);
+
+  const token = createResetToken(ctx.db, user.id, ctx.now(), ctx.settings.resetLinkTtlMs);
+  const link = `${ctx.publicUrl()}site/${RESET_PASSWORD_ACTION}&token=${encodeURIComponent(token)}`;
+  await ctx.mail.send({
+    to: user.email,
+    subject: 'Reset your Velmora password',
+    text: [
+      `Hello ${user.username},`,
+      '',
+      'Someone (we hope you) asked to reset the password of your Velmora account.',
+      'Open this link within an hour to set a new password; it works once:',
+      '',
+      link,
+      '',
+      'If you did not ask for this, ignore this mail: your password stays as it is.',
+    ].join('\n'),
+  });
+  return text(MESSAGES.resetMailSent);
+}
+
+const RESET_FORM_ACTION = `index.php?r=site/${RESET_PASSWORD_ACTION}`;
+const noStore = { 'Cache-Control': 'no-store' };
+
+async function ResetPassword(ctx: RouteContext) {
+  ctx.allow('GET', 'POST');
+  const token = (ctx.method === 'POST' ? ctx.form.get('token') : ctx.query.get('token')) ?? '';
+  if (resetTokenUser(ctx.db, token, ctx.now()) === undefined) return html(resetInvalidPage(), 400, noStore);
+  if (ctx.method !== 'POST') return html(resetFormPage(RESET_FORM_ACTION, token), 200, noStore);
+
+  const password = ctx.form.get('password') ?? '';
+  const confirm = ctx.form.get('confirm_password') ?? '';
+  const refuse = (message: string) => html(resetFormPage(RESET_FORM_ACTION, token, message), 400, noStore);
+  if (password === '') return refuse('Please enter a new password.');
+  if (password.length > MAX_PASSWORD) return refuse(MESSAGES.passwordTooLong);
+  if (password !== confirm) return refuse('The two passwords differ.');
+
+  const passwordHash = await hashPassword(password, ctx.settings.scryptN);
+  const changed = ctx.db.transaction(() => {
+    const userId = consumeResetToken(ctx.db, token, ctx.now());
+    if (userId === undefined) return false;
+    ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+    // Whoever knew the old password is signed out everywhere.
+    endSessionsOf(ctx.db, userId);
+    return true;
+  })();
+  if (!changed) return html(resetInvalidPage(), 400, noStore);
+  return html(resetDonePage(), 200, noStore);
+}
+
+export const routes: Record<string, RouteHandler> = {
+  AppLogin,
+  AppRegister,
+  ForgotPassword,
+  [RESET_PASSWORD_ACTION]: ResetPassword,
+};

@@ -1,0 +1,38 @@
+import type {
+  HomeCategory,
+  LiveHomeListReply,
+  LiveListReply,
+  LiveListUpcomingReply,
+} from '../../../contracts/discovery.ts';
+import { json } from '../http/reply.ts';
+import { liveByCategory, liveInCategory, requiredId, upcomingInCategory } from '../live-runs.ts';
+import type { RouteContext, RouteHandler } from '../route.ts';
+
+/** Every category in id order with the performers live in it now, newest first. */
+function liveHomeList(ctx: RouteContext) {
+  ctx.allow('GET');
+  const reply: LiveHomeListReply = liveByCategory(ctx.db).map(
+    (c): HomeCategory => ({ cid: String(c.id), category: c.category, result: c.live.map((r) => [r]) }),
+  );
+  return json(reply);
+}
+
+/** The performers live in one category now, newest first; an unknown category has none. */
+function liveList(ctx: RouteContext) {
+  ctx.allow('GET');
+  const reply: LiveListReply = liveInCategory(ctx.db, requiredId(ctx, 'room_id'));
+  return json(reply);
+}
+
+/** The category's bookings from now on, earliest first. */
+function liveListUpcoming(ctx: RouteContext) {
+  ctx.allow('GET');
+  const reply: LiveListUpcomingReply = upcomingInCategory(ctx.db, requiredId(ctx, 'room_id'), ctx.now());
+  return json(reply);
+}
+
+export const routes: Record<string, RouteHandler> = {
+  LiveHomeList: liveHomeList,
+  LiveList: liveList,
+  LiveListUpcoming: liveListUpcoming,
+};
