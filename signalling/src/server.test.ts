@@ -1,0 +1,410 @@
+import { createServer, type Server as HttpServer } from 'node:http';
+import {
+  type AddressInfo,
+  createServer as createTcpServer,
+  type Socket as TcpSocket,
+  connect as tcpConnect,
+} from 'node:net';
+import { type Socket as ClientSocket, io as connectClient } from 'socket.io-client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  type ClientToServerEvents,
+  MAX_MESSAGE_BYTES,
+  ROOM_CHANNELS,
+  ROOM_NOT_AVAILABLE,
+  type RoomChannel,
+  type RoomMessage,
+  type ServerToClientEvents,
+} from '../../contracts/signalling.ts';
+import { attachSignalling, CHANNEL_REFUSED, USERID_REFUSED } from './server.ts';
+
+type Client = ClientSocket<ServerToClientEvents, ClientToServerEvents>;
+/** The same client seen without the contract's types, to send what a hostile client could. */
+type RawClient = { emit(event: string, ...args: unknown[]): void };
+
+const CH = ROOM_CHANNELS.multiGuest;
+const KINDS = { audio: true, video: true, data: true, oneway: true };
+
+let http: HttpServer;
+let signalling: ReturnType<typeof attachSignalling>;
+let port: number;
+const clients: Client[] = [];
+
+beforeEach(async () => {
+  http = createServer();
+  signalling = attachSignalling(http, { pingInterval: 100, pingTimeout: 200 });
+  await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
+  port = (http.address() as AddressInfo).port;
+});
+
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.disconnect();
+  await signalling.close();
+  await new Promise((r) => http.close(r));
+});
+
+function open(auth: unknown, to = port): Client {
+  const c: Client = connectClient(`http://127.0.0.1:${to}`, {
+    auth: auth as Record<string, unknown>,
+    transports: ['websocket'],
+    reconnection: false,
+    forceNew: true,
+  });
+  clients.push(c);
+  return c;
+}
+
+async function connect(userid: string, channel: RoomChannel = CH, to = port): Promise<Client> {
+  const c = open({ userid, channel }, to);
+  await new Promise<void>((resolve, reject) => {
+    c.once('connect', resolve);
+    c.once('connect_error', reject);
+  });
+  return c;
+}
+
+/** Records every event a client gets, so a test can wait for one or check that none came. */
+function recorder(c: Client) {
+  const seen: [string, unknown[]][] = [];
+  const waiters: { event: string; resolve: (args: unknown[]) => void }[] = [];
+  c.onAny((event: string, ...args: unknown[]) => {
+    const i = waiters.findIndex((w) => w.event === event);
+    const w = i >= 0 ? waiters.splice(i, 1)[0] : undefined;
+    if (w) w.resolve(args);
+    else seen.push([event, args]);
+  });
+  return {
+    /** The next event of that name (one already received counts). */
+    next(event: string, ms = 3000): Promise<unknown[]> {
+      const i = seen.findIndex(([e]) => e === event);
+      if (i >= 0) return Promise.resolve(seen.splice(i, 1)[0]?.[1] ?? []);
+      return new Promise((resolve, reject) => {
+        const t = setTimeout(() => reject(new Error(`no ${event} within ${ms} ms`)), ms);
+        waiters.push({
+          event,
+          resolve: (a) => {
+            clearTimeout(t);
+            resolve(a);
+          },
+        });
+      });
+    },
+    events: (event: string) => seen.filter(([e]) => e === event).map(([, a]) => a),
+  };
+}
+
+/**
+ * Everything the server sent to `to` before this call has arrived: a round trip from the
+ * sender proves the server handled what it sent, one from `to` flushes what it was sent.
+ */
+async function settle(...cs: Client[]): Promise<void> {
+  for (const c of cs) await c.emitWithAck('check-presence', 'settle');
+}
+
+function msg(from: string, to: string, body: RoomMessage['message'] = { type: 'bye' }): RoomMessage {
+  return { remoteUserId: to, sender: from, message: body };
+}
+
+/** host opens a room, the guests join it. */
+async function roomOf(host: string, ...guests: string[]): Promise<Client[]> {
+  const h = await connect(host);
+  expect(await h.emitWithAck('open-room', { roomId: host, closeOnOwnerLeave: false })).toEqual({ ok: true });
+  const gs: Client[] = [];
+  for (const g of guests) {
+    const c = await connect(g);
+    expect((await c.emitWithAck('join-room', { roomId: host })).ok).toBe(true);
+    gs.push(c);
+  }
+  return [h, ...gs];
+}
+
+describe('handshake', () => {
+  it.each([
+    {
+      name: 'a user id with forbidden characters',
+      auth: { userid: 'a b<', channel: CH },
+      error: USERID_REFUSED,
+    },
+    { name: 'a too long user id', auth: { userid: 'x'.repeat(65), channel: CH }, error: USERID_REFUSED },
+    { name: 'no auth at all', auth: undefined, error: USERID_REFUSED },
+    { name: 'an unknown channel', auth: { userid: 'u1', channel: 'chat' }, error: CHANNEL_REFUSED },
+  ])('refuses $name', async ({ auth, error }) => {
+    const c = open(auth);
+    const err = await new Promise<Error>((r) => c.once('connect_error', r));
+    expect(err.message).toBe(error);
+  });
+
+  it('refuses a user id another connection holds, and frees it when that one goes', async () => {
+    const first = await connect('taken');
+    await expect(connect('taken')).rejects.toThrow(USERID_REFUSED);
+    first.disconnect();
+    await expect
+      .poll(async () =>
+        connect('taken').then(
+          () => true,
+          () => false,
+        ),
+      )
+      .toBe(true);
+  });
+});
+
+describe('rooms', () => {
+  it('answers presence, members on join, and refuses a taken id or a missing room', async () => {
+    const [host] = await roomOf('host', 'g1');
+    const g2 = await connect('g2');
+    expect(await g2.emitWithAck('check-presence', 'host')).toBe(true);
+    expect(await g2.emitWithAck('check-presence', 'nobody')).toBe(false);
+    expect(await g2.emitWithAck('join-room', { roomId: 'host' })).toEqual({
+      ok: true,
+      participants: ['host', 'g1'],
+    });
+    expect(await g2.emitWithAck('join-room', { roomId: 'nobody' })).toEqual({
+      ok: false,
+      error: ROOM_NOT_AVAILABLE,
+    });
+    const rival = await connect('rival');
+    expect(await rival.emitWithAck('open-room', { roomId: 'host', closeOnOwnerLeave: false })).toEqual({
+      ok: false,
+      error: ROOM_NOT_AVAILABLE,
+    });
+    expect(host?.connected).toBe(true);
+  });
+
+  it('tells the members when one leaves or vanishes, and closes a room whose owner asked for it', async () => {
+    const perf = await connect('perf');
+    await perf.emitWithAck('open-room', { roomId: 'perf', closeOnOwnerLeave: true });
+    const [a, b] = [await connect('a'), await connect('b')];
+    await a.emitWithAck('join-room', { roomId: 'perf' });
+    await b.emitWithAck('join-room', { roomId: 'perf' });
+    const ra = recorder(a);
+    const rb = recorder(b);
+    b.emit('leave-room');
+    expect(await ra.next('user-left')).toEqual(['b']);
+    perf.disconnect();
+    expect(await ra.next('user-left')).toEqual(['perf']);
+    expect(await ra.next('room-closed')).toEqual(['perf']);
+    expect(await a.emitWithAck('check-presence', 'perf')).toBe(false);
+    await settle(b);
+    expect(rb.events('user-left')).toEqual([]);
+  });
+
+  it('changes the user id only to a free one, and messages then go out under the new id', async () => {
+    const me = await connect('me');
+    await connect('other');
+    expect(await me.emitWithAck('change-userid', 'other')).toMatchObject({ ok: false });
+    expect(await me.emitWithAck('change-userid', 'renamed')).toEqual({ ok: true });
+    const [host] = await roomOf('host');
+    await me.emitWithAck('join-room', { roomId: 'host' });
+    const rh = recorder(host as Client);
+    me.emit(CH, msg('renamed', 'host'));
+    expect(await rh.next(CH)).toEqual([msg('renamed', 'host')]);
+    await expect(connect('me')).resolves.toBeTruthy();
+  });
+});
+
+describe('room messages', () => {
+  it('go to their addressee in the same room, unchanged', async () => {
+    const [host, guest] = await roomOf('host', 'guest');
+    const rg = recorder(guest as Client);
+    const offer = { type: 'offer', sdp: 'v=0\r\n', wantsAudio: true, wantsVideo: false } as const;
+    host?.emit(CH, msg('host', 'guest', offer));
+    expect(await rg.next(CH)).toEqual([msg('host', 'guest', offer)]);
+  });
+
+  it('drops what a sender may not send, and the room keeps working after it', async () => {
+    const [host, guest] = await roomOf('host', 'guest');
+    const [, stranger] = await roomOf('elsewhere', 'stranger');
+    const h = host as Client;
+    const raw = h as unknown as RawClient;
+    const rh = recorder(h);
+    const rg = recorder(guest as Client);
+    const rs = recorder(stranger as Client);
+    const bad: unknown[][] = [
+      [msg('guest', 'guest')], // spoofed sender
+      [msg('host', 'stranger')], // addressee in another room
+      [msg('host', 'nobody')], // addressee unknown
+      [msg('host', 'host')], // to itself
+      [
+        msg('host', 'guest', {
+          type: 'offer',
+          sdp: 'x'.repeat(MAX_MESSAGE_BYTES),
+          wantsAudio: true,
+          wantsVideo: true,
+        }),
+      ],
+      [{ remoteUserId: 'guest', sender: 'host' }], // no body
+      [{ remoteUserId: 'guest', sender: 'host', message: 'text' }],
+      [{ remoteUserId: 'guest', sender: 'host', message: { sdp: 'no type' } }],
+      ['just a string'],
+      [null],
+      [],
+    ];
+    for (const args of bad) raw.emit(CH, ...args);
+    raw.emit(ROOM_CHANNELS.audio, msg('host', 'guest')); // not this connection's channel
+    raw.emit('no-such-event', { a: 1 });
+    h.emit(CH, msg('host', 'guest', { type: 'answer', sdp: 'ok' }));
+    expect(await rg.next(CH)).toEqual([msg('host', 'guest', { type: 'answer', sdp: 'ok' })]);
+    await settle(h, guest as Client, stranger as Client);
+    expect(rg.events(CH)).toEqual([]);
+    expect(rs.events(CH)).toEqual([]);
+    expect(rh.events('logs')).toHaveLength(bad.length + 2);
+  });
+
+  it('a frame past the size limit ends only the sender’s connection', async () => {
+    const [host, guest, other] = await roomOf('host', 'guest', 'other');
+    const rg = recorder(guest as Client);
+    const gone = new Promise((r) => host?.once('disconnect', r));
+    host?.emit(
+      CH,
+      msg('host', 'guest', {
+        type: 'offer',
+        sdp: 'x'.repeat(4 * MAX_MESSAGE_BYTES),
+        wantsAudio: true,
+        wantsVideo: true,
+      }),
+    );
+    await gone;
+    expect(await rg.next('user-left')).toEqual(['host']);
+    other?.emit(CH, msg('other', 'guest'));
+    expect(await rg.next(CH)).toEqual([msg('other', 'guest')]);
+  });
+
+  it('survives events with wrong arguments or no acknowledgement function', async () => {
+    const c = await connect('c');
+    const raw = c as unknown as RawClient;
+    raw.emit('check-presence'); // no ack
+    raw.emit('open-room', { roomId: 'c', closeOnOwnerLeave: true }, 'not a function');
+    raw.emit('join-room', 42);
+    raw.emit('change-userid', { toString: 1 });
+    raw.emit('join-broadcast', 'nonsense');
+    raw.emit('can-relay-broadcast', 1, 2, 3);
+    expect(
+      await c.emitWithAck('open-room', { roomId: 'c', closeOnOwnerLeave: 'yes' } as never),
+    ).toMatchObject({
+      ok: false,
+    });
+    expect(await c.emitWithAck('check-presence', 'c')).toBe(true); // the open without ack happened
+    expect(c.connected).toBe(true);
+  });
+});
+
+describe('broadcasts', () => {
+  async function broadcast(id: string): Promise<Client> {
+    const b = await connect(id, ROOM_CHANNELS.broadcast);
+    const rb = recorder(b);
+    expect(await b.emitWithAck('check-broadcast-presence', id)).toBe(false);
+    b.emit('join-broadcast', { broadcastId: id, userid: id, typeOfStreams: KINDS });
+    expect(await rb.next('start-broadcasting')).toEqual([KINDS]);
+    return b;
+  }
+
+  /** A viewer phone: joins, and relays as soon as it is told whom to receive from. */
+  async function viewer(id: string, broadcastId: string, expectUpstream: string, to = port) {
+    const v = await connect(id, ROOM_CHANNELS.broadcast, to);
+    const rv = recorder(v);
+    v.emit('join-broadcast', { broadcastId, userid: id, typeOfStreams: KINDS });
+    expect(await rv.next('join-broadcaster')).toEqual([{ userid: expectUpstream, typeOfStreams: KINDS }]);
+    v.emit('can-relay-broadcast');
+    return { v, rv };
+  }
+
+  it('answers presence and chains viewers in turn, each able to reach its upstream', async () => {
+    const b = await broadcast('perf');
+    const rb = recorder(b);
+    const { v: v1 } = await viewer('v1', 'perf', 'perf');
+    const { rv: rv2 } = await viewer('v2', 'perf', 'v1');
+    await viewer('v3', 'perf', 'v2');
+    expect(await v1.emitWithAck('check-broadcast-presence', 'perf')).toBe(true);
+    v1.emit(
+      ROOM_CHANNELS.broadcast,
+      msg('v1', 'perf', { type: 'join-request', wantsAudio: true, wantsVideo: true }),
+    );
+    expect(await rb.next(ROOM_CHANNELS.broadcast)).toMatchObject([{ sender: 'v1' }]);
+    v1.emit(ROOM_CHANNELS.broadcast, msg('v1', 'v2'));
+    expect(await rv2.next(ROOM_CHANNELS.broadcast)).toMatchObject([{ sender: 'v1' }]);
+  });
+
+  it('refuses a join-broadcast in another name and a start under a foreign id', async () => {
+    await broadcast('perf');
+    const v = await connect('v', ROOM_CHANNELS.broadcast);
+    const rv = recorder(v);
+    v.emit('join-broadcast', { broadcastId: 'perf', userid: 'someone-else', typeOfStreams: KINDS });
+    v.emit('join-broadcast', { broadcastId: 'other-perf', userid: 'v', typeOfStreams: KINDS });
+    expect(await rv.next('broadcast-stopped')).toEqual(['other-perf']);
+    expect(await v.emitWithAck('check-broadcast-presence', 'other-perf')).toBe(false);
+    expect(rv.events('join-broadcaster')).toEqual([]);
+    expect(rv.events('start-broadcasting')).toEqual([]);
+    expect(rv.events('logs').length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('re-attaches the downstream of a phone that vanished without leaving', async () => {
+    const proxy = await freezingProxy(port);
+    try {
+      await broadcast('perf');
+      const { v: v1, rv: rv1 } = await viewer('v1', 'perf', 'perf');
+      await viewer('v2', 'perf', 'v1', proxy.port);
+      const { v: v3, rv: rv3 } = await viewer('v3', 'perf', 'v2');
+      await settle(v3);
+      proxy.freeze(); // v2's network is gone; its TCP connection is not closed
+      expect(await rv3.next('rejoin-broadcast')).toEqual(['perf']);
+      expect(await rv1.next('user-left')).toEqual(['v2']);
+      v3.emit('can-not-relay-broadcast');
+      v3.emit('join-broadcast', { broadcastId: 'perf', userid: 'v3', typeOfStreams: KINDS });
+      expect(await rv3.next('join-broadcaster')).toEqual([{ userid: 'v1', typeOfStreams: KINDS }]);
+      v1.emit(ROOM_CHANNELS.broadcast, msg('v1', 'v3'));
+      expect(await rv3.next(ROOM_CHANNELS.broadcast)).toMatchObject([{ sender: 'v1' }]);
+    } finally {
+      proxy.close();
+    }
+  });
+
+  it('stops the broadcast for every viewer when the broadcaster goes', async () => {
+    const b = await broadcast('perf');
+    const { v: v1, rv: rv1 } = await viewer('v1', 'perf', 'perf');
+    const { rv: rv2 } = await viewer('v2', 'perf', 'v1');
+    b.disconnect();
+    expect(await rv1.next('broadcast-stopped')).toEqual(['perf']);
+    expect(await rv2.next('broadcast-stopped')).toEqual(['perf']);
+    expect(await rv2.next('room-closed')).toEqual(['perf']);
+    expect(await v1.emitWithAck('check-broadcast-presence', 'perf')).toBe(false);
+    // The performer comes back on a new connection and starts it afresh.
+    await broadcast('perf');
+  });
+});
+
+/** A TCP hop that can go silent in both directions without closing, like a phone losing its network. */
+async function freezingProxy(target: number) {
+  const pairs: [TcpSocket, TcpSocket][] = [];
+  const server = createTcpServer((down) => {
+    const up = tcpConnect(target, '127.0.0.1');
+    down.pipe(up);
+    up.pipe(down);
+    const end = () => {
+      down.destroy();
+      up.destroy();
+    };
+    down.on('error', end).on('close', end);
+    up.on('error', end).on('close', end);
+    pairs.push([down, up]);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    port: (server.address() as AddressInfo).port,
+    freeze() {
+      for (const [down, up] of pairs) {
+        down.unpipe(up);
+        up.unpipe(down);
+        down.pause();
+        up.pause();
+      }
+    },
+    close() {
+      for (const [down, up] of pairs) {
+        down.destroy();
+        up.destroy();
+      }
+      server.close();
+    },
+  };
+}
