@@ -1,0 +1,368 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MESSAGES } from './routes/accounts.ts';
+import { cookieClient, startTestBackend, type TestBackend } from './testing.ts';
+
+const DEMO_PASSWORD = 'velmora-demo';
+
+function signIn(t: TestBackend, userName: string, password: string) {
+  const client = cookieClient(t.baseUrl);
+  return client
+    .post('AppLogin', [
+      ['user_name', userName],
+      ['password', password],
+    ])
+    .then((answer) => ({ ...answer, client }));
+}
+
+function register(t: TestBackend, fields: Record<string, string>) {
+  const order = ['username', 'email', 'mobile', 'password'];
+  const params = order.filter((k) => k in fields).map((k): [string, string] => [k, fields[k] ?? '']);
+  return cookieClient(t.baseUrl).get('AppRegister', params);
+}
+
+describe('sign-in', () => {
+  let t: TestBackend;
+  const logs: string[] = [];
+  beforeAll(async () => {
+    t = await startTestBackend({ log: (line) => logs.push(line) });
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    ['mobile', '9000000001'],
+    ['e-mail', 'performer@velmora.test'],
+    ['e-mail in other letter case', 'Performer@Velmora.TEST'],
+  ])('signs the approved performer in by %s and answers the whole user record as text', async (_, name) => {
+    const res = await signIn(t, name, DEMO_PASSWORD);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+    const reply = JSON.parse(res.text);
+    expect(reply).toEqual([
+      {
+        uid: '1',
+        user_id: 'VEL000001',
+        username: 'Asha Performer',
+        name: 'Asha Performer',
+        user_type: '0',
+        profile_photo: '',
+        email: 'performer@velmora.test',
+        mobile: '9000000001',
+      },
+    ]);
+  });
+
+  it('seeds a plain viewer and a user of user_type "1"', async () => {
+    const viewer = JSON.parse((await signIn(t, 'viewer@velmora.test', DEMO_PASSWORD)).text)[0];
+    const transfer = JSON.parse((await signIn(t, '9000000003', DEMO_PASSWORD)).text)[0];
+    expect(viewer.user_type).toBe('0');
+    expect(transfer.user_type).toBe('1');
+    const rows = t.backend.db.prepare('SELECT mobile, is_performer, status FROM users ORDER BY id').all();
+    expect(rows).toEqual([
+      { mobile: '9000000001', is_performer: 1, status: 1 },
+      { mobile: '9000000002', is_performer: 0, status: 0 },
+      { mobile: '9000000003', is_performer: 0, status: 0 },
+    ]);
+  });
+
+  it('sets an HttpOnly, SameSite=Lax session cookie and stores only its hash', async () => {
+    const res = await signIn(t, '9000000002', DEMO_PASSWORD);
+    const cookie = res.headers.get('set-cookie') ?? '';
+    expect(cookie).toMatch(/^velmora_session=[\w-]{40,};/);
+    expect(cookie).toContain('HttpOnly');
+    expect(cookie).toContain('SameSite=Lax');
+    expect(cookie).toContain('Path=/');
+    expect(cookie).toMatch(/Max-Age=\d{7,}/);
+    expect(cookie).not.toContain('Secure');
+    const token = res.client.cookies.get('velmora_session') ?? '';
+    const stored = t.backend.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    expect(stored.length).toBeGreaterThan(0);
+    expect(stored.map((r) => r.token_hash)).not.toContain(token);
+  });
+
+  it('answers a wrong password and an unknown user alike with 401, and sets no cookie', async () => {
+    const wrong = await signIn(t, '9000000001', 'not-the-password');
+    const unknown = await signIn(t, 'nobody@velmora.test', 'not-the-password');
+    for (const res of [wrong, unknown]) {
+      expect(res.status).toBe(401);
+      expect(res.text).toBe(MESSAGES.wrongCredentials);
+      expect(res.headers.get('set-cookie')).toBeNull();
+    }
+  });
+
+  it('does not trim the password: blanks around it make it another password', async () => {
+    expect((await signIn(t, '9000000001', ` ${DEMO_PASSWORD}`)).status).toBe(401);
+  });
+
+  it('never logs a password or a sign-in name', () => {
+    const all = logs.join('\n');
+    expect(logs.length).toBeGreaterThan(0);
+    expect(all).not.toContain(DEMO_PASSWORD);
+    expect(all).not.toContain('9000000001');
+    expect(all).not.toContain('velmora.test');
+  });
+});
+
+describe('the failed sign-in limit', () => {
+  let now = Date.parse('2026-01-01T10:00:00Z');
+  let t: TestBackend;
+  beforeAll(async () => {
+    t = await startTestBackend({ loginFailureLimit: 3, clock: () => now });
+  });
+  afterAll(() => t.close());
+
+  it('refuses an account with 429 once it failed the limit in an hour, even with the right password', async () => {
+    for (let i = 0; i < 3; i++) expect((await signIn(t, '9000000002', 'wrong')).status).toBe(401);
+    const blocked = await signIn(t, '9000000002', DEMO_PASSWORD);
+    expect(blocked.status).toBe(429);
+    expect(blocked.text).toBe(MESSAGES.tooManyFailures);
+    // Another account is not affected.
+    expect((await signIn(t, '9000000001', DEMO_PASSWORD)).status).toBe(200);
+    now += 61 * 60 * 1000;
+    expect((await signIn(t, '9000000002', DEMO_PASSWORD)).status).toBe(200);
+  });
+
+  it('limits unknown names the same way, counting the name as given in any case and spacing', async () => {
+    for (const name of ['Ghost@Example.com', ' ghost@example.com', 'GHOST@EXAMPLE.COM']) {
+      expect((await signIn(t, name, 'x')).status).toBe(401);
+    }
+    expect((await signIn(t, 'ghost@example.com', 'x')).status).toBe(429);
+  });
+
+  it('does not count successful sign-ins', async () => {
+    for (let i = 0; i < 5; i++) expect((await signIn(t, '9000000003', DEMO_PASSWORD)).status).toBe(200);
+    expect((await signIn(t, '9000000003', 'wrong')).status).toBe(401);
+  });
+
+  it('holds against parallel guesses', async () => {
+    const results = await Promise.all(
+      Array.from({ length: 8 }, () => signIn(t, 'viewer@velmora.test', 'wrong')),
+    );
+    const statuses = results.map((r) => r.status).sort();
+    expect(statuses.filter((s) => s === 401)).toHaveLength(3);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(5);
+  });
+});
+
+describe('registration', () => {
+  let t: TestBackend;
+  beforeAll(async () => {
+    t = await startTestBackend();
+  });
+  afterAll(() => t.close());
+
+  const ok = {
+    username: 'newcomer',
+    email: 'new@example.com',
+    mobile: '9123456789',
+    password: 'secret pass',
+  };
+
+  it('registers a user who can then sign in by mobile, with name set to the username', async () => {
+    const res = await register(t, ok);
+    expect(res).toMatchObject({ status: 200, text: MESSAGES.registered });
+    expect(res.headers.get('set-cookie')).toBeNull();
+    const record = JSON.parse((await signIn(t, ok.mobile, ok.password)).text)[0];
+    expect(record).toMatchObject({
+      username: 'newcomer',
+      name: 'newcomer',
+      email: ok.email,
+      mobile: ok.mobile,
+    });
+    expect(record.user_id).toBe(`VEL${record.uid.padStart(6, '0')}`);
+    const { password_hash } = t.backend.db
+      .prepare('SELECT password_hash FROM users WHERE mobile = ?')
+      .get(ok.mobile) as {
+      password_hash: string;
+    };
+    expect(password_hash).toMatch(/^scrypt\$1024\$8\$1\$[\w+/=]+\$[\w+/=]+$/);
+    expect(password_hash).not.toContain(ok.password);
+  });
+
+  it.each([
+    ['no username', { ...ok, username: '' }, 400, MESSAGES.enterUsername],
+    ['no e-mail', { ...ok, email: '' }, 400, MESSAGES.enterEmail],
+    ['no mobile', { ...ok, mobile: '' }, 400, MESSAGES.enterMobile],
+    ['no password', { ...ok, password: '' }, 400, MESSAGES.enterPassword],
+    ['nothing at all', {}, 400, MESSAGES.enterUsername],
+    ['letters in the mobile', { ...ok, mobile: '98765abcde' }, 400, MESSAGES.badMobile],
+    ['eleven digits', { ...ok, mobile: '98765432101' }, 400, MESSAGES.badMobile],
+    ['a signed mobile', { ...ok, mobile: '+919876543' }, 400, MESSAGES.badMobile],
+    ['non-ASCII digits', { ...ok, mobile: '९८७६५' }, 400, MESSAGES.badMobile],
+    ['a very long username', { ...ok, username: 'u'.repeat(101) }, 400, MESSAGES.usernameTooLong],
+    ['a very long e-mail', { ...ok, email: `${'e'.repeat(250)}@x.io` }, 400, MESSAGES.emailTooLong],
+    [
+      'a taken mobile',
+      { ...ok, email: 'other@example.com', mobile: '9000000001' },
+      409,
+      MESSAGES.mobileTaken,
+    ],
+    [
+      'a taken e-mail',
+      { ...ok, mobile: '9111111111', email: 'VIEWER@velmora.test' },
+      409,
+      MESSAGES.emailTaken,
+    ],
+  ])('refuses %s', async (_, fields, status, message) => {
+    const before = t.backend.db.prepare('SELECT count(*) AS n FROM users').get();
+    expect(await register(t, fields)).toMatchObject({ status, text: message });
+    expect(t.backend.db.prepare('SELECT count(*) AS n FROM users').get()).toEqual(before);
+  });
+
+  it('refuses a second registration of the same mobile, also when both arrive at once', async () => {
+    const a = { ...ok, mobile: '9222222222', email: 'a@example.com' };
+    const b = { ...ok, mobile: '9222222222', email: 'b@example.com' };
+    const [first, second] = await Promise.all([register(t, a), register(t, b)]);
+    expect([first.status, second.status].sort()).toEqual([200, 409]);
+    expect((await register(t, { ...a, email: 'c@example.com' })).text).toBe(MESSAGES.mobileTaken);
+    const rows = t.backend.db.prepare("SELECT count(*) AS n FROM users WHERE mobile = '9222222222'").get();
+    expect(rows).toEqual({ n: 1 });
+  });
+
+  it('stores quotes, comment marks, wildcards and unicode in every field unchanged', async () => {
+    const odd = {
+      username: `O'Brien"; DROP TABLE users; -- %_ Zoë 🎤`,
+      email: `x'--;%_"@ex.com`,
+      mobile: '9333333333',
+      password: `p'w"; --%_\\ ü 🎤 OR 1=1`,
+    };
+    expect((await register(t, odd)).status).toBe(200);
+    for (const name of [odd.mobile, odd.email]) {
+      const res = await signIn(t, name, odd.password);
+      expect(res.status).toBe(200);
+      expect(JSON.parse(res.text)[0]).toMatchObject({
+        username: odd.username,
+        name: odd.username,
+        email: odd.email,
+      });
+    }
+    // Wildcards match only themselves.
+    expect((await signIn(t, 'xy--;ab"@ex.com', odd.password)).status).toBe(401);
+    expect((await signIn(t, `' OR '1'='1`, `' OR '1'='1`)).status).toBe(401);
+    expect((await register(t, { ...ok, email: `xa'--;%_"@ex.com`, mobile: '9333333334' })).status).toBe(200);
+    expect(
+      t.backend.db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'users'").get(),
+    ).toEqual({ n: 1 });
+  });
+});
+
+describe('password recovery', () => {
+  let now = Date.parse('2026-02-01T08:00:00Z');
+  let t: TestBackend;
+  const logs: string[] = [];
+  beforeAll(async () => {
+    t = await startTestBackend({ clock: () => now, log: (line) => logs.push(line) });
+  });
+  afterAll(() => t.close());
+
+  const outbox = () => {
+    const dir = join(t.dataDir, 'outbox');
+    try {
+      return readdirSync(dir)
+        .sort()
+        .map((f) => readFileSync(join(dir, f), 'utf8'));
+    } catch {
+      return [];
+    }
+  };
+
+  async function askForLink(email: string): Promise<string> {
+    const before = outbox().length;
+    const res = await cookieClient(t.baseUrl).post('ForgotPassword', [['email', email]]);
+    expect(res.status).toBe(200);
+    const mails = outbox();
+    expect(mails).toHaveLength(before + 1);
+    const mail = mails.at(-1) ?? '';
+    const link = /(http:\/\/\S+site\/ResetPassword&token=\S+)/.exec(mail)?.[1];
+    expect(link).toBeDefined();
+    return link ?? '';
+  }
+
+  async function setPassword(
+    client: ReturnType<typeof cookieClient>,
+    token: string,
+    password: string,
+    confirm = password,
+  ) {
+    return client.fetch(`${t.baseUrl}site/ResetPassword`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token, password, confirm_password: confirm }).toString(),
+    });
+  }
+
+  it('mails a link that sets a new password exactly once and signs the old sessions out', async () => {
+    const old = await signIn(t, '9000000002', DEMO_PASSWORD);
+    expect(old.status).toBe(200);
+
+    const link = await askForLink('viewer@velmora.test');
+    expect(outbox().at(-1)).toMatch(/^To: viewer@velmora\.test\n/);
+    expect(link.startsWith(t.baseUrl)).toBe(true);
+    const token = new URL(link).searchParams.get('token') ?? '';
+    const stored = t.backend.db.prepare('SELECT token_hash FROM password_resets').all() as {
+      token_hash: string;
+    }[];
+    expect(stored.map((r) => r.token_hash)).not.toContain(token);
+
+    const browser = cookieClient(t.baseUrl);
+    const form = await browser.fetch(link);
+    expect(form.status).toBe(200);
+    expect(form.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(form.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(form.text).toContain('name="password"');
+    expect(form.text).toContain(`value="${token}"`);
+
+    const mismatch = await setPassword(browser, token, 'new one', 'new one ');
+    expect(mismatch.status).toBe(400);
+    const done = await setPassword(browser, token, 'a new password');
+    expect(done.status).toBe(200);
+    expect(done.text).toContain('Password changed');
+
+    expect((await signIn(t, '9000000002', 'a new password')).status).toBe(200);
+    expect((await signIn(t, '9000000002', DEMO_PASSWORD)).status).toBe(401);
+    const sessions = t.backend.db.prepare('SELECT count(*) AS n FROM sessions WHERE user_id = 2').get();
+    expect(sessions).toEqual({ n: 1 });
+
+    expect((await setPassword(browser, token, 'again')).status).toBe(400);
+    expect((await browser.fetch(link)).status).toBe(400);
+    expect((await signIn(t, '9000000002', 'again')).status).toBe(401);
+  });
+
+  it('uses up every open link of the user when one of them is used', async () => {
+    const first = new URL(await askForLink('performer@velmora.test')).searchParams.get('token') ?? '';
+    const second = new URL(await askForLink('performer@velmora.test')).searchParams.get('token') ?? '';
+    const client = cookieClient(t.baseUrl);
+    expect((await setPassword(client, second, 'second')).status).toBe(200);
+    expect((await setPassword(client, first, 'first')).status).toBe(400);
+  });
+
+  it('lets a link expire after an hour', async () => {
+    const link = await askForLink('transfer@velmora.test');
+    now += 61 * 60 * 1000;
+    const res = await cookieClient(t.baseUrl).fetch(link);
+    expect(res.status).toBe(400);
+    expect(res.text).toContain('no longer valid');
+  });
+
+  it('refuses an address that is not registered, and sends nothing', async () => {
+    const before = outbox().length;
+    const res = await cookieClient(t.baseUrl).post('ForgotPassword', [['email', 'stranger@example.com']]);
+    expect(res).toMatchObject({ status: 404, text: MESSAGES.emailNotRegistered });
+    expect(outbox()).toHaveLength(before);
+  });
+
+  it('echoes nothing of a forged token into the page', async () => {
+    const res = await cookieClient(t.baseUrl).get('ResetPassword', [
+      ['token', '"><script>alert(1)</script>'],
+    ]);
+    expect(res.status).toBe(400);
+    expect(res.text).not.toContain('<script>');
+  });
+
+  it('never logs a token or an address', () => {
+    const all = logs.join('\n');
+    expect(all).not.toContain('token');
+    expect(all).not.toContain('@');
+  });
+});

@@ -1,0 +1,283 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrate, openDb } from './db.ts';
+import { cookieClient, startTestBackend, type TestBackend } from './testing.ts';
+
+const probeRoutes = join(import.meta.dirname, 'testdata', 'routes');
+
+/** A raw request, so that headers and bodies can be anything at all. */
+function raw(
+  url: string,
+  opts: { method?: string; headers?: Record<string, string>; body?: Buffer | string; chunks?: Buffer[] },
+): Promise<{ status: number; text: string; headers: Record<string, string | string[] | undefined> }> {
+  return new Promise((ok, fail) => {
+    const req = request(url, { method: opts.method ?? 'GET', headers: opts.headers }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () =>
+        ok({
+          status: res.statusCode ?? 0,
+          text: Buffer.concat(parts).toString('utf8'),
+          headers: res.headers,
+        }),
+      );
+    });
+    req.on('error', fail);
+    if (opts.chunks) {
+      for (const c of opts.chunks) req.write(c);
+      req.end();
+    } else req.end(opts.body);
+  });
+}
+
+describe('the request framework', () => {
+  let t: TestBackend;
+  const logs: string[] = [];
+
+  beforeAll(async () => {
+    t = await startTestBackend({
+      routesDir: probeRoutes,
+      corsOrigins: ['http://pages.example'],
+      log: (line) => logs.push(line),
+    });
+  });
+  afterAll(() => t.close());
+
+  it('answers malformed and missing routes and parameters with a short text, never 200, never a stack', async () => {
+    const cases: {
+      what: string;
+      path: string;
+      method?: string;
+      headers?: Record<string, string>;
+      body?: string;
+      status: number;
+    }[] = [
+      { what: 'no route', path: '/index.php', status: 400 },
+      { what: 'empty route', path: '/index.php?r=', status: 400 },
+      { what: 'unknown action', path: '/index.php?r=site/NoSuchThing', status: 404 },
+      { what: 'not under site/', path: '/index.php?r=admin/WhoAmI', status: 404 },
+      { what: 'odd action characters', path: '/index.php?r=site/Who%00Am%27I', status: 404 },
+      { what: 'prototype names', path: '/index.php?r=site/constructor', status: 404 },
+      { what: 'missing uid', path: '/index.php?r=site/WhoAmI', status: 400 },
+      { what: 'broken percent-encoding', path: '/index.php?r=site/WhoAmI&uid=%E0%A4%', status: 401 },
+      { what: 'a method we do not serve', path: '/index.php?r=site/Echo', method: 'PUT', status: 405 },
+      { what: 'sign-in by GET', path: '/index.php?r=site/AppLogin&user_name=a&password=b', status: 405 },
+      {
+        what: 'sign-in with a JSON body',
+        path: '/index.php?r=site/AppLogin',
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{"user_name":"a","password":"b"}',
+        status: 400,
+      },
+      {
+        what: 'sign-in with a broken form body',
+        path: '/index.php?r=site/AppLogin',
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: 'user_name=%ZZ%&&=&password',
+        status: 400,
+      },
+      { what: 'registration with nothing', path: '/index.php?r=site/AppRegister', status: 400 },
+      {
+        what: 'forgot password with nothing',
+        path: '/index.php?r=site/ForgotPassword',
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: '',
+        status: 400,
+      },
+      {
+        what: 'a malformed cookie',
+        path: '/index.php?r=site/WhoAmI&uid=1',
+        headers: { Cookie: 'velmora_session=%zz; ;=;' },
+        status: 401,
+      },
+    ];
+    for (const c of cases) {
+      const res = await raw(t.url + c.path, {
+        method: c.method ?? 'GET',
+        ...(c.headers ? { headers: c.headers } : {}),
+        ...(c.body !== undefined ? { body: c.body } : {}),
+      });
+      expect({ what: c.what, status: res.status }).toEqual({ what: c.what, status: c.status });
+      expect(res.text.length, c.what).toBeGreaterThan(0);
+      expect(res.text.length, c.what).toBeLessThan(120);
+      expect(res.text, c.what).not.toMatch(/\bat \S+:\d+|Error|\.ts\b/);
+    }
+  });
+
+  it('turns a failing handler into 500 "Server error" and keeps the details out of reply and log', async () => {
+    const res = await raw(`${t.baseUrl}site/Throws&secret=hunter2`, {});
+    expect(res.status).toBe(500);
+    expect(res.text).toBe('Server error');
+    expect(logs.join('\n')).not.toContain('secret');
+    expect(logs.join('\n')).not.toContain('hunter2');
+    expect(logs).toContainEqual(expect.stringMatching(/^GET site\/Throws 500 \d+ms$/));
+  });
+
+  it('keeps the order of query and form parameters and hands the raw body over', async () => {
+    const res = await raw(`${t.baseUrl}site/Echo&b=2&a=1&b=3`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      body: 'z=%C3%BC&y=a+b',
+    });
+    expect(res.status).toBe(200);
+    expect(JSON.parse(res.text)).toEqual({
+      method: 'POST',
+      query: [
+        ['r', 'site/Echo'],
+        ['b', '2'],
+        ['a', '1'],
+        ['b', '3'],
+      ],
+      form: [
+        ['z', 'ü'],
+        ['y', 'a b'],
+      ],
+      bodyLength: 14,
+      contentType: 'application/x-www-form-urlencoded',
+    });
+  });
+
+  it('answers a GET that carries Content-Type "text/xml" and no body', async () => {
+    const res = await raw(`${t.baseUrl}site/Echo&room_id=1`, { headers: { 'Content-Type': 'text/xml' } });
+    expect(res.status).toBe(200);
+    expect(JSON.parse(res.text)).toMatchObject({ method: 'GET', bodyLength: 0, contentType: 'text/xml' });
+  });
+
+  it.each([
+    ['declared by Content-Length', false],
+    ['sent in chunks without a length', true],
+  ])('refuses a form body over the limit (%s)', async (_, chunked) => {
+    const big = Buffer.alloc(70 * 1024, 'a');
+    const res = await raw(`${t.baseUrl}site/Echo`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      ...(chunked ? { chunks: [big.subarray(0, 40_000), big.subarray(40_000)] } : { body: big }),
+    });
+    expect(res.status).toBe(413);
+    expect(res.text).toBe('Request too large');
+  });
+
+  it('takes a multipart body larger than the form limit, up to its own limit', async () => {
+    const body = Buffer.alloc(200 * 1024, 'b');
+    const res = await raw(`${t.baseUrl}site/Echo`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'multipart/form-data; boundary=x' },
+      body,
+    });
+    expect(res.status).toBe(200);
+    expect(JSON.parse(res.text)).toMatchObject({
+      bodyLength: body.length,
+      contentType: 'multipart/form-data',
+    });
+  });
+
+  it('lets an allowed origin call with credentials and answers its preflight', async () => {
+    const pre = await raw(`${t.baseUrl}site/Echo`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://pages.example', 'Access-Control-Request-Method': 'GET' },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers['access-control-allow-origin']).toBe('http://pages.example');
+    expect(pre.headers['access-control-allow-credentials']).toBe('true');
+    expect(pre.headers['access-control-allow-headers']).toContain('Content-Type');
+
+    const other = await raw(`${t.baseUrl}site/Echo`, { headers: { Origin: 'http://elsewhere.example' } });
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('sessions', () => {
+  let t: TestBackend;
+  beforeAll(async () => {
+    t = await startTestBackend({ routesDir: probeRoutes });
+  });
+  afterAll(() => t.close());
+
+  it('lets a route act for the signed-in uid only', async () => {
+    const viewer = cookieClient(t.baseUrl);
+    const signIn = await viewer.post('AppLogin', [
+      ['user_name', '9000000002'],
+      ['password', 'velmora-demo'],
+    ]);
+    expect(signIn.status).toBe(200);
+    const uid = JSON.parse(signIn.text)[0].uid as string;
+
+    expect(await viewer.get('WhoAmI', [['uid', uid]])).toMatchObject({
+      status: 200,
+      text: JSON.stringify({ uid }),
+    });
+    const other = String(Number(uid) + 1);
+    expect(await viewer.get('WhoAmI', [['uid', other]])).toMatchObject({
+      status: 403,
+      text: 'This session belongs to another user.',
+    });
+    expect(await cookieClient(t.baseUrl).get('WhoAmI', [['uid', uid]])).toMatchObject({
+      status: 401,
+      text: 'Please sign in again.',
+    });
+    const forged = cookieClient(t.baseUrl);
+    forged.cookies.set('velmora_session', 'made-up-token');
+    expect((await forged.get('WhoAmI', [['uid', uid]])).status).toBe(401);
+  });
+});
+
+describe('migrations and seeds', () => {
+  it('applies each migration once, seeds once, and keeps data across restarts', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-restart-'));
+    try {
+      const first = await startTestBackend({ dataDir });
+      const names = (
+        first.backend.db.prepare('SELECT name FROM schema_migrations ORDER BY version').all() as {
+          name: string;
+        }[]
+      ).map((r) => r.name);
+      expect(names).toContain('001-users.sql');
+      const reg = await cookieClient(first.baseUrl).get('AppRegister', [
+        ['username', 'kept'],
+        ['email', 'kept@example.com'],
+        ['mobile', '5550001'],
+        ['password', 'pw'],
+      ]);
+      expect(reg.status).toBe(200);
+      const counts = (db: typeof first.backend.db) =>
+        ['users', 'categories', 'schema_migrations', 'seeds_run'].map(
+          (table) => (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n,
+        );
+      const before = counts(first.backend.db);
+      expect(before[1]).toBe(6);
+      await first.close();
+
+      const second = await startTestBackend({ dataDir });
+      expect(counts(second.backend.db)).toEqual(before);
+      expect(second.backend.db.prepare('SELECT 1 FROM users WHERE mobile = ?').get('5550001')).toBeDefined();
+      await second.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('rolls back a failing migration and records nothing of it', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-migrate-'));
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-migrations-'));
+    try {
+      writeFileSync(join(dir, '001-good.sql'), 'CREATE TABLE a (x INTEGER);');
+      writeFileSync(join(dir, '002-bad.sql'), 'CREATE TABLE b (x INTEGER); INSERT INTO nowhere VALUES (1);');
+      const db = openDb(dataDir);
+      await expect(migrate(db, dir)).rejects.toThrow();
+      expect(db.prepare('SELECT name FROM schema_migrations').all()).toEqual([{ name: '001-good.sql' }]);
+      expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'b'").get()).toBeUndefined();
+      writeFileSync(join(dir, '002-bad.sql'), 'CREATE TABLE b (x INTEGER);');
+      expect(await migrate(db, dir)).toEqual(['002-bad.sql']);
+      db.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,23 @@
+import { json } from '../../http/reply.ts';
+import type { RouteHandler } from '../../route.ts';
+
+/** Routes that exist only in tests, to reach the framework's edges. */
+export const routes: Record<string, RouteHandler> = {
+  /** Acts for `uid`, as every user route does. */
+  WhoAmI(ctx) {
+    const uid = ctx.required('uid');
+    return json({ uid: ctx.requireSession(uid).uid });
+  },
+  Throws() {
+    throw new Error('secret detail at /work/main/backend/src/x.ts:1:1');
+  },
+  Echo(ctx) {
+    return json({
+      method: ctx.method,
+      query: [...ctx.query],
+      form: [...ctx.form],
+      bodyLength: ctx.body.length,
+      contentType: ctx.contentType,
+    });
+  },
+};
