@@ -9,6 +9,7 @@ import {
   isRoomMessage,
   type JoinRoomResult,
   MAX_MESSAGE_BYTES,
+  ROOM_CHANNEL_NAMES,
   type RoomChannel,
   type RoomMessage,
   type ServerToClientEvents,
@@ -155,44 +156,24 @@ export function attachSignalling(
     next();
   });
 
-  io.on('connection', (socket) => {
-    // Two handshakes with one id can pass the check at once; the later one loses.
-    if (!rooms.claim(socket.data.userid)) {
-      socket.emit('logs', USERID_REFUSED);
-      socket.disconnect(true);
-      return;
-    }
-    sockets.set(socket.data.userid, socket);
-    const me = () => socket.data.userid;
-    const known = new Set<string>();
+  const drop = (socket: SignallingSocket, event: string, why: string) => {
+    log(`dropped ${event} from a connection: ${why}`);
+    socket.emit('logs', `Dropped ${event}: ${why}`);
+  };
 
-    const drop = (event: string, why: string) => {
-      log(`dropped ${event} from a connection: ${why}`);
-      socket.emit('logs', `Dropped ${event}: ${why}`);
-    };
+  /** Every handler sees its arguments as untrusted; `ack` is set only when the client sent a function. */
+  type Handler = (
+    socket: SignallingSocket,
+    args: unknown[],
+    ack: ((...a: unknown[]) => void) | undefined,
+  ) => void;
 
-    /** Register a guarded handler that sees its arguments as untrusted. */
-    const on = (
-      event: string,
-      handler: (args: unknown[], ack: ((...a: unknown[]) => void) | undefined) => void,
-    ) => {
-      known.add(event);
-      (socket as unknown as { on(e: string, l: (...a: unknown[]) => void): void }).on(event, (...args) => {
-        const last = args.at(-1);
-        const ack = typeof last === 'function' ? (last as (...a: unknown[]) => void) : undefined;
-        try {
-          handler(ack ? args.slice(0, -1) : args, ack);
-        } catch (err) {
-          log(`handler of ${event} failed: ${err instanceof Error ? err.message : String(err)}`);
-        }
-      });
-    };
-
-    on('check-presence', ([roomId], ack) => {
+  const handlers: Record<string, Handler> = {
+    'check-presence': (_socket, [roomId], ack) => {
       ack?.(isRoomId(roomId) && rooms.isPresent(roomId));
-    });
+    },
 
-    on('open-room', ([req], ack) => {
+    'open-room': (socket, [req], ack) => {
       const r = req as Record<string, unknown> | null | undefined;
       if (
         typeof r !== 'object' ||
@@ -200,11 +181,11 @@ export function attachSignalling(
         !isRoomId(r.roomId) ||
         typeof r.closeOnOwnerLeave !== 'boolean'
       ) {
-        drop('open-room', 'malformed request');
+        drop(socket, 'open-room', 'malformed request');
         ack?.({ ok: false, error: BAD_REQUEST } satisfies AckResult);
         return;
       }
-      const before = me();
+      const before = socket.data.userid;
       const roomId = r.roomId;
       // Leave the current room and broadcast only for an open that will succeed.
       const willOpen = rooms.isPresent(roomId)
@@ -217,64 +198,57 @@ export function attachSignalling(
         return;
       }
       announceLeave(res.left);
-      if (roomId !== before) {
-        sockets.delete(before);
-        sockets.set(roomId, socket);
-        socket.data.userid = roomId;
-      }
+      if (roomId !== before) renamed(socket, before, roomId);
       ack?.({ ok: true } satisfies AckResult);
-    });
+    },
 
-    on('join-room', ([req], ack) => {
+    'join-room': (socket, [req], ack) => {
       const roomId = (req as { roomId?: unknown } | null | undefined)?.roomId;
       if (!isRoomId(roomId)) {
-        drop('join-room', 'malformed request');
+        drop(socket, 'join-room', 'malformed request');
         ack?.({ ok: false, error: BAD_REQUEST } satisfies JoinRoomResult);
         return;
       }
-      if (rooms.isPresent(roomId)) exitOtherThan(me(), roomId);
-      const res = rooms.join(me(), roomId);
+      const me = socket.data.userid;
+      if (rooms.isPresent(roomId)) exitOtherThan(me, roomId);
+      const res = rooms.join(me, roomId);
       if (!res.ok) {
         ack?.({ ok: false, error: res.error } satisfies JoinRoomResult);
         return;
       }
       announceLeave(res.left);
       ack?.({ ok: true, participants: res.participants } satisfies JoinRoomResult);
-    });
+    },
 
-    on('leave-room', () => {
-      exitAll(me());
-    });
+    'leave-room': (socket) => {
+      exitAll(socket.data.userid);
+    },
 
-    on('change-userid', ([userid], ack) => {
+    'change-userid': (socket, [userid], ack) => {
       if (!isRoomId(userid)) {
-        drop('change-userid', 'malformed user id');
+        drop(socket, 'change-userid', 'malformed user id');
         ack?.({ ok: false, error: BAD_REQUEST } satisfies AckResult);
         return;
       }
-      const before = me();
+      const before = socket.data.userid;
       if (userid !== before && broadcasts.broadcastOf(before) !== null) {
         ack?.({ ok: false, error: 'Leave the broadcast first' } satisfies AckResult);
         return;
       }
       const res = rooms.rename(before, userid);
-      if (res.ok && userid !== before) {
-        sockets.delete(before);
-        sockets.set(userid, socket);
-        socket.data.userid = userid;
-      }
+      if (res.ok && userid !== before) renamed(socket, before, userid);
       ack?.(res satisfies AckResult);
-    });
+    },
 
-    on('check-broadcast-presence', ([broadcastId], ack) => {
+    'check-broadcast-presence': (_socket, [broadcastId], ack) => {
       ack?.(isRoomId(broadcastId) && broadcasts.isPresent(broadcastId));
-    });
+    },
 
-    on('join-broadcast', ([payload]) => {
-      if (!isJoinBroadcastPayload(payload)) return drop('join-broadcast', 'malformed payload');
-      if (payload.userid !== me()) return drop('join-broadcast', 'userid is not the sender');
+    'join-broadcast': (socket, [payload]) => {
+      const userid = socket.data.userid;
+      if (!isJoinBroadcastPayload(payload)) return drop(socket, 'join-broadcast', 'malformed payload');
+      if (payload.userid !== userid) return drop(socket, 'join-broadcast', 'userid is not the sender');
       const { broadcastId } = payload;
-      const userid = me();
       if (!broadcasts.isPresent(broadcastId) && broadcastId !== userid) {
         // Only the broadcast's own id may start it; for anybody else it is over.
         socket.emit('logs', 'No broadcast under this id');
@@ -286,49 +260,90 @@ export function attachSignalling(
         const joined = rooms.isPresent(broadcastId)
           ? rooms.join(userid, broadcastId)
           : rooms.open(userid, broadcastId, { closeOnOwnerLeave: true });
-        if (!joined.ok) return drop('join-broadcast', joined.error);
+        if (!joined.ok) return drop(socket, 'join-broadcast', joined.error);
         announceLeave(joined.left);
       }
       const { answer, notices } = broadcasts.join(broadcastId, userid, payload.typeOfStreams);
       deliver(notices);
       if (answer.kind === 'wait') socket.emit('logs', 'Waiting for a relaying viewer');
-    });
+    },
 
-    on('can-relay-broadcast', () => {
-      deliver(broadcasts.canRelay(me()));
-    });
+    'can-relay-broadcast': (socket) => {
+      deliver(broadcasts.canRelay(socket.data.userid));
+    },
 
-    on('can-not-relay-broadcast', () => {
-      broadcasts.cannotRelay(me());
-    });
+    'can-not-relay-broadcast': (socket) => {
+      broadcasts.cannotRelay(socket.data.userid);
+    },
+  };
 
-    const channel = socket.data.channel;
-    on(channel, ([msg]) => {
-      if (!isRoomMessage(msg)) return drop(channel, 'malformed room message');
-      if (msg.sender !== me()) return drop(channel, 'sender is not the connection');
-      if (Buffer.byteLength(JSON.stringify(msg.message)) > MAX_MESSAGE_BYTES)
-        return drop(channel, 'too large');
-      const target = sockets.get(msg.remoteUserId);
-      if (target === undefined || target === socket || !rooms.shareRoom(me(), msg.remoteUserId)) {
-        return drop(channel, 'addressee is not in the room');
-      }
-      const out: RoomMessage = { remoteUserId: msg.remoteUserId, sender: msg.sender, message: msg.message };
-      (target as unknown as { emit(e: string, m: RoomMessage): void }).emit(channel, out);
-    });
+  /** A room message, under the sender's own channel; it reaches only a member of the same room. */
+  const roomMessage: Handler = (socket, [msg]) => {
+    const { channel, userid } = socket.data;
+    if (!isRoomMessage(msg)) return drop(socket, channel, 'malformed room message');
+    if (msg.sender !== userid) return drop(socket, channel, 'sender is not the connection');
+    if (Buffer.byteLength(JSON.stringify(msg.message)) > MAX_MESSAGE_BYTES) {
+      return drop(socket, channel, 'too large');
+    }
+    const target = sockets.get(msg.remoteUserId);
+    if (target === undefined || target === socket || !rooms.shareRoom(userid, msg.remoteUserId)) {
+      return drop(socket, channel, 'addressee is not in the room');
+    }
+    const out: RoomMessage = { remoteUserId: msg.remoteUserId, sender: msg.sender, message: msg.message };
+    (target as unknown as { emit(e: string, m: RoomMessage): void }).emit(channel, out);
+  };
 
-    socket.onAny((event: unknown) => {
-      if (typeof event !== 'string' || !known.has(event)) drop(String(event).slice(0, 64), 'unknown event');
-    });
+  const renamed = (socket: SignallingSocket, from: string, to: string) => {
+    sockets.delete(from);
+    sockets.set(to, socket);
+    socket.data.userid = to;
+  };
 
-    socket.on('disconnect', () => {
+  // Listeners are made once per server and shared by every connection (Socket.IO calls them
+  // with the socket as `this`), so a connection costs no closures of its own.
+  type Listener = (this: SignallingSocket, ...args: unknown[]) => void;
+  const guarded = (event: string, handler: Handler): Listener =>
+    function (this: SignallingSocket, ...args: unknown[]) {
+      const last = args.at(-1);
+      const ack = typeof last === 'function' ? (last as (...a: unknown[]) => void) : undefined;
       try {
-        const userid = me();
-        exitAll(userid, (u) => rooms.release(u));
-        if (sockets.get(userid) === socket) sockets.delete(userid);
+        handler(this, ack ? args.slice(0, -1) : args, ack);
       } catch (err) {
-        log(`cleaning up a connection failed: ${err instanceof Error ? err.message : String(err)}`);
+        log(`handler of ${event} failed: ${err instanceof Error ? err.message : String(err)}`);
       }
-    });
+    };
+  const listeners = Object.entries(handlers).map(([event, h]) => [event, guarded(event, h)] as const);
+  const channelListeners = new Map(ROOM_CHANNEL_NAMES.map((c) => [c, guarded(c, roomMessage)] as const));
+
+  const onAny: Listener = function (this: SignallingSocket, event: unknown) {
+    if (typeof event === 'string' && (Object.hasOwn(handlers, event) || event === this.data.channel)) return;
+    drop(this, String(event).slice(0, 64), 'unknown event');
+  };
+
+  const onDisconnect: Listener = function (this: SignallingSocket) {
+    try {
+      const userid = this.data.userid;
+      exitAll(userid, (u) => rooms.release(u));
+      if (sockets.get(userid) === this) sockets.delete(userid);
+    } catch (err) {
+      log(`cleaning up a connection failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  };
+
+  io.on('connection', (socket) => {
+    // Two handshakes with one id can pass the check at once; the later one loses.
+    if (!rooms.claim(socket.data.userid)) {
+      socket.emit('logs', USERID_REFUSED);
+      socket.disconnect(true);
+      return;
+    }
+    sockets.set(socket.data.userid, socket);
+    const untyped = socket as unknown as { on(e: string, l: Listener): void; onAny(l: Listener): void };
+    for (const [event, listener] of listeners) untyped.on(event, listener);
+    const forChannel = channelListeners.get(socket.data.channel);
+    if (forChannel) untyped.on(socket.data.channel, forChannel);
+    untyped.onAny(onAny);
+    untyped.on('disconnect', onDisconnect);
   });
 
   return {

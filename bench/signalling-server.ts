@@ -1,0 +1,47 @@
+// Child process of the signalling bench: one server on 127.0.0.1, port 0.
+//   argv[2] = 'signalling' (the Signalling server) or 'echo' (a plain Socket.IO echo server).
+// Talks to its parent over IPC: sends { type: 'ready', port, fdLimit }, answers
+// { type: 'mem' } with its memory after garbage collection (needs --expose-gc).
+import { spawnSync } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Server } from 'socket.io';
+import { MAX_MESSAGE_BYTES } from '../contracts/signalling.ts';
+import { attachSignalling } from '../signalling/src/server.ts';
+
+const kind = process.argv[2];
+const http = createServer();
+
+if (kind === 'signalling') {
+  attachSignalling(http);
+} else {
+  // The same engine settings as the Signalling server, and nothing else.
+  const io = new Server(http, {
+    serveClient: false,
+    pingInterval: 4000,
+    pingTimeout: 5000,
+    maxHttpBufferSize: MAX_MESSAGE_BYTES + 8 * 1024,
+  });
+  io.on('connection', (socket) => {
+    socket.on('echo', (payload: unknown, ack: unknown) => {
+      if (typeof ack === 'function') ack(payload);
+    });
+  });
+}
+
+const fdLimit = Number(spawnSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).stdout.trim());
+const gc = (globalThis as { gc?: () => void }).gc;
+
+http.listen(0, '127.0.0.1', () => {
+  process.send?.({ type: 'ready', port: (http.address() as AddressInfo).port, fdLimit });
+});
+
+process.on('message', async (m: { type: string }) => {
+  if (m.type !== 'mem') return;
+  await new Promise((r) => setTimeout(r, 100));
+  gc?.();
+  gc?.();
+  const { rss, heapUsed } = process.memoryUsage();
+  process.send?.({ type: 'mem', rss, heapUsed });
+});
+process.on('disconnect', () => process.exit(0));
