@@ -1,4 +1,5 @@
 import { readdirSync, readFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGES } from './routes/accounts.ts';
@@ -364,5 +365,65 @@ describe('password recovery', () => {
     const all = logs.join('\n');
     expect(all).not.toContain('token');
     expect(all).not.toContain('@');
+  });
+});
+
+describe('addresses and transport', () => {
+  let t: TestBackend;
+  let proxied: TestBackend;
+  beforeAll(async () => {
+    t = await startTestBackend();
+    proxied = await startTestBackend({ trustProxy: true, publicUrl: 'https://velmora.example/index.php?r=' });
+  });
+  afterAll(async () => {
+    await t.close();
+    await proxied.close();
+  });
+
+  const form = (params: Record<string, string>, headers: Record<string, string>) => ({
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
+    body: new URLSearchParams(params).toString(),
+  });
+
+  it('marks the cookie Secure only behind a trusted proxy that saw https', async () => {
+    const login = { user_name: '9000000001', password: DEMO_PASSWORD };
+    const https = { 'X-Forwarded-Proto': 'https' };
+    const direct = await cookieClient(t.baseUrl).fetch(`${t.baseUrl}site/AppLogin`, form(login, https));
+    expect(direct.headers.get('set-cookie')).not.toContain('Secure');
+    const behind = await cookieClient(proxied.baseUrl).fetch(
+      `${proxied.baseUrl}site/AppLogin`,
+      form(login, https),
+    );
+    expect(behind.headers.get('set-cookie')).toContain('; Secure');
+  });
+
+  it('never builds a reset link from a foreign Host header', async () => {
+    const body = 'email=viewer%40velmora.test';
+    const status = await new Promise<number>((ok, fail) => {
+      const req = request(
+        `${t.baseUrl}site/ForgotPassword`,
+        {
+          method: 'POST',
+          headers: { Host: 'evil.example', 'Content-Type': 'application/x-www-form-urlencoded' },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => ok(res.statusCode ?? 0));
+        },
+      );
+      req.on('error', fail);
+      req.end(body);
+    });
+    expect(status).toBe(200);
+    const dir = join(t.dataDir, 'outbox');
+    const mail = readdirSync(dir).map((f) => readFileSync(join(dir, f), 'utf8'))[0] ?? '';
+    expect(mail).toContain('http://localhost:8080/index.php?r=site/ResetPassword&token=');
+    expect(mail).not.toContain('evil.example');
+
+    await cookieClient(proxied.baseUrl).post('ForgotPassword', [['email', 'viewer@velmora.test']]);
+    const pdir = join(proxied.dataDir, 'outbox');
+    const pmail = readdirSync(pdir).map((f) => readFileSync(join(pdir, f), 'utf8'))[0] ?? '';
+    expect(pmail).toContain('https://velmora.example/index.php?r=site/ResetPassword&token=');
   });
 });
