@@ -325,6 +325,40 @@ describe('broadcasts', () => {
     expect(await rv2.next(ROOM_CHANNELS.broadcast)).toMatchObject([{ sender: 'v1' }]);
   });
 
+  it('lets a phone take the broadcast id as its user id, start, and open the room in either order', async () => {
+    const phone = await connect('lib-made-1', ROOM_CHANNELS.broadcast);
+    const rp = recorder(phone);
+    expect(await phone.emitWithAck('change-userid', 'perf')).toEqual({ ok: true });
+    phone.emit('join-broadcast', { broadcastId: 'perf', userid: 'perf', typeOfStreams: KINDS });
+    expect(await rp.next('start-broadcasting')).toEqual([KINDS]);
+    expect(await phone.emitWithAck('open-room', { roomId: 'perf', closeOnOwnerLeave: true })).toEqual({
+      ok: true,
+    });
+    // A second phone of the same performer finds the broadcast and may only watch it.
+    const second = await connect('lib-made-2', ROOM_CHANNELS.broadcast);
+    expect(await second.emitWithAck('check-broadcast-presence', 'perf')).toBe(true);
+    expect(await second.emitWithAck('change-userid', 'perf')).toMatchObject({ ok: false });
+    const rs = recorder(second);
+    second.emit('join-broadcast', { broadcastId: 'perf', userid: 'lib-made-2', typeOfStreams: KINDS });
+    expect(await rs.next('join-broadcaster')).toEqual([{ userid: 'perf', typeOfStreams: KINDS }]);
+    expect(rs.events('start-broadcasting')).toEqual([]);
+  });
+
+  it('opening a room under another id makes that id the connection’s user id', async () => {
+    const phone = await connect('lib-made-1');
+    expect(await phone.emitWithAck('open-room', { roomId: 'room-7', closeOnOwnerLeave: false })).toEqual({
+      ok: true,
+    });
+    const guest = await connect('g');
+    expect(await guest.emitWithAck('join-room', { roomId: 'room-7' })).toEqual({
+      ok: true,
+      participants: ['room-7'],
+    });
+    const rg = recorder(guest);
+    phone.emit(CH, msg('room-7', 'g'));
+    expect(await rg.next(CH)).toEqual([msg('room-7', 'g')]);
+  });
+
   it('refuses a join-broadcast in another name and a start under a foreign id', async () => {
     await broadcast('perf');
     const v = await connect('v', ROOM_CHANNELS.broadcast);
