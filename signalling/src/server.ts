@@ -317,7 +317,13 @@ export function attachSignalling(
 
   const onAny: Listener = function (this: SignallingSocket, event: unknown) {
     if (typeof event === 'string' && (Object.hasOwn(handlers, event) || event === this.data.channel)) return;
-    drop(this, String(event).slice(0, 64), 'unknown event');
+    drop(
+      this,
+      String(event)
+        .slice(0, 64)
+        .replace(/[^\x20-\x7e]/g, '?'),
+      'unknown event',
+    );
   };
 
   const onDisconnect: Listener = function (this: SignallingSocket) {
