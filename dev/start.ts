@@ -58,11 +58,11 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     server.listen(opts.port ?? 8080, opts.host ?? '127.0.0.1', () => ok());
   });
   const { port } = server.address() as AddressInfo;
-  const host = opts.host && opts.host !== '0.0.0.0' ? opts.host : '127.0.0.1';
+  const host = !opts.host || opts.host === '0.0.0.0' ? '127.0.0.1' : opts.host;
 
   let closed = false;
   return {
-    url: `http://${host === '127.0.0.1' && !opts.host ? 'localhost' : host}:${port}`,
+    url: `http://${host}:${port}`,
     server,
     backend,
     async close() {
@@ -84,8 +84,9 @@ async function main() {
     dataDir: process.env.DATA_DIR ?? join(top, 'data'),
     log: (line) => console.log(line),
   });
-  console.log(`\nVelmora is running at ${stack.url}/`);
-  console.log(`Open ${stack.url}/index.html in a phone-sized browser window.`);
+  const shown = stack.url.replace('//127.0.0.1:', '//localhost:');
+  console.log(`\nVelmora is running at ${shown}/`);
+  console.log(`Open ${shown}/index.html in a phone-sized browser window.`);
   console.log(
     'Demo sign-ins (mobile or e-mail, password from VELMORA_SEED_PASSWORD, default "velmora-demo"):',
   );
