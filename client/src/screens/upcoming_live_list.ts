@@ -1,4 +1,12 @@
+import '../styles/discovery.css';
+import { bind_upcoming_list } from '../discovery/lists.ts';
 import { browserHost } from '../host/browser/index.ts';
 import { startScreen } from '../shell/screen.ts';
 
-startScreen(browserHost(), 'upcoming_live_list');
+const host = browserHost();
+
+startScreen(host, 'upcoming_live_list', {
+  deviceReady() {
+    void bind_upcoming_list(host);
+  },
+});

@@ -1,0 +1,91 @@
+import type { Host } from '../host/ports.ts';
+import { callBackend, SLOW_INTERNET } from '../shell/backend.ts';
+import { KEYS } from '../shell/keys.ts';
+import { liveCard } from './cards.ts';
+import { type FeedCategory, feedCategories, jsonArray } from './records.ts';
+
+export interface BindCategoryOptions {
+  /** Makes the performer rows swipeable once they are all built. */
+  carousels?: (rows: HTMLElement[]) => void;
+}
+
+/** Fills `#categories` with a section per category of `site/LiveHomeList`, in reply order. */
+export async function bind_category(host: Host, opts: BindCategoryOptions = {}): Promise<void> {
+  const reply = await callBackend(host, { action: 'LiveHomeList' });
+  const items = reply.status === 200 ? jsonArray(reply.text) : null;
+  if (!items) {
+    if (reply.status === 200) host.log.debug('home feed reply is not a list');
+    host.dialogs.alert({ title: '', text: SLOW_INTERNET });
+    return;
+  }
+  const container = host.doc.getElementById('categories');
+  if (!container) return;
+  const rows: HTMLElement[] = [];
+  for (const category of feedCategories(items)) {
+    const { section, row } = categorySection(host, category);
+    container.append(section);
+    rows.push(row);
+  }
+  opts.carousels?.(rows);
+}
+
+function categorySection(host: Host, category: FeedCategory) {
+  const doc = host.doc;
+  const section = doc.createElement('section');
+  section.className = 'vm-category';
+
+  const head = doc.createElement('div');
+  head.className = 'vm-section-head vm-category-head';
+  head.setAttribute('data-cid', category.cid);
+  head.setAttribute('data-category', category.category);
+  const title = doc.createElement('h2');
+  title.className = 'vm-section-title';
+  title.textContent = category.category;
+  const open = doc.createElement('button');
+  open.type = 'button';
+  open.className = 'vm-round-send';
+  open.setAttribute('aria-label', `Open ${category.category}`);
+  open.textContent = '➤';
+  title.addEventListener('click', () => show_live(host, head));
+  open.addEventListener('click', () => show_live(host, head));
+  head.append(title, open);
+
+  const row = doc.createElement('div');
+  row.className = 'swiper vm-performer-row';
+  row.setAttribute('data-cid', category.cid);
+  const wrapper = doc.createElement('div');
+  wrapper.className = 'swiper-wrapper';
+  for (const rec of category.live) {
+    const card = liveCard(doc, rec, { short: false, className: 'swiper-slide vm-performer-card' });
+    card.addEventListener('click', () => go_view(host, card));
+    wrapper.append(card);
+  }
+  row.append(wrapper);
+  section.append(head, row);
+  return { section, row };
+}
+
+/** Opens the live list of the category whose header was tapped. */
+export function show_live(host: Host, header: Element): void {
+  host.store.set(KEYS.categoryIdLive, header.getAttribute('data-cid') ?? '');
+  host.store.set(KEYS.categoryNameLive, header.getAttribute('data-category') ?? '');
+  host.pages.go('live_performance_list');
+}
+
+/**
+ * Opens the performance of a tapped performer card: its live link, performance id and seats go
+ * to the store (overwriting what an earlier tap left), then `multi_view` for a multi-guest room,
+ * `view_live` for anything else.
+ */
+export function go_view(host: Host, card: Element): void {
+  host.store.set(KEYS.liveLink, card.getAttribute('data-live_link') ?? '');
+  host.store.set(KEYS.performanceId, card.getAttribute('data-performance_id') ?? '');
+  host.store.set(KEYS.seats, card.getAttribute('data-seats') ?? '');
+  host.pages.go(card.getAttribute('data-is_multiguest') === '1' ? 'multi_view' : 'view_live');
+}
+
+/** Opens the video page a banner picture carries in the in-app browser; other pictures do nothing. */
+export function openvideo(host: Host, picture: Element): void {
+  const url = picture.getAttribute('data-video');
+  if (url && /^https?:\/\//i.test(url)) host.inAppBrowser.open(url);
+}

@@ -1,0 +1,34 @@
+import { settings } from '../config.ts';
+import type { Host } from '../host/ports.ts';
+import { routeUrl } from './backend.ts';
+
+export const SHARE_SENTENCE = 'Welcome to real talent show, VELMORA, go live with style.';
+export const SHARE_TITLE = "Share 'VELMORA' via";
+const SHARE_TYPE = 'text/plain';
+
+/** The sentence, a line break, one space, and the link. */
+export function shareText(link: string): string {
+  return `${SHARE_SENTENCE}\n ${link}`;
+}
+
+/** The address others open to watch a broadcast: the Backend's `site/ShareBroadcast` with its `id`. */
+export function performanceLink(broadcastId: string): string {
+  return routeUrl('ShareBroadcast', [['id', broadcastId]]);
+}
+
+function openSheet(host: Host, text: string): void {
+  // What the user does in the sheet is not observed.
+  void host.share.share({ text, title: SHARE_TITLE, type: SHARE_TYPE });
+}
+
+/** "Invite Friends": shares the app's store listing link. */
+export function share_app(host: Host): void {
+  openSheet(host, shareText(settings.storeLink));
+}
+
+/** "Share" on the viewer screen: shares the link of the broadcast named in `broadcast-id`. */
+export function share_performance(host: Host): void {
+  const field = host.doc.getElementById('broadcast-id');
+  const id = field && 'value' in field ? String(field.value) : (field?.textContent ?? '');
+  openSheet(host, shareText(performanceLink(id)));
+}
