@@ -1,0 +1,565 @@
+import {
+  type AckResult,
+  type HandshakeAuth,
+  isRoomMessage,
+  type JoinBroadcasterPayload,
+  type JoinBroadcastPayload,
+  type PeerMessage,
+  type StreamKinds,
+} from '../../../contracts/signalling.ts';
+import { browserMediaDeps, type MediaDeps, type SignallingSocket } from './deps.ts';
+import { Emitter } from './emitter.ts';
+import { MediaRoomError } from './errors.ts';
+import { randomUserId } from './ids.ts';
+import { Peer } from './peer.ts';
+import type { ReceiveWishes, RoomSettings } from './settings.ts';
+
+export interface StreamAdded {
+  streamId: string;
+  stream: MediaStream;
+  /** Room user id of the member that sends it (the phone's own id for its own stream). */
+  userid: string;
+  isOwn: boolean;
+  /** The phone's own stream is to be played muted, so the phone never hears itself. */
+  muted: boolean;
+}
+
+export interface StreamEnded {
+  streamId: string;
+  userid: string;
+  isOwn: boolean;
+}
+
+/** Everything a room connection reports. */
+export interface RoomEvents {
+  'stream-added': [StreamAdded];
+  'stream-ended': [StreamEnded];
+  /** A member of the room left (told by the Signalling server, within milliseconds). */
+  'member-left': [userid: string];
+  'text-received': [text: string, userid: string];
+  'capture-error': [message: string];
+  'room-closed': [roomId: string];
+  'signalling-connected': [];
+  'signalling-lost': [reason: string];
+  'start-broadcasting': [kinds: StreamKinds];
+  'join-broadcaster': [payload: JoinBroadcasterPayload];
+  'rejoin-broadcast': [broadcastId: string];
+  'broadcast-stopped': [broadcastId: string];
+  logs: [text: string];
+  /** Diagnostics of the library itself. */
+  debug: [line: string];
+}
+
+export type OpenOrJoinResult = { ok: true; action: 'opened' | 'joined' } | { ok: false; error: string };
+
+/**
+ * A connection to one media room through the Signalling server: the phone's room user id,
+ * opening and joining rooms, one peer connection (with a data channel) per connected member,
+ * the streams sent and received, and the relay events of a single broadcast.
+ *
+ * Own streams are reported through `stream-added` too (`isOwn`, `muted`). Closing is idempotent
+ * and ends every peer connection, the captured tracks and the socket.
+ *
+ * @example
+ * const room = new RoomConnection({ ...defaultSettings(ROOM_CHANNELS.multiGuest) });
+ * room.on('stream-added', (s) => showTile(s.stream, s.muted));
+ * room.connect();
+ * const res = await room.openOrJoin('room-42');
+ * room.sendText('hello');
+ * room.close();
+ */
+export class RoomConnection {
+  readonly settings: RoomSettings;
+  private readonly deps: MediaDeps;
+  private readonly events: Emitter<RoomEvents>;
+  private socket: SignallingSocket | null = null;
+  private myId: string;
+  private ownIdMade = true;
+  private currentRoom: string | null = null;
+  private readonly peers = new Map<string, Peer>();
+  private local: MediaStream | null = null;
+  private capturing: Promise<MediaStream | null> | null = null;
+  private captureForbidden = false;
+  private microphone: string | null = null;
+  private outgoing: MediaStream[] = [];
+  private opening: { roomId: string; result: Promise<AckResult> } | null = null;
+  private closed = false;
+
+  constructor(settings: RoomSettings, deps: MediaDeps = browserMediaDeps()) {
+    this.settings = { ...settings, kinds: { ...settings.kinds }, receive: { ...settings.receive } };
+    this.deps = deps;
+    this.events = new Emitter((event, err) => this.debug(`a listener of ${event} failed: ${String(err)}`));
+    this.myId = randomUserId();
+  }
+
+  /** The id under which this phone is known in the room. */
+  get userid(): string {
+    return this.myId;
+  }
+
+  get roomId(): string | null {
+    return this.currentRoom;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  get isConnected(): boolean {
+    return this.socket?.connected ?? false;
+  }
+
+  /** The phone's own captured stream, if any. */
+  get localStream(): MediaStream | null {
+    return this.local;
+  }
+
+  get outgoingStreams(): readonly MediaStream[] {
+    return this.outgoing;
+  }
+
+  on<K extends keyof RoomEvents>(event: K, cb: (...args: RoomEvents[K]) => void): () => void {
+    return this.events.on(event, cb);
+  }
+
+  /** Connects to the Signalling server (once); the phone is reachable from then on. */
+  connect(): void {
+    if (this.closed) throw MediaRoomError.closed();
+    if (this.socket) return;
+    const auth = (): HandshakeAuth => ({ userid: this.myId, channel: this.settings.channel });
+    const socket = this.deps.connect(this.settings.signallingUrl, auth);
+    this.socket = socket;
+    socket.on('connect', () => this.events.emit('signalling-connected'));
+    socket.on('disconnect', (reason) => this.events.emit('signalling-lost', String(reason)));
+    socket.on('connect_error', (err) => {
+      // A refused handshake is not retried by Socket.IO; a clash of a made-up id gets a new one.
+      this.debug(`signalling refused the connection: ${err.message}`);
+      if (this.ownIdMade && !this.closed && /taken/i.test(err.message)) {
+        this.myId = randomUserId();
+        socket.connect();
+      }
+    });
+    socket.on('user-left', (userid) => this.onMemberLeft(userid));
+    socket.on('room-closed', (roomId) => {
+      for (const p of [...this.peers.values()]) this.dropPeer(p);
+      if (this.currentRoom === roomId) this.currentRoom = null;
+      this.events.emit('room-closed', roomId);
+    });
+    socket.on('start-broadcasting', (k) => this.events.emit('start-broadcasting', k));
+    socket.on('join-broadcaster', (p) => this.events.emit('join-broadcaster', p));
+    socket.on('rejoin-broadcast', (id) => this.events.emit('rejoin-broadcast', id));
+    socket.on('broadcast-stopped', (id) => this.events.emit('broadcast-stopped', id));
+    socket.on('logs', (text) => this.events.emit('logs', text));
+    (socket as unknown as { on(e: string, cb: (m: unknown) => void): void }).on(this.settings.channel, (m) =>
+      this.onRoomMessage(m),
+    );
+  }
+
+  /** Is there a room under this id? Resolves when the server answers. */
+  checkPresence(roomId: string): Promise<boolean> {
+    const socket = this.live();
+    return new Promise((resolve) =>
+      socket.emit('check-presence', roomId, (exists) => resolve(exists === true)),
+    );
+  }
+
+  /** Replaces the phone's room user id; refused by the server while the id is held by another phone. */
+  setUserId(userid: string): Promise<AckResult> {
+    const socket = this.live();
+    if (userid === this.myId) return Promise.resolve({ ok: true });
+    if (!socket.connected) {
+      // Not connected yet: the new id is simply the one the handshake will carry.
+      this.myId = userid;
+      this.ownIdMade = false;
+      return Promise.resolve({ ok: true });
+    }
+    return new Promise((resolve) => {
+      socket.emit('change-userid', userid, (res) => {
+        if (res.ok) {
+          this.myId = userid;
+          this.ownIdMade = false;
+        }
+        resolve(res);
+      });
+    });
+  }
+
+  /**
+   * Opens a room under `roomId` (by default the phone's room user id, which the room id then
+   * becomes), capturing camera and microphone first. Opening the same room again is answered
+   * by the first open.
+   */
+  open(roomId: string = this.myId): Promise<AckResult> {
+    const socket = this.live();
+    if (this.opening?.roomId === roomId) return this.opening.result;
+    const result = (async (): Promise<AckResult> => {
+      await this.capture();
+      if (this.closed) return { ok: false, error: MediaRoomError.closed().message };
+      const res = await new Promise<AckResult>((resolve) =>
+        socket.emit('open-room', { roomId, closeOnOwnerLeave: this.settings.closeOnOwnerLeave }, resolve),
+      );
+      if (res.ok) {
+        this.currentRoom = roomId;
+        if (roomId !== this.myId) {
+          this.myId = roomId;
+          this.ownIdMade = false;
+        }
+      } else if (this.opening?.roomId === roomId) {
+        this.opening = null;
+      }
+      return res;
+    })();
+    this.opening = { roomId, result };
+    return result;
+  }
+
+  /**
+   * Joins the room `roomId` and connects to its members (in relay tree mode only to the member
+   * named `roomId`). Unless media flows one way, camera and microphone are captured first.
+   */
+  async join(roomId: string): Promise<AckResult> {
+    const socket = this.live();
+    if (!this.settings.kinds.oneway) await this.capture();
+    if (this.closed) return { ok: false, error: MediaRoomError.closed().message };
+    const res = await new Promise<{ ok: true; participants: string[] } | { ok: false; error: string }>(
+      (resolve) => socket.emit('join-room', { roomId }, resolve),
+    );
+    if (!res.ok) return res;
+    this.currentRoom = roomId;
+    const targets = this.settings.scalableBroadcast
+      ? res.participants.filter((p) => p === roomId)
+      : res.participants;
+    for (const remote of targets) {
+      const old = this.peers.get(remote);
+      if (old) this.dropPeer(old);
+      this.sendTo(remote, {
+        type: 'join-request',
+        wantsAudio: this.settings.receive.audio,
+        wantsVideo: this.settings.receive.video,
+      });
+    }
+    return { ok: true };
+  }
+
+  /** Joins `roomId` when a room has that id, else opens it. */
+  async openOrJoin(roomId: string): Promise<OpenOrJoinResult> {
+    const present = await this.checkPresence(roomId);
+    if (present && this.opening?.roomId !== roomId) {
+      const res = await this.join(roomId);
+      return res.ok ? { ok: true, action: 'joined' } : res;
+    }
+    const res = await this.open(roomId);
+    return res.ok ? { ok: true, action: 'opened' } : res;
+  }
+
+  /** Leaves the current room; the connection stays up. */
+  leaveRoom(): void {
+    for (const p of [...this.peers.values()]) this.dropPeer(p);
+    this.currentRoom = null;
+    this.opening = null;
+    this.socket?.emit('leave-room');
+  }
+
+  /** Room user ids of the members this phone has a peer connection with. */
+  participants(): string[] {
+    return [...this.peers.keys()];
+  }
+
+  /** The peer connection with one participant (for statistics); null when there is none. */
+  peerConnection(userid: string): RTCPeerConnection | null {
+    return this.peers.get(userid)?.pc ?? null;
+  }
+
+  /** Sends a text over the data channel to every connected peer; answers how many it reached. */
+  sendText(text: string): number {
+    let n = 0;
+    for (const p of this.peers.values()) if (p.sendText(text)) n++;
+    return n;
+  }
+
+  setStreamKinds(kinds: StreamKinds): void {
+    this.settings.kinds = { ...kinds };
+  }
+
+  /** What later offers ask to receive. */
+  setReceive(wishes: ReceiveWishes): void {
+    this.settings.receive = { ...wishes };
+  }
+
+  /** Camera and microphone are never opened again by this connection. */
+  forbidCapture(): void {
+    this.captureForbidden = true;
+  }
+
+  /**
+   * The streams sent to peers that connect from now on. Peers already connected keep what they
+   * get until `replaceTracks` or `removeStreams` / `addStream` / `renegotiate` change it.
+   */
+  setOutgoingStreams(streams: MediaStream[]): void {
+    this.outgoing = [...streams];
+  }
+
+  /** Takes every track this phone sends to `userid` off that peer connection. */
+  removeStreams(userid: string): void {
+    const pc = this.peer(userid).pc;
+    for (const sender of pc.getSenders()) if (sender.track) pc.removeTrack(sender);
+  }
+
+  /** Adds a stream's tracks to the peer connection with `userid`; `renegotiate` sends them. */
+  addStream(userid: string, stream: MediaStream): void {
+    const pc = this.peer(userid).pc;
+    for (const track of stream.getTracks()) pc.addTrack(track, stream);
+  }
+
+  /** Sends a new offer to `userid` without attaching the phone's own streams again. */
+  renegotiate(userid: string): Promise<void> {
+    return this.peer(userid).offer(this.settings.receive);
+  }
+
+  /**
+   * Replaces the tracks sent to `userid` by those of `stream`, kind by kind; the remote keeps
+   * its stream and needs no new negotiation. A kind not sent before is added and negotiated.
+   */
+  async replaceTracks(userid: string, stream: MediaStream): Promise<void> {
+    const peer = this.peer(userid);
+    const pc = peer.pc;
+    let added = false;
+    for (const track of stream.getTracks()) {
+      const live = pc.getTransceivers().filter((x) => x.currentDirection !== 'stopped');
+      const t =
+        live.find((x) => x.sender.track?.kind === track.kind) ??
+        live.find(
+          (x) =>
+            x.sender.track === null &&
+            x.receiver.track.kind === track.kind &&
+            (x.direction === 'sendrecv' || x.direction === 'sendonly'),
+        );
+      if (t) {
+        await t.sender.replaceTrack(track);
+      } else {
+        pc.addTrack(track, stream);
+        added = true;
+      }
+    }
+    if (added) await peer.offer(this.settings.receive);
+  }
+
+  /** Stops the phone's outgoing streams (and its own capture). */
+  stopOutgoing(): void {
+    const streams = new Set(this.outgoing);
+    if (this.local) streams.add(this.local);
+    for (const s of streams) for (const t of s.getTracks()) t.stop();
+    if (this.local) {
+      const own = this.local;
+      this.local = null;
+      this.events.emit('stream-ended', { streamId: own.id, userid: this.myId, isOwn: true });
+    }
+    this.outgoing = [];
+  }
+
+  /** The phone's audio inputs, in the platform's order. */
+  async audioInputs(): Promise<MediaDeviceInfo[]> {
+    return (await this.deps.enumerateDevices()).filter((d) => d.kind === 'audioinput');
+  }
+
+  /** The microphone to capture from next time. */
+  setMicrophone(deviceId: string | null): void {
+    this.microphone = deviceId;
+  }
+
+  checkBroadcastPresence(broadcastId: string): Promise<boolean> {
+    const socket = this.live();
+    return new Promise((resolve) =>
+      socket.emit('check-broadcast-presence', broadcastId, (present) => resolve(present === true)),
+    );
+  }
+
+  joinBroadcast(payload: JoinBroadcastPayload): void {
+    this.live().emit('join-broadcast', payload);
+  }
+
+  canRelayBroadcast(): void {
+    this.live().emit('can-relay-broadcast');
+  }
+
+  canNotRelayBroadcast(): void {
+    this.live().emit('can-not-relay-broadcast');
+  }
+
+  /** Ends everything: peer connections, captured tracks, the socket. Safe to call twice. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const p of [...this.peers.values()]) this.dropPeer(p);
+    if (this.local) for (const t of this.local.getTracks()) t.stop();
+    this.local = null;
+    this.outgoing = [];
+    this.socket?.disconnect();
+    this.socket = null;
+    this.events.clear();
+  }
+
+  private live(): SignallingSocket {
+    if (this.closed) throw MediaRoomError.closed();
+    if (!this.socket) this.connect();
+    return this.socket as SignallingSocket;
+  }
+
+  private peer(userid: string): Peer {
+    const p = this.peers.get(userid);
+    if (!p) throw MediaRoomError.noPeer(userid);
+    return p;
+  }
+
+  private debug(line: string): void {
+    this.events.emit('debug', line);
+  }
+
+  /** Captures what the settings send, once; a refusal is reported and the room goes on without it. */
+  private capture(): Promise<MediaStream | null> {
+    const { audio, video } = this.settings.kinds;
+    if (this.captureForbidden || (!audio && !video)) return Promise.resolve(this.local);
+    if (this.capturing) return this.capturing;
+    this.capturing = (async () => {
+      try {
+        const stream = await this.deps.getUserMedia({
+          audio: audio && this.microphone ? { deviceId: { exact: this.microphone } } : audio,
+          video,
+        });
+        if (this.closed) {
+          for (const t of stream.getTracks()) t.stop();
+          return null;
+        }
+        this.local = stream;
+        if (!this.outgoing.includes(stream)) this.outgoing.push(stream);
+        this.events.emit('stream-added', {
+          streamId: stream.id,
+          stream,
+          userid: this.myId,
+          isOwn: true,
+          muted: true,
+        });
+        return stream;
+      } catch (err) {
+        this.capturing = null;
+        this.events.emit('capture-error', err instanceof Error ? err.message : String(err));
+        return null;
+      }
+    })();
+    return this.capturing;
+  }
+
+  private sendTo(remote: string, message: PeerMessage): void {
+    if (this.closed || !this.socket) return;
+    const out = { remoteUserId: remote, sender: this.myId, message };
+    (this.socket as unknown as { emit(e: string, m: unknown): void }).emit(this.settings.channel, out);
+  }
+
+  private onRoomMessage(raw: unknown): void {
+    if (this.closed || !isRoomMessage(raw) || raw.remoteUserId !== this.myId) return;
+    const from = raw.sender;
+    const message = raw.message;
+    switch (message.type) {
+      case 'join-request':
+        this.onJoinRequest(from, { audio: message.wantsAudio === true, video: message.wantsVideo === true });
+        return;
+      case 'bye': {
+        const p = this.peers.get(from);
+        if (p) this.dropPeer(p);
+        return;
+      }
+      case 'offer': {
+        let p = this.peers.get(from);
+        if (!p) p = this.makePeer(from, false);
+        void p.handle(message);
+        return;
+      }
+      default:
+        void this.peers.get(from)?.handle(message);
+    }
+  }
+
+  /** A member asks to connect to this phone: answer with an offer carrying the outgoing streams. */
+  private onJoinRequest(from: string, wants: ReceiveWishes): void {
+    const old = this.peers.get(from);
+    if (old) this.dropPeer(old);
+    if (this.settings.scalableBroadcast) {
+      const serving = [...this.peers.values()].filter((p) => p.serving).length;
+      if (serving >= this.settings.relayLimit) {
+        this.debug(`refused ${from}: relay limit reached`);
+        this.sendTo(from, { type: 'bye' });
+        return;
+      }
+    }
+    const peer = this.makePeer(from, true);
+    const pc = peer.pc;
+    const sent = new Set<string>();
+    for (const stream of this.outgoing) {
+      for (const track of stream.getTracks()) {
+        if (track.readyState === 'ended' || !wantsKind(wants, track.kind)) continue;
+        pc.addTrack(track, stream);
+        sent.add(track.kind);
+      }
+    }
+    for (const kind of ['audio', 'video'] as const) {
+      if (this.settings.receive[kind] && !sent.has(kind)) pc.addTransceiver(kind, { direction: 'recvonly' });
+    }
+    if (this.settings.kinds.data) peer.openDataChannel();
+    void peer.offer(this.settings.receive);
+  }
+
+  private makePeer(remote: string, serving: boolean): Peer {
+    const pc = this.deps.createPeerConnection({ iceServers: this.settings.iceServers });
+    const peer: Peer = new Peer({
+      remote,
+      pc,
+      polite: this.myId < remote,
+      serving,
+      send: (m) => this.sendTo(remote, m),
+      streamOf: (t) => this.deps.streamOf(t),
+      beforeFirstAnswer: (p, offerWants) => {
+        if (this.settings.kinds.oneway) return;
+        for (const stream of this.outgoing) {
+          for (const track of stream.getTracks()) {
+            if (track.readyState !== 'ended' && wantsKind(offerWants, track.kind))
+              p.pc.addTrack(track, stream);
+          }
+        }
+      },
+      events: {
+        streams: (streams) => {
+          for (const stream of streams) {
+            this.events.emit('stream-added', {
+              streamId: stream.id,
+              stream,
+              userid: remote,
+              isOwn: false,
+              muted: false,
+            });
+          }
+        },
+        streamEnded: (stream) =>
+          this.events.emit('stream-ended', { streamId: stream.id, userid: remote, isOwn: false }),
+        text: (text) => this.events.emit('text-received', text, remote),
+        log: (line) => this.debug(line),
+      },
+    });
+    this.peers.set(remote, peer);
+    return peer;
+  }
+
+  private dropPeer(peer: Peer): void {
+    if (this.peers.get(peer.remote) === peer) this.peers.delete(peer.remote);
+    peer.close();
+  }
+
+  private onMemberLeft(userid: string): void {
+    const p = this.peers.get(userid);
+    if (p) this.dropPeer(p);
+    this.events.emit('member-left', userid);
+  }
+}
+
+function wantsKind(wants: ReceiveWishes, kind: string): boolean {
+  return kind === 'audio' ? wants.audio : kind === 'video' ? wants.video : false;
+}
