@@ -317,8 +317,8 @@ describe('screenshots', () => {
     let lift: () => void = () => {};
     host.screenshot.setForbidden = (forbidden: boolean) => {
       host.screenshotCalls.push(forbidden ? 'forbid' : 'allow');
-      return new Promise<void>((r) => {
-        lift = r;
+      return new Promise<undefined>((r) => {
+        lift = () => r(undefined);
       });
     };
     takescreenshot(host);
