@@ -1,4 +1,45 @@
+import '../styles/live.css';
 import { browserHost } from '../host/browser/index.ts';
-import { startScreen } from '../shell/screen.ts';
+import { startBroadcastRoom } from '../live/broadcast-room.ts';
+import { silenceErrors } from '../live/silence-errors.ts';
+import { videoElementArea } from '../live/video-area.ts';
+import { KEYS } from '../shell/keys.ts';
+import { screenshotBan, startScreen } from '../shell/screen.ts';
 
-startScreen(browserHost(), 'view_live');
+const host = browserHost();
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+
+silenceErrors(window, host.log);
+
+startScreen(host, 'view_live', {
+  ownScreenshotBan: true,
+  deviceReady() {
+    const video = $<HTMLVideoElement>('video-preview');
+    const room = startBroadcastRoom({
+      host,
+      video: videoElementArea(video, host.log.debug),
+      hooks: {
+        // The chat check (`checkperformerforchat`) arrives with the viewer screen's own issue.
+        checkPerformerForChat: undefined,
+      },
+    });
+    $('join').addEventListener('click', () => {
+      $('join-area').hidden = true;
+      $('chat-container').hidden = false;
+      void room.viewPerformance($<HTMLInputElement>('broadcast-id').value);
+    });
+    $('quit').addEventListener('click', () => {
+      $('quit-dialog').hidden = false;
+    });
+    $('quit-cancel').addEventListener('click', () => {
+      $('quit-dialog').hidden = true;
+    });
+    $('quit-confirm').addEventListener('click', () => void room.leave());
+
+    screenshotBan(host);
+
+    // start_live: the live link names the broadcast.
+    $<HTMLInputElement>('broadcast-id').value = host.store.get(KEYS.liveLink) ?? '';
+    video.controls = false;
+  },
+});

@@ -1,0 +1,363 @@
+import { ROOM_CHANNELS, type StreamKinds } from '../../../contracts/signalling.ts';
+import { settings as clientSettings } from '../config.ts';
+import type { Host } from '../host/ports.ts';
+import type { StreamAdded } from '../media/room-connection.ts';
+import { RoomConnection } from '../media/room-connection.ts';
+import { ALL_KINDS, type RoomSettings } from '../media/settings.ts';
+import { callBackend } from '../shell/backend.ts';
+import { KEYS } from '../shell/keys.ts';
+import { readUser } from '../shell/user.ts';
+import { type Course, CourseState } from './course.ts';
+import type { VideoArea } from './video-area.ts';
+
+/** What the broadcast room uses of a room connection (a fake stands in for it in tests). */
+export type BroadcastConnection = Pick<
+  RoomConnection,
+  | 'userid'
+  | 'isClosed'
+  | 'on'
+  | 'connect'
+  | 'setUserId'
+  | 'open'
+  | 'openOrJoin'
+  | 'join'
+  | 'participants'
+  | 'setStreamKinds'
+  | 'setReceive'
+  | 'forbidCapture'
+  | 'setOutgoingStreams'
+  | 'removeStreams'
+  | 'addStream'
+  | 'renegotiate'
+  | 'replaceTracks'
+  | 'stopOutgoing'
+  | 'close'
+  | 'sendText'
+  | 'checkBroadcastPresence'
+  | 'joinBroadcast'
+  | 'canRelayBroadcast'
+  | 'canNotRelayBroadcast'
+>;
+
+/**
+ * How a relaying viewer hands a new upstream stream to the viewer it already serves:
+ * `replace-tracks` swaps the tracks of the senders in place (the downstream keeps its stream, no
+ * new offer, nothing to pass further down); `renegotiate` takes the old tracks off, adds the new
+ * stream and sends a new offer (the downstream gets a new stream and passes it on the same way).
+ */
+export type SwapStrategy = 'replace-tracks' | 'renegotiate';
+
+export const STOPPED_MESSAGE = 'Broadcast has been stopped';
+
+/** Phone permissions asked at start, in this order; names the phone does not know are skipped. */
+export const ROOM_PERMISSIONS = ['CAMERA', 'MICROPHONE', 'MODIFY_AUDIO_SETTINGS', 'RECORD_AUDIO'] as const;
+
+export interface BroadcastRoomHooks {
+  /** "Go Live" was accepted (a broadcast id is there): close the go-live dialog, disable the button. */
+  goLiveStarted?(): void;
+  /** The viewer's chat check, run once the presence answer has come. */
+  checkPerformerForChat?(): void;
+  /** A chat line arrived over the data channel. */
+  textReceived?(text: string, userid: string): void;
+  courseChanged?(next: Course, prev: Course): void;
+}
+
+export interface BroadcastRoomOptions {
+  host: Host;
+  video: VideoArea;
+  /** Makes the room connection (the media room library's connection unless a test hands in a fake). */
+  connect?: (settings: RoomSettings) => BroadcastConnection;
+  swap?: SwapStrategy;
+  hooks?: BroadcastRoomHooks;
+}
+
+/** Settings of the broadcast room's connection. */
+export function broadcastSettings(): RoomSettings {
+  return {
+    signallingUrl: clientSettings.signallingUrl,
+    channel: ROOM_CHANNELS.broadcast,
+    iceServers: clientSettings.iceServers as RTCIceServer[],
+    kinds: { ...ALL_KINDS },
+    receive: { audio: false, video: false },
+    scalableBroadcast: true,
+    relayLimit: 1,
+    closeOnOwnerLeave: true,
+  };
+}
+
+/**
+ * The room logic of a single broadcast on `go_live` and `view_live`, from device-ready on: the
+ * broadcaster's start, the viewer's join, the server's relay answers, the relaying viewer, a
+ * member leaving, leaving, and the phone's resume / online / offline events.
+ */
+export class BroadcastRoom {
+  readonly connection: BroadcastConnection;
+  private readonly host: Host;
+  private readonly video: VideoArea;
+  private readonly swap: SwapStrategy;
+  private readonly hooks: BroadcastRoomHooks;
+  private readonly state: CourseState;
+  private kinds: StreamKinds = { ...ALL_KINDS };
+  private upstreamId: string | null = null;
+  /** This phone opened the room: it is (or is becoming) the broadcaster. */
+  private opener = false;
+  private leaving: Promise<void> | null = null;
+
+  constructor(opts: BroadcastRoomOptions) {
+    this.host = opts.host;
+    this.video = opts.video;
+    this.swap = opts.swap ?? 'replace-tracks';
+    this.hooks = opts.hooks ?? {};
+    this.state = new CourseState(
+      (line) => this.host.log.debug(line),
+      (next, prev) => this.hooks.courseChanged?.(next, prev),
+    );
+    const make = opts.connect ?? ((s: RoomSettings) => new RoomConnection(s));
+    this.connection = make(broadcastSettings());
+  }
+
+  get course(): Course {
+    return this.state.current;
+  }
+
+  private isEnded(): boolean {
+    return this.state.current === 'ended';
+  }
+
+  /** The member whose stream the video area shows. */
+  get upstream(): string | null {
+    return this.upstreamId;
+  }
+
+  /** Device-ready: permissions, the connection and its listeners, the phone's events. */
+  start(): void {
+    this.askPermissions();
+    const c = this.connection;
+    c.on('start-broadcasting', (k) => this.onStartBroadcasting(k));
+    c.on('join-broadcaster', ({ userid, typeOfStreams }) => this.onJoinBroadcaster(userid, typeOfStreams));
+    c.on('rejoin-broadcast', (id) => void this.onRejoin(id));
+    c.on('broadcast-stopped', () => this.stopped());
+    c.on('logs', (text) => this.host.log.debug('signalling:', text));
+    c.on('stream-added', (e) => this.onStream(e));
+    c.on('member-left', (userid) => this.onMemberLeft(userid));
+    c.on('text-received', (text, userid) => this.hooks.textReceived?.(text, userid));
+    c.on('capture-error', (message) => this.host.log.debug('capture failed:', message));
+    c.on('debug', (line) => this.host.log.debug('room:', line));
+    c.connect();
+
+    const pages = this.host.pages;
+    pages.onResume(() => {
+      if (this.connection.participants().length === 0) pages.reload();
+    });
+    pages.onOnline(() => pages.reload());
+    pages.onOffline(() => this.stopped());
+  }
+
+  /** "Go Live": start the broadcast under `broadcastId`, or watch it if it exists already. */
+  async goLive(broadcastIdText: string): Promise<void> {
+    const id = broadcastIdText.trim();
+    if (!id || this.course === 'ended') return;
+    this.hooks.goLiveStarted?.();
+    this.setKinds({ ...ALL_KINDS });
+    this.state.set('asking');
+    const present = await this.connection.checkBroadcastPresence(id);
+    if (!present) {
+      const renamed = await this.connection.setUserId(id);
+      if (!renamed.ok) {
+        this.host.log.debug('could not take the broadcast id:', renamed.error);
+        this.state.set('connected');
+        return;
+      }
+      this.opener = true;
+      this.connection.openOrJoin(id).catch((e: unknown) => this.host.log.debug('open failed', e));
+      this.reportGoLive();
+    }
+    this.joinBroadcast(id);
+  }
+
+  /** "View Performance": join the broadcast, or report it gone and say so. */
+  async viewPerformance(broadcastIdText: string): Promise<void> {
+    const id = broadcastIdText.trim();
+    if (!id || this.course === 'ended') return;
+    this.setKinds({ ...ALL_KINDS });
+    this.state.set('asking');
+    const present = await this.connection.checkBroadcastPresence(id);
+    this.hooks.checkPerformerForChat?.();
+    if (present) {
+      this.joinBroadcast(id);
+      return;
+    }
+    await callBackend(this.host, { action: 'LeaveRoomByRoomId', params: [['live_id', id]], keepalive: true });
+    this.stopped();
+  }
+
+  /** Leaves: close the room, report `site/LeaveRoom` and wait for it, then open `dashboard`. */
+  leave(): Promise<void> {
+    this.leaving ??= (async () => {
+      this.state.set('ended');
+      if (!this.connection.isClosed) {
+        this.connection.stopOutgoing();
+        this.connection.close();
+      }
+      await callBackend(this.host, {
+        action: 'LeaveRoom',
+        params: [['live_id', this.host.store.get(KEYS.liveId)]],
+        keepalive: true,
+      });
+      this.video.clear();
+      this.host.pages.go('dashboard');
+    })();
+    return this.leaving;
+  }
+
+  private askPermissions(): void {
+    const perms = this.host.permissions;
+    const known = new Set(perms.known());
+    for (const name of ROOM_PERMISSIONS) {
+      if (!known.has(name)) continue;
+      perms
+        .has(name)
+        .then((granted) => (granted ? true : perms.request(name)))
+        .catch((e: unknown) => this.host.log.debug(`permission ${name} failed`, e));
+    }
+  }
+
+  private setKinds(kinds: StreamKinds): void {
+    this.kinds = { ...kinds };
+    this.connection.setStreamKinds(this.kinds);
+  }
+
+  private joinBroadcast(broadcastId: string): void {
+    this.connection.joinBroadcast({
+      broadcastId,
+      userid: this.connection.userid,
+      typeOfStreams: { ...this.kinds },
+    });
+  }
+
+  private reportGoLive(): void {
+    const user = readUser(this.host.store);
+    const store = this.host.store;
+    void callBackend(this.host, {
+      action: 'GoLive',
+      params: [
+        ['uid', user?.uid],
+        ['user_id', user?.user_id],
+        ['category_id', store.get(KEYS.roomId)],
+      ],
+      xml: true,
+    }).then((reply) => {
+      if (reply.status !== 200) return;
+      try {
+        const body = JSON.parse(reply.text) as Record<string, unknown>;
+        const liveId = body.live_id;
+        const performanceId = body.performance_id;
+        if (typeof liveId === 'string' || typeof liveId === 'number') store.set(KEYS.liveId, String(liveId));
+        if (typeof performanceId === 'string' || typeof performanceId === 'number')
+          store.set(KEYS.performanceId, String(performanceId));
+      } catch {
+        this.host.log.debug('GoLive reply is not JSON');
+      }
+    });
+  }
+
+  private onStartBroadcasting(kinds: StreamKinds): void {
+    if (this.course === 'ended') return;
+    this.connection.setReceive({ audio: false, video: false });
+    this.setKinds(kinds);
+    this.opener = true;
+    this.state.set('broadcaster');
+    this.connection.open(this.connection.userid).catch((e: unknown) => this.host.log.debug('open failed', e));
+  }
+
+  private onJoinBroadcaster(userid: string, kinds: StreamKinds): void {
+    if (this.course === 'ended') return;
+    this.setKinds(kinds);
+    this.connection.setReceive({ audio: kinds.audio, video: kinds.video });
+    this.upstreamId = userid;
+    this.state.set('viewer');
+    this.connection.join(userid).then(
+      (res) => {
+        if (!res.ok) this.host.log.debug(`joining ${userid} failed:`, res.error);
+      },
+      (e: unknown) => this.host.log.debug('join failed', e),
+    );
+  }
+
+  private async onRejoin(broadcastId: string): Promise<void> {
+    if (this.course === 'ended') return;
+    this.connection.setOutgoingStreams([]);
+    this.state.set('asking');
+    const present = await this.connection.checkBroadcastPresence(broadcastId);
+    if (this.isEnded()) return;
+    if (present) {
+      this.joinBroadcast(broadcastId);
+      return;
+    }
+    // Nobody broadcasts any more: only the performer's own phone takes the broadcast over.
+    if (readUser(this.host.store)?.uid !== broadcastId) return;
+    const renamed = await this.connection.setUserId(broadcastId);
+    if (!renamed.ok) {
+      this.host.log.debug('could not take the broadcast id:', renamed.error);
+      return;
+    }
+    this.joinBroadcast(broadcastId);
+  }
+
+  private onStream(e: StreamAdded): void {
+    if (this.course === 'ended') return;
+    if (this.opener && !e.isOwn) return;
+    this.video.show(e.stream, e.isOwn);
+    this.upstreamId = e.userid;
+    if (this.opener || e.isOwn) return;
+
+    const c = this.connection;
+    c.forbidCapture();
+    c.setOutgoingStreams([e.stream]);
+    c.setReceive({ audio: false, video: false });
+    c.canRelayBroadcast();
+    this.state.set('relaying');
+    for (const p of c.participants()) {
+      if (p === e.userid) continue;
+      this.passOn(p, e.stream).catch((err: unknown) =>
+        this.host.log.debug(`passing the stream to ${p} failed`, err),
+      );
+    }
+  }
+
+  /** Hands the new upstream stream to a viewer this phone already serves. */
+  private async passOn(userid: string, stream: MediaStream): Promise<void> {
+    const c = this.connection;
+    if (this.swap === 'replace-tracks') {
+      await c.replaceTracks(userid, stream);
+      return;
+    }
+    c.removeStreams(userid);
+    c.addStream(userid, stream);
+    await c.renegotiate(userid);
+  }
+
+  private onMemberLeft(userid: string): void {
+    if (this.course === 'ended') return;
+    if (userid === this.upstreamId && !this.opener) this.connection.canNotRelayBroadcast();
+  }
+
+  /** "Broadcast has been stopped"; "OK" opens `dashboard`. No leave is reported. */
+  private stopped(): void {
+    if (this.course === 'ended') return;
+    this.state.set('ended');
+    this.host.dialogs.alert({
+      title: '',
+      text: STOPPED_MESSAGE,
+      confirm: 'OK',
+      action: () => this.host.pages.go('dashboard'),
+    });
+  }
+}
+
+/** Creates the broadcast room and starts it (at device-ready). */
+export function startBroadcastRoom(opts: BroadcastRoomOptions): BroadcastRoom {
+  const room = new BroadcastRoom(opts);
+  room.start();
+  return room;
+}
