@@ -1,0 +1,165 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  DEMO,
+  DEMO_PASSWORD,
+  launchBrowser,
+  newPhone,
+  onScreen,
+  open,
+  type Phone,
+  pressBack,
+  signIn,
+  startTestStack,
+  storeOf,
+  type TestStack,
+} from './harness.ts';
+
+let stack: TestStack;
+let browser: Browser;
+
+/** The performer's name holds markup; the screens must show it as text and never run it. */
+const MARKUP_NAME = '<img src=x onerror="window.__ran=1">Asha';
+
+const loopback = (url: URL) => ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
+
+/** A phone whose requests never leave loopback (the home screen's player points at the internet). */
+async function phone(): Promise<Phone> {
+  const p = await newPhone(browser, stack);
+  await p.context.route(
+    (url) => !loopback(url) && url.protocol !== 'data:',
+    (route) => route.abort(),
+  );
+  return p;
+}
+
+const loaded = (p: Phone) => p.page.waitForFunction(() => !document.querySelector('#loader:not([hidden])'));
+
+beforeAll(async () => {
+  stack = await startTestStack();
+  browser = await launchBrowser();
+  stack.backend.db
+    .prepare('UPDATE users SET username = ? WHERE mobile = ?')
+    .run(MARKUP_NAME, DEMO.performer.mobile);
+  // The demo performer goes live in "Singing" (category 1) through the Backend, as going live does.
+  const performer = await phone();
+  const me = await signIn(performer, stack, 'performer');
+  const res = await performer.context.request.get(
+    `${stack.url}/index.php?r=site/GoLive&uid=${me.uid}&user_id=${encodeURIComponent(me.user_id)}&category_id=1`,
+  );
+  if (res.status() !== 200) throw new Error(`GoLive failed: ${res.status()} ${await res.text()}`);
+  await performer.context.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+describe('home feed and category lists in the browser', () => {
+  it('a viewer signs in, sees the categories and the live performer, and walks to the lists', async () => {
+    const p = await phone();
+    const { page } = p;
+    await open(p, 'login');
+    await page.fill('#username', DEMO.viewer.mobile);
+    await page.fill('#password', DEMO_PASSWORD);
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await onScreen(p, 'dashboard');
+    await loaded(p);
+
+    const titles = page.locator('.vm-category .vm-section-title');
+    await titles.first().waitFor();
+    expect(await titles.allTextContents()).toEqual([
+      'Singing',
+      'Dancing',
+      'Comedy',
+      'Music',
+      'Magic',
+      'Poetry',
+    ]);
+    const singing = page.locator('.vm-category').first();
+    const card = singing.locator('.vm-performer-card');
+    expect(await card.count()).toBe(1);
+    expect(await card.locator('.vm-card-name').textContent()).toBe(MARKUP_NAME);
+    expect(await card.locator('img').getAttribute('src')).toBe('img/user1.png');
+    expect(await page.locator('main img[src="x"]').count()).toBe(0);
+    expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+    expect(await page.locator('.vm-category').nth(1).locator('.vm-performer-card').count()).toBe(0);
+    // The rows and the banner are carousels; the channel player came after loading, 175 px high.
+    expect(await page.locator('.vm-performer-row.swiper-initialized').count()).toBe(6);
+    expect(await page.locator('#banner.swiper-initialized').count()).toBe(1);
+    expect(await page.locator('#channel-player iframe').getAttribute('height')).toBe('175');
+    expect(await page.locator('#jokes-teaser .vm-teaser-text').count()).toBe(3);
+    expect(await page.locator('#user-toggle img').getAttribute('src')).toBe('img/user1.png');
+    expect(await page.locator('#side-menu .vm-user-username').textContent()).toBe('Ravi Viewer');
+
+    await singing.locator('.vm-section-title').click();
+    await onScreen(p, 'live_performance_list');
+    await loaded(p);
+    await page.locator('#liveshows .vm-live-card').first().waitFor();
+    expect(await page.locator('#category_name').textContent()).toBe('Singing');
+    expect(await page.locator('#category_audition').textContent()).toBe(
+      'Singing auditions has been started, you can enroll now.',
+    );
+    expect(await page.locator('#liveshows .vm-card-name').allTextContents()).toEqual([
+      `${Array.from(MARKUP_NAME).slice(0, 12).join('')}...`,
+    ]);
+    const kept = await storeOf(p);
+    expect(kept).toMatchObject({
+      category_id_live: '1',
+      category_name_live: 'Singing',
+      category_id_upcoming: '1',
+    });
+
+    await page.locator('#upcoming').click();
+    await onScreen(p, 'upcoming_live_list');
+    await page.locator('#liveshows .vm-upcoming-card').first().waitFor();
+    expect(await page.locator('#category_name').textContent()).toBe('Singing');
+    expect(await page.locator('#liveshows .vm-upcoming-card').count()).toBe(2);
+    expect(await page.locator('#liveshows .vm-card-when').first().textContent()).toMatch(
+      /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/,
+    );
+
+    await pressBack(p);
+    await onScreen(p, 'live_performance_list');
+    await loaded(p);
+    await page.locator('#liveshows .vm-live-card').first().click();
+    await onScreen(p, 'view_live');
+    const user = await storeOf(p);
+    expect(user).toMatchObject({ live_link: expect.stringMatching(/^\d+$/), seats: '0' });
+    expect(user.performance_id).toMatch(/^\d+$/);
+    await p.context.close();
+  });
+
+  it('a performer card on the home feed opens the viewer with its live link', async () => {
+    const p = await phone();
+    const me = await signIn(p, stack, 'transfer');
+    expect(me.username).toBe('Meera Transfer');
+    await open(p, 'dashboard');
+    await loaded(p);
+    await p.page.locator('.vm-performer-card').first().click();
+    await onScreen(p, 'view_live');
+    const store = await storeOf(p);
+    expect(store.live_link).toMatch(/^\d+$/);
+    await p.context.close();
+  });
+
+  it('the jokes teaser opens the jokes: 17 cards, the Hindi ones in Devanagari with line breaks', async () => {
+    const p = await phone();
+    await signIn(p, stack, 'viewer');
+    await open(p, 'dashboard');
+    await loaded(p);
+    await p.page.locator('#jokes-open').click();
+    await onScreen(p, 'jokes');
+    const cards = p.page.locator('.vm-joke-card');
+    await cards.first().waitFor();
+    expect(await cards.count()).toBe(17);
+    const last = cards.nth(16).locator('.vm-joke-text');
+    expect(await last.textContent()).toMatch(/[\u0900-\u097F]/);
+    expect(await last.locator('br').count()).toBeGreaterThan(0);
+    expect(await last.locator('b').count()).toBeGreaterThan(0);
+    await pressBack(p);
+    await onScreen(p, 'dashboard');
+    await p.context.close();
+  });
+});
