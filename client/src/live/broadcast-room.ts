@@ -144,6 +144,7 @@ export class BroadcastRoom {
     c.on('capture-error', (message) => this.host.log.debug('capture failed:', message));
     c.on('debug', (line) => this.host.log.debug('room:', line));
     c.connect();
+    this.host.log.debug('room user id:', c.userid);
 
     const pages = this.host.pages;
     pages.onResume(() => {
@@ -275,6 +276,7 @@ export class BroadcastRoom {
     this.setKinds(kinds);
     this.connection.setReceive({ audio: kinds.audio, video: kinds.video });
     this.upstreamId = userid;
+    this.host.log.debug('upstream:', userid);
     this.state.set('viewer');
     this.connection.join(userid).then(
       (res) => {
