@@ -1,0 +1,146 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type DemoUser,
+  launchBrowser,
+  newPhone,
+  onScreen,
+  open,
+  type Phone,
+  signIn,
+  startTestStack,
+  storeOf,
+  type TestStack,
+} from './harness.ts';
+
+let stack: TestStack;
+let browser: Browser;
+
+const loopback = (url: URL) => ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
+
+async function signedIn(who: DemoUser): Promise<Phone> {
+  const p = await newPhone(browser, stack);
+  await p.context.route(
+    (url) => !loopback(url) && url.protocol !== 'data:',
+    (route) => route.abort(),
+  );
+  await signIn(p, stack, who);
+  return p;
+}
+
+const loaded = (p: Phone) => p.page.waitForFunction(() => !document.querySelector('#loader:not([hidden])'));
+
+/** The side menu's visible entries, once the side menu page is in. */
+async function menuEntries(p: Phone): Promise<string[]> {
+  await p.page.locator('#side-menu .vm-side-list').waitFor({ state: 'attached' });
+  return p.page.locator('#side-menu .vm-side-list li:not([hidden])').allTextContents();
+}
+
+async function openMenu(p: Phone): Promise<void> {
+  await p.page.locator('#left-menu').click();
+  await p.page.waitForFunction(() => {
+    const r = document.getElementById('side-menu')?.getBoundingClientRect();
+    return r !== undefined && Math.abs(r.left) < 1;
+  });
+}
+
+beforeAll(async () => {
+  stack = await startTestStack();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const ENTRIES: [label: string, page: string][] = [
+  ['Dashboard', 'dashboard'],
+  ['Book Performance', 'book_performance'],
+  ['Go Live', 'go_live'],
+  ['Profile', 'profile'],
+  ['Wallet', 'wallet'],
+  ['Ruby Purchased', 'ruby_purchase'],
+  ['Passbook', 'ledger_report'],
+  ['Gems Received', 'marble_gain'],
+  ['Contributors', 'highest_gain'],
+];
+const LABELS = ENTRIES.map(([l]) => l);
+
+describe('the frame in the browser', () => {
+  it('a user of type "1" sees "Transfer Rubies" between "Contributors" and "Invite Friends"; others do not', async () => {
+    const transfer = await signedIn('transfer');
+    const viewer = await signedIn('viewer');
+    for (const screen of ['dashboard', 'jokes']) {
+      await open(transfer, screen);
+      expect(await menuEntries(transfer)).toEqual([...LABELS, 'Transfer Rubies', 'Invite Friends', 'Audio']);
+      await open(viewer, screen);
+      expect(await menuEntries(viewer)).toEqual([...LABELS, 'Invite Friends', 'Audio']);
+    }
+    await openMenu(transfer);
+    await transfer.page.getByRole('button', { name: 'Transfer Rubies' }).click();
+    await onScreen(transfer, 'transfer_ruby');
+    await transfer.context.close();
+    await viewer.context.close();
+  });
+
+  it('every side menu entry opens its screen, and the frame leads back to dashboard', async () => {
+    const p = await signedIn('viewer');
+    const historyLength = () => p.page.evaluate(() => history.length);
+    await open(p, 'dashboard');
+    await loaded(p);
+    for (const [label, target] of [...ENTRIES, ['Audio', 'go_live_audio'] as [string, string]]) {
+      const before = await historyLength();
+      await openMenu(p);
+      await p.page.locator('#side-menu').getByRole('button', { name: label, exact: true }).click();
+      await onScreen(p, target);
+      if (await p.page.locator('#header-logo').count()) {
+        // A framed screen: its logo opens dashboard, and the round trip leaves no history behind.
+        await loaded(p);
+        await p.page.locator('#header-logo').click();
+        await onScreen(p, 'dashboard');
+        expect(await historyLength()).toBe(before);
+      } else {
+        await open(p, 'dashboard');
+      }
+      await loaded(p);
+    }
+    await p.context.close();
+  });
+
+  it('the user drop-down leads to profile and edit_profile; "Invite Friends" copies the share text', async () => {
+    const p = await signedIn('viewer');
+    await p.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.url });
+    await open(p, 'dashboard');
+    await loaded(p);
+    await p.page.locator('#user-toggle').click();
+    expect(await p.page.locator('#user-dropdown .vm-user-username').textContent()).toBe('Ravi Viewer');
+    await p.page.locator('#invite').click();
+    await p.page.locator('.vm-toast').waitFor();
+    const copied = await p.page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toMatch(/^Welcome to real talent show, VELMORA, go live with style\.\n https?:\/\/\S+$/);
+    await p.page.locator('#user-toggle').click();
+    await p.page.locator('#edit-profile').click();
+    await onScreen(p, 'edit_profile');
+    await loaded(p);
+    await p.page.locator('#user-toggle').click();
+    await p.page.locator('#setting').click();
+    await onScreen(p, 'profile');
+    await p.context.close();
+  });
+
+  it('"Logout" empties the whole store and opens login', async () => {
+    const p = await signedIn('viewer');
+    await open(p, 'jokes');
+    await loaded(p);
+    await p.page.evaluate(() => {
+      localStorage.setItem('live_link', '4');
+      localStorage.setItem('category_id_upcoming', '2');
+    });
+    await p.page.locator('#user-toggle').click();
+    await p.page.getByRole('button', { name: 'Logout' }).click();
+    await onScreen(p, 'login');
+    expect(await storeOf(p)).toEqual({});
+    await p.context.close();
+  });
+});
