@@ -1,0 +1,329 @@
+import { describe, expect, it } from 'vitest';
+import { FakeHost, settle } from '../host/fake.ts';
+import type { HttpReply, HttpRequest } from '../host/ports.ts';
+import { ALL_KINDS } from '../media/settings.ts';
+import {
+  type BroadcastRoomHooks,
+  STOPPED_MESSAGE,
+  type SwapStrategy,
+  startBroadcastRoom,
+} from './broadcast-room.ts';
+import { FakeConnection, fakeStream } from './fake-connection.ts';
+import type { VideoArea } from './video-area.ts';
+
+const PERFORMER = JSON.stringify([{ uid: 7, user_id: 'VM007', username: 'Asha' }]);
+const VIEWER = JSON.stringify([{ uid: 9, user_id: 'VM009', username: 'Ravi' }]);
+
+function setup(opts: { user?: string; swap?: SwapStrategy; hooks?: BroadcastRoomHooks } = {}) {
+  const host = new FakeHost();
+  host.data.set('user', opts.user ?? PERFORMER);
+  const shown: string[] = [];
+  const video: VideoArea = {
+    show: (s, muted) => void shown.push(`${s.id}${muted ? ' muted' : ''}`),
+    clear: () => void shown.push('cleared'),
+  };
+  let conn: FakeConnection | undefined;
+  const room = startBroadcastRoom({
+    host,
+    video,
+    swap: opts.swap,
+    hooks: opts.hooks,
+    connect: (s) => {
+      conn = new FakeConnection(s);
+      return conn;
+    },
+  });
+  return { host, room, conn: conn as FakeConnection, shown };
+}
+
+const routes = (reqs: HttpRequest[]) => reqs.map((r) => r.url.replace(/^.*index\.php\?r=site\//, ''));
+
+describe('broadcast room connection', () => {
+  it('connects at start with the relay tree settings, before any button', () => {
+    const { conn, room } = setup();
+    expect(conn.calls).toEqual(['connect']);
+    expect(conn.settings).toMatchObject({
+      channel: 'textchat-plus-fileshare-demo',
+      scalableBroadcast: true,
+      relayLimit: 1,
+      closeOnOwnerLeave: true,
+      receive: { audio: false, video: false },
+      kinds: ALL_KINDS,
+    });
+    expect(room.course).toBe('connected');
+  });
+
+  it('asks the known phone permissions in order and requests only the missing ones', async () => {
+    const host = new FakeHost();
+    host.permissionsKnown = ['RECORD_AUDIO', 'CAMERA', 'MICROPHONE'];
+    host.permissionsGranted.add('MICROPHONE');
+    startBroadcastRoom({ host, video: { show() {}, clear() {} }, connect: (s) => new FakeConnection(s) });
+    await settle();
+    expect(host.permissionRequests).toEqual(['CAMERA', 'RECORD_AUDIO']);
+  });
+});
+
+describe('broadcaster start', () => {
+  it('takes the broadcast id, opens the room, reports GoLive and joins when no broadcast exists', async () => {
+    let started = 0;
+    const { host, conn, room } = setup({ hooks: { goLiveStarted: () => void started++ } });
+    host.data.set('room_id', '3');
+    host.respond(() => ({ status: 200, text: '{"live_id":"51","performance_id":"88"}' }));
+    await room.goLive(' 7 ');
+    expect(started).toBe(1);
+    expect(conn.calls).toEqual([
+      'connect',
+      'check 7',
+      'setUserId 7',
+      'openOrJoin 7',
+      'join-broadcast 7 as 7',
+    ]);
+    expect(conn.joins[0]?.typeOfStreams).toEqual(ALL_KINDS);
+    expect(routes(host.requests)).toEqual(['GoLive&uid=7&user_id=VM007&category_id=3']);
+    expect(host.requests[0]?.headers).toEqual({ 'Content-Type': 'text/xml' });
+    await settle();
+    expect(host.data.get('live_id')).toBe('51');
+    expect(host.data.get('performance_id')).toBe('88');
+
+    conn.fire('start-broadcasting', ALL_KINDS);
+    expect(conn.calls.at(-1)).toBe('open 7');
+    expect(conn.receive).toEqual({ audio: false, video: false });
+    expect(room.course).toBe('broadcaster');
+  });
+
+  it('keeps the earlier live id when GoLive fails', async () => {
+    const { host, room } = setup();
+    host.data.set('live_id', '40');
+    host.respond(() => ({ status: 500, text: 'no' }));
+    await room.goLive('7');
+    await settle();
+    expect(host.data.get('live_id')).toBe('40');
+    expect(host.alerts).toEqual([]);
+  });
+
+  it('watches a broadcast that already runs under the id: no room, no GoLive', async () => {
+    const { host, conn, room } = setup();
+    conn.presence = true;
+    await room.goLive('7');
+    expect(conn.calls).toEqual(['connect', 'check 7', 'join-broadcast 7 as u-made-by-lib']);
+    expect(host.requests).toEqual([]);
+  });
+
+  it.each([
+    ['Go Live', 'goLive'],
+    ['View Performance', 'viewPerformance'],
+  ] as const)('%s with an empty broadcast id sends nothing and changes nothing', async (_label, op) => {
+    let started = 0;
+    const { host, conn, room } = setup({ hooks: { goLiveStarted: () => void started++ } });
+    await room[op]('   ');
+    expect(conn.calls).toEqual(['connect']);
+    expect(host.requests).toEqual([]);
+    expect(started).toBe(0);
+    expect(room.course).toBe('connected');
+  });
+
+  it('does nothing further while the presence check goes unanswered', async () => {
+    const { host, conn, room } = setup();
+    conn.presence = null;
+    void room.goLive('7');
+    await settle();
+    expect(conn.calls).toEqual(['connect', 'check 7']);
+    expect(host.requests).toEqual([]);
+    expect(room.course).toBe('asking');
+  });
+});
+
+describe('viewer join', () => {
+  it('joins with its own room user id once the broadcast is there, after the chat check', async () => {
+    const order: string[] = [];
+    const { conn, room } = setup({
+      user: VIEWER,
+      hooks: { checkPerformerForChat: () => void order.push('chat') },
+    });
+    conn.presence = true;
+    const joinBroadcast = conn.joinBroadcast.bind(conn);
+    conn.joinBroadcast = (p) => {
+      order.push('join');
+      joinBroadcast(p);
+    };
+    await room.viewPerformance('7');
+    expect(order).toEqual(['chat', 'join']);
+    expect(conn.joins).toEqual([{ broadcastId: '7', userid: 'u-made-by-lib', typeOfStreams: ALL_KINDS }]);
+  });
+
+  it('reports an ended broadcast, then shows the stopped message; OK opens dashboard', async () => {
+    const { host, conn, room } = setup({ user: VIEWER });
+    let alertsAtRequest = -1;
+    host.respond((req) => {
+      alertsAtRequest = host.alerts.length;
+      expect(req.keepalive).toBe(true);
+      return { status: 200, text: '' };
+    });
+    await room.viewPerformance('7');
+    expect(routes(host.requests)).toEqual(['LeaveRoomByRoomId&live_id=7']);
+    expect(alertsAtRequest).toBe(0);
+    expect(host.alerts).toHaveLength(1);
+    expect(host.alerts[0]).toMatchObject({ title: '', text: STOPPED_MESSAGE, confirm: 'OK' });
+    expect(conn.calls).toEqual(['connect', 'check 7']);
+    expect(room.course).toBe('ended');
+    host.alerts[0]?.action?.();
+    expect(host.navigations).toEqual(['dashboard']);
+  });
+
+  it('join-broadcaster makes the named member its upstream and asks for what it names', () => {
+    const { conn, room } = setup({ user: VIEWER });
+    const kinds = { audio: false, video: true, data: true, oneway: true };
+    conn.fire('join-broadcaster', { userid: 'u-up', typeOfStreams: kinds });
+    expect(conn.kinds).toEqual(kinds);
+    expect(conn.receive).toEqual({ audio: false, video: true });
+    expect(conn.calls.at(-1)).toBe('join u-up');
+    expect(room.upstream).toBe('u-up');
+    expect(room.course).toBe('viewer');
+  });
+});
+
+describe('stream arrival', () => {
+  it.each([
+    ['replace-tracks', ['replace u-down s1']],
+    ['renegotiate', ['remove u-down', 'add u-down s1', 'renegotiate u-down']],
+  ] as const)('a viewer becomes a relaying viewer and hands the stream on (%s)', async (swap, swaps) => {
+    const { conn, room, shown } = setup({ user: VIEWER, swap });
+    conn.fire('join-broadcaster', { userid: 'u-up', typeOfStreams: ALL_KINDS });
+    conn.participantIds = ['u-up', 'u-down'];
+    const s1 = fakeStream('s1');
+    conn.fire('stream-added', { streamId: 's1', stream: s1, userid: 'u-up', isOwn: false, muted: false });
+    await settle();
+    expect(shown).toEqual(['s1']);
+    expect(conn.captureForbidden).toBe(true);
+    expect(conn.outgoing).toEqual([s1]);
+    expect(conn.receive).toEqual({ audio: false, video: false });
+    expect(conn.calls).toContain('can-relay');
+    expect(conn.swaps).toEqual(swaps);
+    expect(room.course).toBe('relaying');
+    expect(room.upstream).toBe('u-up');
+  });
+
+  it('the broadcaster shows only its own stream, muted, and relays nothing', async () => {
+    const { conn, room, shown } = setup();
+    await room.goLive('7');
+    conn.fire('stream-added', {
+      streamId: 'own',
+      stream: fakeStream('own'),
+      userid: '7',
+      isOwn: true,
+      muted: true,
+    });
+    conn.fire('stream-added', {
+      streamId: 'x',
+      stream: fakeStream('x'),
+      userid: 'u-v',
+      isOwn: false,
+      muted: false,
+    });
+    expect(shown).toEqual(['own muted']);
+    expect(conn.calls).not.toContain('can-relay');
+    expect(conn.outgoing).toEqual([]);
+  });
+});
+
+describe('members leaving and rejoining', () => {
+  it('tells the server it cannot relay when its upstream leaves, and only then', () => {
+    const { conn } = setup({ user: VIEWER });
+    conn.fire('join-broadcaster', { userid: 'u-up', typeOfStreams: ALL_KINDS });
+    conn.fire('member-left', 'u-down');
+    expect(conn.calls).not.toContain('can-not-relay');
+    conn.fire('member-left', 'u-up');
+    expect(conn.calls.at(-1)).toBe('can-not-relay');
+  });
+
+  it('rejoin-broadcast drops its outgoing streams and joins again while the broadcast is there', async () => {
+    const { conn, room } = setup({ user: VIEWER });
+    conn.fire('join-broadcaster', { userid: 'u-up', typeOfStreams: ALL_KINDS });
+    conn.fire('stream-added', {
+      streamId: 's',
+      stream: fakeStream('s'),
+      userid: 'u-up',
+      isOwn: false,
+      muted: false,
+    });
+    conn.presence = true;
+    conn.fire('rejoin-broadcast', '7');
+    expect(room.course).toBe('asking');
+    await settle();
+    expect(conn.outgoing).toEqual([]);
+    expect(conn.calls.slice(-2)).toEqual(['check 7', 'join-broadcast 7 as u-made-by-lib']);
+  });
+
+  it.each([
+    [
+      'the performer’s own phone takes the broadcast over',
+      PERFORMER,
+      ['check 7', 'setUserId 7', 'join-broadcast 7 as 7'],
+    ],
+    ['any other phone sends nothing', VIEWER, ['check 7']],
+  ])('rejoin of a gone broadcast: %s', async (_label, user, tail) => {
+    const { conn } = setup({ user });
+    conn.presence = false;
+    conn.fire('rejoin-broadcast', '7');
+    await settle();
+    expect(conn.calls.slice(1)).toEqual(tail);
+  });
+
+  it('broadcast-stopped shows the stopped message without a leave report', () => {
+    const { host, room, conn } = setup({ user: VIEWER });
+    conn.fire('broadcast-stopped', '7');
+    expect(host.lastMessage).toBe(STOPPED_MESSAGE);
+    expect(host.requests).toEqual([]);
+    expect(room.course).toBe('ended');
+  });
+});
+
+describe('leaving', () => {
+  it.each([
+    ['with the stored live id', '51', 'LeaveRoom&live_id=51'],
+    ['without one, as the text "null"', undefined, 'LeaveRoom&live_id=null'],
+  ])(
+    'closes the room and waits for site/LeaveRoom before opening dashboard, %s',
+    async (_l, liveId, route) => {
+      const { host, conn, room, shown } = setup();
+      if (liveId) host.data.set('live_id', liveId);
+      let answer: (r: HttpReply) => void = () => {};
+      host.respond(() => new Promise<HttpReply>((r) => (answer = r)));
+      const left = room.leave();
+      void room.leave();
+      await settle();
+      expect(conn.calls.slice(-2)).toEqual(['stopOutgoing', 'close']);
+      expect(routes(host.requests)).toEqual([route]);
+      expect(host.requests[0]?.keepalive).toBe(true);
+      expect(host.navigations).toEqual([]);
+      answer({ status: 0, text: '' });
+      await left;
+      expect(shown).toEqual(['cleared']);
+      expect(host.navigations).toEqual(['dashboard']);
+      expect(room.course).toBe('ended');
+    },
+  );
+});
+
+describe('device events', () => {
+  it.each([
+    ['resume with a participant keeps the room', 'resume', ['u-v'], 0],
+    ['resume with nobody connected reloads', 'resume', [], 1],
+    ['online reloads', 'online', ['u-v'], 1],
+  ] as const)('%s', (_label, event, participants, reloads) => {
+    const { host, conn } = setup();
+    conn.participantIds = [...participants];
+    host.fire(event);
+    expect(host.reloaded).toBe(reloads);
+  });
+
+  it('offline shows the stopped message, reports no leave; OK opens dashboard', () => {
+    const { host, room } = setup();
+    host.fire('offline');
+    expect(host.alerts[0]).toMatchObject({ title: '', text: STOPPED_MESSAGE, confirm: 'OK' });
+    expect(host.requests).toEqual([]);
+    expect(room.course).toBe('ended');
+    host.alerts[0]?.action?.();
+    expect(host.navigations).toEqual(['dashboard']);
+  });
+});

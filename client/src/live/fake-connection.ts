@@ -1,0 +1,134 @@
+import type { AckResult, JoinBroadcastPayload, StreamKinds } from '../../../contracts/signalling.ts';
+import { Emitter } from '../media/emitter.ts';
+import type { RoomEvents } from '../media/room-connection.ts';
+import type { ReceiveWishes, RoomSettings } from '../media/settings.ts';
+import type { BroadcastConnection } from './broadcast-room.ts';
+
+/**
+ * A stand-in for the room connection in unit tests of the room logic: records every call in
+ * order and lets the test answer presence checks and fire the library's events.
+ */
+export class FakeConnection implements BroadcastConnection {
+  readonly calls: string[] = [];
+  readonly joins: JoinBroadcastPayload[] = [];
+  readonly swaps: string[] = [];
+  userid = 'u-made-by-lib';
+  isClosed = false;
+  participantIds: string[] = [];
+  /** Answer to the next presence checks; null leaves them unanswered. */
+  presence: boolean | null = false;
+  renameResult: AckResult = { ok: true };
+  kinds: StreamKinds | null = null;
+  receive: ReceiveWishes | null = null;
+  outgoing: MediaStream[] = [];
+  captureForbidden = false;
+  private readonly events = new Emitter<RoomEvents>();
+
+  constructor(readonly settings: RoomSettings) {}
+
+  fire<K extends keyof RoomEvents>(event: K, ...args: RoomEvents[K]): void {
+    this.events.emit(event, ...args);
+  }
+
+  on<K extends keyof RoomEvents>(event: K, cb: (...args: RoomEvents[K]) => void): () => void {
+    return this.events.on(event, cb);
+  }
+
+  connect(): void {
+    this.calls.push('connect');
+  }
+
+  async setUserId(userid: string): Promise<AckResult> {
+    this.calls.push(`setUserId ${userid}`);
+    if (this.renameResult.ok) this.userid = userid;
+    return this.renameResult;
+  }
+
+  async open(roomId?: string): Promise<AckResult> {
+    this.calls.push(`open ${roomId ?? this.userid}`);
+    return { ok: true };
+  }
+
+  async openOrJoin(roomId: string): Promise<{ ok: true; action: 'opened' }> {
+    this.calls.push(`openOrJoin ${roomId}`);
+    return { ok: true, action: 'opened' };
+  }
+
+  async join(roomId: string): Promise<AckResult> {
+    this.calls.push(`join ${roomId}`);
+    return { ok: true };
+  }
+
+  participants(): string[] {
+    return [...this.participantIds];
+  }
+
+  setStreamKinds(kinds: StreamKinds): void {
+    this.kinds = { ...kinds };
+  }
+
+  setReceive(wishes: ReceiveWishes): void {
+    this.receive = { ...wishes };
+  }
+
+  forbidCapture(): void {
+    this.captureForbidden = true;
+  }
+
+  setOutgoingStreams(streams: MediaStream[]): void {
+    this.outgoing = [...streams];
+  }
+
+  removeStreams(userid: string): void {
+    this.swaps.push(`remove ${userid}`);
+  }
+
+  addStream(userid: string, stream: MediaStream): void {
+    this.swaps.push(`add ${userid} ${stream.id}`);
+  }
+
+  async renegotiate(userid: string): Promise<void> {
+    this.swaps.push(`renegotiate ${userid}`);
+  }
+
+  async replaceTracks(userid: string, stream: MediaStream): Promise<void> {
+    this.swaps.push(`replace ${userid} ${stream.id}`);
+  }
+
+  stopOutgoing(): void {
+    this.calls.push('stopOutgoing');
+  }
+
+  close(): void {
+    this.calls.push('close');
+    this.isClosed = true;
+  }
+
+  sendText(): number {
+    return 0;
+  }
+
+  checkBroadcastPresence(broadcastId: string): Promise<boolean> {
+    this.calls.push(`check ${broadcastId}`);
+    const answer = this.presence;
+    return answer === null ? new Promise(() => {}) : Promise.resolve(answer);
+  }
+
+  joinBroadcast(payload: JoinBroadcastPayload): void {
+    this.calls.push(`join-broadcast ${payload.broadcastId} as ${payload.userid}`);
+    this.joins.push(payload);
+  }
+
+  canRelayBroadcast(): void {
+    this.calls.push('can-relay');
+  }
+
+  canNotRelayBroadcast(): void {
+    this.calls.push('can-not-relay');
+  }
+}
+
+/** A stream as far as the room logic looks at it. */
+export function fakeStream(id: string): MediaStream {
+  return { id, getTracks: () => [] } as unknown as MediaStream;
+}
