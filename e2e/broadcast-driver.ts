@@ -44,11 +44,16 @@ export async function goLive(browser: Browser, stack: Stack): Promise<LivePhone 
 }
 
 /** A viewer opens view_live on `liveLink`; `press` presses "View Performance". */
-export async function openViewer(browser: Browser, stack: Stack, liveLink: string): Promise<LivePhone> {
+export async function openViewer(
+  browser: Browser,
+  stack: Stack,
+  liveLink: string,
+  query = '',
+): Promise<LivePhone> {
   const phone = await newPhone(browser, stack);
   await signIn(phone, stack, 'viewer');
   await phone.page.evaluate((l) => localStorage.setItem('live_link', l), liveLink);
-  await open(phone, 'view_live');
+  await open(phone, 'view_live', query);
   const userid = await roomUserId(phone);
   return { ...phone, userid };
 }

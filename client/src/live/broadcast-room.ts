@@ -309,6 +309,7 @@ export class BroadcastRoom {
   private onStream(e: StreamAdded): void {
     if (this.course === 'ended') return;
     if (this.opener && !e.isOwn) return;
+    this.host.log.debug(`stream ${e.streamId} from ${e.userid}`);
     this.video.show(e.stream, e.isOwn);
     this.upstreamId = e.userid;
     if (this.opener || e.isOwn) return;

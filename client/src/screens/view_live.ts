@@ -15,8 +15,12 @@ startScreen(host, 'view_live', {
   ownScreenshotBan: true,
   deviceReady() {
     const video = $<HTMLVideoElement>('video-preview');
+    // `?swap=renegotiate` picks the other way of handing a new upstream on, for measuring it.
+    const swap =
+      new URLSearchParams(location.search).get('swap') === 'renegotiate' ? 'renegotiate' : undefined;
     const room = startBroadcastRoom({
       host,
+      swap,
       video: videoElementArea(video, host.log.debug),
       hooks: {
         // The chat check (`checkperformerforchat`) arrives with the viewer screen's own issue.
