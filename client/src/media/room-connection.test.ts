@@ -1,0 +1,221 @@
+import { describe, expect, it } from 'vitest';
+import type { RoomMessage } from '../../../contracts/signalling.ts';
+import type { MediaDeps, SignallingSocket } from './deps.ts';
+import { MediaRoomError } from './errors.ts';
+import { RoomConnection, type StreamAdded } from './room-connection.ts';
+import { defaultSettings, type RoomSettings } from './settings.ts';
+
+type Ack = (...a: unknown[]) => void;
+
+/** A socket whose server side is a table of answers; records what the library sends. */
+class FakeSocket {
+  connected = true;
+  readonly sent: [string, unknown][] = [];
+  private readonly handlers = new Map<string, ((...a: unknown[]) => void)[]>();
+  constructor(private readonly answer: (event: string, arg: unknown) => unknown) {}
+  on(event: string, cb: (...a: unknown[]) => void) {
+    this.handlers.set(event, [...(this.handlers.get(event) ?? []), cb]);
+    return this;
+  }
+  emit(event: string, ...args: unknown[]) {
+    const last = args.at(-1);
+    const ack = typeof last === 'function' ? (last as Ack) : undefined;
+    this.sent.push([event, args[0]]);
+    if (ack) queueMicrotask(() => ack(this.answer(event, args[0])));
+    return this;
+  }
+  serverSays(event: string, ...args: unknown[]) {
+    for (const cb of this.handlers.get(event) ?? []) cb(...args);
+  }
+  disconnect() {
+    this.connected = false;
+  }
+  connect() {}
+}
+
+function fakePc() {
+  const pc = {
+    localDescription: null as { sdp: string } | null,
+    remoteDescription: null,
+    signalingState: 'stable',
+    tracks: [] as string[],
+    transceivers: [] as string[],
+    channels: 0,
+    closed: false,
+    addTrack: (t: { kind: string }) => void pc.tracks.push(t.kind),
+    addTransceiver: (kind: string) => void pc.transceivers.push(kind),
+    createDataChannel: () => {
+      pc.channels++;
+      return { readyState: 'connecting', close() {}, send() {} };
+    },
+    setLocalDescription: async () => {
+      pc.localDescription = { sdp: 'sdp-offer' };
+    },
+    close: () => {
+      pc.closed = true;
+    },
+  };
+  return pc;
+}
+
+function fakeStream(id: string, kinds: string[] = ['audio', 'video']) {
+  const tracks = kinds.map((kind) => ({ kind, readyState: 'live', stop() {} }));
+  return { id, getTracks: () => tracks } as unknown as MediaStream;
+}
+
+function setup(
+  over: Partial<RoomSettings> = {},
+  answer: (event: string, arg: unknown) => unknown = (event) =>
+    event === 'join-room'
+      ? { ok: true, participants: ['up', 'other'] }
+      : event === 'check-presence'
+        ? false
+        : { ok: true },
+) {
+  const socket = new FakeSocket(answer);
+  const pcs: ReturnType<typeof fakePc>[] = [];
+  let captures = 0;
+  const deps: MediaDeps = {
+    connect: () => socket as unknown as SignallingSocket,
+    createPeerConnection: () => {
+      const pc = fakePc();
+      pcs.push(pc);
+      return pc as unknown as RTCPeerConnection;
+    },
+    getUserMedia: async () => {
+      captures++;
+      return fakeStream(`cam${captures}`);
+    },
+    enumerateDevices: async () => [],
+    streamOf: () => fakeStream('x'),
+  };
+  const room = new RoomConnection({ ...defaultSettings('textchat-plus-fileshare-demo'), ...over }, deps);
+  const added: StreamAdded[] = [];
+  room.on('stream-added', (e) => void added.push(e));
+  room.connect();
+  return { room, socket, pcs, added, captures: () => captures };
+}
+
+const roomMessages = (socket: FakeSocket) =>
+  socket.sent.filter(([e]) => e === 'textchat-plus-fileshare-demo').map(([, m]) => m as RoomMessage);
+
+describe('room connection', () => {
+  it('makes a room user id of its own and replaces it only when the server agrees', async () => {
+    let refuse = true;
+    const { room } = setup({}, () =>
+      refuse ? { ok: false, error: 'User id already in use' } : { ok: true },
+    );
+    const made = room.userid;
+    expect(made).toMatch(/^u-[a-z0-9]{14}$/);
+    expect(await room.setUserId('7')).toEqual({ ok: false, error: 'User id already in use' });
+    expect(room.userid).toBe(made);
+    refuse = false;
+    expect(await room.setUserId('7')).toEqual({ ok: true });
+    expect(room.userid).toBe('7');
+  });
+
+  it('opening captures once, reports the own stream muted, and the room id becomes its user id', async () => {
+    const { room, socket, added, captures } = setup();
+    const [a, b] = await Promise.all([room.openOrJoin('perf-1'), room.open('perf-1')]);
+    expect(a).toEqual({ ok: true, action: 'opened' });
+    expect(b).toEqual({ ok: true });
+    expect(captures()).toBe(1);
+    expect(socket.sent.filter(([e]) => e === 'open-room')).toHaveLength(1);
+    expect(added).toEqual([expect.objectContaining({ isOwn: true, muted: true, streamId: 'cam1' })]);
+    expect(room.userid).toBe('perf-1');
+    expect(room.roomId).toBe('perf-1');
+  });
+
+  it.each([
+    ['in a relay tree only to the named member', true, ['up']],
+    ['in a mesh room to every member', false, ['up', 'other']],
+  ])('joining sends join requests %s', async (_label, scalableBroadcast, to) => {
+    const { room, socket, captures } = setup({
+      scalableBroadcast,
+      kinds: { audio: true, video: true, data: true, oneway: scalableBroadcast },
+    });
+    expect(await room.join('up')).toEqual({ ok: true });
+    const requests = roomMessages(socket).filter((m) => m.message.type === 'join-request');
+    expect(requests.map((m) => m.remoteUserId)).toEqual(to);
+    expect(requests[0]).toMatchObject({
+      sender: room.userid,
+      message: { wantsAudio: true, wantsVideo: true },
+    });
+    // One-way media: a joiner captures nothing.
+    expect(captures()).toBe(scalableBroadcast ? 0 : 1);
+  });
+
+  it('answers a join request with an offer of its outgoing streams, within the relay limit', async () => {
+    const { room, socket, pcs } = setup({
+      scalableBroadcast: true,
+      relayLimit: 1,
+      receive: { audio: false, video: false },
+    });
+    room.setOutgoingStreams([fakeStream('relayed')]);
+    const ask = (sender: string) =>
+      socket.serverSays('textchat-plus-fileshare-demo', {
+        remoteUserId: room.userid,
+        sender,
+        message: { type: 'join-request', wantsAudio: true, wantsVideo: true },
+      });
+    ask('down-1');
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(pcs).toHaveLength(1);
+    expect(pcs[0]?.tracks).toEqual(['audio', 'video']);
+    expect(pcs[0]?.transceivers).toEqual([]);
+    expect(pcs[0]?.channels).toBe(1);
+    expect(roomMessages(socket).at(-1)).toMatchObject({
+      remoteUserId: 'down-1',
+      message: { type: 'offer', sdp: 'sdp-offer', wantsAudio: false, wantsVideo: false },
+    });
+    expect(room.participants()).toEqual(['down-1']);
+
+    ask('down-2');
+    expect(pcs).toHaveLength(1);
+    expect(roomMessages(socket).at(-1)).toMatchObject({ remoteUserId: 'down-2', message: { type: 'bye' } });
+  });
+
+  it('a member leaving closes its peer connection and is reported', async () => {
+    const { room, socket, pcs } = setup();
+    const left: string[] = [];
+    room.on('member-left', (u) => void left.push(u));
+    room.setOutgoingStreams([fakeStream('s')]);
+    socket.serverSays('textchat-plus-fileshare-demo', {
+      remoteUserId: room.userid,
+      sender: 'v1',
+      message: { type: 'join-request', wantsAudio: true, wantsVideo: true },
+    });
+    socket.serverSays('user-left', 'v1');
+    expect(left).toEqual(['v1']);
+    expect(pcs[0]?.closed).toBe(true);
+    expect(room.participants()).toEqual([]);
+  });
+
+  it('ignores room messages addressed to somebody else', () => {
+    const { room, socket, pcs } = setup();
+    socket.serverSays('textchat-plus-fileshare-demo', {
+      remoteUserId: 'someone-else',
+      sender: 'v1',
+      message: { type: 'join-request', wantsAudio: true, wantsVideo: true },
+    });
+    expect(pcs).toHaveLength(0);
+    expect(room.participants()).toEqual([]);
+  });
+
+  it('closes once; afterwards every operation refuses with the code "closed"', () => {
+    const { room, socket } = setup();
+    room.close();
+    room.close();
+    expect(socket.connected).toBe(false);
+    expect(room.isClosed).toBe(true);
+    expect(() => room.checkPresence('x')).toThrow(MediaRoomError);
+    let caught: unknown;
+    try {
+      room.canRelayBroadcast();
+    } catch (e) {
+      caught = e;
+    }
+    expect((caught as MediaRoomError | undefined)?.code).toBe('closed');
+  });
+});
