@@ -106,6 +106,8 @@ export class BroadcastRoom {
   constructor(opts: BroadcastRoomOptions) {
     this.host = opts.host;
     this.video = opts.video;
+    // Replacing keeps the downstream's stream and element, adds no transceivers and needs no
+    // cascade down the chain; it healed a chain faster than renegotiating (bench/broadcast).
     this.swap = opts.swap ?? 'replace-tracks';
     this.hooks = opts.hooks ?? {};
     this.state = new CourseState(
