@@ -1,36 +1,23 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   alertText,
   DEMO,
   DEMO_PASSWORD,
-  launchBrowser,
+  loaded,
   newPhone,
   onScreen,
   open,
   pressBack,
   signIn,
-  startTestStack,
   storeOf,
-  type TestStack,
+  useStackAndBrowser,
 } from './harness.ts';
 
-let stack: TestStack;
-let browser: Browser;
+const env = useStackAndBrowser();
 
-beforeAll(async () => {
-  stack = await startTestStack();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
-describe('accounts in the browser', () => {
+describe('accounts in the env.browser', () => {
   it('a new user registers, signs in and lands on dashboard', async () => {
-    const phone = await newPhone(browser, stack);
+    const phone = await newPhone(env.browser, env.stack);
     const { page } = phone;
     await open(phone, 'index');
     await onScreen(phone, 'login');
@@ -61,7 +48,7 @@ describe('accounts in the browser', () => {
     });
 
     // The same mobile cannot register twice, and the refusal says why.
-    const again = await newPhone(browser, stack);
+    const again = await newPhone(env.browser, env.stack);
     await open(again, 'signup');
     await again.page.fill('#mobile', '9876543210');
     await again.page.fill('#username', 'someone');
@@ -75,7 +62,7 @@ describe('accounts in the browser', () => {
   });
 
   it('a wrong password shows its message and keeps the fields', async () => {
-    const phone = await newPhone(browser, stack);
+    const phone = await newPhone(env.browser, env.stack);
     await open(phone, 'login');
     await phone.page.fill('#username', DEMO.viewer.mobile);
     await phone.page.fill('#password', `${DEMO_PASSWORD}-wrong`);
@@ -87,7 +74,7 @@ describe('accounts in the browser', () => {
   });
 
   it('a deep link without a user record ends on login, with the live link stored', async () => {
-    const phone = await newPhone(browser, stack);
+    const phone = await newPhone(env.browser, env.stack);
     await open(phone, 'index', `?launch=${encodeURIComponent('velmo://view?id=4%202')}`);
     await onScreen(phone, 'login');
     expect(await storeOf(phone)).toEqual({ live_link: '4 2' });
@@ -95,14 +82,14 @@ describe('accounts in the browser', () => {
   });
 
   it('log-out empties the store; the back button of upcoming_live_list goes to live_performance_list', async () => {
-    const phone = await newPhone(browser, stack);
-    await signIn(phone, stack, 'viewer');
+    const phone = await newPhone(env.browser, env.stack);
+    await signIn(phone, env.stack, 'viewer');
     await phone.page.evaluate(() => localStorage.setItem('category_id_live', '1'));
     await open(phone, 'upcoming_live_list');
-    await phone.page.waitForFunction(() => !document.querySelector('#loader:not([hidden])'));
+    await loaded(phone);
     await pressBack(phone);
     await onScreen(phone, 'live_performance_list');
-    await phone.page.waitForFunction(() => !document.querySelector('#loader:not([hidden])'));
+    await loaded(phone);
     await phone.page.locator('#user-toggle').click();
     await phone.page.locator('#logout').click();
     await onScreen(phone, 'login');

@@ -1,5 +1,4 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   framesShown,
   goLive,
@@ -11,20 +10,9 @@ import {
   waitForLine,
   waitFrames,
 } from './broadcast-driver.ts';
-import { alertText, launchBrowser, onScreen, type Phone, startTestStack, type TestStack } from './harness.ts';
+import { alertText, onScreen, type Phone, useStackAndBrowser } from './harness.ts';
 
-let stack: TestStack;
-let browser: Browser;
-
-beforeAll(async () => {
-  stack = await startTestStack();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const env = useStackAndBrowser();
 
 /** Requests the page made to a Backend route, by action name. */
 function watchRoutes(phone: Phone): string[] {
@@ -38,10 +26,10 @@ function watchRoutes(phone: Phone): string[] {
 
 /** A broadcaster and `n` viewers, joined one after the other, each receiving before the next joins. */
 async function chain(n: number): Promise<{ performer: LivePhone & { uid: string }; viewers: LivePhone[] }> {
-  const performer = await goLive(browser, stack);
+  const performer = await goLive(env.browser, env.stack);
   const viewers: LivePhone[] = [];
   for (let i = 0; i < n; i++) {
-    const v = await openViewer(browser, stack, performer.uid);
+    const v = await openViewer(env.browser, env.stack, performer.uid);
     await pressView(v);
     await waitFrames(v, 10);
     viewers.push(v);
@@ -53,7 +41,7 @@ async function closeAll(phones: Phone[]) {
   for (const p of phones) await p.context.close().catch(() => {});
 }
 
-describe('single broadcast in the browser', () => {
+describe('single broadcast in the env.browser', () => {
   it('relays along a chain and heals it when a middle viewer leaves', async () => {
     const { performer, viewers } = await chain(3);
     const [v1, v2, v3] = viewers as [LivePhone, LivePhone, LivePhone];
@@ -120,7 +108,7 @@ describe('single broadcast in the browser', () => {
   });
 
   it('a viewer of an ended broadcast reports the room gone and opens no camera', async () => {
-    const v = await openViewer(browser, stack, '4242');
+    const v = await openViewer(env.browser, env.stack, '4242');
     try {
       await v.page.evaluate(() => {
         const w = window as unknown as { captures: number };

@@ -1,62 +1,40 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   DEMO,
   DEMO_PASSWORD,
-  launchBrowser,
+  loaded,
   newPhone,
   onScreen,
   open,
   type Phone,
   pressBack,
   signIn,
-  startTestStack,
   storeOf,
-  type TestStack,
+  useStackAndBrowser,
 } from './harness.ts';
 
-let stack: TestStack;
-let browser: Browser;
+const env = useStackAndBrowser();
 
 /** The performer's name holds markup; the screens must show it as text and never run it. */
 const MARKUP_NAME = '<img src=x onerror="window.__ran=1">Asha';
 
-const loopback = (url: URL) => ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
-
-/** A phone whose requests never leave loopback (the home screen's player points at the internet). */
-async function phone(): Promise<Phone> {
-  const p = await newPhone(browser, stack);
-  await p.context.route(
-    (url) => !loopback(url) && url.protocol !== 'data:',
-    (route) => route.abort(),
-  );
-  return p;
-}
-
-const loaded = (p: Phone) => p.page.waitForFunction(() => !document.querySelector('#loader:not([hidden])'));
+const phone = (): Promise<Phone> => newPhone(env.browser, env.stack);
 
 beforeAll(async () => {
-  stack = await startTestStack();
-  browser = await launchBrowser();
-  stack.backend.db
+  env.stack.backend.db
     .prepare('UPDATE users SET username = ? WHERE mobile = ?')
     .run(MARKUP_NAME, DEMO.performer.mobile);
   // The demo performer goes live in "Singing" (category 1) through the Backend, as going live does.
   const performer = await phone();
-  const me = await signIn(performer, stack, 'performer');
+  const me = await signIn(performer, env.stack, 'performer');
   const res = await performer.context.request.get(
-    `${stack.url}/index.php?r=site/GoLive&uid=${me.uid}&user_id=${encodeURIComponent(me.user_id)}&category_id=1`,
+    `${env.stack.url}/index.php?r=site/GoLive&uid=${me.uid}&user_id=${encodeURIComponent(me.user_id)}&category_id=1`,
   );
   if (res.status() !== 200) throw new Error(`GoLive failed: ${res.status()} ${await res.text()}`);
   await performer.context.close();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
-describe('home feed and category lists in the browser', () => {
+describe('home feed and category lists in the env.browser', () => {
   it('a viewer signs in, sees the categories and the live performer, and walks to the lists', async () => {
     const p = await phone();
     const { page } = p;
@@ -133,7 +111,7 @@ describe('home feed and category lists in the browser', () => {
 
   it('a performer card on the home feed opens the viewer with its live link', async () => {
     const p = await phone();
-    const me = await signIn(p, stack, 'transfer');
+    const me = await signIn(p, env.stack, 'transfer');
     expect(me.username).toBe('Meera Transfer');
     await open(p, 'dashboard');
     await loaded(p);
@@ -146,7 +124,7 @@ describe('home feed and category lists in the browser', () => {
 
   it('the jokes teaser opens the jokes: 17 cards, the Hindi ones in Devanagari with line breaks', async () => {
     const p = await phone();
-    await signIn(p, stack, 'viewer');
+    await signIn(p, env.stack, 'viewer');
     await open(p, 'dashboard');
     await loaded(p);
     await p.page.locator('#jokes-open').click();

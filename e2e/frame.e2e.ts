@@ -1,34 +1,23 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   type DemoUser,
-  launchBrowser,
+  loaded,
   newPhone,
   onScreen,
   open,
   type Phone,
   signIn,
-  startTestStack,
   storeOf,
-  type TestStack,
+  useStackAndBrowser,
 } from './harness.ts';
 
-let stack: TestStack;
-let browser: Browser;
-
-const loopback = (url: URL) => ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
+const env = useStackAndBrowser();
 
 async function signedIn(who: DemoUser): Promise<Phone> {
-  const p = await newPhone(browser, stack);
-  await p.context.route(
-    (url) => !loopback(url) && url.protocol !== 'data:',
-    (route) => route.abort(),
-  );
-  await signIn(p, stack, who);
+  const p = await newPhone(env.browser, env.stack);
+  await signIn(p, env.stack, who);
   return p;
 }
-
-const loaded = (p: Phone) => p.page.waitForFunction(() => !document.querySelector('#loader:not([hidden])'));
 
 /** The side menu's visible entries, once the side menu page is in. */
 async function menuEntries(p: Phone): Promise<string[]> {
@@ -44,16 +33,6 @@ async function openMenu(p: Phone): Promise<void> {
   });
 }
 
-beforeAll(async () => {
-  stack = await startTestStack();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
-
 const ENTRIES: [label: string, page: string][] = [
   ['Dashboard', 'dashboard'],
   ['Book Performance', 'book_performance'],
@@ -67,7 +46,7 @@ const ENTRIES: [label: string, page: string][] = [
 ];
 const LABELS = ENTRIES.map(([l]) => l);
 
-describe('the frame in the browser', () => {
+describe('the frame in the env.browser', () => {
   it('a user of type "1" sees "Transfer Rubies" between "Contributors" and "Invite Friends"; others do not', async () => {
     const transfer = await signedIn('transfer');
     const viewer = await signedIn('viewer');
@@ -110,7 +89,7 @@ describe('the frame in the browser', () => {
 
   it('the user drop-down leads to profile and edit_profile; "Invite Friends" copies the share text', async () => {
     const p = await signedIn('viewer');
-    await p.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.url });
+    await p.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.stack.url });
     await open(p, 'dashboard');
     await loaded(p);
     await p.page.locator('#user-toggle').click();

@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { type Stack, type StackOptions, startStack } from '../dev/start.ts';
 
 /** The demo users seeded on first run, and their password setting. */
@@ -34,6 +35,30 @@ export async function startTestStack(opts: StackOptions = {}): Promise<TestStack
     },
   };
 }
+
+export interface TestEnv {
+  stack: TestStack;
+  browser: Browser;
+}
+
+/**
+ * One stack and one browser for the test file: started before its first test, stopped after
+ * its last. Read `env.stack` and `env.browser` inside tests and hooks.
+ */
+export function useStackAndBrowser(opts: StackOptions = {}): TestEnv {
+  const env = {} as TestEnv;
+  beforeAll(async () => {
+    env.stack = await startTestStack(opts);
+    env.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await env.browser?.close();
+    await env.stack?.close();
+  });
+  return env;
+}
+
+const isLoopback = (url: URL) => ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
 
 export function chromiumPath(): string {
   if (process.env.VELMORA_CHROMIUM) return process.env.VELMORA_CHROMIUM;
@@ -78,7 +103,10 @@ export interface Phone {
   console: string[];
 }
 
-/** A phone: its own context (own store, own cookies), phone-sized, with touch. */
+/**
+ * A phone: its own context (own store, own cookies), phone-sized, with touch. Its requests never
+ * leave loopback (the home screen's player, for one, points at the internet).
+ */
 export async function newPhone(browser: Browser, stack: Stack): Promise<Phone> {
   const context = await browser.newContext({
     baseURL: stack.url,
@@ -86,6 +114,10 @@ export async function newPhone(browser: Browser, stack: Stack): Promise<Phone> {
     isMobile: true,
     hasTouch: true,
   });
+  await context.route(
+    (url) => !isLoopback(url) && url.protocol !== 'data:',
+    (route) => route.abort(),
+  );
   const page = await context.newPage();
   const lines: string[] = [];
   page.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`));
@@ -114,6 +146,11 @@ export async function signIn(
 /** Opens a screen by page name and waits for it to be there. */
 export async function open(phone: Phone, page: string, query = ''): Promise<void> {
   await phone.page.goto(`/${page}.html${query}`);
+}
+
+/** Waits until the screen has finished loading (the page layer has hidden its loader). */
+export function loaded(phone: Phone): Promise<unknown> {
+  return phone.page.waitForFunction(() => !document.querySelector('#loader:not([hidden])'));
 }
 
 /** Waits until the phone shows the screen `name`. */

@@ -1,19 +1,11 @@
+import type { UserRecord } from '../../../contracts/accounts.ts';
 import type { StorePort } from '../host/ports.ts';
 import { KEYS } from './keys.ts';
 
-/** The signed-in user's record: element 0 of the sign-in reply. Values are compared as text. */
-export interface UserRecord {
-  uid: string;
-  user_id: string;
-  username: string;
-  name: string;
-  user_type: string;
-  profile_photo: string;
-  email: string;
-  mobile: string;
-}
+export type { UserRecord };
 
-const FIELDS = [
+/** Fields of the user record; values are compared as text. */
+const FIELDS: readonly (keyof UserRecord)[] = [
   'uid',
   'user_id',
   'username',
