@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createBackend } from '../backend/src/index.ts';
+import { DEMO_USERS } from '../backend/src/seeds/002-demo-users.ts';
 import { attachSignalling } from '../signalling/src/server.ts';
 import { staticFiles } from './static.ts';
 
@@ -97,11 +98,7 @@ async function main() {
 }
 
 function demoSignIns(): string[] {
-  return [
-    'approved performer: 9000000001 / performer@velmora.test',
-    'viewer:             9000000002 / viewer@velmora.test',
-    'transferring user:  9000000003 / transfer@velmora.test',
-  ];
+  return DEMO_USERS.map((u) => `${u.username.padEnd(16)} ${u.mobile} / ${u.email}`);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -8,15 +8,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import { DEMO_USERS } from '../backend/src/seeds/002-demo-users.ts';
+import { DEFAULT_SEED_PASSWORD } from '../backend/src/settings.ts';
 import { type Stack, type StackOptions, startStack } from '../dev/start.ts';
 
 /** The demo users seeded on first run, and their password setting. */
-export const DEMO = {
-  performer: { mobile: '9000000001', email: 'performer@velmora.test' },
-  viewer: { mobile: '9000000002', email: 'viewer@velmora.test' },
-  transfer: { mobile: '9000000003', email: 'transfer@velmora.test' },
-} as const;
-export const DEMO_PASSWORD = process.env.VELMORA_SEED_PASSWORD ?? 'velmora-demo';
+const [performer, viewer, transfer] = DEMO_USERS;
+export const DEMO = { performer, viewer, transfer } as const;
+export const DEMO_PASSWORD = process.env.VELMORA_SEED_PASSWORD ?? DEFAULT_SEED_PASSWORD;
 export type DemoUser = keyof typeof DEMO;
 
 export interface TestStack extends Stack {

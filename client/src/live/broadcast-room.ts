@@ -159,7 +159,7 @@ export class BroadcastRoom {
   /** "Go Live": start the broadcast under `broadcastId`, or watch it if it exists already. */
   async goLive(broadcastIdText: string): Promise<void> {
     const id = broadcastIdText.trim();
-    if (!id || this.course === 'ended') return;
+    if (!id || this.isEnded()) return;
     this.hooks.goLiveStarted?.();
     this.setKinds({ ...ALL_KINDS });
     this.state.set('asking');
@@ -181,7 +181,7 @@ export class BroadcastRoom {
   /** "View Performance": join the broadcast, or report it gone and say so. */
   async viewPerformance(broadcastIdText: string): Promise<void> {
     const id = broadcastIdText.trim();
-    if (!id || this.course === 'ended') return;
+    if (!id || this.isEnded()) return;
     this.setKinds({ ...ALL_KINDS });
     this.state.set('asking');
     const present = await this.connection.checkBroadcastPresence(id);
@@ -202,11 +202,7 @@ export class BroadcastRoom {
         this.connection.stopOutgoing();
         this.connection.close();
       }
-      await callBackend(this.host, {
-        action: 'LeaveRoom',
-        params: [['live_id', this.host.store.get(KEYS.liveId)]],
-        keepalive: true,
-      });
+      await reportLeave(this.host);
       this.video.clear();
       this.host.pages.go('dashboard');
     })();
@@ -265,7 +261,7 @@ export class BroadcastRoom {
   }
 
   private onStartBroadcasting(kinds: StreamKinds): void {
-    if (this.course === 'ended') return;
+    if (this.isEnded()) return;
     this.connection.setReceive({ audio: false, video: false });
     this.setKinds(kinds);
     this.opener = true;
@@ -274,7 +270,7 @@ export class BroadcastRoom {
   }
 
   private onJoinBroadcaster(userid: string, kinds: StreamKinds): void {
-    if (this.course === 'ended') return;
+    if (this.isEnded()) return;
     this.setKinds(kinds);
     this.connection.setReceive({ audio: kinds.audio, video: kinds.video });
     this.upstreamId = userid;
@@ -289,7 +285,7 @@ export class BroadcastRoom {
   }
 
   private async onRejoin(broadcastId: string): Promise<void> {
-    if (this.course === 'ended') return;
+    if (this.isEnded()) return;
     this.connection.setOutgoingStreams([]);
     this.state.set('asking');
     const present = await this.connection.checkBroadcastPresence(broadcastId);
@@ -309,7 +305,7 @@ export class BroadcastRoom {
   }
 
   private onStream(e: StreamAdded): void {
-    if (this.course === 'ended') return;
+    if (this.isEnded()) return;
     if (this.opener && !e.isOwn) return;
     this.host.log.debug(`stream ${e.streamId} from ${e.userid}`);
     this.video.show(e.stream, e.isOwn);
@@ -343,13 +339,13 @@ export class BroadcastRoom {
   }
 
   private onMemberLeft(userid: string): void {
-    if (this.course === 'ended') return;
+    if (this.isEnded()) return;
     if (userid === this.upstreamId && !this.opener) this.connection.canNotRelayBroadcast();
   }
 
   /** "Broadcast has been stopped"; "OK" opens `dashboard`. No leave is reported. */
   private stopped(): void {
-    if (this.course === 'ended') return;
+    if (this.isEnded()) return;
     this.state.set('ended');
     this.host.dialogs.alert({
       title: '',
@@ -358,6 +354,31 @@ export class BroadcastRoom {
       action: () => this.host.pages.go('dashboard'),
     });
   }
+}
+
+/**
+ * Reports `site/LeaveRoom` with the stored live id ("null" when there is none) and waits for it,
+ * so that the navigation that follows cannot cancel it.
+ */
+export function reportLeave(host: Host): Promise<unknown> {
+  return callBackend(host, {
+    action: 'LeaveRoom',
+    params: [['live_id', host.store.get(KEYS.liveId)]],
+    keepalive: true,
+  });
+}
+
+/** Wires the quit control and its dialog: the cross opens it, "Cancel" closes it, "Confirm" runs `confirm`. */
+export function wireQuitDialog(doc: Document, confirm: () => void): void {
+  const dialog = doc.getElementById('quit-dialog');
+  const on = (id: string, fn: () => void) => doc.getElementById(id)?.addEventListener('click', fn);
+  on('quit', () => {
+    if (dialog) dialog.hidden = false;
+  });
+  on('quit-cancel', () => {
+    if (dialog) dialog.hidden = true;
+  });
+  on('quit-confirm', confirm);
 }
 
 /** Creates the broadcast room and starts it (at device-ready). */

@@ -1,10 +1,13 @@
 import '../styles/live.css';
 import { browserHost } from '../host/browser/index.ts';
-import { type BroadcastRoom, startBroadcastRoom } from '../live/broadcast-room.ts';
+import {
+  type BroadcastRoom,
+  reportLeave,
+  startBroadcastRoom,
+  wireQuitDialog,
+} from '../live/broadcast-room.ts';
 import { silenceErrors } from '../live/silence-errors.ts';
 import { videoElementArea } from '../live/video-area.ts';
-import { callBackend } from '../shell/backend.ts';
-import { KEYS } from '../shell/keys.ts';
 import { startScreen } from '../shell/screen.ts';
 import { readUser } from '../shell/user.ts';
 
@@ -17,11 +20,7 @@ silenceErrors(window, host.log);
 /** Leaving before the room has started still reports the stored live id. */
 async function leave(): Promise<void> {
   if (room) return room.leave();
-  await callBackend(host, {
-    action: 'LeaveRoom',
-    params: [['live_id', host.store.get(KEYS.liveId)]],
-    keepalive: true,
-  });
+  await reportLeave(host);
   host.pages.go('dashboard');
 }
 
@@ -49,13 +48,7 @@ startScreen(host, 'go_live', {
     $('go-live-bottom').addEventListener('click', () => {
       dialog.hidden = false;
     });
-    $('quit').addEventListener('click', () => {
-      $('quit-dialog').hidden = false;
-    });
-    $('quit-cancel').addEventListener('click', () => {
-      $('quit-dialog').hidden = true;
-    });
-    $('quit-confirm').addEventListener('click', () => void leave());
+    wireQuitDialog(document, () => void leave());
 
     // The go-live dialog proper (live kind, category, seats) comes with the performer check.
     const uid = readUser(host.store)?.uid ?? '';

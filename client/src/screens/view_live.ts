@@ -1,6 +1,6 @@
 import '../styles/live.css';
 import { browserHost } from '../host/browser/index.ts';
-import { startBroadcastRoom } from '../live/broadcast-room.ts';
+import { startBroadcastRoom, wireQuitDialog } from '../live/broadcast-room.ts';
 import { silenceErrors } from '../live/silence-errors.ts';
 import { videoElementArea } from '../live/video-area.ts';
 import { KEYS } from '../shell/keys.ts';
@@ -22,23 +22,14 @@ startScreen(host, 'view_live', {
       host,
       swap,
       video: videoElementArea(video, host.log.debug),
-      hooks: {
-        // The chat check (`checkperformerforchat`) arrives with the viewer screen's own issue.
-        checkPerformerForChat: undefined,
-      },
+      // The chat check (`checkperformerforchat`) arrives with the viewer screen's own issue.
     });
     $('join').addEventListener('click', () => {
       $('join-area').hidden = true;
       $('chat-container').hidden = false;
       void room.viewPerformance($<HTMLInputElement>('broadcast-id').value);
     });
-    $('quit').addEventListener('click', () => {
-      $('quit-dialog').hidden = false;
-    });
-    $('quit-cancel').addEventListener('click', () => {
-      $('quit-dialog').hidden = true;
-    });
-    $('quit-confirm').addEventListener('click', () => void room.leave());
+    wireQuitDialog(document, () => void room.leave());
 
     screenshotBan(host);
 
