@@ -34,6 +34,11 @@ export interface Call {
   /** Leave reports: the request completes even when the screen navigates right after. */
   keepalive?: boolean;
   multipart?: FormData;
+  /**
+   * GET only: text appended to the address as it is, after the parameters (an address handed
+   * over whole, whose own parameters then reach the route as further parameters).
+   */
+  rawTail?: string;
 }
 
 /**
@@ -53,7 +58,7 @@ export function callBackend(host: Host, call: Call): Promise<HttpReply> {
   }
   return host.http.send({
     method,
-    url: routeUrl(call.action, params),
+    url: routeUrl(call.action, params) + (call.rawTail ?? ''),
     headers,
     ...(call.multipart ? { multipart: call.multipart } : {}),
     ...(call.keepalive ? { keepalive: true } : {}),

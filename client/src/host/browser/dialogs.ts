@@ -18,7 +18,7 @@ export function browserDialogs(doc: Document = document): DialogsPort {
   };
 
   return {
-    alert({ title = '', text, confirm = 'OK', action }) {
+    alert({ title = '', text, confirm = 'OK', action, busy }) {
       const box = doc.createElement('div');
       box.className = 'vm-alert';
       box.setAttribute('role', 'alertdialog');
@@ -31,6 +31,11 @@ export function browserDialogs(doc: Document = document): DialogsPort {
       const close = open(box);
       button.addEventListener('click', () => {
         // A dialog with an action stays until the action has moved the app elsewhere.
+        if (busy) {
+          button.disabled = true;
+          button.setAttribute('aria-busy', 'true');
+          button.classList.add('vm-busy');
+        }
         if (action) action();
         else close();
       });
