@@ -33,7 +33,7 @@ function mac(secret: string, data: string): Buffer {
 }
 
 /** Signs `claims` (which must carry `exp`) for one purpose (letters, digits and dashes). */
-export function signToken(secret: string, purpose: string, claims: { exp: number }): string {
+export function signToken<T extends { exp: number }>(secret: string, purpose: string, claims: T): string {
   if (!/^[a-z0-9-]{1,32}$/.test(purpose)) throw new TypeError(`bad token purpose "${purpose}"`);
   const payload = Buffer.from(JSON.stringify(claims)).toString('base64url');
   return `${purpose}.${payload}.${mac(secret, `${purpose}.${payload}`).toString('base64url')}`;
