@@ -9,7 +9,7 @@ import {
   isRoomMessage,
   type JoinRoomResult,
   MAX_MESSAGE_BYTES,
-  ROOM_CHANNEL_NAMES,
+  ROOM_CHANNELS,
   type RoomChannel,
   type RoomMessage,
   type ServerToClientEvents,
@@ -110,21 +110,29 @@ export function attachSignalling(
         case 'broadcast-stopped':
           s.emit('broadcast-stopped', n.broadcastId);
           break;
+        case 'user-left':
+          s.emit('user-left', n.userid);
+          break;
       }
     }
   };
 
-  const announceLeave = (left: LeaveOutcome | null) => {
+  /**
+   * Tells who a leave concerns: everybody in a room where every pair is connected; in a relay
+   * room only the leaver's neighbours in the chain (`near`, taken before the chain forgot it).
+   */
+  const announceLeave = (left: LeaveOutcome | null, near: readonly string[] = []) => {
     if (left === null) return;
-    emitTo(left.others, (t) => t.emit('user-left', left.userid));
+    emitTo(left.relay ? near : left.others, (t) => t.emit('user-left', left.userid));
     if (left.closed) emitTo(left.others, (t) => t.emit('room-closed', left.roomId));
   };
 
   /** The user leaves its broadcast and its room, and everybody concerned is told. */
   const exitAll = (userid: string, leaveRoom: (u: string) => LeaveOutcome | null = (u) => rooms.leave(u)) => {
+    const near = broadcasts.neighbours(userid);
     const { notices, stopped } = broadcasts.leave(userid);
     deliver(notices);
-    announceLeave(leaveRoom(userid));
+    announceLeave(leaveRoom(userid), near);
     // A broadcast room does not outlive its broadcast.
     if (stopped !== null) {
       const members = rooms.close(stopped);
@@ -192,7 +200,10 @@ export function attachSignalling(
         ? rooms.owner(roomId) === before
         : roomId === before || !rooms.isTaken(roomId);
       if (willOpen) exitOtherThan(before, roomId);
-      const res = rooms.open(before, roomId, { closeOnOwnerLeave: r.closeOnOwnerLeave });
+      const res = rooms.open(before, roomId, {
+        closeOnOwnerLeave: r.closeOnOwnerLeave,
+        relay: socket.data.channel === ROOM_CHANNELS.broadcast,
+      });
       if (!res.ok) {
         ack?.({ ok: false, error: res.error } satisfies AckResult);
         return;
@@ -259,7 +270,7 @@ export function attachSignalling(
       if (rooms.roomOf(userid) !== broadcastId) {
         const joined = rooms.isPresent(broadcastId)
           ? rooms.join(userid, broadcastId)
-          : rooms.open(userid, broadcastId, { closeOnOwnerLeave: true });
+          : rooms.open(userid, broadcastId, { closeOnOwnerLeave: true, relay: true });
         if (!joined.ok) return drop(socket, 'join-broadcast', joined.error);
         announceLeave(joined.left);
       }
@@ -274,6 +285,13 @@ export function attachSignalling(
 
     'can-not-relay-broadcast': (socket) => {
       broadcasts.cannotRelay(socket.data.userid);
+    },
+
+    'silent-upstream': (socket, [upstream]) => {
+      if (!isRoomId(upstream)) return drop(socket, 'silent-upstream', 'malformed user id');
+      const { outcome, notices } = broadcasts.reportSilent(socket.data.userid, upstream);
+      deliver(notices);
+      if (outcome !== 'taken-out') socket.emit('logs', `Report of a silent upstream ignored: ${outcome}`);
     },
   };
 
@@ -299,31 +317,39 @@ export function attachSignalling(
     socket.data.userid = to;
   };
 
-  // Listeners are made once per server and shared by every connection (Socket.IO calls them
-  // with the socket as `this`), so a connection costs no closures of its own.
+  // One dispatcher per connection reads each incoming event and calls its handler, instead of a
+  // listener per event. It runs as the connection's last middleware (after any registered
+  // before it); an event it has no handler for goes on to the connection's own listeners if it
+  // has any, and is dropped otherwise.
   type Listener = (this: SignallingSocket, ...args: unknown[]) => void;
-  const guarded = (event: string, handler: Handler): Listener =>
-    function (this: SignallingSocket, ...args: unknown[]) {
-      const last = args.at(-1);
-      const ack = typeof last === 'function' ? (last as (...a: unknown[]) => void) : undefined;
-      try {
-        handler(this, ack ? args.slice(0, -1) : args, ack);
-      } catch (err) {
-        log(`handler of ${event} failed: ${err instanceof Error ? err.message : String(err)}`);
-      }
-    };
-  const listeners = Object.entries(handlers).map(([event, h]) => [event, guarded(event, h)] as const);
-  const channelListeners = new Map(ROOM_CHANNEL_NAMES.map((c) => [c, guarded(c, roomMessage)] as const));
-
-  const onAny: Listener = function (this: SignallingSocket, event: unknown) {
-    if (typeof event === 'string' && (Object.hasOwn(handlers, event) || event === this.data.channel)) return;
-    drop(
-      this,
-      String(event)
-        .slice(0, 64)
-        .replace(/[^\x20-\x7e]/g, '?'),
-      'unknown event',
-    );
+  const dispatch = (socket: SignallingSocket, packet: unknown[], next: () => void) => {
+    const [event, ...args] = packet;
+    const handler =
+      typeof event !== 'string'
+        ? undefined
+        : Object.hasOwn(handlers, event)
+          ? handlers[event]
+          : event === socket.data.channel
+            ? roomMessage
+            : undefined;
+    if (handler === undefined) {
+      if (typeof event === 'string' && socket.listenerCount(event as 'disconnect') > 0) return next();
+      drop(
+        socket,
+        String(event)
+          .slice(0, 64)
+          .replace(/[^\x20-\x7e]/g, '?'),
+        'unknown event',
+      );
+      return;
+    }
+    const last = args.at(-1);
+    const ack = typeof last === 'function' ? (last as (...a: unknown[]) => void) : undefined;
+    try {
+      handler(socket, ack ? args.slice(0, -1) : args, ack);
+    } catch (err) {
+      log(`handler of ${String(event)} failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
   };
 
   const onDisconnect: Listener = function (this: SignallingSocket) {
@@ -344,12 +370,8 @@ export function attachSignalling(
       return;
     }
     sockets.set(socket.data.userid, socket);
-    const untyped = socket as unknown as { on(e: string, l: Listener): void; onAny(l: Listener): void };
-    for (const [event, listener] of listeners) untyped.on(event, listener);
-    const forChannel = channelListeners.get(socket.data.channel);
-    if (forChannel) untyped.on(socket.data.channel, forChannel);
-    untyped.onAny(onAny);
-    untyped.on('disconnect', onDisconnect);
+    socket.use((packet, next) => dispatch(socket, packet, next));
+    (socket as unknown as { on(e: string, l: Listener): void }).on('disconnect', onDisconnect);
   });
 
   return {
