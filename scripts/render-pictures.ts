@@ -39,6 +39,7 @@ const pictures: readonly Picture[] = [
     { source: `gifts/${icon}.svg`, output: `largegift/${icon}.png`, width: 128, height: 128 },
     { source: `gifts/${icon}.svg`, output: `animationgift/${icon}.png`, width: 128, height: 128, halo: true },
   ]),
+  { source: 'favicon.svg', output: 'favicon.png', width: 64, height: 64 },
 ];
 
 /** The page that draws one picture: the SVG inlined (no file: URL needed), filling the page. */
