@@ -68,7 +68,11 @@ beforeAll(async () => {
   poor = user('Pooja Poor', '9000000021');
   other = user('Omar Other', '9000000022', '1');
   buy(poor, 5);
-  ({ performanceId, liveId } = startRun(db, { uid: PERFORMER, categoryId: 1, multiGuest: false, seats: 0, type: '' }, now));
+  ({ performanceId, liveId } = startRun(
+    db,
+    { uid: PERFORMER, categoryId: 1, multiGuest: false, seats: 0, type: '' },
+    now,
+  ));
 });
 
 afterAll(async () => {
@@ -94,7 +98,7 @@ describe('a fresh start', () => {
 });
 
 describe('gifts', () => {
-  it('moves the price from the giver\'s rubies to the performer\'s gems and shows in both statements', async () => {
+  it("moves the price from the giver's rubies to the performer's gems and shows in both statements", async () => {
     const before = [await wallet(VIEWER), await wallet(PERFORMER)];
     const a = await gift(VIEWER, { ruby: '25' });
     expect(a.status, a.text).toBe(200);
@@ -114,8 +118,16 @@ describe('gifts', () => {
       date: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/),
       purpose: 'Gift: shield',
     });
-    const theirs = JSON.parse((await as(PERFORMER).get('Ledger', [['uid', String(PERFORMER)]])).text) as LedgerReply;
-    expect(theirs[0]).toMatchObject({ tran_type: 'cr', ruby: '0', marble: '25', amount: '0', username: 'Ravi Viewer' });
+    const theirs = JSON.parse(
+      (await as(PERFORMER).get('Ledger', [['uid', String(PERFORMER)]])).text,
+    ) as LedgerReply;
+    expect(theirs[0]).toMatchObject({
+      tran_type: 'cr',
+      ruby: '0',
+      marble: '25',
+      amount: '0',
+      username: 'Ravi Viewer',
+    });
     const gems = JSON.parse((await as(PERFORMER).get('MarbleGain', [['uid', String(PERFORMER)]])).text);
     expect(gems[0]).toMatchObject({ marble: '25', username: 'Ravi Viewer', purpose: 'Gift: shield' });
     const top = JSON.parse((await as(PERFORMER).get('HighestGain', [['uid', String(PERFORMER)]])).text);
@@ -123,7 +135,7 @@ describe('gifts', () => {
     expect(top[1]).toEqual({ profile_photo: '', username: 'Ravi Viewer', total: '88' });
   });
 
-  it('an empty performance_id means the performer\'s current run', async () => {
+  it("an empty performance_id means the performer's current run", async () => {
     const a = await gift(VIEWER, { ruby: '1', performance_id: '' });
     expect(a.status, a.text).toBe(200);
     const row = t.backend.db
@@ -148,7 +160,7 @@ describe('gifts', () => {
       ['a performer who is not live', { to_uid: String(TRANSFER), performance_id: '' }, 409],
       ['an unknown performance_id', { performance_id: '999999' }, 400],
       ['a malformed performance_id', { performance_id: '1 OR 1=1' }, 400],
-      ['another user\'s uid', { uid: String(TRANSFER) }, 403],
+      ["another user's uid", { uid: String(TRANSFER) }, 403],
     ])('%s', async (_, params, status) => {
       const before = snapshot();
       const a = await gift(VIEWER, params);
@@ -196,7 +208,9 @@ describe('transfers', () => {
     const after = [await wallet(TRANSFER), await wallet(VIEWER)];
     expect(Number(after[0]?.ruby)).toBe(Number(before[0]?.ruby) - 30);
     expect(Number(after[1]?.ruby)).toBe(Number(before[1]?.ruby) + 30);
-    const theirs = JSON.parse((await as(VIEWER).get('Ledger', [['uid', String(VIEWER)]])).text) as LedgerReply;
+    const theirs = JSON.parse(
+      (await as(VIEWER).get('Ledger', [['uid', String(VIEWER)]])).text,
+    ) as LedgerReply;
     expect(theirs[0]).toMatchObject({ tran_type: 'cr', ruby: '30', marble: '0', username: 'Meera Transfer' });
   });
 
@@ -225,11 +239,31 @@ describe('transfers', () => {
   });
 
   it.each([
-    ['to oneself', () => transfer(TRANSFER, String(TRANSFER), '5'), 201, 'You cannot transfer rubies to yourself.'],
-    ['to a user that does not exist', () => transfer(TRANSFER, '999999', '5'), 201, 'This user does not exist.'],
-    ['with no user chosen', () => transfer(TRANSFER, '', '5'), 201, 'Please select a user to transfer rubies to.'],
-    ['from a user who may not transfer', () => transfer(VIEWER, String(TRANSFER), '5'), 201, 'Your account cannot transfer rubies.'],
-    ['for another user\'s uid', () => transfer(other, String(VIEWER), '5', String(TRANSFER)), 403, undefined],
+    [
+      'to oneself',
+      () => transfer(TRANSFER, String(TRANSFER), '5'),
+      201,
+      'You cannot transfer rubies to yourself.',
+    ],
+    [
+      'to a user that does not exist',
+      () => transfer(TRANSFER, '999999', '5'),
+      201,
+      'This user does not exist.',
+    ],
+    [
+      'with no user chosen',
+      () => transfer(TRANSFER, '', '5'),
+      201,
+      'Please select a user to transfer rubies to.',
+    ],
+    [
+      'from a user who may not transfer',
+      () => transfer(VIEWER, String(TRANSFER), '5'),
+      201,
+      'Your account cannot transfer rubies.',
+    ],
+    ["for another user's uid", () => transfer(other, String(VIEWER), '5', String(TRANSFER)), 403, undefined],
   ])('refuses a transfer %s and moves nothing', async (_, send, status, message) => {
     const before = snapshot();
     const a = await send();
@@ -240,12 +274,21 @@ describe('transfers', () => {
 });
 
 describe('statements', () => {
-  it('list the movements of the user and only theirs; another user\'s uid is refused', async () => {
+  it("list the movements of the user and only theirs; another user's uid is refused", async () => {
     const a = await as(poor).get('Ledger', [['uid', String(poor)]]);
     const entries = JSON.parse(a.text) as LedgerReply;
     expect(entries.length).toBeGreaterThan(0);
-    expect(entries.every((e) => e.tran_type === 'cr' && e.username === 'Velmora' && e.ruby === '5')).toBe(true);
-    for (const action of ['Ledger', 'RubyPurchase', 'MarbleGain', 'HighestGain', 'WalletDetails', 'GetWallet']) {
+    expect(entries.every((e) => e.tran_type === 'cr' && e.username === 'Velmora' && e.ruby === '5')).toBe(
+      true,
+    );
+    for (const action of [
+      'Ledger',
+      'RubyPurchase',
+      'MarbleGain',
+      'HighestGain',
+      'WalletDetails',
+      'GetWallet',
+    ]) {
       expect((await as(poor).get(action, [['uid', String(VIEWER)]])).status, action).toBe(403);
       expect((await as(null).get(action, [['uid', String(VIEWER)]])).status, action).toBe(401);
     }
@@ -274,7 +317,7 @@ describe('spam reports', () => {
   });
 
   it.each([
-    ['another user\'s viewer_id', { viewer_id: String(VIEWER) }, 403],
+    ["another user's viewer_id", { viewer_id: String(VIEWER) }, 403],
     ['a performer who is not live', { performer_id: String(TRANSFER), performance_id: '' }, 409],
     ['an unknown performance', { performance_id: '999999' }, 400],
     ['oneself', { performer_id: String(other) }, 400],
@@ -299,7 +342,11 @@ describe('the user list and purchases', () => {
   it('BindUserList lists uid, username and name of every user, and only to a signed-in user', async () => {
     const a = await as(VIEWER).get('BindUserList');
     const users = JSON.parse(a.text) as BindUserListReply;
-    expect(users.find((u) => u.uid === String(VIEWER))).toEqual({ uid: '2', username: 'Ravi Viewer', name: 'Ravi Viewer' });
+    expect(users.find((u) => u.uid === String(VIEWER))).toEqual({
+      uid: '2',
+      username: 'Ravi Viewer',
+      name: 'Ravi Viewer',
+    });
     expect(users.every((u) => Object.keys(u).join() === 'uid,username,name')).toBe(true);
     expect(a.text).not.toMatch(/@|9000000/);
     expect((await as(null).get('BindUserList')).status).toBe(401);
