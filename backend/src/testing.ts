@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { type Backend, type BackendOptions, createBackend } from './index.ts';
+import { SESSION_COOKIE } from './sessions.ts';
 
 /**
  * Set by the PostgreSQL run of the tests (dev/with-postgres.ts): the address of a throw-away
@@ -140,6 +141,11 @@ export interface Answer {
 /** A client that keeps the cookies it is given, the way a browser page with credentials does. */
 export interface CookieClient {
   cookies: Map<string, string>;
+  /**
+   * Sends the session cookie of this token from the next request on; takes the promise that
+   * `createSession` returns, so a helper making signed-in clients can stay synchronous.
+   */
+  useSession(token: string | Promise<string>): CookieClient;
   /** GET `site/<action>` with the parameters in the address, in order. */
   get(action: string, params?: [string, string][], headers?: Record<string, string>): Promise<Answer>;
   /** POST `site/<action>` with the parameters as a form body. */
@@ -150,7 +156,13 @@ export interface CookieClient {
 
 export function cookieClient(baseUrl: string): CookieClient {
   const cookies = new Map<string, string>();
+  let pendingSession: Promise<string> | undefined;
   async function send(url: string, init: RequestInit = {}): Promise<Answer> {
+    if (pendingSession) {
+      const token = await pendingSession;
+      pendingSession = undefined;
+      cookies.set(SESSION_COOKIE, token);
+    }
     const headers = new Headers(init.headers);
     if (cookies.size > 0) {
       headers.set('Cookie', [...cookies].map(([k, v]) => `${k}=${v}`).join('; '));
@@ -169,8 +181,12 @@ export function cookieClient(baseUrl: string): CookieClient {
   }
   const address = (action: string, params: [string, string][] = []) =>
     `${baseUrl}site/${action}${params.map(([k, v]) => `&${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('')}`;
-  return {
+  const client: CookieClient = {
     cookies,
+    useSession(token) {
+      pendingSession = Promise.resolve(token);
+      return client;
+    },
     get: (action, params, headers) => send(address(action, params), headers ? { headers } : {}),
     post: (action, params = []) =>
       send(address(action), {
@@ -180,4 +196,5 @@ export function cookieClient(baseUrl: string): CookieClient {
       }),
     fetch: send,
   };
+  return client;
 }
