@@ -7,6 +7,7 @@ export function channelEmbedUrl(channel: string): string {
 export const PLAYER_HEIGHT = 175;
 export const POSTER = 'img/channel-poster.jpg';
 export const OFFLINE_LINE = 'You are offline. Connect to the internet to watch.';
+export const NO_CHANNEL_LINE = 'The channel is not available yet.';
 
 export interface ChannelPlayerOptions {
   /** The channel whose uploads play; empty when none is configured. */
@@ -19,7 +20,7 @@ export interface ChannelPlayerOptions {
  * The channel player, 175 px high: our own poster with a play sign until the user plays it, so
  * the home screen shows no broken frame when the channel is not set or the phone is offline, and
  * loads nothing from outside until asked. A tap on the play sign puts the embedded player in its
- * place; offline it stays on the poster and says so. Without a channel the poster is all there is.
+ * place; offline, or without a channel, it stays on the poster and says why.
  */
 export function channelPlayer(doc: Document, opts: ChannelPlayerOptions): HTMLElement {
   const box = doc.createElement('div');
@@ -31,22 +32,20 @@ export function channelPlayer(doc: Document, opts: ChannelPlayerOptions): HTMLEl
   const note = doc.createElement('p');
   note.className = 'vm-channel-note';
   note.hidden = true;
-  box.append(picture);
-  if (!opts.channel) return box;
-
   const play = doc.createElement('button');
   play.type = 'button';
   play.className = 'vm-play-sign';
   play.setAttribute('aria-label', 'Play the Velmora channel');
   play.addEventListener('click', () => {
-    if (!opts.online()) {
-      note.textContent = OFFLINE_LINE;
+    const why = !opts.channel ? NO_CHANNEL_LINE : opts.online() ? '' : OFFLINE_LINE;
+    if (why) {
+      note.textContent = why;
       note.hidden = false;
       return;
     }
     box.replaceWith(channelFrame(doc, opts.channel));
   });
-  box.append(play, note);
+  box.append(picture, play, note);
   return box;
 }
 

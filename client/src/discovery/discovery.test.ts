@@ -210,12 +210,16 @@ describe('banner', () => {
     const put = (channel: string) => {
       holder.replaceChildren(channelPlayer(document, { channel, online: () => online }));
     };
+    const play = () => ($h('.vm-play-sign') as HTMLButtonElement).click();
+    online = true;
     put('');
     expect($h('img')?.getAttribute('src')).toBe('img/channel-poster.jpg');
-    expect($h('button')).toBeNull();
+    play();
+    expect($h('iframe')).toBeNull();
+    expect($h('.vm-channel-note')?.textContent).toBe('The channel is not available yet.');
 
+    online = false;
     put('UCabc');
-    const play = () => ($h('.vm-play-sign') as HTMLButtonElement).click();
     play();
     expect($h('iframe')).toBeNull();
     expect($h('.vm-channel-note')?.textContent).toBe('You are offline. Connect to the internet to watch.');
