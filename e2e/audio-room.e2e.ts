@@ -54,6 +54,9 @@ describe('audio room in the browser', () => {
         expect(levels.length).toBe(2);
         for (const level of levels) expect(level).toBeGreaterThan(0.01);
       }
+    } catch (e) {
+      for (const p of phones) console.log(p.console.join('\n'));
+      throw e;
     } finally {
       for (const p of phones) await p.context.close().catch(() => {});
     }

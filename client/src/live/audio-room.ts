@@ -5,6 +5,7 @@ import { RoomConnection } from '../media/room-connection.ts';
 import type { RoomSettings } from '../media/settings.ts';
 import { KEYS } from '../shell/keys.ts';
 import { openSheet, shareText } from '../shell/share.ts';
+import { roomTicketSource } from './room-ticket.ts';
 import { RoomTiles } from './room-tiles.ts';
 
 /** What the audio room uses of a room connection (a fake stands in for it in tests). */
@@ -65,7 +66,7 @@ export class AudioRoom {
 
   constructor(private readonly opts: AudioRoomOptions) {
     const make = opts.connect ?? ((s: RoomSettings) => new RoomConnection(s));
-    this.connection = make(audioSettings());
+    this.connection = make({ ...audioSettings(), ticket: roomTicketSource(opts.host) });
     this.tiles = new RoomTiles({
       host: opts.host,
       area: opts.area,

@@ -7,6 +7,7 @@ import { callBackend } from '../shell/backend.ts';
 import { KEYS } from '../shell/keys.ts';
 import { readUser } from '../shell/user.ts';
 import { reportLeave } from './broadcast-room.ts';
+import { roomTicketSource } from './room-ticket.ts';
 import { RoomTiles, tileWidth } from './room-tiles.ts';
 
 /** What the multi-guest room uses of a room connection (a fake stands in for it in tests). */
@@ -110,7 +111,7 @@ export class MultiRoom {
   constructor(private readonly opts: MultiRoomOptions) {
     this.host = opts.host;
     const make = opts.connect ?? ((s: RoomSettings) => new RoomConnection(s));
-    this.connection = make(multiSettings());
+    this.connection = make({ ...multiSettings(), ticket: roomTicketSource(opts.host) });
     this.tiles = new RoomTiles({
       host: opts.host,
       area: opts.area,
