@@ -13,7 +13,8 @@ const kind = process.argv[2];
 const http = createServer();
 
 if (kind === 'signalling') {
-  attachSignalling(http);
+  // Thousands of phones from one loopback address: only the per-address connection rate is off.
+  attachSignalling(http, { limits: { connectionsPerSecond: 0 } });
 } else {
   // The same engine settings as the Signalling server, and nothing else.
   const io = new Server(http, {

@@ -15,6 +15,8 @@ import {
   type ServerToClientEvents,
 } from '../../contracts/signalling.ts';
 import { type BroadcastNotice, Broadcasts } from './broadcasts.ts';
+import { createGuard } from './guard.ts';
+import type { SignallingLimits } from './limits.ts';
 import { type LeaveOutcome, RoomRegistry } from './room-registry.ts';
 
 export interface SignallingOptions {
@@ -27,6 +29,15 @@ export interface SignallingOptions {
   pingTimeout?: number;
   /** Origins allowed to reach the server from pages served elsewhere (none by default). */
   corsOrigins?: string[];
+  /**
+   * Origins whose pages may connect beside the server's own (a native host's origin, the app
+   * served from elsewhere); `corsOrigins` are allowed too. A handshake without Origin passes.
+   */
+  allowedOrigins?: string[];
+  /** What one connection, address or user may cost; see SignallingLimits for the defaults. */
+  limits?: Partial<SignallingLimits>;
+  /** The signed-in user a connection counts against for `connectionsPerUser` (none: not counted). */
+  userOf?: (socket: SignallingSocket) => string | undefined;
   /** One line per refused connection or dropped event; never carries payloads. */
   log?: (line: string) => void;
 }
@@ -70,6 +81,11 @@ export function attachSignalling(
   options: SignallingOptions = {},
 ): { io: SignallingServer; close(): Promise<void> } {
   const log = options.log ?? (() => {});
+  const guard = createGuard({
+    log,
+    allowedOrigins: [...(options.allowedOrigins ?? []), ...(options.corsOrigins ?? [])],
+    ...(options.limits ? { limits: options.limits } : {}),
+  });
   const io: SignallingServer = new Server(httpServer, {
     path: '/socket.io',
     serveClient: false,
@@ -77,6 +93,7 @@ export function attachSignalling(
     pingTimeout: options.pingTimeout ?? 5000,
     connectTimeout: 10_000,
     maxHttpBufferSize: MAX_MESSAGE_BYTES + FRAME_OVERHEAD_BYTES,
+    allowRequest: guard.admit,
     ...(options.corsOrigins?.length ? { cors: { origin: options.corsOrigins } } : {}),
   });
 
@@ -158,7 +175,7 @@ export function attachSignalling(
 
   const drop = (socket: SignallingSocket, event: string, why: string) => {
     log(`dropped ${event} from a connection: ${why}`);
-    socket.emit('logs', `Dropped ${event}: ${why}`);
+    guard.logs(socket, `Dropped ${event}: ${why}`);
   };
 
   /** Every handler sees its arguments as untrusted; `ack` is set only when the client sent a function. */
@@ -251,7 +268,7 @@ export function attachSignalling(
       const { broadcastId } = payload;
       if (!broadcasts.isPresent(broadcastId) && broadcastId !== userid) {
         // Only the broadcast's own id may start it; for anybody else it is over.
-        socket.emit('logs', 'No broadcast under this id');
+        guard.logs(socket, 'No broadcast under this id');
         socket.emit('broadcast-stopped', broadcastId);
         return;
       }
@@ -265,7 +282,7 @@ export function attachSignalling(
       }
       const { answer, notices } = broadcasts.join(broadcastId, userid, payload.typeOfStreams);
       deliver(notices);
-      if (answer.kind === 'wait') socket.emit('logs', 'Waiting for a relaying viewer');
+      if (answer.kind === 'wait') guard.logs(socket, 'Waiting for a relaying viewer');
     },
 
     'can-relay-broadcast': (socket) => {
@@ -315,10 +332,15 @@ export function attachSignalling(
   const listeners = Object.entries(handlers).map(([event, h]) => [event, guarded(event, h)] as const);
   const channelListeners = new Map(ROOM_CHANNEL_NAMES.map((c) => [c, guarded(c, roomMessage)] as const));
 
-  const onAny: Listener = function (this: SignallingSocket, event: unknown) {
-    if (typeof event === 'string' && (Object.hasOwn(handlers, event) || event === this.data.channel)) return;
+  /** Every incoming event passes here first: charged to the connection's budget, unknown ones dropped. */
+  const gate = (socket: SignallingSocket, event: unknown, next: () => void) => {
+    if (!guard.charge(socket)) return;
+    if (typeof event === 'string' && (Object.hasOwn(handlers, event) || event === socket.data.channel)) {
+      next();
+      return;
+    }
     drop(
-      this,
+      socket,
       String(event)
         .slice(0, 64)
         .replace(/[^\x20-\x7e]/g, '?'),
@@ -328,6 +350,7 @@ export function attachSignalling(
 
   const onDisconnect: Listener = function (this: SignallingSocket) {
     try {
+      guard.detach(this);
       const userid = this.data.userid;
       exitAll(userid, (u) => rooms.release(u));
       if (sockets.get(userid) === this) sockets.delete(userid);
@@ -337,18 +360,21 @@ export function attachSignalling(
   };
 
   io.on('connection', (socket) => {
+    if (!guard.attach(socket, options.userOf?.(socket))) return;
     // Two handshakes with one id can pass the check at once; the later one loses.
     if (!rooms.claim(socket.data.userid)) {
+      guard.detach(socket);
       socket.emit('logs', USERID_REFUSED);
       socket.disconnect(true);
       return;
     }
     sockets.set(socket.data.userid, socket);
-    const untyped = socket as unknown as { on(e: string, l: Listener): void; onAny(l: Listener): void };
+    // Dropping a packet is not calling `next`; it is never dispatched.
+    socket.use(([event], next) => gate(socket, event, next));
+    const untyped = socket as unknown as { on(e: string, l: Listener): void };
     for (const [event, listener] of listeners) untyped.on(event, listener);
     const forChannel = channelListeners.get(socket.data.channel);
     if (forChannel) untyped.on(socket.data.channel, forChannel);
-    untyped.onAny(onAny);
     untyped.on('disconnect', onDisconnect);
   });
 
