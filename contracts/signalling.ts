@@ -103,6 +103,14 @@ export interface ClientToServerEvents {
   'join-broadcast': (payload: JoinBroadcastPayload) => void;
   'can-relay-broadcast': () => void;
   'can-not-relay-broadcast': () => void;
+  /**
+   * The sender gets nothing from `upstream` (no stream a few seconds after being told to join
+   * it, or its video stopped advancing) while both still look connected. The server cuts the
+   * silent member out of the chain and answers with `join-broadcaster` naming a new upstream
+   * (at once, or once one can serve). Stale, too frequent or premature reports are answered
+   * with `logs` only.
+   */
+  'silent-upstream': (upstream: string) => void;
 
   /** Room messages travel under the connection's channel name. */
   'textchat-plus-fileshare-demo': (msg: RoomMessage) => void;
@@ -112,7 +120,10 @@ export interface ClientToServerEvents {
 
 /** Events the server sends. */
 export interface ServerToClientEvents {
-  /** A member of this connection's room left (or vanished). */
+  /**
+   * A peer of this connection left or vanished (in a single broadcast: told only to the
+   * leaver's upstream and downstream), or was cut off from it as silent.
+   */
   'user-left': (userid: string) => void;
   /** The room was closed for everybody because its owner left. */
   'room-closed': (roomId: string) => void;

@@ -395,6 +395,45 @@ describe('broadcasts', () => {
     }
   });
 
+  it('tells only the leaver’s neighbours in the chain that it left', async () => {
+    const b = await broadcast('perf');
+    const rb = recorder(b);
+    const p1 = await viewer('v1', 'perf', 'perf');
+    const p2 = await viewer('v2', 'perf', 'v1');
+    const p3 = await viewer('v3', 'perf', 'v2');
+    const p4 = await viewer('v4', 'perf', 'v3');
+    p2.v.disconnect();
+    expect(await p1.rv.next('user-left')).toEqual(['v2']);
+    expect(await p3.rv.next('user-left')).toEqual(['v2']);
+    expect(await p3.rv.next('rejoin-broadcast')).toEqual(['perf']);
+    await settle(b, p1.v, p3.v, p4.v);
+    expect(rb.events('user-left')).toEqual([]);
+    expect(p4.rv.events('user-left')).toEqual([]);
+  });
+
+  it('cuts a silent upstream out on a report and hands the reporter a new upstream', async () => {
+    await broadcast('perf');
+    const { rv: rv1 } = await viewer('v1', 'perf', 'perf');
+    const { v: v2, rv: rv2 } = await viewer('v2', 'perf', 'v1');
+    const { v: v3, rv: rv3 } = await viewer('v3', 'perf', 'v2');
+    const raw = v3 as unknown as RawClient;
+    raw.emit('silent-upstream', { not: 'an id' });
+    v3.emit('silent-upstream', 'v1'); // not its upstream
+    expect(await rv3.next('logs')).toEqual(['Dropped silent-upstream: malformed user id']);
+    expect(await rv3.next('logs')).toEqual(['Report of a silent upstream ignored: not-your-upstream']);
+    v3.emit('silent-upstream', 'v2');
+    expect(await rv3.next('join-broadcaster')).toEqual([{ userid: 'v1', typeOfStreams: KINDS }]);
+    expect(await rv1.next('user-left')).toEqual(['v2']);
+    expect(await rv2.next('user-left')).toEqual(['v3']);
+    expect(await rv2.next('rejoin-broadcast')).toEqual(['perf']);
+    // v2 rejoins and waits: the only member free is v3, which has no stream yet.
+    v2.emit('join-broadcast', { broadcastId: 'perf', userid: 'v2', typeOfStreams: KINDS });
+    await settle(v2);
+    expect(rv2.events('join-broadcaster')).toEqual([]);
+    v3.emit('can-relay-broadcast');
+    expect(await rv2.next('join-broadcaster')).toEqual([{ userid: 'v3', typeOfStreams: KINDS }]);
+  });
+
   it('stops the broadcast for every viewer when the broadcaster goes', async () => {
     const b = await broadcast('perf');
     const { v: v1, rv: rv1 } = await viewer('v1', 'perf', 'perf');

@@ -9,7 +9,7 @@ import {
   isRoomMessage,
   type JoinRoomResult,
   MAX_MESSAGE_BYTES,
-  ROOM_CHANNEL_NAMES,
+  ROOM_CHANNELS,
   type RoomChannel,
   type RoomMessage,
   type ServerToClientEvents,
@@ -127,21 +127,29 @@ export function attachSignalling(
         case 'broadcast-stopped':
           s.emit('broadcast-stopped', n.broadcastId);
           break;
+        case 'user-left':
+          s.emit('user-left', n.userid);
+          break;
       }
     }
   };
 
-  const announceLeave = (left: LeaveOutcome | null) => {
+  /**
+   * Tells who a leave concerns: everybody in a room where every pair is connected; in a relay
+   * room only the leaver's neighbours in the chain (`near`, taken before the chain forgot it).
+   */
+  const announceLeave = (left: LeaveOutcome | null, near: readonly string[] = []) => {
     if (left === null) return;
-    emitTo(left.others, (t) => t.emit('user-left', left.userid));
+    emitTo(left.relay ? near : left.others, (t) => t.emit('user-left', left.userid));
     if (left.closed) emitTo(left.others, (t) => t.emit('room-closed', left.roomId));
   };
 
   /** The user leaves its broadcast and its room, and everybody concerned is told. */
   const exitAll = (userid: string, leaveRoom: (u: string) => LeaveOutcome | null = (u) => rooms.leave(u)) => {
+    const near = broadcasts.neighbours(userid);
     const { notices, stopped } = broadcasts.leave(userid);
     deliver(notices);
-    announceLeave(leaveRoom(userid));
+    announceLeave(leaveRoom(userid), near);
     // A broadcast room does not outlive its broadcast.
     if (stopped !== null) {
       const members = rooms.close(stopped);
@@ -209,7 +217,10 @@ export function attachSignalling(
         ? rooms.owner(roomId) === before
         : roomId === before || !rooms.isTaken(roomId);
       if (willOpen) exitOtherThan(before, roomId);
-      const res = rooms.open(before, roomId, { closeOnOwnerLeave: r.closeOnOwnerLeave });
+      const res = rooms.open(before, roomId, {
+        closeOnOwnerLeave: r.closeOnOwnerLeave,
+        relay: socket.data.channel === ROOM_CHANNELS.broadcast,
+      });
       if (!res.ok) {
         ack?.({ ok: false, error: res.error } satisfies AckResult);
         return;
@@ -276,7 +287,7 @@ export function attachSignalling(
       if (rooms.roomOf(userid) !== broadcastId) {
         const joined = rooms.isPresent(broadcastId)
           ? rooms.join(userid, broadcastId)
-          : rooms.open(userid, broadcastId, { closeOnOwnerLeave: true });
+          : rooms.open(userid, broadcastId, { closeOnOwnerLeave: true, relay: true });
         if (!joined.ok) return drop(socket, 'join-broadcast', joined.error);
         announceLeave(joined.left);
       }
@@ -291,6 +302,13 @@ export function attachSignalling(
 
     'can-not-relay-broadcast': (socket) => {
       broadcasts.cannotRelay(socket.data.userid);
+    },
+
+    'silent-upstream': (socket, [upstream]) => {
+      if (!isRoomId(upstream)) return drop(socket, 'silent-upstream', 'malformed user id');
+      const { outcome, notices } = broadcasts.reportSilent(socket.data.userid, upstream);
+      deliver(notices);
+      if (outcome !== 'taken-out') guard.logs(socket, `Report of a silent upstream ignored: ${outcome}`);
     },
   };
 
@@ -316,36 +334,41 @@ export function attachSignalling(
     socket.data.userid = to;
   };
 
-  // Listeners are made once per server and shared by every connection (Socket.IO calls them
-  // with the socket as `this`), so a connection costs no closures of its own.
+  // One dispatcher per connection reads each incoming event and calls its handler, instead of a
+  // listener per event. It runs as the connection's last middleware (after any registered
+  // before it); an event it has no handler for goes on to the connection's own listeners if it
+  // has any, and is dropped otherwise.
   type Listener = (this: SignallingSocket, ...args: unknown[]) => void;
-  const guarded = (event: string, handler: Handler): Listener =>
-    function (this: SignallingSocket, ...args: unknown[]) {
-      const last = args.at(-1);
-      const ack = typeof last === 'function' ? (last as (...a: unknown[]) => void) : undefined;
-      try {
-        handler(this, ack ? args.slice(0, -1) : args, ack);
-      } catch (err) {
-        log(`handler of ${event} failed: ${err instanceof Error ? err.message : String(err)}`);
-      }
-    };
-  const listeners = Object.entries(handlers).map(([event, h]) => [event, guarded(event, h)] as const);
-  const channelListeners = new Map(ROOM_CHANNEL_NAMES.map((c) => [c, guarded(c, roomMessage)] as const));
-
-  /** Every incoming event passes here first: charged to the connection's budget, unknown ones dropped. */
-  const gate = (socket: SignallingSocket, event: unknown, next: () => void) => {
+  const dispatch = (socket: SignallingSocket, packet: unknown[], next: () => void) => {
+    // Charged to the connection's budget before anything else is looked at.
     if (!guard.charge(socket)) return;
-    if (typeof event === 'string' && (Object.hasOwn(handlers, event) || event === socket.data.channel)) {
-      next();
+    const [event, ...args] = packet;
+    const handler =
+      typeof event !== 'string'
+        ? undefined
+        : Object.hasOwn(handlers, event)
+          ? handlers[event]
+          : event === socket.data.channel
+            ? roomMessage
+            : undefined;
+    if (handler === undefined) {
+      if (typeof event === 'string' && socket.listenerCount(event as 'disconnect') > 0) return next();
+      drop(
+        socket,
+        String(event)
+          .slice(0, 64)
+          .replace(/[^\x20-\x7e]/g, '?'),
+        'unknown event',
+      );
       return;
     }
-    drop(
-      socket,
-      String(event)
-        .slice(0, 64)
-        .replace(/[^\x20-\x7e]/g, '?'),
-      'unknown event',
-    );
+    const last = args.at(-1);
+    const ack = typeof last === 'function' ? (last as (...a: unknown[]) => void) : undefined;
+    try {
+      handler(socket, ack ? args.slice(0, -1) : args, ack);
+    } catch (err) {
+      log(`handler of ${String(event)} failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
   };
 
   const onDisconnect: Listener = function (this: SignallingSocket) {
@@ -369,13 +392,8 @@ export function attachSignalling(
       return;
     }
     sockets.set(socket.data.userid, socket);
-    // Dropping a packet is not calling `next`; it is never dispatched.
-    socket.use(([event], next) => gate(socket, event, next));
-    const untyped = socket as unknown as { on(e: string, l: Listener): void };
-    for (const [event, listener] of listeners) untyped.on(event, listener);
-    const forChannel = channelListeners.get(socket.data.channel);
-    if (forChannel) untyped.on(socket.data.channel, forChannel);
-    untyped.on('disconnect', onDisconnect);
+    socket.use((packet, next) => dispatch(socket, packet, next));
+    (socket as unknown as { on(e: string, l: Listener): void }).on('disconnect', onDisconnect);
   });
 
   return {
