@@ -28,6 +28,7 @@ function random(seed: number) {
 const http = createServer();
 const failures: string[] = [];
 const signalling = attachSignalling(http, {
+  allowUnsigned: true,
   pingInterval: 1000,
   pingTimeout: 2000,
   // Every packet reaches the handlers: the budgets have their own tests.

@@ -16,6 +16,7 @@ const logLines: string[] = [];
 async function start(options: SignallingOptions = {}): Promise<void> {
   http = createServer();
   signalling = attachSignalling(http, {
+    allowUnsigned: true,
     pingInterval: 200,
     pingTimeout: 400,
     log: (l) => logLines.push(l),
