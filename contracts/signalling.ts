@@ -31,6 +31,29 @@ export interface HandshakeAuth {
   userid: string;
   /** The room message channel of this connection. */
   channel: RoomChannel;
+  /** The room ticket from the Backend (`room-ticket.ts`); only a development server admits none. */
+  ticket?: string;
+}
+
+/** Longest chat line, in characters; longer lines are cut by the input and dropped on the way. */
+export const MAX_CHAT_CHARS = 500;
+
+/** A chat line as the server hands it on: the text and the sender's room user id, set by the server. */
+export interface ChatLine {
+  sender: string;
+  text: string;
+}
+
+/** A chat text that may travel: trimmed, not empty, at most MAX_CHAT_CHARS, no control characters. */
+export function isChatText(v: unknown): v is string {
+  return (
+    typeof v === 'string' &&
+    v.length > 0 &&
+    v.length <= MAX_CHAT_CHARS &&
+    v.trim() === v &&
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+    !/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(v)
+  );
 }
 
 export interface StreamKinds {
@@ -112,6 +135,9 @@ export interface ClientToServerEvents {
    */
   'silent-upstream': (upstream: string) => void;
 
+  /** A chat line for every other member of the sender's room, each reached once. */
+  'chat-line': (text: string) => void;
+
   /** Room messages travel under the connection's channel name. */
   'textchat-plus-fileshare-demo': (msg: RoomMessage) => void;
   'audio-conference-demo': (msg: RoomMessage) => void;
@@ -133,6 +159,7 @@ export interface ServerToClientEvents {
   'rejoin-broadcast': (broadcastId: string) => void;
   'broadcast-stopped': (broadcastId: string) => void;
   logs: (text: string) => void;
+  'chat-line': (line: ChatLine) => void;
 
   'textchat-plus-fileshare-demo': (msg: RoomMessage) => void;
   'audio-conference-demo': (msg: RoomMessage) => void;

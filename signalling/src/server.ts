@@ -1,10 +1,12 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
+import type { RoomTicketClaims } from '../../contracts/room-ticket.ts';
 import {
   type AckResult,
+  type ChatLine,
   type ClientToServerEvents,
+  isChatText,
   isJoinBroadcastPayload,
-  isRoomChannel,
   isRoomId,
   isRoomMessage,
   type JoinRoomResult,
@@ -14,10 +16,13 @@ import {
   type RoomMessage,
   type ServerToClientEvents,
 } from '../../contracts/signalling.ts';
+import { type AdmissionOptions, admit, mayStartBroadcast, mayTakeId, USERID_INVALID } from './admission.ts';
 import { type BroadcastNotice, Broadcasts } from './broadcasts.ts';
+import { createGuard } from './guard.ts';
+import type { SignallingLimits } from './limits.ts';
 import { type LeaveOutcome, RoomRegistry } from './room-registry.ts';
 
-export interface SignallingOptions {
+export interface SignallingOptions extends AdmissionOptions {
   /**
    * Heartbeat: a connection that stops answering is dropped after at most
    * pingInterval + pingTimeout ms (defaults 4000 + 5000, so a vanished phone is noticed
@@ -29,6 +34,18 @@ export interface SignallingOptions {
   corsOrigins?: string[];
   /** How long a silent-upstream report waits before the silent member is cut out (ms, default 500). */
   silentSettleMs?: number;
+  /**
+   * Origins whose pages may connect beside the server's own (a native host's origin, the app
+   * served from elsewhere); `corsOrigins` are allowed too. A handshake without Origin passes.
+   */
+  allowedOrigins?: string[];
+  /** What one connection, address or user may cost; see SignallingLimits for the defaults. */
+  limits?: Partial<SignallingLimits>;
+  /**
+   * The signed-in user a connection counts against for `connectionsPerUser`; by default the uid
+   * its room ticket names (an unsigned development connection counts against nobody).
+   */
+  userOf?: (socket: SignallingSocket) => string | undefined;
   /** One line per refused connection or dropped event; never carries payloads. */
   log?: (line: string) => void;
 }
@@ -36,6 +53,8 @@ export interface SignallingOptions {
 export interface SocketData {
   userid: string;
   channel: RoomChannel;
+  /** What the connection's room ticket vouches for; null on an unsigned development connection. */
+  ticket: RoomTicketClaims | null;
 }
 
 export type SignallingServer = Server<
@@ -49,12 +68,14 @@ type SignallingSocket = Socket<ClientToServerEvents, ServerToClientEvents, Recor
 /** Room for the envelope and ids around the largest room message body. */
 const FRAME_OVERHEAD_BYTES = 8 * 1024;
 
-export const USERID_REFUSED = 'Invalid or taken user id';
-export const CHANNEL_REFUSED = 'Unknown room message channel';
+export { CHANNEL_UNKNOWN as CHANNEL_REFUSED, USERID_INVALID as USERID_REFUSED } from './admission.ts';
 export const BAD_REQUEST = 'Invalid request';
+export const ID_NOT_YOURS = 'This user id belongs to another user';
 
 /**
- * Attach the Signalling server to an HTTP server, at `/socket.io`. The Socket.IO layer only
+ * Attach the Signalling server to an HTTP server, at `/socket.io`. A connection is admitted with
+ * a room ticket from the Backend, signed with `roomSecret` (see admission.ts); without a secret
+ * only `allowUnsigned` (development) lets anyone in. The Socket.IO layer only
  * checks input and translates events into calls of the room registry and the broadcasts;
  * every handler is guarded so that no client input can bring the server down.
  *
@@ -63,7 +84,7 @@ export const BAD_REQUEST = 'Invalid request';
  *
  * @example
  * const http = createServer();
- * const signalling = attachSignalling(http, { corsOrigins: ['https://app.example'] });
+ * const signalling = attachSignalling(http, { roomSecret, corsOrigins: ['https://app.example'] });
  * http.listen(9001, '127.0.0.1');
  * // later: await signalling.close(); http.close();
  */
@@ -72,6 +93,14 @@ export function attachSignalling(
   options: SignallingOptions = {},
 ): { io: SignallingServer; close(): Promise<void> } {
   const log = options.log ?? (() => {});
+  if (!options.roomSecret && !options.allowUnsigned) {
+    throw new TypeError('the Signalling server needs the room secret (or allowUnsigned for development)');
+  }
+  const guard = createGuard({
+    log,
+    allowedOrigins: [...(options.allowedOrigins ?? []), ...(options.corsOrigins ?? [])],
+    ...(options.limits ? { limits: options.limits } : {}),
+  });
   const io: SignallingServer = new Server(httpServer, {
     path: '/socket.io',
     serveClient: false,
@@ -79,6 +108,7 @@ export function attachSignalling(
     pingTimeout: options.pingTimeout ?? 5000,
     connectTimeout: 10_000,
     maxHttpBufferSize: MAX_MESSAGE_BYTES + FRAME_OVERHEAD_BYTES,
+    allowRequest: guard.admit,
     ...(options.corsOrigins?.length ? { cors: { origin: options.corsOrigins } } : {}),
   });
 
@@ -152,24 +182,30 @@ export function attachSignalling(
   };
 
   io.use((socket, next) => {
-    const auth = socket.handshake.auth as Record<string, unknown> | undefined;
-    const userid = auth?.userid;
-    const channel = auth?.channel;
-    if (!isRoomId(userid) || rooms.isTaken(userid)) {
-      log('refused a connection: invalid or taken user id');
-      return next(new Error(USERID_REFUSED));
+    const admitted = admit(socket.handshake.auth, options);
+    if (!admitted.ok) {
+      log(`refused a connection: ${admitted.error}`);
+      return next(new Error(admitted.error));
     }
-    if (!isRoomChannel(channel)) {
-      log('refused a connection: unknown channel');
-      return next(new Error(CHANNEL_REFUSED));
+    const { userid, channel, ticket } = admitted;
+    // The same user coming back (a phone that reconnects before its old connection timed out)
+    // replaces the stale connection; anybody else finds the id taken.
+    const holder = sockets.get(userid);
+    if (holder !== undefined && ticket !== null && holder.data.ticket?.uid === ticket.uid) {
+      log('a new connection replaces a stale one of the same user');
+      holder.disconnect(true);
     }
-    socket.data = { userid, channel };
+    if (rooms.isTaken(userid)) {
+      log('refused a connection: taken user id');
+      return next(new Error(USERID_INVALID));
+    }
+    socket.data = { userid, channel, ticket };
     next();
   });
 
   const drop = (socket: SignallingSocket, event: string, why: string) => {
     log(`dropped ${event} from a connection: ${why}`);
-    socket.emit('logs', `Dropped ${event}: ${why}`);
+    guard.logs(socket, `Dropped ${event}: ${why}`);
   };
 
   /** Every handler sees its arguments as untrusted; `ack` is set only when the client sent a function. */
@@ -198,6 +234,10 @@ export function attachSignalling(
       }
       const before = socket.data.userid;
       const roomId = r.roomId;
+      if (roomId !== before && !mayTakeId(socket.data.ticket, roomId)) {
+        ack?.({ ok: false, error: ID_NOT_YOURS } satisfies AckResult);
+        return;
+      }
       // Leave the current room and broadcast only for an open that will succeed.
       const willOpen = rooms.isPresent(roomId)
         ? rooms.owner(roomId) === before
@@ -245,6 +285,10 @@ export function attachSignalling(
         return;
       }
       const before = socket.data.userid;
+      if (!mayTakeId(socket.data.ticket, userid)) {
+        ack?.({ ok: false, error: ID_NOT_YOURS } satisfies AckResult);
+        return;
+      }
       if (userid !== before && broadcasts.broadcastOf(before) !== null) {
         ack?.({ ok: false, error: 'Leave the broadcast first' } satisfies AckResult);
         return;
@@ -263,9 +307,12 @@ export function attachSignalling(
       if (!isJoinBroadcastPayload(payload)) return drop(socket, 'join-broadcast', 'malformed payload');
       if (payload.userid !== userid) return drop(socket, 'join-broadcast', 'userid is not the sender');
       const { broadcastId } = payload;
-      if (!broadcasts.isPresent(broadcastId) && broadcastId !== userid) {
-        // Only the broadcast's own id may start it; for anybody else it is over.
-        socket.emit('logs', 'No broadcast under this id');
+      if (
+        !broadcasts.isPresent(broadcastId) &&
+        (broadcastId !== userid || !mayStartBroadcast(socket.data.ticket, broadcastId))
+      ) {
+        // Only an approved performer under its own id may start it; for anybody else it is over.
+        guard.logs(socket, 'No broadcast under this id');
         socket.emit('broadcast-stopped', broadcastId);
         return;
       }
@@ -279,7 +326,7 @@ export function attachSignalling(
       }
       const { answer, notices } = broadcasts.join(broadcastId, userid, payload.typeOfStreams);
       deliver(notices);
-      if (answer.kind === 'wait') socket.emit('logs', 'Waiting for a relaying viewer');
+      if (answer.kind === 'wait') guard.logs(socket, 'Waiting for a relaying viewer');
     },
 
     'can-relay-broadcast': (socket) => {
@@ -288,6 +335,20 @@ export function attachSignalling(
 
     'can-not-relay-broadcast': (socket) => {
       broadcasts.cannotRelay(socket.data.userid);
+    },
+
+    // Chat goes through the server's room rather than along the relay chain: every member is
+    // reached once, also while the chain heals, and the sender is the connection's own id.
+    'chat-line': (socket, [text]) => {
+      const sender = socket.data.userid;
+      if (!isChatText(text)) return drop(socket, 'chat-line', 'not a chat line');
+      const roomId = rooms.roomOf(sender);
+      if (roomId === null) return drop(socket, 'chat-line', 'sender is in no room');
+      const line: ChatLine = { sender, text };
+      emitTo(
+        rooms.members(roomId).filter((m) => m !== sender),
+        (t) => t.emit('chat-line', line),
+      );
     },
 
     'silent-upstream': (socket, [upstream]) => {
@@ -302,7 +363,7 @@ export function attachSignalling(
         try {
           const { outcome, notices } = broadcasts.reportSilent(reporter, upstream);
           deliver(notices);
-          if (outcome !== 'taken-out') socket.emit('logs', `Report of a silent upstream ignored: ${outcome}`);
+          if (outcome !== 'taken-out') guard.logs(socket, `Report of a silent upstream ignored: ${outcome}`);
         } catch (err) {
           log(`a silent-upstream report failed: ${err instanceof Error ? err.message : String(err)}`);
         }
@@ -338,6 +399,8 @@ export function attachSignalling(
   // has any, and is dropped otherwise.
   type Listener = (this: SignallingSocket, ...args: unknown[]) => void;
   const dispatch = (socket: SignallingSocket, packet: unknown[], next: () => void) => {
+    // Charged to the connection's budget before anything else is looked at.
+    if (!guard.charge(socket)) return;
     const [event, ...args] = packet;
     const handler =
       typeof event !== 'string'
@@ -369,6 +432,7 @@ export function attachSignalling(
 
   const onDisconnect: Listener = function (this: SignallingSocket) {
     try {
+      guard.detach(this);
       const userid = this.data.userid;
       exitAll(userid, (u) => rooms.release(u));
       if (sockets.get(userid) === this) sockets.delete(userid);
@@ -378,9 +442,12 @@ export function attachSignalling(
   };
 
   io.on('connection', (socket) => {
+    const user = options.userOf ? options.userOf(socket) : (socket.data.ticket?.uid ?? undefined);
+    if (!guard.attach(socket, user)) return;
     // Two handshakes with one id can pass the check at once; the later one loses.
     if (!rooms.claim(socket.data.userid)) {
-      socket.emit('logs', USERID_REFUSED);
+      guard.detach(socket);
+      socket.emit('logs', USERID_INVALID);
       socket.disconnect(true);
       return;
     }

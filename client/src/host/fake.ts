@@ -1,4 +1,12 @@
-import type { AlertOptions, Host, HttpReply, HttpRequest, ShareRequest, TimedAlertOptions } from './ports.ts';
+import type {
+  AlertOptions,
+  ConfirmOptions,
+  Host,
+  HttpReply,
+  HttpRequest,
+  ShareRequest,
+  TimedAlertOptions,
+} from './ports.ts';
 import { storeText } from './store-text.ts';
 
 type Responder = (req: HttpRequest) => HttpReply | Promise<HttpReply>;
@@ -12,6 +20,7 @@ export class FakeHost implements Host {
   readonly navigations: string[] = [];
   readonly alerts: AlertOptions[] = [];
   readonly timedAlerts: TimedAlertOptions[] = [];
+  readonly confirms: ConfirmOptions[] = [];
   readonly requests: HttpRequest[] = [];
   readonly shares: ShareRequest[] = [];
   readonly screenshotCalls: string[] = [];
@@ -114,6 +123,7 @@ export class FakeHost implements Host {
   dialogs = {
     alert: (opts: AlertOptions) => void this.alerts.push(opts),
     timed: (opts: TimedAlertOptions) => void this.timedAlerts.push(opts),
+    confirm: (opts: ConfirmOptions) => void this.confirms.push(opts),
   };
 
   loader = ((self: FakeHost) => ({

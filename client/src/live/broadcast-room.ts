@@ -9,6 +9,7 @@ import { KEYS } from '../shell/keys.ts';
 import { readUser } from '../shell/user.ts';
 import { type Course, CourseState } from './course.ts';
 import { UpstreamWatch, type WatchTiming } from './upstream-watch.ts';
+import { roomTicketSource } from './room-ticket.ts';
 import type { VideoArea } from './video-area.ts';
 
 /** What the broadcast room uses of a room connection (a fake stands in for it in tests). */
@@ -122,7 +123,7 @@ export class BroadcastRoom {
       (next, prev) => this.hooks.courseChanged?.(next, prev),
     );
     const make = opts.connect ?? ((s: RoomSettings) => new RoomConnection(s));
-    this.connection = make(broadcastSettings());
+    this.connection = make({ ...broadcastSettings(), ticket: roomTicketSource(this.host) });
     this.watch = new UpstreamWatch({
       timers: this.host.timers,
       timing: opts.watchTiming,
@@ -165,8 +166,8 @@ export class BroadcastRoom {
     c.on('text-received', (text, userid) => this.hooks.textReceived?.(text, userid));
     c.on('capture-error', (message) => this.host.log.debug('capture failed:', message));
     c.on('debug', (line) => this.host.log.debug('room:', line));
+    c.on('signalling-connected', () => this.host.log.debug('room user id:', c.userid));
     c.connect();
-    this.host.log.debug('room user id:', c.userid);
 
     const pages = this.host.pages;
     pages.onResume(() => {
