@@ -8,8 +8,8 @@ import { callBackend } from '../shell/backend.ts';
 import { KEYS } from '../shell/keys.ts';
 import { readUser } from '../shell/user.ts';
 import { type Course, CourseState } from './course.ts';
-import { UpstreamWatch, type WatchTiming } from './upstream-watch.ts';
 import { roomTicketSource } from './room-ticket.ts';
+import { UpstreamWatch, type WatchTiming } from './upstream-watch.ts';
 import type { VideoArea } from './video-area.ts';
 
 /** What the broadcast room uses of a room connection (a fake stands in for it in tests). */
