@@ -1,0 +1,304 @@
+import type {
+  Contributor,
+  LedgerEntry,
+  MarbleGainEntry,
+  RubyPurchaseEntry,
+  WalletReply,
+} from '../../../contracts/wallet.ts';
+import { type Db, sql, transaction } from '../db.ts';
+import { HttpError } from '../http/reply.ts';
+import { localDateTime } from '../live-runs.ts';
+import './tables.ts';
+
+/** The house: the other side of every purchase. Its balance is minus the rubies ever sold. */
+export const HOUSE_ACCOUNT = 1;
+/** How the house is named in statements. */
+export const HOUSE_NAME = 'Velmora';
+/** One reward point for every this many rubies a user has given as gifts. */
+export const RUBIES_PER_REWARD_POINT = 10;
+/** Statements list this many of the newest entries. */
+export const STATEMENT_LIMIT = 200;
+
+export type Currency = 'ruby' | 'gem';
+export type MovementKind = 'purchase' | 'gift' | 'transfer';
+
+/** The debited account does not hold the amount; nothing moved. */
+export class NotEnoughRubies extends HttpError {
+  constructor() {
+    super(409, 'Not Enough Rubies in Account');
+    this.name = 'NotEnoughRubies';
+  }
+}
+
+/** The account of `uid` in `currency`, made on first use. Call inside a transaction. */
+export async function accountOf(db: Db, uid: number, currency: Currency): Promise<number> {
+  await db
+    .insertInto('ledger_accounts')
+    .values({ uid, currency })
+    .onConflict((oc) => oc.columns(['uid', 'currency']).doNothing())
+    .execute();
+  const id = await existingAccount(db, uid, currency);
+  if (id === undefined) throw new Error('ledger account missing right after its insert');
+  return id;
+}
+
+/** The account, if it exists yet; reads never make one. */
+async function existingAccount(db: Db, uid: number, currency: Currency): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('ledger_accounts')
+    .select('id')
+    .where('uid', '=', uid)
+    .where('currency', '=', currency)
+    .executeTakeFirst();
+  return row?.id;
+}
+
+export interface Movement {
+  kind: MovementKind;
+  debit: number;
+  credit: number;
+  amount: number;
+  purpose: string;
+  now: number;
+  paid?: number;
+  performanceId?: number | null;
+  paymentId?: string | null;
+}
+
+/**
+ * Moves `amount` from one account to another and records it. The debit happens only when the
+ * debited user account holds the amount (the house may go below zero); otherwise the call
+ * throws and, inside a transaction, nothing moves. Call inside a transaction: both balances and
+ * the movement are one change. Returns the movement's id.
+ */
+export async function move(db: Db, m: Movement): Promise<number> {
+  if (!Number.isSafeInteger(m.amount) || m.amount <= 0)
+    throw new TypeError('an amount is a whole number above 0');
+  const debited = await db
+    .updateTable('ledger_accounts')
+    .set((eb) => ({ balance: eb('balance', '-', m.amount) }))
+    .where('id', '=', m.debit)
+    .where((eb) => eb.or([eb('uid', 'is', null), eb('balance', '>=', m.amount)]))
+    .executeTakeFirst();
+  if (debited.numUpdatedRows !== 1n) throw new NotEnoughRubies();
+  await db
+    .updateTable('ledger_accounts')
+    .set((eb) => ({ balance: eb('balance', '+', m.amount) }))
+    .where('id', '=', m.credit)
+    .execute();
+  const { id } = await db
+    .insertInto('ledger_movements')
+    .values({
+      kind: m.kind,
+      debit_account: m.debit,
+      credit_account: m.credit,
+      amount: m.amount,
+      paid: m.paid ?? 0,
+      performance_id: m.performanceId ?? null,
+      payment_id: m.paymentId ?? null,
+      purpose: m.purpose,
+      created_at: m.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+export interface Purchase {
+  uid: number;
+  /** The payment service's id of the payment; one purchase is credited per id, ever. */
+  paymentId: string;
+  rubies: number;
+  /** Rupees paid. */
+  paid: number;
+  purpose?: string;
+  now: number;
+}
+
+export interface PurchaseResult {
+  /** False when this payment id had been credited before: nothing moved this time. */
+  credited: boolean;
+  movementId: number;
+}
+
+/**
+ * Credits bought rubies to the user, exactly once per external payment id: a second call with
+ * the same id (a repeated webhook, a retried status check, two racing reports) moves nothing
+ * and returns the first movement. Runs in its own transaction, or joins the caller's when given
+ * one, so that the caller can record its own payment state in the same transaction.
+ *
+ * @example
+ * const { credited } = await creditPurchase(db, { uid: 2, paymentId: 'MOJO123', rubies: 100, paid: 100, now: Date.now() });
+ */
+export function creditPurchase(db: Db, p: Purchase): Promise<PurchaseResult> {
+  if (p.paymentId === '') throw new TypeError('a purchase needs its payment id');
+  if (!Number.isSafeInteger(p.rubies) || p.rubies <= 0)
+    throw new TypeError('rubies must be a whole number above 0');
+  if (!Number.isSafeInteger(p.paid) || p.paid < 0)
+    throw new TypeError('paid must be a whole number of rupees');
+  return transaction(db, async (tx) => {
+    const seen = await tx
+      .selectFrom('ledger_movements')
+      .select('id')
+      .where('payment_id', '=', p.paymentId)
+      .executeTakeFirst();
+    if (seen) return { credited: false, movementId: seen.id };
+    const movementId = await move(tx, {
+      kind: 'purchase',
+      debit: HOUSE_ACCOUNT,
+      credit: await accountOf(tx, p.uid, 'ruby'),
+      amount: p.rubies,
+      paid: p.paid,
+      paymentId: p.paymentId,
+      purpose: p.purpose ?? 'Ruby purchase',
+      now: p.now,
+    });
+    return { credited: true, movementId };
+  });
+}
+
+/** The user's balances and reward points, as the wallet shows them. */
+export async function walletOf(db: Db, uid: number): Promise<WalletReply> {
+  const accounts = await db
+    .selectFrom('ledger_accounts')
+    .select(['id', 'currency', 'balance'])
+    .where('uid', '=', uid)
+    .execute();
+  const balance = (currency: Currency) => accounts.find((a) => a.currency === currency)?.balance ?? 0;
+  const ruby = accounts.find((a) => a.currency === 'ruby')?.id;
+  let gifted = 0;
+  if (ruby !== undefined) {
+    const row = await db
+      .selectFrom('ledger_movements')
+      .select(sql<number>`CAST(COALESCE(SUM(amount), 0) AS BIGINT)`.as('total'))
+      .where('debit_account', '=', ruby)
+      .where('kind', '=', 'gift')
+      .executeTakeFirstOrThrow();
+    gifted = Number(row.total);
+  }
+  return {
+    ruby: String(balance('ruby')),
+    marble: String(balance('gem')),
+    reward_point: String(Math.floor(gifted / RUBIES_PER_REWARD_POINT)),
+  };
+}
+
+export async function rubyBalance(db: Db, uid: number): Promise<number> {
+  return Number((await walletOf(db, uid)).ruby);
+}
+
+/** "YYYY-MM-DD HH:MM" in the server's local time, as statements show a movement's moment. */
+export function statementDate(ms: number): string {
+  const { date, time } = localDateTime(ms);
+  return `${date} ${time}`;
+}
+
+interface MovementRow {
+  amount: number;
+  paid: number;
+  purpose: string;
+  created_at: number;
+  /** 0/1 on SQLite, a boolean on PostgreSQL. */
+  credited: number | boolean;
+  currency: Currency;
+  other: string | null;
+}
+
+/**
+ * Every movement of the user's ruby and gem accounts, newest first, each seen from the user's
+ * side: a credit ("cr") or a debit ("dr") of rubies or gems, with the other side's name.
+ */
+export async function ledgerOf(db: Db, uid: number): Promise<LedgerEntry[]> {
+  const [ruby, gem] = [
+    (await existingAccount(db, uid, 'ruby')) ?? 0,
+    (await existingAccount(db, uid, 'gem')) ?? 0,
+  ];
+  const { rows } = await sql<MovementRow>`
+    SELECT m.amount, m.paid, m.purpose, m.created_at,
+           m.credit_account IN (${ruby}, ${gem}) AS credited,
+           CASE WHEN m.credit_account IN (${ruby}, ${gem}) THEN ca.currency ELSE da.currency END AS currency,
+           CASE WHEN m.credit_account IN (${ruby}, ${gem}) THEN du.username ELSE cu.username END AS other
+    FROM ledger_movements m
+    JOIN ledger_accounts da ON da.id = m.debit_account
+    JOIN ledger_accounts ca ON ca.id = m.credit_account
+    LEFT JOIN users du ON du.id = da.uid
+    LEFT JOIN users cu ON cu.id = ca.uid
+    WHERE m.debit_account IN (${ruby}, ${gem}) OR m.credit_account IN (${ruby}, ${gem})
+    ORDER BY m.id DESC
+    LIMIT ${STATEMENT_LIMIT}`.execute(db);
+  return rows.map((r) => ({
+    tran_type: r.credited ? 'cr' : 'dr',
+    ruby: r.currency === 'ruby' ? String(r.amount) : '0',
+    marble: r.currency === 'gem' ? String(r.amount) : '0',
+    amount: String(r.paid),
+    username: r.other ?? HOUSE_NAME,
+    date: statementDate(r.created_at),
+    purpose: r.purpose,
+  }));
+}
+
+/** Rubies the user bought, newest first. */
+export async function purchasesOf(db: Db, uid: number): Promise<RubyPurchaseEntry[]> {
+  const account = await existingAccount(db, uid, 'ruby');
+  if (account === undefined) return [];
+  const rows = await db
+    .selectFrom('ledger_movements')
+    .select(['amount', 'purpose', 'created_at'])
+    .where('credit_account', '=', account)
+    .where('kind', '=', 'purchase')
+    .orderBy('id', 'desc')
+    .limit(STATEMENT_LIMIT)
+    .execute();
+  return rows.map((r) => ({
+    ruby: String(r.amount),
+    username: HOUSE_NAME,
+    date: statementDate(r.created_at),
+    purpose: r.purpose,
+  }));
+}
+
+/** Gems the user received, newest first, with the giver's name. */
+export async function gemsOf(db: Db, uid: number): Promise<MarbleGainEntry[]> {
+  const account = await existingAccount(db, uid, 'gem');
+  if (account === undefined) return [];
+  const rows = await db
+    .selectFrom('ledger_movements as m')
+    .innerJoin('ledger_accounts as a', 'a.id', 'm.debit_account')
+    .leftJoin('users as u', 'u.id', 'a.uid')
+    .select(['m.amount', 'm.purpose', 'm.created_at', 'u.username'])
+    .where('m.credit_account', '=', account)
+    .orderBy('m.id', 'desc')
+    .limit(STATEMENT_LIMIT)
+    .execute();
+  return rows.map((r) => ({
+    marble: String(r.amount),
+    username: r.username ?? HOUSE_NAME,
+    date: statementDate(r.created_at),
+    purpose: r.purpose,
+  }));
+}
+
+/** Who gave the user the most gems in gifts, most first (ties by name). */
+export async function contributorsOf(db: Db, uid: number): Promise<Contributor[]> {
+  const account = await existingAccount(db, uid, 'gem');
+  if (account === undefined) return [];
+  const total = sql<number>`CAST(SUM(m.amount) AS BIGINT)`;
+  const rows = await db
+    .selectFrom('ledger_movements as m')
+    .innerJoin('ledger_accounts as a', 'a.id', 'm.debit_account')
+    .innerJoin('users as u', 'u.id', 'a.uid')
+    .select(['u.username', 'u.profile_photo', total.as('total')])
+    .where('m.credit_account', '=', account)
+    .where('m.kind', '=', 'gift')
+    .groupBy(['u.id', 'u.username', 'u.profile_photo'])
+    .orderBy(total, 'desc')
+    .orderBy('u.username')
+    .orderBy('u.id')
+    .limit(STATEMENT_LIMIT)
+    .execute();
+  return rows.map((r) => ({
+    profile_photo: r.profile_photo ?? '',
+    username: r.username,
+    total: String(r.total),
+  }));
+}
