@@ -83,3 +83,9 @@ export function rupeesToPaise(text: string): number | undefined {
 export function paiseToRupees(paise: number): string {
   return `${Math.floor(paise / 100)}.${String(paise % 100).padStart(2, '0')}`;
 }
+
+/**
+ * Where the phone's payment requests go on the stack: the Backend's pass-through, which adds the
+ * merchant's credentials and forwards to the payment service.
+ */
+export const PAYMENT_GATEWAY_PATH = `/gateway${PAYMENT_API_PATH}`;

@@ -132,7 +132,14 @@ describe('paying for rubies and the performer fee', () => {
 
   it.each([
     ['rubies', (h: FakeHost) => add_ruby(h, 840), 'wallet'],
-    ['the fee', (h: FakeHost) => (feeForm(true, true), add_money(h)), 'dashboard'],
+    [
+      'the fee',
+      (h: FakeHost) => {
+        feeForm(true, true);
+        return add_money(h);
+      },
+      'dashboard',
+    ],
   ])(
     'after a completed payment for %s, "Done" shows its busy sign and opens %s',
     async (_what, start, target) => {
