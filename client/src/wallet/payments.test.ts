@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeHost, settle } from '../host/fake.ts';
 import type { HttpReply, HttpRequest } from '../host/ports.ts';
-import { add_money, add_ruby } from './payments.ts';
+import { add_money, add_ruby, packRows } from './payments.ts';
 
 const USER = [
   {
@@ -209,5 +209,28 @@ describe('paying for rubies and the performer fee', () => {
     await settle();
     expect(host.browsers).toHaveLength(2);
     expect(host.requests.map((r) => new Map(r.form).get('amount'))).toEqual(['60', '5000']);
+  });
+});
+
+describe('the ruby packs', () => {
+  it('lists the five packs with their buttons, each buying its own amount', () => {
+    const bought: number[] = [];
+    const rows = packRows(new FakeHost(document), (n) => bought.push(n));
+    expect(rows.map((r) => r.querySelector('.vm-pack-size')?.textContent)).toEqual([
+      '60 Ruby',
+      '360 Ruby',
+      '840 Ruby',
+      '1500 Ruby',
+      '5000 Ruby',
+    ]);
+    expect(rows.map((r) => r.querySelector('button')?.textContent)).toEqual([
+      '60 INR',
+      '360 INR',
+      '840 INR',
+      '1500 INR',
+      '5000 INR',
+    ]);
+    for (const r of rows) r.querySelector('button')?.click();
+    expect(bought).toEqual([60, 360, 840, 1500, 5000]);
   });
 });

@@ -3,6 +3,7 @@ import {
   PERFORMER_FEE,
   PURPOSE_PERFORMER_FEE,
   PURPOSE_RUBIES,
+  RUBY_PACKS,
 } from '../../../contracts/payments.ts';
 import { settings } from '../config.ts';
 import type { Host } from '../host/ports.ts';
@@ -39,6 +40,30 @@ function paymentApiBase(): string {
 
 function webhookAddress(): string {
   return settings.paymentWebhookUrl || `${backendOrigin()}/`;
+}
+
+/** The rows of "Price Details": the ruby picture, "N Ruby" and the "N INR" button that buys the pack. */
+export function packRows(host: Host, buy: (amount: number) => void): HTMLTableRowElement[] {
+  return RUBY_PACKS.map((amount) => {
+    const row = host.doc.createElement('tr');
+    const picture = host.doc.createElement('img');
+    picture.className = 'vm-pack-ruby';
+    picture.src = 'img/ruby.png';
+    picture.alt = '';
+    const size = host.doc.createElement('td');
+    size.className = 'vm-pack-size';
+    size.textContent = `${amount} Ruby`;
+    const button = host.doc.createElement('button');
+    button.type = 'button';
+    button.className = 'vm-pack-buy';
+    button.textContent = `${amount} INR`;
+    button.addEventListener('click', () => buy(amount));
+    const cells = [host.doc.createElement('td'), size, host.doc.createElement('td')];
+    cells[0]?.append(picture);
+    cells[2]?.append(button);
+    row.append(...cells);
+    return row;
+  });
 }
 
 /** `add_ruby` on its screen: buys the pack of `amount` rubies. */
