@@ -28,6 +28,10 @@ const pictures: readonly Picture[] = [
   { source: 'logodashboard.svg', output: 'logodashboard.png', width: 300, height: 80 },
   { source: 'Velmora2.svg', output: 'Velmora2.png', width: 160, height: 160 },
   { source: 'favicon.svg', output: 'favicon.png', width: 64, height: 64 },
+  { source: '3blocks.svg', output: '3blocks.png', width: 120, height: 120 },
+  { source: '6blocks.svg', output: '6blocks.png', width: 120, height: 120 },
+  { source: '9blocks.svg', output: '9blocks.png', width: 120, height: 120 },
+  { source: 'vbg.svg', output: 'vbg.PNG', width: 390, height: 844 },
 ];
 
 async function render(only: readonly string[]): Promise<void> {
