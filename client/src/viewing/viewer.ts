@@ -1,10 +1,7 @@
 import type { Host } from '../host/ports.ts';
 import { checkPerformerOf, slowInternet } from '../live/performer-check.ts';
-import { callBackend } from '../shell/backend.ts';
+import { getperformerdetails } from '../live/performer-details.ts';
 import { KEYS } from '../shell/keys.ts';
-import { DEFAULT_PICTURE, setPicture } from '../shell/picture.ts';
-
-export const FALLBACK_PERFORMER = 'Velmora User';
 
 /** The viewer screen's fields and the performer badge. */
 export interface ViewerUi {
@@ -31,31 +28,7 @@ export function start_live(host: Host, ui: ViewerUi): Promise<void> {
   ui.broadcastId.value = host.store.get(KEYS.liveLink) ?? '';
   ui.performanceId.value = host.store.get(KEYS.performanceId) ?? '';
   ui.video.controls = false;
-  return getperformerdetails(host, ui);
-}
-
-/**
- * `getperformerdetails`: the badge shows the performer's name and picture; the default picture
- * without one, and "Velmora User" when the details fail, are empty or cannot be read.
- */
-export async function getperformerdetails(host: Host, ui: ViewerUi): Promise<void> {
-  const reply = await callBackend(host, {
-    action: 'GetPerformerDetails',
-    params: [['uid', ui.broadcastId.value]],
-  });
-  let details: Record<string, unknown> | null = null;
-  if (reply.status === 200 && reply.text.trim() !== '') {
-    try {
-      const parsed: unknown = JSON.parse(reply.text);
-      if (typeof parsed === 'object' && parsed !== null) details = parsed as Record<string, unknown>;
-    } catch {
-      host.log.debug('GetPerformerDetails reply is not JSON');
-    }
-  }
-  const name = details?.username;
-  ui.name.textContent = typeof name === 'string' && name.trim() !== '' ? name : FALLBACK_PERFORMER;
-  if (details) setPicture(ui.photo, details.profile_photo);
-  else setPicture(ui.photo, DEFAULT_PICTURE);
+  return getperformerdetails(host, ui.broadcastId.value, ui.name, ui.photo);
 }
 
 /**
