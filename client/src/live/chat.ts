@@ -91,7 +91,7 @@ export class LiveChat {
     );
     this.names.set(id, asked);
     // Only a name that came is kept; a failed lookup is asked again for the next line.
-    asked.then((name) => {
+    void asked.then((name) => {
       if (name === null) this.names.delete(id);
     });
     return asked;
