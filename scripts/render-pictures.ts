@@ -41,6 +41,7 @@ const pictures: readonly Picture[] = [
     { source: `gifts/${icon}.svg`, output: `animationgift/${icon}.png`, width: 128, height: 128, halo: true },
   ]),
   { source: 'favicon.svg', output: 'favicon.png', width: 64, height: 64 },
+  { source: 'channel-poster.svg', output: 'channel-poster.jpg', width: 780, height: 350 },
 ];
 
 /** The page that draws one picture: the SVG inlined (no file: URL needed), filling the page. */
