@@ -1,5 +1,6 @@
 import '../styles/payments.css';
 import { browserHost } from '../host/browser/index.ts';
+import { checkperformer } from '../live/performer-check.ts';
 import { startScreen } from '../shell/screen.ts';
 import { add_money } from '../wallet/payments.ts';
 
@@ -17,4 +18,5 @@ startScreen(host, 'performer_payment', {
     on('cancel', () => host.pages.go('dashboard'));
     on('pay_now', () => void add_money(host));
   },
+  deviceReady: () => void checkperformer(host),
 });
