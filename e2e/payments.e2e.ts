@@ -71,7 +71,7 @@ describe('paying through the payment page in the in-app browser', () => {
     await p.context.close();
   });
 
-  it('a new user pays the performer fee after ticking both boxes and is enrolled', async () => {
+  it('a new user pays the performer fee after ticking both boxes, and Go Live then offers Select Room', async () => {
     const p = await phone();
     const mobile = `9${String(Date.now()).slice(-9)}`;
     const user = { username: `newcomer${mobile.slice(-4)}`, email: `new${mobile}@velmora.test`, mobile };
@@ -99,6 +99,9 @@ describe('paying through the payment page in the in-app browser', () => {
     expect(await alertText(p, 15_000)).toBe('Payment Updated Successfully');
     await pressDone(p);
     await onScreen(p, 'dashboard');
+    await open(p, 'go_live');
+    await p.page.locator('#golive-title').waitFor({ state: 'visible', timeout: 15_000 });
+    expect(await p.page.locator('#golive-title').textContent()).toBe('Select Room');
 
     const check = await p.context.request.get(
       `${env.stack.url}/index.php?r=site/CheckPerformer&uid=${me.uid}`,
