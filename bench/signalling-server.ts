@@ -13,7 +13,8 @@ const kind = process.argv[2];
 const http = createServer();
 
 if (kind === 'signalling') {
-  attachSignalling(http);
+  // The load clients measure the rooms and the relay chain, so they connect without tickets.
+  attachSignalling(http, { allowUnsigned: true });
 } else {
   // The same engine settings as the Signalling server, and nothing else.
   const io = new Server(http, {

@@ -31,6 +31,29 @@ export interface HandshakeAuth {
   userid: string;
   /** The room message channel of this connection. */
   channel: RoomChannel;
+  /** The room ticket from the Backend (`room-ticket.ts`); only a development server admits none. */
+  ticket?: string;
+}
+
+/** Longest chat line, in characters; longer lines are cut by the input and dropped on the way. */
+export const MAX_CHAT_CHARS = 500;
+
+/** A chat line as the server hands it on: the text and the sender's room user id, set by the server. */
+export interface ChatLine {
+  sender: string;
+  text: string;
+}
+
+/** A chat text that may travel: trimmed, not empty, at most MAX_CHAT_CHARS, no control characters. */
+export function isChatText(v: unknown): v is string {
+  return (
+    typeof v === 'string' &&
+    v.length > 0 &&
+    v.length <= MAX_CHAT_CHARS &&
+    v.trim() === v &&
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+    !/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(v)
+  );
 }
 
 export interface StreamKinds {
@@ -103,6 +126,17 @@ export interface ClientToServerEvents {
   'join-broadcast': (payload: JoinBroadcastPayload) => void;
   'can-relay-broadcast': () => void;
   'can-not-relay-broadcast': () => void;
+  /**
+   * The sender gets nothing from `upstream` (no stream a few seconds after being told to join
+   * it, or its video stopped advancing) while both still look connected. The server cuts the
+   * silent member out of the chain and answers with `join-broadcaster` naming a new upstream
+   * (at once, or once one can serve). Stale, too frequent or premature reports are answered
+   * with `logs` only.
+   */
+  'silent-upstream': (upstream: string) => void;
+
+  /** A chat line for every other member of the sender's room, each reached once. */
+  'chat-line': (text: string) => void;
 
   /** Room messages travel under the connection's channel name. */
   'textchat-plus-fileshare-demo': (msg: RoomMessage) => void;
@@ -112,7 +146,10 @@ export interface ClientToServerEvents {
 
 /** Events the server sends. */
 export interface ServerToClientEvents {
-  /** A member of this connection's room left (or vanished). */
+  /**
+   * A peer of this connection left or vanished (in a single broadcast: told only to the
+   * leaver's upstream and downstream), or was cut off from it as silent.
+   */
   'user-left': (userid: string) => void;
   /** The room was closed for everybody because its owner left. */
   'room-closed': (roomId: string) => void;
@@ -122,6 +159,7 @@ export interface ServerToClientEvents {
   'rejoin-broadcast': (broadcastId: string) => void;
   'broadcast-stopped': (broadcastId: string) => void;
   logs: (text: string) => void;
+  'chat-line': (line: ChatLine) => void;
 
   'textchat-plus-fileshare-demo': (msg: RoomMessage) => void;
   'audio-conference-demo': (msg: RoomMessage) => void;

@@ -52,7 +52,12 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       res.end('Server error');
     });
   });
-  const signalling = attachSignalling(server, opts.signalling);
+  // The Backend has loaded (or made) the room secret in the data folder; both servers share it.
+  const signalling = attachSignalling(server, {
+    roomSecret: backend.settings.roomSecret,
+    allowUnsigned: process.env.VELMORA_SIGNALLING_UNSIGNED === '1',
+    ...opts.signalling,
+  });
 
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);

@@ -1,7 +1,7 @@
 import { cpSync, existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import { clientSettingsFromEnv } from './client-settings.ts';
 
 const top = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -31,6 +31,37 @@ function includePartials(): Plugin {
   };
 }
 
+/**
+ * What every page's head carries besides its own: the tab icon, the theme colour, and a preload
+ * of the Latin face that every screen's text uses, so the first text is not drawn twice.
+ */
+function headTags(): Plugin {
+  return {
+    name: 'velmora-head',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const tags: HtmlTagDescriptor[] = [
+          { tag: 'link', attrs: { rel: 'icon', type: 'image/png', href: 'img/favicon.png' } },
+          { tag: 'meta', attrs: { name: 'theme-color', content: '#17061f' } },
+        ];
+        const font = Object.keys(ctx.bundle ?? {}).find((f) =>
+          /inter-latin-wght-normal-[\w-]+\.woff2$/.test(f),
+        );
+        // The start page shows only the logo: a preload there would go unused.
+        if (font && !ctx.path.endsWith('/index.html')) {
+          tags.push({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: `./${font}`, crossorigin: '' },
+          });
+        }
+        return tags.map((t) => ({ ...t, injectTo: 'head' }) as HtmlTagDescriptor);
+      },
+    },
+  };
+}
+
 /** Pictures and fragments are addressed by plain names from code, so they keep their names. */
 function copyStatic(): Plugin {
   return {
@@ -56,5 +87,5 @@ export default defineConfig({
     assetsInlineLimit: 0,
     rollupOptions: { input: pages },
   },
-  plugins: [includePartials(), copyStatic()],
+  plugins: [includePartials(), headTags(), copyStatic()],
 });

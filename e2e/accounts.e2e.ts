@@ -84,7 +84,11 @@ describe('accounts in the env.browser', () => {
   it('log-out empties the store; the back button of upcoming_live_list goes to live_performance_list', async () => {
     const phone = await newPhone(env.browser, env.stack);
     await signIn(phone, env.stack, 'viewer');
-    await phone.page.evaluate(() => localStorage.setItem('category_id_live', '1'));
+    // Both categories stored, so that no failure alert is open for back to close first.
+    await phone.page.evaluate(() => {
+      localStorage.setItem('category_id_live', '1');
+      localStorage.setItem('category_id_upcoming', '1');
+    });
     await open(phone, 'upcoming_live_list');
     await loaded(phone);
     await pressBack(phone);

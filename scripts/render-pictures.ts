@@ -27,6 +27,7 @@ const pictures: readonly Picture[] = [
   { source: 'banner-4.svg', output: '4.jpg', width: 1024, height: 400 },
   { source: 'logodashboard.svg', output: 'logodashboard.png', width: 300, height: 80 },
   { source: 'Velmora2.svg', output: 'Velmora2.png', width: 160, height: 160 },
+  { source: 'favicon.svg', output: 'favicon.png', width: 64, height: 64 },
   { source: 'singer-cover.svg', output: 'singer-690117_640.jpg', width: 640, height: 427 },
 ];
 

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { loadRoomSecret } from '../../contracts/signing.ts';
 
 /** Everything the Backend can be tuned by. Options win over environment variables, which win over defaults. */
 export interface Settings {
@@ -26,6 +27,11 @@ export interface Settings {
   resetLinkTtlMs: number;
   /** Lifetime of the session cookie, in seconds. */
   sessionMaxAgeSeconds: number;
+  /**
+   * Secret shared with the Signalling server, signing room tickets: VELMORA_ROOM_SECRET, else
+   * DATA_DIR/room-secret (made on first start). Never logged or sent.
+   */
+  roomSecret: string;
 }
 
 export type SettingsInput = Partial<Settings> & { dataDir: string };
@@ -53,6 +59,7 @@ export function resolveSettings(input: SettingsInput, env: Env = process.env): S
     trustProxy: input.trustProxy ?? env.VELMORA_TRUST_PROXY === '1',
     resetLinkTtlMs: input.resetLinkTtlMs ?? 60 * 60 * 1000,
     sessionMaxAgeSeconds: input.sessionMaxAgeSeconds ?? 400 * 24 * 60 * 60,
+    roomSecret: input.roomSecret ?? loadRoomSecret({ dataDir: resolve(input.dataDir), env, create: true }),
   };
 }
 

@@ -1,12 +1,14 @@
 import type { StreamKinds } from '../../contracts/signalling.ts';
-import { RelayChain } from './relay-chain.ts';
+import { type ChainNotice, RelayChain, type ReportIgnored, type ReportTiming } from './relay-chain.ts';
 
 /** A relay event to send to one room user id. */
 export type BroadcastNotice =
   | { to: string; event: 'start-broadcasting'; kinds: StreamKinds }
   | { to: string; event: 'join-broadcaster'; upstream: string; kinds: StreamKinds }
   | { to: string; event: 'rejoin-broadcast'; broadcastId: string }
-  | { to: string; event: 'broadcast-stopped'; broadcastId: string };
+  | { to: string; event: 'broadcast-stopped'; broadcastId: string }
+  /** A peer of `to` left, vanished or was cut off from it. */
+  | { to: string; event: 'user-left'; userid: string };
 
 export type BroadcastJoin =
   | { kind: 'broadcaster' | 'receive-from' | 'wait' }
@@ -27,6 +29,8 @@ interface Broadcast {
 export class Broadcasts {
   private readonly byId = new Map<string, Broadcast>();
   private readonly memberOf = new Map<string, string>();
+
+  constructor(private readonly chainOpts: { now?: () => number; timing?: ReportTiming } = {}) {}
 
   isPresent(broadcastId: string): boolean {
     return this.byId.has(broadcastId);
@@ -52,7 +56,7 @@ export class Broadcasts {
     let b = this.byId.get(broadcastId);
     if (b === undefined) {
       if (userid !== broadcastId) return { answer: { kind: 'refused' }, notices };
-      b = { chain: new RelayChain(broadcastId), kinds: { ...kinds } };
+      b = { chain: new RelayChain(broadcastId, this.chainOpts), kinds: { ...kinds } };
       this.byId.set(broadcastId, b);
     }
     this.memberOf.set(userid, broadcastId);
@@ -75,6 +79,23 @@ export class Broadcasts {
     this.of(userid)?.chain.cannotRelay(userid);
   }
 
+  /** The user's upstream went silent (see `RelayChain.reportSilent`). */
+  reportSilent(
+    userid: string,
+    upstream: string,
+  ): { outcome: 'taken-out' | ReportIgnored; notices: BroadcastNotice[] } {
+    const b = this.of(userid);
+    if (b === undefined) return { outcome: 'not-your-upstream', notices: [] };
+    const r = b.chain.reportSilent(userid, upstream);
+    if (r.kind === 'ignored') return { outcome: r.why, notices: [] };
+    return { outcome: r.kind, notices: this.translate(b, r.notices) };
+  }
+
+  /** The members of the user's broadcast linked to it, whom its leaving concerns. */
+  neighbours(userid: string): string[] {
+    return this.of(userid)?.chain.neighbours(userid) ?? [];
+  }
+
   /** The user leaves its broadcast; `stopped` names a broadcast that ended with it. */
   leave(userid: string): { notices: BroadcastNotice[]; stopped: string | null } {
     const b = this.of(userid);
@@ -93,7 +114,7 @@ export class Broadcasts {
     return id === undefined ? undefined : this.byId.get(id);
   }
 
-  private translate(b: Broadcast, notices: ReturnType<RelayChain['leave']>): BroadcastNotice[] {
+  private translate(b: Broadcast, notices: ChainNotice[]): BroadcastNotice[] {
     const broadcastId = b.chain.broadcasterId;
     return notices.map((n): BroadcastNotice => {
       switch (n.kind) {
@@ -103,6 +124,8 @@ export class Broadcasts {
           return { to: n.to, event: 'rejoin-broadcast', broadcastId };
         case 'broadcast-stopped':
           return { to: n.to, event: 'broadcast-stopped', broadcastId };
+        case 'link-cut':
+          return { to: n.to, event: 'user-left', userid: n.peer };
         default:
           return assertNever(n);
       }

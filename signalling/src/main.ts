@@ -1,7 +1,10 @@
 // Runs the Signalling server alone:
 //   SIGNALLING_PORT (default 9001), SIGNALLING_HOST (default 127.0.0.1),
-//   SIGNALLING_CORS_ORIGINS (comma-separated origins of pages served elsewhere).
+//   SIGNALLING_CORS_ORIGINS (comma-separated origins of pages served elsewhere),
+//   VELMORA_ROOM_SECRET (the secret shared with the Backend; else DATA_DIR/room-secret),
+//   VELMORA_SIGNALLING_UNSIGNED=1 (development only: admit connections without a room ticket).
 import { createServer } from 'node:http';
+import { loadRoomSecret } from '../../contracts/signing.ts';
 import { attachSignalling } from './server.ts';
 
 const port = Number(process.env.SIGNALLING_PORT ?? 9001);
@@ -16,10 +19,24 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
+const allowUnsigned = process.env.VELMORA_SIGNALLING_UNSIGNED === '1';
+let roomSecret: string | undefined;
+try {
+  roomSecret = loadRoomSecret({ dataDir: process.env.DATA_DIR });
+} catch (e) {
+  if (!allowUnsigned) {
+    console.error(`No room secret: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(2);
+  }
+}
+if (allowUnsigned) console.warn('signalling: admitting connections without a room ticket (development only)');
+
 const http = createServer((_req, res) => {
   res.writeHead(404).end();
 });
 const signalling = attachSignalling(http, {
+  roomSecret,
+  allowUnsigned,
   corsOrigins,
   log: (line) => console.log(`signalling: ${line}`),
 });

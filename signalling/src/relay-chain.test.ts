@@ -9,14 +9,24 @@ type Step =
   | ['join', string, string] // expected: 'broadcaster' | 'wait' | 'from:<id>'
   | ['relay', string, string[]] // notices as 'join-broadcaster v2<v1' | 'rejoin v2' | 'stopped v2'
   | ['cannot', string]
-  | ['leave', string, string[]];
+  | ['leave', string, string[]]
+  // reporter, its silent upstream, and the notices or 'ignored: <why>'
+  | ['silent', string, string, string[] | string]
+  | ['wait', number];
 
 function show(n: ChainNotice): string {
   if (n.kind === 'join-broadcaster') return `join-broadcaster ${n.to}<${n.upstream}`;
+  if (n.kind === 'link-cut') return `cut ${n.to}-${n.peer}`;
   return `${n.kind === 'rejoin-broadcast' ? 'rejoin' : 'stopped'} ${n.to}`;
 }
 
-function run(chain: RelayChain, steps: Step[]): void {
+/** A chain on a clock the steps move on. */
+function timedChain(): RelayChain & { clock: { t: number } } {
+  const clock = { t: 1_000_000 };
+  return Object.assign(new RelayChain('b', { now: () => clock.t }), { clock });
+}
+
+function run(chain: RelayChain & { clock?: { t: number } }, steps: Step[]): void {
   for (const [i, step] of steps.entries()) {
     const where = `step ${i}: ${step.slice(0, 2).join(' ')}`;
     switch (step[0]) {
@@ -34,6 +44,14 @@ function run(chain: RelayChain, steps: Step[]): void {
         break;
       case 'leave':
         expect(chain.leave(step[1]).map(show), where).toEqual(step[2]);
+        break;
+      case 'silent': {
+        const r = chain.reportSilent(step[1], step[2]);
+        expect(r.kind === 'ignored' ? `ignored: ${r.why}` : r.notices.map(show), where).toEqual(step[3]);
+        break;
+      }
+      case 'wait':
+        if (chain.clock) chain.clock.t += step[1];
         break;
     }
     checkInvariants(chain);
@@ -174,6 +192,125 @@ describe('RelayChain', () => {
     expect(paths(chain)).toEqual(expected);
   });
 
+  it('a leave concerns exactly the leaver’s upstream and downstream', () => {
+    const chain = new RelayChain('b');
+    run(chain, THREE_RELAYING);
+    expect(chain.neighbours('v2')).toEqual(['v1', 'v3']);
+    expect(chain.neighbours('v3')).toEqual(['v2']);
+    expect(chain.neighbours('b')).toEqual(['v1']);
+    expect(chain.neighbours('nobody')).toEqual([]);
+  });
+
+  /** b > v1 > v2 > v3 > v4, each relaying, after the joins have had time to settle. */
+  const FOUR_RELAYING: Step[] = [
+    ...THREE_RELAYING,
+    ['join', 'v4', 'from:v3'],
+    ['relay', 'v4', []],
+    ['wait', 10_000],
+  ];
+
+  it.each<{ name: string; steps: Step[]; paths: string[] }>([
+    {
+      name: 'a silent middle member is cut out on both sides; its downstream gets its upstream',
+      steps: [
+        ...FOUR_RELAYING,
+        ['silent', 'v3', 'v2', ['cut v1-v2', 'cut v2-v3', 'rejoin v2', 'join-broadcaster v3<v1']],
+      ],
+      paths: ['b>v1>v3>v4'],
+    },
+    {
+      name: 'the silent member is offered to nobody until it relays again',
+      steps: [
+        ...FOUR_RELAYING,
+        ['silent', 'v3', 'v2', ['cut v1-v2', 'cut v2-v3', 'rejoin v2', 'join-broadcaster v3<v1']],
+        ['join', 'v2', 'from:v4'],
+        ['join', 'n', 'wait'], // v2 has no stream yet: not a relay for n
+        ['relay', 'v2', ['join-broadcaster n<v2']],
+      ],
+      paths: ['b>v1>v3>v4>v2>n'],
+    },
+    {
+      name: 'a stall travelling down the path moves only the member below its cause',
+      steps: [
+        ...FOUR_RELAYING,
+        ['silent', 'v3', 'v2', ['cut v1-v2', 'cut v2-v3', 'rejoin v2', 'join-broadcaster v3<v1']],
+        ['wait', 300],
+        ['silent', 'v4', 'v3', 'ignored: upstream-healing'],
+        ['wait', 5000],
+        ['relay', 'v3', []],
+      ],
+      paths: ['b>v1>v3>v4'],
+    },
+    {
+      name: 'a member healing for longer than the grace can be reported',
+      steps: [
+        ...FOUR_RELAYING,
+        ['cannot', 'v3'],
+        ['wait', 5000],
+        ['silent', 'v4', 'v3', ['cut v2-v3', 'cut v3-v4', 'rejoin v3', 'join-broadcaster v4<v2']],
+      ],
+      paths: ['b>v1>v2>v4'],
+    },
+    {
+      name: 'a stale report about a former upstream changes nothing',
+      steps: [
+        ...FOUR_RELAYING,
+        ['silent', 'v3', 'v1', 'ignored: not-your-upstream'],
+        ['silent', 'zz', 'v1', 'ignored: not-your-upstream'],
+      ],
+      paths: ['b>v1>v2>v3>v4'],
+    },
+    {
+      name: 'a silent broadcaster is not cut out: the reporter tries a fresh link to it',
+      steps: [
+        ['join', 'v1', 'from:b'],
+        ['relay', 'v1', []],
+        ['wait', 10_000],
+        ['silent', 'v1', 'b', ['join-broadcaster v1<b']],
+      ],
+      paths: ['b>v1'],
+    },
+    {
+      name: 'a joiner whose relay never answers gets another upstream, and the silent one serves nobody',
+      steps: [
+        ['join', 'v1', 'from:b'],
+        ['relay', 'v1', []],
+        ['join', 'v2', 'from:v1'],
+        ['relay', 'v2', []], // says it can relay, then never answers
+        ['join', 'v3', 'from:v2'],
+        ['wait', 4000],
+        ['silent', 'v3', 'v2', ['cut v1-v2', 'cut v2-v3', 'rejoin v2', 'join-broadcaster v3<v1']],
+        ['join', 'v2', 'wait'], // v3 has no stream yet and is v2's only way in
+        ['join', 'v4', 'wait'],
+        ['relay', 'v3', ['join-broadcaster v2<v3']],
+      ],
+      paths: ['b>v1>v3>v2'],
+    },
+  ])('$name', ({ steps, paths: expected }) => {
+    const chain = timedChain();
+    run(chain, steps);
+    expect(paths(chain)).toEqual(expected);
+  });
+
+  it('reports of one reporter back off: 1 s, then 2 s, 4 s and 8 s at most, and start again after a calm', () => {
+    const chain = timedChain();
+    run(chain, [
+      ['join', 'v1', 'from:b'],
+      ['relay', 'v1', []],
+      ['wait', 10_000],
+    ]);
+    const accepted: number[] = [];
+    // v1 reports the broadcaster every 250 ms for 20 s; each accepted report re-links it to b.
+    for (let t = 0; t <= 20_000; t += 250) {
+      if (chain.reportSilent('v1', 'b').kind === 'taken-out') accepted.push(t);
+      chain.clock.t += 250;
+    }
+    expect(accepted).toEqual([0, 1000, 3000, 7000, 15_000]);
+    chain.clock.t += 30_000;
+    expect(chain.reportSilent('v1', 'b').kind).toBe('taken-out');
+    expect(chain.reportSilent('v1', 'b')).toEqual({ kind: 'ignored', why: 'too-soon' });
+  });
+
   it('the broadcaster leaving stops the broadcast for every member, waiting ones included', () => {
     const chain = new RelayChain('b');
     run(chain, [...THREE_RELAYING, ['leave', 'v2', ['rejoin v3']], ['join', 'w', 'from:v1']]);
@@ -191,10 +328,11 @@ describe('RelayChain', () => {
       seed = (seed * 1103515245 + 12345) % 2 ** 31;
       return seed % n;
     };
-    const chain = new RelayChain('b');
+    const chain = timedChain();
     const inside = new Set<string>();
     for (let i = 0; i < 2000; i++) {
-      const r = rand(10);
+      chain.clock.t += 200;
+      const r = rand(11);
       const members = [...inside];
       const pick = members[rand(Math.max(1, members.length))];
       if (r < 2 || pick === undefined) {
@@ -204,6 +342,10 @@ describe('RelayChain', () => {
         chain.canRelay(pick);
       } else if (r < 8) {
         chain.cannotRelay(pick);
+      } else if (r < 9) {
+        const silent = chain.reportSilent(pick, chain.upstreamOf(pick) ?? '');
+        if (silent.kind === 'taken-out')
+          for (const n of silent.notices) if (n.kind === 'rejoin-broadcast') chain.join(n.to);
       } else {
         inside.delete(pick);
         // A phone told to rejoin asks again at once, as phones do.

@@ -10,6 +10,13 @@
  * Those members are kept in `free`, so a join costs O(1) (O(k) for a rejoining member with k
  * members below it, which must not be offered its own path's tail).
  *
+ * A viewer whose upstream went silent (the phone froze or lost its network while its
+ * signalling connection still looks alive) reports it. The silent member is cut out of the
+ * chain on both sides and told to rejoin, and it is offered to nobody until it says `canRelay`
+ * again; the reporter gets a new upstream at once. Reports back off per reporter, and a report
+ * against a member that is itself healing (it lost its own stream moments ago) is ignored, so a
+ * stall that travels down a path moves only the member just below its cause.
+ *
  * @example
  * const chain = new RelayChain('perf-1');
  * chain.join('v1'); // { kind: 'receive-from', upstream: 'perf-1' }
@@ -31,7 +38,34 @@ export type ChainNotice =
   /** The member's upstream left; it must join again. */
   | { kind: 'rejoin-broadcast'; to: string }
   /** The broadcaster left; the broadcast is over. */
-  | { kind: 'broadcast-stopped'; to: string };
+  | { kind: 'broadcast-stopped'; to: string }
+  /** `peer` is no longer linked to `to` (it was cut out as silent): `to` drops that peer. */
+  | { kind: 'link-cut'; to: string; peer: string };
+
+/** What came of a silent-upstream report. */
+export type SilentReport =
+  { kind: 'taken-out'; notices: ChainNotice[] } | { kind: 'ignored'; why: ReportIgnored };
+
+/** Why a report changed nothing: stale, too soon after the reporter's last, or premature. */
+export type ReportIgnored = 'not-your-upstream' | 'too-soon' | 'upstream-healing';
+
+/** Timing of silent-upstream reports, in ms. */
+export interface ReportTiming {
+  /** Shortest gap between two accepted reports of one member; doubles per report, up to `maxGap`. */
+  firstGap: number;
+  maxGap: number;
+  /** A member that made no report for this long starts again from `firstGap`. */
+  calmAfter: number;
+  /** A member that lost its stream less than this ago is healing and cannot be reported. */
+  healGrace: number;
+}
+
+export const REPORT_TIMING: ReportTiming = {
+  firstGap: 1000,
+  maxGap: 8000,
+  calmAfter: 30_000,
+  healGrace: 5000,
+};
 
 interface Member {
   readonly id: string;
@@ -40,6 +74,11 @@ interface Member {
   downstream: Member | null;
   /** Has the stream and may pass it on (always true for the broadcaster). */
   receiving: boolean;
+  /** When it last stopped receiving (or joined without the stream). */
+  lostAt: number;
+  /** When its last silent-upstream report was accepted, and how many came in a row. */
+  reportedAt: number;
+  reports: number;
 }
 
 export class RelayChain {
@@ -51,9 +90,15 @@ export class RelayChain {
   private readonly waiting = new Set<Member>();
   private stopped = false;
 
-  constructor(broadcasterId: string) {
+  private readonly now: () => number;
+  private readonly timing: ReportTiming;
+
+  constructor(broadcasterId: string, opts: { now?: () => number; timing?: ReportTiming } = {}) {
     this.broadcasterId = broadcasterId;
-    const b: Member = { id: broadcasterId, upstream: null, downstream: null, receiving: true };
+    this.now = opts.now ?? Date.now;
+    this.timing = opts.timing ?? REPORT_TIMING;
+    const b = this.member(broadcasterId);
+    b.receiving = true;
     this.members.set(broadcasterId, b);
     this.free.add(b);
   }
@@ -88,6 +133,15 @@ export class RelayChain {
     return this.members.get(userid)?.receiving ?? false;
   }
 
+  /** The members a change of `userid` concerns: its upstream and its downstream. */
+  neighbours(userid: string): string[] {
+    const m = this.members.get(userid);
+    const out: string[] = [];
+    if (m?.upstream) out.push(m.upstream.id);
+    if (m?.downstream) out.push(m.downstream.id);
+    return out;
+  }
+
   isWaiting(userid: string): boolean {
     const m = this.members.get(userid);
     return m !== undefined && this.waiting.has(m);
@@ -102,22 +156,71 @@ export class RelayChain {
     if (userid === this.broadcasterId) return { answer: { kind: 'broadcaster' }, notices: [] };
     let m = this.members.get(userid);
     if (m === undefined) {
-      m = { id: userid, upstream: null, downstream: null, receiving: false };
+      m = this.member(userid);
       this.members.set(userid, m);
     }
     if (m.upstream !== null)
       return { answer: { kind: 'receive-from', upstream: m.upstream.id }, notices: [] };
     if (this.waiting.has(m)) return { answer: { kind: 'wait' }, notices: [] };
-    m.receiving = false;
-    this.free.delete(m);
-    const own = this.tailOf(m);
-    for (const f of this.free) {
-      if (f === own) continue;
-      this.attach(m, f);
-      return { answer: { kind: 'receive-from', upstream: f.id }, notices: [] };
+    this.lose(m);
+    const f = this.pickFor(m);
+    if (f === null) {
+      this.waiting.add(m);
+      return { answer: { kind: 'wait' }, notices: [] };
     }
-    this.waiting.add(m);
-    return { answer: { kind: 'wait' }, notices: [] };
+    this.attach(m, f);
+    return { answer: { kind: 'receive-from', upstream: f.id }, notices: [] };
+  }
+
+  /**
+   * `reporter` gets no stream from `upstream` although both still look connected. Unless the
+   * report is stale, too soon after the reporter's last one, or the upstream is healing, the
+   * upstream is cut off from both its neighbours and told to rejoin, and the reporter is handed
+   * a new upstream (the silent one's own upstream first) or waits for one.
+   */
+  reportSilent(reporterId: string, upstreamId: string): SilentReport {
+    const r = this.members.get(reporterId);
+    const u = r?.upstream;
+    if (r === undefined || !u || u.id !== upstreamId) return { kind: 'ignored', why: 'not-your-upstream' };
+    const now = this.now();
+    const t = this.timing;
+    if (now - r.reportedAt >= t.calmAfter) r.reports = 0;
+    const gap = r.reports === 0 ? 0 : Math.min(t.maxGap, t.firstGap * 2 ** (r.reports - 1));
+    if (now - r.reportedAt < gap) return { kind: 'ignored', why: 'too-soon' };
+    if (!u.receiving && now - u.lostAt < t.healGrace) return { kind: 'ignored', why: 'upstream-healing' };
+    r.reportedAt = now;
+    r.reports += 1;
+
+    const notices: ChainNotice[] = [];
+    u.downstream = null;
+    r.upstream = null;
+    this.lose(r);
+    // A member whose serving slot opened: the reporter's new upstream, or offered to a waiter.
+    let opened: Member | null = null;
+    let next: Member | null;
+    if (u.id === this.broadcasterId) {
+      // The source cannot be cut out: the reporter tries another relay, else a fresh link to it.
+      opened = u;
+      next = this.pickFor(r) ?? u;
+    } else {
+      const uu = u.upstream;
+      if (uu !== null) {
+        uu.downstream = null;
+        u.upstream = null;
+        notices.push({ kind: 'link-cut', to: uu.id, peer: u.id });
+        if (uu.receiving) opened = uu;
+      }
+      this.lose(u);
+      notices.push({ kind: 'link-cut', to: u.id, peer: r.id }, { kind: 'rejoin-broadcast', to: u.id });
+      next = opened ?? this.pickFor(r);
+    }
+    if (next === null) this.waiting.add(r);
+    else {
+      this.attach(r, next);
+      notices.push({ kind: 'join-broadcaster', to: r.id, upstream: next.id });
+    }
+    if (opened !== null && opened !== next) notices.push(...this.offer(opened));
+    return { kind: 'taken-out', notices };
   }
 
   /** The member has the stream now and may serve one viewer. */
@@ -133,8 +236,7 @@ export class RelayChain {
   cannotRelay(userid: string): void {
     const m = this.members.get(userid);
     if (m === undefined || userid === this.broadcasterId) return;
-    m.receiving = false;
-    this.free.delete(m);
+    this.lose(m);
   }
 
   /**
@@ -163,8 +265,7 @@ export class RelayChain {
     const d = m.downstream;
     if (d !== null) {
       d.upstream = null;
-      d.receiving = false;
-      this.free.delete(d);
+      this.lose(d);
       m.downstream = null;
       notices.push({ kind: 'rejoin-broadcast', to: d.id });
     }
@@ -175,6 +276,32 @@ export class RelayChain {
       if (u.receiving) notices.push(...this.offer(u));
     }
     return notices;
+  }
+
+  private member(id: string): Member {
+    return {
+      id,
+      upstream: null,
+      downstream: null,
+      receiving: false,
+      lostAt: this.now(),
+      reportedAt: 0,
+      reports: 0,
+    };
+  }
+
+  /** The member has no stream now: it serves no new joiner until it says `canRelay`. */
+  private lose(m: Member): void {
+    if (m.receiving) m.lostAt = this.now();
+    m.receiving = false;
+    this.free.delete(m);
+  }
+
+  /** A free member that can serve `m` (not the tail of `m`'s own path), or null. */
+  private pickFor(m: Member): Member | null {
+    const own = this.tailOf(m);
+    for (const f of this.free) if (f !== own) return f;
+    return null;
   }
 
   private attach(viewer: Member, upstream: Member): void {

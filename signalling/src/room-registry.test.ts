@@ -21,10 +21,22 @@ describe('RoomRegistry', () => {
     expect(rooms.join('guest', 'host')).toEqual({ ok: true, participants: ['host'], left: null });
     expect(rooms.members('host')).toEqual(['host', 'guest']);
     expect(rooms.owner('host')).toBe('host');
-    expect(rooms.leave('host')).toEqual({ roomId: 'host', userid: 'host', others: ['guest'], closed: false });
+    expect(rooms.leave('host')).toEqual({
+      roomId: 'host',
+      userid: 'host',
+      others: new Set(['guest']),
+      closed: false,
+      relay: false,
+    });
     expect(rooms.isPresent('host')).toBe(true);
     expect(rooms.owner('host')).toBeNull();
-    expect(rooms.leave('guest')).toEqual({ roomId: 'host', userid: 'guest', others: [], closed: false });
+    expect(rooms.leave('guest')).toEqual({
+      roomId: 'host',
+      userid: 'guest',
+      others: new Set([]),
+      closed: false,
+      relay: false,
+    });
     expect(rooms.isPresent('host')).toBe(false);
   });
 
@@ -62,8 +74,9 @@ describe('RoomRegistry', () => {
     expect(rooms.release('perf')).toEqual({
       roomId: 'perf',
       userid: 'perf',
-      others: ['v1', 'v2'],
+      others: new Set(['v1', 'v2']),
       closed: true,
+      relay: false,
     });
     expect(rooms.isPresent('perf')).toBe(false);
     expect(rooms.roomOf('v1')).toBeNull();
@@ -79,7 +92,7 @@ describe('RoomRegistry', () => {
     expect(res).toEqual({
       ok: true,
       roomId: 'room-x',
-      left: { roomId: 'host', userid: 'a', others: ['host'], closed: false },
+      left: { roomId: 'host', userid: 'a', others: new Set(['host']), closed: false, relay: false },
     });
     expect(rooms.isTaken('a')).toBe(false);
     expect(rooms.isTaken('room-x')).toBe(true);
@@ -94,7 +107,7 @@ describe('RoomRegistry', () => {
     expect(rooms.join('g', 'h2')).toEqual({
       ok: true,
       participants: ['h2'],
-      left: { roomId: 'h1', userid: 'g', others: ['h1'], closed: false },
+      left: { roomId: 'h1', userid: 'g', others: new Set(['h1']), closed: false, relay: false },
     });
     expect(rooms.shareRoom('g', 'h1')).toBe(false);
     expect(rooms.shareRoom('g', 'h2')).toBe(true);
@@ -132,6 +145,24 @@ describe('RoomRegistry', () => {
     expect(rooms.isTaken(result.ok ? to : 'me')).toBe(true);
     expect(rooms.isTaken('me')).toBe(!result.ok || to === 'me');
     if (!result.ok && to === 'fresh') expect(rooms.isTaken('fresh')).toBe(false);
+  });
+
+  it('a relay room answers a join with its owner alone and names nobody on a leave, until it closes', () => {
+    const rooms = registry('perf', 'v1', 'v2', 'v3');
+    rooms.open('perf', 'perf', { closeOnOwnerLeave: true, relay: true });
+    rooms.join('v1', 'perf');
+    expect(rooms.join('v2', 'perf')).toEqual({ ok: true, participants: ['perf'], left: null });
+    rooms.join('v3', 'perf');
+    expect(rooms.leave('v2')).toEqual({
+      roomId: 'perf',
+      userid: 'v2',
+      others: new Set(),
+      closed: false,
+      relay: true,
+    });
+    // Closing tells everybody still in it, once.
+    expect(rooms.leave('perf')).toMatchObject({ others: new Set(['v1', 'v3']), closed: true, relay: true });
+    expect(rooms.roomOf('v3')).toBeNull();
   });
 
   it('holds each user id once', () => {

@@ -8,11 +8,28 @@ export const LEAVE_ROOM_FIRST = 'Leave the room first';
 export interface LeaveOutcome {
   roomId: string;
   userid: string;
-  /** Members still there when the user left (for a closed room: those it was closed for). */
-  others: string[];
+  /**
+   * Members still there when the user left, to be read at once: for an open room this is the
+   * room's own member set, not a copy. Empty for a relay room, where only the leaver's
+   * neighbours in the relay chain are concerned (the caller knows them); for a closed room,
+   * those it was closed for.
+   */
+  others: ReadonlySet<string>;
   /** The room closed for everybody (its owner left a room opened with closeOnOwnerLeave). */
   closed: boolean;
+  relay: boolean;
 }
+
+export interface RoomOptions {
+  closeOnOwnerLeave: boolean;
+  /**
+   * A relay room (a single broadcast): members connect only along the relay chain, so a join
+   * answers just the room's owner and a leave names nobody.
+   */
+  relay?: boolean;
+}
+
+const NOBODY: ReadonlySet<string> = new Set();
 
 export type OpenOutcome =
   { ok: true; roomId: string; left: LeaveOutcome | null } | { ok: false; error: string };
@@ -25,6 +42,7 @@ interface Room {
   /** Null once an owner left a room that stays open without it. */
   owner: string | null;
   readonly closeOnOwnerLeave: boolean;
+  readonly relay: boolean;
   readonly members: Set<string>;
 }
 
@@ -99,7 +117,7 @@ export class RoomRegistry {
    * it was in first). Refused with "Room not available" when the id is a room already or
    * another connection's user id. Opening one's own open room again is a no-op.
    */
-  open(userid: string, roomId: string, opts: { closeOnOwnerLeave: boolean }): OpenOutcome {
+  open(userid: string, roomId: string, opts: RoomOptions): OpenOutcome {
     const existing = this.rooms.get(roomId);
     if (existing !== undefined) {
       return existing.owner === userid
@@ -116,6 +134,7 @@ export class RoomRegistry {
       id: roomId,
       owner: roomId,
       closeOnOwnerLeave: opts.closeOnOwnerLeave,
+      relay: opts.relay === true,
       members: new Set([roomId]),
     };
     this.rooms.set(roomId, room);
@@ -126,7 +145,8 @@ export class RoomRegistry {
   /**
    * Join the room `roomId` (leaving any other room first); answers the members already in it.
    * A member of one's own room may be named instead of the room: that answers just that
-   * member and changes nothing, since the two already reach each other.
+   * member and changes nothing, since the two already reach each other. A relay room answers
+   * only its owner.
    */
   join(userid: string, roomId: string): JoinOutcome {
     const room = this.rooms.get(roomId);
@@ -136,7 +156,11 @@ export class RoomRegistry {
         return { ok: true, participants: [roomId], left: null };
       return { ok: false, error: ROOM_NOT_AVAILABLE };
     }
-    const participants = [...room.members].filter((m) => m !== userid);
+    const participants = room.relay
+      ? room.owner !== null && room.owner !== userid
+        ? [room.owner]
+        : []
+      : [...room.members].filter((m) => m !== userid);
     if (room.members.has(userid)) return { ok: true, participants, left: null };
     const left = this.leave(userid);
     room.members.add(userid);
@@ -150,17 +174,18 @@ export class RoomRegistry {
     if (room === undefined) return null;
     room.members.delete(userid);
     this.roomOfUser.delete(userid);
-    const others = [...room.members];
-    let closed = false;
+    const relay = room.relay;
     if (room.owner === userid) {
       room.owner = null;
       if (room.closeOnOwnerLeave) {
-        closed = true;
+        // The one copy of a room's members, when it closes for all of them.
+        const others = new Set(room.members);
         this.drop(room);
+        return { roomId: room.id, userid, others, closed: true, relay };
       }
     }
     if (room.members.size === 0) this.rooms.delete(room.id);
-    return { roomId: room.id, userid, others, closed };
+    return { roomId: room.id, userid, others: relay ? NOBODY : room.members, closed: false, relay };
   }
 
   /** Close a room for all its members; answers who was in it. */

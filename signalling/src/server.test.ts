@@ -7,6 +7,7 @@ import {
 } from 'node:net';
 import { type Socket as ClientSocket, io as connectClient } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { RoomTicketClaims } from '../../contracts/room-ticket.ts';
 import {
   type ClientToServerEvents,
   MAX_MESSAGE_BYTES,
@@ -16,6 +17,7 @@ import {
   type RoomMessage,
   type ServerToClientEvents,
 } from '../../contracts/signalling.ts';
+import { signRoomTicket } from '../../contracts/signing.ts';
 import { attachSignalling, CHANNEL_REFUSED, USERID_REFUSED } from './server.ts';
 
 type Client = ClientSocket<ServerToClientEvents, ClientToServerEvents>;
@@ -24,6 +26,7 @@ type RawClient = { emit(event: string, ...args: unknown[]): void };
 
 const CH = ROOM_CHANNELS.multiGuest;
 const KINDS = { audio: true, video: true, data: true, oneway: true };
+const SECRET = 'test-room-secret-0123456789abcdefghij';
 
 let http: HttpServer;
 let signalling: ReturnType<typeof attachSignalling>;
@@ -32,7 +35,7 @@ const clients: Client[] = [];
 
 beforeEach(async () => {
   http = createServer();
-  signalling = attachSignalling(http, { pingInterval: 100, pingTimeout: 200 });
+  signalling = attachSignalling(http, { roomSecret: SECRET, pingInterval: 100, pingTimeout: 200 });
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
   port = (http.address() as AddressInfo).port;
 });
@@ -54,8 +57,30 @@ function open(auth: unknown, to = port): Client {
   return c;
 }
 
-async function connect(userid: string, channel: RoomChannel = CH, to = port): Promise<Client> {
-  const c = open({ userid, channel }, to);
+/** A ticket as the Backend would sign it: by default for `userid`, of an approved performer. */
+function ticketFor(
+  userid: string,
+  channel: RoomChannel,
+  claims: Partial<RoomTicketClaims> = {},
+  secret = SECRET,
+) {
+  return signRoomTicket(secret, {
+    uid: userid,
+    userid,
+    channel,
+    performer: true,
+    exp: Date.now() + 60_000,
+    ...claims,
+  });
+}
+
+async function connect(
+  userid: string,
+  channel: RoomChannel = CH,
+  to = port,
+  claims: Partial<RoomTicketClaims> = {},
+): Promise<Client> {
+  const c = open({ userid, channel, ticket: ticketFor(userid, channel, claims) }, to);
   await new Promise<void>((resolve, reject) => {
     c.once('connect', resolve);
     c.once('connect_error', reject);
@@ -134,13 +159,13 @@ describe('handshake', () => {
     expect(err.message).toBe(error);
   });
 
-  it('refuses a user id another connection holds, and frees it when that one goes', async () => {
-    const first = await connect('taken');
-    await expect(connect('taken')).rejects.toThrow(USERID_REFUSED);
+  it('refuses a user id another user holds, and frees it when that one goes', async () => {
+    const first = await connect('taken', CH, port, { uid: 'alice' });
+    await expect(connect('taken', CH, port, { uid: 'bob' })).rejects.toThrow(USERID_REFUSED);
     first.disconnect();
     await expect
       .poll(async () =>
-        connect('taken').then(
+        connect('taken', CH, port, { uid: 'bob' }).then(
           () => true,
           () => false,
         ),
@@ -326,7 +351,7 @@ describe('broadcasts', () => {
   });
 
   it('lets a phone take the broadcast id as its user id, start, and open the room in either order', async () => {
-    const phone = await connect('lib-made-1', ROOM_CHANNELS.broadcast);
+    const phone = await connect('lib-made-1', ROOM_CHANNELS.broadcast, port, { uid: 'perf' });
     const rp = recorder(phone);
     expect(await phone.emitWithAck('change-userid', 'perf')).toEqual({ ok: true });
     phone.emit('join-broadcast', { broadcastId: 'perf', userid: 'perf', typeOfStreams: KINDS });
@@ -335,7 +360,7 @@ describe('broadcasts', () => {
       ok: true,
     });
     // A second phone of the same performer finds the broadcast and may only watch it.
-    const second = await connect('lib-made-2', ROOM_CHANNELS.broadcast);
+    const second = await connect('lib-made-2', ROOM_CHANNELS.broadcast, port, { uid: 'perf' });
     expect(await second.emitWithAck('check-broadcast-presence', 'perf')).toBe(true);
     expect(await second.emitWithAck('change-userid', 'perf')).toMatchObject({ ok: false });
     const rs = recorder(second);
@@ -393,6 +418,45 @@ describe('broadcasts', () => {
     }
   });
 
+  it('tells only the leaver’s neighbours in the chain that it left', async () => {
+    const b = await broadcast('perf');
+    const rb = recorder(b);
+    const p1 = await viewer('v1', 'perf', 'perf');
+    const p2 = await viewer('v2', 'perf', 'v1');
+    const p3 = await viewer('v3', 'perf', 'v2');
+    const p4 = await viewer('v4', 'perf', 'v3');
+    p2.v.disconnect();
+    expect(await p1.rv.next('user-left')).toEqual(['v2']);
+    expect(await p3.rv.next('user-left')).toEqual(['v2']);
+    expect(await p3.rv.next('rejoin-broadcast')).toEqual(['perf']);
+    await settle(b, p1.v, p3.v, p4.v);
+    expect(rb.events('user-left')).toEqual([]);
+    expect(p4.rv.events('user-left')).toEqual([]);
+  });
+
+  it('cuts a silent upstream out on a report and hands the reporter a new upstream', async () => {
+    await broadcast('perf');
+    const { rv: rv1 } = await viewer('v1', 'perf', 'perf');
+    const { v: v2, rv: rv2 } = await viewer('v2', 'perf', 'v1');
+    const { v: v3, rv: rv3 } = await viewer('v3', 'perf', 'v2');
+    const raw = v3 as unknown as RawClient;
+    raw.emit('silent-upstream', { not: 'an id' });
+    v3.emit('silent-upstream', 'v1'); // not its upstream
+    expect(await rv3.next('logs')).toEqual(['Dropped silent-upstream: malformed user id']);
+    expect(await rv3.next('logs')).toEqual(['Report of a silent upstream ignored: not-your-upstream']);
+    v3.emit('silent-upstream', 'v2');
+    expect(await rv3.next('join-broadcaster')).toEqual([{ userid: 'v1', typeOfStreams: KINDS }]);
+    expect(await rv1.next('user-left')).toEqual(['v2']);
+    expect(await rv2.next('user-left')).toEqual(['v3']);
+    expect(await rv2.next('rejoin-broadcast')).toEqual(['perf']);
+    // v2 rejoins and waits: the only member free is v3, which has no stream yet.
+    v2.emit('join-broadcast', { broadcastId: 'perf', userid: 'v2', typeOfStreams: KINDS });
+    await settle(v2);
+    expect(rv2.events('join-broadcaster')).toEqual([]);
+    v3.emit('can-relay-broadcast');
+    expect(await rv2.next('join-broadcaster')).toEqual([{ userid: 'v3', typeOfStreams: KINDS }]);
+  });
+
   it('stops the broadcast for every viewer when the broadcaster goes', async () => {
     const b = await broadcast('perf');
     const { v: v1, rv: rv1 } = await viewer('v1', 'perf', 'perf');
@@ -404,6 +468,152 @@ describe('broadcasts', () => {
     expect(await v1.emitWithAck('check-broadcast-presence', 'perf')).toBe(false);
     // The performer comes back on a new connection and starts it afresh.
     await broadcast('perf');
+  });
+});
+
+describe('room tickets', () => {
+  const B = ROOM_CHANNELS.broadcast;
+  it.each([
+    { name: 'no ticket', ticket: undefined, error: 'Room ticket required' },
+    { name: 'a ticket that is no token', ticket: 'hello', error: 'Invalid room ticket' },
+    {
+      name: 'a forged ticket',
+      ticket: ticketFor('7', B, {}, 'another-secret-0123456789abcdefghij'),
+      error: 'Invalid room ticket',
+    },
+    {
+      name: 'an expired ticket',
+      ticket: ticketFor('7', B, { exp: Date.now() - 1 }),
+      error: 'Room ticket expired',
+    },
+    {
+      name: 'a ticket of another user id',
+      ticket: ticketFor('8', B),
+      error: 'Room ticket is for another user id',
+    },
+    {
+      name: 'a ticket of another channel',
+      ticket: ticketFor('7', CH),
+      error: 'Room ticket is for another channel',
+    },
+  ])('refuses $name', async ({ ticket, error }) => {
+    const c = open({ userid: '7', channel: B, ticket });
+    const err = await new Promise<Error>((r) => c.once('connect_error', r));
+    expect(err.message).toBe(error);
+  });
+
+  it('lets a phone take only its own uid, never another user’s, by rename or by opening a room', async () => {
+    const me = await connect('7.abcdefgh.0123456789abcdef', B, port, { uid: '7' });
+    expect(await me.emitWithAck('change-userid', '8')).toEqual({
+      ok: false,
+      error: 'This user id belongs to another user',
+    });
+    expect(await me.emitWithAck('change-userid', '8.abcdefgh.0123456789abcdef')).toMatchObject({ ok: false });
+    expect(await me.emitWithAck('open-room', { roomId: '8', closeOnOwnerLeave: true })).toMatchObject({
+      ok: false,
+    });
+    expect(await me.emitWithAck('change-userid', '7')).toEqual({ ok: true });
+    // A room name bound to nobody stays free for anyone.
+    const other = await connect('9', CH);
+    expect(await other.emitWithAck('open-room', { roomId: 'r-k3j9x0', closeOnOwnerLeave: true })).toEqual({
+      ok: true,
+    });
+  });
+
+  it('lets only an approved performer start a broadcast, and only under its own uid', async () => {
+    const viewer = await connect('5', B, port, { performer: false });
+    const rv = recorder(viewer);
+    viewer.emit('join-broadcast', { broadcastId: '5', userid: '5', typeOfStreams: KINDS });
+    expect(await rv.next('broadcast-stopped')).toEqual(['5']);
+    expect(await viewer.emitWithAck('check-broadcast-presence', '5')).toBe(false);
+    const performer = await connect('6', B);
+    const rp = recorder(performer);
+    performer.emit('join-broadcast', { broadcastId: '6', userid: '6', typeOfStreams: KINDS });
+    expect(await rp.next('start-broadcasting')).toEqual([KINDS]);
+  });
+
+  it('a new connection of the same user replaces its stale one; the old one is dropped', async () => {
+    const stale = await connect('6', B);
+    performerStarts(stale);
+    const gone = new Promise((r) => stale.once('disconnect', r));
+    const fresh = await connect('6', B);
+    await gone;
+    const rf = recorder(fresh);
+    fresh.emit('join-broadcast', { broadcastId: '6', userid: '6', typeOfStreams: KINDS });
+    expect(await rf.next('start-broadcasting')).toEqual([KINDS]);
+  });
+
+  it('admits a connection without a ticket only when the development setting says so', async () => {
+    const devHttp = createServer();
+    const dev = attachSignalling(devHttp, { allowUnsigned: true });
+    await new Promise<void>((r) => devHttp.listen(0, '127.0.0.1', r));
+    try {
+      const devPort = (devHttp.address() as AddressInfo).port;
+      const c = open({ userid: 'anyone', channel: B }, devPort);
+      await new Promise<void>((resolve, reject) => {
+        c.once('connect', resolve);
+        c.once('connect_error', reject);
+      });
+      // A ticket that is there must still hold.
+      const bad = open({ userid: 'other', channel: B, ticket: 'x.y.z' }, devPort);
+      expect((await new Promise<Error>((r) => bad.once('connect_error', r))).message).toBe(
+        'Invalid room ticket',
+      );
+    } finally {
+      await dev.close();
+      await new Promise((r) => devHttp.close(r));
+    }
+    expect(() => attachSignalling(createServer(), {})).toThrow(TypeError);
+  });
+});
+
+function performerStarts(c: Client) {
+  c.emit('join-broadcast', { broadcastId: '6', userid: '6', typeOfStreams: KINDS });
+}
+
+describe('chat', () => {
+  const B = ROOM_CHANNELS.broadcast;
+  it('carries a line to every other member of the broadcast once, with the sender’s id', async () => {
+    const perf = await connect('6', B);
+    performerStarts(perf);
+    await settle(perf);
+    const viewers: Client[] = [];
+    for (const id of ['v1', 'v2', 'v3']) {
+      const v = await connect(id, B);
+      v.emit('join-broadcast', { broadcastId: '6', userid: id, typeOfStreams: KINDS });
+      viewers.push(v);
+    }
+    await settle(...viewers);
+    const all = [perf, ...viewers];
+    const recs = all.map(recorder);
+    viewers[2]?.emit('chat-line', 'hello <b>all</b>');
+    perf.emit('chat-line', 'thanks');
+    await settle(...all, ...all);
+    const seen = recs.map((r) => r.events('chat-line'));
+    expect(seen[0]).toEqual([[{ sender: 'v3', text: 'hello <b>all</b>' }]]);
+    expect(seen[1]).toEqual([
+      [{ sender: 'v3', text: 'hello <b>all</b>' }],
+      [{ sender: '6', text: 'thanks' }],
+    ]);
+    expect(seen[2]).toEqual(seen[1]);
+    expect(seen[3]).toEqual([[{ sender: '6', text: 'thanks' }]]);
+  });
+
+  it('drops lines that are too long, blank, carry control characters or come from no room', async () => {
+    const perf = await connect('6', B);
+    performerStarts(perf);
+    const v = await connect('v1', B);
+    v.emit('join-broadcast', { broadcastId: '6', userid: 'v1', typeOfStreams: KINDS });
+    const loner = await connect('loner', B);
+    await settle(perf, v);
+    const rp = recorder(perf);
+    const raw = v as unknown as RawClient;
+    for (const bad of ['x'.repeat(501), '', '  padded ', 'bell\u0007', 42, { text: 'hi' }])
+      raw.emit('chat-line', bad);
+    loner.emit('chat-line', 'anyone?');
+    v.emit('chat-line', 'x'.repeat(500));
+    await settle(v, loner, perf);
+    expect(rp.events('chat-line')).toEqual([[{ sender: 'v1', text: 'x'.repeat(500) }]]);
   });
 });
 

@@ -1,23 +1,26 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
+import type { RoomTicketClaims } from '../../contracts/room-ticket.ts';
 import {
   type AckResult,
+  type ChatLine,
   type ClientToServerEvents,
+  isChatText,
   isJoinBroadcastPayload,
-  isRoomChannel,
   isRoomId,
   isRoomMessage,
   type JoinRoomResult,
   MAX_MESSAGE_BYTES,
-  ROOM_CHANNEL_NAMES,
+  ROOM_CHANNELS,
   type RoomChannel,
   type RoomMessage,
   type ServerToClientEvents,
 } from '../../contracts/signalling.ts';
+import { type AdmissionOptions, admit, mayStartBroadcast, mayTakeId, USERID_INVALID } from './admission.ts';
 import { type BroadcastNotice, Broadcasts } from './broadcasts.ts';
 import { type LeaveOutcome, RoomRegistry } from './room-registry.ts';
 
-export interface SignallingOptions {
+export interface SignallingOptions extends AdmissionOptions {
   /**
    * Heartbeat: a connection that stops answering is dropped after at most
    * pingInterval + pingTimeout ms (defaults 4000 + 5000, so a vanished phone is noticed
@@ -34,6 +37,8 @@ export interface SignallingOptions {
 export interface SocketData {
   userid: string;
   channel: RoomChannel;
+  /** What the connection's room ticket vouches for; null on an unsigned development connection. */
+  ticket: RoomTicketClaims | null;
 }
 
 export type SignallingServer = Server<
@@ -47,12 +52,14 @@ type SignallingSocket = Socket<ClientToServerEvents, ServerToClientEvents, Recor
 /** Room for the envelope and ids around the largest room message body. */
 const FRAME_OVERHEAD_BYTES = 8 * 1024;
 
-export const USERID_REFUSED = 'Invalid or taken user id';
-export const CHANNEL_REFUSED = 'Unknown room message channel';
+export { CHANNEL_UNKNOWN as CHANNEL_REFUSED, USERID_INVALID as USERID_REFUSED } from './admission.ts';
 export const BAD_REQUEST = 'Invalid request';
+export const ID_NOT_YOURS = 'This user id belongs to another user';
 
 /**
- * Attach the Signalling server to an HTTP server, at `/socket.io`. The Socket.IO layer only
+ * Attach the Signalling server to an HTTP server, at `/socket.io`. A connection is admitted with
+ * a room ticket from the Backend, signed with `roomSecret` (see admission.ts); without a secret
+ * only `allowUnsigned` (development) lets anyone in. The Socket.IO layer only
  * checks input and translates events into calls of the room registry and the broadcasts;
  * every handler is guarded so that no client input can bring the server down.
  *
@@ -61,7 +68,7 @@ export const BAD_REQUEST = 'Invalid request';
  *
  * @example
  * const http = createServer();
- * const signalling = attachSignalling(http, { corsOrigins: ['https://app.example'] });
+ * const signalling = attachSignalling(http, { roomSecret, corsOrigins: ['https://app.example'] });
  * http.listen(9001, '127.0.0.1');
  * // later: await signalling.close(); http.close();
  */
@@ -70,6 +77,9 @@ export function attachSignalling(
   options: SignallingOptions = {},
 ): { io: SignallingServer; close(): Promise<void> } {
   const log = options.log ?? (() => {});
+  if (!options.roomSecret && !options.allowUnsigned) {
+    throw new TypeError('the Signalling server needs the room secret (or allowUnsigned for development)');
+  }
   const io: SignallingServer = new Server(httpServer, {
     path: '/socket.io',
     serveClient: false,
@@ -110,21 +120,29 @@ export function attachSignalling(
         case 'broadcast-stopped':
           s.emit('broadcast-stopped', n.broadcastId);
           break;
+        case 'user-left':
+          s.emit('user-left', n.userid);
+          break;
       }
     }
   };
 
-  const announceLeave = (left: LeaveOutcome | null) => {
+  /**
+   * Tells who a leave concerns: everybody in a room where every pair is connected; in a relay
+   * room only the leaver's neighbours in the chain (`near`, taken before the chain forgot it).
+   */
+  const announceLeave = (left: LeaveOutcome | null, near: readonly string[] = []) => {
     if (left === null) return;
-    emitTo(left.others, (t) => t.emit('user-left', left.userid));
+    emitTo(left.relay ? near : left.others, (t) => t.emit('user-left', left.userid));
     if (left.closed) emitTo(left.others, (t) => t.emit('room-closed', left.roomId));
   };
 
   /** The user leaves its broadcast and its room, and everybody concerned is told. */
   const exitAll = (userid: string, leaveRoom: (u: string) => LeaveOutcome | null = (u) => rooms.leave(u)) => {
+    const near = broadcasts.neighbours(userid);
     const { notices, stopped } = broadcasts.leave(userid);
     deliver(notices);
-    announceLeave(leaveRoom(userid));
+    announceLeave(leaveRoom(userid), near);
     // A broadcast room does not outlive its broadcast.
     if (stopped !== null) {
       const members = rooms.close(stopped);
@@ -141,18 +159,24 @@ export function attachSignalling(
   };
 
   io.use((socket, next) => {
-    const auth = socket.handshake.auth as Record<string, unknown> | undefined;
-    const userid = auth?.userid;
-    const channel = auth?.channel;
-    if (!isRoomId(userid) || rooms.isTaken(userid)) {
-      log('refused a connection: invalid or taken user id');
-      return next(new Error(USERID_REFUSED));
+    const admitted = admit(socket.handshake.auth, options);
+    if (!admitted.ok) {
+      log(`refused a connection: ${admitted.error}`);
+      return next(new Error(admitted.error));
     }
-    if (!isRoomChannel(channel)) {
-      log('refused a connection: unknown channel');
-      return next(new Error(CHANNEL_REFUSED));
+    const { userid, channel, ticket } = admitted;
+    // The same user coming back (a phone that reconnects before its old connection timed out)
+    // replaces the stale connection; anybody else finds the id taken.
+    const holder = sockets.get(userid);
+    if (holder !== undefined && ticket !== null && holder.data.ticket?.uid === ticket.uid) {
+      log('a new connection replaces a stale one of the same user');
+      holder.disconnect(true);
     }
-    socket.data = { userid, channel };
+    if (rooms.isTaken(userid)) {
+      log('refused a connection: taken user id');
+      return next(new Error(USERID_INVALID));
+    }
+    socket.data = { userid, channel, ticket };
     next();
   });
 
@@ -187,12 +211,19 @@ export function attachSignalling(
       }
       const before = socket.data.userid;
       const roomId = r.roomId;
+      if (roomId !== before && !mayTakeId(socket.data.ticket, roomId)) {
+        ack?.({ ok: false, error: ID_NOT_YOURS } satisfies AckResult);
+        return;
+      }
       // Leave the current room and broadcast only for an open that will succeed.
       const willOpen = rooms.isPresent(roomId)
         ? rooms.owner(roomId) === before
         : roomId === before || !rooms.isTaken(roomId);
       if (willOpen) exitOtherThan(before, roomId);
-      const res = rooms.open(before, roomId, { closeOnOwnerLeave: r.closeOnOwnerLeave });
+      const res = rooms.open(before, roomId, {
+        closeOnOwnerLeave: r.closeOnOwnerLeave,
+        relay: socket.data.channel === ROOM_CHANNELS.broadcast,
+      });
       if (!res.ok) {
         ack?.({ ok: false, error: res.error } satisfies AckResult);
         return;
@@ -231,6 +262,10 @@ export function attachSignalling(
         return;
       }
       const before = socket.data.userid;
+      if (!mayTakeId(socket.data.ticket, userid)) {
+        ack?.({ ok: false, error: ID_NOT_YOURS } satisfies AckResult);
+        return;
+      }
       if (userid !== before && broadcasts.broadcastOf(before) !== null) {
         ack?.({ ok: false, error: 'Leave the broadcast first' } satisfies AckResult);
         return;
@@ -249,8 +284,11 @@ export function attachSignalling(
       if (!isJoinBroadcastPayload(payload)) return drop(socket, 'join-broadcast', 'malformed payload');
       if (payload.userid !== userid) return drop(socket, 'join-broadcast', 'userid is not the sender');
       const { broadcastId } = payload;
-      if (!broadcasts.isPresent(broadcastId) && broadcastId !== userid) {
-        // Only the broadcast's own id may start it; for anybody else it is over.
+      if (
+        !broadcasts.isPresent(broadcastId) &&
+        (broadcastId !== userid || !mayStartBroadcast(socket.data.ticket, broadcastId))
+      ) {
+        // Only an approved performer under its own id may start it; for anybody else it is over.
         socket.emit('logs', 'No broadcast under this id');
         socket.emit('broadcast-stopped', broadcastId);
         return;
@@ -259,7 +297,7 @@ export function attachSignalling(
       if (rooms.roomOf(userid) !== broadcastId) {
         const joined = rooms.isPresent(broadcastId)
           ? rooms.join(userid, broadcastId)
-          : rooms.open(userid, broadcastId, { closeOnOwnerLeave: true });
+          : rooms.open(userid, broadcastId, { closeOnOwnerLeave: true, relay: true });
         if (!joined.ok) return drop(socket, 'join-broadcast', joined.error);
         announceLeave(joined.left);
       }
@@ -274,6 +312,27 @@ export function attachSignalling(
 
     'can-not-relay-broadcast': (socket) => {
       broadcasts.cannotRelay(socket.data.userid);
+    },
+
+    // Chat goes through the server's room rather than along the relay chain: every member is
+    // reached once, also while the chain heals, and the sender is the connection's own id.
+    'chat-line': (socket, [text]) => {
+      const sender = socket.data.userid;
+      if (!isChatText(text)) return drop(socket, 'chat-line', 'not a chat line');
+      const roomId = rooms.roomOf(sender);
+      if (roomId === null) return drop(socket, 'chat-line', 'sender is in no room');
+      const line: ChatLine = { sender, text };
+      emitTo(
+        rooms.members(roomId).filter((m) => m !== sender),
+        (t) => t.emit('chat-line', line),
+      );
+    },
+
+    'silent-upstream': (socket, [upstream]) => {
+      if (!isRoomId(upstream)) return drop(socket, 'silent-upstream', 'malformed user id');
+      const { outcome, notices } = broadcasts.reportSilent(socket.data.userid, upstream);
+      deliver(notices);
+      if (outcome !== 'taken-out') socket.emit('logs', `Report of a silent upstream ignored: ${outcome}`);
     },
   };
 
@@ -299,31 +358,39 @@ export function attachSignalling(
     socket.data.userid = to;
   };
 
-  // Listeners are made once per server and shared by every connection (Socket.IO calls them
-  // with the socket as `this`), so a connection costs no closures of its own.
+  // One dispatcher per connection reads each incoming event and calls its handler, instead of a
+  // listener per event. It runs as the connection's last middleware (after any registered
+  // before it); an event it has no handler for goes on to the connection's own listeners if it
+  // has any, and is dropped otherwise.
   type Listener = (this: SignallingSocket, ...args: unknown[]) => void;
-  const guarded = (event: string, handler: Handler): Listener =>
-    function (this: SignallingSocket, ...args: unknown[]) {
-      const last = args.at(-1);
-      const ack = typeof last === 'function' ? (last as (...a: unknown[]) => void) : undefined;
-      try {
-        handler(this, ack ? args.slice(0, -1) : args, ack);
-      } catch (err) {
-        log(`handler of ${event} failed: ${err instanceof Error ? err.message : String(err)}`);
-      }
-    };
-  const listeners = Object.entries(handlers).map(([event, h]) => [event, guarded(event, h)] as const);
-  const channelListeners = new Map(ROOM_CHANNEL_NAMES.map((c) => [c, guarded(c, roomMessage)] as const));
-
-  const onAny: Listener = function (this: SignallingSocket, event: unknown) {
-    if (typeof event === 'string' && (Object.hasOwn(handlers, event) || event === this.data.channel)) return;
-    drop(
-      this,
-      String(event)
-        .slice(0, 64)
-        .replace(/[^\x20-\x7e]/g, '?'),
-      'unknown event',
-    );
+  const dispatch = (socket: SignallingSocket, packet: unknown[], next: () => void) => {
+    const [event, ...args] = packet;
+    const handler =
+      typeof event !== 'string'
+        ? undefined
+        : Object.hasOwn(handlers, event)
+          ? handlers[event]
+          : event === socket.data.channel
+            ? roomMessage
+            : undefined;
+    if (handler === undefined) {
+      if (typeof event === 'string' && socket.listenerCount(event as 'disconnect') > 0) return next();
+      drop(
+        socket,
+        String(event)
+          .slice(0, 64)
+          .replace(/[^\x20-\x7e]/g, '?'),
+        'unknown event',
+      );
+      return;
+    }
+    const last = args.at(-1);
+    const ack = typeof last === 'function' ? (last as (...a: unknown[]) => void) : undefined;
+    try {
+      handler(socket, ack ? args.slice(0, -1) : args, ack);
+    } catch (err) {
+      log(`handler of ${String(event)} failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
   };
 
   const onDisconnect: Listener = function (this: SignallingSocket) {
@@ -339,17 +406,13 @@ export function attachSignalling(
   io.on('connection', (socket) => {
     // Two handshakes with one id can pass the check at once; the later one loses.
     if (!rooms.claim(socket.data.userid)) {
-      socket.emit('logs', USERID_REFUSED);
+      socket.emit('logs', USERID_INVALID);
       socket.disconnect(true);
       return;
     }
     sockets.set(socket.data.userid, socket);
-    const untyped = socket as unknown as { on(e: string, l: Listener): void; onAny(l: Listener): void };
-    for (const [event, listener] of listeners) untyped.on(event, listener);
-    const forChannel = channelListeners.get(socket.data.channel);
-    if (forChannel) untyped.on(socket.data.channel, forChannel);
-    untyped.onAny(onAny);
-    untyped.on('disconnect', onDisconnect);
+    socket.use((packet, next) => dispatch(socket, packet, next));
+    (socket as unknown as { on(e: string, l: Listener): void }).on('disconnect', onDisconnect);
   });
 
   return {

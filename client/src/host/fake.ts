@@ -1,5 +1,6 @@
 import type {
   AlertOptions,
+  ConfirmOptions,
   Host,
   HttpReply,
   HttpRequest,
@@ -20,6 +21,7 @@ export class FakeHost implements Host {
   readonly navigations: string[] = [];
   readonly alerts: AlertOptions[] = [];
   readonly timedAlerts: TimedAlertOptions[] = [];
+  readonly confirms: ConfirmOptions[] = [];
   readonly requests: HttpRequest[] = [];
   readonly shares: ShareRequest[] = [];
   readonly screenshotCalls: string[] = [];
@@ -130,6 +132,7 @@ export class FakeHost implements Host {
   dialogs = {
     alert: (opts: AlertOptions) => void this.alerts.push(opts),
     timed: (opts: TimedAlertOptions) => void this.timedAlerts.push(opts),
+    confirm: (opts: ConfirmOptions) => void this.confirms.push(opts),
   };
 
   loader = ((self: FakeHost) => ({

@@ -81,9 +81,35 @@ export interface TimedAlertOptions {
   action?: () => void;
 }
 
+export interface ConfirmOptions {
+  title: string;
+  text?: string;
+  /** Label of the button that goes ahead, "Confirm" unless named. */
+  confirm?: string;
+  /** Label of the button that closes the dialog, "Cancel" unless named. */
+  cancel?: string;
+  /** Runs on the go-ahead button; the dialog closes first. */
+  action: () => void;
+  /** Runs when the dialog is closed without going ahead (its cancel button or back). */
+  cancelled?: () => void;
+}
+
+/**
+ * What the page layer's back press closes before a screen's back handler runs: a page dialog is
+ * a `.vm-modal` element and a drop-down an element marked `data-vm-layer`, both shown and hidden
+ * by their `hidden` attribute; back hides the topmost and fires `LAYER_CLOSED` on it. The side
+ * menu is open while `body` has the class `MENU_OPEN`.
+ */
+export const LAYER_CLOSED = 'vm-layer-closed';
+export const MENU_OPEN = 'vm-menu-open';
+
+/** The app's dialogs, all in one look; back closes an open alert or confirm (not a timed one). */
 export interface DialogsPort {
   alert(opts: AlertOptions): void;
+  /** The timed notice: a success or error mark and a text, no button. */
   timed(opts: TimedAlertOptions): void;
+  /** A question with a go-ahead and a cancel button. */
+  confirm(opts: ConfirmOptions): void;
 }
 
 export interface LoaderPort {

@@ -8,6 +8,7 @@ import { callBackend } from '../shell/backend.ts';
 import { KEYS } from '../shell/keys.ts';
 import { readUser } from '../shell/user.ts';
 import { type Course, CourseState } from './course.ts';
+import { roomTicketSource } from './room-ticket.ts';
 import type { VideoArea } from './video-area.ts';
 
 /** What the broadcast room uses of a room connection (a fake stands in for it in tests). */
@@ -115,7 +116,7 @@ export class BroadcastRoom {
       (next, prev) => this.hooks.courseChanged?.(next, prev),
     );
     const make = opts.connect ?? ((s: RoomSettings) => new RoomConnection(s));
-    this.connection = make(broadcastSettings());
+    this.connection = make({ ...broadcastSettings(), ticket: roomTicketSource(this.host) });
   }
 
   get course(): Course {
@@ -145,8 +146,8 @@ export class BroadcastRoom {
     c.on('text-received', (text, userid) => this.hooks.textReceived?.(text, userid));
     c.on('capture-error', (message) => this.host.log.debug('capture failed:', message));
     c.on('debug', (line) => this.host.log.debug('room:', line));
+    c.on('signalling-connected', () => this.host.log.debug('room user id:', c.userid));
     c.connect();
-    this.host.log.debug('room user id:', c.userid);
 
     const pages = this.host.pages;
     pages.onResume(() => {

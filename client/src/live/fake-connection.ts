@@ -104,8 +104,11 @@ export class FakeConnection implements BroadcastConnection {
     this.isClosed = true;
   }
 
-  sendText(): number {
-    return 0;
+  /** Chat lines sent, in order. */
+  readonly texts: string[] = [];
+  sendText(text: string): boolean {
+    this.texts.push(text);
+    return true;
   }
 
   checkBroadcastPresence(broadcastId: string): Promise<boolean> {

@@ -10,7 +10,7 @@ export type SignallingSocket = Socket<ServerToClientEvents, ClientToServerEvents
 /** What the library takes from the platform; tests hand in fakes. */
 export interface MediaDeps {
   /** Opens a Socket.IO connection; `auth` is asked again at every (re)connection. */
-  connect(url: string, auth: () => HandshakeAuth): SignallingSocket;
+  connect(url: string, auth: () => Promise<HandshakeAuth>): SignallingSocket;
   createPeerConnection(config: RTCConfiguration): RTCPeerConnection;
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
   enumerateDevices(): Promise<MediaDeviceInfo[]>;
@@ -24,7 +24,9 @@ export function browserMediaDeps(): MediaDeps {
       const opts = {
         path: '/socket.io',
         transports: ['websocket', 'polling'],
-        auth: (cb: (data: object) => void) => cb(auth()),
+        auth: (cb: (data: object) => void) => {
+          auth().then(cb, () => cb({}));
+        },
       };
       return (url ? io(url, opts) : io(opts)) as SignallingSocket;
     },

@@ -75,8 +75,12 @@ function setup(
   const socket = new FakeSocket(answer);
   const pcs: ReturnType<typeof fakePc>[] = [];
   let captures = 0;
+  const handshakes: Promise<unknown>[] = [];
   const deps: MediaDeps = {
-    connect: () => socket as unknown as SignallingSocket,
+    connect: (_url, auth) => {
+      handshakes.push(auth());
+      return socket as unknown as SignallingSocket;
+    },
     createPeerConnection: () => {
       const pc = fakePc();
       pcs.push(pc);
@@ -93,11 +97,54 @@ function setup(
   const added: StreamAdded[] = [];
   room.on('stream-added', (e) => void added.push(e));
   room.connect();
-  return { room, socket, pcs, added, captures: () => captures };
+  return { room, socket, pcs, added, captures: () => captures, handshakes };
 }
 
 const roomMessages = (socket: FakeSocket) =>
   socket.sent.filter(([e]) => e === 'textchat-plus-fileshare-demo').map(([, m]) => m as RoomMessage);
+
+describe('room tickets and chat', () => {
+  it('connects under the id its ticket names and asks to keep it on the next handshake', async () => {
+    const asked: (string | null)[] = [];
+    const ticket = async ({ userid }: { userid: string | null }) => {
+      asked.push(userid);
+      return { ticket: 't-1', userid: '2.abcdefgh.0123456789abcdef' };
+    };
+    const { room, handshakes } = setup({ ticket });
+    expect(await handshakes[0]).toEqual({
+      userid: '2.abcdefgh.0123456789abcdef',
+      channel: 'textchat-plus-fileshare-demo',
+      ticket: 't-1',
+    });
+    expect(room.userid).toBe('2.abcdefgh.0123456789abcdef');
+    expect(asked).toEqual([null]);
+  });
+
+  it('connects without a ticket when none can be had', async () => {
+    const { handshakes } = setup({ ticket: async () => null });
+    expect(await handshakes[0]).not.toHaveProperty('ticket');
+  });
+
+  it('sends a chat line through the server and reports only fit lines of others', () => {
+    const { room, socket } = setup();
+    const got: [string, string][] = [];
+    room.on('text-received', (text, from) => void got.push([text, from]));
+    expect(room.sendText('hello')).toBe(true);
+    expect(room.sendText('x'.repeat(501))).toBe(false);
+    expect(socket.sent.filter(([e]) => e === 'chat-line')).toEqual([['chat-line', 'hello']]);
+    for (const line of [
+      { sender: 'v1', text: 'hi <b>' },
+      { sender: 'v1', text: 'x'.repeat(100_000) },
+      { sender: 'v1', text: 'ring\u0007' },
+      { sender: room.userid, text: 'my own, echoed' },
+      { sender: 'bad id!', text: 'hi' },
+      null,
+      'just text',
+    ])
+      socket.serverSays('chat-line', line);
+    expect(got).toEqual([['hi <b>', 'v1']]);
+  });
+});
 
 describe('room connection', () => {
   it('makes a room user id of its own and replaces it only when the server agrees', async () => {

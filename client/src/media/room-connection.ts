@@ -1,6 +1,9 @@
 import {
   type AckResult,
+  type ChatLine,
   type HandshakeAuth,
+  isChatText,
+  isRoomId,
   isRoomMessage,
   type JoinBroadcasterPayload,
   type JoinBroadcastPayload,
@@ -74,7 +77,11 @@ export class RoomConnection {
   private readonly events: Emitter<RoomEvents>;
   private socket: SignallingSocket | null = null;
   private myId: string;
+  /** The room user id is the library's own or its ticket's (not one the phone chose). */
   private ownIdMade = true;
+  /** The room user id the last ticket was made for. */
+  private ticketId: string | null = null;
+  private ticketRetried = false;
   private currentRoom: string | null = null;
   private readonly peers = new Map<string, Peer>();
   private local: MediaStream | null = null;
@@ -126,16 +133,24 @@ export class RoomConnection {
   connect(): void {
     if (this.closed) throw MediaRoomError.closed();
     if (this.socket) return;
-    const auth = (): HandshakeAuth => ({ userid: this.myId, channel: this.settings.channel });
-    const socket = this.deps.connect(this.settings.signallingUrl, auth);
+    const socket = this.deps.connect(this.settings.signallingUrl, () => this.handshake());
     this.socket = socket;
-    socket.on('connect', () => this.events.emit('signalling-connected'));
+    socket.on('connect', () => {
+      this.ticketRetried = false;
+      this.events.emit('signalling-connected');
+    });
     socket.on('disconnect', (reason) => this.events.emit('signalling-lost', String(reason)));
     socket.on('connect_error', (err) => {
-      // A refused handshake is not retried by Socket.IO; a clash of a made-up id gets a new one.
+      // A refused handshake is not retried by Socket.IO. A clash of a made-up id gets a new one;
+      // a ticket that expired on the way is asked for once more.
       this.debug(`signalling refused the connection: ${err.message}`);
-      if (this.ownIdMade && !this.closed && /taken/i.test(err.message)) {
+      if (this.closed) return;
+      if (this.ownIdMade && /taken/i.test(err.message)) {
         this.myId = randomUserId();
+        this.ticketId = null;
+        socket.connect();
+      } else if (/expired/i.test(err.message) && !this.ticketRetried) {
+        this.ticketRetried = true;
         socket.connect();
       }
     });
@@ -150,9 +165,22 @@ export class RoomConnection {
     socket.on('rejoin-broadcast', (id) => this.events.emit('rejoin-broadcast', id));
     socket.on('broadcast-stopped', (id) => this.events.emit('broadcast-stopped', id));
     socket.on('logs', (text) => this.events.emit('logs', text));
+    socket.on('chat-line', (line) => this.onChatLine(line));
     (socket as unknown as { on(e: string, cb: (m: unknown) => void): void }).on(this.settings.channel, (m) =>
       this.onRoomMessage(m),
     );
+  }
+
+  /** What the next handshake carries: the room user id and, with a ticket source, a fresh ticket. */
+  private async handshake(): Promise<HandshakeAuth> {
+    const channel = this.settings.channel;
+    const source = this.settings.ticket;
+    if (!source) return { userid: this.myId, channel };
+    const got = await source({ channel, userid: this.ticketId }).catch(() => null);
+    if (!got) return { userid: this.myId, channel };
+    this.ticketId = got.userid;
+    if (this.ownIdMade) this.myId = got.userid;
+    return { userid: this.myId, channel, ticket: got.ticket };
   }
 
   /** Is there a room under this id? Resolves when the server answers. */
@@ -270,11 +298,17 @@ export class RoomConnection {
     return this.peers.get(userid)?.pc ?? null;
   }
 
-  /** Sends a text over the data channel to every connected peer; answers how many it reached. */
-  sendText(text: string): number {
-    let n = 0;
-    for (const p of this.peers.values()) if (p.sendText(text)) n++;
-    return n;
+  /**
+   * Sends a chat line to every other member of the room. It goes through the Signalling server's
+   * room, not along the peer connections: in a relay chain a phone is connected only to its
+   * neighbours, while the server reaches each member once, also while the chain heals, and names
+   * the sender itself. Answers false when the line may not travel (see `isChatText`) or the
+   * connection is closed.
+   */
+  sendText(text: string): boolean {
+    if (this.closed || !this.socket || !isChatText(text)) return false;
+    this.socket.emit('chat-line', text);
+    return true;
   }
 
   setStreamKinds(kinds: StreamKinds): void {
@@ -540,7 +574,8 @@ export class RoomConnection {
         },
         streamEnded: (stream) =>
           this.events.emit('stream-ended', { streamId: stream.id, userid: remote, isOwn: false }),
-        text: (text) => this.events.emit('text-received', text, remote),
+        // Chat travels through the server (sendText); text on a peer's data channel is not chat.
+        text: () => this.debug(`ignored data channel text from ${remote}`),
         log: (line) => this.debug(line),
       },
     });
@@ -551,6 +586,17 @@ export class RoomConnection {
   private dropPeer(peer: Peer): void {
     if (this.peers.get(peer.remote) === peer) this.peers.delete(peer.remote);
     peer.close();
+  }
+
+  /** A chat line the server handed on; anything that is not one (too long, say) is dropped. */
+  private onChatLine(raw: unknown): void {
+    const line = raw as Partial<ChatLine> | null;
+    if (this.closed || typeof line !== 'object' || line === null) return;
+    if (!isRoomId(line.sender) || line.sender === this.myId || !isChatText(line.text)) {
+      this.debug('dropped a chat line that is not one');
+      return;
+    }
+    this.events.emit('text-received', line.text, line.sender);
   }
 
   private onMemberLeft(userid: string): void {

@@ -6,6 +6,21 @@ export interface ReceiveWishes {
   video: boolean;
 }
 
+/** A room ticket and the room user id it was made for. */
+export interface RoomTicket {
+  ticket: string;
+  userid: string;
+}
+
+/**
+ * Asks for a room ticket before every (re)connection; `userid` is the id of the last ticket, so
+ * that a reconnecting phone keeps its room user id. Null when none could be had.
+ */
+export type TicketSource = (req: {
+  channel: RoomChannel;
+  userid: string | null;
+}) => Promise<RoomTicket | null>;
+
 /** Settings of one room connection. */
 export interface RoomSettings {
   /** Signalling server address; empty means the origin the page was served from. */
@@ -30,6 +45,12 @@ export interface RoomSettings {
   relayLimit: number;
   /** Close the room for every member when its owner leaves. */
   closeOnOwnerLeave: boolean;
+  /**
+   * Where room tickets come from. With a source, the phone's room user id is the one its ticket
+   * names (until it takes another, e.g. the broadcast id); without one the handshake carries no
+   * ticket, which only a development server admits.
+   */
+  ticket?: TicketSource;
 }
 
 export const ALL_KINDS: StreamKinds = Object.freeze({ audio: true, video: true, data: true, oneway: true });

@@ -1,12 +1,10 @@
 import '../styles/frame.css';
-import type { Host } from '../host/ports.ts';
+import { type Host, LAYER_CLOSED, MENU_OPEN } from '../host/ports.ts';
 import { logout } from './guard.ts';
 import { includeHTML } from './include-html.ts';
 import { setPicture } from './picture.ts';
 import { share_app } from './share.ts';
 import { readUser } from './user.ts';
-
-const MENU_OPEN = 'vm-menu-open';
 
 /**
  * The frame of a framed screen: the side menu page is inserted at once, the header and side menu
@@ -73,6 +71,7 @@ function wire(host: Host): void {
     showDropdown(dropdown?.hidden === true);
   });
   on(dropdown, (e) => e.stopPropagation());
+  dropdown?.addEventListener(LAYER_CLOSED, () => showDropdown(false));
   doc.addEventListener('click', () => showDropdown(false));
   for (const el of doc.querySelectorAll('.vm-to-profile')) on(el, () => go('profile'));
   on(byId('edit-profile'), () => go('edit_profile'));

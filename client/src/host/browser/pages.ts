@@ -1,4 +1,5 @@
 import type { PagesPort } from '../ports.ts';
+import { closeTopLayer } from './layers.ts';
 import { NATIVE_DEVICE_READY, nativeHost } from './native.ts';
 
 const SENTINEL = 'velmora-back-sentinel';
@@ -6,7 +7,8 @@ const SENTINEL = 'velmora-back-sentinel';
 /**
  * Pages in a browser. Screens move with `location.replace`, so no history builds up; the phone's
  * back button is emulated by one history sentinel entry (the browser's back pops it) and by the
- * Escape key.
+ * Escape key. Back first closes what lies on top of the screen (layers.ts), then runs the
+ * screen's handlers.
  */
 export function browserPages(win: Window = window): PagesPort {
   const doc = win.document;
@@ -46,6 +48,8 @@ export function browserPages(win: Window = window): PagesPort {
   };
 
   const pressBack = () => {
+    // An open dialog, drop-down or side menu is closed first; the screen stays.
+    if (closeTopLayer(doc)) return;
     if (back.length === 0) {
       pages.exit();
       return;

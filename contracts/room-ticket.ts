@@ -1,0 +1,46 @@
+/**
+ * Room tickets: what the Backend hands a signed-in phone so that the Signalling server can
+ * believe the room user id the phone connects under. Shapes and id rules only; signing and
+ * checking are in `signing.ts` (servers only).
+ */
+import type { RoomChannel } from './signalling.ts';
+
+/**
+ * `site/RoomTicket`: POST, session required; parameters in this order. `userid` (optional) is the
+ * id of the phone's last ticket, kept when it was made for the same user.
+ */
+export const ROOM_TICKET_PARAMS = ['uid', 'channel', 'userid'] as const;
+
+/** How long a ticket may be used to connect, in milliseconds. A connection outlives its ticket. */
+export const ROOM_TICKET_TTL_MS = 2 * 60 * 1000;
+
+/** What a ticket vouches for. */
+export interface RoomTicketClaims {
+  /** The signed-in user (`uid` of the user record). */
+  uid: string;
+  /** The room user id the Backend made for this phone; the handshake must carry it (or `uid`). */
+  userid: string;
+  /** The only room message channel the ticket may be used on. */
+  channel: RoomChannel;
+  /** An approved performer: may start a broadcast under `uid`. */
+  performer: boolean;
+  /** Milliseconds since the epoch after which the ticket no longer admits a connection. */
+  exp: number;
+}
+
+/** `site/RoomTicket` reply. */
+export interface RoomTicketReply {
+  ticket: string;
+  userid: string;
+  expires_at: number;
+}
+
+/**
+ * Room user ids bound to a user: the user's `uid` itself (digits only) and the ids the Backend
+ * makes for the user's phones (`<uid>.<nonce>.<mac>`). Only a ticket of that user may take one.
+ * Answers the uid, or null for an id bound to nobody (a room name such as "r-k3j9x0").
+ */
+export function boundUid(id: string): string | null {
+  const m = /^(\d{1,20})(?:\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+)?$/.exec(id);
+  return m ? (m[1] ?? null) : null;
+}
