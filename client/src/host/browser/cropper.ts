@@ -1,5 +1,5 @@
 import '../../styles/cropper.css';
-import type { CropperPort } from '../ports.ts';
+import { type CropperPort, LAYER_CLOSED } from '../ports.ts';
 import { toJpeg } from './picker.ts';
 
 /** Longest side of a cropped picture; a profile photo needs no more. */
@@ -27,6 +27,8 @@ export function browserCropper(doc: Document = document): CropperPort {
       shade.setAttribute('role', 'dialog');
       shade.setAttribute('aria-modal', 'true');
       shade.setAttribute('aria-label', 'Crop the picture');
+      // Back closes the cropping step like any layer on top: no result.
+      shade.setAttribute('data-vm-layer', '');
       const frame = doc.createElement('div');
       frame.className = 'vm-cropper-frame';
       frame.append(img);
@@ -51,10 +53,12 @@ export function browserCropper(doc: Document = document): CropperPort {
       };
 
       return new Promise<string | null>((resolve) => {
-        cancel.addEventListener('click', () => {
+        const leave = () => {
           close();
           resolve(null);
-        });
+        };
+        cancel.addEventListener('click', leave);
+        shade.addEventListener(LAYER_CLOSED, leave);
         done.addEventListener('click', async () => {
           const selection = cropper.getCropperSelection();
           const shown = cropper.getCropperImage()?.$getTransform()[0] ?? 1;
