@@ -15,6 +15,8 @@ export interface UserRow {
   password_hash: string;
   is_performer: number;
   status: number;
+  /** 1 once an operator has verified the user's KYC documents. */
+  kyc_status: number;
 }
 
 /** The second public id of a user: "VEL" and the row id, zero-padded to six digits. */
