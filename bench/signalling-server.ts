@@ -13,8 +13,9 @@ const kind = process.argv[2];
 const http = createServer();
 
 if (kind === 'signalling') {
-  // The load clients measure the rooms and the relay chain, so they connect without tickets.
-  attachSignalling(http, { allowUnsigned: true });
+  // The load clients measure the rooms and the relay chain, so they connect without tickets, and
+  // thousands of them come from one loopback address: the per-address connection rate is off.
+  attachSignalling(http, { allowUnsigned: true, limits: { connectionsPerSecond: 0 } });
 } else {
   // The same engine settings as the Signalling server, and nothing else.
   const io = new Server(http, {

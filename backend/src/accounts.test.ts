@@ -319,6 +319,8 @@ describe('password recovery', () => {
     const done = await setPassword(browser, token, 'a new password');
     expect(done.status).toBe(200);
     expect(done.text).toContain('Password changed');
+    // Both ends of the road lead back to the app's sign-in screen.
+    expect(done.text).toContain('<a class="button" href="login.html">Sign in</a>');
 
     expect((await signIn(t, '9000000002', 'a new password')).status).toBe(200);
     expect((await signIn(t, '9000000002', DEMO_PASSWORD)).status).toBe(401);
@@ -344,6 +346,7 @@ describe('password recovery', () => {
     const res = await cookieClient(t.baseUrl).fetch(link);
     expect(res.status).toBe(400);
     expect(res.text).toContain('no longer valid');
+    expect(res.text).toContain('<a class="button" href="login.html">Sign in</a>');
   });
 
   it('refuses an address that is not registered, and sends nothing', async () => {

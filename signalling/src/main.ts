@@ -1,6 +1,8 @@
 // Runs the Signalling server alone:
 //   SIGNALLING_PORT (default 9001), SIGNALLING_HOST (default 127.0.0.1),
 //   SIGNALLING_CORS_ORIGINS (comma-separated origins of pages served elsewhere),
+//   SIGNALLING_ALLOWED_ORIGINS (more origins whose pages may connect, a native host's),
+//   and the limits of limits.ts (SIGNALLING_EVENTS_PER_SECOND and the others named there).
 //   VELMORA_ROOM_SECRET (the secret shared with the Backend; else DATA_DIR/room-secret),
 //   VELMORA_SIGNALLING_UNSIGNED=1 (development only: admit connections without a room ticket).
 import { createServer } from 'node:http';

@@ -273,7 +273,9 @@ describe('room messages', () => {
     await settle(h, guest as Client, stranger as Client);
     expect(rg.events(CH)).toEqual([]);
     expect(rs.events(CH)).toEqual([]);
-    expect(rh.events('logs')).toHaveLength(bad.length + 2);
+    // Every drop would earn a `logs` reply; a connection gets three a second at most.
+    expect(bad.length + 2).toBeGreaterThan(3);
+    expect(rh.events('logs')).toHaveLength(3);
   });
 
   it('a frame past the size limit ends only the sender’s connection', async () => {

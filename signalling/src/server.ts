@@ -18,6 +18,8 @@ import {
 } from '../../contracts/signalling.ts';
 import { type AdmissionOptions, admit, mayStartBroadcast, mayTakeId, USERID_INVALID } from './admission.ts';
 import { type BroadcastNotice, Broadcasts } from './broadcasts.ts';
+import { createGuard } from './guard.ts';
+import type { SignallingLimits } from './limits.ts';
 import { type LeaveOutcome, RoomRegistry } from './room-registry.ts';
 
 export interface SignallingOptions extends AdmissionOptions {
@@ -30,6 +32,18 @@ export interface SignallingOptions extends AdmissionOptions {
   pingTimeout?: number;
   /** Origins allowed to reach the server from pages served elsewhere (none by default). */
   corsOrigins?: string[];
+  /**
+   * Origins whose pages may connect beside the server's own (a native host's origin, the app
+   * served from elsewhere); `corsOrigins` are allowed too. A handshake without Origin passes.
+   */
+  allowedOrigins?: string[];
+  /** What one connection, address or user may cost; see SignallingLimits for the defaults. */
+  limits?: Partial<SignallingLimits>;
+  /**
+   * The signed-in user a connection counts against for `connectionsPerUser`; by default the uid
+   * its room ticket names (an unsigned development connection counts against nobody).
+   */
+  userOf?: (socket: SignallingSocket) => string | undefined;
   /** One line per refused connection or dropped event; never carries payloads. */
   log?: (line: string) => void;
 }
@@ -80,6 +94,11 @@ export function attachSignalling(
   if (!options.roomSecret && !options.allowUnsigned) {
     throw new TypeError('the Signalling server needs the room secret (or allowUnsigned for development)');
   }
+  const guard = createGuard({
+    log,
+    allowedOrigins: [...(options.allowedOrigins ?? []), ...(options.corsOrigins ?? [])],
+    ...(options.limits ? { limits: options.limits } : {}),
+  });
   const io: SignallingServer = new Server(httpServer, {
     path: '/socket.io',
     serveClient: false,
@@ -87,6 +106,7 @@ export function attachSignalling(
     pingTimeout: options.pingTimeout ?? 5000,
     connectTimeout: 10_000,
     maxHttpBufferSize: MAX_MESSAGE_BYTES + FRAME_OVERHEAD_BYTES,
+    allowRequest: guard.admit,
     ...(options.corsOrigins?.length ? { cors: { origin: options.corsOrigins } } : {}),
   });
 
@@ -182,7 +202,7 @@ export function attachSignalling(
 
   const drop = (socket: SignallingSocket, event: string, why: string) => {
     log(`dropped ${event} from a connection: ${why}`);
-    socket.emit('logs', `Dropped ${event}: ${why}`);
+    guard.logs(socket, `Dropped ${event}: ${why}`);
   };
 
   /** Every handler sees its arguments as untrusted; `ack` is set only when the client sent a function. */
@@ -289,7 +309,7 @@ export function attachSignalling(
         (broadcastId !== userid || !mayStartBroadcast(socket.data.ticket, broadcastId))
       ) {
         // Only an approved performer under its own id may start it; for anybody else it is over.
-        socket.emit('logs', 'No broadcast under this id');
+        guard.logs(socket, 'No broadcast under this id');
         socket.emit('broadcast-stopped', broadcastId);
         return;
       }
@@ -303,7 +323,7 @@ export function attachSignalling(
       }
       const { answer, notices } = broadcasts.join(broadcastId, userid, payload.typeOfStreams);
       deliver(notices);
-      if (answer.kind === 'wait') socket.emit('logs', 'Waiting for a relaying viewer');
+      if (answer.kind === 'wait') guard.logs(socket, 'Waiting for a relaying viewer');
     },
 
     'can-relay-broadcast': (socket) => {
@@ -332,7 +352,7 @@ export function attachSignalling(
       if (!isRoomId(upstream)) return drop(socket, 'silent-upstream', 'malformed user id');
       const { outcome, notices } = broadcasts.reportSilent(socket.data.userid, upstream);
       deliver(notices);
-      if (outcome !== 'taken-out') socket.emit('logs', `Report of a silent upstream ignored: ${outcome}`);
+      if (outcome !== 'taken-out') guard.logs(socket, `Report of a silent upstream ignored: ${outcome}`);
     },
   };
 
@@ -364,6 +384,8 @@ export function attachSignalling(
   // has any, and is dropped otherwise.
   type Listener = (this: SignallingSocket, ...args: unknown[]) => void;
   const dispatch = (socket: SignallingSocket, packet: unknown[], next: () => void) => {
+    // Charged to the connection's budget before anything else is looked at.
+    if (!guard.charge(socket)) return;
     const [event, ...args] = packet;
     const handler =
       typeof event !== 'string'
@@ -395,6 +417,7 @@ export function attachSignalling(
 
   const onDisconnect: Listener = function (this: SignallingSocket) {
     try {
+      guard.detach(this);
       const userid = this.data.userid;
       exitAll(userid, (u) => rooms.release(u));
       if (sockets.get(userid) === this) sockets.delete(userid);
@@ -404,8 +427,11 @@ export function attachSignalling(
   };
 
   io.on('connection', (socket) => {
+    const user = options.userOf ? options.userOf(socket) : (socket.data.ticket?.uid ?? undefined);
+    if (!guard.attach(socket, user)) return;
     // Two handshakes with one id can pass the check at once; the later one loses.
     if (!rooms.claim(socket.data.userid)) {
+      guard.detach(socket);
       socket.emit('logs', USERID_INVALID);
       socket.disconnect(true);
       return;

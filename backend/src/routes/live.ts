@@ -13,7 +13,8 @@ export const ROOM_GONE_GRACE_MS = 10_000;
 /** What the phone sends as `live_id` when it has none stored. */
 const NO_ID = 'null';
 
-function goLive(ctx: RouteContext) {
+/** The approved performer of the session going live, and the category chosen; refuses anything else. */
+export function performerGoingLive(ctx: RouteContext): { uid: number; categoryId: number } {
   ctx.allow('GET');
   const uid = requiredId(ctx, 'uid');
   const userId = ctx.required('user_id', 64);
@@ -25,6 +26,11 @@ function goLive(ctx: RouteContext) {
     throw new HttpError(403, 'Only approved performers can go live.');
   }
   if (!categoryExists(ctx.db, categoryId)) throw HttpError.badRequest('Unknown category');
+  return { uid, categoryId };
+}
+
+function goLive(ctx: RouteContext) {
+  const { uid, categoryId } = performerGoingLive(ctx);
   const run = startRun(ctx.db, { uid, categoryId, multiGuest: false, seats: 0, type: '' }, ctx.now());
   const reply: GoLiveReply = { live_id: String(run.liveId), performance_id: String(run.performanceId) };
   return json(reply);

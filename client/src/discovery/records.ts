@@ -16,7 +16,7 @@ function textOf(value: unknown): string {
   return '';
 }
 
-function pick<K extends string>(value: unknown, keys: readonly K[]): Record<K, string> {
+export function pick<K extends string>(value: unknown, keys: readonly K[]): Record<K, string> {
   const rec = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
   const out = {} as Record<K, string>;
   for (const k of keys) out[k] = textOf(rec[k]);

@@ -215,16 +215,25 @@ export class RoomConnection {
   /**
    * Opens a room under `roomId` (by default the phone's room user id, which the room id then
    * becomes), capturing camera and microphone first. Opening the same room again is answered
-   * by the first open.
+   * by the first open. With `access.invited` the room is closed: besides its opener only those
+   * accounts may join it.
    */
-  open(roomId: string = this.myId): Promise<AckResult> {
+  open(roomId: string = this.myId, access?: { invited: string[] }): Promise<AckResult> {
     const socket = this.live();
     if (this.opening?.roomId === roomId) return this.opening.result;
     const result = (async (): Promise<AckResult> => {
       await this.capture();
       if (this.closed) return { ok: false, error: MediaRoomError.closed().message };
       const res = await new Promise<AckResult>((resolve) =>
-        socket.emit('open-room', { roomId, closeOnOwnerLeave: this.settings.closeOnOwnerLeave }, resolve),
+        socket.emit(
+          'open-room',
+          {
+            roomId,
+            closeOnOwnerLeave: this.settings.closeOnOwnerLeave,
+            ...(access ? { invited: [...access.invited] } : {}),
+          },
+          resolve,
+        ),
       );
       if (res.ok) {
         this.currentRoom = roomId;

@@ -1,4 +1,10 @@
+import '../styles/wallet.css';
 import { browserHost } from '../host/browser/index.ts';
 import { startScreen } from '../shell/screen.ts';
+import { highest_gain } from '../wallet/statements.ts';
 
-startScreen(browserHost(), 'highest_gain');
+const host = browserHost();
+
+startScreen(host, 'highest_gain', {
+  contentReady: () => void highest_gain(host),
+});

@@ -1,4 +1,10 @@
+import '../styles/wallet.css';
 import { browserHost } from '../host/browser/index.ts';
 import { startScreen } from '../shell/screen.ts';
+import { marble_gain } from '../wallet/statements.ts';
 
-startScreen(browserHost(), 'marble_gain');
+const host = browserHost();
+
+startScreen(host, 'marble_gain', {
+  contentReady: () => void marble_gain(host),
+});

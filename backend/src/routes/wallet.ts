@@ -1,0 +1,190 @@
+import type { BindUserListReply } from '../../../contracts/wallet.ts';
+import { GIFTS, MOVEMENT_HEADER } from '../../../contracts/wallet.ts';
+import { HttpError, json, text } from '../http/reply.ts';
+import {
+  accountOf,
+  contributorsOf,
+  gemsOf,
+  inWriteTransaction,
+  ledgerOf,
+  move,
+  NotEnoughRubies,
+  purchasesOf,
+  walletOf,
+} from '../ledger/ledger.ts';
+import { parseId, requiredId } from '../live-runs.ts';
+import type { RouteContext, RouteHandler } from '../route.ts';
+import { userById } from '../users.ts';
+
+const GIFT_PRICES = new Set<number>(GIFTS.map((g) => g.ruby));
+const GIFT_NAMES = new Map<number, string>(GIFTS.map((g) => [g.ruby, g.icon]));
+
+/** Most users the transfer list carries. */
+export const USER_LIST_LIMIT = 5000;
+
+/** The session's own user, named by the parameter `name`; 400, 401 or 403 otherwise. */
+function ownUser(ctx: RouteContext, name: string): number {
+  const uid = requiredId(ctx, name);
+  ctx.requireSession(String(uid));
+  return uid;
+}
+
+/** A whole number of rubies as typed: digits only, no sign, no point, no exponent. */
+const WHOLE = /^[0-9]{1,15}$/;
+
+export function parseRubies(value: string | undefined): number | undefined {
+  return value !== undefined && WHOLE.test(value) ? Number(value) : undefined;
+}
+
+interface OpenRun {
+  performance_id: number;
+}
+
+/**
+ * The performance a gift or a report is about: the performer's run that is live now. An empty
+ * `performance_id` (a viewer who came by a deep link has none) means that run.
+ */
+function livePerformance(ctx: RouteContext, performerUid: number, given: string | undefined): number {
+  const run = ctx.db
+    .prepare('SELECT performance_id FROM live_runs WHERE uid = ? AND ended_at IS NULL')
+    .get(performerUid) as OpenRun | undefined;
+  if (given === undefined || given === '') {
+    if (!run) throw new HttpError(409, 'This performer is not live now.');
+    return run.performance_id;
+  }
+  const id = parseId(given);
+  if (id === undefined) throw HttpError.badRequest('Bad parameter: performance_id');
+  if (run?.performance_id === id) return id;
+  const known = ctx.db.prepare('SELECT uid FROM performances WHERE id = ?').get(id) as
+    | { uid: number }
+    | undefined;
+  if (!known || known.uid !== performerUid) throw HttpError.badRequest('Unknown performance');
+  throw new HttpError(409, 'This performance is over.');
+}
+
+function performer(ctx: RouteContext, name: string) {
+  const uid = requiredId(ctx, name);
+  const user = userById(ctx.db, uid);
+  if (!user) throw HttpError.badRequest('Unknown performer');
+  return user;
+}
+
+/** A gift: the giver's rubies go to the performer's gems, one for one, while the performer is live. */
+function giveRating(ctx: RouteContext) {
+  ctx.allow('GET');
+  const giver = ownUser(ctx, 'uid');
+  const price = parseRubies(ctx.param('ruby'));
+  if (price === undefined || !GIFT_PRICES.has(price))
+    throw HttpError.badRequest('This is not the price of a gift.');
+  const movementId = inWriteTransaction(ctx.db, () => {
+    const to = performer(ctx, 'to_uid');
+    if (to.id === giver) throw HttpError.badRequest('You cannot send a gift to yourself.');
+    const performanceId = livePerformance(ctx, to.id, ctx.param('performance_id'));
+    // Short of rubies, `move` refuses with 409 and the transaction moves nothing.
+    return move(ctx.db, {
+      kind: 'gift',
+      debit: accountOf(ctx.db, giver, 'ruby'),
+      credit: accountOf(ctx.db, to.id, 'gem'),
+      amount: price,
+      performanceId,
+      purpose: `Gift: ${GIFT_NAMES.get(price)}`,
+      now: ctx.now(),
+    });
+  });
+  return text('Gift sent.', 200, { [MOVEMENT_HEADER]: String(movementId) });
+}
+
+/** Refusals of a transfer: status 201 and a message the app shows as it is. */
+const refuse = (message: string) => text(message, 201);
+
+function transferRubies(ctx: RouteContext) {
+  ctx.allow('GET');
+  const sender = ownUser(ctx, 'uid');
+  const from = userById(ctx.db, sender);
+  if (from?.user_type !== '1') return refuse('Your account cannot transfer rubies.');
+  const toUid = parseId(ctx.param('to_uid'));
+  if (toUid === undefined) return refuse('Please select a user to transfer rubies to.');
+  if (toUid === sender) return refuse('You cannot transfer rubies to yourself.');
+  const rubies = parseRubies(ctx.param('rubies'));
+  if (rubies === undefined || rubies < 1) return refuse('Please enter a whole number of rubies, 1 or more.');
+  return inWriteTransaction(ctx.db, () => {
+    const to = userById(ctx.db, toUid);
+    if (!to) return refuse('This user does not exist.');
+    const debit = accountOf(ctx.db, sender, 'ruby');
+    let movementId: number;
+    try {
+      movementId = move(ctx.db, {
+        kind: 'transfer',
+        debit,
+        credit: accountOf(ctx.db, to.id, 'ruby'),
+        amount: rubies,
+        purpose: 'Ruby transfer',
+        now: ctx.now(),
+      });
+    } catch (e) {
+      if (!(e instanceof NotEnoughRubies)) throw e;
+      const balance = walletOf(ctx.db, sender).ruby;
+      return refuse(`You do not have enough rubies: your balance is ${balance}.`);
+    }
+    const unit = rubies === 1 ? 'ruby' : 'rubies';
+    return text(`${rubies} ${unit} transferred to ${to.username}.`, 200, {
+      [MOVEMENT_HEADER]: String(movementId),
+    });
+  });
+}
+
+function markSpam(ctx: RouteContext) {
+  ctx.allow('GET');
+  const viewer = ownUser(ctx, 'viewer_id');
+  return inWriteTransaction(ctx.db, () => {
+    const to = performer(ctx, 'performer_id');
+    if (to.id === viewer) throw HttpError.badRequest('You cannot report yourself.');
+    const performanceId = livePerformance(ctx, to.id, ctx.param('performance_id'));
+    const added = ctx.db
+      .prepare(
+        `INSERT INTO spam_reports (viewer_uid, performer_uid, performance_id, created_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (viewer_uid, performance_id) DO NOTHING`,
+      )
+      .run(viewer, to.id, performanceId, ctx.now());
+    return text(
+      added.changes === 1
+        ? 'Thank you. Your report has been sent and we will look into it.'
+        : 'You have already reported this performance. Thank you, we are looking into it.',
+    );
+  });
+}
+
+function bindUserList(ctx: RouteContext) {
+  ctx.allow('GET');
+  if (!ctx.session()) throw new HttpError(401, 'Please sign in again.');
+  const rows = ctx.db
+    .prepare('SELECT id, username, name FROM users ORDER BY username COLLATE NOCASE, id LIMIT ?')
+    .all(USER_LIST_LIMIT) as { id: number; username: string; name: string }[];
+  const reply: BindUserListReply = rows.map((r) => ({
+    uid: String(r.id),
+    username: r.username,
+    name: r.name,
+  }));
+  return json(reply);
+}
+
+/** A read of the session's own statement: `uid` must be the signed-in user. */
+const own =
+  <T>(read: (ctx: RouteContext, uid: number) => T) =>
+  (ctx: RouteContext) => {
+    ctx.allow('GET');
+    return json(read(ctx, ownUser(ctx, 'uid')));
+  };
+
+export const routes: Record<string, RouteHandler> = {
+  GetWallet: own((ctx, uid) => walletOf(ctx.db, uid)),
+  WalletDetails: own((ctx, uid) => walletOf(ctx.db, uid)),
+  Ledger: own((ctx, uid) => ledgerOf(ctx.db, uid)),
+  RubyPurchase: own((ctx, uid) => purchasesOf(ctx.db, uid)),
+  MarbleGain: own((ctx, uid) => gemsOf(ctx.db, uid)),
+  HighestGain: own((ctx, uid) => contributorsOf(ctx.db, uid)),
+  GiveRating: giveRating,
+  TransferRubies: transferRubies,
+  MarkSpam: markSpam,
+  BindUserList: bindUserList,
+};

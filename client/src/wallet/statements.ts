@@ -1,0 +1,81 @@
+import { jsonArray, listRecords, pick } from '../discovery/records.ts';
+import type { Host } from '../host/ports.ts';
+import { callBackend, SLOW_INTERNET } from '../shell/backend.ts';
+import { readUser } from '../shell/user.ts';
+import {
+  contributorRow,
+  MARBLE_PICTURE,
+  passbookRow,
+  type RowContent,
+  RUBY_PICTURE,
+  statementRow,
+  withRules,
+} from './rows.ts';
+
+/** Where every statement screen draws its rows. */
+export const STATEMENT_ID = 'statement';
+
+const LEDGER_KEYS = ['tran_type', 'ruby', 'marble', 'amount', 'username', 'date', 'purpose'] as const;
+const PURCHASE_KEYS = ['ruby', 'username', 'date', 'purpose'] as const;
+const GAIN_KEYS = ['marble', 'username', 'date', 'purpose'] as const;
+const CONTRIBUTOR_KEYS = ['profile_photo', 'username', 'total'] as const;
+
+/**
+ * Asks `action` for the signed-in user's entries and draws one row per entry, in reply order,
+ * with rules between them. Any failure leaves the list empty and says so.
+ */
+async function statement(host: Host, action: string, draw: (item: unknown) => HTMLElement): Promise<void> {
+  const uid = readUser(host.store)?.uid ?? '';
+  const reply = await callBackend(host, { action, params: [['uid', uid]], xml: true });
+  const items = reply.status === 200 ? jsonArray(reply.text) : null;
+  if (!items) {
+    if (reply.status === 200) host.log.debug(`${action} reply is not a list`);
+    host.dialogs.alert({ title: '', text: SLOW_INTERNET });
+    return;
+  }
+  const rows = listRecords(items, draw);
+  host.doc.getElementById(STATEMENT_ID)?.replaceChildren(...withRules(host.doc, rows));
+}
+
+/** The credit row of a one-kind statement (purchases, gems received). */
+function creditRow(
+  label: string,
+  picture: string,
+  value: string,
+  e: Record<'username' | 'date' | 'purpose', string>,
+): RowContent {
+  return {
+    credit: true,
+    label,
+    username: e.username,
+    date: e.date,
+    purpose: e.purpose,
+    amounts: [{ picture, value }],
+  };
+}
+
+/** "Passbook": every movement of the user, each drawn by its kind. */
+export function ledger(host: Host): Promise<void> {
+  return statement(host, 'Ledger', (v) => statementRow(host.doc, passbookRow(pick(v, LEDGER_KEYS))));
+}
+
+/** "Ruby Purchased": every entry is a credit of rubies. */
+export function ruby_purchase(host: Host): Promise<void> {
+  return statement(host, 'RubyPurchase', (v) => {
+    const e = pick(v, PURCHASE_KEYS);
+    return statementRow(host.doc, creditRow('Ruby Purchased', RUBY_PICTURE, e.ruby, e));
+  });
+}
+
+/** "Gems Received": every entry is a credit of gems. */
+export function marble_gain(host: Host): Promise<void> {
+  return statement(host, 'MarbleGain', (v) => {
+    const e = pick(v, GAIN_KEYS);
+    return statementRow(host.doc, creditRow('Gems Received', MARBLE_PICTURE, e.marble, e));
+  });
+}
+
+/** "Top Contributors": one row per contributor, in reply order. */
+export function highest_gain(host: Host): Promise<void> {
+  return statement(host, 'HighestGain', (v) => contributorRow(host.doc, pick(v, CONTRIBUTOR_KEYS)));
+}

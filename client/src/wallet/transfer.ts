@@ -1,0 +1,95 @@
+import { jsonArray, listRecords, pick } from '../discovery/records.ts';
+import type { Host } from '../host/ports.ts';
+import { callBackend } from '../shell/backend.ts';
+import { readUser } from '../shell/user.ts';
+import { TRY_LATER, walletDetails } from './wallet.ts';
+
+/** Ids of the transfer screen's controls. */
+export const TRANSFER_IDS = {
+  balance: 'wallet-rubies',
+  users: 'select-user',
+  rubies: 'rubies',
+  send: 'transfer-send',
+} as const;
+
+const USER_KEYS = ['uid', 'username', 'name'] as const;
+
+/** Turns the filled user list into a searchable drop-down; may fail, and the plain list then serves. */
+export type Searchable = (select: HTMLSelectElement) => Promise<void>;
+
+const byId = <T extends HTMLElement>(host: Host, id: string) => host.doc.getElementById(id) as T | null;
+
+/** "a(b)": the user name and, in parentheses with no space, the full name. */
+export function userChoiceText(u: { username: string; name: string }): string {
+  return `${u.username}(${u.name})`;
+}
+
+async function bindBalance(host: Host): Promise<void> {
+  const wallet = await walletDetails(host);
+  if (!wallet) return host.dialogs.alert({ title: '', text: TRY_LATER });
+  const el = byId(host, TRANSFER_IDS.balance);
+  if (el) el.textContent = wallet.ruby;
+}
+
+async function bindUsers(host: Host, searchable?: Searchable): Promise<void> {
+  const reply = await callBackend(host, { action: 'BindUserList' });
+  const items = reply.status === 200 ? jsonArray(reply.text) : null;
+  if (!items) return host.dialogs.alert({ title: '', text: TRY_LATER });
+  const select = byId<HTMLSelectElement>(host, TRANSFER_IDS.users);
+  if (!select) return;
+  const options = listRecords(items, (v) => pick(v, USER_KEYS)).map((u) => {
+    const option = host.doc.createElement('option');
+    option.value = u.uid;
+    option.textContent = userChoiceText(u);
+    return option;
+  });
+  select.replaceChildren(...options);
+  select.selectedIndex = options.length > 0 ? 0 : -1;
+  if (searchable && options.length > 0) {
+    await searchable(select).catch((e: unknown) => host.log.debug('searchable list not available', e));
+  }
+}
+
+/** Fills the balance and the user list; the two requests run side by side. */
+export async function user_bind(host: Host, searchable?: Searchable): Promise<void> {
+  await Promise.all([bindBalance(host), bindUsers(host, searchable)]);
+}
+
+/**
+ * "Transfer": checks that a user is chosen and an amount typed, then asks the Backend, which
+ * judges the amount. 200 is done (to `dashboard`), 201 refused (the screen opens afresh), both
+ * after the reply has shown for 3000 ms. The button is held while the request runs, so a second
+ * tap cannot send the same transfer twice.
+ */
+export async function transfer_ruby(host: Host): Promise<void> {
+  const select = byId<HTMLSelectElement>(host, TRANSFER_IDS.users);
+  const toUid = select?.value ?? '';
+  if (toUid === '') return host.dialogs.alert({ title: 'Please Select User' });
+  const rubies = byId<HTMLInputElement>(host, TRANSFER_IDS.rubies)?.value ?? '';
+  if (rubies === '') return host.dialogs.alert({ title: 'Please Enter Rubies' });
+
+  const button = byId<HTMLButtonElement>(host, TRANSFER_IDS.send);
+  if (button?.disabled) return;
+  if (button) button.disabled = true;
+  const reply = await callBackend(host, {
+    action: 'TransferRubies',
+    params: [
+      ['uid', readUser(host.store)?.uid ?? ''],
+      ['to_uid', toUid],
+      ['rubies', rubies],
+    ],
+    xml: true,
+  });
+  if (reply.status === 200 || reply.status === 201) {
+    const done = reply.status === 200;
+    host.dialogs.timed({
+      mark: done ? 'success' : 'error',
+      text: reply.text,
+      ms: 3000,
+      action: () => host.pages.go(done ? 'dashboard' : 'transfer_ruby'),
+    });
+    return;
+  }
+  if (button) button.disabled = false;
+  host.dialogs.alert({ title: '', text: TRY_LATER });
+}
