@@ -323,7 +323,7 @@ describe('upcoming list', () => {
     host.store.set(KEYS.categoryIdUpcoming, '2');
     await bind_upcoming_list(host);
     expect(host.requests[0]?.url).toMatch(/site\/LiveListUpcoming&room_id=2$/);
-    expect(host.requests[0]?.headers).toEqual({ 'X-Velmora-Client': '1', 'Content-Type': 'text/xml' });
+    expect(host.requests[0]?.headers).toEqual({ 'Content-Type': 'text/xml' });
     expect($('#category_name')?.textContent).toBe(NO_UPCOMING);
     expect(NO_UPCOMING).toBe('No upcoming Performances');
   });

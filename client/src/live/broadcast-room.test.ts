@@ -80,7 +80,7 @@ describe('broadcaster start', () => {
     ]);
     expect(conn.joins[0]?.typeOfStreams).toEqual(ALL_KINDS);
     expect(routes(host.requests)).toEqual(['GoLive&uid=7&user_id=VM007&category_id=3']);
-    expect(host.requests[0]?.headers).toEqual({ 'X-Velmora-Client': '1', 'Content-Type': 'text/xml' });
+    expect(host.requests[0]?.headers).toEqual({ 'Content-Type': 'text/xml' });
     await settle();
     expect(host.data.get('live_id')).toBe('51');
     expect(host.data.get('performance_id')).toBe('88');

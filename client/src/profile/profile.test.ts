@@ -388,7 +388,7 @@ describe('booking', () => {
   it('fills the list with "Select Room" and the categories in reply order, as text', async () => {
     const host = hostOn('book_performance', answer({}));
     await category_bind(host);
-    expect(host.requests[0]?.headers).toEqual({ 'X-Velmora-Client': '1', 'Content-Type': 'text/xml' });
+    expect(host.requests[0]?.headers).toEqual({ 'Content-Type': 'text/xml' });
     expect(options()).toEqual([
       ['', 'Select Room'],
       ['2', 'Dancing'],

@@ -45,12 +45,7 @@ export interface Call {
 export function callBackend(host: Host, call: Call): Promise<HttpReply> {
   const method = call.method ?? 'GET';
   const params = call.params ?? [];
-  // Every call says it comes from the app: the Backend refuses state changes without it, and a
-  // link or form on another site cannot send it.
-  const headers: Record<string, string> = {
-    ...APP_CALL,
-    ...(call.xml ? { 'Content-Type': 'text/xml' } : {}),
-  };
+  const headers: Record<string, string> = call.xml ? { 'Content-Type': 'text/xml' } : {};
   if (method === 'POST' && !call.multipart) {
     const form: [string, string][] = params.map(([n, v]) => [
       n,
@@ -66,8 +61,5 @@ export function callBackend(host: Host, call: Call): Promise<HttpReply> {
     ...(call.keepalive ? { keepalive: true } : {}),
   });
 }
-
-/** The header of the app's own calls. */
-export const APP_CALL = { 'X-Velmora-Client': '1' } as const;
 
 export const SLOW_INTERNET = 'Looks like you have slow Internet connectivity..';

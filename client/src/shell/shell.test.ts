@@ -55,7 +55,7 @@ describe('calling the Backend', () => {
     expect(post?.url).toMatch(/site\/AppLogin$/);
     expect(post?.form).toEqual([['user_name', 'a b']]);
     expect(get?.url).toMatch(/site\/LiveList&room_id=3$/);
-    expect(get?.headers).toEqual({ 'X-Velmora-Client': '1', 'Content-Type': 'text/xml' });
+    expect(get?.headers).toEqual({ 'Content-Type': 'text/xml' });
   });
 });
 
