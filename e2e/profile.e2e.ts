@@ -102,9 +102,12 @@ describe('profile, pictures and booking in the browser', () => {
     await confirmAlert(p);
     const dir = join(env.stack.dataDir, 'kyc', me.uid);
     await expect.poll(() => readdirSync(dir).length).toBe(2);
-    const rows = env.stack.backend.db
-      .prepare('SELECT type, file FROM kyc_documents WHERE uid = ? ORDER BY id')
-      .all(me.uid) as { type: string; file: string }[];
+    const rows = await env.stack.backend.db
+      .selectFrom('kyc_documents')
+      .select(['type', 'file'])
+      .where('uid', '=', Number(me.uid))
+      .orderBy('id')
+      .execute();
     const sizes = await Promise.all(
       rows.map(async (r) => {
         const m = await sharp(join(dir, r.file)).metadata();

@@ -10,6 +10,7 @@ import {
   type Answer,
   type CookieClient,
   cookieClient,
+  rowCounts,
   startTestBackend,
   type TestBackend,
 } from './testing.ts';
@@ -27,6 +28,8 @@ let jpegWithMetadata: Buffer;
 
 beforeAll(async () => {
   t = await startTestBackend({ multipartBodyLimit: 10 * MB });
+  for (const uid of [PERFORMER, VIEWER])
+    sessions.set(uid, await createSession(t.backend.db, uid, Date.now()));
   jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c33' } })
     .jpeg()
     .toBuffer();
@@ -41,9 +44,12 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
+/** A client signed in as `uid` (sessions are made up front: `as` stays synchronous). */
+const sessions = new Map<number, string>();
 function as(uid: number | null): CookieClient {
   const c = cookieClient(t.baseUrl);
-  if (uid !== null) c.cookies.set(SESSION_COOKIE, createSession(t.backend.db, uid, Date.now()));
+  const token = uid === null ? undefined : sessions.get(uid);
+  if (token) c.cookies.set(SESSION_COOKIE, token);
   return c;
 }
 
@@ -140,10 +146,9 @@ function storedFiles(): string[] {
   return ['photos', 'kyc', 'uploads-tmp'].flatMap((d) => walk(join(t.dataDir, d)));
 }
 
-const kycRows = () =>
-  (t.backend.db.prepare('SELECT COUNT(*) AS n FROM kyc_documents').get() as { n: number }).n;
-const userRow = (uid: number) => {
-  const u = userById(t.backend.db, uid);
+const kycRows = async () => (await rowCounts(t.backend, ['kyc_documents'])).kyc_documents ?? 0;
+const userRow = async (uid: number) => {
+  const u = await userById(t.backend.db, uid);
   return (
     u && { name: u.name, username: u.username, mobile: u.mobile, email: u.email, photo: u.profile_photo }
   );
@@ -173,9 +178,9 @@ function pngClaiming(w: number, h: number): Buffer {
 }
 
 describe('hostile uploads are refused with nothing stored', () => {
-  let before: ReturnType<typeof userRow>;
-  beforeEach(() => {
-    before = userRow(VIEWER);
+  let before: Awaited<ReturnType<typeof userRow>>;
+  beforeEach(async () => {
+    before = await userRow(VIEWER);
   });
 
   const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
@@ -239,14 +244,14 @@ describe('hostile uploads are refused with nothing stored', () => {
   it.each(cases)('%s, as a KYC document', async (_, parts, status, message) => {
     const a = await uploadKyc(VIEWER, parts());
     expect([a.status, a.text]).toEqual([status, message]);
-    expect([storedFiles(), kycRows()]).toEqual([[], 0]);
+    expect([storedFiles(), await kycRows()]).toEqual([[], 0]);
   });
 
   it.each(cases)('%s, as a profile photo', async (_, parts, status, message) => {
     const a = await updateProfile(VIEWER, parts());
     expect([a.status, a.text]).toEqual([status, message]);
     expect(storedFiles()).toEqual([]);
-    expect(userRow(VIEWER)).toEqual(before);
+    expect(await userRow(VIEWER)).toEqual(before);
   });
 
   it('a 50 MB upload is refused as too large', async () => {
@@ -254,7 +259,7 @@ describe('hostile uploads are refused with nothing stored', () => {
     const a = await uploadKyc(VIEWER, [...FIELDS, filePart(big)]).catch(() => null);
     // The Backend answers before the body is in and closes; a client may see that as a reset.
     if (a) expect([a.status, a.text]).toEqual([413, 'The file is too large.']);
-    expect([storedFiles(), kycRows()]).toEqual([[], 0]);
+    expect([storedFiles(), await kycRows()]).toEqual([[], 0]);
   });
 
   it('a file that grows past the limit while it streams in (no declared length) is dropped', async () => {
@@ -277,7 +282,7 @@ describe('hostile uploads are refused with nothing stored', () => {
       .catch(() => null);
     if (a) expect(a.status).toBe(413);
     await new Promise((r) => setTimeout(r, 100));
-    expect([storedFiles(), kycRows()]).toEqual([[], 0]);
+    expect([storedFiles(), await kycRows()]).toEqual([[], 0]);
   });
 
   it.each([
@@ -309,7 +314,7 @@ describe('who may upload', () => {
     ['no session', () => as(null), APP, 401, 401],
     ['no app header (a cross-site form)', () => as(VIEWER), {}, 403, 200],
   ])('%s is refused for both uploads', async (_, client, headers, status, reading) => {
-    const before = userRow(VIEWER);
+    const before = await userRow(VIEWER);
     const kycParams: [string, string][] = [
       ['uid', String(VIEWER)],
       ['imageflag', '1'],
@@ -324,7 +329,7 @@ describe('who may upload', () => {
       headers,
     );
     expect([kyc.status, photo.status]).toEqual([status, status]);
-    expect([storedFiles(), kycRows(), userRow(VIEWER)]).toEqual([[], 0, before]);
+    expect([storedFiles(), await kycRows(), await userRow(VIEWER)]).toEqual([[], 0, before]);
     const read = await client().get('GetProfile', [['uid', String(VIEWER)]], headers);
     expect(read.status).toBe(reading);
   });
@@ -391,15 +396,15 @@ describe('profile', () => {
     [{ email: '' }, 400, 'Please enter an e-mail address.'],
     [{ imageflag: '2' }, 400, 'Bad parameter: imageflag'],
   ])('%j is refused with a clear text and nothing changed', async (over, status, message) => {
-    const performer = userById(t.backend.db, PERFORMER);
+    const performer = await userById(t.backend.db, PERFORMER);
     const overFixed = { ...over } as Record<string, string>;
     if (overFixed.mobile === '9876543210') overFixed.mobile = performer?.mobile ?? '';
     if (overFixed.email === 'PERFORMER@velmora.test')
       overFixed.email = (performer?.email ?? '').toUpperCase();
-    const before = userRow(VIEWER);
+    const before = await userRow(VIEWER);
     const a = await updateProfile(VIEWER, [...FIELDS, filePart(jpeg)], overFixed);
     expect([a.status, a.text]).toEqual([status, message]);
-    expect(userRow(VIEWER)).toEqual(before);
+    expect(await userRow(VIEWER)).toEqual(before);
   });
 });
 
@@ -427,15 +432,15 @@ describe('KYC documents', () => {
     expect(await kyc()).toBe(0);
 
     const lines: string[] = [];
-    expect(kycCommand(t.backend.db, t.dataDir, ['list', String(VIEWER)], (l) => lines.push(l))).toBe(0);
+    expect(await kycCommand(t.backend.db, t.dataDir, ['list', String(VIEWER)], (l) => lines.push(l))).toBe(0);
     expect(lines.map((l) => l.split('\t').slice(0, 3))).toEqual([
       [String(VIEWER), 'address', 'unverified'],
       [String(VIEWER), 'id', 'unverified'],
     ]);
-    expect(kycCommand(t.backend.db, t.dataDir, ['verify', String(VIEWER)], () => {})).toBe(0);
+    expect(await kycCommand(t.backend.db, t.dataDir, ['verify', String(VIEWER)], () => {})).toBe(0);
     expect(await kyc()).toBe(1);
-    expect(kycCommand(t.backend.db, t.dataDir, ['verify', '999'], () => {})).toBe(1);
-    expect(kycCommand(t.backend.db, t.dataDir, ['verify', 'x'], () => {})).toBe(2);
+    expect(await kycCommand(t.backend.db, t.dataDir, ['verify', '999'], () => {})).toBe(1);
+    expect(await kycCommand(t.backend.db, t.dataDir, ['verify', 'x'], () => {})).toBe(2);
   });
 
   it.each([

@@ -1,4 +1,21 @@
-import type { Db } from '../db.ts';
+import type { Generated } from 'kysely';
+import { type Db, transaction } from '../db.ts';
+
+declare module '../db/tables.ts' {
+  interface UserTable {
+    /** 1 once an operator has verified the user's KYC documents. */
+    kyc_status: Generated<number>;
+  }
+  interface Tables {
+    kyc_documents: {
+      id: Generated<number>;
+      uid: number;
+      type: string;
+      file: string;
+      created_at: number;
+    };
+  }
+}
 
 export interface ProfileChange {
   uid: number;
@@ -11,58 +28,85 @@ export interface ProfileChange {
 }
 
 /** Which of the mobile number and e-mail address another user already has, if any. */
-export function takenByOther(db: Db, uid: number, mobile: string, email: string): 'mobile' | 'email' | null {
-  if (db.prepare('SELECT 1 FROM users WHERE mobile = ? AND id <> ?').get(mobile, uid)) return 'mobile';
-  if (db.prepare('SELECT 1 FROM users WHERE email = ? COLLATE NOCASE AND id <> ?').get(email, uid))
-    return 'email';
-  return null;
+async function takenByOther(db: Db, change: ProfileChange): Promise<'mobile' | 'email' | null> {
+  const others = await db
+    .selectFrom('users')
+    .select(['mobile', 'email'])
+    .where('id', '<>', change.uid)
+    .where((eb) =>
+      eb.or([
+        eb('mobile', '=', change.mobile),
+        eb(eb.fn('lower', ['email']), '=', change.email.toLowerCase()),
+      ]),
+    )
+    .execute();
+  if (others.some((o) => o.mobile === change.mobile)) return 'mobile';
+  return others.length > 0 ? 'email' : null;
 }
 
 /**
- * Writes the profile in one transaction, after checking again inside it that the mobile number
- * and e-mail address are still free. Returns what was taken, or null when the change was made.
+ * Writes the profile in one transaction, checking inside it that the mobile number and e-mail
+ * address are still free. Returns what was taken, or null when the change was made.
  */
-export function updateProfile(db: Db, change: ProfileChange): 'mobile' | 'email' | null {
-  return db.transaction(() => {
-    const taken = takenByOther(db, change.uid, change.mobile, change.email);
+export function updateProfile(db: Db, change: ProfileChange): Promise<'mobile' | 'email' | null> {
+  return transaction(db, async (tx) => {
+    const taken = await takenByOther(tx, change);
     if (taken) return taken;
-    db.prepare(
-      `UPDATE users SET username = ?, name = ?, email = ?, mobile = ?, profile_photo = COALESCE(?, profile_photo)
-       WHERE id = ?`,
-    ).run(change.username, change.name, change.email, change.mobile, change.photo ?? null, change.uid);
+    await tx
+      .updateTable('users')
+      .set({
+        username: change.username,
+        name: change.name,
+        email: change.email,
+        mobile: change.mobile,
+        ...(change.photo === undefined ? {} : { profile_photo: change.photo }),
+      })
+      .where('id', '=', change.uid)
+      .execute();
     return null;
-  })();
+  });
 }
 
-export interface KycDocumentRow {
+export async function addKycDocument(
+  db: Db,
+  uid: number,
+  type: string,
+  file: string,
+  now: number,
+): Promise<void> {
+  await db.insertInto('kyc_documents').values({ uid, type, file, created_at: now }).execute();
+}
+
+export interface KycDocument {
   uid: number;
   type: string;
   file: string;
   created_at: number;
+  kyc_status: number;
 }
 
-export function addKycDocument(db: Db, uid: number, type: string, file: string, now: number): void {
-  db.prepare('INSERT INTO kyc_documents (uid, type, file, created_at) VALUES (?, ?, ?, ?)').run(
-    uid,
-    type,
-    file,
-    now,
-  );
-}
-
-/** The latest document of each type, per user, for the operator. */
-export function latestKycDocuments(db: Db, uid?: number): KycDocumentRow[] {
-  return db
-    .prepare(
-      `SELECT d.uid, d.type, d.file, d.created_at FROM kyc_documents d
-       WHERE d.id = (SELECT MAX(id) FROM kyc_documents e WHERE e.uid = d.uid AND e.type = d.type)
-         AND (? IS NULL OR d.uid = ?)
-       ORDER BY d.uid, d.type`,
-    )
-    .all(uid ?? null, uid ?? null) as KycDocumentRow[];
+/** The latest document of each type, per user (or of one user), for the operator. */
+export async function latestKycDocuments(db: Db, uid?: number): Promise<KycDocument[]> {
+  let q = db
+    .selectFrom('kyc_documents as d')
+    .innerJoin('users as u', 'u.id', 'd.uid')
+    .select(['d.uid', 'd.type', 'd.file', 'd.created_at', 'u.kyc_status'])
+    .where('d.id', 'in', (eb) =>
+      eb
+        .selectFrom('kyc_documents')
+        .select((e) => e.fn.max('id').as('id'))
+        .groupBy(['uid', 'type']),
+    );
+  if (uid !== undefined) q = q.where('d.uid', '=', uid);
+  return q.orderBy('d.uid').orderBy('d.type').execute();
 }
 
 /** Sets the user's KYC status; returns whether the user exists. */
-export function setKycStatus(db: Db, uid: number, status: 0 | 1): boolean {
-  return db.prepare('UPDATE users SET kyc_status = ? WHERE id = ?').run(status, uid).changes > 0;
+export async function setKycStatus(db: Db, uid: number, status: 0 | 1): Promise<boolean> {
+  const r = await db
+    .updateTable('users')
+    .set({ kyc_status: status })
+    .where('id', '=', uid)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
 }

@@ -32,13 +32,13 @@ export function isRealTime(value: string): boolean {
  * Books a performance for the session's own performer. The same performer, room, date and time
  * are booked once: a second identical request (two quick presses) is refused politely.
  */
-function bookPerformance(ctx: RouteContext) {
+async function bookPerformance(ctx: RouteContext) {
   ctx.allow('GET');
   requireAppCall(ctx);
   const uid = requiredId(ctx, 'uid');
   const userId = ctx.required('user_id', 64);
   ctx.requireSession(String(uid));
-  const user = userById(ctx.db, uid);
+  const user = await userById(ctx.db, uid);
   if (!user || user.user_id !== userId) throw new HttpError(403, MESSAGES.wrongUser);
   if (user.is_performer !== 1 || user.status !== 1) throw new HttpError(403, MESSAGES.notPerformer);
   const date = ctx.query.get('date') ?? '';
@@ -46,15 +46,15 @@ function bookPerformance(ctx: RouteContext) {
   if (!isRealDate(date)) throw HttpError.badRequest(MESSAGES.badDate);
   if (!isRealTime(time)) throw HttpError.badRequest(MESSAGES.badTime);
   const categoryId = requiredId(ctx, 'category_id');
-  if (!categoryExists(ctx.db, categoryId)) throw HttpError.badRequest(MESSAGES.unknownCategory);
+  if (!(await categoryExists(ctx.db, categoryId))) throw HttpError.badRequest(MESSAGES.unknownCategory);
 
-  const added = ctx.db
-    .prepare(
-      `INSERT INTO bookings (uid, category_id, per_date, per_time, created_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (uid, category_id, per_date, per_time) DO NOTHING`,
-    )
-    .run(uid, categoryId, date, time, ctx.now()).changes;
-  if (added === 0) throw new HttpError(409, MESSAGES.alreadyBooked);
+  const added = await ctx.db
+    .insertInto('bookings')
+    .values({ uid, category_id: categoryId, per_date: date, per_time: time, created_at: ctx.now() })
+    .onConflict((oc) => oc.columns(['uid', 'category_id', 'per_date', 'per_time']).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (added === undefined) throw new HttpError(409, MESSAGES.alreadyBooked);
   return text(MESSAGES.booked);
 }
 

@@ -37,10 +37,10 @@ const PROFILE_PHOTO = { maxSide: 1024, quality: 85 };
 const KYC_PICTURE = { maxSide: 3000, quality: 90 };
 
 /** The user of the request: the session must be the `uid`'s own. */
-function sessionUser(ctx: RouteContext) {
+async function sessionUser(ctx: RouteContext) {
   const uid = requiredId(ctx, 'uid');
   ctx.requireSession(String(uid));
-  const user = userById(ctx.db, uid);
+  const user = await userById(ctx.db, uid);
   if (!user) throw new HttpError(401, 'Please sign in again.');
   return user;
 }
@@ -55,9 +55,9 @@ function upload(ctx: RouteContext, keepFile: boolean): Promise<Upload> {
   );
 }
 
-function getProfile(ctx: RouteContext) {
+async function getProfile(ctx: RouteContext) {
   ctx.allow('GET');
-  const user = sessionUser(ctx);
+  const user = await sessionUser(ctx);
   const reply: ProfileReply = {
     name: user.name,
     username: user.username,
@@ -83,7 +83,7 @@ function field(ctx: RouteContext, name: string, missing: string, max: number): s
 async function updateProfileRoute(ctx: RouteContext): Promise<Reply> {
   ctx.allow('POST');
   requireAppCall(ctx);
-  const user = sessionUser(ctx);
+  const user = await sessionUser(ctx);
   const change = {
     uid: user.id,
     name: field(ctx, 'full_name', MESSAGES.enterFullName, MAX_NAME),
@@ -103,7 +103,10 @@ async function updateProfileRoute(ctx: RouteContext): Promise<Reply> {
       if (!body.file) throw HttpError.badRequest(MESSAGES.noFile);
       stored = await storePicture(body.file.path, photoDir(ctx.settings), PROFILE_PHOTO);
     }
-    const taken = updateProfile(ctx.db, { ...change, ...(stored ? { photo: photoAddress(stored) } : {}) });
+    const taken = await updateProfile(ctx.db, {
+      ...change,
+      ...(stored ? { photo: photoAddress(stored) } : {}),
+    });
     if (taken) throw new HttpError(409, taken === 'mobile' ? MESSAGES.mobileTaken : MESSAGES.emailTaken);
   } catch (e) {
     if (stored) await rm(join(photoDir(ctx.settings), stored), { force: true });
@@ -115,7 +118,7 @@ async function updateProfileRoute(ctx: RouteContext): Promise<Reply> {
   const old = stored ? photoName(user.profile_photo) : null;
   if (old) await rm(join(photoDir(ctx.settings), old), { force: true });
 
-  const row = userById(ctx.db, user.id);
+  const row = await userById(ctx.db, user.id);
   if (!row) throw new HttpError(401, 'Please sign in again.');
   const reply: UpdateProfileReply = [{ ...toRecord(row), response: MESSAGES.updated }];
   return json(reply);
@@ -125,7 +128,7 @@ async function updateProfileRoute(ctx: RouteContext): Promise<Reply> {
 async function uploadKyc(ctx: RouteContext): Promise<Reply> {
   ctx.allow('POST');
   requireAppCall(ctx);
-  const user = sessionUser(ctx);
+  const user = await sessionUser(ctx);
   const type = ctx.query.get('type');
   if (type !== 'address' && type !== 'id') throw HttpError.badRequest(MESSAGES.badKycType);
   if (ctx.query.get('imageflag') !== '1') throw HttpError.badRequest(MESSAGES.badImageFlag);
@@ -136,7 +139,7 @@ async function uploadKyc(ctx: RouteContext): Promise<Reply> {
     const dir = kycDir(ctx.settings, user.id);
     const name = await storePicture(body.file.path, dir, KYC_PICTURE);
     try {
-      addKycDocument(ctx.db, user.id, type, name, ctx.now());
+      await addKycDocument(ctx.db, user.id, type, name, ctx.now());
     } catch (e) {
       await rm(join(dir, name), { force: true });
       throw e;
