@@ -7,10 +7,22 @@ import { fileURLToPath } from 'node:url';
 const INNER = '--inner';
 
 /**
- * The bench's default export: runs `measure` in a loopback-only namespace (by re-running the
- * bench file `selfUrl` there), or right here when no namespace can be made.
+ * A bench's default export: runs `measure` in a loopback-only namespace (by re-running the bench
+ * file `selfUrl` there), or right here when no namespace can be made.
+ *
+ * @example
+ * export default loopbackBench(import.meta.url, 'rooms', measure);
  */
-export async function inLoopbackNamespace(selfUrl: string, name: string, measure: () => Promise<void>) {
+export function loopbackBench(
+  selfUrl: string,
+  name: string,
+  measure: () => Promise<void>,
+): () => Promise<void> {
+  runInner(selfUrl, measure);
+  return () => inLoopbackNamespace(selfUrl, name, measure);
+}
+
+async function inLoopbackNamespace(selfUrl: string, name: string, measure: () => Promise<void>) {
   const isRoot = process.getuid?.() === 0;
   if (isRoot && spawnSync('unshare', ['-n', 'true']).status === 0) {
     const self = fileURLToPath(selfUrl);
@@ -27,7 +39,7 @@ export async function inLoopbackNamespace(selfUrl: string, name: string, measure
 }
 
 /** Inside the namespace: the bench file was started as a script with the inner flag. */
-export function runInner(selfUrl: string, measure: () => Promise<void>): void {
+function runInner(selfUrl: string, measure: () => Promise<void>): void {
   if (
     process.argv[1] &&
     resolve(process.argv[1]) === fileURLToPath(selfUrl) &&

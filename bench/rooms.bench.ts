@@ -6,7 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, loaded, open, type Phone, startTestStack, type TestStack } from '../e2e/harness.ts';
 import { phoneOf } from '../e2e/room-driver.ts';
-import { inLoopbackNamespace, runInner } from './namespace.ts';
+import { loopbackBench } from './namespace.ts';
 
 const SIZES = [3, 6, 9];
 const WINDOW_MS = 5000;
@@ -145,8 +145,4 @@ async function measure(): Promise<void> {
   }
 }
 
-export default function bench(): Promise<void> {
-  return inLoopbackNamespace(import.meta.url, 'rooms', measure);
-}
-
-runInner(import.meta.url, measure);
+export default loopbackBench(import.meta.url, 'rooms', measure);
