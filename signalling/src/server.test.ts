@@ -336,6 +336,25 @@ describe('broadcasts', () => {
     return { v, rv };
   }
 
+  it('tells every member how many watch, counted by the server, at most once a second', async () => {
+    const b = await broadcast('perf');
+    const rb = recorder(b);
+    const { v: v1, rv: rv1 } = await viewer('v1', 'perf', 'perf');
+    await viewer('v2', 'perf', 'v1');
+    // A phone cannot set the figure: the event is not one the server takes.
+    (v1 as unknown as RawClient).emit('viewer-count', { broadcastId: 'perf', viewers: 999 });
+    const counts: [number, number][] = [];
+    b.on('viewer-count', (u) => counts.push([Date.now(), u.viewers]));
+    await expect.poll(() => counts.at(-1)?.[1], { timeout: 3000 }).toBe(2);
+    expect((await rv1.next('viewer-count'))[0]).toEqual({ broadcastId: 'perf', viewers: 2 });
+    v1.disconnect();
+    await expect.poll(() => counts.at(-1)?.[1], { timeout: 3000 }).toBe(1);
+    for (let i = 1; i < counts.length; i++) {
+      expect((counts[i]?.[0] ?? 0) - (counts[i - 1]?.[0] ?? 0)).toBeGreaterThan(900);
+    }
+    expect(rb.events('viewer-count').every(([u]) => (u as { viewers: number }).viewers <= 2)).toBe(true);
+  });
+
   it('answers presence and chains viewers in turn, each able to reach its upstream', async () => {
     const b = await broadcast('perf');
     const rb = recorder(b);

@@ -23,6 +23,7 @@ import { type BroadcastNotice, Broadcasts } from './broadcasts.ts';
 import { createGuard } from './guard.ts';
 import type { SignallingLimits } from './limits.ts';
 import { type LeaveOutcome, RoomRegistry } from './room-registry.ts';
+import { ViewerCounts } from './viewer-counts.ts';
 
 export interface SignallingOptions extends AdmissionOptions {
   /**
@@ -48,6 +49,8 @@ export interface SignallingOptions extends AdmissionOptions {
    * its room ticket names (an unsigned development connection counts against nobody).
    */
   userOf?: (socket: SignallingSocket) => string | undefined;
+  /** How often the viewer counts of the broadcasts are sent when they changed (ms, default 1000). */
+  viewerCountMs?: number;
   /** One line per refused connection or dropped event; never carries payloads. */
   log?: (line: string) => void;
 }
@@ -127,6 +130,10 @@ export function attachSignalling(
     }
     if (ids.length > 0) send(io.to(ids));
   };
+
+  const stopViewerCounts = new ViewerCounts(broadcasts, (to, update) =>
+    emitTo(to, (t) => t.emit('viewer-count', update)),
+  ).start(options.viewerCountMs);
 
   const deliver = (notices: BroadcastNotice[]) => {
     for (const n of notices) {
@@ -466,6 +473,7 @@ export function attachSignalling(
     io,
     close: () =>
       new Promise<void>((resolve) => {
+        stopViewerCounts();
         io.disconnectSockets(true);
         io.engine.close();
         resolve();
