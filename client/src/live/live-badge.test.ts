@@ -7,12 +7,12 @@ import { startLiveBadge } from './live-badge.ts';
 const KINDS = { audio: true, video: true, data: true, oneway: true };
 
 function setUp(waitForStart: boolean) {
-  document.body.innerHTML = '<main id="m"><video id="v"></video></main>';
+  document.body.innerHTML = '<main><video id="v"></video><span id="live-status" hidden></span></main>';
   const events = new Emitter<RoomEvents>();
   const video = document.getElementById('v') as HTMLVideoElement;
-  const badge = startLiveBadge({
-    doc: document,
-    parent: document.getElementById('m') as HTMLElement,
+  const badge = document.getElementById('live-status') as HTMLElement;
+  startLiveBadge({
+    box: badge,
     video,
     connection: { on: (e, cb) => events.on(e, cb) },
     waitForStart,

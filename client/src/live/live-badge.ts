@@ -8,9 +8,8 @@ export function watchingText(viewers: number): string {
 }
 
 export interface LiveBadgeOptions {
-  doc: Document;
-  /** Where the badge goes (the live screen's main area). */
-  parent: HTMLElement;
+  /** The screen's `live-status` element: it gets the badge and the count, and is shown with them. */
+  box: HTMLElement;
   /** The video that shows the broadcast. */
   video: HTMLMediaElement;
   /** The room connection, for its relay and count events. */
@@ -27,10 +26,9 @@ export interface LiveBadgeOptions {
  * the broadcast's video plays and goes when it stops or the broadcast ends; the count is the
  * Signalling server's, shown from its first update for the broadcast this phone is in.
  */
-export function startLiveBadge(opts: LiveBadgeOptions): HTMLElement {
-  const { doc, video, connection } = opts;
-  const box = doc.createElement('div');
-  box.className = 'vm-live-badge';
+export function startLiveBadge(opts: LiveBadgeOptions): void {
+  const { box, video, connection } = opts;
+  const doc = box.ownerDocument;
   box.hidden = true;
   const live = doc.createElement('span');
   live.className = 'vm-live-mark';
@@ -38,8 +36,7 @@ export function startLiveBadge(opts: LiveBadgeOptions): HTMLElement {
   const count = doc.createElement('span');
   count.className = 'vm-live-viewers';
   count.hidden = true;
-  box.append(live, count);
-  opts.parent.append(box);
+  box.replaceChildren(live, count);
 
   let playing = false;
   let started = !opts.waitForStart;
@@ -74,5 +71,15 @@ export function startLiveBadge(opts: LiveBadgeOptions): HTMLElement {
     count.textContent = watchingText(u.viewers);
     count.hidden = false;
   });
-  return box;
+}
+
+/** The viewer screen's part (see viewing/extras.ts): the badge in the performer badge's `live-status`. */
+export function viewerLiveBadge(ctx: {
+  doc: Document;
+  room: { connection: LiveBadgeOptions['connection'] };
+}) {
+  const box = ctx.doc.getElementById('live-status');
+  const video = ctx.doc.getElementById('video-preview');
+  if (!box || !(video instanceof HTMLMediaElement)) return;
+  startLiveBadge({ box, video, connection: ctx.room.connection, waitForStart: false });
 }
