@@ -23,6 +23,8 @@ const SCREENS = readdirSync(join(import.meta.dirname, '..', 'client', 'www'))
   .map((f) => f.slice(0, -'.html'.length))
   .sort();
 const SIGNED_OUT = ['login', 'signup'];
+/** The screens that open the camera and the Signalling connection: walked by one user only, to keep the load low. */
+const LIVE_SCREENS = ['go_live', 'go_live_audio', 'multilive', 'multi_view', 'view_live'];
 const WIDTHS = [360, 390];
 
 interface Look {
@@ -123,7 +125,11 @@ describe('the look of every screen', () => {
       await phone.context.close();
       return faults;
     };
-    const results = await Promise.all([signedOut(), as('performer'), as('viewer'), as('transfer')]);
+    // Two phones at a time: the other browser tests run beside this one.
+    const results = [
+      ...(await Promise.all([signedOut(), as('performer')])),
+      ...(await Promise.all([as('viewer'), as('transfer')])),
+    ];
     expect(results).toEqual([{}, {}, {}, {}]);
   });
 
