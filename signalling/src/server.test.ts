@@ -738,6 +738,13 @@ describe('closed and open rooms', () => {
     expect(check).toBe(false);
   });
 
+  it('of two phones opening the same room id at once exactly one wins', async () => {
+    const [a, b] = await Promise.all([phoneOf('5', ROOM_CHANNELS.audio), phoneOf('9', ROOM_CHANNELS.audio)]);
+    const answers = await Promise.all([openRoom(a, 'r-shared'), openRoom(b, 'r-shared')]);
+    expect(answers.filter((x) => x.ok).length).toBe(1);
+    expect(answers.find((x) => !x.ok)).toEqual({ ok: false, error: ROOM_NOT_AVAILABLE });
+  });
+
   it('a room is not there for a phone on another room channel', async () => {
     const host = await connect('7');
     await openRoom(host, '7');
