@@ -4,9 +4,6 @@
 // killed, or freezes (SIGSTOP, its connections left open); and the healing of a chain for both
 // ways a relaying viewer hands a new upstream on. Medians and worst of a few runs, with targets;
 // nothing is asserted.
-import { spawnSync } from 'node:child_process';
-import { resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import {
   frameTimes,
@@ -27,6 +24,7 @@ import {
   startTestStack,
   type TestStack,
 } from '../e2e/harness.ts';
+import { loopbackBench } from './namespace.ts';
 
 const RUNS = 3;
 const COLD_VIEWERS = 16;
@@ -35,7 +33,6 @@ const POSITIONS = [1, 4, 8, 16];
 const PAGES_PER_BROWSER = 4;
 const HOP_TARGET_MS = 100;
 const HEAL_TARGET_MS = 2000;
-const INNER = '--inner';
 
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
 const median = (xs: number[]) => {
@@ -226,30 +223,4 @@ async function measure(): Promise<void> {
   }
 }
 
-/** Media must stay on loopback: run inside a fresh network namespace when one can be made. */
-export default async function bench(): Promise<void> {
-  const isRoot = process.getuid?.() === 0;
-  if (isRoot && spawnSync('unshare', ['-n', 'true']).status === 0) {
-    const self = fileURLToPath(import.meta.url);
-    const r = spawnSync(
-      'unshare',
-      ['-n', 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh', 'npx', 'tsx', self, INNER],
-      { stdio: 'inherit' },
-    );
-    if (r.status !== 0) console.log(`broadcast bench failed (exit ${r.status ?? r.signal})`);
-    return;
-  }
-  console.log('No network namespace can be made here: measuring on loopback addresses only.');
-  await measure();
-}
-
-if (
-  process.argv[1] &&
-  resolve(process.argv[1]) === fileURLToPath(import.meta.url) &&
-  process.argv.includes(INNER)
-) {
-  measure().catch((e: unknown) => {
-    console.error(e);
-    process.exit(1);
-  });
-}
+export default loopbackBench(import.meta.url, 'broadcast', measure);

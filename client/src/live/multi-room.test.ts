@@ -216,6 +216,21 @@ describe('guest joining', () => {
     expect($<HTMLImageElement>('performer-photo').getAttribute('src')).toBe('img/user1.png');
   });
 
+  it.each([
+    ['markup', '<img src=x onerror=alert(1)>'],
+    ['10 KB long', 'r'.repeat(10_240)],
+    ['empty', ''],
+  ])(
+    'a live link that cannot name a room (%s) gets the "does not exist" message without a join',
+    async (_, link) => {
+      const { conn, host, $ } = screen('multi_view', { store: { live_link: link } });
+      $('join-room').click();
+      await settle();
+      expect(conn.calls).toEqual(['connect']);
+      expect(host.lastMessage).toBe(TEXTS.missing);
+    },
+  );
+
   it.each([[{ status: 500, text: '' }], [{ status: 200, text: '' }]])(
     'the performer reads "Velmora User" when the details cannot be had (%o)',
     async (reply) => {
@@ -301,6 +316,7 @@ describe('host leaving', () => {
         routes: { LeaveRoom: () => new Promise((r) => (reply = r)) },
       });
       await settle();
+      conn.fire('stream-added', streamAdded('own', '7', true));
       if (how === 'confirm') {
         $('quit').click();
         expect($('quit-dialog').hidden).toBe(false);
@@ -315,6 +331,7 @@ describe('host leaving', () => {
       expect(conn.calls).toContain('stopOutgoing');
       expect(conn.isClosed).toBe(true);
       expect(host.navigations).toEqual([]);
+      expect(host.reloaded).toBe(0);
       reply({ status: 0, text: '' });
       await settle();
       expect(host.navigations).toEqual(['dashboard']);

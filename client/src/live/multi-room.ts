@@ -1,4 +1,4 @@
-import { ROOM_CHANNELS, ROOM_NOT_AVAILABLE } from '../../../contracts/signalling.ts';
+import { isRoomId, ROOM_CHANNELS, ROOM_NOT_AVAILABLE } from '../../../contracts/signalling.ts';
 import { settings as clientSettings } from '../config.ts';
 import type { Host, NetworkInfoPort } from '../host/ports.ts';
 import { RoomConnection } from '../media/room-connection.ts';
@@ -106,6 +106,8 @@ export class MultiRoom {
   readonly tiles: RoomTiles;
   private readonly host: Host;
   private leaving: Promise<void> | null = null;
+  /** Set before the connection closes: its own disconnect must not count as a lost signalling. */
+  private left = false;
   private watchingSignalling = false;
 
   constructor(private readonly opts: MultiRoomOptions) {
@@ -148,8 +150,13 @@ export class MultiRoom {
     this.host.store.set(KEYS.multiGuestRoomCache, roomId);
     this.opts.setButtonsEnabled(false);
     const host = this.opts.role === 'host';
-    const res = host ? await this.open(roomId) : await this.connection.join(roomId);
-    if (this.leaving) return;
+    // An id no room can have (a hostile or mangled live link) is not sent anywhere.
+    const res = !isRoomId(roomId)
+      ? { ok: false as const, error: ROOM_NOT_AVAILABLE }
+      : host
+        ? await this.open(roomId)
+        : await this.connection.join(roomId);
+    if (this.left) return;
     if (res.ok) {
       if (host) this.reportRun();
       return;
@@ -165,6 +172,7 @@ export class MultiRoom {
    */
   leave(): Promise<void> {
     this.leaving ??= (async () => {
+      this.left = true;
       if (!this.connection.isClosed) {
         this.connection.stopOutgoing();
         this.connection.close();
@@ -213,7 +221,7 @@ export class MultiRoom {
     if (this.watchingSignalling) return;
     this.watchingSignalling = true;
     this.connection.on('signalling-lost', () => {
-      if (!this.leaving && this.connection.participants().length === 0) this.host.pages.reload();
+      if (!this.left && this.connection.participants().length === 0) this.host.pages.reload();
     });
   }
 
@@ -224,7 +232,7 @@ export class MultiRoom {
     const inputs = await this.connection.audioInputs();
     const second = inputs[1];
     const roomId = this.connection.roomId ?? this.host.store.get(KEYS.multiGuestRoomCache);
-    if (!second || !roomId || this.leaving) return;
+    if (!second || !roomId || this.left) return;
     this.connection.setMicrophone(second.deviceId);
     const res = await this.connection.join(roomId);
     if (!res.ok) this.host.log.debug('joining again failed:', res.error);
