@@ -13,7 +13,7 @@ import {
   waitFrames,
 } from '../e2e/broadcast-driver.ts';
 import { launchBrowser, type Phone, startTestStack, type TestStack } from '../e2e/harness.ts';
-import { inLoopbackNamespace } from './loopback.ts';
+import { loopbackBench } from './namespace.ts';
 
 const RUNS = 3;
 const DEPTHS = [1, 2, 4];
@@ -118,4 +118,4 @@ async function measure(): Promise<void> {
   }
 }
 
-export default inLoopbackNamespace(import.meta.url, 'broadcast bench', measure);
+export default loopbackBench(import.meta.url, 'broadcast', measure);

@@ -14,7 +14,7 @@ import {
   startTestStack,
   type TestStack,
 } from '../e2e/harness.ts';
-import { inLoopbackNamespace } from './loopback.ts';
+import { loopbackBench } from './namespace.ts';
 
 const DEPTH = 8;
 const LINES = 24;
@@ -184,4 +184,4 @@ async function measure(): Promise<void> {
   }
 }
 
-export default inLoopbackNamespace(import.meta.url, 'live chat bench', measure);
+export default loopbackBench(import.meta.url, 'live chat', measure);
