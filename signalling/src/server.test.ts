@@ -35,7 +35,13 @@ const clients: Client[] = [];
 
 beforeEach(async () => {
   http = createServer();
-  signalling = attachSignalling(http, { roomSecret: SECRET, pingInterval: 100, pingTimeout: 200 });
+  // The test phones report a silent upstream right after it relayed, which phones never do.
+  signalling = attachSignalling(http, {
+    roomSecret: SECRET,
+    pingInterval: 100,
+    pingTimeout: 200,
+    reportTiming: { regainGrace: 0 },
+  });
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
   port = (http.address() as AddressInfo).port;
 });
