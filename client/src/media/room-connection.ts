@@ -5,10 +5,12 @@ import {
   isChatText,
   isRoomId,
   isRoomMessage,
+  isViewerCount,
   type JoinBroadcasterPayload,
   type JoinBroadcastPayload,
   type PeerMessage,
   type StreamKinds,
+  type ViewerCount,
 } from '../../../contracts/signalling.ts';
 import { browserMediaDeps, type MediaDeps, type SignallingSocket } from './deps.ts';
 import { Emitter } from './emitter.ts';
@@ -49,6 +51,8 @@ export interface RoomEvents {
   'join-broadcaster': [payload: JoinBroadcasterPayload];
   'rejoin-broadcast': [broadcastId: string];
   'broadcast-stopped': [broadcastId: string];
+  /** How many watch the broadcast this phone is in, as the Signalling server counts them. */
+  'viewer-count': [update: ViewerCount];
   logs: [text: string];
   /** Diagnostics of the library itself. */
   debug: [line: string];
@@ -179,6 +183,9 @@ export class RoomConnection {
     socket.on('rejoin-broadcast', (id) => this.events.emit('rejoin-broadcast', id));
     socket.on('broadcast-stopped', (id) => this.events.emit('broadcast-stopped', id));
     socket.on('logs', (text) => this.events.emit('logs', text));
+    socket.on('viewer-count', (u) => {
+      if (isViewerCount(u)) this.events.emit('viewer-count', u);
+    });
     socket.on('chat-line', (line) => this.onChatLine(line));
     (socket as unknown as { on(e: string, cb: (m: unknown) => void): void }).on(this.settings.channel, (m) =>
       this.onRoomMessage(m),
