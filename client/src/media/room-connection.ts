@@ -59,6 +59,9 @@ export interface RoomEvents {
   debug: [line: string];
 }
 
+/** Waits before asking again for a ticket that could not be had; then the phone gives up. */
+const TICKET_WAITS_MS = [1000, 2000, 4000, 8000];
+
 export type OpenOrJoinResult = { ok: true; action: 'opened' | 'joined' } | { ok: false; error: string };
 
 /**
@@ -88,6 +91,9 @@ export class RoomConnection {
   /** The room user id the last ticket was made for. */
   private ticketId: string | null = null;
   private ticketRetried = false;
+  /** The last handshake went out without a ticket because none could be had. */
+  private ticketMissing = false;
+  private ticketWaits = 0;
   private currentRoom: string | null = null;
   private readonly peers = new Map<string, Peer>();
   private readonly own: Capture;
@@ -154,6 +160,7 @@ export class RoomConnection {
     this.socket = socket;
     socket.on('connect', () => {
       this.ticketRetried = false;
+      this.ticketWaits = 0;
       this.events.emit('signalling-connected');
     });
     socket.on('disconnect', (reason) => this.events.emit('signalling-lost', String(reason)));
@@ -169,6 +176,12 @@ export class RoomConnection {
       } else if (/expired/i.test(err.message) && !this.ticketRetried) {
         this.ticketRetried = true;
         socket.connect();
+      } else if (this.ticketMissing && this.ticketWaits < TICKET_WAITS_MS.length) {
+        // No ticket could be had (the Backend did not answer, say): ask again a little later.
+        const wait = TICKET_WAITS_MS[this.ticketWaits++] ?? 0;
+        setTimeout(() => {
+          if (!this.closed && !socket.connected) socket.connect();
+        }, wait);
       }
     });
     socket.on('user-left', (userid) => this.onMemberLeft(userid));
@@ -197,6 +210,7 @@ export class RoomConnection {
     const source = this.settings.ticket;
     if (!source) return { userid: this.myId, channel };
     const got = await source({ channel, userid: this.ticketId }).catch(() => null);
+    this.ticketMissing = got === null;
     if (!got) return { userid: this.myId, channel };
     this.ticketId = got.userid;
     if (this.ownIdMade) this.myId = got.userid;
