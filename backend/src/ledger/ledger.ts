@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3';
 import type {
   Contributor,
   LedgerEntry,
@@ -29,14 +30,33 @@ export class NotEnoughRubies extends HttpError {
   }
 }
 
+const statements = new WeakMap<Db, Map<string, Statement>>();
+
+/**
+ * The prepared statement of `sql` on this database, compiled once and kept: the ledger's routes
+ * run the same few statements on every request, and compiling them is most of their cost.
+ */
+export function sql(db: Db, text: string): Statement {
+  let cache = statements.get(db);
+  if (!cache) {
+    cache = new Map();
+    statements.set(db, cache);
+  }
+  let st = cache.get(text);
+  if (!st) {
+    st = db.prepare(text);
+    cache.set(text, st);
+  }
+  return st;
+}
+
 /** The account of `uid` in `currency`, made on first use. Call inside a transaction. */
 export function accountOf(db: Db, uid: number, currency: Currency): number {
-  db.prepare(
+  sql(
+    db,
     'INSERT INTO ledger_accounts (uid, currency) VALUES (?, ?) ON CONFLICT (uid, currency) DO NOTHING',
   ).run(uid, currency);
-  const row = db
-    .prepare('SELECT id FROM ledger_accounts WHERE uid = ? AND currency = ?')
-    .get(uid, currency) as {
+  const row = sql(db, 'SELECT id FROM ledger_accounts WHERE uid = ? AND currency = ?').get(uid, currency) as {
     id: number;
   };
   return row.id;
@@ -44,9 +64,9 @@ export function accountOf(db: Db, uid: number, currency: Currency): number {
 
 /** The account, if it exists yet; reads never make one. */
 function existingAccount(db: Db, uid: number, currency: Currency): number | undefined {
-  const row = db
-    .prepare('SELECT id FROM ledger_accounts WHERE uid = ? AND currency = ?')
-    .get(uid, currency) as { id: number } | undefined;
+  const row = sql(db, 'SELECT id FROM ledger_accounts WHERE uid = ? AND currency = ?').get(uid, currency) as
+    | { id: number }
+    | undefined;
   return row?.id;
 }
 
@@ -71,30 +91,28 @@ export interface Movement {
 export function move(db: Db, m: Movement): number {
   if (!Number.isSafeInteger(m.amount) || m.amount <= 0)
     throw new TypeError('an amount is a whole number above 0');
-  const debited = db
-    .prepare(
-      'UPDATE ledger_accounts SET balance = balance - ? WHERE id = ? AND (uid IS NULL OR balance >= ?)',
-    )
-    .run(m.amount, m.debit, m.amount);
+  const debited = sql(
+    db,
+    'UPDATE ledger_accounts SET balance = balance - ? WHERE id = ? AND (uid IS NULL OR balance >= ?)',
+  ).run(m.amount, m.debit, m.amount);
   if (debited.changes !== 1) throw new NotEnoughRubies();
-  db.prepare('UPDATE ledger_accounts SET balance = balance + ? WHERE id = ?').run(m.amount, m.credit);
-  const row = db
-    .prepare(
-      `INSERT INTO ledger_movements
+  sql(db, 'UPDATE ledger_accounts SET balance = balance + ? WHERE id = ?').run(m.amount, m.credit);
+  const row = sql(
+    db,
+    `INSERT INTO ledger_movements
          (kind, debit_account, credit_account, amount, paid, performance_id, payment_id, purpose, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      m.kind,
-      m.debit,
-      m.credit,
-      m.amount,
-      m.paid ?? 0,
-      m.performanceId ?? null,
-      m.paymentId ?? null,
-      m.purpose,
-      m.now,
-    );
+  ).run(
+    m.kind,
+    m.debit,
+    m.credit,
+    m.amount,
+    m.paid ?? 0,
+    m.performanceId ?? null,
+    m.paymentId ?? null,
+    m.purpose,
+    m.now,
+  );
   return Number(row.lastInsertRowid);
 }
 
@@ -105,6 +123,61 @@ export function move(db: Db, m: Movement): number {
  */
 export function inWriteTransaction<T>(db: Db, fn: () => T): T {
   return db.transaction(fn).immediate();
+}
+
+interface Job {
+  fn: () => unknown;
+  ok: (value: unknown) => void;
+  fail: (error: unknown) => void;
+}
+
+/** Write jobs waiting for the next group commit, per database. */
+const queues = new WeakMap<Db, Job[]>();
+
+/**
+ * Runs `fn` in the next group commit and resolves once that commit is on disk. Every write job
+ * that arrives while one commit is being made waits for the next, and all of them are applied
+ * one after another inside one `BEGIN IMMEDIATE` transaction, each in its own savepoint: a job
+ * that throws rolls back only its own changes and rejects with its error, the others stand. One
+ * disk sync then serves the whole group, which is what lets the ledger keep up under load
+ * without giving up durability: nothing is answered before it is committed. When the commit
+ * itself fails, every job of the group rejects.
+ */
+export function inGroupCommit<T>(db: Db, fn: () => T): Promise<T> {
+  return new Promise<T>((ok, fail) => {
+    let queue = queues.get(db);
+    if (!queue) {
+      queue = [];
+      queues.set(db, queue);
+      setImmediate(() => flush(db));
+    }
+    queue.push({ fn, ok: ok as (value: unknown) => void, fail });
+  });
+}
+
+function flush(db: Db): void {
+  const jobs = queues.get(db) ?? [];
+  queues.delete(db);
+  const outcomes: ({ value: unknown } | { error: unknown })[] = [];
+  try {
+    inWriteTransaction(db, () => {
+      for (const job of jobs) {
+        try {
+          outcomes.push({ value: db.transaction(job.fn)() });
+        } catch (error) {
+          outcomes.push({ error });
+        }
+      }
+    });
+  } catch (error) {
+    for (const job of jobs) job.fail(error);
+    return;
+  }
+  jobs.forEach((job, i) => {
+    const o = outcomes[i];
+    if (o && 'value' in o) job.ok(o.value);
+    else job.fail(o?.error);
+  });
 }
 
 export interface Purchase {
@@ -140,7 +213,7 @@ export function creditPurchase(db: Db, p: Purchase): PurchaseResult {
   if (!Number.isSafeInteger(p.paid) || p.paid < 0)
     throw new TypeError('paid must be a whole number of rupees');
   return inWriteTransaction(db, () => {
-    const seen = db.prepare('SELECT id FROM ledger_movements WHERE payment_id = ?').get(p.paymentId) as
+    const seen = sql(db, 'SELECT id FROM ledger_movements WHERE payment_id = ?').get(p.paymentId) as
       | { id: number }
       | undefined;
     if (seen) return { credited: false, movementId: seen.id };
@@ -162,7 +235,7 @@ export function creditPurchase(db: Db, p: Purchase): PurchaseResult {
 export function walletOf(db: Db, uid: number): WalletReply {
   const balance = (currency: Currency) =>
     (
-      db.prepare('SELECT balance FROM ledger_accounts WHERE uid = ? AND currency = ?').get(uid, currency) as
+      sql(db, 'SELECT balance FROM ledger_accounts WHERE uid = ? AND currency = ?').get(uid, currency) as
         | { balance: number }
         | undefined
     )?.balance ?? 0;
@@ -171,11 +244,10 @@ export function walletOf(db: Db, uid: number): WalletReply {
     ruby === undefined
       ? 0
       : (
-          db
-            .prepare(
-              "SELECT COALESCE(SUM(amount), 0) AS total FROM ledger_movements WHERE debit_account = ? AND kind = 'gift'",
-            )
-            .get(ruby) as { total: number }
+          sql(
+            db,
+            "SELECT COALESCE(SUM(amount), 0) AS total FROM ledger_movements WHERE debit_account = ? AND kind = 'gift'",
+          ).get(ruby) as { total: number }
         ).total;
   return {
     ruby: String(balance('ruby')),
@@ -211,9 +283,9 @@ interface MovementRow {
  */
 export function ledgerOf(db: Db, uid: number): LedgerEntry[] {
   const mine = [existingAccount(db, uid, 'ruby') ?? 0, existingAccount(db, uid, 'gem') ?? 0];
-  const rows = db
-    .prepare(
-      `SELECT m.kind, m.amount, m.paid, m.purpose, m.created_at,
+  const rows = sql(
+    db,
+    `SELECT m.kind, m.amount, m.paid, m.purpose, m.created_at,
               m.credit_account IN (?, ?) AS credited,
               CASE WHEN m.credit_account IN (?, ?) THEN ca.currency ELSE da.currency END AS currency,
               CASE WHEN m.credit_account IN (?, ?) THEN du.username ELSE cu.username END AS other
@@ -225,8 +297,7 @@ export function ledgerOf(db: Db, uid: number): LedgerEntry[] {
        WHERE m.debit_account IN (?, ?) OR m.credit_account IN (?, ?)
        ORDER BY m.id DESC
        LIMIT ?`,
-    )
-    .all(...mine, ...mine, ...mine, ...mine, ...mine, STATEMENT_LIMIT) as MovementRow[];
+  ).all(...mine, ...mine, ...mine, ...mine, ...mine, STATEMENT_LIMIT) as MovementRow[];
   return rows.map((r) => ({
     tran_type: r.credited ? 'cr' : 'dr',
     ruby: r.currency === 'ruby' ? String(r.amount) : '0',
@@ -242,12 +313,11 @@ export function ledgerOf(db: Db, uid: number): LedgerEntry[] {
 export function purchasesOf(db: Db, uid: number): RubyPurchaseEntry[] {
   const account = existingAccount(db, uid, 'ruby');
   if (account === undefined) return [];
-  const rows = db
-    .prepare(
-      `SELECT amount, purpose, created_at FROM ledger_movements
+  const rows = sql(
+    db,
+    `SELECT amount, purpose, created_at FROM ledger_movements
        WHERE credit_account = ? AND kind = 'purchase' ORDER BY id DESC LIMIT ?`,
-    )
-    .all(account, STATEMENT_LIMIT) as { amount: number; purpose: string; created_at: number }[];
+  ).all(account, STATEMENT_LIMIT) as { amount: number; purpose: string; created_at: number }[];
   return rows.map((r) => ({
     ruby: String(r.amount),
     username: HOUSE_NAME,
@@ -260,15 +330,14 @@ export function purchasesOf(db: Db, uid: number): RubyPurchaseEntry[] {
 export function gemsOf(db: Db, uid: number): MarbleGainEntry[] {
   const account = existingAccount(db, uid, 'gem');
   if (account === undefined) return [];
-  const rows = db
-    .prepare(
-      `SELECT m.amount, m.purpose, m.created_at, u.username
+  const rows = sql(
+    db,
+    `SELECT m.amount, m.purpose, m.created_at, u.username
        FROM ledger_movements m
        JOIN ledger_accounts a ON a.id = m.debit_account
        LEFT JOIN users u ON u.id = a.uid
        WHERE m.credit_account = ? ORDER BY m.id DESC LIMIT ?`,
-    )
-    .all(account, STATEMENT_LIMIT) as {
+  ).all(account, STATEMENT_LIMIT) as {
     amount: number;
     purpose: string;
     created_at: number;
@@ -286,9 +355,9 @@ export function gemsOf(db: Db, uid: number): MarbleGainEntry[] {
 export function contributorsOf(db: Db, uid: number): Contributor[] {
   const account = existingAccount(db, uid, 'gem');
   if (account === undefined) return [];
-  const rows = db
-    .prepare(
-      `SELECT u.username, u.profile_photo, SUM(m.amount) AS total
+  const rows = sql(
+    db,
+    `SELECT u.username, u.profile_photo, SUM(m.amount) AS total
        FROM ledger_movements m
        JOIN ledger_accounts a ON a.id = m.debit_account
        JOIN users u ON u.id = a.uid
@@ -296,8 +365,7 @@ export function contributorsOf(db: Db, uid: number): Contributor[] {
        GROUP BY u.id, u.username, u.profile_photo
        ORDER BY total DESC, u.username, u.id
        LIMIT ?`,
-    )
-    .all(account, STATEMENT_LIMIT) as { username: string; profile_photo: string | null; total: number }[];
+  ).all(account, STATEMENT_LIMIT) as { username: string; profile_photo: string | null; total: number }[];
   return rows.map((r) => ({
     profile_photo: r.profile_photo ?? '',
     username: r.username,

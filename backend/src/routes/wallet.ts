@@ -5,19 +5,24 @@ import {
   accountOf,
   contributorsOf,
   gemsOf,
-  inWriteTransaction,
+  inGroupCommit,
   ledgerOf,
   move,
   NotEnoughRubies,
   purchasesOf,
+  sql,
   walletOf,
 } from '../ledger/ledger.ts';
 import { parseId, requiredId } from '../live-runs.ts';
 import type { RouteContext, RouteHandler } from '../route.ts';
-import { userById } from '../users.ts';
+import type { UserRow } from '../users.ts';
 
 const GIFT_PRICES = new Set<number>(GIFTS.map((g) => g.ruby));
 const GIFT_NAMES = new Map<number, string>(GIFTS.map((g) => [g.ruby, g.icon]));
+
+function userRow(ctx: RouteContext, uid: number): UserRow | undefined {
+  return sql(ctx.db, 'SELECT * FROM users WHERE id = ?').get(uid) as UserRow | undefined;
+}
 
 /** Most users the transfer list carries. */
 export const USER_LIST_LIMIT = 5000;
@@ -45,9 +50,9 @@ interface OpenRun {
  * `performance_id` (a viewer who came by a deep link has none) means that run.
  */
 function livePerformance(ctx: RouteContext, performerUid: number, given: string | undefined): number {
-  const run = ctx.db
-    .prepare('SELECT performance_id FROM live_runs WHERE uid = ? AND ended_at IS NULL')
-    .get(performerUid) as OpenRun | undefined;
+  const run = sql(ctx.db, 'SELECT performance_id FROM live_runs WHERE uid = ? AND ended_at IS NULL').get(
+    performerUid,
+  ) as OpenRun | undefined;
   if (given === undefined || given === '') {
     if (!run) throw new HttpError(409, 'This performer is not live now.');
     return run.performance_id;
@@ -55,7 +60,7 @@ function livePerformance(ctx: RouteContext, performerUid: number, given: string 
   const id = parseId(given);
   if (id === undefined) throw HttpError.badRequest('Bad parameter: performance_id');
   if (run?.performance_id === id) return id;
-  const known = ctx.db.prepare('SELECT uid FROM performances WHERE id = ?').get(id) as
+  const known = sql(ctx.db, 'SELECT uid FROM performances WHERE id = ?').get(id) as
     | { uid: number }
     | undefined;
   if (!known || known.uid !== performerUid) throw HttpError.badRequest('Unknown performance');
@@ -64,19 +69,19 @@ function livePerformance(ctx: RouteContext, performerUid: number, given: string 
 
 function performer(ctx: RouteContext, name: string) {
   const uid = requiredId(ctx, name);
-  const user = userById(ctx.db, uid);
+  const user = userRow(ctx, uid);
   if (!user) throw HttpError.badRequest('Unknown performer');
   return user;
 }
 
 /** A gift: the giver's rubies go to the performer's gems, one for one, while the performer is live. */
-function giveRating(ctx: RouteContext) {
+async function giveRating(ctx: RouteContext) {
   ctx.allow('GET');
   const giver = ownUser(ctx, 'uid');
   const price = parseRubies(ctx.param('ruby'));
   if (price === undefined || !GIFT_PRICES.has(price))
     throw HttpError.badRequest('This is not the price of a gift.');
-  const movementId = inWriteTransaction(ctx.db, () => {
+  const movementId = await inGroupCommit(ctx.db, () => {
     const to = performer(ctx, 'to_uid');
     if (to.id === giver) throw HttpError.badRequest('You cannot send a gift to yourself.');
     const performanceId = livePerformance(ctx, to.id, ctx.param('performance_id'));
@@ -100,15 +105,15 @@ const refuse = (message: string) => text(message, 201);
 function transferRubies(ctx: RouteContext) {
   ctx.allow('GET');
   const sender = ownUser(ctx, 'uid');
-  const from = userById(ctx.db, sender);
+  const from = userRow(ctx, sender);
   if (from?.user_type !== '1') return refuse('Your account cannot transfer rubies.');
   const toUid = parseId(ctx.param('to_uid'));
   if (toUid === undefined) return refuse('Please select a user to transfer rubies to.');
   if (toUid === sender) return refuse('You cannot transfer rubies to yourself.');
   const rubies = parseRubies(ctx.param('rubies'));
   if (rubies === undefined || rubies < 1) return refuse('Please enter a whole number of rubies, 1 or more.');
-  return inWriteTransaction(ctx.db, () => {
-    const to = userById(ctx.db, toUid);
+  return inGroupCommit(ctx.db, () => {
+    const to = userRow(ctx, toUid);
     if (!to) return refuse('This user does not exist.');
     const debit = accountOf(ctx.db, sender, 'ruby');
     let movementId: number;
@@ -136,16 +141,15 @@ function transferRubies(ctx: RouteContext) {
 function markSpam(ctx: RouteContext) {
   ctx.allow('GET');
   const viewer = ownUser(ctx, 'viewer_id');
-  return inWriteTransaction(ctx.db, () => {
+  return inGroupCommit(ctx.db, () => {
     const to = performer(ctx, 'performer_id');
     if (to.id === viewer) throw HttpError.badRequest('You cannot report yourself.');
     const performanceId = livePerformance(ctx, to.id, ctx.param('performance_id'));
-    const added = ctx.db
-      .prepare(
-        `INSERT INTO spam_reports (viewer_uid, performer_uid, performance_id, created_at) VALUES (?, ?, ?, ?)
+    const added = sql(
+      ctx.db,
+      `INSERT INTO spam_reports (viewer_uid, performer_uid, performance_id, created_at) VALUES (?, ?, ?, ?)
          ON CONFLICT (viewer_uid, performance_id) DO NOTHING`,
-      )
-      .run(viewer, to.id, performanceId, ctx.now());
+    ).run(viewer, to.id, performanceId, ctx.now());
     return text(
       added.changes === 1
         ? 'Thank you. Your report has been sent and we will look into it.'
@@ -157,9 +161,10 @@ function markSpam(ctx: RouteContext) {
 function bindUserList(ctx: RouteContext) {
   ctx.allow('GET');
   if (!ctx.session()) throw new HttpError(401, 'Please sign in again.');
-  const rows = ctx.db
-    .prepare('SELECT id, username, name FROM users ORDER BY username COLLATE NOCASE, id LIMIT ?')
-    .all(USER_LIST_LIMIT) as { id: number; username: string; name: string }[];
+  const rows = sql(
+    ctx.db,
+    'SELECT id, username, name FROM users ORDER BY username COLLATE NOCASE, id LIMIT ?',
+  ).all(USER_LIST_LIMIT) as { id: number; username: string; name: string }[];
   const reply: BindUserListReply = rows.map((r) => ({
     uid: String(r.id),
     username: r.username,
