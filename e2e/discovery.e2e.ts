@@ -21,9 +21,11 @@ const MARKUP_NAME = '<img src=x onerror="window.__ran=1">Asha';
 const phone = (): Promise<Phone> => newPhone(env.browser, env.stack);
 
 beforeAll(async () => {
-  env.stack.backend.db
-    .prepare('UPDATE users SET username = ? WHERE mobile = ?')
-    .run(MARKUP_NAME, DEMO.performer.mobile);
+  await env.stack.backend.db
+    .updateTable('users')
+    .set({ username: MARKUP_NAME })
+    .where('mobile', '=', DEMO.performer.mobile)
+    .execute();
   // The demo performer goes live in "Singing" (category 1) through the Backend, as going live does.
   const performer = await phone();
   const me = await signIn(performer, env.stack, 'performer');

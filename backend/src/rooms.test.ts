@@ -3,7 +3,7 @@ import type { LiveHomeListReply, LiveListReply } from '../../contracts/discovery
 import type { GoLiveReply } from '../../contracts/live.ts';
 import type { SearchUsersReply } from '../../contracts/rooms.ts';
 import { SEARCH_LIMIT } from './routes/rooms.ts';
-import { createSession, SESSION_COOKIE } from './sessions.ts';
+import { createSession } from './sessions.ts';
 import { type CookieClient, cookieClient, startTestBackend, type TestBackend } from './testing.ts';
 import { insertUser, userById } from './users.ts';
 
@@ -15,16 +15,16 @@ const VIEWER = 2;
 
 function as(uid: number | null): CookieClient {
   const c = cookieClient(t.baseUrl);
-  if (uid !== null) c.cookies.set(SESSION_COOKIE, createSession(t.backend.db, uid, nowMs));
+  if (uid !== null) c.useSession(createSession(t.backend.db, uid, nowMs));
   return c;
 }
 
-const userId = (uid: number) => userById(t.backend.db, uid)?.user_id ?? '';
+const userId = async (uid: number) => (await userById(t.backend.db, uid))?.user_id ?? '';
 
-function goMultiLive(uid: number, seats: string, type: string, session: number | null = uid) {
+async function goMultiLive(uid: number, seats: string, type: string, session: number | null = uid) {
   return as(session).get('GoMultiLive', [
     ['uid', String(uid)],
-    ['user_id', userId(uid)],
+    ['user_id', await userId(uid)],
     ['category_id', '2'],
     ['seats', seats],
     ['type', type],
@@ -34,7 +34,7 @@ function goMultiLive(uid: number, seats: string, type: string, session: number |
 beforeAll(async () => {
   t = await startTestBackend({ clock: () => nowMs });
   for (let i = 0; i < SEARCH_LIMIT + 5; i++) {
-    insertUser(
+    await insertUser(
       t.backend.db,
       {
         username: `Fan ${String(i).padStart(2, '0')}`,
@@ -45,7 +45,7 @@ beforeAll(async () => {
       nowMs,
     );
   }
-  insertUser(
+  await insertUser(
     t.backend.db,
     { username: '100%_Fan\\', email: 'odd@velmora.test', mobile: '9200000000', passwordHash: 'x' },
     nowMs,

@@ -5,11 +5,13 @@ import {
   type AckResult,
   type ChatLine,
   type ClientToServerEvents,
+  isAccountId,
   isChatText,
   isJoinBroadcastPayload,
   isRoomId,
   isRoomMessage,
   type JoinRoomResult,
+  MAX_INVITED,
   MAX_MESSAGE_BYTES,
   ROOM_CHANNELS,
   type RoomChannel,
@@ -32,6 +34,8 @@ export interface SignallingOptions extends AdmissionOptions {
   pingTimeout?: number;
   /** Origins allowed to reach the server from pages served elsewhere (none by default). */
   corsOrigins?: string[];
+  /** How long a silent-upstream report waits before the silent member is cut out (ms, default 500). */
+  silentSettleMs?: number;
   /**
    * Origins whose pages may connect beside the server's own (a native host's origin, the app
    * served from elsewhere); `corsOrigins` are allowed too. A handshake without Origin passes.
@@ -110,6 +114,7 @@ export function attachSignalling(
     ...(options.corsOrigins?.length ? { cors: { origin: options.corsOrigins } } : {}),
   });
 
+  const silentSettle = options.silentSettleMs ?? 500;
   const rooms = new RoomRegistry();
   const broadcasts = new Broadcasts();
   const sockets = new Map<string, SignallingSocket>();
@@ -214,7 +219,7 @@ export function attachSignalling(
 
   const handlers: Record<string, Handler> = {
     'check-presence': (_socket, [roomId], ack) => {
-      ack?.(isRoomId(roomId) && rooms.isPresent(roomId));
+      ack?.(isRoomId(roomId) && rooms.isPresent(roomId, _socket.data.channel));
     },
 
     'open-room': (socket, [req], ack) => {
@@ -223,7 +228,8 @@ export function attachSignalling(
         typeof r !== 'object' ||
         r === null ||
         !isRoomId(r.roomId) ||
-        typeof r.closeOnOwnerLeave !== 'boolean'
+        typeof r.closeOnOwnerLeave !== 'boolean' ||
+        !(r.invited === undefined || isInvitationList(r.invited))
       ) {
         drop(socket, 'open-room', 'malformed request');
         ack?.({ ok: false, error: BAD_REQUEST } satisfies AckResult);
@@ -243,6 +249,8 @@ export function attachSignalling(
       const res = rooms.open(before, roomId, {
         closeOnOwnerLeave: r.closeOnOwnerLeave,
         relay: socket.data.channel === ROOM_CHANNELS.broadcast,
+        channel: socket.data.channel,
+        ...(r.invited ? { access: { owner: socket.data.ticket?.uid ?? null, invited: r.invited } } : {}),
       });
       if (!res.ok) {
         ack?.({ ok: false, error: res.error } satisfies AckResult);
@@ -261,8 +269,9 @@ export function attachSignalling(
         return;
       }
       const me = socket.data.userid;
-      if (rooms.isPresent(roomId)) exitOtherThan(me, roomId);
-      const res = rooms.join(me, roomId);
+      const { channel, ticket } = socket.data;
+      if (rooms.isPresent(roomId, channel)) exitOtherThan(me, roomId);
+      const res = rooms.join(me, roomId, { channel, account: ticket?.uid ?? null });
       if (!res.ok) {
         ack?.({ ok: false, error: res.error } satisfies JoinRoomResult);
         return;
@@ -350,9 +359,21 @@ export function attachSignalling(
 
     'silent-upstream': (socket, [upstream]) => {
       if (!isRoomId(upstream)) return drop(socket, 'silent-upstream', 'malformed user id');
-      const { outcome, notices } = broadcasts.reportSilent(socket.data.userid, upstream);
-      deliver(notices);
-      if (outcome !== 'taken-out') guard.logs(socket, `Report of a silent upstream ignored: ${outcome}`);
+      // The reporter has no stream from now on. The cut waits a moment: a stall travels down a
+      // path, and the members below the first one report too, each naming an upstream that
+      // has just reported (and so is healing) itself.
+      const reporter = socket.data.userid;
+      broadcasts.cannotRelay(reporter);
+      setTimeout(() => {
+        if (sockets.get(reporter) !== socket) return;
+        try {
+          const { outcome, notices } = broadcasts.reportSilent(reporter, upstream);
+          deliver(notices);
+          if (outcome !== 'taken-out') guard.logs(socket, `Report of a silent upstream ignored: ${outcome}`);
+        } catch (err) {
+          log(`a silent-upstream report failed: ${err instanceof Error ? err.message : String(err)}`);
+        }
+      }, silentSettle).unref();
     },
   };
 
@@ -450,4 +471,8 @@ export function attachSignalling(
         resolve();
       }),
   };
+}
+
+function isInvitationList(v: unknown): v is string[] {
+  return Array.isArray(v) && v.length <= MAX_INVITED && v.every(isAccountId);
 }

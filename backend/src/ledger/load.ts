@@ -5,8 +5,8 @@ import { Agent, request } from 'node:http';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import { GIFTS, MOVEMENT_HEADER } from '../../../contracts/wallet.ts';
-import { openDb } from '../db.ts';
 import { createBackend } from '../index.ts';
 import { startRun } from '../live-runs.ts';
 import { createSession, SESSION_COOKIE } from '../sessions.ts';
@@ -37,35 +37,43 @@ export async function prepareLedger(
   opts: { count: number; performers: number; rubies: number },
 ): Promise<LoadSetup> {
   const backend = await createBackend({ dataDir });
-  backend.close();
-  const db = openDb(dataDir);
+  const db = backend.db;
   const now = Date.now();
   try {
-    const users = db.transaction(() =>
-      Array.from({ length: opts.count }, (_, i) => {
-        const uid = insertUser(
-          db,
-          {
-            username: `Load ${i}`,
-            email: `load${i}@velmora.test`,
-            mobile: `80000${String(i).padStart(5, '0')}`,
-            passwordHash: 'x',
-            userType: '1',
-            isPerformer: i < opts.performers,
-            status: 1,
-          },
-          now,
-        );
-        creditPurchase(db, { uid, paymentId: `load-${uid}`, rubies: opts.rubies, paid: opts.rubies, now });
-        if (i < opts.performers)
-          startRun(db, { uid, categoryId: 1, multiGuest: false, seats: 0, type: '' }, now);
-        return { uid, cookie: `${SESSION_COOKIE}=${createSession(db, uid, now)}` };
-      }),
-    )();
-    const before = (db.prepare('SELECT MAX(id) AS id FROM ledger_movements').get() as { id: number }).id;
-    return { users, performers: users.slice(0, opts.performers), before };
+    const users: LoadUser[] = [];
+    for (let i = 0; i < opts.count; i++) {
+      const uid = await insertUser(
+        db,
+        {
+          username: `Load ${i}`,
+          email: `load${i}@velmora.test`,
+          mobile: `80000${String(i).padStart(5, '0')}`,
+          passwordHash: 'x',
+          userType: '1',
+          isPerformer: i < opts.performers,
+          status: 1,
+        },
+        now,
+      );
+      await creditPurchase(db, {
+        uid,
+        paymentId: `load-${uid}`,
+        rubies: opts.rubies,
+        paid: opts.rubies,
+        now,
+      });
+      if (i < opts.performers) {
+        await startRun(db, { uid, categoryId: 1, multiGuest: false, seats: 0, type: '' }, now);
+      }
+      users.push({ uid, cookie: `${SESSION_COOKIE}=${await createSession(db, uid, now)}` });
+    }
+    const last = await db
+      .selectFrom('ledger_movements')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .executeTakeFirstOrThrow();
+    return { users, performers: users.slice(0, opts.performers), before: Number(last.id) };
   } finally {
-    db.close();
+    await backend.close();
   }
 }
 
@@ -274,9 +282,9 @@ export interface LedgerCheck {
   movements: number;
 }
 
-/** Reads the ledger of `dataDir` (the Backend stopped) and checks it against the answers. */
+/** Reads the SQLite ledger of `dataDir` (the Backend stopped) and checks it against the answers. */
 export function checkLedger(dataDir: string, setup: LoadSetup, outcomes: Outcome[]): LedgerCheck {
-  const db = openDb(dataDir);
+  const db = new Database(join(dataDir, 'velmora.db'), { readonly: true });
   try {
     const accounts = db.prepare('SELECT id, uid, currency, balance FROM ledger_accounts').all() as {
       id: number;

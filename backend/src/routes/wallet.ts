@@ -1,5 +1,6 @@
 import type { BindUserListReply } from '../../../contracts/wallet.ts';
 import { GIFTS, MOVEMENT_HEADER } from '../../../contracts/wallet.ts';
+import { type Db, sql } from '../db.ts';
 import { HttpError, json, text } from '../http/reply.ts';
 import {
   accountOf,
@@ -10,19 +11,14 @@ import {
   move,
   NotEnoughRubies,
   purchasesOf,
-  sql,
   walletOf,
 } from '../ledger/ledger.ts';
 import { parseId, requiredId } from '../live-runs.ts';
 import type { RouteContext, RouteHandler } from '../route.ts';
-import type { UserRow } from '../users.ts';
+import { userById } from '../users.ts';
 
 const GIFT_PRICES = new Set<number>(GIFTS.map((g) => g.ruby));
 const GIFT_NAMES = new Map<number, string>(GIFTS.map((g) => [g.ruby, g.icon]));
-
-function userRow(ctx: RouteContext, uid: number): UserRow | undefined {
-  return sql(ctx.db, 'SELECT * FROM users WHERE id = ?').get(uid) as UserRow | undefined;
-}
 
 /** Most users the transfer list carries. */
 export const USER_LIST_LIMIT = 5000;
@@ -49,10 +45,13 @@ interface OpenRun {
  * The performance a gift or a report is about: the performer's run that is live now. An empty
  * `performance_id` (a viewer who came by a deep link has none) means that run.
  */
-function livePerformance(ctx: RouteContext, performerUid: number, given: string | undefined): number {
-  const run = sql(ctx.db, 'SELECT performance_id FROM live_runs WHERE uid = ? AND ended_at IS NULL').get(
-    performerUid,
-  ) as OpenRun | undefined;
+async function livePerformance(db: Db, performerUid: number, given: string | undefined): Promise<number> {
+  const run: OpenRun | undefined = await db
+    .selectFrom('live_runs')
+    .select('performance_id')
+    .where('uid', '=', performerUid)
+    .where('ended_at', 'is', null)
+    .executeTakeFirst();
   if (given === undefined || given === '') {
     if (!run) throw new HttpError(409, 'This performer is not live now.');
     return run.performance_id;
@@ -60,16 +59,14 @@ function livePerformance(ctx: RouteContext, performerUid: number, given: string 
   const id = parseId(given);
   if (id === undefined) throw HttpError.badRequest('Bad parameter: performance_id');
   if (run?.performance_id === id) return id;
-  const known = sql(ctx.db, 'SELECT uid FROM performances WHERE id = ?').get(id) as
-    | { uid: number }
-    | undefined;
+  const known = await db.selectFrom('performances').select('uid').where('id', '=', id).executeTakeFirst();
   if (!known || known.uid !== performerUid) throw HttpError.badRequest('Unknown performance');
   throw new HttpError(409, 'This performance is over.');
 }
 
-function performer(ctx: RouteContext, name: string) {
+async function performer(ctx: RouteContext, db: Db, name: string) {
   const uid = requiredId(ctx, name);
-  const user = userRow(ctx, uid);
+  const user = await userById(db, uid);
   if (!user) throw HttpError.badRequest('Unknown performer');
   return user;
 }
@@ -81,15 +78,15 @@ async function giveRating(ctx: RouteContext) {
   const price = parseRubies(ctx.param('ruby'));
   if (price === undefined || !GIFT_PRICES.has(price))
     throw HttpError.badRequest('This is not the price of a gift.');
-  const movementId = await inGroupCommit(ctx.db, () => {
-    const to = performer(ctx, 'to_uid');
+  const movementId = await inGroupCommit(ctx.db, async (tx) => {
+    const to = await performer(ctx, tx, 'to_uid');
     if (to.id === giver) throw HttpError.badRequest('You cannot send a gift to yourself.');
-    const performanceId = livePerformance(ctx, to.id, ctx.param('performance_id'));
+    const performanceId = await livePerformance(tx, to.id, ctx.param('performance_id'));
     // Short of rubies, `move` refuses with 409 and the transaction moves nothing.
-    return move(ctx.db, {
+    return move(tx, {
       kind: 'gift',
-      debit: accountOf(ctx.db, giver, 'ruby'),
-      credit: accountOf(ctx.db, to.id, 'gem'),
+      debit: await accountOf(tx, giver, 'ruby'),
+      credit: await accountOf(tx, to.id, 'gem'),
       amount: price,
       performanceId,
       purpose: `Gift: ${GIFT_NAMES.get(price)}`,
@@ -102,33 +99,33 @@ async function giveRating(ctx: RouteContext) {
 /** Refusals of a transfer: status 201 and a message the app shows as it is. */
 const refuse = (message: string) => text(message, 201);
 
-function transferRubies(ctx: RouteContext) {
+async function transferRubies(ctx: RouteContext) {
   ctx.allow('GET');
   const sender = ownUser(ctx, 'uid');
-  const from = userRow(ctx, sender);
+  const from = await userById(ctx.db, sender);
   if (from?.user_type !== '1') return refuse('Your account cannot transfer rubies.');
   const toUid = parseId(ctx.param('to_uid'));
   if (toUid === undefined) return refuse('Please select a user to transfer rubies to.');
   if (toUid === sender) return refuse('You cannot transfer rubies to yourself.');
   const rubies = parseRubies(ctx.param('rubies'));
   if (rubies === undefined || rubies < 1) return refuse('Please enter a whole number of rubies, 1 or more.');
-  return inGroupCommit(ctx.db, () => {
-    const to = userRow(ctx, toUid);
+  return inGroupCommit(ctx.db, async (tx) => {
+    const to = await userById(tx, toUid);
     if (!to) return refuse('This user does not exist.');
-    const debit = accountOf(ctx.db, sender, 'ruby');
+    const debit = await accountOf(tx, sender, 'ruby');
     let movementId: number;
     try {
-      movementId = move(ctx.db, {
+      movementId = await move(tx, {
         kind: 'transfer',
         debit,
-        credit: accountOf(ctx.db, to.id, 'ruby'),
+        credit: await accountOf(tx, to.id, 'ruby'),
         amount: rubies,
         purpose: 'Ruby transfer',
         now: ctx.now(),
       });
     } catch (e) {
       if (!(e instanceof NotEnoughRubies)) throw e;
-      const balance = walletOf(ctx.db, sender).ruby;
+      const balance = (await walletOf(tx, sender)).ruby;
       return refuse(`You do not have enough rubies: your balance is ${balance}.`);
     }
     const unit = rubies === 1 ? 'ruby' : 'rubies';
@@ -138,33 +135,41 @@ function transferRubies(ctx: RouteContext) {
   });
 }
 
-function markSpam(ctx: RouteContext) {
+async function markSpam(ctx: RouteContext) {
   ctx.allow('GET');
   const viewer = ownUser(ctx, 'viewer_id');
-  return inGroupCommit(ctx.db, () => {
-    const to = performer(ctx, 'performer_id');
+  return inGroupCommit(ctx.db, async (tx) => {
+    const to = await performer(ctx, tx, 'performer_id');
     if (to.id === viewer) throw HttpError.badRequest('You cannot report yourself.');
-    const performanceId = livePerformance(ctx, to.id, ctx.param('performance_id'));
-    const added = sql(
-      ctx.db,
-      `INSERT INTO spam_reports (viewer_uid, performer_uid, performance_id, created_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (viewer_uid, performance_id) DO NOTHING`,
-    ).run(viewer, to.id, performanceId, ctx.now());
+    const performanceId = await livePerformance(tx, to.id, ctx.param('performance_id'));
+    const added = await tx
+      .insertInto('spam_reports')
+      .values({
+        viewer_uid: viewer,
+        performer_uid: to.id,
+        performance_id: performanceId,
+        created_at: ctx.now(),
+      })
+      .onConflict((oc) => oc.columns(['viewer_uid', 'performance_id']).doNothing())
+      .executeTakeFirst();
     return text(
-      added.changes === 1
+      added.numInsertedOrUpdatedRows === 1n
         ? 'Thank you. Your report has been sent and we will look into it.'
         : 'You have already reported this performance. Thank you, we are looking into it.',
     );
   });
 }
 
-function bindUserList(ctx: RouteContext) {
+async function bindUserList(ctx: RouteContext) {
   ctx.allow('GET');
   if (!ctx.session()) throw new HttpError(401, 'Please sign in again.');
-  const rows = sql(
-    ctx.db,
-    'SELECT id, username, name FROM users ORDER BY username COLLATE NOCASE, id LIMIT ?',
-  ).all(USER_LIST_LIMIT) as { id: number; username: string; name: string }[];
+  const rows = await ctx.db
+    .selectFrom('users')
+    .select(['id', 'username', 'name'])
+    .orderBy(sql`lower(username)`)
+    .orderBy('id')
+    .limit(USER_LIST_LIMIT)
+    .execute();
   const reply: BindUserListReply = rows.map((r) => ({
     uid: String(r.id),
     username: r.username,
@@ -175,10 +180,10 @@ function bindUserList(ctx: RouteContext) {
 
 /** A read of the session's own statement: `uid` must be the signed-in user. */
 const own =
-  <T>(read: (ctx: RouteContext, uid: number) => T) =>
-  (ctx: RouteContext) => {
+  <T>(read: (ctx: RouteContext, uid: number) => Promise<T>) =>
+  async (ctx: RouteContext) => {
     ctx.allow('GET');
-    return json(read(ctx, ownUser(ctx, 'uid')));
+    return json(await read(ctx, ownUser(ctx, 'uid')));
   };
 
 export const routes: Record<string, RouteHandler> = {

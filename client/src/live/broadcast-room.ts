@@ -9,6 +9,7 @@ import { KEYS } from '../shell/keys.ts';
 import { readUser } from '../shell/user.ts';
 import { type Course, CourseState } from './course.ts';
 import { roomTicketSource } from './room-ticket.ts';
+import { UpstreamWatch, type WatchTiming } from './upstream-watch.ts';
 import type { VideoArea } from './video-area.ts';
 
 /** What the broadcast room uses of a room connection (a fake stands in for it in tests). */
@@ -38,6 +39,8 @@ export type BroadcastConnection = Pick<
   | 'joinBroadcast'
   | 'canRelayBroadcast'
   | 'canNotRelayBroadcast'
+  | 'receiveProgress'
+  | 'reportSilentUpstream'
 >;
 
 /**
@@ -56,12 +59,19 @@ export const ROOM_PERMISSIONS = ['CAMERA', 'MICROPHONE', 'MODIFY_AUDIO_SETTINGS'
 export interface BroadcastRoomHooks {
   /** "Go Live" was accepted (a broadcast id is there): close the go-live dialog, disable the button. */
   goLiveStarted?(): void;
+  /**
+   * The broadcast did not start: the server refused the broadcast id (nothing was opened), or
+   * `site/GoLive` was refused (the broadcast that had begun is ended, the room connection closed).
+   */
+  goLiveFailed?(failure: GoLiveFailure): void;
   /** The viewer's chat check, run once the presence answer has come. */
   checkPerformerForChat?(): void;
   /** A chat line arrived over the data channel. */
   textReceived?(text: string, userid: string): void;
   courseChanged?(next: Course, prev: Course): void;
 }
+
+export type GoLiveFailure = { kind: 'id-refused' } | { kind: 'report-refused'; status: number; text: string };
 
 export interface BroadcastRoomOptions {
   host: Host;
@@ -70,6 +80,8 @@ export interface BroadcastRoomOptions {
   connect?: (settings: RoomSettings) => BroadcastConnection;
   swap?: SwapStrategy;
   hooks?: BroadcastRoomHooks;
+  /** Timing of the watch on the upstream's stream (the defaults unless a test sets its own). */
+  watchTiming?: WatchTiming;
 }
 
 /** Settings of the broadcast room's connection. */
@@ -103,6 +115,8 @@ export class BroadcastRoom {
   /** This phone opened the room: it is (or is becoming) the broadcaster. */
   private opener = false;
   private leaving: Promise<void> | null = null;
+  /** Finds an upstream that went silent while signalling still looks fine. */
+  private readonly watch: UpstreamWatch;
 
   constructor(opts: BroadcastRoomOptions) {
     this.host = opts.host;
@@ -117,6 +131,19 @@ export class BroadcastRoom {
     );
     const make = opts.connect ?? ((s: RoomSettings) => new RoomConnection(s));
     this.connection = make({ ...broadcastSettings(), ticket: roomTicketSource(this.host) });
+    this.watch = new UpstreamWatch({
+      timers: this.host.timers,
+      timing: opts.watchTiming,
+      probe: (u) => this.connection.receiveProgress(u),
+      report: (u, why) => {
+        this.host.log.debug(`silent upstream ${u}: ${why}`);
+        this.connection.reportSilentUpstream(u);
+      },
+      // The server counts a reporter as without the stream until it says it has it again.
+      recovered: () => {
+        if (this.state.current === 'relaying') this.connection.canRelayBroadcast();
+      },
+    });
   }
 
   get course(): Course {
@@ -170,6 +197,7 @@ export class BroadcastRoom {
       if (!renamed.ok) {
         this.host.log.debug('could not take the broadcast id:', renamed.error);
         this.state.set('connected');
+        this.hooks.goLiveFailed?.({ kind: 'id-refused' });
         return;
       }
       this.opener = true;
@@ -199,6 +227,7 @@ export class BroadcastRoom {
   leave(): Promise<void> {
     this.leaving ??= (async () => {
       this.state.set('ended');
+      this.watch.stop();
       if (!this.connection.isClosed) {
         this.connection.stopOutgoing();
         this.connection.close();
@@ -247,7 +276,17 @@ export class BroadcastRoom {
       ],
       xml: true,
     }).then((reply) => {
-      if (reply.status !== 200) return;
+      if (reply.status !== 200) {
+        // Refused (not merely unanswered, when the run may have been recorded after all): live
+        // but listed nowhere helps nobody, so end the broadcast and let the screen say why.
+        if (reply.status === 0 || this.isEnded()) return;
+        this.state.set('ended');
+        this.connection.stopOutgoing();
+        this.connection.close();
+        this.video.clear();
+        this.hooks.goLiveFailed?.({ kind: 'report-refused', status: reply.status, text: reply.text });
+        return;
+      }
       try {
         const body = JSON.parse(reply.text) as Record<string, unknown>;
         const liveId = body.live_id;
@@ -277,6 +316,7 @@ export class BroadcastRoom {
     this.upstreamId = userid;
     this.host.log.debug('upstream:', userid);
     this.state.set('viewer');
+    if (!this.opener) this.watch.watch(userid);
     this.connection.join(userid).then(
       (res) => {
         if (!res.ok) this.host.log.debug(`joining ${userid} failed:`, res.error);
@@ -287,6 +327,7 @@ export class BroadcastRoom {
 
   private async onRejoin(broadcastId: string): Promise<void> {
     if (this.isEnded()) return;
+    this.watch.stop();
     this.connection.setOutgoingStreams([]);
     this.state.set('asking');
     const present = await this.connection.checkBroadcastPresence(broadcastId);
@@ -341,13 +382,17 @@ export class BroadcastRoom {
 
   private onMemberLeft(userid: string): void {
     if (this.isEnded()) return;
-    if (userid === this.upstreamId && !this.opener) this.connection.canNotRelayBroadcast();
+    if (userid !== this.upstreamId || this.opener) return;
+    // The server names the next upstream (after a rejoin, or at once for a silent one).
+    this.watch.stop();
+    this.connection.canNotRelayBroadcast();
   }
 
   /** "Broadcast has been stopped"; "OK" opens `dashboard`. No leave is reported. */
   private stopped(): void {
     if (this.isEnded()) return;
     this.state.set('ended');
+    this.watch.stop();
     this.host.dialogs.alert({
       title: '',
       text: STOPPED_MESSAGE,

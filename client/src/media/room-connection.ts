@@ -15,6 +15,7 @@ import { Emitter } from './emitter.ts';
 import { MediaRoomError } from './errors.ts';
 import { randomUserId } from './ids.ts';
 import { Peer } from './peer.ts';
+import { type ReceiveProgress, readProgress } from './receive-progress.ts';
 import type { ReceiveWishes, RoomSettings } from './settings.ts';
 
 export interface StreamAdded {
@@ -307,6 +308,12 @@ export class RoomConnection {
     return this.peers.get(userid)?.pc ?? null;
   }
 
+  /** How far the media received from `userid` has come; null without a peer connection to it. */
+  receiveProgress(userid: string): Promise<ReceiveProgress | null> {
+    const p = this.peers.get(userid);
+    return p ? readProgress(p.pc, p.streams) : Promise.resolve(null);
+  }
+
   /**
    * Sends a chat line to every other member of the room. It goes through the Signalling server's
    * room, not along the peer connections: in a relay chain a phone is connected only to its
@@ -427,6 +434,11 @@ export class RoomConnection {
 
   canNotRelayBroadcast(): void {
     this.live().emit('can-not-relay-broadcast');
+  }
+
+  /** Nothing comes from `upstream` although both look connected; the server names a new one. */
+  reportSilentUpstream(upstream: string): void {
+    this.live().emit('silent-upstream', upstream);
   }
 
   /** Ends everything: peer connections, captured tracks, the socket. Safe to call twice. */
