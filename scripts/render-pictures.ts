@@ -46,6 +46,7 @@ const pictures: readonly Picture[] = [
   { source: '9blocks.svg', output: '9blocks.png', width: 120, height: 120 },
   { source: 'vbg.svg', output: 'vbg.PNG', width: 390, height: 844 },
   { source: 'channel-poster.svg', output: 'channel-poster.jpg', width: 780, height: 350 },
+  { source: 'singer-cover.svg', output: 'singer-690117_640.jpg', width: 640, height: 427 },
 ];
 
 /** The page that draws one picture: the SVG inlined (no file: URL needed), filling the page. */

@@ -4,6 +4,8 @@ import type {
   Host,
   HttpReply,
   HttpRequest,
+  InAppBrowserOptions,
+  PickOptions,
   ShareRequest,
   TimedAlertOptions,
 } from './ports.ts';
@@ -35,6 +37,14 @@ export class FakeHost implements Host {
   permissionRequests: string[] = [];
   connection: { type: string | null; downlinkMax: number | null } = { type: null, downlinkMax: null };
   now = 0;
+  /** What the picker was asked for, and what it hands back next (null: cancelled). */
+  readonly picks: PickOptions[] = [];
+  pickResult: string | null = null;
+  /** What the cropper was given, and what it hands back (null: left without a result). */
+  readonly crops: string[] = [];
+  cropResult: ((address: string) => string | null) | null = (a) => `${a}#cropped`;
+  /** The files behind addresses; an address not here cannot be read. */
+  readonly fileData = new Map<string, Blob>();
   doc: Document;
 
   private responder: Responder = () => ({ status: 0, text: '' });
@@ -153,10 +163,16 @@ export class FakeHost implements Host {
     save: async () => void this.screenshotCalls.push('save'),
   };
 
+  /** Every in-app browser opened, to drive its page loads and its closing from a test. */
+  readonly browsers: FakeBrowser[] = [];
+
   inAppBrowser = {
-    open: (url: string) => {
+    open: (url: string, opts: InAppBrowserOptions = {}) => {
       this.opened.push(url);
-      return { close: () => {} };
+      const browser = new FakeBrowser(url, opts);
+      this.browsers.push(browser);
+      opts.onLoadStart?.(url);
+      return { close: () => browser.close() };
     },
   };
 
@@ -174,7 +190,44 @@ export class FakeHost implements Host {
     downlinkMax: () => this.connection.downlinkMax,
   };
 
+  picker = {
+    pick: async (opts: PickOptions) => {
+      this.picks.push(opts);
+      return this.pickResult;
+    },
+  };
+
+  cropper = {
+    crop: async (address: string) => {
+      this.crops.push(address);
+      return this.cropResult ? this.cropResult(address) : null;
+    },
+  };
+
+  files = { read: async (address: string) => this.fileData.get(address) ?? null };
+
   log = { debug: (...args: unknown[]) => void this.logs.push(args) };
+}
+
+/** An in-app browser of the fake host: the test loads pages in it and closes it like a user. */
+export class FakeBrowser {
+  closed = false;
+  constructor(
+    readonly url: string,
+    private readonly opts: InAppBrowserOptions,
+  ) {}
+
+  /** The browser starts to load `url`. */
+  load(url: string): void {
+    if (!this.closed) this.opts.onLoadStart?.(url);
+  }
+
+  /** Closed by the user or on request; the exit is heard once. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.opts.onExit?.();
+  }
 }
 
 /** Lets pending promise callbacks (HTTP replies and the like) run. */

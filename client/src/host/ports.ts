@@ -71,6 +71,8 @@ export interface AlertOptions {
   confirm?: string;
   /** Runs on confirm; a dialog with an action stays open after the confirm. */
   action?: () => void;
+  /** Shows a busy sign on the confirm button once it is pressed (the action moves the app on). */
+  busy?: boolean;
 }
 
 export interface TimedAlertOptions {
@@ -144,9 +146,16 @@ export interface ScreenshotPort {
   save(): Promise<void>;
 }
 
+export interface InAppBrowserOptions {
+  /** Hears the address of every page the browser starts to load, the first one included. */
+  onLoadStart?: (url: string) => void;
+  /** Hears that the browser closed, by the user or on request. */
+  onExit?: () => void;
+}
+
 export interface InAppBrowserPort {
-  /** Opens `url` with its address bar; `onLoadStart` hears the address of every page it starts to load. */
-  open(url: string, opts?: { onLoadStart?: (url: string) => void }): { close(): void };
+  /** Opens `url` over the app with its address bar shown. */
+  open(url: string, opts?: InAppBrowserOptions): { close(): void };
 }
 
 export interface PermissionsPort {
@@ -161,6 +170,36 @@ export interface NetworkInfoPort {
   type(): string | null;
   /** Maximum downlink speed in Mbit/s, or null when unknown. */
   downlinkMax(): number | null;
+}
+
+/** Where a picture comes from, and how it is handed back. */
+export interface PickOptions {
+  source: 'camera' | 'gallery';
+  /** Picture quality, 0 to 100. */
+  quality: number;
+  /** Turn the picture upright by its orientation data. */
+  correctOrientation: boolean;
+}
+
+/** The camera and photo-gallery picker. */
+export interface PickerPort {
+  /**
+   * The address of the picture file taken or picked (never its data), "" when the picker handed
+   * back none, or null when the user cancelled or the camera or gallery failed.
+   */
+  pick(opts: PickOptions): Promise<string | null>;
+}
+
+/** The image cropper, with its default frame and aspect. */
+export interface CropperPort {
+  /** The address of the cropped picture, or null when the user left without a result. */
+  crop(address: string): Promise<string | null>;
+}
+
+/** Reads the file behind an address (a picked picture, or a picture the app can fetch). */
+export interface FilesPort {
+  /** The file's content, or null when it cannot be read. */
+  read(address: string): Promise<Blob | null>;
 }
 
 export interface LogPort {
@@ -181,6 +220,9 @@ export interface Host {
   inAppBrowser: InAppBrowserPort;
   permissions: PermissionsPort;
   network: NetworkInfoPort;
+  picker: PickerPort;
+  cropper: CropperPort;
+  files: FilesPort;
   log: LogPort;
   /** The screen's document. */
   doc: Document;

@@ -33,18 +33,25 @@ export interface Call {
   xml?: boolean;
   /** Leave reports: the request completes even when the screen navigates right after. */
   keepalive?: boolean;
+  /** A file upload: the parameters stay in the address, the form is the body. */
   multipart?: FormData;
+  /**
+   * GET only: text appended to the address as it is, after the parameters (an address handed
+   * over whole, whose own parameters then reach the route as further parameters).
+   */
+  rawTail?: string;
 }
 
 /**
- * Calls a Backend route. GET carries the parameters in the address; POST sends the bare route
- * address with the parameters as a form body. Never throws: no answer is status 0.
+ * Calls a Backend route. GET and uploads carry the parameters in the address; any other POST
+ * sends the bare route address with the parameters as a form body. Never throws: no answer is
+ * status 0.
  */
 export function callBackend(host: Host, call: Call): Promise<HttpReply> {
   const method = call.method ?? 'GET';
   const params = call.params ?? [];
   const headers: Record<string, string> = call.xml ? { 'Content-Type': 'text/xml' } : {};
-  if (method === 'POST') {
+  if (method === 'POST' && !call.multipart) {
     const form: [string, string][] = params.map(([n, v]) => [
       n,
       v === null || v === undefined ? 'null' : String(v),
@@ -53,7 +60,7 @@ export function callBackend(host: Host, call: Call): Promise<HttpReply> {
   }
   return host.http.send({
     method,
-    url: routeUrl(call.action, params),
+    url: routeUrl(call.action, params) + (call.rawTail ?? ''),
     headers,
     ...(call.multipart ? { multipart: call.multipart } : {}),
     ...(call.keepalive ? { keepalive: true } : {}),
