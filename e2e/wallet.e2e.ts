@@ -45,7 +45,7 @@ describe('gifts, wallets and transfers in the browser', () => {
       await waitFrames(viewer, 3);
       const page = viewer.page;
       await page.locator('#opengifticon').click();
-      await expect.poll(() => page.locator('#chat-list').evaluate((e) => e.hidden)).toBe(true);
+      await expect.poll(() => page.locator('#chat-list').evaluate((e) => (e as HTMLElement).hidden)).toBe(true);
       await page.locator('.vm-gift-tile[icon="heart2"]').click();
       await expect
         .poll(() => page.locator('#wallet-rubies-line').textContent())
@@ -57,7 +57,7 @@ describe('gifts, wallets and transfers in the browser', () => {
       expect(await page.locator('#screenshotbtn').isVisible()).toBe(true);
       await page.screenshot({ path: '/tmp/velmora-11-gift-flying.png' }).catch(() => {});
       await fly.waitFor({ state: 'hidden', timeout: 6000 });
-      expect(await page.locator('#chat-list').evaluate((e) => e.hidden)).toBe(false);
+      expect(await page.locator('#chat-list').evaluate((e) => (e as HTMLElement).hidden)).toBe(false);
       // Leave before the performer's phone moves on (which ends the broadcast).
       await quit(viewer);
       await onScreen(viewer, 'dashboard');
