@@ -45,7 +45,9 @@ describe('gifts, wallets and transfers in the browser', () => {
       await waitFrames(viewer, 3);
       const page = viewer.page;
       await page.locator('#opengifticon').click();
-      await expect.poll(() => page.locator('#chat-list').evaluate((e) => (e as HTMLElement).hidden)).toBe(true);
+      await expect
+        .poll(() => page.locator('#chat-list').evaluate((e) => (e as HTMLElement).hidden))
+        .toBe(true);
       await page.locator('.vm-gift-tile[icon="heart2"]').click();
       await expect
         .poll(() => page.locator('#wallet-rubies-line').textContent())
