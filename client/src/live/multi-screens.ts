@@ -7,6 +7,8 @@ import { InviteDialog } from './invite-dialog.ts';
 import { type MultiConnection, MultiRoom, networkCheck, showSeats } from './multi-room.ts';
 import { getperformerdetails, roomPerformerCheck } from './performer-details.ts';
 
+// The operations keep the names the screens have always called them by (`start_multilive`).
+
 export interface MultiScreenOptions {
   host: Host;
   connect?: (settings: RoomSettings) => MultiConnection;
