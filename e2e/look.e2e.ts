@@ -237,6 +237,16 @@ describe('back closes the open dialog first', () => {
     await phone.context.close();
   });
 
+  it('on transfer_ruby: the searchable user list', async () => {
+    const phone = await newPhone(env.browser, env.stack);
+    await signIn(phone, env.stack, 'transfer');
+    await open(phone, 'transfer_ruby');
+    await loaded(phone);
+    await phone.page.locator('.ts-control').first().click();
+    await backCloses(phone, 'transfer_ruby', visible(phone, '.ts-dropdown'));
+    await phone.context.close();
+  });
+
   it('on the live screens: the go-live and quit dialogs', async () => {
     const phone = await newPhone(env.browser, env.stack);
     await signIn(phone, env.stack, 'performer');
