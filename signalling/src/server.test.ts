@@ -12,13 +12,17 @@ import {
   type ClientToServerEvents,
   MAX_MESSAGE_BYTES,
   ROOM_CHANNELS,
-  ROOM_NOT_AVAILABLE,
   type RoomChannel,
   type RoomMessage,
   type ServerToClientEvents,
 } from '../../contracts/signalling.ts';
 import { signRoomTicket } from '../../contracts/signing.ts';
-import { attachSignalling, CHANNEL_REFUSED, USERID_REFUSED } from './server.ts';
+import { attachSignalling } from './server.ts';
+
+// The exact texts people see, written out so that a changed message fails a test.
+const ROOM_NOT_AVAILABLE = 'Room not available';
+const CHANNEL_REFUSED = 'Unknown room message channel';
+const USERID_REFUSED = 'Invalid or taken user id';
 
 type Client = ClientSocket<ServerToClientEvents, ClientToServerEvents>;
 /** The same client seen without the contract's types, to send what a hostile client could. */
@@ -200,6 +204,20 @@ describe('rooms', () => {
       error: ROOM_NOT_AVAILABLE,
     });
     expect(host?.connected).toBe(true);
+  });
+
+  it('a refused open leaves the member in the room it was in', async () => {
+    const [, g1] = await roomOf('host', 'g1');
+    await roomOf('other');
+    expect(await g1?.emitWithAck('open-room', { roomId: 'other', closeOnOwnerLeave: false })).toEqual({
+      ok: false,
+      error: ROOM_NOT_AVAILABLE,
+    });
+    const g2 = await connect('g2');
+    expect(await g2.emitWithAck('join-room', { roomId: 'host' })).toEqual({
+      ok: true,
+      participants: ['host', 'g1'],
+    });
   });
 
   it('tells the members when one leaves or vanishes, and closes a room whose owner asked for it', async () => {

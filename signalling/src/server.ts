@@ -252,10 +252,7 @@ export function attachSignalling(
         return;
       }
       // Leave the current room and broadcast only for an open that will succeed.
-      const willOpen = rooms.isPresent(roomId)
-        ? rooms.owner(roomId) === before
-        : roomId === before || !rooms.isTaken(roomId);
-      if (willOpen) exitOtherThan(before, roomId);
+      if (rooms.canOpen(before, roomId)) exitOtherThan(before, roomId);
       const res = rooms.open(before, roomId, {
         closeOnOwnerLeave: r.closeOnOwnerLeave,
         relay: socket.data.channel === ROOM_CHANNELS.broadcast,

@@ -1,9 +1,7 @@
 import { ROOM_CHANNELS, type StreamKinds } from '../../../contracts/signalling.ts';
 import { settings as clientSettings } from '../config.ts';
 import type { Host } from '../host/ports.ts';
-import type { StreamAdded } from '../media/room-connection.ts';
-import { RoomConnection } from '../media/room-connection.ts';
-import { ALL_KINDS, type RoomSettings } from '../media/settings.ts';
+import { ALL_KINDS, RoomConnection, type RoomSettings, type StreamAdded } from '../media/index.ts';
 import { callBackend } from '../shell/backend.ts';
 import { KEYS } from '../shell/keys.ts';
 import { readUser } from '../shell/user.ts';

@@ -1,6 +1,5 @@
 import type { Host } from '../host/ports.ts';
-import { randomRoomId } from '../media/ids.ts';
-import type { RoomSettings } from '../media/settings.ts';
+import { type RoomSettings, randomRoomId } from '../media/index.ts';
 import { KEYS } from '../shell/keys.ts';
 import { wireQuitDialog } from './broadcast-room.ts';
 import { InviteDialog } from './invite-dialog.ts';

@@ -16,7 +16,7 @@ import { videoElementArea } from '../live/video-area.ts';
 import { startScreen } from '../shell/screen.ts';
 
 const host = browserHost();
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => host.doc.getElementById(id) as T;
 const ui = goLiveDialogOf(document);
 let room: BroadcastRoom | null = null;
 
