@@ -190,7 +190,7 @@ describe('the look of every screen', () => {
 
 /** Presses back with something open: it must close, and the screen must stay. */
 async function backCloses(phone: Phone, screen: string, isOpen: () => Promise<boolean>): Promise<void> {
-  expect(await isOpen()).toBe(true);
+  await expect.poll(isOpen).toBe(true);
   await pressBack(phone);
   await expect.poll(isOpen).toBe(false);
   // Long enough for a move to another screen to have begun.
@@ -243,6 +243,7 @@ describe('back closes the open dialog first', () => {
     await open(phone, 'transfer_ruby');
     await loaded(phone);
     await phone.page.locator('.ts-control').first().click();
+    await phone.page.locator('.ts-dropdown').waitFor();
     await backCloses(phone, 'transfer_ruby', visible(phone, '.ts-dropdown'));
     await phone.context.close();
   });
