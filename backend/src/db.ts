@@ -21,7 +21,7 @@ export type * from './db/tables.ts';
 export type Db = Kysely<Tables>;
 
 /** How often a transaction that PostgreSQL cancelled for a conflict is tried in all. */
-export const TRANSACTION_ATTEMPTS = 10;
+export const TRANSACTION_ATTEMPTS = 12;
 
 /**
  * Runs `fn` in one transaction with the strongest guarantee the database has: BEGIN IMMEDIATE on
@@ -44,7 +44,7 @@ export async function transaction<T>(db: Db, fn: (tx: Db) => Promise<T>): Promis
       return await db.transaction().setIsolationLevel('serializable').execute(fn);
     } catch (e) {
       if (attempt >= TRANSACTION_ATTEMPTS || !isConflict(e)) throw e;
-      await sleep(Math.random() * Math.min(100, 2 ** attempt));
+      await sleep(Math.random() * Math.min(250, 4 * 2 ** attempt));
     }
   }
 }
