@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { transaction } from './db.ts';
+import { type Db, lockedTransaction, transaction } from './db.ts';
 import { HttpError } from './http/reply.ts';
 import { startTestBackend, type TestBackend } from './testing.ts';
 
@@ -19,24 +19,33 @@ const order = async () =>
   ).sort_order;
 
 describe('transaction', () => {
-  it('runs read-then-write steps fired at once as if one came after the other', async () => {
-    const before = await order();
-    const bump = () =>
-      transaction(t.backend.db, async (tx) => {
-        const { sort_order } = await tx
-          .selectFrom('categories')
-          .select('sort_order')
-          .where('id', '=', 1)
-          .executeTakeFirstOrThrow();
-        await tx
-          .updateTable('categories')
-          .set({ sort_order: sort_order + 1 })
-          .where('id', '=', 1)
-          .execute();
-      });
-    await Promise.all(Array.from({ length: 40 }, bump));
-    expect(await order()).toBe(before + 40);
-  });
+  it.each([
+    ['transaction', (fn: (tx: Db) => Promise<void>) => transaction(t.backend.db, fn)],
+    [
+      'lockedTransaction on one key',
+      (fn: (tx: Db) => Promise<void>) => lockedTransaction(t.backend.db, 'k', fn),
+    ],
+  ])(
+    '%s runs read-then-write steps fired at once as if one came after the other',
+    async (_, inTransaction) => {
+      const before = await order();
+      const bump = () =>
+        inTransaction(async (tx) => {
+          const { sort_order } = await tx
+            .selectFrom('categories')
+            .select('sort_order')
+            .where('id', '=', 1)
+            .executeTakeFirstOrThrow();
+          await tx
+            .updateTable('categories')
+            .set({ sort_order: sort_order + 1 })
+            .where('id', '=', 1)
+            .execute();
+        });
+      await Promise.all(Array.from({ length: 40 }, bump));
+      expect(await order()).toBe(before + 40);
+    },
+  );
 
   it('undoes everything on a throw and runs the function once for any error but a conflict', async () => {
     const before = await order();
