@@ -6,7 +6,7 @@ import { type Db, type DbKind, migrate, openDatabase, runSeeds } from './db.ts';
 import { HttpError, type Reply, text } from './http/reply.ts';
 import { mediaType, parseCookies, readBody } from './http/request.ts';
 import { type MailPort, outboxMail } from './mail.ts';
-import type { RouteContext, RouteHandler } from './route.ts';
+import { type RouteContext, type RouteHandler, streamsBody } from './route.ts';
 import { ACTION, loadRoutes, ROUTES_DIR } from './router.ts';
 import { findSession, SESSION_COOKIE, type Session } from './sessions.ts';
 
@@ -111,7 +111,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
         headers: cors['Access-Control-Allow-Origin']
           ? {
               'Access-Control-Allow-Methods': 'GET, POST',
-              'Access-Control-Allow-Headers': 'Content-Type',
+              'Access-Control-Allow-Headers': 'Content-Type, X-Velmora-Client',
               'Access-Control-Max-Age': PREFLIGHT_MAX_AGE,
             }
           : {},
@@ -120,6 +120,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     }
 
     const extra: Record<string, string | string[]> = {};
+    let streaming = false;
     try {
       if (req.method !== 'GET' && req.method !== 'POST' && req.method !== 'HEAD') {
         throw new HttpError(405, 'Method not allowed', { Allow: 'GET, POST' });
@@ -128,7 +129,8 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
       const handler = action !== undefined && ACTION.test(action) ? routes.get(action) : undefined;
       if (!handler || action === undefined) throw new HttpError(404, 'Unknown route');
 
-      const body = req.method === 'POST' ? await readBody(req, limits) : Buffer.alloc(0);
+      streaming = streamsBody(handler);
+      const body = req.method === 'POST' && !streaming ? await readBody(req, limits) : Buffer.alloc(0);
       const type = mediaType(req);
       const form =
         type === 'application/x-www-form-urlencoded'
@@ -140,6 +142,8 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
       const reply = await handler(ctx);
       send({ ...reply, headers: { ...extra, ...reply.headers } });
     } catch (e) {
+      // A refused upload may still be streaming in: close the connection rather than read it all.
+      if (streaming && !req.complete) extra.Connection = 'close';
       if (e instanceof HttpError) {
         send(text(e.message, e.status, { ...extra, ...e.headers }));
       } else {
@@ -171,6 +175,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
       query,
       form,
       body,
+      request: req,
       contentType: type,
       contentTypeHeader: req.headers['content-type'] ?? '',
       cookies,

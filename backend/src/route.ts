@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import type { Db } from './db.ts';
 import type { Reply } from './http/reply.ts';
 import type { MailPort } from './mail.ts';
@@ -26,8 +27,10 @@ export interface RouteContext {
   query: URLSearchParams;
   /** The body of an x-www-form-urlencoded request; empty otherwise. */
   form: URLSearchParams;
-  /** The raw body (a multipart upload, for one); empty for GET. */
+  /** The raw body; empty for GET and for routes made with `streamingRoute`. */
   body: Buffer;
+  /** The request itself; a `streamingRoute` reads its body from here. */
+  request: IncomingMessage;
   /** Media type of the body in lower case, e.g. "multipart/form-data"; "" when none. */
   contentType: string;
   /** The full Content-Type header (multipart needs its boundary). */
@@ -70,4 +73,18 @@ export type RouteHandler = (ctx: RouteContext) => Reply | Promise<Reply>;
 /** What every `routes/*.ts` module exports: handlers keyed by action name. */
 export interface RouteModule {
   routes: Record<string, RouteHandler>;
+}
+
+const STREAMS_BODY = Symbol('streamsBody');
+
+/**
+ * A route that reads its own body from `ctx.request` as it streams in (uploads): the router
+ * chooses it and hands it the request without reading anything of the body first.
+ */
+export function streamingRoute(handler: RouteHandler): RouteHandler {
+  return Object.assign((ctx: RouteContext) => handler(ctx), { [STREAMS_BODY]: true });
+}
+
+export function streamsBody(handler: RouteHandler): boolean {
+  return (handler as { [STREAMS_BODY]?: boolean })[STREAMS_BODY] === true;
 }
