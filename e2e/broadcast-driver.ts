@@ -1,7 +1,7 @@
 /** Page drivers for the single broadcast: a performer going live, viewers joining, video checks. */
 import type { Browser } from 'playwright-core';
 import type { Stack } from '../dev/start.ts';
-import { newPhone, open, type Phone, signIn } from './harness.ts';
+import { type DemoUser, newPhone, open, type Phone, signIn } from './harness.ts';
 
 export interface LivePhone extends Phone {
   /** The phone's room user id, as its room logic logged it. */
@@ -49,9 +49,10 @@ export async function openViewer(
   stack: Stack,
   liveLink: string,
   query = '',
+  who: DemoUser = 'viewer',
 ): Promise<LivePhone> {
   const phone = await newPhone(browser, stack);
-  await signIn(phone, stack, 'viewer');
+  await signIn(phone, stack, who);
   await phone.page.evaluate((l) => localStorage.setItem('live_link', l), liveLink);
   await open(phone, 'view_live', query);
   const userid = await roomUserId(phone);
@@ -96,4 +97,35 @@ export async function upstreamOf(phone: Phone, from = 0): Promise<string> {
 export async function quit(phone: Phone): Promise<void> {
   await phone.page.locator('#quit').click();
   await phone.page.locator('#quit-confirm').click();
+}
+
+/** Records the wall-clock time of every frame the phone's video area presents from now on. */
+export async function recordFrames(phone: Phone): Promise<void> {
+  await phone.page.evaluate(() => {
+    const w = window as unknown as { frameTimes: number[] };
+    w.frameTimes = [];
+    const v = document.getElementById('video-preview') as HTMLVideoElement;
+    const seen = () => {
+      w.frameTimes.push(Date.now());
+      if (w.frameTimes.length > 4000) w.frameTimes.splice(0, 2000);
+      v.requestVideoFrameCallback(seen);
+    };
+    v.requestVideoFrameCallback(seen);
+  });
+}
+
+/** The times `recordFrames` has seen so far. */
+export function frameTimes(phone: Phone): Promise<number[]> {
+  return phone.page.evaluate(() => (window as unknown as { frameTimes: number[] }).frameTimes.slice());
+}
+
+/** Waits until `n` recorded frames were presented after the wall-clock time `t`. */
+export async function waitFramesAfter(phone: Phone, t: number, n: number, timeout = 15_000): Promise<void> {
+  await phone.page.waitForFunction(
+    ([since, k]) =>
+      (window as unknown as { frameTimes: number[] }).frameTimes.filter((x) => x > (since ?? 0)).length >=
+      (k ?? 0),
+    [t, n],
+    { timeout, polling: 50 },
+  );
 }

@@ -257,6 +257,29 @@ describe('RelayChain', () => {
       paths: ['b>v1>v3>v4'],
     },
     {
+      name: 'a member that just got its stream back has a moment to pass it on before it can be reported',
+      steps: [
+        ...FOUR_RELAYING,
+        [
+          'silent',
+          'v3',
+          'v2',
+          ['cut v3-v2', 'cut v2-v3', 'cut v1-v2', 'rejoin v2', 'join-broadcaster v3<v1'],
+        ],
+        ['relay', 'v3', []],
+        ['wait', 2000],
+        ['silent', 'v4', 'v3', 'ignored: upstream-healing'],
+        ['wait', 1000],
+        [
+          'silent',
+          'v4',
+          'v3',
+          ['cut v4-v3', 'cut v3-v4', 'cut v1-v3', 'rejoin v3', 'join-broadcaster v4<v1'],
+        ],
+      ],
+      paths: ['b>v1>v4'],
+    },
+    {
       name: 'a member healing for longer than the grace can be reported',
       steps: [
         ...FOUR_RELAYING,

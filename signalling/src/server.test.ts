@@ -35,7 +35,13 @@ const clients: Client[] = [];
 
 beforeEach(async () => {
   http = createServer();
-  signalling = attachSignalling(http, { roomSecret: SECRET, pingInterval: 100, pingTimeout: 200 });
+  // The test phones report a silent upstream right after it relayed, which phones never do.
+  signalling = attachSignalling(http, {
+    roomSecret: SECRET,
+    pingInterval: 100,
+    pingTimeout: 200,
+    reportTiming: { regainGrace: 0 },
+  });
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
   port = (http.address() as AddressInfo).port;
 });
@@ -736,6 +742,13 @@ describe('closed and open rooms', () => {
     expect(await openRoom(host, '7', invited)).toEqual({ ok: false, error: 'Invalid request' });
     const check = await new Promise((r) => host.emit('check-presence', '7', r));
     expect(check).toBe(false);
+  });
+
+  it('of two phones opening the same room id at once exactly one wins', async () => {
+    const [a, b] = await Promise.all([phoneOf('5', ROOM_CHANNELS.audio), phoneOf('9', ROOM_CHANNELS.audio)]);
+    const answers = await Promise.all([openRoom(a, 'r-shared'), openRoom(b, 'r-shared')]);
+    expect(answers.filter((x) => x.ok).length).toBe(1);
+    expect(answers.find((x) => !x.ok)).toEqual({ ok: false, error: ROOM_NOT_AVAILABLE });
   });
 
   it('a room is not there for a phone on another room channel', async () => {

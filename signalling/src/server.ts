@@ -22,6 +22,7 @@ import { type AdmissionOptions, admit, mayStartBroadcast, mayTakeId, USERID_INVA
 import { type BroadcastNotice, Broadcasts } from './broadcasts.ts';
 import { createGuard } from './guard.ts';
 import type { SignallingLimits } from './limits.ts';
+import { REPORT_TIMING, type ReportTiming } from './relay-chain.ts';
 import { type LeaveOutcome, RoomRegistry } from './room-registry.ts';
 
 export interface SignallingOptions extends AdmissionOptions {
@@ -36,6 +37,8 @@ export interface SignallingOptions extends AdmissionOptions {
   corsOrigins?: string[];
   /** How long a silent-upstream report waits before the silent member is cut out (ms, default 500). */
   silentSettleMs?: number;
+  /** Timing of silent-upstream reports in the relay chains (defaults in REPORT_TIMING). */
+  reportTiming?: Partial<ReportTiming>;
   /**
    * Origins whose pages may connect beside the server's own (a native host's origin, the app
    * served from elsewhere); `corsOrigins` are allowed too. A handshake without Origin passes.
@@ -116,7 +119,7 @@ export function attachSignalling(
 
   const silentSettle = options.silentSettleMs ?? 500;
   const rooms = new RoomRegistry();
-  const broadcasts = new Broadcasts();
+  const broadcasts = new Broadcasts({ timing: { ...REPORT_TIMING, ...options.reportTiming } });
   const sockets = new Map<string, SignallingSocket>();
 
   const emitTo = (userids: Iterable<string>, send: (target: ReturnType<SignallingServer['to']>) => void) => {
