@@ -26,7 +26,7 @@ import {
 } from '../e2e/harness.ts';
 import { loopbackBench } from './namespace.ts';
 
-const RUNS = 3;
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const COLD_VIEWERS = 16;
 const POSITIONS = [1, 4, 8, 16];
 /** Viewers of the cold chain per browser: one browser's GPU process serves only so many pages. */
@@ -84,7 +84,18 @@ async function coldChain(browsers: Browser[], stack: TestStack): Promise<Map<num
     const t0 = Date.now();
     await Promise.all(viewers.map((v) => pressView(v)));
     const firstFrame = await Promise.all(
-      viewers.map((v) => waitFrames(v, 1, 30_000, 0).then(() => Date.now() - t0)),
+      viewers.map((v) =>
+        waitFrames(v, 1, 30_000, 0).then(
+          () => Date.now() - t0,
+          () => {
+            // A viewer that never played counts as missing; its log says why.
+            console.log(
+              `  a viewer showed no frame within 30 s:\n    ${v.console.slice(-12).join('\n    ')}`,
+            );
+            return Number.NaN;
+          },
+        ),
+      ),
     );
     // Positions follow the upstreams the server named, from the broadcaster down.
     const upstream = new Map<string, string>();
@@ -170,7 +181,8 @@ async function healing(browser: Browser, stack: TestStack, query: string) {
 }
 
 async function measure(): Promise<void> {
-  const stack = await startTestStack();
+  // Every viewer signs in as the same demo user: let one user hold all the bench's connections.
+  const stack = await startTestStack({ signalling: { limits: { connectionsPerUser: 100 } } });
   const browsers: Browser[] = [];
   try {
     for (let i = 0; i <= Math.ceil(COLD_VIEWERS / PAGES_PER_BROWSER); i++)

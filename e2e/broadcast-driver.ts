@@ -99,19 +99,21 @@ export async function quit(phone: Phone): Promise<void> {
   await phone.page.locator('#quit-confirm').click();
 }
 
-/** Records the wall-clock time of every frame the phone's video area presents from now on. */
+/**
+ * Records the wall-clock time of every frame the phone's video area presents from now on. The
+ * script is text so that no helper a TypeScript runner adds to named functions reaches the page.
+ */
 export async function recordFrames(phone: Phone): Promise<void> {
-  await phone.page.evaluate(() => {
-    const w = window as unknown as { frameTimes: number[] };
-    w.frameTimes = [];
-    const v = document.getElementById('video-preview') as HTMLVideoElement;
+  await phone.page.evaluate(`(() => {
+    window.frameTimes = [];
+    const v = document.getElementById('video-preview');
     const seen = () => {
-      w.frameTimes.push(Date.now());
-      if (w.frameTimes.length > 4000) w.frameTimes.splice(0, 2000);
+      window.frameTimes.push(Date.now());
+      if (window.frameTimes.length > 4000) window.frameTimes.splice(0, 2000);
       v.requestVideoFrameCallback(seen);
     };
     v.requestVideoFrameCallback(seen);
-  });
+  })()`);
 }
 
 /** The times `recordFrames` has seen so far. */
