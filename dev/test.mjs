@@ -70,16 +70,20 @@ run('type check', 'npx', ['tsc', '-p', 'tsconfig.json']);
 run('lint', 'npx', ['biome', 'check', '.']);
 const built = run('build', 'npx', ['vite', 'build', '--config', 'dev/vite.config.ts']);
 
-const unitReport = join(out, 'unit.json');
-run('unit and server tests', 'npx', [
+/** A vitest run of `config` (and only `paths`, when given) that writes its JSON report to `report`. */
+const vitest = (config, report, ...paths) => [
   'vitest',
   'run',
   '--config',
-  'dev/vitest.config.ts',
+  config,
+  ...paths,
   '--reporter=default',
   '--reporter=json',
-  `--outputFile.json=${unitReport}`,
-]);
+  `--outputFile.json=${report}`,
+];
+
+const unitReport = join(out, 'unit.json');
+run('unit and server tests', 'npx', vitest('dev/vitest.config.ts', unitReport));
 if (!count(unitReport)) broken = true;
 
 // The Backend test files once more, on a throw-away PostgreSQL cluster of their own.
@@ -89,30 +93,14 @@ if (postgres()) {
     'tsx',
     'dev/with-postgres.ts',
     'npx',
-    'vitest',
-    'run',
-    '--config',
-    'dev/vitest.config.ts',
-    'backend/',
-    '--reporter=default',
-    '--reporter=json',
-    `--outputFile.json=${pgReport}`,
+    ...vitest('dev/vitest.config.ts', pgReport, 'backend/'),
   ]);
   if (!count(pgReport)) broken = true;
 }
 
 if (built && chromium()) {
   const e2eReport = join(out, 'e2e.json');
-  const vitest = [
-    'npx',
-    'vitest',
-    'run',
-    '--config',
-    'dev/vitest.e2e.config.ts',
-    '--reporter=default',
-    '--reporter=json',
-    `--outputFile.json=${e2eReport}`,
-  ];
+  const browserTests = ['npx', ...vitest('dev/vitest.e2e.config.ts', e2eReport)];
   // Media must never leave loopback: a fresh network namespace with only `lo` when we may make one.
   const canIsolate = isRoot && spawnSync('unshare', ['-n', 'true']).status === 0;
   if (canIsolate) {
@@ -122,11 +110,11 @@ if (built && chromium()) {
       '-c',
       'ip link set lo up && exec "$@"',
       'sh',
-      ...vitest,
+      ...browserTests,
     ]);
   } else {
     console.log('No network namespace can be made here: browser tests run on loopback addresses only.');
-    run('browser tests', vitest[0], vitest.slice(1));
+    run('browser tests', 'npx', browserTests.slice(1));
   }
   if (!count(e2eReport)) broken = true;
 } else {
