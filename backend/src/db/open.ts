@@ -106,6 +106,8 @@ function openSqlite(dataDir: string): DatabaseHandle {
 export function parseDatabaseUrl(text: string): URL {
   let url: URL;
   try {
+    // Without "scheme://" the text is no address, whatever URL makes of it ("user:secret@host").
+    if (!/^[a-z][a-z0-9+.-]*:\/\//i.test(text)) throw new TypeError('no scheme');
     url = new URL(text);
   } catch {
     throw new DatabaseSettingError(

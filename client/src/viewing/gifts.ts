@@ -7,6 +7,8 @@ import { readUser } from '../shell/user.ts';
 import { jsonObject } from '../wallet/wallet.ts';
 import type { ViewerContext } from './extras.ts';
 
+// The operations keep the names the screens have always called them by (`send_rating`).
+
 export const NOT_ENOUGH = 'Not Enough Rubies in Account';
 export const BALANCE_PREFIX = 'Wallet Rubies: ';
 /** How long the flying picture and the camera button stay after a gift. */
