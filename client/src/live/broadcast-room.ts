@@ -412,19 +412,6 @@ export function reportLeave(host: Host): Promise<unknown> {
   });
 }
 
-/** Wires the quit control and its dialog: the cross opens it, "Cancel" closes it, "Confirm" runs `confirm`. */
-export function wireQuitDialog(doc: Document, confirm: () => void): void {
-  const dialog = doc.getElementById('quit-dialog');
-  const on = (id: string, fn: () => void) => doc.getElementById(id)?.addEventListener('click', fn);
-  on('quit', () => {
-    if (dialog) dialog.hidden = false;
-  });
-  on('quit-cancel', () => {
-    if (dialog) dialog.hidden = true;
-  });
-  on('quit-confirm', confirm);
-}
-
 /** Creates the broadcast room and starts it (at device-ready). */
 export function startBroadcastRoom(opts: BroadcastRoomOptions): BroadcastRoom {
   const room = new BroadcastRoom(opts);

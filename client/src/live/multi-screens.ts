@@ -1,10 +1,12 @@
 import type { Host } from '../host/ports.ts';
 import { type RoomSettings, randomRoomId } from '../media/index.ts';
 import { KEYS } from '../shell/keys.ts';
-import { wireQuitDialog } from './broadcast-room.ts';
 import { InviteDialog } from './invite-dialog.ts';
 import { type MultiConnection, MultiRoom, networkCheck, showSeats } from './multi-room.ts';
 import { getperformerdetails, roomPerformerCheck } from './performer-details.ts';
+import { wireQuitDialog } from './quit-dialog.ts';
+
+// The operations keep the names the screens have always called them by (`start_multilive`).
 
 export interface MultiScreenOptions {
   host: Host;

@@ -1,7 +1,8 @@
 import '../styles/live.css';
 import { browserHost } from '../host/browser/index.ts';
-import { startBroadcastRoom, wireQuitDialog } from '../live/broadcast-room.ts';
+import { startBroadcastRoom } from '../live/broadcast-room.ts';
 import { chatUiOf, LiveChat } from '../live/chat.ts';
+import { wireQuitDialog } from '../live/quit-dialog.ts';
 import { silenceErrors } from '../live/silence-errors.ts';
 import { videoElementArea } from '../live/video-area.ts';
 import { screenshotBan, startScreen } from '../shell/screen.ts';
