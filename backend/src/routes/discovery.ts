@@ -4,8 +4,10 @@ import type {
   LiveListReply,
   LiveListUpcomingReply,
 } from '../../../contracts/discovery.ts';
+import { upcomingInCategory } from '../bookings.ts';
 import { json } from '../http/reply.ts';
-import { liveByCategory, liveInCategory, requiredId, upcomingInCategory } from '../live-runs.ts';
+import { liveByCategory, liveInCategory } from '../live-runs.ts';
+import { requiredId } from '../params.ts';
 import type { RouteContext, RouteHandler } from '../route.ts';
 
 /** Every category in id order with the performers live in it now, newest first. */

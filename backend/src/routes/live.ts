@@ -1,6 +1,7 @@
 import type { GoLiveReply } from '../../../contracts/live.ts';
 import { HttpError, json, text } from '../http/reply.ts';
-import { categoryExists, endRun, endRunsOf, requiredId, runById, startRun } from '../live-runs.ts';
+import { categoryExists, endRun, endRunsOf, runById, startRun } from '../live-runs.ts';
+import { requiredId } from '../params.ts';
 import type { RouteContext, RouteHandler } from '../route.ts';
 import { userById } from '../users.ts';
 

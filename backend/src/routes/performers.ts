@@ -7,7 +7,7 @@ import {
 import { isRoomChannel } from '../../../contracts/signalling.ts';
 import { makeRoomUserId, signRoomTicket, uidOfRoomUserId } from '../../../contracts/signing.ts';
 import { HttpError, json, text } from '../http/reply.ts';
-import { parseId, requiredId } from '../live-runs.ts';
+import { parseId, requiredId } from '../params.ts';
 import { categories, publicUser } from '../performers.ts';
 import type { RouteContext, RouteHandler } from '../route.ts';
 

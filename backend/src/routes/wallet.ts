@@ -12,7 +12,7 @@ import {
   purchasesOf,
   walletOf,
 } from '../ledger/ledger.ts';
-import { parseId, requiredId } from '../live-runs.ts';
+import { parseId, requiredId } from '../params.ts';
 import type { RouteContext, RouteHandler } from '../route.ts';
 import { userById } from '../users.ts';
 
