@@ -1,4 +1,4 @@
-import { type Db, transaction } from '../db.ts';
+import { type Db, lockedTransaction } from '../db.ts';
 
 const HOUR_MS = 60 * 60 * 1000;
 
@@ -21,7 +21,8 @@ export class LoginThrottle {
 
   /** Counts an attempt unless the limit is reached; returns its id, or undefined when refused. */
   begin(account: string, now: number): Promise<number | undefined> {
-    return transaction(this.db, async (tx) => {
+    // One account's attempts take turns; other accounts' attempts do not wait for them.
+    return lockedTransaction(this.db, `login:${account}`, async (tx) => {
       await tx
         .deleteFrom('login_failures')
         .where('account', '=', account)

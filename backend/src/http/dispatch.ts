@@ -75,7 +75,10 @@ export function dispatcher(deps: DispatchDeps) {
           ? new URLSearchParams(body.toString('utf8'))
           : new URLSearchParams();
       const cookies = parseCookies(req.headers.cookie);
-      const session = await findSession(deps.db, cookies.get(SESSION_COOKIE));
+      const session = await findSession(deps.db, cookies.get(SESSION_COOKIE), {
+        now: deps.now(),
+        idleMs: deps.settings.sessionIdleMs,
+      });
       const ctx = requestContext(deps, req, { action, query, form, body, type, cookies, session }, extra);
       const reply = await handler(ctx);
       send({ ...reply, headers: { ...extra, ...reply.headers } });

@@ -5,6 +5,8 @@ import { KEYS } from '../shell/keys.ts';
 import { liveCard } from './cards.ts';
 import { type FeedCategory, feedCategories, jsonArray } from './records.ts';
 
+// The operations keep the names the screens have always called them by (`bind_category`, `show_live`, `go_view`).
+
 /** Under the row of a category where nobody is live. */
 export const NOBODY_LIVE = 'Nobody is live here right now.';
 

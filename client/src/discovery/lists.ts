@@ -5,6 +5,8 @@ import { liveCard, upcomingCard } from './cards.ts';
 import { go_view } from './home.ts';
 import { jsonArray, listRecords, liveRecord, upcomingRecord } from './records.ts';
 
+// The operations keep the names the screens have always called them by (`bind_live_list`, `bind_upcoming_list`).
+
 export const AUDITIONS_TAIL = ' auditions has been started, you can enroll now.';
 export const NO_UPCOMING = 'No upcoming Performances';
 
