@@ -1,6 +1,6 @@
 import type { BindUserListReply } from '../../../contracts/wallet.ts';
 import { GIFTS, MOVEMENT_HEADER } from '../../../contracts/wallet.ts';
-import { type Db, sql, transaction } from '../db.ts';
+import { type Db, lockedTransaction, sql, transaction } from '../db.ts';
 import { HttpError, json, text } from '../http/reply.ts';
 import {
   accountOf,
@@ -70,6 +70,14 @@ async function performer(ctx: RouteContext, db: Db, name: string) {
   return user;
 }
 
+/**
+ * The lock a user's gifts and transfers take turns under. Each movement's checks sit in its own
+ * conditional updates (`balance >= n`), which row locks keep exact at any isolation, so these
+ * need no SERIALIZABLE: under it, many viewers gifting one performer at once would collide on the
+ * performer's account row and retry, some until they give up.
+ */
+const spendingOf = (uid: number) => `spending:${uid}`;
+
 /** A gift: the giver's rubies go to the performer's gems, one for one, while the performer is live. */
 async function giveRating(ctx: RouteContext) {
   ctx.allow('GET');
@@ -77,7 +85,7 @@ async function giveRating(ctx: RouteContext) {
   const price = parseRubies(ctx.param('ruby'));
   if (price === undefined || !GIFT_PRICES.has(price))
     throw HttpError.badRequest('This is not the price of a gift.');
-  const movementId = await transaction(ctx.db, async (tx) => {
+  const movementId = await lockedTransaction(ctx.db, spendingOf(giver), async (tx) => {
     const to = await performer(ctx, tx, 'to_uid');
     if (to.id === giver) throw HttpError.badRequest('You cannot send a gift to yourself.');
     const performanceId = await livePerformance(tx, to.id, ctx.param('performance_id'));
@@ -108,7 +116,7 @@ async function transferRubies(ctx: RouteContext) {
   if (toUid === sender) return refuse('You cannot transfer rubies to yourself.');
   const rubies = parseRubies(ctx.param('rubies'));
   if (rubies === undefined || rubies < 1) return refuse('Please enter a whole number of rubies, 1 or more.');
-  return transaction(ctx.db, async (tx) => {
+  return lockedTransaction(ctx.db, spendingOf(sender), async (tx) => {
     const to = await userById(tx, toUid);
     if (!to) return refuse('This user does not exist.');
     const debit = await accountOf(tx, sender, 'ruby');
