@@ -23,7 +23,7 @@ const SCREENS = readdirSync(join(import.meta.dirname, '..', 'client', 'www'))
   .map((f) => f.slice(0, -'.html'.length))
   .sort();
 const SIGNED_OUT = ['login', 'signup'];
-/** The screens that open the camera and the Signalling connection: walked by one user only, to keep the load low. */
+/** Screens that open the camera and a Signalling connection: walked by one user, to keep the load low. */
 const LIVE_SCREENS = ['go_live', 'go_live_audio', 'multilive', 'multi_view', 'view_live'];
 const WIDTHS = [360, 390];
 
@@ -94,6 +94,15 @@ async function walk(phone: Phone, screens: string[]): Promise<Record<string, str
 }
 
 /** What the screens before them would have stored: a category, and a tapped performer's card. */
+/** A phone of the demo user, on the screen, loaded. */
+async function signedInOn(who: DemoUser, screen: string): Promise<Phone> {
+  const phone = await newPhone(env.browser, env.stack);
+  await signIn(phone, env.stack, who);
+  await open(phone, screen);
+  await loaded(phone);
+  return phone;
+}
+
 const STORED = {
   category_id_live: '1',
   category_name_live: 'Singing',
@@ -118,10 +127,10 @@ describe('the look of every screen', () => {
         for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
       }, STORED);
       // Signed in, login and signup move on to the start page at once.
-      const faults = await walk(
-        phone,
-        SCREENS.filter((s) => !SIGNED_OUT.includes(s)),
+      const screens = SCREENS.filter(
+        (s) => !SIGNED_OUT.includes(s) && (who === 'performer' || !LIVE_SCREENS.includes(s)),
       );
+      const faults = await walk(phone, screens);
       await phone.context.close();
       return faults;
     };
@@ -151,10 +160,7 @@ describe('the look of every screen', () => {
   });
 
   it('Hindi jokes are drawn in the shipped Devanagari face, not as empty boxes', async () => {
-    const phone = await newPhone(env.browser, env.stack);
-    await signIn(phone, env.stack, 'viewer');
-    await open(phone, 'jokes');
-    await loaded(phone);
+    const phone = await signedInOn('viewer', 'jokes');
     const measured = await phone.page.evaluate(async () => {
       await document.fonts.ready;
       const text = [...document.querySelectorAll('.vm-joke-text')]
@@ -190,7 +196,7 @@ describe('the look of every screen', () => {
 
 /** Presses back with something open: it must close, and the screen must stay. */
 async function backCloses(phone: Phone, screen: string, isOpen: () => Promise<boolean>): Promise<void> {
-  expect(await isOpen()).toBe(true);
+  await expect.poll(isOpen).toBe(true);
   await pressBack(phone);
   await expect.poll(isOpen).toBe(false);
   // Long enough for a move to another screen to have begun.
@@ -223,10 +229,7 @@ describe('back closes the open dialog first', () => {
   });
 
   it('on dashboard: the user drop-down and the side menu', async () => {
-    const phone = await newPhone(env.browser, env.stack);
-    await signIn(phone, env.stack, 'viewer');
-    await open(phone, 'dashboard');
-    await loaded(phone);
+    const phone = await signedInOn('viewer', 'dashboard');
     await phone.page.locator('#user-toggle').click();
     await backCloses(phone, 'dashboard', visible(phone, '#user-dropdown'));
     expect(await phone.page.locator('#user-toggle').getAttribute('aria-expanded')).toBe('false');
@@ -237,11 +240,16 @@ describe('back closes the open dialog first', () => {
     await phone.context.close();
   });
 
+  it('on transfer_ruby: the searchable user list', async () => {
+    const phone = await signedInOn('transfer', 'transfer_ruby');
+    await phone.page.locator('.ts-control').first().click();
+    await phone.page.locator('.ts-dropdown').waitFor();
+    await backCloses(phone, 'transfer_ruby', visible(phone, '.ts-dropdown'));
+    await phone.context.close();
+  });
+
   it('on the live screens: the go-live and quit dialogs', async () => {
-    const phone = await newPhone(env.browser, env.stack);
-    await signIn(phone, env.stack, 'performer');
-    await open(phone, 'go_live');
-    await loaded(phone);
+    const phone = await signedInOn('performer', 'go_live');
     const goLiveDialog = phone.page.locator('#golive-dialog');
     await goLiveDialog.waitFor();
     await backCloses(phone, 'go_live', () => goLiveDialog.isVisible());

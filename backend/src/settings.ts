@@ -32,6 +32,8 @@ export interface Settings {
   resetLinkTtlMs: number;
   /** Lifetime of the session cookie, in seconds. */
   sessionMaxAgeSeconds: number;
+  /** A session unused for this long (ms) has expired; VELMORA_SESSION_IDLE_HOURS, 30 days by default. */
+  sessionIdleMs: number;
   /**
    * Secret shared with the Signalling server, signing room tickets: VELMORA_ROOM_SECRET, else
    * DATA_DIR/room-secret (made on first start). Never logged or sent.
@@ -79,6 +81,7 @@ export function resolveSettings(input: SettingsInput, env: Env = process.env): S
     trustProxy: input.trustProxy ?? env.VELMORA_TRUST_PROXY === '1',
     resetLinkTtlMs: input.resetLinkTtlMs ?? 60 * 60 * 1000,
     sessionMaxAgeSeconds: input.sessionMaxAgeSeconds ?? 400 * 24 * 60 * 60,
+    sessionIdleMs: input.sessionIdleMs ?? intFromEnv(env, 'VELMORA_SESSION_IDLE_HOURS', 30 * 24) * 3_600_000,
     roomSecret: input.roomSecret ?? loadRoomSecret({ dataDir: resolve(input.dataDir), env, create: true }),
     paymentServiceUrl: input.paymentServiceUrl ?? env.VELMORA_PAYMENT_SERVICE_URL ?? '',
     paymentApiKey: input.paymentApiKey ?? env.VELMORA_PAYMENT_SERVICE_KEY ?? '',

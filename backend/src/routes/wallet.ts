@@ -1,11 +1,12 @@
 import type { BindUserListReply } from '../../../contracts/wallet.ts';
 import { GIFTS, MOVEMENT_HEADER } from '../../../contracts/wallet.ts';
-import { type Db, lockedTransaction, sql, transaction } from '../db.ts';
+import { type Db, sql } from '../db.ts';
 import { HttpError, json, text } from '../http/reply.ts';
 import {
   accountOf,
   contributorsOf,
   gemsOf,
+  inGroupCommit,
   ledgerOf,
   move,
   NotEnoughRubies,
@@ -13,6 +14,7 @@ import {
   walletOf,
 } from '../ledger/ledger.ts';
 import { parseId, requiredId } from '../live-runs.ts';
+import { requireAppCall } from '../profile/app-call.ts';
 import type { RouteContext, RouteHandler } from '../route.ts';
 import { userById } from '../users.ts';
 
@@ -70,22 +72,15 @@ async function performer(ctx: RouteContext, db: Db, name: string) {
   return user;
 }
 
-/**
- * The lock a user's gifts and transfers take turns under. Each movement's checks sit in its own
- * conditional updates (`balance >= n`), which row locks keep exact at any isolation, so these
- * need no SERIALIZABLE: under it, many viewers gifting one performer at once would collide on the
- * performer's account row and retry, some until they give up.
- */
-const spendingOf = (uid: number) => `spending:${uid}`;
-
 /** A gift: the giver's rubies go to the performer's gems, one for one, while the performer is live. */
 async function giveRating(ctx: RouteContext) {
   ctx.allow('GET');
+  requireAppCall(ctx);
   const giver = ownUser(ctx, 'uid');
   const price = parseRubies(ctx.param('ruby'));
   if (price === undefined || !GIFT_PRICES.has(price))
     throw HttpError.badRequest('This is not the price of a gift.');
-  const movementId = await lockedTransaction(ctx.db, spendingOf(giver), async (tx) => {
+  const movementId = await inGroupCommit(ctx.db, async (tx) => {
     const to = await performer(ctx, tx, 'to_uid');
     if (to.id === giver) throw HttpError.badRequest('You cannot send a gift to yourself.');
     const performanceId = await livePerformance(tx, to.id, ctx.param('performance_id'));
@@ -108,6 +103,7 @@ const refuse = (message: string) => text(message, 201);
 
 async function transferRubies(ctx: RouteContext) {
   ctx.allow('GET');
+  requireAppCall(ctx);
   const sender = ownUser(ctx, 'uid');
   const from = await userById(ctx.db, sender);
   if (from?.user_type !== '1') return refuse('Your account cannot transfer rubies.');
@@ -116,7 +112,7 @@ async function transferRubies(ctx: RouteContext) {
   if (toUid === sender) return refuse('You cannot transfer rubies to yourself.');
   const rubies = parseRubies(ctx.param('rubies'));
   if (rubies === undefined || rubies < 1) return refuse('Please enter a whole number of rubies, 1 or more.');
-  return lockedTransaction(ctx.db, spendingOf(sender), async (tx) => {
+  return inGroupCommit(ctx.db, async (tx) => {
     const to = await userById(tx, toUid);
     if (!to) return refuse('This user does not exist.');
     const debit = await accountOf(tx, sender, 'ruby');
@@ -144,8 +140,9 @@ async function transferRubies(ctx: RouteContext) {
 
 async function markSpam(ctx: RouteContext) {
   ctx.allow('GET');
+  requireAppCall(ctx);
   const viewer = ownUser(ctx, 'viewer_id');
-  return transaction(ctx.db, async (tx) => {
+  return inGroupCommit(ctx.db, async (tx) => {
     const to = await performer(ctx, tx, 'performer_id');
     if (to.id === viewer) throw HttpError.badRequest('You cannot report yourself.');
     const performanceId = await livePerformance(tx, to.id, ctx.param('performance_id'));

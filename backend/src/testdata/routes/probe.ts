@@ -1,5 +1,13 @@
+import { route } from '../../../../contracts/route.ts';
 import { json } from '../../http/reply.ts';
-import type { RouteHandler } from '../../route.ts';
+import { handle, type RouteHandler, replyJson, routeTable } from '../../route.ts';
+
+const Bound = route<{ name: string }>()({
+  action: 'Bound',
+  method: 'GET',
+  params: ['name'],
+  reply: 'record',
+});
 
 /** Routes that exist only in tests, to reach the framework's edges. */
 export const routes: Record<string, RouteHandler> = {
@@ -20,4 +28,6 @@ export const routes: Record<string, RouteHandler> = {
       contentType: ctx.contentType,
     });
   },
+  /** Bound to a contract: GET only. */
+  ...routeTable(handle(Bound, (ctx) => replyJson(Bound, { name: ctx.required('name') }))),
 };
