@@ -18,6 +18,8 @@ export interface RouteSpec<N extends string = string> {
   readonly alsoAccepts?: readonly Method[];
   /** Parameter names, in the order the app sends them. */
   readonly params: readonly N[];
+  /** Parameters the app leaves out when it has no value for them (null, undefined or ""). */
+  readonly optional?: readonly NoInfer<N>[];
   readonly reply: ReplyKind;
   /** The app sends the request header Content-Type "text/xml". */
   readonly xml?: boolean;

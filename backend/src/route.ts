@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import type { Route } from '../../contracts/route.ts';
+import type { ParamsOf, Route } from '../../contracts/route.ts';
 import type { Db } from './db.ts';
 import { json, type Reply } from './http/reply.ts';
 import type { MailPort } from './mail.ts';
@@ -92,6 +92,9 @@ export function streamsBody(handler: RouteHandler): boolean {
   return (handler as { [STREAMS_BODY]?: boolean })[STREAMS_BODY] === true;
 }
 
+/** What the handler of the route `T` is given: `param` and `required` take the contract's names only. */
+export type ContextOf<T extends Route> = RouteContext<ParamsOf<T>>;
+
 /** A handler bound to its route's contract. */
 export interface ContractRoute {
   action: string;
@@ -102,7 +105,7 @@ export interface ContractRoute {
  * Binds a handler to its contract: it answers the contract's action, refuses with 405 the methods
  * the contract does not name before it runs, and reads only the parameters the contract lists.
  */
-export function handle<N extends string>(route: Route<N>, handler: RouteHandler<N>): ContractRoute {
+export function handle<N extends string>(route: Route<N>, handler: RouteHandler<NoInfer<N>>): ContractRoute {
   const methods = [route.method, ...(route.alsoAccepts ?? [])];
   const checked: RouteHandler = (ctx) => {
     ctx.allow(...methods);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BindUserListReply, LedgerReply, WalletReply } from '../../contracts/wallet.ts';
 import { MOVEMENT_HEADER } from '../../contracts/wallet.ts';
+import { sql } from './db.ts';
 import { creditPurchase } from './ledger/ledger.ts';
 import { endRun, startRun } from './live-runs.ts';
 import { createSession } from './sessions.ts';
@@ -47,20 +48,31 @@ function buy(uid: number, rubies: number) {
   return creditPurchase(t.backend.db, { uid, paymentId: `test-${++payment}`, rubies, paid: rubies, now });
 }
 
-const gift = (from: number, params: Record<string, string>, client = as(from)) =>
-  client.get('GiveRating', [
-    ['uid', params.uid ?? String(from)],
-    ['to_uid', params.to_uid ?? String(PERFORMER)],
-    ['ruby', params.ruby ?? '10'],
-    ['performance_id', params.performance_id ?? String(performanceId)],
-  ]);
+/** The header the app's calls carry; the routes that move rubies refuse calls without it. */
+const APP: Record<string, string> = { 'X-Velmora-Client': '1' };
 
-const transfer = (from: number, to: string, rubies: string, uid = String(from)) =>
-  as(from).get('TransferRubies', [
-    ['uid', uid],
-    ['to_uid', to],
-    ['rubies', rubies],
-  ]);
+const gift = (from: number, params: Record<string, string>, client = as(from), headers = APP) =>
+  client.get(
+    'GiveRating',
+    [
+      ['uid', params.uid ?? String(from)],
+      ['to_uid', params.to_uid ?? String(PERFORMER)],
+      ['ruby', params.ruby ?? '10'],
+      ['performance_id', params.performance_id ?? String(performanceId)],
+    ],
+    headers,
+  );
+
+const transfer = (from: number, to: string, rubies: string, uid = String(from), headers = APP) =>
+  as(from).get(
+    'TransferRubies',
+    [
+      ['uid', uid],
+      ['to_uid', to],
+      ['rubies', rubies],
+    ],
+    headers,
+  );
 
 beforeAll(async () => {
   t = await startTestBackend({ clock: () => now });
@@ -206,6 +218,34 @@ describe('gifts', () => {
     expect(answers.map((a) => a.status).sort()).toEqual([200, ...Array(11).fill(409)]);
     expect(await wallet(rich)).toMatchObject({ ruby: '0' });
   });
+
+  it('of many viewers gifting one performer at once, every gift arrives and the books still balance', async () => {
+    const crowd: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      const mobile = String(9_100_000_000 + i);
+      const uid = await insertUser(
+        t.backend.db,
+        { username: `Fan ${i}`, email: `${mobile}@velmora.test`, mobile, passwordHash: 'x' },
+        now,
+      );
+      await buy(uid, 20);
+      crowd.push(uid);
+    }
+    const gems = Number((await wallet(PERFORMER)).marble);
+    const answers = await Promise.all(
+      crowd.flatMap((uid) => {
+        const client = as(uid);
+        return [gift(uid, { ruby: '10' }, client), gift(uid, { ruby: '10' }, client)];
+      }),
+    );
+    expect(answers.filter((a) => a.status !== 200).map((a) => a.text)).toEqual([]);
+    expect(Number((await wallet(PERFORMER)).marble)).toBe(gems + 800);
+    const { total } = await t.backend.db
+      .selectFrom('ledger_accounts')
+      .select(sql<number>`CAST(SUM(balance) AS BIGINT)`.as('total'))
+      .executeTakeFirstOrThrow();
+    expect(Number(total)).toBe(0);
+  });
 });
 
 describe('transfers', () => {
@@ -304,12 +344,27 @@ describe('statements', () => {
 });
 
 describe('spam reports', () => {
-  const report = (viewer: number, params: Record<string, string> = {}) =>
-    as(viewer).get('MarkSpam', [
-      ['viewer_id', params.viewer_id ?? String(viewer)],
-      ['performance_id', params.performance_id ?? String(performanceId)],
-      ['performer_id', params.performer_id ?? String(PERFORMER)],
-    ]);
+  const report = (viewer: number, params: Record<string, string> = {}, headers = APP) =>
+    as(viewer).get(
+      'MarkSpam',
+      [
+        ['viewer_id', params.viewer_id ?? String(viewer)],
+        ['performance_id', params.performance_id ?? String(performanceId)],
+        ['performer_id', params.performer_id ?? String(PERFORMER)],
+      ],
+      headers,
+    );
+
+  it("a gift, a transfer or a report without the app's header (a link from another site) is refused", async () => {
+    const before = await snapshot();
+    const answers = [
+      await gift(VIEWER, {}, as(VIEWER), {}),
+      await transfer(TRANSFER, String(VIEWER), '5', String(TRANSFER), {}),
+      await report(VIEWER, {}, {}),
+    ];
+    expect(answers.map((a) => a.status)).toEqual([403, 403, 403]);
+    expect(await snapshot()).toEqual(before);
+  });
 
   it('takes one report per viewer and performance; a second gets a polite text', async () => {
     expect(await report(poor)).toMatchObject({
