@@ -1,7 +1,8 @@
 import { GoMultiLive, SearchUsers } from '../../../contracts/rooms.ts';
 import { sql } from '../db.ts';
 import { HttpError } from '../http/reply.ts';
-import { requiredId, startRun } from '../live-runs.ts';
+import { startRun } from '../live-runs.ts';
+import { requiredId } from '../params.ts';
 import { type ContextOf, handle, replyJson, routeTable } from '../route.ts';
 import { performerGoingLive } from './live.ts';
 
