@@ -1,5 +1,7 @@
 import { type HomeCategory, LiveHomeList, LiveList, LiveListUpcoming } from '../../../contracts/discovery.ts';
-import { liveByCategory, liveInCategory, requiredId, upcomingInCategory } from '../live-runs.ts';
+import { upcomingInCategory } from '../bookings.ts';
+import { liveByCategory, liveInCategory } from '../live-runs.ts';
+import { requiredId } from '../params.ts';
 import { handle, replyJson, routeTable } from '../route.ts';
 
 export const routes = routeTable(

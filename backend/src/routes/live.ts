@@ -1,6 +1,7 @@
 import { GoLive, LeaveRoom, LeaveRoomByRoomId } from '../../../contracts/live.ts';
 import { HttpError, text } from '../http/reply.ts';
-import { categoryExists, endRun, endRunsOf, requiredId, runById, startRun } from '../live-runs.ts';
+import { categoryExists, endRun, endRunsOf, runById, startRun } from '../live-runs.ts';
+import { requiredId } from '../params.ts';
 import { type ContextOf, handle, replyJson, routeTable } from '../route.ts';
 import { userById } from '../users.ts';
 

@@ -3,7 +3,7 @@ import { ROOM_TICKET_TTL_MS, RoomTicket, type RoomTicketClaims } from '../../../
 import { isRoomChannel } from '../../../contracts/signalling.ts';
 import { makeRoomUserId, signRoomTicket, uidOfRoomUserId } from '../../../contracts/signing.ts';
 import { HttpError, text } from '../http/reply.ts';
-import { parseId, requiredId } from '../live-runs.ts';
+import { parseId, requiredId } from '../params.ts';
 import { categories, publicUser } from '../performers.ts';
 import { type ContextOf, handle, replyJson, routeTable } from '../route.ts';
 
