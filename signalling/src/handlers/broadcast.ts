@@ -37,12 +37,10 @@ function joinBroadcast(hub: Hub): Handler {
       return;
     }
     hub.exitOtherThan(userid, broadcastId);
-    if (rooms.roomOf(userid) !== broadcastId) {
-      const joined = rooms.isPresent(broadcastId)
-        ? rooms.join(userid, broadcastId)
-        : rooms.open(userid, broadcastId, { closeOnOwnerLeave: true, relay: true });
-      if (!joined.ok) return hub.drop(socket, 'join-broadcast', joined.error);
-      hub.announceLeave(joined.left);
+    const entered = rooms.enterBroadcast(userid, broadcastId);
+    if (entered !== null) {
+      if (!entered.ok) return hub.drop(socket, 'join-broadcast', entered.error);
+      hub.announceLeave(entered.left);
     }
     const { answer, notices } = broadcasts.join(broadcastId, userid, payload.typeOfStreams);
     hub.deliver(notices);
