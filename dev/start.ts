@@ -8,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { createBackend } from '../backend/src/index.ts';
 import { DEMO_USERS } from '../backend/src/seeds/002-demo-users.ts';
 import { attachSignalling } from '../signalling/src/server.ts';
+import { clientSettingsFromEnv } from './client-settings.ts';
+import { pageHeaders } from './page-policy.ts';
 import { staticFiles } from './static.ts';
 
 const top = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -38,7 +40,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const dataDir = resolve(opts.dataDir ?? join(top, 'data'));
   const log = opts.log ?? (() => {});
   const backend = await createBackend({ dataDir, log });
-  const serveFile = staticFiles(clientDir);
+  // The pages were built from the same environment (`npm start` builds first).
+  const serveFile = staticFiles(clientDir, pageHeaders(clientSettingsFromEnv(process.env)));
 
   const server = createServer((req, res) => {
     const pathname = (req.url ?? '/').split('?')[0] ?? '/';

@@ -20,7 +20,7 @@ function signIn(t: TestBackend, userName: string, password: string) {
 function register(t: TestBackend, fields: Record<string, string>) {
   const order = ['username', 'email', 'mobile', 'password'];
   const params = order.filter((k) => k in fields).map((k): [string, string] => [k, fields[k] ?? '']);
-  return cookieClient(t.baseUrl).get('AppRegister', params);
+  return cookieClient(t.baseUrl).post('AppRegister', params);
 }
 
 describe('sign-in', () => {
@@ -67,12 +67,12 @@ describe('sign-in', () => {
     ]);
   });
 
-  it('sets an HttpOnly, SameSite=Lax session cookie and stores only its hash', async () => {
+  it('sets an HttpOnly, SameSite=Strict session cookie and stores only its hash', async () => {
     const res = await signIn(t, '9000000002', DEMO_PASSWORD);
     const cookie = res.headers.get('set-cookie') ?? '';
     expect(cookie).toMatch(/^velmora_session=[\w-]{40,};/);
     expect(cookie).toContain('HttpOnly');
-    expect(cookie).toContain('SameSite=Lax');
+    expect(cookie).toContain('SameSite=Strict');
     expect(cookie).toContain('Path=/');
     expect(cookie).toMatch(/Max-Age=\d{7,}/);
     expect(cookie).not.toContain('Secure');
@@ -405,7 +405,11 @@ describe('addresses and transport', () => {
         `${t.baseUrl}site/ForgotPassword`,
         {
           method: 'POST',
-          headers: { Host: 'evil.example', 'Content-Type': 'application/x-www-form-urlencoded' },
+          headers: {
+            Host: 'evil.example',
+            'Content-Type': 'application/x-www-form-urlencoded',
+            'X-Velmora-Client': '1',
+          },
         },
         (res) => {
           res.resume();

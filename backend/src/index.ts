@@ -1,10 +1,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { TLSSocket } from 'node:tls';
+import { RateLimiterMemory } from 'rate-limiter-flexible';
+import { CLIENT_HEADER, CLIENT_HEADER_VALUE, CROSS_SITE_REFUSED } from '../../contracts/http.ts';
+import { ownerOnly } from './data-dir.ts';
 import { type Db, migrate, openDb, runSeeds } from './db.ts';
 import { HttpError, type Reply, text } from './http/reply.ts';
-import { mediaType, parseCookies, readBody } from './http/request.ts';
+import { clientAddress, limitedBody, mediaType, parseCookies, readBody } from './http/request.ts';
 import { type MailPort, outboxMail } from './mail.ts';
+import { configureHashing } from './passwords.ts';
 import type { RouteContext, RouteHandler } from './route.ts';
 import { ACTION, loadRoutes, ROUTES_DIR } from './router.ts';
 import { findSession, SESSION_COOKIE, type Session } from './sessions.ts';
@@ -13,7 +17,7 @@ import { resolveSettings, type Settings, type SettingsInput } from './settings.t
 export type { Db } from './db.ts';
 export { escapeHtml, HttpError, html, json, type Reply, text } from './http/reply.ts';
 export type { MailPort } from './mail.ts';
-export type { RouteContext, RouteHandler } from './route.ts';
+export { defineRoute, type RouteContext, type RouteHandler, type RouteOptions } from './route.ts';
 export type { Settings } from './settings.ts';
 
 export interface BackendOptions extends SettingsInput {
@@ -36,6 +40,7 @@ export interface Backend {
 }
 
 const PREFLIGHT_MAX_AGE = '600';
+const TOO_MANY_FROM_ADDRESS = 'Too many attempts from this address. Please try again in a minute.';
 
 /**
  * Opens the database in `dataDir` (migrating and seeding it as needed) and returns the request
@@ -51,6 +56,8 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   const now = options.clock ?? Date.now;
   const mail = options.mail ?? outboxMail(join(settings.dataDir, 'outbox'));
   const db = openDb(settings.dataDir);
+  ownerOnly(settings.dataDir);
+  configureHashing(settings);
   let routes: Map<string, RouteHandler>;
   try {
     await migrate(db);
@@ -61,6 +68,8 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     throw e;
   }
   const allowedOrigins = new Set(settings.corsOrigins);
+  // Requests that may cost a password hash, per client address; charged before the body is read.
+  const hashBudget = new RateLimiterMemory({ points: settings.hashesPerAddressPerMinute, duration: 60 });
 
   async function serve(req: IncomingMessage, res: ServerResponse, started: number): Promise<void> {
     const url = req.url ?? '';
@@ -79,6 +88,8 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
         ...reply.headers,
         'Content-Type': reply.contentType,
       };
+      // A body left unread (refused before it was needed) is not drained: the connection ends.
+      if (!req.complete) headers.Connection = 'close';
       const body = typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : reply.body;
       headers['Content-Length'] = String(body.length);
       res.writeHead(reply.status, headers);
@@ -95,7 +106,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
         headers: cors['Access-Control-Allow-Origin']
           ? {
               'Access-Control-Allow-Methods': 'GET, POST',
-              'Access-Control-Allow-Headers': 'Content-Type',
+              'Access-Control-Allow-Headers': `Content-Type, ${CLIENT_HEADER}`,
               'Access-Control-Max-Age': PREFLIGHT_MAX_AGE,
             }
           : {},
@@ -112,13 +123,33 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
       const handler = action !== undefined && ACTION.test(action) ? routes.get(action) : undefined;
       if (!handler || action === undefined) throw new HttpError(404, 'Unknown route');
 
-      const body = req.method === 'POST' ? await readBody(req, limits) : Buffer.alloc(0);
+      // Everything the route declares is settled before a byte of the body is read.
+      const declared = handler.options ?? {};
+      if (
+        !declared.readOnly &&
+        !declared.ownToken &&
+        req.headers[CLIENT_HEADER.toLowerCase()] !== CLIENT_HEADER_VALUE
+      ) {
+        throw new HttpError(403, CROSS_SITE_REFUSED);
+      }
+      const address = clientAddress(req, settings.trustProxy);
+      if (declared.hashes && req.method === 'POST') {
+        const allowed = await hashBudget.consume(address || '-').then(
+          () => true,
+          () => false,
+        );
+        if (!allowed) throw new HttpError(429, TOO_MANY_FROM_ADDRESS, { 'Retry-After': '60' });
+      }
+      const limit =
+        declared.bodyLimit ?? (declared.streamBody ? settings.multipartBodyLimit : settings.formBodyLimit);
+      const body =
+        req.method === 'POST' && !declared.streamBody ? await readBody(req, limit) : Buffer.alloc(0);
       const type = mediaType(req);
       const form =
         type === 'application/x-www-form-urlencoded'
           ? new URLSearchParams(body.toString('utf8'))
           : new URLSearchParams();
-      const ctx = context(req, action, query, form, body, type, extra);
+      const ctx = context(req, action, query, form, body, type, extra, address, limit);
       const reply = await handler(ctx);
       send({ ...reply, headers: { ...extra, ...reply.headers } });
     } catch (e) {
@@ -132,8 +163,6 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     }
   }
 
-  const limits = { form: settings.formBodyLimit, multipart: settings.multipartBodyLimit };
-
   function context(
     req: IncomingMessage,
     action: string,
@@ -142,6 +171,8 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     body: Buffer,
     type: string,
     extra: Record<string, string | string[]>,
+    address: string,
+    bodyLimit: number,
   ): RouteContext {
     const cookies = parseCookies(req.headers.cookie);
     let session: Session | undefined | null = null;
@@ -188,6 +219,10 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
       },
       publicUrl() {
         return publicBase(req);
+      },
+      clientAddress: address,
+      bodyStream() {
+        return limitedBody(req, bodyLimit);
       },
       setHeader(name, value) {
         const had = extra[name];

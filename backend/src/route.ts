@@ -1,3 +1,4 @@
+import type { Readable } from 'node:stream';
 import type { Db } from './db.ts';
 import type { Reply } from './http/reply.ts';
 import type { MailPort } from './mail.ts';
@@ -59,11 +60,68 @@ export interface RouteContext {
   requireSession(uid: string): Session;
   /** The public base address of the Backend, ending in `index.php?r=`, for links we hand out. */
   publicUrl(): string;
+  /** The client's address (the proxy's last hop when proxies are trusted). */
+  clientAddress: string;
+  /**
+   * The body as a stream, for routes declared with `streamBody`: it fails with a 413 HttpError
+   * once it passes the route's limit. Read it at most once.
+   */
+  bodyStream(): Readable;
   /** Adds a header to whatever reply the handler returns (e.g. Set-Cookie). */
   setHeader(name: string, value: string): void;
 }
 
-export type RouteHandler = (ctx: RouteContext) => Reply | Promise<Reply>;
+/**
+ * What a route declares about itself; the router acts on it before the handler runs (and before
+ * any body is read). Every route that declares nothing is taken to change state and to take a
+ * small form body: the safe default.
+ */
+export interface RouteOptions {
+  /**
+   * The route changes nothing, so it may answer a plain link or a page of another site. Every
+   * other route refuses (403) a request without the header `X-Velmora-Client: 1`, which the app's
+   * `callBackend` always sends and a cross-site link or form cannot.
+   */
+  readOnly?: boolean;
+  /**
+   * The request proves itself with a one-time secret of its own (a reset token in a form the
+   * Backend served), so it needs no app header. Only for pages the Backend itself serves.
+   */
+  ownToken?: boolean;
+  /** Largest body accepted, in bytes (413 past it); the form limit setting by default. */
+  bodyLimit?: number;
+  /**
+   * The body is not read before the handler runs: it streams it with `ctx.bodyStream()` (uploads
+   * to disk), which ends in a 413 HttpError past `bodyLimit` (the multipart limit by default).
+   */
+  streamBody?: boolean;
+  /**
+   * The route may compute a password hash: the client's address is charged against its hashing
+   * budget first, and refused (429) past it before the body is even read.
+   */
+  hashes?: boolean;
+}
+
+export type RouteHandler = ((ctx: RouteContext) => Reply | Promise<Reply>) & { options?: RouteOptions };
+
+/**
+ * A handler with its declared options.
+ *
+ * @example
+ * export const routes = {
+ *   LiveList: defineRoute({ readOnly: true }, (ctx) => json(...)),
+ *   UploadKyc: defineRoute({ streamBody: true, bodyLimit: 5 << 20 }, async (ctx) => {
+ *     await pipeline(ctx.bodyStream(), createWriteStream(path));
+ *     return text('Uploaded');
+ *   }),
+ * };
+ */
+export function defineRoute(
+  options: RouteOptions,
+  handler: (ctx: RouteContext) => Reply | Promise<Reply>,
+): RouteHandler {
+  return Object.assign((ctx: RouteContext) => handler(ctx), { options });
+}
 
 /** What every `routes/*.ts` module exports: handlers keyed by action name. */
 export interface RouteModule {

@@ -37,6 +37,17 @@ export function endSessionsOf(db: Db, userId: number): void {
   db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
 }
 
-export function sessionCookie(token: string, maxAgeSeconds: number, secure: boolean): string {
-  return `${SESSION_COOKIE}=${token}; Max-Age=${maxAgeSeconds}; Path=/; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`;
+/**
+ * The session cookie. Strict: no page of another site makes the browser send it. Only when the
+ * app's pages are served from another site (CORS origins configured, over https) must it travel
+ * cross-site, as SameSite=None; every state-changing route still wants the app's header then.
+ */
+export function sessionCookie(
+  token: string,
+  maxAgeSeconds: number,
+  secure: boolean,
+  crossSite = false,
+): string {
+  const sameSite = crossSite && secure ? 'None' : 'Strict';
+  return `${SESSION_COOKIE}=${token}; Max-Age=${maxAgeSeconds}; Path=/; HttpOnly; SameSite=${sameSite}${secure ? '; Secure' : ''}`;
 }

@@ -8,9 +8,9 @@ export interface Settings {
   scryptN: number;
   /** Failed sign-ins per account in one hour before sign-in answers 429. */
   loginFailureLimit: number;
-  /** Largest accepted body of a form (or any non-multipart) request, in bytes. */
+  /** Largest body of a route that declares no limit of its own, in bytes. */
   formBodyLimit: number;
-  /** Largest accepted multipart upload, in bytes. */
+  /** Largest body of a route that streams its body (`streamBody`) and names no limit, in bytes. */
   multipartBodyLimit: number;
   /** Password of the seeded demo users. */
   seedPassword: string;
@@ -25,6 +25,12 @@ export interface Settings {
   trustProxy: boolean;
   /** How long a password reset link works, in milliseconds. */
   resetLinkTtlMs: number;
+  /** Password hashes computed at once (each takes a thread of the pool file reads use too). */
+  hashConcurrency: number;
+  /** Hashes that may wait for a place; past that a request is refused with 503 at once. */
+  hashQueueLimit: number;
+  /** Requests that may cost a hash (sign-in, registration, a new password) per client address per minute. */
+  hashesPerAddressPerMinute: number;
   /** Lifetime of the session cookie, in seconds. */
   sessionMaxAgeSeconds: number;
   /**
@@ -50,7 +56,7 @@ export function resolveSettings(input: SettingsInput, env: Env = process.env): S
     dataDir: resolve(input.dataDir),
     scryptN,
     loginFailureLimit: input.loginFailureLimit ?? intFromEnv(env, 'VELMORA_LOGIN_FAILURE_LIMIT', 100),
-    formBodyLimit: input.formBodyLimit ?? intFromEnv(env, 'VELMORA_FORM_BODY_LIMIT', 64 * 1024),
+    formBodyLimit: input.formBodyLimit ?? intFromEnv(env, 'VELMORA_FORM_BODY_LIMIT', 16 * 1024),
     multipartBodyLimit:
       input.multipartBodyLimit ?? intFromEnv(env, 'VELMORA_MULTIPART_BODY_LIMIT', 10 * 1024 * 1024),
     seedPassword: input.seedPassword ?? env.VELMORA_SEED_PASSWORD ?? DEFAULT_SEED_PASSWORD,
@@ -59,6 +65,10 @@ export function resolveSettings(input: SettingsInput, env: Env = process.env): S
     trustProxy: input.trustProxy ?? env.VELMORA_TRUST_PROXY === '1',
     resetLinkTtlMs: input.resetLinkTtlMs ?? 60 * 60 * 1000,
     sessionMaxAgeSeconds: input.sessionMaxAgeSeconds ?? 400 * 24 * 60 * 60,
+    hashConcurrency: input.hashConcurrency ?? intFromEnv(env, 'VELMORA_HASH_CONCURRENCY', 2),
+    hashQueueLimit: input.hashQueueLimit ?? intFromEnv(env, 'VELMORA_HASH_QUEUE_LIMIT', 16),
+    hashesPerAddressPerMinute:
+      input.hashesPerAddressPerMinute ?? intFromEnv(env, 'VELMORA_HASHES_PER_ADDRESS_PER_MINUTE', 30),
     roomSecret: input.roomSecret ?? loadRoomSecret({ dataDir: resolve(input.dataDir), env, create: true }),
   };
 }

@@ -3,6 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { CLIENT_HEADER, CLIENT_HEADER_VALUE } from '../../contracts/http.ts';
 import { type Backend, type BackendOptions, createBackend } from './index.ts';
 
 export interface TestBackend {
@@ -71,10 +72,15 @@ export interface CookieClient {
   fetch(url: string, init?: RequestInit): Promise<Answer>;
 }
 
-export function cookieClient(baseUrl: string): CookieClient {
+/**
+ * `appHeader: false` makes a client that leaves out the app's header, as a link, a form or a
+ * script of another site would.
+ */
+export function cookieClient(baseUrl: string, { appHeader = true } = {}): CookieClient {
   const cookies = new Map<string, string>();
   async function send(url: string, init: RequestInit = {}): Promise<Answer> {
     const headers = new Headers(init.headers);
+    if (appHeader && !headers.has(CLIENT_HEADER)) headers.set(CLIENT_HEADER, CLIENT_HEADER_VALUE);
     if (cookies.size > 0) {
       headers.set('Cookie', [...cookies].map(([k, v]) => `${k}=${v}`).join('; '));
     }

@@ -6,7 +6,7 @@ import { accountKey, LoginThrottle } from '../accounts/throttle.ts';
 import type { Db } from '../db.ts';
 import { HttpError, html, json, text } from '../http/reply.ts';
 import { hashPassword, verifyPassword } from '../passwords.ts';
-import type { RouteContext, RouteHandler } from '../route.ts';
+import { defineRoute, type RouteContext, type RouteHandler } from '../route.ts';
 import { createSession, endSessionsOf, sessionCookie } from '../sessions.ts';
 import { insertUser, toRecord, userByEmail, userBySignInName } from '../users.ts';
 
@@ -27,6 +27,7 @@ export const MESSAGES = {
   emailTaken: 'This e-mail address is already registered.',
   resetMailSent: 'A mail with a link to reset your password is on its way.',
   emailNotRegistered: 'This e-mail address is not registered.',
+  passwordInAddress: 'Send the password in the request body, never in the address.',
 } as const;
 
 const MAX_USERNAME = 100;
@@ -54,8 +55,14 @@ function throttleOf(ctx: RouteContext): LoginThrottle {
   return t;
 }
 
+/** A password in the address ends up in logs and histories: such a request is refused, never served. */
+function passwordInBody(ctx: RouteContext): void {
+  if (ctx.query.has('password')) throw HttpError.badRequest(MESSAGES.passwordInAddress);
+}
+
 async function AppLogin(ctx: RouteContext) {
   ctx.allow('POST');
+  passwordInBody(ctx);
   const name = ctx.param('user_name') ?? '';
   const password = ctx.param('password') ?? '';
   if (name === '' || password === '') throw HttpError.badRequest(MESSAGES.missingSignIn);
@@ -93,7 +100,8 @@ function taken(db: Db, mobile: string, email: string): string | undefined {
 }
 
 async function AppRegister(ctx: RouteContext) {
-  ctx.allow('GET', 'POST');
+  ctx.allow('POST');
+  passwordInBody(ctx);
   const username = field(ctx, 'username', MESSAGES.enterUsername, MAX_USERNAME, MESSAGES.usernameTooLong);
   const email = field(ctx, 'email', MESSAGES.enterEmail, MAX_EMAIL, MESSAGES.emailTooLong);
   const mobile = field(ctx, 'mobile', MESSAGES.enterMobile, 10, MESSAGES.badMobile);
@@ -168,8 +176,9 @@ async function ResetPassword(ctx: RouteContext) {
 }
 
 export const routes: Record<string, RouteHandler> = {
-  AppLogin,
-  AppRegister,
+  AppLogin: defineRoute({ hashes: true }, AppLogin),
+  AppRegister: defineRoute({ hashes: true }, AppRegister),
   ForgotPassword,
-  [RESET_PASSWORD_ACTION]: ResetPassword,
+  // Opened from a mail and posted by the Backend's own form: the one-time token is the proof.
+  [RESET_PASSWORD_ACTION]: defineRoute({ ownToken: true, hashes: true }, ResetPassword),
 };

@@ -6,7 +6,7 @@ import type {
 } from '../../../contracts/discovery.ts';
 import { json } from '../http/reply.ts';
 import { liveByCategory, liveInCategory, requiredId, upcomingInCategory } from '../live-runs.ts';
-import type { RouteContext, RouteHandler } from '../route.ts';
+import { defineRoute, type RouteContext, type RouteHandler } from '../route.ts';
 
 /** Every category in id order with the performers live in it now, newest first. */
 function liveHomeList(ctx: RouteContext) {
@@ -32,7 +32,7 @@ function liveListUpcoming(ctx: RouteContext) {
 }
 
 export const routes: Record<string, RouteHandler> = {
-  LiveHomeList: liveHomeList,
-  LiveList: liveList,
-  LiveListUpcoming: liveListUpcoming,
+  LiveHomeList: defineRoute({ readOnly: true }, liveHomeList),
+  LiveList: defineRoute({ readOnly: true }, liveList),
+  LiveListUpcoming: defineRoute({ readOnly: true }, liveListUpcoming),
 };

@@ -127,9 +127,15 @@ describe('register', () => {
     fields(full);
     const host = new FakeHost().respond(() => ({ status: 200, text: 'Registration successful.' }));
     await register(host);
-    expect(host.requests[0]?.url).toMatch(
-      /site\/AppRegister&username=asha&email=a%40b\.in&mobile=9876543210&password=pw$/,
-    );
+    // By POST: the password is in the body and in no request address.
+    expect(host.requests[0]?.method).toBe('POST');
+    expect(host.requests[0]?.url).toMatch(/site\/AppRegister$/);
+    expect(host.requests[0]?.form).toEqual([
+      ['username', 'asha'],
+      ['email', 'a@b.in'],
+      ['mobile', '9876543210'],
+      ['password', 'pw'],
+    ]);
     const alert = host.alerts[0];
     expect(alert).toMatchObject({ title: '', text: 'Registration successful.', confirm: 'Ok' });
     expect(host.navigations).toEqual([]);

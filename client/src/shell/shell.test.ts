@@ -56,6 +56,11 @@ describe('calling the Backend', () => {
     expect(post?.form).toEqual([['user_name', 'a b']]);
     expect(get?.url).toMatch(/site\/LiveList&room_id=3$/);
     expect(get?.headers).toEqual({ 'Content-Type': 'text/xml' });
+    // The header that every state-changing route wants goes with every call.
+    expect(host.sentHeaders).toEqual([
+      { 'X-Velmora-Client': '1' },
+      { 'X-Velmora-Client': '1', 'Content-Type': 'text/xml' },
+    ]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { json } from '../../http/reply.ts';
-import type { RouteHandler } from '../../route.ts';
+import { defineRoute, type RouteHandler } from '../../route.ts';
 
 /** Routes that exist only in tests, to reach the framework's edges. */
 export const routes: Record<string, RouteHandler> = {
@@ -20,4 +20,12 @@ export const routes: Record<string, RouteHandler> = {
       contentType: ctx.contentType,
     });
   },
+  /** Counts a streamed body up to the route's own limit. */
+  Upload: defineRoute({ streamBody: true, bodyLimit: 256 * 1024 }, async (ctx) => {
+    let bytes = 0;
+    for await (const chunk of ctx.bodyStream()) bytes += (chunk as Buffer).length;
+    return json({ bytes, bodyLength: ctx.body.length });
+  }),
+  /** Changes nothing: answers without the app's header. */
+  Public: defineRoute({ readOnly: true }, () => json({ ok: true })),
 };

@@ -1,0 +1,63 @@
+import type { ClientSettings } from './client-settings.ts';
+
+/** Where the home screen's channel player is embedded from (see client/src/discovery/channel-player.ts). */
+const VIDEO_EMBED_ORIGIN = 'https://www.youtube.com';
+
+function originOf(address: string): string | undefined {
+  try {
+    const u = new URL(address);
+    return u.protocol === 'http:' || u.protocol === 'https:' || u.protocol === 'ws:' || u.protocol === 'wss:'
+      ? u.origin
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The origin and, for an http(s) one, the WebSocket origin of the same host. */
+function withSocket(origin: string | undefined): string[] {
+  if (origin === undefined) return [];
+  if (origin.startsWith('https:')) return [origin, `wss:${origin.slice('https:'.length)}`];
+  if (origin.startsWith('http:')) return [origin, `ws:${origin.slice('http:'.length)}`];
+  return [origin];
+}
+
+/**
+ * The Content-Security-Policy of the app's pages: scripts, styles and fonts only from the pages'
+ * own origin; connections to it and to the configured Backend, Signalling and payment addresses;
+ * frames only from the channel player's host, and only when a channel is set; no page may frame
+ * ours (the app frames none of its own pages).
+ */
+export function pagePolicy(settings: ClientSettings): string {
+  const backend = originOf(settings.backendUrl);
+  const connect = [
+    "'self'",
+    ...withSocket(backend),
+    ...withSocket(originOf(settings.signallingUrl)),
+    ...(originOf(settings.paymentApiUrl) ? [originOf(settings.paymentApiUrl) as string] : []),
+  ];
+  const directives = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "font-src 'self'",
+    `img-src 'self' data: blob:${backend ? ` ${backend}` : ''}`,
+    "media-src 'self' blob: mediastream:",
+    `connect-src ${[...new Set(connect)].join(' ')}`,
+    `frame-src ${settings.videoChannel ? VIDEO_EMBED_ORIGIN : "'none'"}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ];
+  return directives.join('; ');
+}
+
+/** Headers of every page (an `.html` file) the stack serves. */
+export function pageHeaders(settings: ClientSettings): Record<string, string> {
+  return {
+    'Content-Security-Policy': pagePolicy(settings),
+    'X-Frame-Options': 'DENY',
+    'Referrer-Policy': 'same-origin',
+  };
+}
