@@ -101,6 +101,11 @@ export interface OpenRoomRequest {
   roomId: string;
   /** Close the room for every member when its owner leaves. */
   closeOnOwnerLeave: boolean;
+  /**
+   * A closed room: the accounts (user `uid`s) that may join it besides the opener's own.
+   * Absent for a room anybody may join.
+   */
+  invited?: string[];
 }
 
 /** Events the client sends. */

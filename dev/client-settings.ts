@@ -45,12 +45,11 @@ export function clientSettingsFromEnv(env: Env): ClientSettings {
     signallingUrl: env.VELMORA_SIGNALLING_URL ?? '',
     paymentApiUrl: env.VELMORA_PAYMENT_API_URL ?? '',
     paymentWebhookUrl: env.VELMORA_PAYMENT_WEBHOOK_URL ?? '',
-    storeLink: env.VELMORA_STORE_LINK ?? 'https://play.google.com/store/apps/details?id=app.velmora',
-    videoPages: [
-      env.VELMORA_VIDEO_PAGE_1 ?? 'https://www.youtube.com/watch?v=velmora-stage-1',
-      env.VELMORA_VIDEO_PAGE_2 ?? 'https://www.youtube.com/watch?v=velmora-stage-2',
-    ],
-    videoChannel: env.VELMORA_VIDEO_CHANNEL ?? 'UCvelmoratalentshow0000',
+    // Outside addresses are empty unless configured: the screens then hide what needs them or
+    // show their own poster.
+    storeLink: env.VELMORA_STORE_LINK ?? '',
+    videoPages: [env.VELMORA_VIDEO_PAGE_1 ?? '', env.VELMORA_VIDEO_PAGE_2 ?? ''],
+    videoChannel: env.VELMORA_VIDEO_CHANNEL ?? '',
     iceServers: iceFrom(env.VELMORA_ICE_SERVERS),
   };
 }

@@ -80,7 +80,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       await signalling.close();
       server.closeAllConnections();
       await new Promise<void>((ok) => server.close(() => ok()));
-      backend.close();
+      await backend.close();
     },
   };
 }

@@ -62,6 +62,22 @@ function headTags(): Plugin {
   };
 }
 
+/** Says what the build does: the stack's start prints nothing else until it is running. */
+function progress(): Plugin {
+  let started = 0;
+  return {
+    name: 'velmora-progress',
+    apply: 'build',
+    buildStart() {
+      started = Date.now();
+      console.log(`Building the phone client (${Object.keys(pages).length} pages) into dist/client ...`);
+    },
+    closeBundle() {
+      console.log(`Built the phone client in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
+    },
+  };
+}
+
 /** Pictures and fragments are addressed by plain names from code, so they keep their names. */
 function copyStatic(): Plugin {
   return {
@@ -87,5 +103,5 @@ export default defineConfig({
     assetsInlineLimit: 0,
     rollupOptions: { input: pages },
   },
-  plugins: [includePartials(), headTags(), copyStatic()],
+  plugins: [progress(), includePartials(), headTags(), copyStatic()],
 });

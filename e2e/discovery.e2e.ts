@@ -21,9 +21,11 @@ const MARKUP_NAME = '<img src=x onerror="window.__ran=1">Asha';
 const phone = (): Promise<Phone> => newPhone(env.browser, env.stack);
 
 beforeAll(async () => {
-  env.stack.backend.db
-    .prepare('UPDATE users SET username = ? WHERE mobile = ?')
-    .run(MARKUP_NAME, DEMO.performer.mobile);
+  await env.stack.backend.db
+    .updateTable('users')
+    .set({ username: MARKUP_NAME })
+    .where('mobile', '=', DEMO.performer.mobile)
+    .execute();
   // The demo performer goes live in "Singing" (category 1) through the Backend, as going live does.
   const performer = await phone();
   const me = await signIn(performer, env.stack, 'performer');
@@ -63,10 +65,19 @@ describe('home feed and category lists in the env.browser', () => {
     expect(await page.locator('main img[src="x"]').count()).toBe(0);
     expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
     expect(await page.locator('.vm-category').nth(1).locator('.vm-performer-card').count()).toBe(0);
-    // The rows and the banner are carousels; the channel player came after loading, 175 px high.
+    // The rows and the banner are carousels; with no channel configured the player is our poster.
     expect(await page.locator('.vm-performer-row.swiper-initialized').count()).toBe(6);
     expect(await page.locator('#banner.swiper-initialized').count()).toBe(1);
-    expect(await page.locator('#channel-player iframe').getAttribute('height')).toBe('175');
+    expect(await page.locator('#channel-player iframe').count()).toBe(0);
+    const poster = page.locator('#channel-player img');
+    expect(await poster.evaluate((img: HTMLImageElement) => [img.naturalWidth > 0, img.height])).toEqual([
+      true,
+      175,
+    ]);
+    // The category where nobody is live says so under its row.
+    expect(await page.locator('.vm-category').nth(1).locator('.vm-empty').textContent()).toBe(
+      'Nobody is live here right now.',
+    );
     expect(await page.locator('#jokes-teaser .vm-teaser-text').count()).toBe(3);
     expect(await page.locator('#user-toggle img').getAttribute('src')).toBe('img/user1.png');
     expect(await page.locator('#side-menu .vm-user-username').textContent()).toBe('Ravi Viewer');

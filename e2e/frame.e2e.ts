@@ -97,7 +97,10 @@ describe('the frame in the env.browser', () => {
     await p.page.locator('#invite').click();
     await p.page.locator('.vm-toast').waitFor();
     const copied = await p.page.evaluate(() => navigator.clipboard.readText());
-    expect(copied).toMatch(/^Welcome to real talent show, VELMORA, go live with style\.\n https?:\/\/\S+$/);
+    // The store link is a setting, empty unless configured.
+    expect(copied).toMatch(
+      /^Welcome to real talent show, VELMORA, go live with style\.\n (https?:\/\/\S+)?$/,
+    );
     await p.page.locator('#user-toggle').click();
     await p.page.locator('#edit-profile').click();
     await onScreen(p, 'edit_profile');

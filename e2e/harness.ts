@@ -87,12 +87,34 @@ const QUIET_FLAGS = [
   '--disable-features=MediaRouter,OptimizationHints',
 ];
 
+const launchOptions = (extraArgs: string[]) => ({
+  executablePath: chromiumPath(),
+  headless: true,
+  args: [...QUIET_FLAGS, ...MEDIA_FLAGS, ...extraArgs],
+});
+
 export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [...QUIET_FLAGS, ...MEDIA_FLAGS, ...extraArgs],
-  });
+  return chromium.launch(launchOptions(extraArgs));
+}
+
+/**
+ * A browser in a process group of its own, for a phone that must vanish for real: `freeze()`
+ * stops every process of it (SIGSTOP) without closing a connection, `kill()` ends them all.
+ */
+export async function launchOwnBrowser(): Promise<{ browser: Browser; freeze(): void; kill(): void }> {
+  const server = await chromium.launchServer(launchOptions([]));
+  const pid = server.process().pid;
+  if (pid === undefined) throw new Error('the browser process has no pid');
+  const browser = await chromium.connect(server.wsEndpoint());
+  // Playwright starts the browser as the leader of a new process group.
+  const signal = (s: NodeJS.Signals) => {
+    try {
+      process.kill(-pid, s);
+    } catch {
+      // already gone
+    }
+  };
+  return { browser, freeze: () => signal('SIGSTOP'), kill: () => signal('SIGKILL') };
 }
 
 export interface Phone {

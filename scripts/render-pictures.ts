@@ -24,6 +24,7 @@ const pictures: readonly Picture[] = [
   { source: 'loader-bg.svg', output: 'loader-bg.png', width: 200, height: 200 },
   { source: 'Velmora_logo.svg', output: 'Velmora_logo.png', width: 600, height: 200 },
   { source: 'user1.svg', output: 'user1.png', width: 256, height: 256 },
+  { source: 'chair.svg', output: 'chair.png', width: 160, height: 160 },
   { source: 'banner-1.svg', output: '1.jpg', width: 1024, height: 400 },
   { source: 'banner-2.svg', output: '2.jpg', width: 1024, height: 400 },
   { source: 'banner-3.svg', output: '3.jpg', width: 1024, height: 400 },
@@ -40,6 +41,7 @@ const pictures: readonly Picture[] = [
     { source: `gifts/${icon}.svg`, output: `animationgift/${icon}.png`, width: 128, height: 128, halo: true },
   ]),
   { source: 'favicon.svg', output: 'favicon.png', width: 64, height: 64 },
+  { source: 'channel-poster.svg', output: 'channel-poster.jpg', width: 780, height: 350 },
 ];
 
 /** The page that draws one picture: the SVG inlined (no file: URL needed), filling the page. */

@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGES } from './routes/accounts.ts';
-import { cookieClient, startTestBackend, type TestBackend } from './testing.ts';
+import { cookieClient, rowCounts, startTestBackend, type TestBackend } from './testing.ts';
 
 const DEMO_PASSWORD = 'velmora-demo';
 
@@ -59,7 +59,11 @@ describe('sign-in', () => {
     const transfer = JSON.parse((await signIn(t, '9000000003', DEMO_PASSWORD)).text)[0];
     expect(viewer.user_type).toBe('0');
     expect(transfer.user_type).toBe('1');
-    const rows = t.backend.db.prepare('SELECT mobile, is_performer, status FROM users ORDER BY id').all();
+    const rows = await t.backend.db
+      .selectFrom('users')
+      .select(['mobile', 'is_performer', 'status'])
+      .orderBy('id')
+      .execute();
     expect(rows).toEqual([
       { mobile: '9000000001', is_performer: 1, status: 1 },
       { mobile: '9000000002', is_performer: 0, status: 0 },
@@ -77,7 +81,7 @@ describe('sign-in', () => {
     expect(cookie).toMatch(/Max-Age=\d{7,}/);
     expect(cookie).not.toContain('Secure');
     const token = res.client.cookies.get('velmora_session') ?? '';
-    const stored = t.backend.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    const stored = await t.backend.db.selectFrom('sessions').select('token_hash').execute();
     expect(stored.length).toBeGreaterThan(0);
     expect(stored.map((r) => r.token_hash)).not.toContain(token);
   });
@@ -172,11 +176,11 @@ describe('registration', () => {
       mobile: ok.mobile,
     });
     expect(record.user_id).toBe(`VEL${record.uid.padStart(6, '0')}`);
-    const { password_hash } = t.backend.db
-      .prepare('SELECT password_hash FROM users WHERE mobile = ?')
-      .get(ok.mobile) as {
-      password_hash: string;
-    };
+    const { password_hash } = await t.backend.db
+      .selectFrom('users')
+      .select('password_hash')
+      .where('mobile', '=', ok.mobile)
+      .executeTakeFirstOrThrow();
     expect(password_hash).toMatch(/^scrypt\$1024\$8\$1\$[\w+/=]+\$[\w+/=]+$/);
     expect(password_hash).not.toContain(ok.password);
   });
@@ -206,9 +210,9 @@ describe('registration', () => {
       MESSAGES.emailTaken,
     ],
   ])('refuses %s', async (_, fields, status, message) => {
-    const before = t.backend.db.prepare('SELECT count(*) AS n FROM users').get();
+    const before = await rowCounts(t.backend, ['users']);
     expect(await register(t, fields)).toMatchObject({ status, text: message });
-    expect(t.backend.db.prepare('SELECT count(*) AS n FROM users').get()).toEqual(before);
+    expect(await rowCounts(t.backend, ['users'])).toEqual(before);
   });
 
   it('refuses a second registration of the same mobile, also when both arrive at once', async () => {
@@ -217,8 +221,12 @@ describe('registration', () => {
     const [first, second] = await Promise.all([register(t, a), register(t, b)]);
     expect([first.status, second.status].sort()).toEqual([200, 409]);
     expect((await register(t, { ...a, email: 'c@example.com' })).text).toBe(MESSAGES.mobileTaken);
-    const rows = t.backend.db.prepare("SELECT count(*) AS n FROM users WHERE mobile = '9222222222'").get();
-    expect(rows).toEqual({ n: 1 });
+    const rows = await t.backend.db
+      .selectFrom('users')
+      .select('id')
+      .where('mobile', '=', '9222222222')
+      .execute();
+    expect(rows).toHaveLength(1);
   });
 
   it('stores quotes, comment marks, wildcards and unicode in every field unchanged', async () => {
@@ -242,9 +250,8 @@ describe('registration', () => {
     expect((await signIn(t, 'xy--;ab"@ex.com', odd.password)).status).toBe(401);
     expect((await signIn(t, `' OR '1'='1`, `' OR '1'='1`)).status).toBe(401);
     expect((await register(t, { ...ok, email: `xa'--;%_"@ex.com`, mobile: '9333333334' })).status).toBe(200);
-    expect(
-      t.backend.db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'users'").get(),
-    ).toEqual({ n: 1 });
+    const tables = await t.backend.db.introspection.getTables();
+    expect(tables.filter((table) => table.name === 'users')).toHaveLength(1);
   });
 });
 
@@ -301,9 +308,7 @@ describe('password recovery', () => {
     expect(outbox().at(-1)).toMatch(/^To: viewer@velmora\.test\n/);
     expect(link.startsWith(t.baseUrl)).toBe(true);
     const token = new URL(link).searchParams.get('token') ?? '';
-    const stored = t.backend.db.prepare('SELECT token_hash FROM password_resets').all() as {
-      token_hash: string;
-    }[];
+    const stored = await t.backend.db.selectFrom('password_resets').select('token_hash').execute();
     expect(stored.map((r) => r.token_hash)).not.toContain(token);
 
     const browser = cookieClient(t.baseUrl);
@@ -319,11 +324,17 @@ describe('password recovery', () => {
     const done = await setPassword(browser, token, 'a new password');
     expect(done.status).toBe(200);
     expect(done.text).toContain('Password changed');
+    // Both ends of the road lead back to the app's sign-in screen.
+    expect(done.text).toContain('<a class="button" href="login.html">Sign in</a>');
 
     expect((await signIn(t, '9000000002', 'a new password')).status).toBe(200);
     expect((await signIn(t, '9000000002', DEMO_PASSWORD)).status).toBe(401);
-    const sessions = t.backend.db.prepare('SELECT count(*) AS n FROM sessions WHERE user_id = 2').get();
-    expect(sessions).toEqual({ n: 1 });
+    const sessions = await t.backend.db
+      .selectFrom('sessions')
+      .select('token_hash')
+      .where('user_id', '=', 2)
+      .execute();
+    expect(sessions).toHaveLength(1);
 
     expect((await setPassword(browser, token, 'again')).status).toBe(400);
     expect((await browser.fetch(link)).status).toBe(400);
@@ -344,6 +355,7 @@ describe('password recovery', () => {
     const res = await cookieClient(t.baseUrl).fetch(link);
     expect(res.status).toBe(400);
     expect(res.text).toContain('no longer valid');
+    expect(res.text).toContain('<a class="button" href="login.html">Sign in</a>');
   });
 
   it('refuses an address that is not registered, and sends nothing', async () => {

@@ -1,115 +1,77 @@
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import Database from 'better-sqlite3';
-import type { Settings } from './settings.ts';
+// The Backend's one way to its database: a typed query builder (Kysely) over SQLite or PostgreSQL.
+// Routes and helpers take a `Db`, await its queries and never ask which database is underneath.
+import { setTimeout as sleep } from 'node:timers/promises';
+import { type Kysely, type RawBuilder, sql } from 'kysely';
+import type { DbKind } from './db/open.ts';
+import type { Tables } from './db/tables.ts';
 
-export type Db = Database.Database;
+export { sql } from 'kysely';
+export { type MigrationModule, migrate, runSeeds, type SeedModule } from './db/migrate.ts';
+export {
+  type DatabaseHandle,
+  DatabaseSettingError,
+  type DbKind,
+  describeDatabaseUrl,
+  openDatabase,
+  parseDatabaseUrl,
+} from './db/open.ts';
+export type * from './db/tables.ts';
 
-const here = dirname(fileURLToPath(import.meta.url));
-export const MIGRATIONS_DIR = join(here, 'migrations');
-export const SEEDS_DIR = join(here, 'seeds');
+/** The database, or a transaction on it: both take the same queries. */
+export type Db = Kysely<Tables>;
 
-/** A migration written in TypeScript exports `migrate(db)`; plain ones are `.sql` files. */
-export interface MigrationModule {
-  migrate(db: Db): void;
-}
+/** How often a transaction that PostgreSQL cancelled for a conflict is tried in all. */
+export const TRANSACTION_ATTEMPTS = 10;
 
-/** A seed exports `seed(db, settings)`; it runs once, inside a transaction, on the first start that finds it. */
-export interface SeedModule {
-  seed(db: Db, settings: Settings): void;
-}
-
-/** Opens DATA_DIR/velmora.db with WAL and foreign keys on. */
-export function openDb(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'velmora.db'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  return db;
-}
-
-interface Step {
-  version: number;
-  name: string;
-  file: string;
-}
-
-/** Files named NNN-name.ext in `dir`, in the order of their number. Two files with one number are an error. */
-function numbered(dir: string, exts: string[]): Step[] {
-  let files: string[];
-  try {
-    files = readdirSync(dir);
-  } catch {
-    return [];
-  }
-  const steps: Step[] = [];
-  for (const file of files) {
-    const m = /^(\d+)-([\w.-]+)\.(\w+)$/.exec(file);
-    if (!m || !exts.includes(m[3] ?? '') || file.endsWith('.test.ts') || file.endsWith('.d.ts')) continue;
-    steps.push({ version: Number(m[1]), name: file, file: join(dir, file) });
-  }
-  steps.sort((a, b) => a.version - b.version);
-  for (let i = 1; i < steps.length; i++) {
-    if (steps[i]?.version === steps[i - 1]?.version) {
-      throw new Error(`Two steps share the number ${steps[i]?.version} in ${dir}`);
+/**
+ * Runs `fn` in one transaction with the strongest guarantee the database has: BEGIN IMMEDIATE on
+ * SQLite (one writer at a time), SERIALIZABLE on PostgreSQL, where a transaction that met a
+ * concurrent one is cancelled and run again here (a few times, after a short random pause).
+ * So `fn` may run more than once: it must only read and write through `tx`, and leave mail,
+ * files and other effects to after it returns. Called with a transaction, it joins that one.
+ *
+ * @example
+ * const id = await transaction(ctx.db, async (tx) => {
+ *   const row = await tx.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst();
+ *   if (row) throw new HttpError(409, 'This mobile number is already registered.');
+ *   return insertUser(tx, user, ctx.now());
+ * });
+ */
+export async function transaction<T>(db: Db, fn: (tx: Db) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return fn(db);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().setIsolationLevel('serializable').execute(fn);
+    } catch (e) {
+      if (attempt >= TRANSACTION_ATTEMPTS || !isConflict(e)) throw e;
+      await sleep(Math.random() * Math.min(100, 2 ** attempt));
     }
   }
-  return steps;
 }
 
-/** Applies every migration not yet recorded, in order, each inside its own transaction. */
-export async function migrate(db: Db, dir = MIGRATIONS_DIR): Promise<string[]> {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    applied_at TEXT NOT NULL DEFAULT (datetime('now'))
-  )`);
-  const done = new Set(
-    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map(
-      (r) => r.version,
-    ),
-  );
-  const applied: string[] = [];
-  for (const step of numbered(dir, ['sql', 'ts'])) {
-    if (done.has(step.version)) continue;
-    const run = step.file.endsWith('.sql')
-      ? (
-          (sql: string) => () =>
-            db.exec(sql)
-        )(readFileSync(step.file, 'utf8'))
-      : (
-          (mod: MigrationModule) => () =>
-            mod.migrate(db)
-        )((await import(pathToFileURL(step.file).href)) as MigrationModule);
-    db.transaction(() => {
-      run();
-      db.prepare('INSERT INTO schema_migrations (version, name) VALUES (?, ?)').run(step.version, step.name);
-    })();
-    applied.push(step.name);
-  }
-  return applied;
+/** PostgreSQL cancelled the transaction for a concurrent one: serialization failure or deadlock. */
+function isConflict(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === '40001' || code === '40P01';
 }
 
-/** Runs every seed not yet recorded, in order, each inside its own transaction. */
-export async function runSeeds(db: Db, settings: Settings, dir = SEEDS_DIR): Promise<string[]> {
-  db.exec(`CREATE TABLE IF NOT EXISTS seeds_run (
-    name TEXT PRIMARY KEY,
-    ran_at TEXT NOT NULL DEFAULT (datetime('now'))
-  )`);
-  const done = new Set(
-    (db.prepare('SELECT name FROM seeds_run').all() as { name: string }[]).map((r) => r.name),
+/** An insert or update met a unique key (or primary key) that another row already has. */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/**
+ * The id column of a new table, for a migration: a 64-bit integer the database assigns, never
+ * handed out twice.
+ *
+ * @example
+ * await sql`CREATE TABLE gifts (${idColumn(kind)}, name TEXT NOT NULL)`.execute(db);
+ */
+export function idColumn(kind: DbKind): RawBuilder<unknown> {
+  return sql.raw(
+    kind === 'postgres'
+      ? 'id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY'
+      : 'id INTEGER PRIMARY KEY AUTOINCREMENT',
   );
-  const ran: string[] = [];
-  for (const step of numbered(dir, ['ts'])) {
-    if (done.has(step.name)) continue;
-    const mod = (await import(pathToFileURL(step.file).href)) as SeedModule;
-    db.transaction(() => {
-      mod.seed(db, settings);
-      db.prepare('INSERT INTO seeds_run (name) VALUES (?)').run(step.name);
-    })();
-    ran.push(step.name);
-  }
-  return ran;
 }

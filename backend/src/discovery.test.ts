@@ -14,16 +14,16 @@ let t: TestBackend;
 const PERFORMER = 1;
 let second: number;
 
-function as(uid: number): CookieClient {
+async function as(uid: number): Promise<CookieClient> {
   const c = cookieClient(t.baseUrl);
-  c.cookies.set(SESSION_COOKIE, createSession(t.backend.db, uid, nowMs));
+  c.cookies.set(SESSION_COOKIE, await createSession(t.backend.db, uid, nowMs));
   return c;
 }
 
 async function goLive(uid: number, category: string): Promise<GoLiveReply> {
-  const a = await as(uid).get('GoLive', [
+  const a = await (await as(uid)).get('GoLive', [
     ['uid', String(uid)],
-    ['user_id', userById(t.backend.db, uid)?.user_id ?? ''],
+    ['user_id', (await userById(t.backend.db, uid))?.user_id ?? ''],
     ['category_id', category],
   ]);
   expect(a.status, a.text).toBe(200);
@@ -47,7 +47,7 @@ function allText(value: unknown): boolean {
 
 beforeAll(async () => {
   t = await startTestBackend({ clock: () => nowMs });
-  second = insertUser(
+  second = await insertUser(
     t.backend.db,
     {
       username: 'Bela Dancer',
@@ -59,7 +59,11 @@ beforeAll(async () => {
     },
     nowMs,
   );
-  t.backend.db.prepare('UPDATE users SET profile_photo = ? WHERE id = ?').run('uploads/bela.jpg', second);
+  await t.backend.db
+    .updateTable('users')
+    .set({ profile_photo: 'uploads/bela.jpg' })
+    .where('id', '=', second)
+    .execute();
 });
 
 afterAll(async () => {
@@ -100,7 +104,7 @@ describe('home feed and category list', () => {
 
     for (const run of [older, newer]) {
       const uid = run === older ? PERFORMER : second;
-      expect((await as(uid).get('LeaveRoom', [['live_id', run.live_id]])).status).toBe(200);
+      expect((await (await as(uid)).get('LeaveRoom', [['live_id', run.live_id]])).status).toBe(200);
     }
     expect(await getJson<LiveListReply>('LiveList', [['room_id', '2']])).toEqual([]);
   });
@@ -114,16 +118,16 @@ describe('home feed and category list', () => {
 describe('upcoming performances', () => {
   it('lists only bookings from the current minute on, in date and time order', async () => {
     const db = t.backend.db;
-    db.prepare('DELETE FROM bookings').run();
+    await db.deleteFrom('bookings').execute();
     const book = (uid: number, category: number, date: string, time: string) =>
       insertBooking(db, { uid, categoryId: category, date, time }, nowMs);
-    book(second, 5, '2030-07-01', '08:00');
-    book(PERFORMER, 5, '2030-06-15', '11:59'); // a minute ago
-    book(PERFORMER, 5, '2031-01-01', '00:00');
-    book(second, 5, '2030-06-15', '12:00'); // now
-    book(PERFORMER, 5, '2030-06-14', '23:00'); // yesterday
-    book(PERFORMER, 5, '2030-06-16', '09:00');
-    book(PERFORMER, 4, '2030-06-20', '10:00'); // another category
+    await book(second, 5, '2030-07-01', '08:00');
+    await book(PERFORMER, 5, '2030-06-15', '11:59'); // a minute ago
+    await book(PERFORMER, 5, '2031-01-01', '00:00');
+    await book(second, 5, '2030-06-15', '12:00'); // now
+    await book(PERFORMER, 5, '2030-06-14', '23:00'); // yesterday
+    await book(PERFORMER, 5, '2030-06-16', '09:00');
+    await book(PERFORMER, 4, '2030-06-20', '10:00'); // another category
 
     const list = await getJson<LiveListUpcomingReply>('LiveListUpcoming', [['room_id', '5']]);
     expect(allText(list)).toBe(true);

@@ -3,8 +3,8 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrate, openDb } from './db.ts';
-import { cookieClient, startTestBackend, type TestBackend } from './testing.ts';
+import { migrate, openDatabase } from './db.ts';
+import { cookieClient, freshStore, rowCounts, startTestBackend, type TestBackend } from './testing.ts';
 
 const probeRoutes = join(import.meta.dirname, 'testdata', 'routes');
 
@@ -264,16 +264,17 @@ describe('sessions', () => {
 });
 
 describe('migrations and seeds', () => {
-  it('applies each migration once, seeds once, and keeps data across restarts', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-restart-'));
+  /** Every table the seeds fill, and the records of what ran. */
+  const SEEDED = ['users', 'categories', 'bookings', 'schema_migrations', 'seeds_run'] as const;
+
+  it('applies each migration once, seeds once, and keeps data and seeded tables across restarts', async () => {
+    const store = await freshStore();
     try {
-      const first = await startTestBackend({ dataDir });
+      const first = await startTestBackend({ dataDir: store.dataDir, databaseUrl: store.databaseUrl });
       const names = (
-        first.backend.db.prepare('SELECT name FROM schema_migrations ORDER BY version').all() as {
-          name: string;
-        }[]
+        await first.backend.db.selectFrom('schema_migrations').select('name').orderBy('version').execute()
       ).map((r) => r.name);
-      expect(names).toContain('001-users.sql');
+      expect(names).toContain('001-users.ts');
       const reg = await cookieClient(first.baseUrl).post('AppRegister', [
         ['username', 'kept'],
         ['email', 'kept@example.com'],
@@ -281,40 +282,66 @@ describe('migrations and seeds', () => {
         ['password', 'a long enough password'],
       ]);
       expect(reg.status).toBe(200);
-      const counts = (db: typeof first.backend.db) =>
-        ['users', 'categories', 'schema_migrations', 'seeds_run'].map(
-          (table) => (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n,
-        );
-      const before = counts(first.backend.db);
-      expect(before[1]).toBe(6);
+      const before = await rowCounts(first.backend, SEEDED);
+      expect(before).toMatchObject({ users: 4, categories: 6, bookings: 12 });
+      const seeded = await first.backend.db.selectFrom('bookings').selectAll().orderBy('id').execute();
       await first.close();
 
-      const second = await startTestBackend({ dataDir });
-      expect(counts(second.backend.db)).toEqual(before);
+      const second = await startTestBackend({ dataDir: store.dataDir, databaseUrl: store.databaseUrl });
+      expect(await rowCounts(second.backend, SEEDED)).toEqual(before);
+      expect(await second.backend.db.selectFrom('bookings').selectAll().orderBy('id').execute()).toEqual(
+        seeded,
+      );
       expect(
-        second.backend.db.prepare('SELECT 1 FROM users WHERE mobile = ?').get('5550001234'),
+        await second.backend.db
+          .selectFrom('users')
+          .select('id')
+          .where('mobile', '=', '5550001234')
+          .executeTakeFirst(),
       ).toBeDefined();
       await second.close();
     } finally {
-      rmSync(dataDir, { recursive: true, force: true });
+      await store.remove();
     }
   });
 
   it('rolls back a failing migration and records nothing of it', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-migrate-'));
+    const store = await freshStore();
     const dir = mkdtempSync(join(tmpdir(), 'velmora-migrations-'));
+    const step = (body: string) => `export async function migrate(db) {\n${body}\n}\n`;
+    const makeB = "await db.schema.createTable('b').addColumn('x', 'integer').execute();";
+    const database = await openDatabase({
+      dataDir: store.dataDir,
+      databaseUrl: store.databaseUrl,
+      poolSize: 1,
+    });
+    const names = async () =>
+      (await database.db.selectFrom('schema_migrations').select('name').orderBy('version').execute()).map(
+        (r) => r.name,
+      );
+    const tables = async () =>
+      (await database.db.introspection.getTables()).map((table) => table.name).sort();
     try {
-      writeFileSync(join(dir, '001-good.sql'), 'CREATE TABLE a (x INTEGER);');
-      writeFileSync(join(dir, '002-bad.sql'), 'CREATE TABLE b (x INTEGER); INSERT INTO nowhere VALUES (1);');
-      const db = openDb(dataDir);
-      await expect(migrate(db, dir)).rejects.toThrow();
-      expect(db.prepare('SELECT name FROM schema_migrations').all()).toEqual([{ name: '001-good.sql' }]);
-      expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'b'").get()).toBeUndefined();
-      writeFileSync(join(dir, '002-bad.sql'), 'CREATE TABLE b (x INTEGER);');
-      expect(await migrate(db, dir)).toEqual(['002-bad.sql']);
-      db.close();
+      writeFileSync(
+        join(dir, '001-good.ts'),
+        step("await db.schema.createTable('a').addColumn('x', 'integer').execute();"),
+      );
+      writeFileSync(
+        join(dir, '002-bad.ts'),
+        step(`${makeB}\nawait db.insertInto('nowhere').values({ x: 1 }).execute();`),
+      );
+      await expect(migrate(database, dir)).rejects.toThrow();
+      expect(await names()).toEqual(['001-good.ts']);
+      expect(await tables()).toEqual(['a', 'schema_migrations']);
+
+      // A module once imported stays cached, so the mended step comes under a new name.
+      rmSync(join(dir, '002-bad.ts'));
+      writeFileSync(join(dir, '002-mended.ts'), step(makeB));
+      expect(await migrate(database, dir)).toEqual(['002-mended.ts']);
+      expect(await tables()).toEqual(['a', 'b', 'schema_migrations']);
     } finally {
-      rmSync(dataDir, { recursive: true, force: true });
+      await database.close();
+      await store.remove();
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -1,10 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { TLSSocket } from 'node:tls';
+import { fileURLToPath } from 'node:url';
 import { RateLimiterMemory } from 'rate-limiter-flexible';
 import { CLIENT_HEADER, CLIENT_HEADER_VALUE, CROSS_SITE_REFUSED } from '../../contracts/http.ts';
 import { ownerOnly } from './data-dir.ts';
-import { type Db, migrate, openDb, runSeeds } from './db.ts';
+import { type Db, type DbKind, migrate, openDatabase, runSeeds } from './db.ts';
 import { HttpError, type Reply, text } from './http/reply.ts';
 import { clientAddress, limitedBody, mediaType, parseCookies, readBody } from './http/request.ts';
 import { type MailPort, outboxMail } from './mail.ts';
@@ -12,9 +13,14 @@ import { configureHashing } from './passwords.ts';
 import type { RouteContext, RouteHandler } from './route.ts';
 import { ACTION, loadRoutes, ROUTES_DIR } from './router.ts';
 import { findSession, SESSION_COOKIE, type Session } from './sessions.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const MIGRATIONS_DIR = join(here, 'migrations');
+const SEEDS_DIR = join(here, 'seeds');
+
 import { resolveSettings, type Settings, type SettingsInput } from './settings.ts';
 
-export type { Db } from './db.ts';
+export { type Db, type DbKind, isUniqueViolation, sql, transaction } from './db.ts';
 export { escapeHtml, HttpError, html, json, type Reply, text } from './http/reply.ts';
 export type { MailPort } from './mail.ts';
 export { defineRoute, type RouteContext, type RouteHandler, type RouteOptions } from './route.ts';
@@ -29,14 +35,19 @@ export interface BackendOptions extends SettingsInput {
   clock?: () => number;
   /** Where route modules are found (tests only). */
   routesDir?: string;
+  /** Where migration steps are found (tests only). */
+  migrationsDir?: string;
 }
 
 export interface Backend {
   /** Answers one request for `/index.php`. Never throws. */
   handle(req: IncomingMessage, res: ServerResponse): void;
   db: Db;
+  /** Which database is underneath, for logs and tests; routes never need it. */
+  dbKind: DbKind;
   settings: Settings;
-  close(): void;
+  /** Ends the database connections (idempotent). */
+  close(): Promise<void>;
 }
 
 const PREFLIGHT_MAX_AGE = '600';
@@ -55,16 +66,21 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   const log = options.log ?? (() => {});
   const now = options.clock ?? Date.now;
   const mail = options.mail ?? outboxMail(join(settings.dataDir, 'outbox'));
-  const db = openDb(settings.dataDir);
+  const database = await openDatabase({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    poolSize: settings.databasePoolSize,
+  });
+  const { db } = database;
   ownerOnly(settings.dataDir);
   configureHashing(settings);
   let routes: Map<string, RouteHandler>;
   try {
-    await migrate(db);
-    await runSeeds(db, settings);
+    await migrate(database, options.migrationsDir ?? MIGRATIONS_DIR);
+    await runSeeds(database, settings, SEEDS_DIR);
     routes = await loadRoutes(options.routesDir ?? ROUTES_DIR);
   } catch (e) {
-    db.close();
+    await database.close();
     throw e;
   }
   const allowedOrigins = new Set(settings.corsOrigins);
@@ -149,7 +165,9 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
         type === 'application/x-www-form-urlencoded'
           ? new URLSearchParams(body.toString('utf8'))
           : new URLSearchParams();
-      const ctx = context(req, action, query, form, body, type, extra, address, limit);
+      const cookies = parseCookies(req.headers.cookie);
+      const session = await findSession(db, cookies.get(SESSION_COOKIE));
+      const ctx = context(req, action, query, form, body, type, cookies, session, extra, address, limit);
       const reply = await handler(ctx);
       send({ ...reply, headers: { ...extra, ...reply.headers } });
     } catch (e) {
@@ -170,18 +188,14 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     form: URLSearchParams,
     body: Buffer,
     type: string,
+    cookies: ReadonlyMap<string, string>,
+    session: Session | undefined,
     extra: Record<string, string | string[]>,
     address: string,
     bodyLimit: number,
   ): RouteContext {
-    const cookies = parseCookies(req.headers.cookie);
-    let session: Session | undefined | null = null;
     const method = req.method ?? 'GET';
     const param = (name: string) => form.get(name) ?? query.get(name) ?? undefined;
-    const currentSession = () => {
-      if (session === null) session = findSession(db, cookies.get(SESSION_COOKIE));
-      return session;
-    };
     return {
       action,
       method,
@@ -210,9 +224,9 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
           throw new HttpError(405, 'Method not allowed', { Allow: methods.join(', ') });
         }
       },
-      session: currentSession,
+      session: () => session,
       requireSession(uid) {
-        const s = currentSession();
+        const s = session;
         if (!s) throw new HttpError(401, 'Please sign in again.');
         if (s.uid !== uid) throw new HttpError(403, 'This session belongs to another user.');
         return s;
@@ -275,11 +289,12 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
       });
     },
     db,
+    dbKind: database.kind,
     settings,
-    close() {
+    async close() {
       if (closed) return;
       closed = true;
-      db.close();
+      await database.close();
     },
   };
 }

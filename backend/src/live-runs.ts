@@ -1,5 +1,5 @@
 import type { LiveRecord, UpcomingRecord } from '../../contracts/discovery.ts';
-import type { Db } from './db.ts';
+import { type Db, transaction } from './db.ts';
 import { HttpError } from './http/reply.ts';
 import type { RouteContext } from './route.ts';
 
@@ -38,49 +38,85 @@ interface LiveRow {
  * Records a new performance and its live run. Any run the performer still has open is ended
  * first, so that a performer is live in one place at a time.
  */
-export function startRun(db: Db, run: NewRun, now: number): StartedRun {
-  return db.transaction((): StartedRun => {
-    db.prepare('UPDATE live_runs SET ended_at = ? WHERE uid = ? AND ended_at IS NULL').run(now, run.uid);
-    const performance = db
-      .prepare('INSERT INTO performances (uid, category_id, created_at) VALUES (?, ?, ?)')
-      .run(run.uid, run.categoryId, now);
-    const performanceId = Number(performance.lastInsertRowid);
-    const live = db
-      .prepare(
-        `INSERT INTO live_runs (uid, category_id, is_multiguest, seats, type, started_at, performance_id)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(run.uid, run.categoryId, run.multiGuest ? 1 : 0, run.seats, run.type, now, performanceId);
-    return { liveId: Number(live.lastInsertRowid), performanceId };
-  })();
+export function startRun(db: Db, run: NewRun, now: number): Promise<StartedRun> {
+  return transaction(db, async (tx): Promise<StartedRun> => {
+    await tx
+      .updateTable('live_runs')
+      .set({ ended_at: now })
+      .where('uid', '=', run.uid)
+      .where('ended_at', 'is', null)
+      .execute();
+    const performance = await tx
+      .insertInto('performances')
+      .values({ uid: run.uid, category_id: run.categoryId, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const live = await tx
+      .insertInto('live_runs')
+      .values({
+        uid: run.uid,
+        category_id: run.categoryId,
+        is_multiguest: run.multiGuest ? 1 : 0,
+        seats: run.seats,
+        type: run.type,
+        started_at: now,
+        performance_id: performance.id,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { liveId: live.id, performanceId: performance.id };
+  });
 }
 
-export function runById(db: Db, liveId: number): RunRow | undefined {
-  return db.prepare('SELECT id, uid, category_id, ended_at FROM live_runs WHERE id = ?').get(liveId) as
-    | RunRow
-    | undefined;
+export function runById(db: Db, liveId: number): Promise<RunRow | undefined> {
+  return db
+    .selectFrom('live_runs')
+    .select(['id', 'uid', 'category_id', 'ended_at'])
+    .where('id', '=', liveId)
+    .executeTakeFirst();
 }
 
 /** Ends the run if it is still open; ending an ended run changes nothing. */
-export function endRun(db: Db, liveId: number, now: number): boolean {
-  return (
-    db.prepare('UPDATE live_runs SET ended_at = ? WHERE id = ? AND ended_at IS NULL').run(now, liveId)
-      .changes > 0
-  );
+export async function endRun(db: Db, liveId: number, now: number): Promise<boolean> {
+  const r = await db
+    .updateTable('live_runs')
+    .set({ ended_at: now })
+    .where('id', '=', liveId)
+    .where('ended_at', 'is', null)
+    .executeTakeFirst();
+  return r.numUpdatedRows > 0n;
 }
 
 /** Ends the performer's open runs that started at or before `startedBy`; returns how many. */
-export function endRunsOf(db: Db, uid: number, startedBy: number, now: number): number {
-  return db
-    .prepare('UPDATE live_runs SET ended_at = ? WHERE uid = ? AND ended_at IS NULL AND started_at <= ?')
-    .run(now, uid, startedBy).changes;
+export async function endRunsOf(db: Db, uid: number, startedBy: number, now: number): Promise<number> {
+  const r = await db
+    .updateTable('live_runs')
+    .set({ ended_at: now })
+    .where('uid', '=', uid)
+    .where('ended_at', 'is', null)
+    .where('started_at', '<=', startedBy)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows);
 }
 
-const OPEN_RUNS = `
-  SELECT r.uid, r.category_id, r.is_multiguest, r.seats, r.performance_id, u.username, u.profile_photo
-  FROM live_runs r JOIN users u ON u.id = r.uid
-  WHERE r.ended_at IS NULL`;
-const NEWEST_FIRST = 'ORDER BY r.started_at DESC, r.id DESC';
+/** Open runs with their performer, newest first. */
+function openRuns(db: Db) {
+  return db
+    .selectFrom('live_runs as r')
+    .innerJoin('users as u', 'u.id', 'r.uid')
+    .select([
+      'r.uid',
+      'r.category_id',
+      'r.is_multiguest',
+      'r.seats',
+      'r.performance_id',
+      'u.username',
+      'u.profile_photo',
+    ])
+    .where('r.ended_at', 'is', null)
+    .orderBy('r.started_at', 'desc')
+    .orderBy('r.id', 'desc');
+}
 
 function toLiveRecord(row: LiveRow): LiveRecord {
   return {
@@ -94,8 +130,8 @@ function toLiveRecord(row: LiveRow): LiveRecord {
 }
 
 /** Open runs of one category, newest first. */
-export function liveInCategory(db: Db, categoryId: number): LiveRecord[] {
-  const rows = db.prepare(`${OPEN_RUNS} AND r.category_id = ? ${NEWEST_FIRST}`).all(categoryId) as LiveRow[];
+export async function liveInCategory(db: Db, categoryId: number): Promise<LiveRecord[]> {
+  const rows = await openRuns(db).where('r.category_id', '=', categoryId).execute();
   return rows.map(toLiveRecord);
 }
 
@@ -106,25 +142,25 @@ export interface CategoryWithLive {
 }
 
 /** Every category in id order, each with its open runs newest first (possibly none). */
-export function liveByCategory(db: Db): CategoryWithLive[] {
-  const categories = db.prepare('SELECT id, category FROM categories ORDER BY id').all() as {
-    id: number;
-    category: string;
-  }[];
+export async function liveByCategory(db: Db): Promise<CategoryWithLive[]> {
+  const categories = await db.selectFrom('categories').select(['id', 'category']).orderBy('id').execute();
   const byId = new Map<number, CategoryWithLive>();
   const out = categories.map((c) => {
     const entry = { id: c.id, category: c.category, live: [] as LiveRecord[] };
     byId.set(c.id, entry);
     return entry;
   });
-  for (const row of db.prepare(`${OPEN_RUNS} ${NEWEST_FIRST}`).all() as LiveRow[]) {
+  for (const row of await openRuns(db).execute()) {
     byId.get(row.category_id)?.live.push(toLiveRecord(row));
   }
   return out;
 }
 
-export function categoryExists(db: Db, categoryId: number): boolean {
-  return db.prepare('SELECT 1 FROM categories WHERE id = ?').get(categoryId) !== undefined;
+export async function categoryExists(db: Db, categoryId: number): Promise<boolean> {
+  return (
+    (await db.selectFrom('categories').select('id').where('id', '=', categoryId).executeTakeFirst()) !==
+    undefined
+  );
 }
 
 /**
@@ -147,30 +183,40 @@ export interface NewBooking {
   time: string;
 }
 
-export function insertBooking(db: Db, booking: NewBooking, now: number): number {
-  const r = db
-    .prepare('INSERT INTO bookings (uid, category_id, per_date, per_time, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(booking.uid, booking.categoryId, booking.date, booking.time, now);
-  return Number(r.lastInsertRowid);
+export async function insertBooking(db: Db, booking: NewBooking, now: number): Promise<number> {
+  const { id } = await db
+    .insertInto('bookings')
+    .values({
+      uid: booking.uid,
+      category_id: booking.categoryId,
+      per_date: booking.date,
+      per_time: booking.time,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
 }
 
 /** Bookings of a category from the current minute on, earliest first. */
-export function upcomingInCategory(db: Db, categoryId: number, now: number): UpcomingRecord[] {
+export async function upcomingInCategory(db: Db, categoryId: number, now: number): Promise<UpcomingRecord[]> {
   const { date, time } = localDateTime(now);
-  const rows = db
-    .prepare(
-      `SELECT u.profile_photo, u.username, b.per_date, b.per_time, c.category
-       FROM bookings b JOIN users u ON u.id = b.uid JOIN categories c ON c.id = b.category_id
-       WHERE b.category_id = ? AND (b.per_date > ? OR (b.per_date = ? AND b.per_time >= ?))
-       ORDER BY b.per_date, b.per_time, b.id`,
+  const rows = await db
+    .selectFrom('bookings as b')
+    .innerJoin('users as u', 'u.id', 'b.uid')
+    .innerJoin('categories as c', 'c.id', 'b.category_id')
+    .select(['u.profile_photo', 'u.username', 'b.per_date', 'b.per_time', 'c.category'])
+    .where('b.category_id', '=', categoryId)
+    .where((eb) =>
+      eb.or([
+        eb('b.per_date', '>', date),
+        eb.and([eb('b.per_date', '=', date), eb('b.per_time', '>=', time)]),
+      ]),
     )
-    .all(categoryId, date, date, time) as {
-    profile_photo: string | null;
-    username: string;
-    per_date: string;
-    per_time: string;
-    category: string;
-  }[];
+    .orderBy('b.per_date')
+    .orderBy('b.per_time')
+    .orderBy('b.id')
+    .execute();
   return rows.map((r) => ({
     profile_photo: r.profile_photo ?? '',
     username: r.username,

@@ -18,20 +18,20 @@ function tick(ms = 1000): void {
   nowMs += ms;
 }
 
-function as(uid: number | null): CookieClient {
+async function as(uid: number | null): Promise<CookieClient> {
   const c = cookieClient(t.baseUrl);
-  if (uid !== null) c.cookies.set(SESSION_COOKIE, createSession(t.backend.db, uid, nowMs));
+  if (uid !== null) c.cookies.set(SESSION_COOKIE, await createSession(t.backend.db, uid, nowMs));
   return c;
 }
 
-function userId(uid: number): string {
-  return userById(t.backend.db, uid)?.user_id ?? '';
+async function userId(uid: number): Promise<string> {
+  return (await userById(t.backend.db, uid))?.user_id ?? '';
 }
 
-async function goLive(uid: number, category: string, client = as(uid)): Promise<GoLiveReply> {
-  const a = await client.get('GoLive', [
+async function goLive(uid: number, category: string, client?: CookieClient): Promise<GoLiveReply> {
+  const a = await (client ?? (await as(uid))).get('GoLive', [
     ['uid', String(uid)],
-    ['user_id', userId(uid)],
+    ['user_id', await userId(uid)],
     ['category_id', category],
   ]);
   expect(a.status, a.text).toBe(200);
@@ -40,13 +40,13 @@ async function goLive(uid: number, category: string, client = as(uid)): Promise<
 }
 
 async function liveIn(category: string): Promise<string[]> {
-  const a = await as(VIEWER).get('LiveList', [['room_id', category]]);
+  const a = await (await as(VIEWER)).get('LiveList', [['room_id', category]]);
   expect(a.status).toBe(200);
   return (JSON.parse(a.text) as LiveListReply).map((r) => r.live_link);
 }
 
 async function feedLinks(): Promise<Record<string, string[]>> {
-  const a = await as(VIEWER).get('LiveHomeList');
+  const a = await (await as(VIEWER)).get('LiveHomeList');
   expect(a.status).toBe(200);
   const feed = JSON.parse(a.text) as LiveHomeListReply;
   return Object.fromEntries(feed.map((c) => [c.cid, c.result.map((r) => r[0].live_link)]));
@@ -55,7 +55,7 @@ async function feedLinks(): Promise<Record<string, string[]>> {
 beforeAll(async () => {
   t = await startTestBackend({ clock: () => nowMs });
   const db = t.backend.db;
-  second = insertUser(
+  second = await insertUser(
     db,
     {
       username: 'Bela Dancer',
@@ -67,7 +67,7 @@ beforeAll(async () => {
     },
     nowMs,
   );
-  enrolled = insertUser(
+  enrolled = await insertUser(
     db,
     {
       username: 'Chandra Waiting',
@@ -87,7 +87,7 @@ afterAll(async () => {
 
 describe('going live and leaving', () => {
   it('lists a performer who went live under the category, and drops the run after LeaveRoom', async () => {
-    const performer = as(PERFORMER);
+    const performer = await as(PERFORMER);
     const run = await goLive(PERFORMER, '3', performer);
     expect(run).toEqual({
       live_id: expect.stringMatching(/^\d+$/),
@@ -114,9 +114,9 @@ describe('going live and leaving', () => {
     expect(await liveIn('2')).toEqual([String(PERFORMER)]);
 
     // The old run's late leave changes nothing for the new one.
-    expect((await as(PERFORMER).get('LeaveRoom', [['live_id', first.live_id]])).status).toBe(200);
+    expect((await (await as(PERFORMER)).get('LeaveRoom', [['live_id', first.live_id]])).status).toBe(200);
     expect(await liveIn('2')).toEqual([String(PERFORMER)]);
-    await as(PERFORMER).get('LeaveRoom', [['live_id', again.live_id]]);
+    await (await as(PERFORMER)).get('LeaveRoom', [['live_id', again.live_id]]);
   });
 
   it.each([
@@ -126,9 +126,9 @@ describe('going live and leaving', () => {
     ['no session at all', () => PERFORMER, () => null, '1', 401],
     ['an unknown category', () => PERFORMER, () => PERFORMER, '999', 400],
   ])('refuses GoLive for %s', async (_, uid, session, category, status) => {
-    const a = await as(session()).get('GoLive', [
+    const a = await (await as(session())).get('GoLive', [
       ['uid', String(uid())],
-      ['user_id', userId(uid())],
+      ['user_id', await userId(uid())],
       ['category_id', category],
     ]);
     expect(a.status).toBe(status);
@@ -138,9 +138,9 @@ describe('going live and leaving', () => {
   });
 
   it('refuses GoLive when user_id is not the account of uid', async () => {
-    const a = await as(PERFORMER).get('GoLive', [
+    const a = await (await as(PERFORMER)).get('GoLive', [
       ['uid', String(PERFORMER)],
-      ['user_id', userId(second)],
+      ['user_id', await userId(second)],
       ['category_id', '1'],
     ]);
     expect(a.status).toBe(403);
@@ -149,20 +149,20 @@ describe('going live and leaving', () => {
   it('answers 200 and does nothing for the "null" or an unknown live_id', async () => {
     const run = await goLive(PERFORMER, '4');
     for (const id of ['null', '987654']) {
-      const a = await as(PERFORMER).get('LeaveRoom', [['live_id', id]]);
+      const a = await (await as(PERFORMER)).get('LeaveRoom', [['live_id', id]]);
       expect(a.status).toBe(200);
     }
     expect(await liveIn('4')).toEqual([String(PERFORMER)]);
-    await as(PERFORMER).get('LeaveRoom', [['live_id', run.live_id]]);
+    await (await as(PERFORMER)).get('LeaveRoom', [['live_id', run.live_id]]);
   });
 
   it("refuses to end another performer's run, which stays live", async () => {
     const run = await goLive(second, '5');
-    const a = await as(PERFORMER).get('LeaveRoom', [['live_id', run.live_id]]);
+    const a = await (await as(PERFORMER)).get('LeaveRoom', [['live_id', run.live_id]]);
     expect(a.status).toBe(403);
-    expect((await as(null).get('LeaveRoom', [['live_id', run.live_id]])).status).toBe(401);
+    expect((await (await as(null)).get('LeaveRoom', [['live_id', run.live_id]])).status).toBe(401);
     expect(await liveIn('5')).toEqual([String(second)]);
-    expect((await as(second).get('LeaveRoom', [['live_id', run.live_id]])).status).toBe(200);
+    expect((await (await as(second)).get('LeaveRoom', [['live_id', run.live_id]])).status).toBe(200);
     expect(await liveIn('5')).toEqual([]);
   });
 });
@@ -170,7 +170,7 @@ describe('going live and leaving', () => {
 describe('a viewer reporting a room gone', () => {
   it('ends the room only once its run is past the grace period, and repeating is harmless', async () => {
     await goLive(second, '6');
-    const viewer = as(VIEWER);
+    const viewer = await as(VIEWER);
     const report = () => viewer.get('LeaveRoomByRoomId', [['live_id', String(second)]]);
 
     // A fresh run may belong to a restart the viewer has not seen yet.
@@ -186,9 +186,9 @@ describe('a viewer reporting a room gone', () => {
   it('needs a signed-in caller', async () => {
     await goLive(second, '6');
     tick(ROOM_GONE_GRACE_MS);
-    expect((await as(null).get('LeaveRoomByRoomId', [['live_id', String(second)]])).status).toBe(401);
+    expect((await (await as(null)).get('LeaveRoomByRoomId', [['live_id', String(second)]])).status).toBe(401);
     expect(await liveIn('6')).toEqual([String(second)]);
-    await as(VIEWER).get('LeaveRoomByRoomId', [['live_id', String(second)]]);
+    await (await as(VIEWER)).get('LeaveRoomByRoomId', [['live_id', String(second)]]);
     expect(await liveIn('6')).toEqual([]);
   });
 });
@@ -219,7 +219,7 @@ describe('bad parameters', () => {
   ];
   it.each(cases)('answers 400 with a short text for a bad or missing %s', async (name, params) => {
     const action = name.split(' ')[0] ?? '';
-    const client = as(PERFORMER);
+    const client = await as(PERFORMER);
     for (const value of bad) {
       const a = await client.get(action, params(value));
       expect(a.status, `${action} ${JSON.stringify(value)}`).toBe(400);

@@ -1,6 +1,8 @@
 // The Backend on its own: BACKEND_PORT (8081), BACKEND_HOST (127.0.0.1), DATA_DIR (./data),
-// BACKEND_CORS_ORIGINS (comma-separated origins whose pages may call it with credentials).
+// DATABASE_URL (a postgres:// address; unset keeps SQLite in DATA_DIR), BACKEND_CORS_ORIGINS
+// (comma-separated origins whose pages may call it with credentials).
 import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { createBackend } from './index.ts';
 
 async function main() {
@@ -19,12 +21,14 @@ async function main() {
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
     res.end('Not found');
   });
-  server.listen(port, host, () => console.log(`Backend listening on http://${host}:${port}/index.php?r=`));
+  server.listen(port, host, () => {
+    const { port: bound } = server.address() as AddressInfo;
+    console.log(`Backend listening on http://${host}:${bound}/index.php?r=`);
+  });
   const stop = () => {
     server.close();
     server.closeAllConnections();
-    backend.close();
-    process.exit(0);
+    void backend.close().finally(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

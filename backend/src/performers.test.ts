@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RoomTicketReply } from '../../contracts/room-ticket.ts';
 import { makeRoomUserId, verifyRoomTicket } from '../../contracts/signing.ts';
-import { createSession, SESSION_COOKIE } from './sessions.ts';
+import { createSession } from './sessions.ts';
 import { type CookieClient, cookieClient, startTestBackend, type TestBackend } from './testing.ts';
 
 let t: TestBackend;
@@ -13,13 +13,17 @@ const SECRET = 'backend-test-room-secret-0123456789abc';
 
 function as(uid: number | null): CookieClient {
   const c = cookieClient(t.baseUrl);
-  if (uid !== null) c.cookies.set(SESSION_COOKIE, createSession(t.backend.db, uid, nowMs));
+  if (uid !== null) c.useSession(createSession(t.backend.db, uid, nowMs));
   return c;
 }
 
 beforeAll(async () => {
   t = await startTestBackend({ clock: () => nowMs, roomSecret: SECRET });
-  t.backend.db.prepare("UPDATE users SET profile_photo = 'img/asha.png' WHERE id = ?").run(PERFORMER);
+  await t.backend.db
+    .updateTable('users')
+    .set({ profile_photo: 'img/asha.png' })
+    .where('id', '=', PERFORMER)
+    .execute();
 });
 afterAll(() => t.close());
 

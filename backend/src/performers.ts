@@ -9,19 +9,16 @@ export interface PublicUser {
   status: number;
 }
 
-export function publicUser(db: Db, uid: number): PublicUser | undefined {
-  const row = db
-    .prepare('SELECT username, profile_photo, is_performer, status FROM users WHERE id = ?')
-    .get(uid) as
-    | { username: string; profile_photo: string; is_performer: number; status: number }
-    | undefined;
+export async function publicUser(db: Db, uid: number): Promise<PublicUser | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .select(['username', 'profile_photo', 'is_performer', 'status'])
+    .where('id', '=', uid)
+    .executeTakeFirst();
   if (!row) return undefined;
   return { ...row, isApprovedPerformer: row.is_performer === 1 && row.status === 1 };
 }
 
-export function categories(db: Db): { id: number; category: string }[] {
-  return db.prepare('SELECT id, category FROM categories ORDER BY sort_order, id').all() as {
-    id: number;
-    category: string;
-  }[];
+export function categories(db: Db): Promise<{ id: number; category: string }[]> {
+  return db.selectFrom('categories').select(['id', 'category']).orderBy('sort_order').orderBy('id').execute();
 }

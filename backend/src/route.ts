@@ -7,14 +7,15 @@ import type { Settings } from './settings.ts';
 
 /**
  * What a route handler is given. Parameters are read with `param` (POST form body first, then
- * the query) or straight from `query` / `form`, which keep the order they arrived in.
+ * the query) or straight from `query` / `form`, which keep the order they arrived in. The
+ * session is looked up before the handler runs, so `session()` and `requireSession()` answer at once.
  *
  * @example
  * export const routes: Record<string, RouteHandler> = {
- *   GetWallet(ctx) {
+ *   async GetWallet(ctx) {
  *     const uid = ctx.required('uid');
  *     ctx.requireSession(uid);
- *     return json(readWallet(ctx.db, uid));
+ *     return json(await readWallet(ctx.db, Number(uid)));
  *   },
  * };
  */
@@ -37,6 +38,7 @@ export interface RouteContext {
   headers: Readonly<Record<string, string | string[] | undefined>>;
   /** Whether the request reached us over https (directly, or through a trusted proxy). */
   secure: boolean;
+  /** The database (SQLite or PostgreSQL, the same queries); see `transaction` in db.ts. */
   db: Db;
   settings: Settings;
   mail: MailPort;

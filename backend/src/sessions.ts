@@ -13,28 +13,28 @@ function digest(token: string): string {
 }
 
 /** Starts a session for the user and returns the token for the cookie; only its hash is stored. */
-export function createSession(db: Db, userId: number, now: number): string {
+export async function createSession(db: Db, userId: number, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)').run(
-    digest(token),
-    userId,
-    now,
-    now,
-  );
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: digest(token), user_id: userId, created_at: now, last_seen_at: now })
+    .execute();
   return token;
 }
 
-export function findSession(db: Db, token: string | undefined): Session | undefined {
+export async function findSession(db: Db, token: string | undefined): Promise<Session | undefined> {
   if (!token || token.length > 200) return undefined;
-  const row = db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').get(digest(token)) as
-    | { user_id: number }
-    | undefined;
+  const row = await db
+    .selectFrom('sessions')
+    .select('user_id')
+    .where('token_hash', '=', digest(token))
+    .executeTakeFirst();
   return row ? { uid: String(row.user_id) } : undefined;
 }
 
 /** Ends every session of the user, as after a password change. */
-export function endSessionsOf(db: Db, userId: number): void {
-  db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+export async function endSessionsOf(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
 }
 
 /**

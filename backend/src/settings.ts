@@ -3,7 +3,12 @@ import { loadRoomSecret } from '../../contracts/signing.ts';
 
 /** Everything the Backend can be tuned by. Options win over environment variables, which win over defaults. */
 export interface Settings {
+  /** Where SQLite keeps velmora.db (when no PostgreSQL address is set) and the outbox. */
   dataDir: string;
+  /** A postgres:// address selects PostgreSQL; "" keeps SQLite in dataDir. */
+  databaseUrl: string;
+  /** Most PostgreSQL connections one Backend process holds at once. */
+  databasePoolSize: number;
   /** scrypt cost for new password hashes (a power of two). Stored hashes keep their own cost. */
   scryptN: number;
   /** Failed sign-ins per account in one hour before sign-in answers 429. */
@@ -52,8 +57,12 @@ export function resolveSettings(input: SettingsInput, env: Env = process.env): S
   if (!Number.isInteger(scryptN) || scryptN < 16 || (scryptN & (scryptN - 1)) !== 0) {
     throw new TypeError(`scrypt N must be a power of two of at least 16, not ${scryptN}`);
   }
+  const databasePoolSize = input.databasePoolSize ?? intFromEnv(env, 'VELMORA_DB_POOL_SIZE', 10);
+  if (databasePoolSize < 1) throw new TypeError('VELMORA_DB_POOL_SIZE must be at least 1');
   return {
     dataDir: resolve(input.dataDir),
+    databaseUrl: input.databaseUrl ?? env.DATABASE_URL ?? '',
+    databasePoolSize,
     scryptN,
     loginFailureLimit: input.loginFailureLimit ?? intFromEnv(env, 'VELMORA_LOGIN_FAILURE_LIMIT', 100),
     formBodyLimit: input.formBodyLimit ?? intFromEnv(env, 'VELMORA_FORM_BODY_LIMIT', 16 * 1024),

@@ -1,10 +1,59 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { CLIENT_HEADER, CLIENT_HEADER_VALUE } from '../../contracts/http.ts';
 import { type Backend, type BackendOptions, createBackend } from './index.ts';
+import { SESSION_COOKIE } from './sessions.ts';
+
+/**
+ * Set by the PostgreSQL run of the tests (dev/with-postgres.ts): the address of a throw-away
+ * cluster whose user may create databases. Unset, test Backends keep SQLite.
+ */
+export const TEST_POSTGRES_URL = process.env.VELMORA_TEST_POSTGRES_URL ?? '';
+
+/** Where one test Backend keeps its data: a temporary folder and, on the PostgreSQL run, a database of its own. */
+export interface TestStore {
+  dataDir: string;
+  /** "" on SQLite. */
+  databaseUrl: string;
+  /** Drops the database and removes the folder. */
+  remove(): Promise<void>;
+}
+
+async function onCluster(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: TEST_POSTGRES_URL });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A fresh, empty store; pass `dataDir` and `databaseUrl` to several Backends to share it. */
+export async function freshStore(): Promise<TestStore> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-backend-'));
+  const removeDir = () => rmSync(dataDir, { recursive: true, force: true });
+  if (TEST_POSTGRES_URL === '') {
+    return { dataDir, databaseUrl: '', remove: async () => removeDir() };
+  }
+  const name = `velmora_test_${randomBytes(6).toString('hex')}`;
+  await onCluster(`CREATE DATABASE ${name}`);
+  const url = new URL(TEST_POSTGRES_URL);
+  url.pathname = `/${name}`;
+  return {
+    dataDir,
+    databaseUrl: url.href,
+    async remove() {
+      await onCluster(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      removeDir();
+    },
+  };
+}
 
 export interface TestBackend {
   /** The origin, e.g. http://127.0.0.1:40123 */
@@ -13,12 +62,15 @@ export interface TestBackend {
   baseUrl: string;
   dataDir: string;
   backend: Backend;
-  /** Stops the server, closes the database and removes the data dir. */
+  /** Stops the server, closes the database and removes the store it made (not one it was given). */
   close(): Promise<void>;
 }
 
 /**
- * The Backend over real HTTP on 127.0.0.1, port 0, with a fresh data dir (seeded as on a first run).
+ * The Backend over real HTTP on 127.0.0.1, port 0, on a fresh store (seeded as on a first run):
+ * SQLite, or a new PostgreSQL database on the PostgreSQL run. Given `dataDir` (and
+ * `databaseUrl`), it uses those and leaves them in place. DATABASE_URL of the environment is
+ * never used.
  *
  * @example
  * const t = await startTestBackend();
@@ -26,8 +78,19 @@ export interface TestBackend {
  * await t.close();
  */
 export async function startTestBackend(options: Partial<BackendOptions> = {}): Promise<TestBackend> {
-  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'velmora-backend-'));
-  const backend = await createBackend({ ...options, dataDir });
+  const own = options.dataDir === undefined ? await freshStore() : undefined;
+  let backend: Backend;
+  try {
+    backend = await createBackend({
+      databaseUrl: own?.databaseUrl ?? '',
+      databasePoolSize: 4,
+      ...options,
+      dataDir: options.dataDir ?? own?.dataDir ?? '',
+    });
+  } catch (e) {
+    await own?.remove();
+    throw e;
+  }
   const server = createServer((req, res) => {
     if ((req.url ?? '').split('?')[0] === '/index.php') backend.handle(req, res);
     else {
@@ -42,17 +105,32 @@ export async function startTestBackend(options: Partial<BackendOptions> = {}): P
   return {
     url,
     baseUrl: `${url}/index.php?r=`,
-    dataDir,
+    dataDir: backend.settings.dataDir,
     backend,
     async close() {
       if (closed) return;
       closed = true;
       server.closeAllConnections();
       await new Promise<void>((ok) => server.close(() => ok()));
-      backend.close();
-      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      await backend.close();
+      await own?.remove();
     },
   };
+}
+
+/** Rows in each table, in the order given. */
+export async function rowCounts(
+  backend: Backend,
+  tables: readonly string[],
+): Promise<Record<string, number>> {
+  const out: Record<string, number> = {};
+  for (const table of tables) {
+    // biome-ignore lint/suspicious/noExplicitAny: tests count tables of any feature
+    const db = backend.db as any;
+    const row = await db.selectFrom(table).select(db.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    out[table] = Number(row.n);
+  }
+  return out;
 }
 
 export interface Answer {
@@ -64,6 +142,11 @@ export interface Answer {
 /** A client that keeps the cookies it is given, the way a browser page with credentials does. */
 export interface CookieClient {
   cookies: Map<string, string>;
+  /**
+   * Sends the session cookie of this token from the next request on; takes the promise that
+   * `createSession` returns, so a helper making signed-in clients can stay synchronous.
+   */
+  useSession(token: string | Promise<string>): CookieClient;
   /** GET `site/<action>` with the parameters in the address, in order. */
   get(action: string, params?: [string, string][], headers?: Record<string, string>): Promise<Answer>;
   /** POST `site/<action>` with the parameters as a form body. */
@@ -78,7 +161,13 @@ export interface CookieClient {
  */
 export function cookieClient(baseUrl: string, { appHeader = true } = {}): CookieClient {
   const cookies = new Map<string, string>();
+  let pendingSession: Promise<string> | undefined;
   async function send(url: string, init: RequestInit = {}): Promise<Answer> {
+    if (pendingSession) {
+      const token = await pendingSession;
+      pendingSession = undefined;
+      cookies.set(SESSION_COOKIE, token);
+    }
     const headers = new Headers(init.headers);
     if (appHeader && !headers.has(CLIENT_HEADER)) headers.set(CLIENT_HEADER, CLIENT_HEADER_VALUE);
     if (cookies.size > 0) {
@@ -98,8 +187,12 @@ export function cookieClient(baseUrl: string, { appHeader = true } = {}): Cookie
   }
   const address = (action: string, params: [string, string][] = []) =>
     `${baseUrl}site/${action}${params.map(([k, v]) => `&${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('')}`;
-  return {
+  const client: CookieClient = {
     cookies,
+    useSession(token) {
+      pendingSession = Promise.resolve(token);
+      return client;
+    },
     get: (action, params, headers) => send(address(action, params), headers ? { headers } : {}),
     post: (action, params = []) =>
       send(address(action), {
@@ -109,4 +202,5 @@ export function cookieClient(baseUrl: string, { appHeader = true } = {}): Cookie
       }),
     fetch: send,
   };
+  return client;
 }

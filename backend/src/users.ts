@@ -1,21 +1,10 @@
+import type { Selectable } from 'kysely';
 import type { UserRecord } from '../../contracts/accounts.ts';
-import type { Db } from './db.ts';
+import { type Db, sql, type UserTable } from './db.ts';
 
 export type { UserRecord };
 
-export interface UserRow {
-  id: number;
-  user_id: string;
-  username: string;
-  name: string;
-  user_type: string;
-  profile_photo: string;
-  email: string;
-  mobile: string;
-  password_hash: string;
-  is_performer: number;
-  status: number;
-}
+export type UserRow = Selectable<UserTable>;
 
 /** The second public id of a user: "VEL" and the row id, zero-padded to six digits. */
 export function publicUserId(id: number): string {
@@ -25,7 +14,7 @@ export function publicUserId(id: number): string {
 export function toRecord(row: UserRow): UserRecord {
   return {
     uid: String(row.id),
-    user_id: row.user_id,
+    user_id: row.user_id ?? '',
     username: row.username,
     name: row.name,
     user_type: row.user_type,
@@ -47,39 +36,60 @@ export interface NewUser {
 }
 
 /** Inserts a user and gives it its public id; call inside a transaction. Returns the row id. */
-export function insertUser(db: Db, user: NewUser, now: number): number {
-  const { lastInsertRowid } = db
-    .prepare(
-      `INSERT INTO users (username, name, user_type, email, mobile, password_hash, is_performer, status, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      user.username,
-      user.name ?? user.username,
-      user.userType ?? '0',
-      user.email,
-      user.mobile,
-      user.passwordHash,
-      user.isPerformer ? 1 : 0,
-      user.status ?? 0,
-      now,
-    );
-  const id = Number(lastInsertRowid);
-  db.prepare('UPDATE users SET user_id = ? WHERE id = ?').run(publicUserId(id), id);
+export async function insertUser(db: Db, user: NewUser, now: number): Promise<number> {
+  const { id } = await db
+    .insertInto('users')
+    .values({
+      username: user.username,
+      name: user.name ?? user.username,
+      user_type: user.userType ?? '0',
+      email: user.email,
+      mobile: user.mobile,
+      password_hash: user.passwordHash,
+      is_performer: user.isPerformer ? 1 : 0,
+      status: user.status ?? 0,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db
+    .updateTable('users')
+    .set({ user_id: publicUserId(id) })
+    .where('id', '=', id)
+    .execute();
   return id;
 }
 
-export function userById(db: Db, id: number | string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+export function userById(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
+
+/** E-mail addresses match in any letter case. */
+const sameEmail = (email: string) => sql<boolean>`lower(email) = lower(${email})`;
 
 /** A sign-in name is the mobile number as stored, or the e-mail address in any letter case. */
-export function userBySignInName(db: Db, name: string): UserRow | undefined {
+export function userBySignInName(db: Db, name: string): Promise<UserRow | undefined> {
   return db
-    .prepare('SELECT * FROM users WHERE mobile = ? OR email = ? COLLATE NOCASE ORDER BY id LIMIT 1')
-    .get(name, name) as UserRow | undefined;
+    .selectFrom('users')
+    .selectAll()
+    .where((eb) => eb.or([eb('mobile', '=', name), sameEmail(name)]))
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
 }
 
-export function userByEmail(db: Db, email: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE email = ? COLLATE NOCASE').get(email) as UserRow | undefined;
+export function userByEmail(db: Db, email: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where(sameEmail(email)).executeTakeFirst();
+}
+
+/** Which of the two sign-in names is already someone's, if either. */
+export async function takenSignInName(
+  db: Db,
+  mobile: string,
+  email: string,
+): Promise<'mobile' | 'email' | undefined> {
+  if (await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst())
+    return 'mobile';
+  if (await userByEmail(db, email)) return 'email';
+  return undefined;
 }

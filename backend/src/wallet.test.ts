@@ -3,8 +3,8 @@ import type { BindUserListReply, LedgerReply, WalletReply } from '../../contract
 import { MOVEMENT_HEADER } from '../../contracts/wallet.ts';
 import { creditPurchase } from './ledger/ledger.ts';
 import { endRun, startRun } from './live-runs.ts';
-import { createSession, SESSION_COOKIE } from './sessions.ts';
-import { type CookieClient, cookieClient, startTestBackend, type TestBackend } from './testing.ts';
+import { createSession } from './sessions.ts';
+import { type CookieClient, cookieClient, rowCounts, startTestBackend, type TestBackend } from './testing.ts';
 import { insertUser } from './users.ts';
 
 let t: TestBackend;
@@ -21,17 +21,19 @@ let payment = 0;
 
 function as(uid: number | null): CookieClient {
   const c = cookieClient(t.baseUrl);
-  if (uid !== null) c.cookies.set(SESSION_COOKIE, createSession(t.backend.db, uid, now));
+  if (uid !== null) c.useSession(createSession(t.backend.db, uid, now));
   return c;
 }
 
 /** Every balance and the number of movements: what "nothing moved" compares. */
-function snapshot() {
-  const db = t.backend.db;
+async function snapshot() {
   return {
-    balances: db.prepare('SELECT id, balance FROM ledger_accounts ORDER BY id').all(),
-    movements: (db.prepare('SELECT COUNT(*) AS n FROM ledger_movements').get() as { n: number }).n,
-    reports: (db.prepare('SELECT COUNT(*) AS n FROM spam_reports').get() as { n: number }).n,
+    balances: await t.backend.db
+      .selectFrom('ledger_accounts')
+      .select(['id', 'balance'])
+      .orderBy('id')
+      .execute(),
+    ...(await rowCounts(t.backend, ['ledger_movements', 'spam_reports'])),
   };
 }
 
@@ -65,10 +67,10 @@ beforeAll(async () => {
   const db = t.backend.db;
   const user = (username: string, mobile: string, userType = '0') =>
     insertUser(db, { username, email: `${mobile}@velmora.test`, mobile, passwordHash: 'x', userType }, now);
-  poor = user('Pooja Poor', '9000000021');
-  other = user('Omar Other', '9000000022', '1');
-  buy(poor, 5);
-  ({ performanceId, liveId } = startRun(
+  poor = await user('Pooja Poor', '9000000021');
+  other = await user('Omar Other', '9000000022', '1');
+  await buy(poor, 5);
+  ({ performanceId, liveId } = await startRun(
     db,
     { uid: PERFORMER, categoryId: 1, multiGuest: false, seats: 0, type: '' },
     now,
@@ -138,9 +140,11 @@ describe('gifts', () => {
   it("an empty performance_id means the performer's current run", async () => {
     const a = await gift(VIEWER, { ruby: '1', performance_id: '' });
     expect(a.status, a.text).toBe(200);
-    const row = t.backend.db
-      .prepare('SELECT performance_id FROM ledger_movements WHERE id = ?')
-      .get(Number(a.headers.get(MOVEMENT_HEADER))) as { performance_id: number };
+    const row = await t.backend.db
+      .selectFrom('ledger_movements')
+      .select('performance_id')
+      .where('id', '=', Number(a.headers.get(MOVEMENT_HEADER)))
+      .executeTakeFirstOrThrow();
     expect(row.performance_id).toBe(performanceId);
   });
 
@@ -162,37 +166,41 @@ describe('gifts', () => {
       ['a malformed performance_id', { performance_id: '1 OR 1=1' }, 400],
       ["another user's uid", { uid: String(TRANSFER) }, 403],
     ])('%s', async (_, params, status) => {
-      const before = snapshot();
+      const before = await snapshot();
       const a = await gift(VIEWER, params);
       expect(a.status, a.text).toBe(status);
-      expect(snapshot()).toEqual(before);
+      expect(await snapshot()).toEqual(before);
     });
 
     it('a gift beyond the balance, and one without a session', async () => {
-      const before = snapshot();
+      const before = await snapshot();
       expect((await gift(poor, { ruby: '10' })).status).toBe(409);
       expect((await gift(VIEWER, {}, as(null))).status).toBe(401);
-      expect(snapshot()).toEqual(before);
+      expect(await snapshot()).toEqual(before);
     });
 
     it('a performance that is over, even under the same performer', async () => {
       const db = t.backend.db;
-      const old = startRun(db, { uid: other, categoryId: 1, multiGuest: false, seats: 0, type: '' }, now);
-      endRun(db, old.liveId, now);
-      const before = snapshot();
+      const old = await startRun(
+        db,
+        { uid: other, categoryId: 1, multiGuest: false, seats: 0, type: '' },
+        now,
+      );
+      await endRun(db, old.liveId, now);
+      const before = await snapshot();
       const a = await gift(VIEWER, { to_uid: String(other), performance_id: String(old.performanceId) });
       expect(a.status).toBe(409);
-      expect(snapshot()).toEqual(before);
+      expect(await snapshot()).toEqual(before);
     });
   });
 
   it('of many gifts fired at once against a balance that covers one, only one passes', async () => {
-    const rich = insertUser(
+    const rich = await insertUser(
       t.backend.db,
       { username: 'Once', email: 'once@velmora.test', mobile: '9000000031', passwordHash: 'x' },
       now,
     );
-    buy(rich, 100);
+    await buy(rich, 100);
     const client = as(rich);
     const answers = await Promise.all(Array.from({ length: 12 }, () => gift(rich, { ruby: '100' }, client)));
     expect(answers.map((a) => a.status).sort()).toEqual([200, ...Array(11).fill(409)]);
@@ -215,7 +223,7 @@ describe('transfers', () => {
   });
 
   it('the whole balance may go', async () => {
-    buy(other, 7);
+    await buy(other, 7);
     const balance = (await wallet(other)).ruby;
     expect((await transfer(other, String(VIEWER), balance)).status).toBe(200);
     expect((await wallet(other)).ruby).toBe('0');
@@ -231,11 +239,11 @@ describe('transfers', () => {
     ['2^53 and beyond', '9007199254740993', 'Please enter a whole number of rubies, 1 or more.'],
     ['more than the balance', '999999', 'You do not have enough rubies: your balance is '],
   ])('refuses %s with 201 and moves nothing', async (_, rubies, message) => {
-    const before = snapshot();
+    const before = await snapshot();
     const a = await transfer(TRANSFER, String(VIEWER), rubies);
     expect(a.status).toBe(201);
     expect(a.text.startsWith(message), a.text).toBe(true);
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it.each([
@@ -265,11 +273,11 @@ describe('transfers', () => {
     ],
     ["for another user's uid", () => transfer(other, String(VIEWER), '5', String(TRANSFER)), 403, undefined],
   ])('refuses a transfer %s and moves nothing', async (_, send, status, message) => {
-    const before = snapshot();
+    const before = await snapshot();
     const a = await send();
     expect(a.status).toBe(status);
     if (message) expect(a.text).toBe(message);
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 });
 
@@ -308,12 +316,12 @@ describe('spam reports', () => {
       status: 200,
       text: 'Thank you. Your report has been sent and we will look into it.',
     });
-    const before = snapshot();
+    const before = await snapshot();
     expect(await report(poor, { performance_id: '' })).toMatchObject({
       status: 200,
       text: 'You have already reported this performance. Thank you, we are looking into it.',
     });
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it.each([
@@ -322,15 +330,15 @@ describe('spam reports', () => {
     ['an unknown performance', { performance_id: '999999' }, 400],
     ['oneself', { performer_id: String(other) }, 400],
   ])('refuses %s', async (_, params, status) => {
-    const before = snapshot();
+    const before = await snapshot();
     expect((await report(other, params)).status).toBe(status);
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it('after LeaveRoom the performer is no longer live', async () => {
-    endRun(t.backend.db, liveId, now);
+    await endRun(t.backend.db, liveId, now);
     expect((await gift(VIEWER, { performance_id: '' })).status).toBe(409);
-    ({ performanceId, liveId } = startRun(
+    ({ performanceId, liveId } = await startRun(
       t.backend.db,
       { uid: PERFORMER, categoryId: 1, multiGuest: false, seats: 0, type: '' },
       now,
@@ -354,8 +362,20 @@ describe('the user list and purchases', () => {
 
   it('credits a purchase once per payment id, however often it is reported', async () => {
     const before = Number((await wallet(poor)).ruby);
-    const first = creditPurchase(t.backend.db, { uid: poor, paymentId: 'MOJO-1', rubies: 40, paid: 40, now });
-    const again = creditPurchase(t.backend.db, { uid: poor, paymentId: 'MOJO-1', rubies: 40, paid: 40, now });
+    const first = await creditPurchase(t.backend.db, {
+      uid: poor,
+      paymentId: 'MOJO-1',
+      rubies: 40,
+      paid: 40,
+      now,
+    });
+    const again = await creditPurchase(t.backend.db, {
+      uid: poor,
+      paymentId: 'MOJO-1',
+      rubies: 40,
+      paid: 40,
+      now,
+    });
     expect(first.credited).toBe(true);
     expect(again).toEqual({ credited: false, movementId: first.movementId });
     expect(Number((await wallet(poor)).ruby)).toBe(before + 40);

@@ -214,7 +214,12 @@ describe('RelayChain', () => {
       name: 'a silent middle member is cut out on both sides; its downstream gets its upstream',
       steps: [
         ...FOUR_RELAYING,
-        ['silent', 'v3', 'v2', ['cut v1-v2', 'cut v2-v3', 'rejoin v2', 'join-broadcaster v3<v1']],
+        [
+          'silent',
+          'v3',
+          'v2',
+          ['cut v3-v2', 'cut v2-v3', 'cut v1-v2', 'rejoin v2', 'join-broadcaster v3<v1'],
+        ],
       ],
       paths: ['b>v1>v3>v4'],
     },
@@ -222,7 +227,12 @@ describe('RelayChain', () => {
       name: 'the silent member is offered to nobody until it relays again',
       steps: [
         ...FOUR_RELAYING,
-        ['silent', 'v3', 'v2', ['cut v1-v2', 'cut v2-v3', 'rejoin v2', 'join-broadcaster v3<v1']],
+        [
+          'silent',
+          'v3',
+          'v2',
+          ['cut v3-v2', 'cut v2-v3', 'cut v1-v2', 'rejoin v2', 'join-broadcaster v3<v1'],
+        ],
         ['join', 'v2', 'from:v4'],
         ['join', 'n', 'wait'], // v2 has no stream yet: not a relay for n
         ['relay', 'v2', ['join-broadcaster n<v2']],
@@ -233,7 +243,12 @@ describe('RelayChain', () => {
       name: 'a stall travelling down the path moves only the member below its cause',
       steps: [
         ...FOUR_RELAYING,
-        ['silent', 'v3', 'v2', ['cut v1-v2', 'cut v2-v3', 'rejoin v2', 'join-broadcaster v3<v1']],
+        [
+          'silent',
+          'v3',
+          'v2',
+          ['cut v3-v2', 'cut v2-v3', 'cut v1-v2', 'rejoin v2', 'join-broadcaster v3<v1'],
+        ],
         ['wait', 300],
         ['silent', 'v4', 'v3', 'ignored: upstream-healing'],
         ['wait', 5000],
@@ -247,7 +262,12 @@ describe('RelayChain', () => {
         ...FOUR_RELAYING,
         ['cannot', 'v3'],
         ['wait', 5000],
-        ['silent', 'v4', 'v3', ['cut v2-v3', 'cut v3-v4', 'rejoin v3', 'join-broadcaster v4<v2']],
+        [
+          'silent',
+          'v4',
+          'v3',
+          ['cut v4-v3', 'cut v3-v4', 'cut v2-v3', 'rejoin v3', 'join-broadcaster v4<v2'],
+        ],
       ],
       paths: ['b>v1>v2>v4'],
     },
@@ -266,7 +286,7 @@ describe('RelayChain', () => {
         ['join', 'v1', 'from:b'],
         ['relay', 'v1', []],
         ['wait', 10_000],
-        ['silent', 'v1', 'b', ['join-broadcaster v1<b']],
+        ['silent', 'v1', 'b', ['cut v1-b', 'cut b-v1', 'join-broadcaster v1<b']],
       ],
       paths: ['b>v1'],
     },
@@ -279,7 +299,12 @@ describe('RelayChain', () => {
         ['relay', 'v2', []], // says it can relay, then never answers
         ['join', 'v3', 'from:v2'],
         ['wait', 4000],
-        ['silent', 'v3', 'v2', ['cut v1-v2', 'cut v2-v3', 'rejoin v2', 'join-broadcaster v3<v1']],
+        [
+          'silent',
+          'v3',
+          'v2',
+          ['cut v3-v2', 'cut v2-v3', 'cut v1-v2', 'rejoin v2', 'join-broadcaster v3<v1'],
+        ],
         ['join', 'v2', 'wait'], // v3 has no stream yet and is v2's only way in
         ['join', 'v4', 'wait'],
         ['relay', 'v3', ['join-broadcaster v2<v3']],

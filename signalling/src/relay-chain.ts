@@ -198,6 +198,8 @@ export class RelayChain {
     // A member whose serving slot opened: the reporter's new upstream, or offered to a waiter.
     let opened: Member | null = null;
     let next: Member | null;
+    // Both ends of the silent link drop it, so neither keeps a peer (or a relay slot) for it.
+    notices.push({ kind: 'link-cut', to: r.id, peer: u.id }, { kind: 'link-cut', to: u.id, peer: r.id });
     if (u.id === this.broadcasterId) {
       // The source cannot be cut out: the reporter tries another relay, else a fresh link to it.
       opened = u;
@@ -211,7 +213,7 @@ export class RelayChain {
         if (uu.receiving) opened = uu;
       }
       this.lose(u);
-      notices.push({ kind: 'link-cut', to: u.id, peer: r.id }, { kind: 'rejoin-broadcast', to: u.id });
+      notices.push({ kind: 'rejoin-broadcast', to: u.id });
       next = opened ?? this.pickFor(r);
     }
     if (next === null) this.waiting.add(r);

@@ -447,6 +447,7 @@ describe('broadcasts', () => {
     expect(await rv3.next('logs')).toEqual(['Dropped silent-upstream: malformed user id']);
     expect(await rv3.next('logs')).toEqual(['Report of a silent upstream ignored: not-your-upstream']);
     v3.emit('silent-upstream', 'v2');
+    expect(await rv3.next('user-left')).toEqual(['v2']);
     expect(await rv3.next('join-broadcaster')).toEqual([{ userid: 'v1', typeOfStreams: KINDS }]);
     expect(await rv1.next('user-left')).toEqual(['v2']);
     expect(await rv2.next('user-left')).toEqual(['v3']);
@@ -457,6 +458,22 @@ describe('broadcasts', () => {
     expect(rv2.events('join-broadcaster')).toEqual([]);
     v3.emit('can-relay-broadcast');
     expect(await rv2.next('join-broadcaster')).toEqual([{ userid: 'v3', typeOfStreams: KINDS }]);
+  });
+
+  it('a stall reported all down a path cuts out only its cause, whatever order the reports come in', async () => {
+    await broadcast('perf');
+    const { rv: rv1 } = await viewer('v1', 'perf', 'perf');
+    const { rv: rv2 } = await viewer('v2', 'perf', 'v1');
+    const { v: v3, rv: rv3 } = await viewer('v3', 'perf', 'v2');
+    const { v: v4, rv: rv4 } = await viewer('v4', 'perf', 'v3');
+    v4.emit('silent-upstream', 'v3');
+    v3.emit('silent-upstream', 'v2');
+    expect(await rv4.next('logs')).toEqual(['Report of a silent upstream ignored: upstream-healing']);
+    expect(await rv3.next('join-broadcaster')).toEqual([{ userid: 'v1', typeOfStreams: KINDS }]);
+    expect(await rv2.next('rejoin-broadcast')).toEqual(['perf']);
+    expect(await rv1.next('user-left')).toEqual(['v2']);
+    expect(rv4.events('join-broadcaster')).toEqual([]);
+    expect(rv4.events('user-left')).toEqual([]);
   });
 
   it('stops the broadcast for every viewer when the broadcaster goes', async () => {

@@ -32,6 +32,8 @@ export interface SignallingOptions extends AdmissionOptions {
   pingTimeout?: number;
   /** Origins allowed to reach the server from pages served elsewhere (none by default). */
   corsOrigins?: string[];
+  /** How long a silent-upstream report waits before the silent member is cut out (ms, default 500). */
+  silentSettleMs?: number;
   /**
    * Origins whose pages may connect beside the server's own (a native host's origin, the app
    * served from elsewhere); `corsOrigins` are allowed too. A handshake without Origin passes.
@@ -110,6 +112,7 @@ export function attachSignalling(
     ...(options.corsOrigins?.length ? { cors: { origin: options.corsOrigins } } : {}),
   });
 
+  const silentSettle = options.silentSettleMs ?? 500;
   const rooms = new RoomRegistry();
   const broadcasts = new Broadcasts();
   const sockets = new Map<string, SignallingSocket>();
@@ -350,9 +353,21 @@ export function attachSignalling(
 
     'silent-upstream': (socket, [upstream]) => {
       if (!isRoomId(upstream)) return drop(socket, 'silent-upstream', 'malformed user id');
-      const { outcome, notices } = broadcasts.reportSilent(socket.data.userid, upstream);
-      deliver(notices);
-      if (outcome !== 'taken-out') guard.logs(socket, `Report of a silent upstream ignored: ${outcome}`);
+      // The reporter has no stream from now on. The cut waits a moment: a stall travels down a
+      // path, and the members below the first one report too, each naming an upstream that
+      // has just reported (and so is healing) itself.
+      const reporter = socket.data.userid;
+      broadcasts.cannotRelay(reporter);
+      setTimeout(() => {
+        if (sockets.get(reporter) !== socket) return;
+        try {
+          const { outcome, notices } = broadcasts.reportSilent(reporter, upstream);
+          deliver(notices);
+          if (outcome !== 'taken-out') guard.logs(socket, `Report of a silent upstream ignored: ${outcome}`);
+        } catch (err) {
+          log(`a silent-upstream report failed: ${err instanceof Error ? err.message : String(err)}`);
+        }
+      }, silentSettle).unref();
     },
   };
 

@@ -6,22 +6,25 @@ function digest(token: string): string {
 }
 
 /** Makes a one-time reset token for the user; only its hash is stored. */
-export function createResetToken(db: Db, userId: number, now: number, ttlMs: number): string {
+export async function createResetToken(db: Db, userId: number, now: number, ttlMs: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  db.prepare(
-    'INSERT INTO password_resets (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  ).run(digest(token), userId, now, now + ttlMs);
+  await db
+    .insertInto('password_resets')
+    .values({ token_hash: digest(token), user_id: userId, created_at: now, expires_at: now + ttlMs })
+    .execute();
   return token;
 }
 
 /** The user a token may reset, while it is unused and unexpired. */
-export function resetTokenUser(db: Db, token: string, now: number): number | undefined {
+export async function resetTokenUser(db: Db, token: string, now: number): Promise<number | undefined> {
   if (token.length === 0 || token.length > 200) return undefined;
-  const row = db
-    .prepare(
-      'SELECT user_id FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
-    )
-    .get(digest(token), now) as { user_id: number } | undefined;
+  const row = await db
+    .selectFrom('password_resets')
+    .select('user_id')
+    .where('token_hash', '=', digest(token))
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
   return row?.user_id;
 }
 
@@ -29,9 +32,14 @@ export function resetTokenUser(db: Db, token: string, now: number): number | und
  * Uses the token up, together with every other open link of the same user; call inside the
  * transaction that changes the password. Returns the user, or undefined when the token no longer works.
  */
-export function consumeResetToken(db: Db, token: string, now: number): number | undefined {
-  const userId = resetTokenUser(db, token, now);
+export async function consumeResetToken(db: Db, token: string, now: number): Promise<number | undefined> {
+  const userId = await resetTokenUser(db, token, now);
   if (userId === undefined) return undefined;
-  db.prepare('UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL').run(now, userId);
+  await db
+    .updateTable('password_resets')
+    .set({ used_at: now })
+    .where('user_id', '=', userId)
+    .where('used_at', 'is', null)
+    .execute();
   return userId;
 }

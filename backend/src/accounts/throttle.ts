@@ -1,4 +1,4 @@
-import type { Db } from '../db.ts';
+import { type Db, transaction } from '../db.ts';
 
 const HOUR_MS = 60 * 60 * 1000;
 
@@ -8,8 +8,10 @@ export function accountKey(signInName: string): string {
 }
 
 /**
- * Failed sign-ins per account in a sliding hour. An attempt is counted before its password is
- * checked and forgiven when it succeeds, so parallel guesses cannot slip past the limit.
+ * Failed sign-ins per account in a sliding hour, one row per attempt in `login_failures`, so
+ * every Backend process on one database counts the same attempts. An attempt is counted before
+ * its password is checked and forgiven when it succeeds, so parallel guesses cannot slip past
+ * the limit.
  */
 export class LoginThrottle {
   constructor(
@@ -18,22 +20,30 @@ export class LoginThrottle {
   ) {}
 
   /** Counts an attempt unless the limit is reached; returns its id, or undefined when refused. */
-  begin(account: string, now: number): number | undefined {
-    return this.db.transaction(() => {
-      this.db.prepare('DELETE FROM login_failures WHERE account = ? AND at <= ?').run(account, now - HOUR_MS);
-      const { n } = this.db
-        .prepare('SELECT count(*) AS n FROM login_failures WHERE account = ?')
-        .get(account) as { n: number };
-      if (n >= this.limit) return undefined;
-      const { lastInsertRowid } = this.db
-        .prepare('INSERT INTO login_failures (account, at) VALUES (?, ?)')
-        .run(account, now);
-      return Number(lastInsertRowid);
-    })();
+  begin(account: string, now: number): Promise<number | undefined> {
+    return transaction(this.db, async (tx) => {
+      await tx
+        .deleteFrom('login_failures')
+        .where('account', '=', account)
+        .where('at', '<=', now - HOUR_MS)
+        .execute();
+      const { n } = await tx
+        .selectFrom('login_failures')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('account', '=', account)
+        .executeTakeFirstOrThrow();
+      if (Number(n) >= this.limit) return undefined;
+      const { id } = await tx
+        .insertInto('login_failures')
+        .values({ account, at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return id;
+    });
   }
 
   /** The attempt succeeded: it does not count. */
-  forgive(attempt: number): void {
-    this.db.prepare('DELETE FROM login_failures WHERE id = ?').run(attempt);
+  async forgive(attempt: number): Promise<void> {
+    await this.db.deleteFrom('login_failures').where('id', '=', attempt).execute();
   }
 }

@@ -5,9 +5,10 @@ import type {
   RubyPurchaseEntry,
   WalletReply,
 } from '../../../contracts/wallet.ts';
-import type { Db } from '../db.ts';
+import { type Db, sql, transaction } from '../db.ts';
 import { HttpError } from '../http/reply.ts';
 import { localDateTime } from '../live-runs.ts';
+import './tables.ts';
 
 /** The house: the other side of every purchase. Its balance is minus the rubies ever sold. */
 export const HOUSE_ACCOUNT = 1;
@@ -30,23 +31,25 @@ export class NotEnoughRubies extends HttpError {
 }
 
 /** The account of `uid` in `currency`, made on first use. Call inside a transaction. */
-export function accountOf(db: Db, uid: number, currency: Currency): number {
-  db.prepare(
-    'INSERT INTO ledger_accounts (uid, currency) VALUES (?, ?) ON CONFLICT (uid, currency) DO NOTHING',
-  ).run(uid, currency);
-  const row = db
-    .prepare('SELECT id FROM ledger_accounts WHERE uid = ? AND currency = ?')
-    .get(uid, currency) as {
-    id: number;
-  };
-  return row.id;
+export async function accountOf(db: Db, uid: number, currency: Currency): Promise<number> {
+  await db
+    .insertInto('ledger_accounts')
+    .values({ uid, currency })
+    .onConflict((oc) => oc.columns(['uid', 'currency']).doNothing())
+    .execute();
+  const id = await existingAccount(db, uid, currency);
+  if (id === undefined) throw new Error('ledger account missing right after its insert');
+  return id;
 }
 
 /** The account, if it exists yet; reads never make one. */
-function existingAccount(db: Db, uid: number, currency: Currency): number | undefined {
-  const row = db
-    .prepare('SELECT id FROM ledger_accounts WHERE uid = ? AND currency = ?')
-    .get(uid, currency) as { id: number } | undefined;
+async function existingAccount(db: Db, uid: number, currency: Currency): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('ledger_accounts')
+    .select('id')
+    .where('uid', '=', uid)
+    .where('currency', '=', currency)
+    .executeTakeFirst();
   return row?.id;
 }
 
@@ -68,43 +71,37 @@ export interface Movement {
  * throws and, inside a transaction, nothing moves. Call inside a transaction: both balances and
  * the movement are one change. Returns the movement's id.
  */
-export function move(db: Db, m: Movement): number {
+export async function move(db: Db, m: Movement): Promise<number> {
   if (!Number.isSafeInteger(m.amount) || m.amount <= 0)
     throw new TypeError('an amount is a whole number above 0');
-  const debited = db
-    .prepare(
-      'UPDATE ledger_accounts SET balance = balance - ? WHERE id = ? AND (uid IS NULL OR balance >= ?)',
-    )
-    .run(m.amount, m.debit, m.amount);
-  if (debited.changes !== 1) throw new NotEnoughRubies();
-  db.prepare('UPDATE ledger_accounts SET balance = balance + ? WHERE id = ?').run(m.amount, m.credit);
-  const row = db
-    .prepare(
-      `INSERT INTO ledger_movements
-         (kind, debit_account, credit_account, amount, paid, performance_id, payment_id, purpose, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      m.kind,
-      m.debit,
-      m.credit,
-      m.amount,
-      m.paid ?? 0,
-      m.performanceId ?? null,
-      m.paymentId ?? null,
-      m.purpose,
-      m.now,
-    );
-  return Number(row.lastInsertRowid);
-}
-
-/**
- * Runs `fn` as one write transaction that takes the database's write lock at its start
- * (`BEGIN IMMEDIATE`), so that what it reads cannot change before it writes. A throw rolls
- * everything back. Nested calls become savepoints of the outer transaction.
- */
-export function inWriteTransaction<T>(db: Db, fn: () => T): T {
-  return db.transaction(fn).immediate();
+  const debited = await db
+    .updateTable('ledger_accounts')
+    .set((eb) => ({ balance: eb('balance', '-', m.amount) }))
+    .where('id', '=', m.debit)
+    .where((eb) => eb.or([eb('uid', 'is', null), eb('balance', '>=', m.amount)]))
+    .executeTakeFirst();
+  if (debited.numUpdatedRows !== 1n) throw new NotEnoughRubies();
+  await db
+    .updateTable('ledger_accounts')
+    .set((eb) => ({ balance: eb('balance', '+', m.amount) }))
+    .where('id', '=', m.credit)
+    .execute();
+  const { id } = await db
+    .insertInto('ledger_movements')
+    .values({
+      kind: m.kind,
+      debit_account: m.debit,
+      credit_account: m.credit,
+      amount: m.amount,
+      paid: m.paid ?? 0,
+      performance_id: m.performanceId ?? null,
+      payment_id: m.paymentId ?? null,
+      purpose: m.purpose,
+      created_at: m.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
 }
 
 export interface Purchase {
@@ -127,27 +124,29 @@ export interface PurchaseResult {
 /**
  * Credits bought rubies to the user, exactly once per external payment id: a second call with
  * the same id (a repeated webhook, a retried status check, two racing reports) moves nothing
- * and returns the first movement. Runs in its own write transaction, or as a savepoint of the
- * caller's, so that the caller can record its own payment state in the same transaction.
+ * and returns the first movement. Runs in its own transaction, or joins the caller's when given
+ * one, so that the caller can record its own payment state in the same transaction.
  *
  * @example
- * const { credited } = creditPurchase(db, { uid: 2, paymentId: 'MOJO123', rubies: 100, paid: 100, now: Date.now() });
+ * const { credited } = await creditPurchase(db, { uid: 2, paymentId: 'MOJO123', rubies: 100, paid: 100, now: Date.now() });
  */
-export function creditPurchase(db: Db, p: Purchase): PurchaseResult {
+export function creditPurchase(db: Db, p: Purchase): Promise<PurchaseResult> {
   if (p.paymentId === '') throw new TypeError('a purchase needs its payment id');
   if (!Number.isSafeInteger(p.rubies) || p.rubies <= 0)
     throw new TypeError('rubies must be a whole number above 0');
   if (!Number.isSafeInteger(p.paid) || p.paid < 0)
     throw new TypeError('paid must be a whole number of rupees');
-  return inWriteTransaction(db, () => {
-    const seen = db.prepare('SELECT id FROM ledger_movements WHERE payment_id = ?').get(p.paymentId) as
-      | { id: number }
-      | undefined;
+  return transaction(db, async (tx) => {
+    const seen = await tx
+      .selectFrom('ledger_movements')
+      .select('id')
+      .where('payment_id', '=', p.paymentId)
+      .executeTakeFirst();
     if (seen) return { credited: false, movementId: seen.id };
-    const movementId = move(db, {
+    const movementId = await move(tx, {
       kind: 'purchase',
       debit: HOUSE_ACCOUNT,
-      credit: accountOf(db, p.uid, 'ruby'),
+      credit: await accountOf(tx, p.uid, 'ruby'),
       amount: p.rubies,
       paid: p.paid,
       paymentId: p.paymentId,
@@ -159,24 +158,24 @@ export function creditPurchase(db: Db, p: Purchase): PurchaseResult {
 }
 
 /** The user's balances and reward points, as the wallet shows them. */
-export function walletOf(db: Db, uid: number): WalletReply {
-  const balance = (currency: Currency) =>
-    (
-      db.prepare('SELECT balance FROM ledger_accounts WHERE uid = ? AND currency = ?').get(uid, currency) as
-        | { balance: number }
-        | undefined
-    )?.balance ?? 0;
-  const ruby = existingAccount(db, uid, 'ruby');
-  const gifted =
-    ruby === undefined
-      ? 0
-      : (
-          db
-            .prepare(
-              "SELECT COALESCE(SUM(amount), 0) AS total FROM ledger_movements WHERE debit_account = ? AND kind = 'gift'",
-            )
-            .get(ruby) as { total: number }
-        ).total;
+export async function walletOf(db: Db, uid: number): Promise<WalletReply> {
+  const accounts = await db
+    .selectFrom('ledger_accounts')
+    .select(['id', 'currency', 'balance'])
+    .where('uid', '=', uid)
+    .execute();
+  const balance = (currency: Currency) => accounts.find((a) => a.currency === currency)?.balance ?? 0;
+  const ruby = accounts.find((a) => a.currency === 'ruby')?.id;
+  let gifted = 0;
+  if (ruby !== undefined) {
+    const row = await db
+      .selectFrom('ledger_movements')
+      .select(sql<number>`CAST(COALESCE(SUM(amount), 0) AS BIGINT)`.as('total'))
+      .where('debit_account', '=', ruby)
+      .where('kind', '=', 'gift')
+      .executeTakeFirstOrThrow();
+    gifted = Number(row.total);
+  }
   return {
     ruby: String(balance('ruby')),
     marble: String(balance('gem')),
@@ -184,8 +183,8 @@ export function walletOf(db: Db, uid: number): WalletReply {
   };
 }
 
-export function rubyBalance(db: Db, uid: number): number {
-  return Number(walletOf(db, uid).ruby);
+export async function rubyBalance(db: Db, uid: number): Promise<number> {
+  return Number((await walletOf(db, uid)).ruby);
 }
 
 /** "YYYY-MM-DD HH:MM" in the server's local time, as statements show a movement's moment. */
@@ -195,12 +194,12 @@ export function statementDate(ms: number): string {
 }
 
 interface MovementRow {
-  kind: MovementKind;
   amount: number;
   paid: number;
   purpose: string;
   created_at: number;
-  credited: number;
+  /** 0/1 on SQLite, a boolean on PostgreSQL. */
+  credited: number | boolean;
   currency: Currency;
   other: string | null;
 }
@@ -209,24 +208,24 @@ interface MovementRow {
  * Every movement of the user's ruby and gem accounts, newest first, each seen from the user's
  * side: a credit ("cr") or a debit ("dr") of rubies or gems, with the other side's name.
  */
-export function ledgerOf(db: Db, uid: number): LedgerEntry[] {
-  const mine = [existingAccount(db, uid, 'ruby') ?? 0, existingAccount(db, uid, 'gem') ?? 0];
-  const rows = db
-    .prepare(
-      `SELECT m.kind, m.amount, m.paid, m.purpose, m.created_at,
-              m.credit_account IN (?, ?) AS credited,
-              CASE WHEN m.credit_account IN (?, ?) THEN ca.currency ELSE da.currency END AS currency,
-              CASE WHEN m.credit_account IN (?, ?) THEN du.username ELSE cu.username END AS other
-       FROM ledger_movements m
-       JOIN ledger_accounts da ON da.id = m.debit_account
-       JOIN ledger_accounts ca ON ca.id = m.credit_account
-       LEFT JOIN users du ON du.id = da.uid
-       LEFT JOIN users cu ON cu.id = ca.uid
-       WHERE m.debit_account IN (?, ?) OR m.credit_account IN (?, ?)
-       ORDER BY m.id DESC
-       LIMIT ?`,
-    )
-    .all(...mine, ...mine, ...mine, ...mine, ...mine, STATEMENT_LIMIT) as MovementRow[];
+export async function ledgerOf(db: Db, uid: number): Promise<LedgerEntry[]> {
+  const [ruby, gem] = [
+    (await existingAccount(db, uid, 'ruby')) ?? 0,
+    (await existingAccount(db, uid, 'gem')) ?? 0,
+  ];
+  const { rows } = await sql<MovementRow>`
+    SELECT m.amount, m.paid, m.purpose, m.created_at,
+           m.credit_account IN (${ruby}, ${gem}) AS credited,
+           CASE WHEN m.credit_account IN (${ruby}, ${gem}) THEN ca.currency ELSE da.currency END AS currency,
+           CASE WHEN m.credit_account IN (${ruby}, ${gem}) THEN du.username ELSE cu.username END AS other
+    FROM ledger_movements m
+    JOIN ledger_accounts da ON da.id = m.debit_account
+    JOIN ledger_accounts ca ON ca.id = m.credit_account
+    LEFT JOIN users du ON du.id = da.uid
+    LEFT JOIN users cu ON cu.id = ca.uid
+    WHERE m.debit_account IN (${ruby}, ${gem}) OR m.credit_account IN (${ruby}, ${gem})
+    ORDER BY m.id DESC
+    LIMIT ${STATEMENT_LIMIT}`.execute(db);
   return rows.map((r) => ({
     tran_type: r.credited ? 'cr' : 'dr',
     ruby: r.currency === 'ruby' ? String(r.amount) : '0',
@@ -239,15 +238,17 @@ export function ledgerOf(db: Db, uid: number): LedgerEntry[] {
 }
 
 /** Rubies the user bought, newest first. */
-export function purchasesOf(db: Db, uid: number): RubyPurchaseEntry[] {
-  const account = existingAccount(db, uid, 'ruby');
+export async function purchasesOf(db: Db, uid: number): Promise<RubyPurchaseEntry[]> {
+  const account = await existingAccount(db, uid, 'ruby');
   if (account === undefined) return [];
-  const rows = db
-    .prepare(
-      `SELECT amount, purpose, created_at FROM ledger_movements
-       WHERE credit_account = ? AND kind = 'purchase' ORDER BY id DESC LIMIT ?`,
-    )
-    .all(account, STATEMENT_LIMIT) as { amount: number; purpose: string; created_at: number }[];
+  const rows = await db
+    .selectFrom('ledger_movements')
+    .select(['amount', 'purpose', 'created_at'])
+    .where('credit_account', '=', account)
+    .where('kind', '=', 'purchase')
+    .orderBy('id', 'desc')
+    .limit(STATEMENT_LIMIT)
+    .execute();
   return rows.map((r) => ({
     ruby: String(r.amount),
     username: HOUSE_NAME,
@@ -257,23 +258,18 @@ export function purchasesOf(db: Db, uid: number): RubyPurchaseEntry[] {
 }
 
 /** Gems the user received, newest first, with the giver's name. */
-export function gemsOf(db: Db, uid: number): MarbleGainEntry[] {
-  const account = existingAccount(db, uid, 'gem');
+export async function gemsOf(db: Db, uid: number): Promise<MarbleGainEntry[]> {
+  const account = await existingAccount(db, uid, 'gem');
   if (account === undefined) return [];
-  const rows = db
-    .prepare(
-      `SELECT m.amount, m.purpose, m.created_at, u.username
-       FROM ledger_movements m
-       JOIN ledger_accounts a ON a.id = m.debit_account
-       LEFT JOIN users u ON u.id = a.uid
-       WHERE m.credit_account = ? ORDER BY m.id DESC LIMIT ?`,
-    )
-    .all(account, STATEMENT_LIMIT) as {
-    amount: number;
-    purpose: string;
-    created_at: number;
-    username: string | null;
-  }[];
+  const rows = await db
+    .selectFrom('ledger_movements as m')
+    .innerJoin('ledger_accounts as a', 'a.id', 'm.debit_account')
+    .leftJoin('users as u', 'u.id', 'a.uid')
+    .select(['m.amount', 'm.purpose', 'm.created_at', 'u.username'])
+    .where('m.credit_account', '=', account)
+    .orderBy('m.id', 'desc')
+    .limit(STATEMENT_LIMIT)
+    .execute();
   return rows.map((r) => ({
     marble: String(r.amount),
     username: r.username ?? HOUSE_NAME,
@@ -283,21 +279,23 @@ export function gemsOf(db: Db, uid: number): MarbleGainEntry[] {
 }
 
 /** Who gave the user the most gems in gifts, most first (ties by name). */
-export function contributorsOf(db: Db, uid: number): Contributor[] {
-  const account = existingAccount(db, uid, 'gem');
+export async function contributorsOf(db: Db, uid: number): Promise<Contributor[]> {
+  const account = await existingAccount(db, uid, 'gem');
   if (account === undefined) return [];
-  const rows = db
-    .prepare(
-      `SELECT u.username, u.profile_photo, SUM(m.amount) AS total
-       FROM ledger_movements m
-       JOIN ledger_accounts a ON a.id = m.debit_account
-       JOIN users u ON u.id = a.uid
-       WHERE m.credit_account = ? AND m.kind = 'gift'
-       GROUP BY u.id, u.username, u.profile_photo
-       ORDER BY total DESC, u.username, u.id
-       LIMIT ?`,
-    )
-    .all(account, STATEMENT_LIMIT) as { username: string; profile_photo: string | null; total: number }[];
+  const total = sql<number>`CAST(SUM(m.amount) AS BIGINT)`;
+  const rows = await db
+    .selectFrom('ledger_movements as m')
+    .innerJoin('ledger_accounts as a', 'a.id', 'm.debit_account')
+    .innerJoin('users as u', 'u.id', 'a.uid')
+    .select(['u.username', 'u.profile_photo', total.as('total')])
+    .where('m.credit_account', '=', account)
+    .where('m.kind', '=', 'gift')
+    .groupBy(['u.id', 'u.username', 'u.profile_photo'])
+    .orderBy(total, 'desc')
+    .orderBy('u.username')
+    .orderBy('u.id')
+    .limit(STATEMENT_LIMIT)
+    .execute();
   return rows.map((r) => ({
     profile_photo: r.profile_photo ?? '',
     username: r.username,

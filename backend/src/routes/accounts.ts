@@ -3,12 +3,12 @@ import { RESET_PASSWORD_ACTION } from '../../../contracts/accounts.ts';
 import { consumeResetToken, createResetToken, resetTokenUser } from '../accounts/reset-links.ts';
 import { resetDonePage, resetFormPage, resetInvalidPage } from '../accounts/reset-page.ts';
 import { accountKey, LoginThrottle } from '../accounts/throttle.ts';
-import type { Db } from '../db.ts';
+import { type Db, transaction } from '../db.ts';
 import { HttpError, html, json, text } from '../http/reply.ts';
 import { hashPassword, verifyPassword } from '../passwords.ts';
 import { defineRoute, type RouteContext, type RouteHandler } from '../route.ts';
 import { createSession, endSessionsOf, sessionCookie } from '../sessions.ts';
-import { insertUser, toRecord, userByEmail, userBySignInName } from '../users.ts';
+import { insertUser, takenSignInName, toRecord, userByEmail, userBySignInName } from '../users.ts';
 
 export const MESSAGES = {
   wrongCredentials: 'Wrong mobile number, e-mail or password.',
@@ -70,18 +70,18 @@ async function AppLogin(ctx: RouteContext) {
     throw new HttpError(401, MESSAGES.wrongCredentials);
 
   const throttle = throttleOf(ctx);
-  const attempt = throttle.begin(accountKey(name), ctx.now());
+  const attempt = await throttle.begin(accountKey(name), ctx.now());
   if (attempt === undefined) throw new HttpError(429, MESSAGES.tooManyFailures);
 
-  const user = userBySignInName(ctx.db, name);
+  const user = await userBySignInName(ctx.db, name);
   const matches = await verifyPassword(
     password,
     user?.password_hash ?? (await dummyHash(ctx.settings.scryptN)),
   );
   if (!user || !matches) throw new HttpError(401, MESSAGES.wrongCredentials);
 
-  throttle.forgive(attempt);
-  const token = createSession(ctx.db, user.id, ctx.now());
+  await throttle.forgive(attempt);
+  const token = await createSession(ctx.db, user.id, ctx.now());
   ctx.setHeader('Set-Cookie', sessionCookie(token, ctx.settings.sessionMaxAgeSeconds, ctx.secure));
   return json([toRecord(user)]);
 }
@@ -93,10 +93,9 @@ function field(ctx: RouteContext, name: string, missing: string, max: number, to
   return value;
 }
 
-function taken(db: Db, mobile: string, email: string): string | undefined {
-  if (db.prepare('SELECT 1 FROM users WHERE mobile = ?').get(mobile)) return MESSAGES.mobileTaken;
-  if (db.prepare('SELECT 1 FROM users WHERE email = ? COLLATE NOCASE').get(email)) return MESSAGES.emailTaken;
-  return undefined;
+async function taken(db: Db, mobile: string, email: string): Promise<string | undefined> {
+  const which = await takenSignInName(db, mobile, email);
+  return which === 'mobile' ? MESSAGES.mobileTaken : which === 'email' ? MESSAGES.emailTaken : undefined;
 }
 
 async function AppRegister(ctx: RouteContext) {
@@ -108,15 +107,15 @@ async function AppRegister(ctx: RouteContext) {
   const password = field(ctx, 'password', MESSAGES.enterPassword, MAX_PASSWORD, MESSAGES.passwordTooLong);
   if (!/^[0-9]{1,10}$/.test(mobile)) throw HttpError.badRequest(MESSAGES.badMobile);
 
-  const before = taken(ctx.db, mobile, email);
+  const before = await taken(ctx.db, mobile, email);
   if (before) throw new HttpError(409, before);
   const passwordHash = await hashPassword(password, ctx.settings.scryptN);
   // Checked again in the transaction: another registration may have landed while we hashed.
-  ctx.db.transaction(() => {
-    const now = taken(ctx.db, mobile, email);
+  await transaction(ctx.db, async (tx) => {
+    const now = await taken(tx, mobile, email);
     if (now) throw new HttpError(409, now);
-    insertUser(ctx.db, { username, email, mobile, passwordHash }, ctx.now());
-  })();
+    await insertUser(tx, { username, email, mobile, passwordHash }, ctx.now());
+  });
   return text(MESSAGES.registered);
 }
 
@@ -124,10 +123,10 @@ async function ForgotPassword(ctx: RouteContext) {
   ctx.allow('POST');
   const email = ctx.param('email') ?? '';
   if (email === '') throw HttpError.badRequest(MESSAGES.enterEmail);
-  const user = email.length <= MAX_EMAIL ? userByEmail(ctx.db, email) : undefined;
+  const user = email.length <= MAX_EMAIL ? await userByEmail(ctx.db, email) : undefined;
   if (!user) throw new HttpError(404, MESSAGES.emailNotRegistered);
 
-  const token = createResetToken(ctx.db, user.id, ctx.now(), ctx.settings.resetLinkTtlMs);
+  const token = await createResetToken(ctx.db, user.id, ctx.now(), ctx.settings.resetLinkTtlMs);
   const link = `${ctx.publicUrl()}site/${RESET_PASSWORD_ACTION}&token=${encodeURIComponent(token)}`;
   await ctx.mail.send({
     to: user.email,
@@ -152,7 +151,8 @@ const noStore = { 'Cache-Control': 'no-store' };
 async function ResetPassword(ctx: RouteContext) {
   ctx.allow('GET', 'POST');
   const token = (ctx.method === 'POST' ? ctx.form.get('token') : ctx.query.get('token')) ?? '';
-  if (resetTokenUser(ctx.db, token, ctx.now()) === undefined) return html(resetInvalidPage(), 400, noStore);
+  if ((await resetTokenUser(ctx.db, token, ctx.now())) === undefined)
+    return html(resetInvalidPage(), 400, noStore);
   if (ctx.method !== 'POST') return html(resetFormPage(RESET_FORM_ACTION, token), 200, noStore);
 
   const password = ctx.form.get('password') ?? '';
@@ -163,14 +163,14 @@ async function ResetPassword(ctx: RouteContext) {
   if (password !== confirm) return refuse('The two passwords differ.');
 
   const passwordHash = await hashPassword(password, ctx.settings.scryptN);
-  const changed = ctx.db.transaction(() => {
-    const userId = consumeResetToken(ctx.db, token, ctx.now());
+  const changed = await transaction(ctx.db, async (tx) => {
+    const userId = await consumeResetToken(tx, token, ctx.now());
     if (userId === undefined) return false;
-    ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+    await tx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
     // Whoever knew the old password is signed out everywhere.
-    endSessionsOf(ctx.db, userId);
+    await endSessionsOf(tx, userId);
     return true;
-  })();
+  });
   if (!changed) return html(resetInvalidPage(), 400, noStore);
   return html(resetDonePage(), 200, noStore);
 }

@@ -9,25 +9,29 @@ import { liveByCategory, liveInCategory, requiredId, upcomingInCategory } from '
 import { defineRoute, type RouteContext, type RouteHandler } from '../route.ts';
 
 /** Every category in id order with the performers live in it now, newest first. */
-function liveHomeList(ctx: RouteContext) {
+async function liveHomeList(ctx: RouteContext) {
   ctx.allow('GET');
-  const reply: LiveHomeListReply = liveByCategory(ctx.db).map(
+  const reply: LiveHomeListReply = (await liveByCategory(ctx.db)).map(
     (c): HomeCategory => ({ cid: String(c.id), category: c.category, result: c.live.map((r) => [r]) }),
   );
   return json(reply);
 }
 
 /** The performers live in one category now, newest first; an unknown category has none. */
-function liveList(ctx: RouteContext) {
+async function liveList(ctx: RouteContext) {
   ctx.allow('GET');
-  const reply: LiveListReply = liveInCategory(ctx.db, requiredId(ctx, 'room_id'));
+  const reply: LiveListReply = await liveInCategory(ctx.db, requiredId(ctx, 'room_id'));
   return json(reply);
 }
 
 /** The category's bookings from now on, earliest first. */
-function liveListUpcoming(ctx: RouteContext) {
+async function liveListUpcoming(ctx: RouteContext) {
   ctx.allow('GET');
-  const reply: LiveListUpcomingReply = upcomingInCategory(ctx.db, requiredId(ctx, 'room_id'), ctx.now());
+  const reply: LiveListUpcomingReply = await upcomingInCategory(
+    ctx.db,
+    requiredId(ctx, 'room_id'),
+    ctx.now(),
+  );
   return json(reply);
 }
 

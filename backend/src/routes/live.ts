@@ -13,19 +13,25 @@ export const ROOM_GONE_GRACE_MS = 10_000;
 /** What the phone sends as `live_id` when it has none stored. */
 const NO_ID = 'null';
 
-function goLive(ctx: RouteContext) {
+/** The approved performer of the session going live, and the category chosen; refuses anything else. */
+export async function performerGoingLive(ctx: RouteContext): Promise<{ uid: number; categoryId: number }> {
   ctx.allow('GET');
   const uid = requiredId(ctx, 'uid');
   const userId = ctx.required('user_id', 64);
   const categoryId = requiredId(ctx, 'category_id');
   ctx.requireSession(String(uid));
-  const user = userById(ctx.db, uid);
+  const user = await userById(ctx.db, uid);
   if (!user || user.user_id !== userId) throw new HttpError(403, 'This user id does not match the account.');
   if (user.is_performer !== 1 || user.status !== 1) {
     throw new HttpError(403, 'Only approved performers can go live.');
   }
-  if (!categoryExists(ctx.db, categoryId)) throw HttpError.badRequest('Unknown category');
-  const run = startRun(ctx.db, { uid, categoryId, multiGuest: false, seats: 0, type: '' }, ctx.now());
+  if (!(await categoryExists(ctx.db, categoryId))) throw HttpError.badRequest('Unknown category');
+  return { uid, categoryId };
+}
+
+async function goLive(ctx: RouteContext) {
+  const { uid, categoryId } = await performerGoingLive(ctx);
+  const run = await startRun(ctx.db, { uid, categoryId, multiGuest: false, seats: 0, type: '' }, ctx.now());
   const reply: GoLiveReply = { live_id: String(run.liveId), performance_id: String(run.performanceId) };
   return json(reply);
 }
@@ -34,16 +40,16 @@ function goLive(ctx: RouteContext) {
  * Ends the session's own run. Unknown or already ended runs answer 200, so a repeated or late leave
  * is harmless; a run of somebody else is refused (403), never ended.
  */
-function leaveRoom(ctx: RouteContext) {
+async function leaveRoom(ctx: RouteContext) {
   ctx.allow('GET');
   if (ctx.param('live_id') === NO_ID) return text('Nothing to leave.');
   const liveId = requiredId(ctx, 'live_id');
   const session = ctx.session();
   if (!session) throw new HttpError(401, 'Please sign in again.');
-  const run = runById(ctx.db, liveId);
+  const run = await runById(ctx.db, liveId);
   if (!run) return text('Nothing to leave.');
   if (String(run.uid) !== session.uid) throw new HttpError(403, 'This live run belongs to another user.');
-  endRun(ctx.db, liveId, ctx.now());
+  await endRun(ctx.db, liveId, ctx.now());
   return text('Left the room.');
 }
 
@@ -52,13 +58,13 @@ function leaveRoom(ctx: RouteContext) {
  * The signalling server cannot be asked from here, so the report is believed as the app sends it,
  * but only from a signed-in user and only for runs older than the grace period.
  */
-function leaveRoomByRoomId(ctx: RouteContext) {
+async function leaveRoomByRoomId(ctx: RouteContext) {
   ctx.allow('GET');
   if (ctx.param('live_id') === NO_ID) return text('Nothing to leave.');
   const uid = requiredId(ctx, 'live_id');
   if (!ctx.session()) throw new HttpError(401, 'Please sign in again.');
   const now = ctx.now();
-  const ended = endRunsOf(ctx.db, uid, now - ROOM_GONE_GRACE_MS, now);
+  const ended = await endRunsOf(ctx.db, uid, now - ROOM_GONE_GRACE_MS, now);
   return text(ended > 0 ? 'Room closed.' : 'Nothing to leave.');
 }
 

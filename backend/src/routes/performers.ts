@@ -12,27 +12,30 @@ import { categories, publicUser } from '../performers.ts';
 import type { RouteContext, RouteHandler } from '../route.ts';
 
 /** Whether the caller is an approved performer; only the session's own uid may be asked about. */
-function checkPerformer(ctx: RouteContext) {
+async function checkPerformer(ctx: RouteContext) {
   ctx.allow('GET');
   const uid = requiredId(ctx, 'uid');
   ctx.requireSession(String(uid));
-  const user = publicUser(ctx.db, uid);
+  const user = await publicUser(ctx.db, uid);
   if (!user) throw new HttpError(404, 'Unknown user');
   const reply: PerformerCheckReply = { is_performer: user.is_performer, status: user.status };
   return json(reply);
 }
 
-function loadCategory(ctx: RouteContext) {
+async function loadCategory(ctx: RouteContext) {
   ctx.allow('GET');
-  const reply: CategoryRecord[] = categories(ctx.db).map((c) => ({ id: String(c.id), category: c.category }));
+  const reply: CategoryRecord[] = (await categories(ctx.db)).map((c) => ({
+    id: String(c.id),
+    category: c.category,
+  }));
   return json(reply);
 }
 
 /** A performer's name and picture for the viewer screen; an empty reply for an unknown uid. */
-function getPerformerDetails(ctx: RouteContext) {
+async function getPerformerDetails(ctx: RouteContext) {
   ctx.allow('GET');
   const uid = parseId(ctx.required('uid', 64));
-  const user = uid === undefined ? undefined : publicUser(ctx.db, uid);
+  const user = uid === undefined ? undefined : await publicUser(ctx.db, uid);
   if (!user) return text('');
   const reply: PerformerDetailsReply = { username: user.username, profile_photo: user.profile_photo };
   return json(reply);
@@ -42,12 +45,12 @@ function getPerformerDetails(ctx: RouteContext) {
  * The name of the user behind a `uid` or behind a room user id the Backend made (checked against
  * its signature, so a made-up id names nobody); empty for anything else.
  */
-function getUsername(ctx: RouteContext) {
+async function getUsername(ctx: RouteContext) {
   ctx.allow('GET');
   const id = ctx.param('uid') ?? '';
   if (id.length > 64) return text('');
   const uid = parseId(id) ?? parseId(uidOfRoomUserId(ctx.settings.roomSecret, id) ?? undefined);
-  const user = uid === undefined ? undefined : publicUser(ctx.db, uid);
+  const user = uid === undefined ? undefined : await publicUser(ctx.db, uid);
   return text(user?.username ?? '');
 }
 
@@ -55,13 +58,13 @@ function getUsername(ctx: RouteContext) {
  * A short-lived ticket for the Signalling server that binds a fresh room user id (and the user's
  * own uid, for a broadcaster) to the signed-in user, for one room message channel.
  */
-function roomTicket(ctx: RouteContext) {
+async function roomTicket(ctx: RouteContext) {
   ctx.allow('POST');
   const uid = requiredId(ctx, 'uid');
   ctx.requireSession(String(uid));
   const channel = ctx.required('channel', 64);
   if (!isRoomChannel(channel)) throw HttpError.badRequest('Unknown room message channel');
-  const user = publicUser(ctx.db, uid);
+  const user = await publicUser(ctx.db, uid);
   if (!user) throw new HttpError(404, 'Unknown user');
   // A reconnecting phone asks to keep its room user id; only one made for this same user is kept.
   const asked = ctx.param('userid') ?? '';

@@ -1,11 +1,11 @@
 import type { BindUserListReply } from '../../../contracts/wallet.ts';
 import { GIFTS, MOVEMENT_HEADER } from '../../../contracts/wallet.ts';
+import { type Db, sql, transaction } from '../db.ts';
 import { HttpError, json, text } from '../http/reply.ts';
 import {
   accountOf,
   contributorsOf,
   gemsOf,
-  inWriteTransaction,
   ledgerOf,
   move,
   NotEnoughRubies,
@@ -44,10 +44,13 @@ interface OpenRun {
  * The performance a gift or a report is about: the performer's run that is live now. An empty
  * `performance_id` (a viewer who came by a deep link has none) means that run.
  */
-function livePerformance(ctx: RouteContext, performerUid: number, given: string | undefined): number {
-  const run = ctx.db
-    .prepare('SELECT performance_id FROM live_runs WHERE uid = ? AND ended_at IS NULL')
-    .get(performerUid) as OpenRun | undefined;
+async function livePerformance(db: Db, performerUid: number, given: string | undefined): Promise<number> {
+  const run: OpenRun | undefined = await db
+    .selectFrom('live_runs')
+    .select('performance_id')
+    .where('uid', '=', performerUid)
+    .where('ended_at', 'is', null)
+    .executeTakeFirst();
   if (given === undefined || given === '') {
     if (!run) throw new HttpError(409, 'This performer is not live now.');
     return run.performance_id;
@@ -55,36 +58,34 @@ function livePerformance(ctx: RouteContext, performerUid: number, given: string 
   const id = parseId(given);
   if (id === undefined) throw HttpError.badRequest('Bad parameter: performance_id');
   if (run?.performance_id === id) return id;
-  const known = ctx.db.prepare('SELECT uid FROM performances WHERE id = ?').get(id) as
-    | { uid: number }
-    | undefined;
+  const known = await db.selectFrom('performances').select('uid').where('id', '=', id).executeTakeFirst();
   if (!known || known.uid !== performerUid) throw HttpError.badRequest('Unknown performance');
   throw new HttpError(409, 'This performance is over.');
 }
 
-function performer(ctx: RouteContext, name: string) {
+async function performer(ctx: RouteContext, db: Db, name: string) {
   const uid = requiredId(ctx, name);
-  const user = userById(ctx.db, uid);
+  const user = await userById(db, uid);
   if (!user) throw HttpError.badRequest('Unknown performer');
   return user;
 }
 
 /** A gift: the giver's rubies go to the performer's gems, one for one, while the performer is live. */
-function giveRating(ctx: RouteContext) {
+async function giveRating(ctx: RouteContext) {
   ctx.allow('GET');
   const giver = ownUser(ctx, 'uid');
   const price = parseRubies(ctx.param('ruby'));
   if (price === undefined || !GIFT_PRICES.has(price))
     throw HttpError.badRequest('This is not the price of a gift.');
-  const movementId = inWriteTransaction(ctx.db, () => {
-    const to = performer(ctx, 'to_uid');
+  const movementId = await transaction(ctx.db, async (tx) => {
+    const to = await performer(ctx, tx, 'to_uid');
     if (to.id === giver) throw HttpError.badRequest('You cannot send a gift to yourself.');
-    const performanceId = livePerformance(ctx, to.id, ctx.param('performance_id'));
+    const performanceId = await livePerformance(tx, to.id, ctx.param('performance_id'));
     // Short of rubies, `move` refuses with 409 and the transaction moves nothing.
-    return move(ctx.db, {
+    return move(tx, {
       kind: 'gift',
-      debit: accountOf(ctx.db, giver, 'ruby'),
-      credit: accountOf(ctx.db, to.id, 'gem'),
+      debit: await accountOf(tx, giver, 'ruby'),
+      credit: await accountOf(tx, to.id, 'gem'),
       amount: price,
       performanceId,
       purpose: `Gift: ${GIFT_NAMES.get(price)}`,
@@ -97,33 +98,33 @@ function giveRating(ctx: RouteContext) {
 /** Refusals of a transfer: status 201 and a message the app shows as it is. */
 const refuse = (message: string) => text(message, 201);
 
-function transferRubies(ctx: RouteContext) {
+async function transferRubies(ctx: RouteContext) {
   ctx.allow('GET');
   const sender = ownUser(ctx, 'uid');
-  const from = userById(ctx.db, sender);
+  const from = await userById(ctx.db, sender);
   if (from?.user_type !== '1') return refuse('Your account cannot transfer rubies.');
   const toUid = parseId(ctx.param('to_uid'));
   if (toUid === undefined) return refuse('Please select a user to transfer rubies to.');
   if (toUid === sender) return refuse('You cannot transfer rubies to yourself.');
   const rubies = parseRubies(ctx.param('rubies'));
   if (rubies === undefined || rubies < 1) return refuse('Please enter a whole number of rubies, 1 or more.');
-  return inWriteTransaction(ctx.db, () => {
-    const to = userById(ctx.db, toUid);
+  return transaction(ctx.db, async (tx) => {
+    const to = await userById(tx, toUid);
     if (!to) return refuse('This user does not exist.');
-    const debit = accountOf(ctx.db, sender, 'ruby');
+    const debit = await accountOf(tx, sender, 'ruby');
     let movementId: number;
     try {
-      movementId = move(ctx.db, {
+      movementId = await move(tx, {
         kind: 'transfer',
         debit,
-        credit: accountOf(ctx.db, to.id, 'ruby'),
+        credit: await accountOf(tx, to.id, 'ruby'),
         amount: rubies,
         purpose: 'Ruby transfer',
         now: ctx.now(),
       });
     } catch (e) {
       if (!(e instanceof NotEnoughRubies)) throw e;
-      const balance = walletOf(ctx.db, sender).ruby;
+      const balance = (await walletOf(tx, sender)).ruby;
       return refuse(`You do not have enough rubies: your balance is ${balance}.`);
     }
     const unit = rubies === 1 ? 'ruby' : 'rubies';
@@ -133,33 +134,41 @@ function transferRubies(ctx: RouteContext) {
   });
 }
 
-function markSpam(ctx: RouteContext) {
+async function markSpam(ctx: RouteContext) {
   ctx.allow('GET');
   const viewer = ownUser(ctx, 'viewer_id');
-  return inWriteTransaction(ctx.db, () => {
-    const to = performer(ctx, 'performer_id');
+  return transaction(ctx.db, async (tx) => {
+    const to = await performer(ctx, tx, 'performer_id');
     if (to.id === viewer) throw HttpError.badRequest('You cannot report yourself.');
-    const performanceId = livePerformance(ctx, to.id, ctx.param('performance_id'));
-    const added = ctx.db
-      .prepare(
-        `INSERT INTO spam_reports (viewer_uid, performer_uid, performance_id, created_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (viewer_uid, performance_id) DO NOTHING`,
-      )
-      .run(viewer, to.id, performanceId, ctx.now());
+    const performanceId = await livePerformance(tx, to.id, ctx.param('performance_id'));
+    const added = await tx
+      .insertInto('spam_reports')
+      .values({
+        viewer_uid: viewer,
+        performer_uid: to.id,
+        performance_id: performanceId,
+        created_at: ctx.now(),
+      })
+      .onConflict((oc) => oc.columns(['viewer_uid', 'performance_id']).doNothing())
+      .executeTakeFirst();
     return text(
-      added.changes === 1
+      added.numInsertedOrUpdatedRows === 1n
         ? 'Thank you. Your report has been sent and we will look into it.'
         : 'You have already reported this performance. Thank you, we are looking into it.',
     );
   });
 }
 
-function bindUserList(ctx: RouteContext) {
+async function bindUserList(ctx: RouteContext) {
   ctx.allow('GET');
   if (!ctx.session()) throw new HttpError(401, 'Please sign in again.');
-  const rows = ctx.db
-    .prepare('SELECT id, username, name FROM users ORDER BY username COLLATE NOCASE, id LIMIT ?')
-    .all(USER_LIST_LIMIT) as { id: number; username: string; name: string }[];
+  const rows = await ctx.db
+    .selectFrom('users')
+    .select(['id', 'username', 'name'])
+    .orderBy(sql`lower(username)`)
+    .orderBy('id')
+    .limit(USER_LIST_LIMIT)
+    .execute();
   const reply: BindUserListReply = rows.map((r) => ({
     uid: String(r.id),
     username: r.username,
@@ -170,10 +179,10 @@ function bindUserList(ctx: RouteContext) {
 
 /** A read of the session's own statement: `uid` must be the signed-in user. */
 const own =
-  <T>(read: (ctx: RouteContext, uid: number) => T) =>
-  (ctx: RouteContext) => {
+  <T>(read: (ctx: RouteContext, uid: number) => Promise<T>) =>
+  async (ctx: RouteContext) => {
     ctx.allow('GET');
-    return json(read(ctx, ownUser(ctx, 'uid')));
+    return json(await read(ctx, ownUser(ctx, 'uid')));
   };
 
 export const routes: Record<string, RouteHandler> = {

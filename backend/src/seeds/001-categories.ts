@@ -2,9 +2,11 @@ import type { Db } from '../db.ts';
 
 export const CATEGORIES = ['Singing', 'Dancing', 'Comedy', 'Music', 'Magic', 'Poetry'] as const;
 
-export function seed(db: Db): void {
-  const insert = db.prepare('INSERT OR IGNORE INTO categories (id, category, sort_order) VALUES (?, ?, ?)');
-  CATEGORIES.forEach((name, i) => {
-    insert.run(i + 1, name, i + 1);
-  });
+/** The categories in feed order; on a fresh database they get the ids 1 to 6. */
+export async function seed(db: Db): Promise<void> {
+  await db
+    .insertInto('categories')
+    .values(CATEGORIES.map((category, i) => ({ category, sort_order: i + 1 })))
+    .onConflict((oc) => oc.column('category').doNothing())
+    .execute();
 }

@@ -1,7 +1,7 @@
 import type { Db } from '../db.ts';
-import { hashPasswordSync } from '../passwords.ts';
+import { hashPassword } from '../passwords.ts';
 import type { Settings } from '../settings.ts';
-import { insertUser } from '../users.ts';
+import { insertUser, takenSignInName } from '../users.ts';
 
 /** The demo users of a fresh database; their password is the VELMORA_SEED_PASSWORD setting. */
 export const DEMO_USERS = [
@@ -17,14 +17,10 @@ export const DEMO_USERS = [
   { username: 'Meera Transfer', email: 'transfer@velmora.test', mobile: '9000000003', userType: '1' },
 ] as const;
 
-export function seed(db: Db, settings: Settings): void {
-  const taken = db.prepare('SELECT 1 FROM users WHERE mobile = ? OR email = ? COLLATE NOCASE');
+export async function seed(db: Db, settings: Settings): Promise<void> {
   for (const user of DEMO_USERS) {
-    if (taken.get(user.mobile, user.email)) continue;
-    insertUser(
-      db,
-      { ...user, passwordHash: hashPasswordSync(settings.seedPassword, settings.scryptN) },
-      Date.now(),
-    );
+    if (await takenSignInName(db, user.mobile, user.email)) continue;
+    const passwordHash = await hashPassword(settings.seedPassword, settings.scryptN);
+    await insertUser(db, { ...user, passwordHash }, Date.now());
   }
 }

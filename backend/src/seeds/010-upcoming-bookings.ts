@@ -11,18 +11,23 @@ const SLOTS = [
 ] as const;
 
 /** A few bookings by the demo performer in every category, in the days after the first start. */
-export function seed(db: Db): void {
-  const performer = db
-    .prepare('SELECT id FROM users WHERE is_performer = 1 AND status = 1 ORDER BY id LIMIT 1')
-    .get() as { id: number } | undefined;
+export async function seed(db: Db): Promise<void> {
+  const performer = await db
+    .selectFrom('users')
+    .select('id')
+    .where('is_performer', '=', 1)
+    .where('status', '=', 1)
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
   if (!performer) return;
-  const categories = db.prepare('SELECT id FROM categories ORDER BY id').all() as { id: number }[];
+  const categories = await db.selectFrom('categories').select('id').orderBy('id').execute();
   const now = Date.now();
-  categories.forEach((c, i) => {
+  for (const [i, c] of categories.entries()) {
     for (const slot of [SLOTS[i % SLOTS.length], SLOTS[(i + 1) % SLOTS.length]]) {
       if (!slot) continue;
       const { date } = localDateTime(now + (slot.days + (i % 2)) * DAY_MS);
-      insertBooking(db, { uid: performer.id, categoryId: c.id, date, time: slot.time }, now);
+      await insertBooking(db, { uid: performer.id, categoryId: c.id, date, time: slot.time }, now);
     }
-  });
+  }
 }

@@ -6,7 +6,7 @@ import { SLOW_INTERNET } from '../shell/backend.ts';
 import { KEYS } from '../shell/keys.ts';
 import { DEFAULT_PICTURE } from '../shell/picture.ts';
 import { shortName } from './cards.ts';
-import { channelEmbedUrl } from './channel-player.ts';
+import { channelEmbedUrl, channelPlayer } from './channel-player.ts';
 import { bind_category, go_view, openvideo, show_live } from './home.ts';
 import { JOKES, jokeCard, TEASER_JOKES } from './jokes.ts';
 import { AUDITIONS_TAIL, bind_live_list, bind_upcoming_list, NO_UPCOMING, upcoming } from './lists.ts';
@@ -64,6 +64,11 @@ describe('home feed', () => {
     ]);
     expect($$('.vm-performer-card').map((c) => c.dataset.live_link)).toEqual(['11', '12']);
     expect($('.vm-card-name')?.textContent).toBe('A very long performer name');
+    // Only the category where nobody is live says so, in one quiet line under its row.
+    expect($$('.vm-category').map((c) => c.querySelector('.vm-empty')?.textContent ?? null)).toEqual([
+      null,
+      'Nobody is live here right now.',
+    ]);
     expect(host.alerts).toEqual([]);
   });
 
@@ -195,6 +200,36 @@ describe('banner', () => {
 
   it('the channel player plays the channel uploads list', () => {
     expect(channelEmbedUrl('UCabc_123')).toBe('https://www.youtube.com/embed/videoseries?list=UUabc_123');
+  });
+
+  it('the channel player is our poster until played: no channel, offline, then online', () => {
+    let online = false;
+    // A holder outside the document: the test DOM would try to load the frame and say it cannot.
+    const holder = document.createElement('div');
+    const $h = (sel: string) => holder.querySelector(sel);
+    const put = (channel: string) => {
+      holder.replaceChildren(channelPlayer(document, { channel, online: () => online }));
+    };
+    const play = () => ($h('.vm-play-sign') as HTMLButtonElement).click();
+    online = true;
+    put('');
+    expect($h('img')?.getAttribute('src')).toBe('img/channel-poster.jpg');
+    play();
+    expect($h('iframe')).toBeNull();
+    expect($h('.vm-channel-note')?.textContent).toBe('The channel is not available yet.');
+
+    online = false;
+    put('UCabc');
+    play();
+    expect($h('iframe')).toBeNull();
+    expect($h('.vm-channel-note')?.textContent).toBe('You are offline. Connect to the internet to watch.');
+    online = true;
+    play();
+    expect($h('.vm-channel-poster')).toBeNull();
+    expect($h('iframe')?.getAttribute('src')).toBe(
+      'https://www.youtube.com/embed/videoseries?list=UUabc&autoplay=1',
+    );
+    expect($h('iframe')?.getAttribute('height')).toBe('175');
   });
 });
 

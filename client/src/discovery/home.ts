@@ -1,8 +1,12 @@
 import type { Host } from '../host/ports.ts';
 import { callBackend, SLOW_INTERNET } from '../shell/backend.ts';
+import { emptyLine } from '../shell/empty.ts';
 import { KEYS } from '../shell/keys.ts';
 import { liveCard } from './cards.ts';
 import { type FeedCategory, feedCategories, jsonArray } from './records.ts';
+
+/** Under the row of a category where nobody is live. */
+export const NOBODY_LIVE = 'Nobody is live here right now.';
 
 export interface BindCategoryOptions {
   /** Makes the performer rows swipeable once they are all built. */
@@ -62,6 +66,7 @@ function categorySection(host: Host, category: FeedCategory) {
   }
   row.append(wrapper);
   section.append(head, row);
+  if (category.live.length === 0) section.append(emptyLine(doc, NOBODY_LIVE));
   return { section, row };
 }
 

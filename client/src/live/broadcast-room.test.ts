@@ -278,6 +278,66 @@ describe('members leaving and rejoining', () => {
   });
 });
 
+describe('silent upstream', () => {
+  /** Moves the fake clock on in watch ticks, letting each progress reading answer. */
+  async function run(host: FakeHost, ms: number) {
+    for (let t = 0; t < ms; t += 250) {
+      host.advance(250);
+      await settle();
+    }
+  }
+  const silent = (conn: FakeConnection) => conn.calls.filter((c) => c.startsWith('silent'));
+
+  it('a viewer reports an upstream that sends nothing, and watches the next one it is given', async () => {
+    const { host, conn } = setup({ user: VIEWER });
+    conn.fire('join-broadcaster', { userid: 'u-up', typeOfStreams: ALL_KINDS });
+    await run(host, 3750);
+    expect(silent(conn)).toEqual([]);
+    await run(host, 250);
+    expect(silent(conn)).toEqual(['silent u-up']);
+    conn.progress.set('u-next', { frames: 0, muted: false, state: 'connected' });
+    conn.fire('join-broadcaster', { userid: 'u-next', typeOfStreams: ALL_KINDS });
+    let frames = 0;
+    for (let i = 0; i < 40; i++) {
+      conn.progress.set('u-next', { frames: ++frames, muted: false, state: 'connected' });
+      await run(host, 250);
+    }
+    expect(silent(conn)).toEqual(['silent u-up']);
+    await run(host, 1500); // frames stand still
+    expect(silent(conn)).toEqual(['silent u-up', 'silent u-next']);
+  });
+
+  it('a relaying viewer whose stall ends after its report says again that it can relay', async () => {
+    const { host, conn } = setup({ user: VIEWER });
+    conn.fire('join-broadcaster', { userid: 'u-up', typeOfStreams: ALL_KINDS });
+    conn.fire('stream-added', {
+      streamId: 's',
+      stream: fakeStream('s'),
+      userid: 'u-up',
+      isOwn: false,
+      muted: false,
+    });
+    conn.progress.set('u-up', { frames: 5, muted: false, state: 'connected' });
+    await run(host, 2000);
+    expect(conn.calls.slice(-2)).toEqual(['can-relay', 'silent u-up']);
+    conn.progress.set('u-up', { frames: 6, muted: false, state: 'connected' });
+    await run(host, 250);
+    expect(conn.calls.slice(-2)).toEqual(['silent u-up', 'can-relay']);
+  });
+
+  it.each([
+    ['its upstream leaves', (c: FakeConnection) => c.fire('member-left', 'u-up')],
+    ['it is told to rejoin', (c: FakeConnection) => c.fire('rejoin-broadcast', '7')],
+    ['the broadcast stops', (c: FakeConnection) => c.fire('broadcast-stopped', '7')],
+  ])('stops watching when %s', async (_label, event) => {
+    const { host, conn } = setup({ user: VIEWER });
+    conn.fire('join-broadcaster', { userid: 'u-up', typeOfStreams: ALL_KINDS });
+    event(conn);
+    await run(host, 10_000);
+    expect(silent(conn)).toEqual([]);
+  });
+});
+
 describe('leaving', () => {
   it.each([
     ['with the stored live id', '51', 'LeaveRoom&live_id=51'],

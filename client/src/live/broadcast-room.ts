@@ -9,6 +9,7 @@ import { KEYS } from '../shell/keys.ts';
 import { readUser } from '../shell/user.ts';
 import { type Course, CourseState } from './course.ts';
 import { roomTicketSource } from './room-ticket.ts';
+import { UpstreamWatch, type WatchTiming } from './upstream-watch.ts';
 import type { VideoArea } from './video-area.ts';
 
 /** What the broadcast room uses of a room connection (a fake stands in for it in tests). */
@@ -38,6 +39,8 @@ export type BroadcastConnection = Pick<
   | 'joinBroadcast'
   | 'canRelayBroadcast'
   | 'canNotRelayBroadcast'
+  | 'receiveProgress'
+  | 'reportSilentUpstream'
 >;
 
 /**
@@ -70,6 +73,8 @@ export interface BroadcastRoomOptions {
   connect?: (settings: RoomSettings) => BroadcastConnection;
   swap?: SwapStrategy;
   hooks?: BroadcastRoomHooks;
+  /** Timing of the watch on the upstream's stream (the defaults unless a test sets its own). */
+  watchTiming?: WatchTiming;
 }
 
 /** Settings of the broadcast room's connection. */
@@ -103,6 +108,8 @@ export class BroadcastRoom {
   /** This phone opened the room: it is (or is becoming) the broadcaster. */
   private opener = false;
   private leaving: Promise<void> | null = null;
+  /** Finds an upstream that went silent while signalling still looks fine. */
+  private readonly watch: UpstreamWatch;
 
   constructor(opts: BroadcastRoomOptions) {
     this.host = opts.host;
@@ -117,6 +124,19 @@ export class BroadcastRoom {
     );
     const make = opts.connect ?? ((s: RoomSettings) => new RoomConnection(s));
     this.connection = make({ ...broadcastSettings(), ticket: roomTicketSource(this.host) });
+    this.watch = new UpstreamWatch({
+      timers: this.host.timers,
+      timing: opts.watchTiming,
+      probe: (u) => this.connection.receiveProgress(u),
+      report: (u, why) => {
+        this.host.log.debug(`silent upstream ${u}: ${why}`);
+        this.connection.reportSilentUpstream(u);
+      },
+      // The server counts a reporter as without the stream until it says it has it again.
+      recovered: () => {
+        if (this.state.current === 'relaying') this.connection.canRelayBroadcast();
+      },
+    });
   }
 
   get course(): Course {
@@ -199,6 +219,7 @@ export class BroadcastRoom {
   leave(): Promise<void> {
     this.leaving ??= (async () => {
       this.state.set('ended');
+      this.watch.stop();
       if (!this.connection.isClosed) {
         this.connection.stopOutgoing();
         this.connection.close();
@@ -277,6 +298,7 @@ export class BroadcastRoom {
     this.upstreamId = userid;
     this.host.log.debug('upstream:', userid);
     this.state.set('viewer');
+    if (!this.opener) this.watch.watch(userid);
     this.connection.join(userid).then(
       (res) => {
         if (!res.ok) this.host.log.debug(`joining ${userid} failed:`, res.error);
@@ -287,6 +309,7 @@ export class BroadcastRoom {
 
   private async onRejoin(broadcastId: string): Promise<void> {
     if (this.isEnded()) return;
+    this.watch.stop();
     this.connection.setOutgoingStreams([]);
     this.state.set('asking');
     const present = await this.connection.checkBroadcastPresence(broadcastId);
@@ -341,13 +364,17 @@ export class BroadcastRoom {
 
   private onMemberLeft(userid: string): void {
     if (this.isEnded()) return;
-    if (userid === this.upstreamId && !this.opener) this.connection.canNotRelayBroadcast();
+    if (userid !== this.upstreamId || this.opener) return;
+    // The server names the next upstream (after a rejoin, or at once for a silent one).
+    this.watch.stop();
+    this.connection.canNotRelayBroadcast();
   }
 
   /** "Broadcast has been stopped"; "OK" opens `dashboard`. No leave is reported. */
   private stopped(): void {
     if (this.isEnded()) return;
     this.state.set('ended');
+    this.watch.stop();
     this.host.dialogs.alert({
       title: '',
       text: STOPPED_MESSAGE,

@@ -1,5 +1,6 @@
 import type { AckResult, JoinBroadcastPayload, StreamKinds } from '../../../contracts/signalling.ts';
 import { Emitter } from '../media/emitter.ts';
+import type { ReceiveProgress } from '../media/receive-progress.ts';
 import type { RoomEvents } from '../media/room-connection.ts';
 import type { ReceiveWishes, RoomSettings } from '../media/settings.ts';
 import type { BroadcastConnection } from './broadcast-room.ts';
@@ -22,6 +23,8 @@ export class FakeConnection implements BroadcastConnection {
   receive: ReceiveWishes | null = null;
   outgoing: MediaStream[] = [];
   captureForbidden = false;
+  /** What `receiveProgress` answers per upstream (absent: no peer connection). */
+  progress = new Map<string, ReceiveProgress>();
   private readonly events = new Emitter<RoomEvents>();
 
   constructor(readonly settings: RoomSettings) {}
@@ -128,6 +131,15 @@ export class FakeConnection implements BroadcastConnection {
 
   canNotRelayBroadcast(): void {
     this.calls.push('can-not-relay');
+  }
+
+  async receiveProgress(userid: string): Promise<ReceiveProgress | null> {
+    const p = this.progress.get(userid);
+    return p ? { ...p } : null;
+  }
+
+  reportSilentUpstream(upstream: string): void {
+    this.calls.push(`silent ${upstream}`);
   }
 }
 

@@ -2,6 +2,7 @@ export type { MediaDeps, SignallingSocket } from './deps.ts';
 export { browserMediaDeps } from './deps.ts';
 export { MediaRoomError, type MediaRoomErrorCode } from './errors.ts';
 export { randomRoomId, randomUserId } from './ids.ts';
+export type { ReceiveProgress } from './receive-progress.ts';
 export {
   type OpenOrJoinResult,
   RoomConnection,

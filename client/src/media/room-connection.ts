@@ -15,6 +15,7 @@ import { Emitter } from './emitter.ts';
 import { MediaRoomError } from './errors.ts';
 import { randomUserId } from './ids.ts';
 import { Peer } from './peer.ts';
+import { type ReceiveProgress, readProgress } from './receive-progress.ts';
 import type { ReceiveWishes, RoomSettings } from './settings.ts';
 
 export interface StreamAdded {
@@ -215,16 +216,25 @@ export class RoomConnection {
   /**
    * Opens a room under `roomId` (by default the phone's room user id, which the room id then
    * becomes), capturing camera and microphone first. Opening the same room again is answered
-   * by the first open.
+   * by the first open. With `access.invited` the room is closed: besides its opener only those
+   * accounts may join it.
    */
-  open(roomId: string = this.myId): Promise<AckResult> {
+  open(roomId: string = this.myId, access?: { invited: string[] }): Promise<AckResult> {
     const socket = this.live();
     if (this.opening?.roomId === roomId) return this.opening.result;
     const result = (async (): Promise<AckResult> => {
       await this.capture();
       if (this.closed) return { ok: false, error: MediaRoomError.closed().message };
       const res = await new Promise<AckResult>((resolve) =>
-        socket.emit('open-room', { roomId, closeOnOwnerLeave: this.settings.closeOnOwnerLeave }, resolve),
+        socket.emit(
+          'open-room',
+          {
+            roomId,
+            closeOnOwnerLeave: this.settings.closeOnOwnerLeave,
+            ...(access ? { invited: [...access.invited] } : {}),
+          },
+          resolve,
+        ),
       );
       if (res.ok) {
         this.currentRoom = roomId;
@@ -296,6 +306,12 @@ export class RoomConnection {
   /** The peer connection with one participant (for statistics); null when there is none. */
   peerConnection(userid: string): RTCPeerConnection | null {
     return this.peers.get(userid)?.pc ?? null;
+  }
+
+  /** How far the media received from `userid` has come; null without a peer connection to it. */
+  receiveProgress(userid: string): Promise<ReceiveProgress | null> {
+    const p = this.peers.get(userid);
+    return p ? readProgress(p.pc, p.streams) : Promise.resolve(null);
   }
 
   /**
@@ -418,6 +434,11 @@ export class RoomConnection {
 
   canNotRelayBroadcast(): void {
     this.live().emit('can-not-relay-broadcast');
+  }
+
+  /** Nothing comes from `upstream` although both look connected; the server names a new one. */
+  reportSilentUpstream(upstream: string): void {
+    this.live().emit('silent-upstream', upstream);
   }
 
   /** Ends everything: peer connections, captured tracks, the socket. Safe to call twice. */

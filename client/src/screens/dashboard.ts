@@ -31,9 +31,9 @@ startScreen(host, 'dashboard', {
 
     bannerCarousel(byId('banner'));
     teaserCarousel(teaser);
-    // The player reaches the internet; it is put in only once the screen has loaded, so that
-    // nothing (the loader included) waits on it.
-    host.pages.onLoaded(() => byId('channel-player').append(channelPlayer(doc, settings.videoChannel)));
+    byId('channel-player').append(
+      channelPlayer(doc, { channel: settings.videoChannel, online: () => navigator.onLine }),
+    );
   },
   deviceReady() {
     void bind_category(host, { carousels: performerRows });

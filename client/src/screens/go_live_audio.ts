@@ -1,4 +1,35 @@
+import '../styles/rooms.css';
 import { browserHost } from '../host/browser/index.ts';
+import { type AudioAction, AudioRoom, startingAudioRoomId } from '../live/audio-room.ts';
+import { silenceErrors } from '../live/silence-errors.ts';
 import { startScreen } from '../shell/screen.ts';
 
-startScreen(browserHost(), 'go_live_audio');
+const host = browserHost();
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+
+silenceErrors(window, host.log);
+
+const BUTTONS: [id: string, action: AudioAction][] = [
+  ['open-room', 'open'],
+  ['join-room', 'join'],
+  ['open-or-join-room', 'open-or-join'],
+];
+
+startScreen(host, 'go_live_audio', {
+  contentReady() {
+    // The room logic starts as soon as the screen is there, not at device-ready.
+    const field = $<HTMLInputElement>('room-id');
+    const room = new AudioRoom({ host, area: $('audios-container') });
+    room.start();
+    field.value = startingAudioRoomId(host);
+    const controls = [...BUTTONS.map(([id]) => $<HTMLButtonElement>(id)), field];
+    for (const [id, action] of BUTTONS) {
+      $(id).addEventListener('click', () => {
+        for (const c of controls) c.disabled = true;
+        void room.press(action, field.value);
+      });
+    }
+    $('share-room').addEventListener('click', () => room.share(field.value));
+    window.addEventListener('pagehide', () => room.close());
+  },
+});

@@ -1,4 +1,15 @@
+import '../styles/rooms.css';
 import { browserHost } from '../host/browser/index.ts';
+import { startMultiView } from '../live/multi-screens.ts';
+import { silenceErrors } from '../live/silence-errors.ts';
 import { startScreen } from '../shell/screen.ts';
 
-startScreen(browserHost(), 'multi_view');
+const host = browserHost();
+
+silenceErrors(window, host.log);
+
+startScreen(host, 'multi_view', {
+  contentReady() {
+    startMultiView({ host });
+  },
+});

@@ -1,4 +1,25 @@
+import '../styles/rooms.css';
 import { browserHost } from '../host/browser/index.ts';
+import { reportLeave } from '../live/broadcast-room.ts';
+import type { MultiRoom } from '../live/multi-room.ts';
+import { startMultilive } from '../live/multi-screens.ts';
+import { silenceErrors } from '../live/silence-errors.ts';
 import { startScreen } from '../shell/screen.ts';
 
-startScreen(browserHost(), 'multilive');
+const host = browserHost();
+let room: MultiRoom | null = null;
+
+silenceErrors(window, host.log);
+
+startScreen(host, 'multilive', {
+  contentReady() {
+    room = startMultilive({ host });
+  },
+  leave() {
+    if (room) {
+      void room.leave();
+      return;
+    }
+    void reportLeave(host).then(() => host.pages.go('dashboard'));
+  },
+});

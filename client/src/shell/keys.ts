@@ -15,4 +15,6 @@ export const KEYS = {
   photoFor: 'photo_for',
   audioRoomCache: 'audio-conference-demo',
   multiGuestRoomCache: 'video-conference-demo',
+  /** An audio room id handed over by a launch address, taken (and emptied) by the audio room. */
+  audioRoomLaunch: 'audio_room_launch',
 } as const;

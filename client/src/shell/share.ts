@@ -16,7 +16,8 @@ export function performanceLink(broadcastId: string): string {
   return routeUrl('ShareBroadcast', [['id', broadcastId]]);
 }
 
-function openSheet(host: Host, text: string): void {
+/** Opens the share sheet on `text`. */
+export function openSheet(host: Host, text: string): void {
   // What the user does in the sheet is not observed.
   void host.share.share({ text, title: SHARE_TITLE, type: SHARE_TYPE });
 }

@@ -4,6 +4,8 @@ import { isSignedIn } from './user.ts';
 
 export const START_WAIT_MS = 1000;
 const SCHEME = 'velmo://';
+/** `velmo://audio?id=...` opens the audio room on that room id. */
+const AUDIO_ADDRESS = /velmo:\/\/audio(?:[/?#]|$)/;
 
 /**
  * The start page's routing: 1000 ms after its script started it asks for the address that
@@ -33,6 +35,11 @@ export function startRouting(host: Host): void {
 }
 
 function route(host: Host, address: string | null): void {
+  if (address && AUDIO_ADDRESS.test(address)) {
+    host.store.set(KEYS.audioRoomLaunch, deepLinkId(address.slice(address.search(AUDIO_ADDRESS))) ?? '');
+    host.pages.go('go_live_audio');
+    return;
+  }
   if (address?.includes(SCHEME)) {
     host.store.set(KEYS.liveLink, deepLinkId(address));
     host.pages.go('view_live');

@@ -1,0 +1,150 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Dialect,
+  Kysely,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDriver,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  sql,
+} from 'kysely';
+import pg from 'pg';
+import type { Tables } from './tables.ts';
+
+export type DbKind = 'sqlite' | 'postgres';
+
+export interface DatabaseHandle {
+  db: Kysely<Tables>;
+  kind: DbKind;
+  /** Where the data lives, fit for a log line: a file, or the address without its password. */
+  where: string;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** SQLite keeps DATA_DIR/velmora.db when no address is given. */
+  dataDir: string;
+  /** A postgres:// address selects PostgreSQL; "" keeps SQLite. */
+  databaseUrl: string;
+  /** Most PostgreSQL connections this process holds at once. */
+  poolSize: number;
+}
+
+/** The database cannot be used as configured. The message names no password. */
+export class DatabaseSettingError extends Error {
+  override name = 'DatabaseSettingError';
+}
+
+/**
+ * Opens the Backend's database: PostgreSQL when `databaseUrl` is set, else SQLite in `dataDir`.
+ * A PostgreSQL address is tried once here, so that a wrong one fails at start with one clear line.
+ */
+export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle> {
+  if (options.databaseUrl === '') return openSqlite(options.dataDir);
+  return openPostgres(options.databaseUrl, options.poolSize);
+}
+
+/**
+ * SQLite's driver with writing transactions: BEGIN IMMEDIATE takes the write lock at the start,
+ * so a transaction never fails half-way because another writer upgraded first.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+function openSqlite(dataDir: string): DatabaseHandle {
+  mkdirSync(dataDir, { recursive: true });
+  const file = join(dataDir, 'velmora.db');
+  const database = new Database(file);
+  // First, so that a second process opening the file at the same moment waits instead of failing.
+  database.pragma('busy_timeout = 5000');
+  database.pragma('journal_mode = WAL');
+  database.pragma('foreign_keys = ON');
+  const dialect: Dialect = {
+    createAdapter: () => new SqliteAdapter(),
+    createDriver: () => new ImmediateSqliteDriver({ database }),
+    createIntrospector: (db) => new SqliteIntrospector(db),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+  };
+  const db = new Kysely<Tables>({ dialect });
+  return { db, kind: 'sqlite', where: file, close: () => db.destroy() };
+}
+
+/** A postgres:// address, checked; the error never repeats the text, which may hold a password. */
+export function parseDatabaseUrl(text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new DatabaseSettingError(
+      'DATABASE_URL is not an address: expected postgres://user:password@host:port/database',
+    );
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new DatabaseSettingError(`DATABASE_URL must be a postgres:// address, not ${url.protocol}//…`);
+  }
+  if (url.hostname === '' || url.pathname.length <= 1) {
+    throw new DatabaseSettingError(
+      'DATABASE_URL must name a host and a database: postgres://user@host:port/database',
+    );
+  }
+  return url;
+}
+
+/** The address as it may be shown: user, host, port and database, never the password or options. */
+export function describeDatabaseUrl(url: URL): string {
+  const user = url.username ? `${decodeURIComponent(url.username)}@` : '';
+  return `postgres://${user}${url.host}${url.pathname}`;
+}
+
+const INT8_OID = 20;
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+
+/** BIGINT columns (ids, millisecond times, counts) arrive as numbers; one past 2^53 is an error, never rounded. */
+function parseInt8(text: string): number {
+  const n = BigInt(text);
+  if (n > MAX_SAFE || n < -MAX_SAFE) throw new RangeError('A BIGINT value is beyond the safe integer range');
+  return Number(n);
+}
+
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8_OID && format !== 'binary') return parseInt8;
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+async function openPostgres(text: string, poolSize: number): Promise<DatabaseHandle> {
+  const url = parseDatabaseUrl(text);
+  const where = describeDatabaseUrl(url);
+  const password = decodeURIComponent(url.password);
+  const pool = new pg.Pool({
+    connectionString: text,
+    max: poolSize,
+    connectionTimeoutMillis: 10_000,
+    idleTimeoutMillis: 30_000,
+    application_name: 'velmora-backend',
+    types,
+  });
+  // An idle connection the server dropped is taken out of the pool by pg; the next query opens
+  // another. Without a listener the event would end the process.
+  pool.on('error', () => {});
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  try {
+    await sql`SELECT 1`.execute(db);
+  } catch (e) {
+    await db.destroy().catch(() => {});
+    let reason =
+      e instanceof Error ? e.message || String((e as { code?: unknown }).code ?? e.name) : String(e);
+    if (password !== '') reason = reason.split(password).join('***');
+    throw new DatabaseSettingError(`Cannot open the database at ${where}: ${reason.replace(/\s+/g, ' ')}`);
+  }
+  return { db, kind: 'postgres', where, close: () => db.destroy() };
+}

@@ -1,0 +1,232 @@
+import { ROOM_CHANNELS, ROOM_NOT_AVAILABLE } from '../../../contracts/signalling.ts';
+import { settings as clientSettings } from '../config.ts';
+import type { Host, NetworkInfoPort } from '../host/ports.ts';
+import { RoomConnection } from '../media/room-connection.ts';
+import type { RoomSettings } from '../media/settings.ts';
+import { callBackend } from '../shell/backend.ts';
+import { KEYS } from '../shell/keys.ts';
+import { readUser } from '../shell/user.ts';
+import { reportLeave } from './broadcast-room.ts';
+import { roomTicketSource } from './room-ticket.ts';
+import { RoomTiles, tileWidth } from './room-tiles.ts';
+
+/** What the multi-guest room uses of a room connection (a fake stands in for it in tests). */
+export type MultiConnection = Pick<
+  RoomConnection,
+  | 'on'
+  | 'connect'
+  | 'open'
+  | 'join'
+  | 'close'
+  | 'isClosed'
+  | 'roomId'
+  | 'participants'
+  | 'stopOutgoing'
+  | 'audioInputs'
+  | 'setMicrophone'
+>;
+
+export const ROOM_TAKEN = 'Someone already created this room. Please either join or create a separate room.';
+export const ROOM_MISSING =
+  'This room does not exist. Please either create it or wait for moderator to enter in the room.';
+export const SLOW_NETWORK = '2G is not supported. Please use a better internet service.';
+/** The capture error of a microphone that another app holds. */
+export const MIC_LIMIT = 'Concurrent mic process limit.';
+
+/** Highest downlink (Mbit/s) of a cellular connection that counts as too slow for a room. */
+const SLOW_DOWNLINK_MBPS = 0.115;
+
+/** Settings of a multi-guest room: everybody sends and receives camera and microphone. */
+export function multiSettings(): RoomSettings {
+  return {
+    signallingUrl: clientSettings.signallingUrl,
+    channel: ROOM_CHANNELS.multiGuest,
+    iceServers: clientSettings.iceServers as RTCIceServer[],
+    kinds: { audio: true, video: true, data: false, oneway: false },
+    receive: { audio: true, video: true },
+    scalableBroadcast: false,
+    relayLimit: Number.POSITIVE_INFINITY,
+    closeOnOwnerLeave: false,
+  };
+}
+
+/** Rows of three chairs for a seat count; any count but "3", "6" and "9" has none. */
+export function seatRows(seats: string | null): number {
+  return seats === '3' ? 1 : seats === '6' ? 2 : seats === '9' ? 3 : 0;
+}
+
+/** Fills `container` with the seat layout of `seats`. */
+export function showSeats(doc: Document, container: HTMLElement, seats: string | null): void {
+  container.replaceChildren();
+  for (let r = 0; r < seatRows(seats); r++) {
+    const row = doc.createElement('div');
+    row.className = 'vm-seat-row';
+    for (let i = 0; i < 3; i++) {
+      const chair = doc.createElement('img');
+      chair.src = 'img/chair.png';
+      chair.alt = 'Seat';
+      chair.width = 80;
+      row.append(chair);
+    }
+    container.append(row);
+  }
+}
+
+export function isSlowNetwork(network: NetworkInfoPort): boolean {
+  const max = network.downlinkMax();
+  return network.type() === 'cellular' && max !== null && max <= SLOW_DOWNLINK_MBPS;
+}
+
+/** The network check of both room screens: a slow cellular connection is told, nothing more. */
+export function networkCheck(host: Host): void {
+  if (isSlowNetwork(host.network)) host.dialogs.alert({ title: SLOW_NETWORK });
+}
+
+export type MultiRole = 'host' | 'guest';
+
+export interface MultiRoomOptions {
+  host: Host;
+  role: MultiRole;
+  /** The tile area. */
+  area: HTMLElement;
+  /** Enables or disables the screen's room buttons. */
+  setButtonsEnabled(enabled: boolean): void;
+  /** Accounts invited into a closed room (host); null for an open room. */
+  invited?: () => string[] | null;
+  connect?: (settings: RoomSettings) => MultiConnection;
+}
+
+/**
+ * The room logic of `multilive` (host) and `multi_view` (guest): opening or joining the room,
+ * its tiles, the microphone limit, the reload when signalling is lost while alone, the host's
+ * run report and leaving.
+ */
+export class MultiRoom {
+  readonly connection: MultiConnection;
+  readonly tiles: RoomTiles;
+  private readonly host: Host;
+  private leaving: Promise<void> | null = null;
+  private watchingSignalling = false;
+
+  constructor(private readonly opts: MultiRoomOptions) {
+    this.host = opts.host;
+    const make = opts.connect ?? ((s: RoomSettings) => new RoomConnection(s));
+    this.connection = make({ ...multiSettings(), ticket: roomTicketSource(opts.host) });
+    this.tiles = new RoomTiles({
+      host: opts.host,
+      area: opts.area,
+      kind: 'video',
+      controls: ['mute-audio', 'mute-video', 'full-screen', 'volume', 'close'],
+      title: () => '',
+      width: (area) => tileWidth(area.clientWidth),
+    });
+  }
+
+  /** The room id a screen starts with: the last one used on this phone, else a new random one. */
+  static lastRoomId(host: Host, make: () => string): string {
+    return host.store.get(KEYS.multiGuestRoomCache) || make();
+  }
+
+  start(): void {
+    const c = this.connection;
+    const log = this.host.log;
+    c.on('stream-added', (s) => {
+      this.tiles.add(s);
+      const roomId = c.roomId;
+      if (roomId) this.host.store.set(KEYS.multiGuestRoomCache, roomId);
+      if (s.isOwn) this.reloadWhenAloneAndLost();
+    });
+    c.on('stream-ended', (s) => this.tiles.remove(s.streamId));
+    c.on('capture-error', (message) => void this.onCaptureError(message));
+    c.on('debug', (line) => log.debug('room:', line));
+    c.connect();
+  }
+
+  /** "Go Live" (host) or "Join Live" (guest) on the room id. */
+  async enter(roomIdText: string): Promise<void> {
+    const roomId = roomIdText.trim();
+    this.host.store.set(KEYS.multiGuestRoomCache, roomId);
+    this.opts.setButtonsEnabled(false);
+    const host = this.opts.role === 'host';
+    const res = host ? await this.open(roomId) : await this.connection.join(roomId);
+    if (this.leaving) return;
+    if (res.ok) {
+      if (host) this.reportRun();
+      return;
+    }
+    this.opts.setButtonsEnabled(true);
+    const missing = host ? ROOM_TAKEN : ROOM_MISSING;
+    this.host.dialogs.alert({ title: res.error === ROOM_NOT_AVAILABLE ? missing : res.error });
+  }
+
+  /**
+   * Leaves the room and opens `dashboard`. The host's leave is reported (once, with the stored
+   * live id or "null") and waited for before the move; a guest reports nothing.
+   */
+  leave(): Promise<void> {
+    this.leaving ??= (async () => {
+      if (!this.connection.isClosed) {
+        this.connection.stopOutgoing();
+        this.connection.close();
+      }
+      this.tiles.clear();
+      if (this.opts.role === 'host') await reportLeave(this.host);
+      this.host.pages.go('dashboard');
+    })();
+    return this.leaving;
+  }
+
+  private open(roomId: string) {
+    const invited = this.opts.invited?.() ?? null;
+    return this.connection.open(roomId, invited === null ? undefined : { invited });
+  }
+
+  private reportRun(): void {
+    const user = readUser(this.host.store);
+    const store = this.host.store;
+    void callBackend(this.host, {
+      action: 'GoMultiLive',
+      params: [
+        ['uid', user?.uid],
+        ['user_id', user?.user_id],
+        ['category_id', store.get(KEYS.roomId)],
+        ['seats', store.get(KEYS.seats)],
+        ['type', store.get(KEYS.type)],
+      ],
+    }).then((reply) => {
+      if (reply.status !== 200) return;
+      let body: Record<string, unknown>;
+      try {
+        body = JSON.parse(reply.text) as Record<string, unknown>;
+      } catch {
+        this.host.log.debug('GoMultiLive reply is not JSON');
+        return;
+      }
+      for (const key of [KEYS.liveId, KEYS.performanceId]) {
+        const v = body[key];
+        if (typeof v === 'string' || typeof v === 'number') store.set(key, String(v));
+      }
+    });
+  }
+
+  private reloadWhenAloneAndLost(): void {
+    if (this.watchingSignalling) return;
+    this.watchingSignalling = true;
+    this.connection.on('signalling-lost', () => {
+      if (!this.leaving && this.connection.participants().length === 0) this.host.pages.reload();
+    });
+  }
+
+  /** A busy microphone with a second input at hand: take that one and join the room again. */
+  private async onCaptureError(message: string): Promise<void> {
+    this.host.log.debug('capture failed:', message);
+    if (message !== MIC_LIMIT) return;
+    const inputs = await this.connection.audioInputs();
+    const second = inputs[1];
+    const roomId = this.connection.roomId ?? this.host.store.get(KEYS.multiGuestRoomCache);
+    if (!second || !roomId || this.leaving) return;
+    this.connection.setMicrophone(second.deviceId);
+    const res = await this.connection.join(roomId);
+    if (!res.ok) this.host.log.debug('joining again failed:', res.error);
+  }
+}

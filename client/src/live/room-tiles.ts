@@ -1,0 +1,103 @@
+import type { Host } from '../host/ports.ts';
+import { type MediaTile, mediaTile, type TileControl } from '../media/media-tile.ts';
+import type { StreamAdded } from '../media/room-connection.ts';
+
+/** A stream's tile starts playing this long after the stream arrived. */
+export const PLAY_DELAY_MS = 5000;
+
+/** Width of a video tile: a third of the tile area, cut to whole pixels, less 20. */
+export function tileWidth(areaWidth: number): number {
+  return Math.floor(areaWidth / 3) - 20;
+}
+
+export interface RoomTilesOptions {
+  host: Pick<Host, 'doc' | 'timers' | 'log'>;
+  area: HTMLElement;
+  kind: 'audio' | 'video';
+  controls: readonly TileControl[];
+  /** The tile's title for a stream. */
+  title(s: StreamAdded): string;
+  /** Tile width for the area as it is now; none leaves it to the style. */
+  width?(area: HTMLElement): number | undefined;
+}
+
+interface Entry {
+  tile: MediaTile;
+  cancelPlay: () => void;
+}
+
+/**
+ * The tiles of a room, one per stream id: a second arrival of a stream replaces its tile, an
+ * ended stream takes its tile away. Each tile starts playing `PLAY_DELAY_MS` after its stream
+ * arrived; the phone's own stream plays silent.
+ */
+export class RoomTiles {
+  private readonly tiles = new Map<string, Entry>();
+
+  constructor(private readonly opts: RoomTilesOptions) {}
+
+  get size(): number {
+    return this.tiles.size;
+  }
+
+  has(streamId: string): boolean {
+    return this.tiles.has(streamId);
+  }
+
+  tileOf(streamId: string): MediaTile | undefined {
+    return this.tiles.get(streamId)?.tile;
+  }
+
+  add(s: StreamAdded): MediaTile {
+    const { host, area, kind } = this.opts;
+    this.remove(s.streamId);
+    const media = host.doc.createElement(kind);
+    if (media instanceof HTMLVideoElement) {
+      media.width = 150;
+      media.height = 150;
+      media.style.marginRight = '15px';
+      media.autoplay = true;
+      media.playsInline = true;
+      media.setAttribute('playsinline', '');
+    }
+    if (s.isOwn || s.muted) {
+      media.volume = 0;
+      media.muted = true;
+    }
+    media.srcObject = s.stream;
+    const tile = mediaTile(host.doc, {
+      media,
+      title: this.opts.title(s),
+      width: this.opts.width?.(area),
+      controls: this.opts.controls,
+      onClose: () => this.forget(s.streamId, tile),
+    });
+    tile.element.id = s.streamId;
+    tile.element.dataset.userid = s.userid;
+    area.append(tile.element);
+    const cancelPlay = host.timers.after(PLAY_DELAY_MS, () => {
+      media.play().catch((e: unknown) => host.log.debug('tile play refused', e));
+    });
+    this.tiles.set(s.streamId, { tile, cancelPlay });
+    return tile;
+  }
+
+  remove(streamId: string): void {
+    const entry = this.tiles.get(streamId);
+    if (!entry) return;
+    this.tiles.delete(streamId);
+    entry.cancelPlay();
+    entry.tile.remove();
+  }
+
+  clear(): void {
+    for (const id of [...this.tiles.keys()]) this.remove(id);
+  }
+
+  private forget(streamId: string, tile: MediaTile): void {
+    const entry = this.tiles.get(streamId);
+    if (entry?.tile !== tile) return;
+    this.tiles.delete(streamId);
+    entry.cancelPlay();
+  }
+}

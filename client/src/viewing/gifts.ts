@@ -1,0 +1,279 @@
+import { GIFTS } from '../../../contracts/wallet.ts';
+import type { Host } from '../host/ports.ts';
+import { callBackend, SLOW_INTERNET } from '../shell/backend.ts';
+import { takescreenshot } from '../shell/screenshot.ts';
+import { readUser } from '../shell/user.ts';
+import { jsonObject } from '../wallet/wallet.ts';
+
+export const NOT_ENOUGH = 'Not Enough Rubies in Account';
+export const BALANCE_PREFIX = 'Wallet Rubies: ';
+/** How long the flying picture and the camera button stay after a gift. */
+export const FLY_MS = 3000;
+
+/** Who a gift goes to: the broadcast id (the performer's uid) and the performance id, as the screen holds them. */
+export interface GiftTarget {
+  toUid(): string;
+  performanceId(): string;
+}
+
+/** The gift panel, its dialog and the pictures, built by `giftParts`. */
+export interface GiftParts {
+  /** The gift icon `opengifticon` for the chat bar. */
+  opener: HTMLButtonElement;
+  /** The panel: the close cross `closeicon1` over the eleven tiles. */
+  panel: HTMLElement;
+  closer: HTMLButtonElement;
+  tiles: HTMLButtonElement[];
+  /** The "Send Gift" dialog. */
+  dialog: HTMLElement;
+  balanceLine: HTMLElement;
+  priceLine: HTMLElement;
+  notEnough: HTMLElement;
+  send: HTMLButtonElement;
+  cancel: HTMLButtonElement;
+  /** The pending gift: `rubies` (its price) and `icon` (its name). */
+  rubies: HTMLInputElement;
+  icon: HTMLInputElement;
+  /** The eleven flying pictures, all hidden, by gift name. */
+  flying: Map<string, HTMLImageElement>;
+}
+
+/** An element with the given properties (`id`, `className`, `hidden`, `textContent`, `type`...). */
+function el<T extends HTMLElement = HTMLElement>(
+  doc: Document,
+  tag: string,
+  props: Record<string, string | boolean> = {},
+): T {
+  const e = doc.createElement(tag) as T;
+  Object.assign(e, props);
+  return e;
+}
+
+function picture(doc: Document, src: string, className: string, alt = '') {
+  return el<HTMLImageElement>(doc, 'img', { src, className, alt });
+}
+
+function hiddenField(doc: Document, id: string) {
+  return el<HTMLInputElement>(doc, 'input', { type: 'hidden', id, value: '' });
+}
+
+/** Builds the gift icon, the panel with its tiles in catalogue order, the dialog and the flying pictures. */
+export function giftParts(doc: Document): GiftParts {
+  const opener = el<HTMLButtonElement>(doc, 'button', {
+    type: 'button',
+    id: 'opengifticon',
+    className: 'vm-gift-opener',
+  });
+  opener.setAttribute('aria-label', 'Gifts');
+  opener.append(picture(doc, 'img/gifticon.png', 'vm-gift-opener-picture'));
+
+  const closer = el<HTMLButtonElement>(doc, 'button', {
+    type: 'button',
+    id: 'closeicon1',
+    className: 'vm-gift-close',
+  });
+  closer.setAttribute('aria-label', 'Close gifts');
+  closer.append(picture(doc, 'img/cross.png', 'vm-gift-close-picture'));
+
+  const tiles = GIFTS.map(({ icon, ruby }) => {
+    const tile = el<HTMLButtonElement>(doc, 'button', { type: 'button', className: 'vm-gift-tile' });
+    tile.setAttribute('ruby', String(ruby));
+    tile.setAttribute('icon', icon);
+    tile.setAttribute('aria-label', `${icon}, ${ruby} rubies`);
+    const price = el(doc, 'span', { className: 'vm-gift-price' });
+    price.append(picture(doc, 'img/ruby.png', 'vm-gift-ruby'), doc.createTextNode(String(ruby)));
+    tile.append(picture(doc, `img/largegift/${icon}.png`, 'vm-gift-picture'), price);
+    return tile;
+  });
+  const grid = el(doc, 'div', { className: 'vm-gift-grid' });
+  grid.append(...tiles);
+  const panel = el(doc, 'div', { id: 'gift-panel', className: 'vm-gift-panel', hidden: true });
+  panel.append(closer, grid);
+
+  const balanceLine = el(doc, 'p', { id: 'wallet-rubies-line', className: 'vm-gift-balance' });
+  const priceLine = el(doc, 'span', { id: 'gift-price', className: 'vm-gift-dialog-price' });
+  const notEnough = el(doc, 'p', { className: 'vm-gift-short', textContent: NOT_ENOUGH, hidden: true });
+  const send = el<HTMLButtonElement>(doc, 'button', {
+    type: 'button',
+    id: 'giverate',
+    className: 'vm-button vm-primary',
+    textContent: 'Send',
+  });
+  const cancel = el<HTMLButtonElement>(doc, 'button', {
+    type: 'button',
+    id: 'cnclegiftbtn',
+    className: 'vm-button',
+    textContent: 'Cancel',
+  });
+  const box = el(doc, 'div', { className: 'vm-modal-box vm-gift-dialog-box' });
+  box.setAttribute('role', 'dialog');
+  box.setAttribute('aria-modal', 'true');
+  box.setAttribute('aria-labelledby', 'gift-dialog-title');
+  const pricedRuby = el(doc, 'div', { className: 'vm-gift-dialog-ruby' });
+  pricedRuby.append(picture(doc, 'img/ruby.png', 'vm-gift-dialog-picture'), priceLine);
+  box.append(
+    el(doc, 'h2', { id: 'gift-dialog-title', textContent: 'Send Gift' }),
+    balanceLine,
+    pricedRuby,
+    notEnough,
+    send,
+    cancel,
+  );
+  const dialog = el(doc, 'div', { id: 'gift-dialog', className: 'vm-modal', hidden: true });
+  dialog.append(box);
+
+  const flying = new Map<string, HTMLImageElement>();
+  for (const { icon } of GIFTS) {
+    const img = picture(doc, `img/animationgift/${icon}.png`, 'vm-gift-fly');
+    img.id = `fly-${icon}`;
+    img.hidden = true;
+    img.loading = 'lazy';
+    flying.set(icon, img);
+  }
+
+  return {
+    opener,
+    panel,
+    closer,
+    tiles,
+    dialog,
+    balanceLine,
+    priceLine,
+    notEnough,
+    send,
+    cancel,
+    rubies: hiddenField(doc, 'rubies'),
+    icon: hiddenField(doc, 'icon'),
+    flying,
+  };
+}
+
+/** Where the gift panel lives on the viewer screen. */
+export interface GiftScreen {
+  parts: GiftParts;
+  /** The chat area: scrollable and darkened while the panel is open. */
+  chatArea: HTMLElement;
+  /** The chat input row and the message list: hidden while the panel is open. */
+  chatParts: HTMLElement[];
+  /** The camera button `screenshotbtn`, shown for a while after each gift. */
+  camera: HTMLElement;
+  target: GiftTarget;
+}
+
+const GIFTING = 'vm-gifting';
+
+export function openGiftPanel(s: GiftScreen): void {
+  for (const part of s.chatParts) part.hidden = true;
+  s.parts.panel.hidden = false;
+  s.chatArea.classList.add(GIFTING);
+}
+
+/** Closes the dialog and the panel; the chat rows come back and the chat area is clear again. */
+export function closeGiftPanel(s: GiftScreen): void {
+  s.parts.dialog.hidden = true;
+  s.parts.panel.hidden = true;
+  for (const part of s.chatParts) part.hidden = false;
+  s.chatArea.classList.remove(GIFTING);
+}
+
+/** A balance as the wallet sends it, a number or digits in text; anything else counts as none. */
+function balanceOf(value: unknown): { shown: string; value: number } {
+  const shown = typeof value === 'number' || typeof value === 'string' ? String(value) : '';
+  const n = Number(shown);
+  return { shown, value: shown.trim() !== '' && Number.isFinite(n) ? n : 0 };
+}
+
+/**
+ * A tap on a tile: the gift becomes the pending one and the dialog opens at once; then the
+ * wallet decides "Send" for this tap's price. With quick taps each reply decides for its own
+ * tile, so the reply that arrives last has the last word, while the pending gift stays the tile
+ * tapped last. A failing wallet leaves the dialog as it was and shows the reply's text.
+ */
+export async function rate(host: Host, s: GiftScreen, tile: Element): Promise<void> {
+  const price = tile.getAttribute('ruby') ?? '';
+  const { parts } = s;
+  parts.priceLine.textContent = price;
+  parts.rubies.value = price;
+  parts.icon.value = tile.getAttribute('icon') ?? '';
+  parts.dialog.hidden = false;
+
+  const reply = await callBackend(host, {
+    action: 'GetWallet',
+    params: [['uid', readUser(host.store)?.uid ?? '']],
+    xml: true,
+  });
+  if (reply.status !== 200) {
+    host.dialogs.alert({ title: '', text: reply.text });
+    return;
+  }
+  const balance = balanceOf(jsonObject(reply.text)?.ruby);
+  const short = balance.value < 1 || balance.value < Number.parseInt(price, 10);
+  parts.send.hidden = short;
+  parts.notEnough.hidden = !short;
+  parts.balanceLine.textContent = BALANCE_PREFIX + balance.shown;
+  parts.dialog.hidden = false;
+}
+
+/** The flying picture's generation, so that a gift sent again while it flies keeps its own 3000 ms. */
+const flights = new WeakMap<HTMLElement, number>();
+
+/** Starts the picture's flight afresh (the CSS animation runs once per `vm-flying`). */
+function fly(img: HTMLImageElement): number {
+  const flight = (flights.get(img) ?? 0) + 1;
+  flights.set(img, flight);
+  img.classList.remove('vm-flying');
+  img.hidden = false;
+  void img.offsetWidth;
+  img.classList.add('vm-flying');
+  return flight;
+}
+
+const sending = new WeakSet<GiftScreen>();
+
+/**
+ * "Send": the pending gift's price goes to the performer as a rating. On 200 the panel closes,
+ * the gift's picture flies across the screen and the camera button shows, both for 3000 ms;
+ * otherwise the panel closes and the viewer is told. A second tap while the first is on its way
+ * sends nothing more.
+ */
+export async function send_rating(host: Host, s: GiftScreen): Promise<void> {
+  if (sending.has(s)) return;
+  sending.add(s);
+  const icon = s.parts.icon.value;
+  const reply = await callBackend(host, {
+    action: 'GiveRating',
+    params: [
+      ['uid', readUser(host.store)?.uid ?? ''],
+      ['to_uid', s.target.toUid()],
+      ['ruby', s.parts.rubies.value],
+      ['performance_id', s.target.performanceId()],
+    ],
+    xml: true,
+  }).finally(() => sending.delete(s));
+  closeGiftPanel(s);
+  if (reply.status !== 200) {
+    host.dialogs.alert({ title: '', text: SLOW_INTERNET });
+    return;
+  }
+  const img = s.parts.flying.get(icon);
+  const flight = img ? fly(img) : 0;
+  s.camera.hidden = false;
+  host.timers.after(FLY_MS, () => {
+    if (img && flights.get(img) === flight) {
+      img.hidden = true;
+      img.classList.remove('vm-flying');
+    }
+    s.camera.hidden = true;
+  });
+}
+
+/** Wires the panel's controls: the icon opens it; the cross, "Cancel" and "Send" as described above. */
+export function wireGifts(host: Host, s: GiftScreen): void {
+  const { parts } = s;
+  parts.opener.addEventListener('click', () => openGiftPanel(s));
+  parts.closer.addEventListener('click', () => closeGiftPanel(s));
+  parts.cancel.addEventListener('click', () => closeGiftPanel(s));
+  parts.send.addEventListener('click', () => void send_rating(host, s));
+  for (const tile of parts.tiles) tile.addEventListener('click', () => void rate(host, s, tile));
+  s.camera.addEventListener('click', () => takescreenshot(host));
+}

@@ -1,0 +1,87 @@
+/** Page drivers for the room screens: the audio room and the multi-guest rooms, with tile checks. */
+import type { Browser } from 'playwright-core';
+import type { Stack } from '../dev/start.ts';
+import { type DemoUser, newPhone, type Phone, signIn } from './harness.ts';
+
+/** A signed-in phone. */
+export async function phoneOf(
+  browser: Browser,
+  stack: Stack,
+  who: DemoUser,
+): Promise<Phone & { uid: string }> {
+  const phone = await newPhone(browser, stack);
+  const user = await signIn(phone, stack, who);
+  return { ...phone, uid: user.uid };
+}
+
+export interface TileState {
+  id: string;
+  muted: boolean;
+  paused: boolean;
+  /** Frames shown so far (video tiles). */
+  frames: number;
+  width: number;
+}
+
+/** The tiles of the room area `areaId`, as the page shows them now. */
+export function tilesOf(phone: Phone, areaId: string): Promise<TileState[]> {
+  return phone.page.evaluate((id) => {
+    const area = document.getElementById(id);
+    return [...(area?.querySelectorAll('figure') ?? [])].map((f) => {
+      const m = f.querySelector('video, audio') as HTMLMediaElement;
+      const frames = m instanceof HTMLVideoElement ? m.getVideoPlaybackQuality().totalVideoFrames : 0;
+      return { id: f.id, muted: m.muted, paused: m.paused, frames, width: f.getBoundingClientRect().width };
+    });
+  }, areaId);
+}
+
+/** Waits until the area holds `n` tiles; answers them. */
+export async function waitTiles(
+  phone: Phone,
+  areaId: string,
+  n: number,
+  timeout = 20_000,
+): Promise<TileState[]> {
+  await phone.page.waitForFunction(
+    ([id, k]) =>
+      (document.getElementById(id as string)?.querySelectorAll('figure').length ?? 0) >= (k as number),
+    [areaId, n],
+    { timeout, polling: 50 },
+  );
+  return tilesOf(phone, areaId);
+}
+
+/**
+ * The loudest RMS level, over `ms`, of each remote stream in the area's tiles (the own tile is
+ * skipped), measured on the received stream with an analyser.
+ */
+export function audioLevels(phone: Phone, areaId: string, ms: number): Promise<number[]> {
+  return phone.page.evaluate(
+    async ([id, span]) => {
+      const ctx = new AudioContext();
+      await ctx.resume();
+      const media = [
+        ...(document.getElementById(id as string)?.querySelectorAll('audio, video') ?? []),
+      ].filter((m) => !(m as HTMLMediaElement).muted) as HTMLMediaElement[];
+      const probes = media.map((m) => {
+        const analyser = ctx.createAnalyser();
+        analyser.fftSize = 2048;
+        ctx.createMediaStreamSource(m.srcObject as MediaStream).connect(analyser);
+        return { analyser, best: 0, buf: new Float32Array(analyser.fftSize) };
+      });
+      const end = performance.now() + (span as number);
+      while (performance.now() < end) {
+        for (const p of probes) {
+          p.analyser.getFloatTimeDomainData(p.buf);
+          let sum = 0;
+          for (const x of p.buf) sum += x * x;
+          p.best = Math.max(p.best, Math.sqrt(sum / p.buf.length));
+        }
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      await ctx.close();
+      return probes.map((p) => p.best);
+    },
+    [areaId, ms] as const,
+  );
+}
