@@ -345,8 +345,8 @@ describe('password recovery', () => {
     const first = new URL(await askForLink('performer@velmora.test')).searchParams.get('token') ?? '';
     const second = new URL(await askForLink('performer@velmora.test')).searchParams.get('token') ?? '';
     const client = cookieClient(t.baseUrl);
-    expect((await setPassword(client, second, 'second')).status).toBe(200);
-    expect((await setPassword(client, first, 'first')).status).toBe(400);
+    expect((await setPassword(client, second, 'second password')).status).toBe(200);
+    expect((await setPassword(client, first, 'first password')).status).toBe(400);
   });
 
   it('lets a link expire after an hour', async () => {

@@ -62,3 +62,185 @@ describe('data on disk', () => {
     expect(statSync(join(t.dataDir, 'velmora.db')).mode & 0o077).toBe(0);
   });
 });
+
+/** A form POST as the app sends it, from the client address `from` (the Backend trusts its proxy). */
+function postFrom(t: TestBackend, from: string, action: string, params: [string, string][]) {
+  return cookieClient(t.baseUrl).fetch(`${t.baseUrl}site/${action}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-Forwarded-For': from },
+    body: new URLSearchParams(params).toString(),
+  });
+}
+const signInFrom = (t: TestBackend, from: string, name: string, password: string) =>
+  postFrom(t, from, 'AppLogin', [
+    ['user_name', name],
+    ['password', password],
+  ]);
+
+describe('the sign-in throttle', () => {
+  it('counts the mobile and the e-mail of one account together, and lets its owner in from elsewhere', async () => {
+    t = await startTestBackend({ loginFailureLimit: 3, trustProxy: true });
+    const tb = t;
+    expect((await signInFrom(tb, '10.0.0.1', '9000000002', 'wrong-1')).status).toBe(401);
+    expect((await signInFrom(tb, '10.0.0.1', 'viewer@velmora.test', 'wrong-2')).status).toBe(401);
+    expect((await signInFrom(tb, '10.0.0.2', 'VIEWER@velmora.test', 'wrong-3')).status).toBe(401);
+    // Locked for the addresses that failed on it, right password or not.
+    for (const from of ['10.0.0.1', '10.0.0.2']) {
+      const res = await signInFrom(tb, from, '9000000002', DEMO_PASSWORD);
+      expect(res).toMatchObject({ status: 429, text: 'Too many failed sign-ins. Please try again later.' });
+    }
+    // The owner, from an address with no failure on the account, still gets in.
+    expect((await signInFrom(tb, '10.0.0.3', 'viewer@velmora.test', DEMO_PASSWORD)).status).toBe(200);
+    // A guesser on a fresh address gets its one try, and then no more.
+    expect((await signInFrom(tb, '10.0.0.4', '9000000002', 'wrong-4')).status).toBe(401);
+    expect((await signInFrom(tb, '10.0.0.4', '9000000002', 'wrong-5')).status).toBe(429);
+  });
+
+  it('stops an address that fails on many accounts, and no other address', async () => {
+    t = await startTestBackend({ addressFailureLimit: 4, trustProxy: true });
+    const tb = t;
+    for (const name of ['9000000001', '9000000002', '9000000003', 'nobody@example.com']) {
+      expect((await signInFrom(tb, '10.0.0.9', name, 'wrong')).status).toBe(401);
+    }
+    const res = await signInFrom(tb, '10.0.0.9', '9000000001', DEMO_PASSWORD);
+    expect(res).toMatchObject({
+      status: 429,
+      text: 'Too many failed sign-ins from this network. Please try again later.',
+    });
+    expect((await signInFrom(tb, '10.0.0.10', '9000000001', DEMO_PASSWORD)).status).toBe(200);
+  });
+
+  it('refuses a sign-in whose password came in the address, even with a body', async () => {
+    t = await startTestBackend();
+    const res = await cookieClient(t.baseUrl).fetch(`${t.baseUrl}site/AppLogin&password=${DEMO_PASSWORD}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: `user_name=9000000002&password=${DEMO_PASSWORD}`,
+    });
+    expect(res).toMatchObject({
+      status: 400,
+      text: 'Send the password in the request body, never in the address.',
+    });
+    expect(res.headers.get('set-cookie')).toBeNull();
+  });
+});
+
+describe('registration and identifiers', () => {
+  const fields = (over: Record<string, string>): [string, string][] =>
+    Object.entries({
+      username: 'newbie',
+      email: 'newbie@example.com',
+      mobile: '9123456780',
+      password: 'long enough',
+      ...over,
+    });
+
+  it.each<{ what: string; over: Record<string, string>; text: string }>([
+    {
+      what: 'an e-mail without "@"',
+      over: { email: 'newbie.example.com' },
+      text: 'Please enter a valid e-mail address.',
+    },
+    {
+      what: 'another user’s mobile as e-mail',
+      over: { email: '9000000001' },
+      text: 'Please enter a valid e-mail address.',
+    },
+    {
+      what: 'an e-mail with a blank',
+      over: { email: 'new bie@example.com' },
+      text: 'Please enter a valid e-mail address.',
+    },
+    {
+      what: 'a mobile of 9 digits',
+      over: { mobile: '912345678' },
+      text: 'The mobile number must be 10 digits.',
+    },
+    {
+      what: 'a mobile of 11 digits',
+      over: { mobile: '91234567801' },
+      text: 'The mobile number must be 10 digits.',
+    },
+    {
+      what: 'a mobile with a letter',
+      over: { mobile: '912345678x' },
+      text: 'The mobile number must be 10 digits.',
+    },
+    {
+      what: 'a password of 7 characters',
+      over: { password: 'seven77' },
+      text: 'The password must be at least 8 characters.',
+    },
+  ])('refuses $what with a text the screen shows', async ({ over, text }) => {
+    t ??= await startTestBackend();
+    const res = await cookieClient(t.baseUrl).post('AppRegister', fields(over));
+    expect(res).toMatchObject({ status: 400, text });
+  });
+
+  it('never signs one account in through another account’s identifier', async () => {
+    t = await startTestBackend();
+    // A row stored before e-mails were checked, whose e-mail holds the viewer's mobile.
+    await t.backend.db
+      .insertInto('users')
+      .values({
+        username: 'old',
+        name: 'old',
+        user_type: '0',
+        email: '9000000002',
+        mobile: '5550000000',
+        password_hash: 'x',
+        is_performer: 0,
+        status: 0,
+        created_at: 0,
+      } as never)
+      .execute();
+    const res = await cookieClient(t.baseUrl).post('AppLogin', [
+      ['user_name', '9000000002'],
+      ['password', DEMO_PASSWORD],
+    ]);
+    expect(JSON.parse(res.text)[0].email).toBe('viewer@velmora.test');
+    // Nobody may register that mobile while it stands as somebody's e-mail either.
+    const taken = await cookieClient(t.baseUrl).post('AppRegister', fields({ mobile: '9000000002' }));
+    expect(taken).toMatchObject({ status: 409, text: 'This mobile number is already registered.' });
+  });
+});
+
+describe('password recovery budget', () => {
+  it('sends a few mails per address, then answers registered and unknown addresses alike', async () => {
+    t = await startTestBackend({ resetMailsPerEmail: 2, resetMailsPerClient: 3, trustProxy: true });
+    const tb = t;
+    const ask = (from: string, email: string) => postFrom(tb, from, 'ForgotPassword', [['email', email]]);
+    expect((await ask('10.0.1.1', 'viewer@velmora.test')).status).toBe(200);
+    expect((await ask('10.0.1.2', 'viewer@velmora.test')).status).toBe(200);
+    const refusals = [await ask('10.0.1.3', 'viewer@velmora.test')];
+    for (const email of ['a@example.com', 'b@example.com', 'c@example.com', 'performer@velmora.test']) {
+      refusals.push(await ask('10.0.1.1', email));
+    }
+    const past = refusals.filter((r) => r.status === 429);
+    // The viewer's third mail, and the client's sixth request on, whatever the address.
+    expect(refusals.map((r) => r.status)).toEqual([429, 404, 404, 429, 429]);
+    for (const r of past) expect(r.text).toBe('Too many password reset requests. Please try again later.');
+  });
+});
+
+describe('log-out', () => {
+  it('ends the session on the server: the old cookie is refused afterwards', async () => {
+    t = await startTestBackend();
+    const phone = cookieClient(t.baseUrl);
+    const signedIn = await phone.post('AppLogin', [
+      ['user_name', '9000000002'],
+      ['password', DEMO_PASSWORD],
+    ]);
+    const uid = JSON.parse(signedIn.text)[0].uid as string;
+    const cookie = `velmora_session=${phone.cookies.get('velmora_session')}`;
+    const wallet = () =>
+      cookieClient(t?.baseUrl ?? '').fetch(`${t?.baseUrl}site/WalletDetails&uid=${uid}`, {
+        headers: { Cookie: cookie },
+      });
+    expect((await wallet()).status).toBe(200);
+    const out = await phone.post('AppLogout');
+    expect(out).toMatchObject({ status: 200, text: 'Signed out.' });
+    expect(out.headers.get('set-cookie')).toMatch(/^velmora_session=; Max-Age=0;/);
+    expect((await wallet()).status).toBe(401);
+  });
+});

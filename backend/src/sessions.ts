@@ -32,6 +32,12 @@ export async function findSession(db: Db, token: string | undefined): Promise<Se
   return row ? { uid: String(row.user_id) } : undefined;
 }
 
+/** Ends the one session of this cookie token (log-out); an unknown token changes nothing. */
+export async function endSession(db: Db, token: string | undefined): Promise<void> {
+  if (!token || token.length > 200) return;
+  await db.deleteFrom('sessions').where('token_hash', '=', digest(token)).execute();
+}
+
 /** Ends every session of the user, as after a password change. */
 export async function endSessionsOf(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute();

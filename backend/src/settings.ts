@@ -11,8 +11,14 @@ export interface Settings {
   databasePoolSize: number;
   /** scrypt cost for new password hashes (a power of two). Stored hashes keep their own cost. */
   scryptN: number;
-  /** Failed sign-ins per account in one hour before sign-in answers 429. */
+  /** Failed sign-ins of one account in an hour before it is locked for the addresses that failed on it. */
   loginFailureLimit: number;
+  /** Failed sign-ins from one client address in an hour, on any accounts, before it may not try at all. */
+  addressFailureLimit: number;
+  /** Password reset mails for one e-mail address per hour. */
+  resetMailsPerEmail: number;
+  /** Password reset requests from one client address per hour. */
+  resetMailsPerClient: number;
   /** Largest body of a route that declares no limit of its own, in bytes. */
   formBodyLimit: number;
   /** Largest body of a route that streams its body (`streamBody`) and names no limit, in bytes. */
@@ -64,7 +70,10 @@ export function resolveSettings(input: SettingsInput, env: Env = process.env): S
     databaseUrl: input.databaseUrl ?? env.DATABASE_URL ?? '',
     databasePoolSize,
     scryptN,
-    loginFailureLimit: input.loginFailureLimit ?? intFromEnv(env, 'VELMORA_LOGIN_FAILURE_LIMIT', 100),
+    loginFailureLimit: input.loginFailureLimit ?? intFromEnv(env, 'VELMORA_LOGIN_FAILURE_LIMIT', 10),
+    addressFailureLimit: input.addressFailureLimit ?? intFromEnv(env, 'VELMORA_ADDRESS_FAILURE_LIMIT', 50),
+    resetMailsPerEmail: input.resetMailsPerEmail ?? intFromEnv(env, 'VELMORA_RESET_MAILS_PER_EMAIL', 3),
+    resetMailsPerClient: input.resetMailsPerClient ?? intFromEnv(env, 'VELMORA_RESET_MAILS_PER_CLIENT', 10),
     formBodyLimit: input.formBodyLimit ?? intFromEnv(env, 'VELMORA_FORM_BODY_LIMIT', 16 * 1024),
     multipartBodyLimit:
       input.multipartBodyLimit ?? intFromEnv(env, 'VELMORA_MULTIPART_BODY_LIMIT', 10 * 1024 * 1024),

@@ -50,6 +50,17 @@ describe('DoLogin', () => {
     [0, '', SLOW_INTERNET],
     [200, 'not json', SLOW_INTERNET],
     [200, '{"uid":"1"}', SLOW_INTERNET],
+    [
+      429,
+      'Too many failed sign-ins. Please try again later.',
+      'Too many failed sign-ins. Please try again later.',
+    ],
+    [
+      503,
+      'The service is busy. Please try again in a moment.',
+      'The service is busy. Please try again in a moment.',
+    ],
+    [429, '', SLOW_INTERNET],
   ])('status %i with %j shows %j and stores nothing', async (status, text, message) => {
     fields({ username: 'a@b.in', password: 'pw' });
     const host = new FakeHost().respond(() => ({ status, text }));

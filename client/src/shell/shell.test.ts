@@ -134,6 +134,9 @@ describe('log-out', () => {
     logout(host);
     expect(host.store.keys()).toEqual([]);
     expect(host.navigations).toEqual(['login']);
+    // The server ends the session too; the report does not hold the page up.
+    expect(host.requests).toMatchObject([{ method: 'POST', keepalive: true }]);
+    expect(host.requests[0]?.url).toMatch(/site\/AppLogout$/);
   });
 });
 
