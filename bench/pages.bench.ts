@@ -61,4 +61,21 @@ export default async function run(): Promise<void> {
     );
   }
   console.log(`${pages.length} pages, ${over} over their JavaScript budget`);
+  fonts();
+}
+
+/**
+ * The shipped faces, counted apart from the pages: a phone fetches a subset file only when a page
+ * shows characters of its script (Inter's Latin on every page with text, Devanagari where Hindi
+ * shows), and keeps it in its cache across pages.
+ */
+function fonts(): void {
+  const files = readdirSync(join(dist, 'assets'))
+    .filter((f) => f.endsWith('.woff2'))
+    .sort();
+  console.log('\nfont subset (woff2, fetched only for the characters shown)   KB');
+  for (const f of files) {
+    const size = readFileSync(join(dist, 'assets', f)).length;
+    console.log(`${f.replace(/-[\w-]{8}\.woff2$/, '').padEnd(56)} ${kb(size)}`);
+  }
 }

@@ -18,6 +18,17 @@ export const ROOM_CHANNEL_NAMES: readonly RoomChannel[] = Object.values(ROOM_CHA
 /** The error text of a refused open (id taken) or join (no such room). */
 export const ROOM_NOT_AVAILABLE = 'Room not available';
 
+/** The error text of a join refused by a closed room, shown to the guest as it is. */
+export const ROOM_CLOSED = 'This room is only for invited guests.';
+
+/** Most accounts one closed room may invite. */
+export const MAX_INVITED = 200;
+
+/** An account (a user's `uid`) as a closed room's invitation names it. */
+export function isAccountId(v: unknown): v is string {
+  return typeof v === 'string' && /^[0-9]{1,20}$/.test(v);
+}
+
 /** Longest room user id or room id accepted, and the characters allowed in one. */
 export const MAX_ID_LENGTH = 64;
 export const ID_PATTERN = /^[A-Za-z0-9._@:-]{1,64}$/;

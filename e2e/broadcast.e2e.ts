@@ -122,7 +122,7 @@ describe('single broadcast in the env.browser', () => {
       const routes = watchRoutes(v);
       await pressView(v);
       expect(await alertText(v)).toBe('Broadcast has been stopped');
-      expect(routes).toEqual(['LeaveRoomByRoomId&live_id=4242']);
+      expect(routes).toEqual(['CheckPerformer&uid=2', 'LeaveRoomByRoomId&live_id=4242']);
       expect(await v.page.evaluate(() => (window as unknown as { captures: number }).captures)).toBe(0);
       await v.page.getByRole('button', { name: 'OK' }).click();
       await onScreen(v, 'dashboard');

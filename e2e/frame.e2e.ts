@@ -36,7 +36,8 @@ async function openMenu(p: Phone): Promise<void> {
 const ENTRIES: [label: string, page: string][] = [
   ['Dashboard', 'dashboard'],
   ['Book Performance', 'book_performance'],
-  ['Go Live', 'go_live'],
+  // The signed-in viewer is no approved performer: go_live sends it on to the fee screen.
+  ['Go Live', 'performer_payment'],
   ['Profile', 'profile'],
   ['Wallet', 'wallet'],
   ['Ruby Purchased', 'ruby_purchase'],

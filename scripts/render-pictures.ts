@@ -41,7 +41,12 @@ const pictures: readonly Picture[] = [
     { source: `gifts/${icon}.svg`, output: `animationgift/${icon}.png`, width: 128, height: 128, halo: true },
   ]),
   { source: 'favicon.svg', output: 'favicon.png', width: 64, height: 64 },
+  { source: '3blocks.svg', output: '3blocks.png', width: 120, height: 120 },
+  { source: '6blocks.svg', output: '6blocks.png', width: 120, height: 120 },
+  { source: '9blocks.svg', output: '9blocks.png', width: 120, height: 120 },
+  { source: 'vbg.svg', output: 'vbg.PNG', width: 390, height: 844 },
   { source: 'channel-poster.svg', output: 'channel-poster.jpg', width: 780, height: 350 },
+  { source: 'singer-cover.svg', output: 'singer-690117_640.jpg', width: 640, height: 427 },
 ];
 
 /** The page that draws one picture: the SVG inlined (no file: URL needed), filling the page. */

@@ -394,7 +394,7 @@ describe('addresses and transport', () => {
 
   const form = (params: Record<string, string>, headers: Record<string, string>) => ({
     method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-Velmora-Client': '1', ...headers },
     body: new URLSearchParams(params).toString(),
   });
 

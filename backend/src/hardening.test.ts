@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { cookieClient, startTestBackend, type TestBackend } from './testing.ts';
 
 const DEMO_PASSWORD = 'velmora-demo';
+const APP = { 'X-Velmora-Client': '1' };
 let t: TestBackend | undefined;
 afterEach(async () => {
   await t?.close();
@@ -29,7 +30,11 @@ describe('password hashing', () => {
     try {
       const res = await cookieClient(proxied.baseUrl).fetch(`${proxied.baseUrl}site/AppLogin`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-Forwarded-For': '10.0.0.9' },
+        headers: {
+          ...APP,
+          'Content-Type': 'application/x-www-form-urlencoded',
+          'X-Forwarded-For': '10.0.0.9',
+        },
         body: `user_name=9000000002&password=${DEMO_PASSWORD}`,
       });
       expect(res.status).toBe(200);
@@ -67,7 +72,7 @@ describe('data on disk', () => {
 function postFrom(t: TestBackend, from: string, action: string, params: [string, string][]) {
   return cookieClient(t.baseUrl).fetch(`${t.baseUrl}site/${action}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-Forwarded-For': from },
+    headers: { ...APP, 'Content-Type': 'application/x-www-form-urlencoded', 'X-Forwarded-For': from },
     body: new URLSearchParams(params).toString(),
   });
 }
@@ -114,7 +119,7 @@ describe('the sign-in throttle', () => {
     t = await startTestBackend();
     const res = await cookieClient(t.baseUrl).fetch(`${t.baseUrl}site/AppLogin&password=${DEMO_PASSWORD}`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      headers: { ...APP, 'Content-Type': 'application/x-www-form-urlencoded' },
       body: `user_name=9000000002&password=${DEMO_PASSWORD}`,
     });
     expect(res).toMatchObject({
@@ -235,7 +240,7 @@ describe('log-out', () => {
     const cookie = `velmora_session=${phone.cookies.get('velmora_session')}`;
     const wallet = () =>
       cookieClient(t?.baseUrl ?? '').fetch(`${t?.baseUrl}site/WalletDetails&uid=${uid}`, {
-        headers: { Cookie: cookie },
+        headers: { ...APP, Cookie: cookie },
       });
     expect((await wallet()).status).toBe(200);
     const out = await phone.post('AppLogout');

@@ -131,6 +131,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     }
 
     const extra: Record<string, string | string[]> = {};
+    let streaming = false;
     try {
       if (req.method !== 'GET' && req.method !== 'POST' && req.method !== 'HEAD') {
         throw new HttpError(405, 'Method not allowed', { Allow: 'GET, POST' });
@@ -158,8 +159,8 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
       }
       const limit =
         declared.bodyLimit ?? (declared.streamBody ? settings.multipartBodyLimit : settings.formBodyLimit);
-      const body =
-        req.method === 'POST' && !declared.streamBody ? await readBody(req, limit) : Buffer.alloc(0);
+      streaming = declared.streamBody === true;
+      const body = req.method === 'POST' && !streaming ? await readBody(req, limit) : Buffer.alloc(0);
       const type = mediaType(req);
       const form =
         type === 'application/x-www-form-urlencoded'
@@ -171,6 +172,8 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
       const reply = await handler(ctx);
       send({ ...reply, headers: { ...extra, ...reply.headers } });
     } catch (e) {
+      // A refused upload may still be streaming in: close the connection rather than read it all.
+      if (streaming && !req.complete) extra.Connection = 'close';
       if (e instanceof HttpError) {
         send(text(e.message, e.status, { ...extra, ...e.headers }));
       } else {
@@ -202,6 +205,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
       query,
       form,
       body,
+      request: req,
       contentType: type,
       contentTypeHeader: req.headers['content-type'] ?? '',
       cookies,

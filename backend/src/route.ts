@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
 import type { Db } from './db.ts';
 import type { Reply } from './http/reply.ts';
@@ -27,8 +28,10 @@ export interface RouteContext {
   query: URLSearchParams;
   /** The body of an x-www-form-urlencoded request; empty otherwise. */
   form: URLSearchParams;
-  /** The raw body (a multipart upload, for one); empty for GET. */
+  /** The raw body; empty for GET and for routes made with `streamingRoute`. */
   body: Buffer;
+  /** The request itself; a `streamingRoute` reads its body from here. */
+  request: IncomingMessage;
   /** Media type of the body in lower case, e.g. "multipart/form-data"; "" when none. */
   contentType: string;
   /** The full Content-Type header (multipart needs its boundary). */
@@ -128,4 +131,17 @@ export function defineRoute(
 /** What every `routes/*.ts` module exports: handlers keyed by action name. */
 export interface RouteModule {
   routes: Record<string, RouteHandler>;
+}
+
+/**
+ * A route that reads its own body from `ctx.request` (or `ctx.bodyStream()`) as it streams in
+ * (uploads): the router chooses it and hands it the request without reading anything of the body
+ * first. The same as `defineRoute({ streamBody: true }, handler)`.
+ */
+export function streamingRoute(handler: RouteHandler): RouteHandler {
+  return defineRoute({ ...handler.options, streamBody: true }, handler);
+}
+
+export function streamsBody(handler: RouteHandler): boolean {
+  return handler.options?.streamBody === true;
 }

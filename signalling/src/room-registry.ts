@@ -1,4 +1,4 @@
-import { ROOM_NOT_AVAILABLE } from '../../contracts/signalling.ts';
+import { ROOM_CLOSED, ROOM_NOT_AVAILABLE } from '../../contracts/signalling.ts';
 
 /** The error text of a refused change of room user id. */
 export const USERID_TAKEN = 'User id already in use';
@@ -27,6 +27,26 @@ export interface RoomOptions {
    * answers just the room's owner and a leave names nobody.
    */
   relay?: boolean;
+  /** The room message channel the room lives on; it is joined on that channel only. */
+  channel?: string;
+  /** A closed room: who besides its members may join. */
+  access?: RoomAccess;
+}
+
+/**
+ * Who may come into a closed room: its opener's account and the accounts it invited. An
+ * account is a user's `uid` as a room ticket vouches for it.
+ */
+export interface RoomAccess {
+  /** The opener's account; null when the opener's connection carries none. */
+  owner: string | null;
+  invited: readonly string[];
+}
+
+/** Who asks to join: the connection's channel and its account (null without a ticket). */
+export interface Joiner {
+  channel?: string;
+  account?: string | null;
 }
 
 const NOBODY: ReadonlySet<string> = new Set();
@@ -43,6 +63,8 @@ interface Room {
   owner: string | null;
   readonly closeOnOwnerLeave: boolean;
   readonly relay: boolean;
+  readonly channel: string | undefined;
+  readonly admitted: ReadonlySet<string> | null;
   readonly members: Set<string>;
 }
 
@@ -90,8 +112,10 @@ export class RoomRegistry {
     return { ok: true };
   }
 
-  isPresent(roomId: string): boolean {
-    return this.rooms.has(roomId);
+  /** Is there a room under this id (on `channel`, when named)? */
+  isPresent(roomId: string, channel?: string): boolean {
+    const room = this.rooms.get(roomId);
+    return room !== undefined && onChannel(room, channel);
   }
 
   roomOf(userid: string): string | null {
@@ -135,6 +159,8 @@ export class RoomRegistry {
       owner: roomId,
       closeOnOwnerLeave: opts.closeOnOwnerLeave,
       relay: opts.relay === true,
+      channel: opts.channel,
+      admitted: opts.access ? admittedBy(opts.access) : null,
       members: new Set([roomId]),
     };
     this.rooms.set(roomId, room);
@@ -146,10 +172,12 @@ export class RoomRegistry {
    * Join the room `roomId` (leaving any other room first); answers the members already in it.
    * A member of one's own room may be named instead of the room: that answers just that
    * member and changes nothing, since the two already reach each other. A relay room answers
-   * only its owner.
+   * only its owner. A room on another channel is not there for the joiner; a closed room lets
+   * in only the accounts it admits ("This room is only for invited guests.").
    */
-  join(userid: string, roomId: string): JoinOutcome {
-    const room = this.rooms.get(roomId);
+  join(userid: string, roomId: string, who: Joiner = {}): JoinOutcome {
+    const found = this.rooms.get(roomId);
+    const room = found !== undefined && onChannel(found, who.channel) ? found : undefined;
     if (room === undefined) {
       const mine = this.roomOfUser.get(userid);
       if (mine?.members.has(roomId) && roomId !== userid)
@@ -162,6 +190,9 @@ export class RoomRegistry {
         : []
       : [...room.members].filter((m) => m !== userid);
     if (room.members.has(userid)) return { ok: true, participants, left: null };
+    if (room.admitted !== null && !(who.account != null && room.admitted.has(who.account))) {
+      return { ok: false, error: ROOM_CLOSED };
+    }
     const left = this.leave(userid);
     room.members.add(userid);
     this.roomOfUser.set(userid, room);
@@ -202,4 +233,14 @@ export class RoomRegistry {
     room.members.clear();
     this.rooms.delete(room.id);
   }
+}
+
+function onChannel(room: Room, channel: string | undefined): boolean {
+  return channel === undefined || room.channel === undefined || room.channel === channel;
+}
+
+function admittedBy(access: RoomAccess): ReadonlySet<string> {
+  const ids = new Set(access.invited);
+  if (access.owner !== null) ids.add(access.owner);
+  return ids;
 }

@@ -671,3 +671,78 @@ async function freezingProxy(target: number) {
     },
   };
 }
+
+describe('closed and open rooms', () => {
+  type Ack = { ok: boolean; error?: string; participants?: string[] };
+  const openRoom = (c: Client, roomId: string, invited?: unknown): Promise<Ack> =>
+    new Promise((resolve) =>
+      (c as unknown as RawClient).emit(
+        'open-room',
+        { roomId, closeOnOwnerLeave: false, ...(invited === undefined ? {} : { invited }) },
+        resolve,
+      ),
+    );
+  const joinRoom = (c: Client, roomId: string): Promise<Ack> =>
+    new Promise((resolve) => c.emit('join-room', { roomId }, resolve as (r: unknown) => void));
+  /** A phone of user `uid` under a room user id the Backend made for it. */
+  const phoneOf = (uid: string, channel: RoomChannel = CH) =>
+    connect(`${uid}.n${uid}.m`, channel, port, { uid });
+
+  it('lets into a closed room only the host (any of its phones) and the invited users', async () => {
+    const host = await connect('7');
+    expect(await openRoom(host, '7', ['9', '12'])).toEqual({ ok: true });
+    const cases: [string, string, Ack][] = [
+      ['9', 'invited', { ok: true, participants: ['7'] }],
+      ['5', 'uninvited', { ok: false, error: 'This room is only for invited guests.' }],
+      ['7', "the host's other phone", { ok: true, participants: ['7', '9.n9.m'] }],
+      ['12', 'invited too', { ok: true, participants: ['7', '9.n9.m', '7.n7.m'] }],
+    ];
+    for (const [uid, who, answer] of cases) {
+      expect(await joinRoom(await phoneOf(uid), '7'), who).toEqual(answer);
+    }
+    // The refused guest is in no room: nothing reaches it from the room.
+    const outsider = await phoneOf('5');
+    const seen = recorder(outsider);
+    (host as unknown as RawClient).emit(CH, {
+      remoteUserId: '5.n5.m',
+      sender: '7',
+      message: { type: 'bye' },
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(seen.events(CH)).toEqual([]);
+  });
+
+  it('lets anybody into an open room', async () => {
+    const host = await connect('7');
+    expect(await openRoom(host, '7')).toEqual({ ok: true });
+    for (const uid of ['5', '9']) expect((await joinRoom(await phoneOf(uid), '7')).ok).toBe(true);
+  });
+
+  it('keeps the invitation when the host leaves: the room stays closed for the others', async () => {
+    const host = await connect('7');
+    await openRoom(host, '7', ['9']);
+    expect((await joinRoom(await phoneOf('9'), '7')).ok).toBe(true);
+    host.disconnect();
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await joinRoom(await phoneOf('5'), '7')).error).toBe('This room is only for invited guests.');
+  });
+
+  it.each([
+    ['not a list', 'everyone'],
+    ['an entry that is no account', ['9', 'u-guest']],
+    ['too many entries', Array.from({ length: 201 }, (_, i) => String(i + 1))],
+  ])('refuses an invitation list that is %s', async (_, invited) => {
+    const host = await connect('7');
+    expect(await openRoom(host, '7', invited)).toEqual({ ok: false, error: 'Invalid request' });
+    const check = await new Promise((r) => host.emit('check-presence', '7', r));
+    expect(check).toBe(false);
+  });
+
+  it('a room is not there for a phone on another room channel', async () => {
+    const host = await connect('7');
+    await openRoom(host, '7');
+    const other = await phoneOf('9', ROOM_CHANNELS.audio);
+    expect(await new Promise((r) => other.emit('check-presence', '7', r))).toBe(false);
+    expect(await joinRoom(other, '7')).toEqual({ ok: false, error: ROOM_NOT_AVAILABLE });
+  });
+});

@@ -5,11 +5,13 @@ import {
   type AckResult,
   type ChatLine,
   type ClientToServerEvents,
+  isAccountId,
   isChatText,
   isJoinBroadcastPayload,
   isRoomId,
   isRoomMessage,
   type JoinRoomResult,
+  MAX_INVITED,
   MAX_MESSAGE_BYTES,
   ROOM_CHANNELS,
   type RoomChannel,
@@ -217,7 +219,7 @@ export function attachSignalling(
 
   const handlers: Record<string, Handler> = {
     'check-presence': (_socket, [roomId], ack) => {
-      ack?.(isRoomId(roomId) && rooms.isPresent(roomId));
+      ack?.(isRoomId(roomId) && rooms.isPresent(roomId, _socket.data.channel));
     },
 
     'open-room': (socket, [req], ack) => {
@@ -226,7 +228,8 @@ export function attachSignalling(
         typeof r !== 'object' ||
         r === null ||
         !isRoomId(r.roomId) ||
-        typeof r.closeOnOwnerLeave !== 'boolean'
+        typeof r.closeOnOwnerLeave !== 'boolean' ||
+        !(r.invited === undefined || isInvitationList(r.invited))
       ) {
         drop(socket, 'open-room', 'malformed request');
         ack?.({ ok: false, error: BAD_REQUEST } satisfies AckResult);
@@ -246,6 +249,8 @@ export function attachSignalling(
       const res = rooms.open(before, roomId, {
         closeOnOwnerLeave: r.closeOnOwnerLeave,
         relay: socket.data.channel === ROOM_CHANNELS.broadcast,
+        channel: socket.data.channel,
+        ...(r.invited ? { access: { owner: socket.data.ticket?.uid ?? null, invited: r.invited } } : {}),
       });
       if (!res.ok) {
         ack?.({ ok: false, error: res.error } satisfies AckResult);
@@ -264,8 +269,9 @@ export function attachSignalling(
         return;
       }
       const me = socket.data.userid;
-      if (rooms.isPresent(roomId)) exitOtherThan(me, roomId);
-      const res = rooms.join(me, roomId);
+      const { channel, ticket } = socket.data;
+      if (rooms.isPresent(roomId, channel)) exitOtherThan(me, roomId);
+      const res = rooms.join(me, roomId, { channel, account: ticket?.uid ?? null });
       if (!res.ok) {
         ack?.({ ok: false, error: res.error } satisfies JoinRoomResult);
         return;
@@ -465,4 +471,8 @@ export function attachSignalling(
         resolve();
       }),
   };
+}
+
+function isInvitationList(v: unknown): v is string[] {
+  return Array.isArray(v) && v.length <= MAX_INVITED && v.every(isAccountId);
 }

@@ -5,6 +5,7 @@ import type {
   Host,
   HttpReply,
   HttpRequest,
+  PickOptions,
   ShareRequest,
   TimedAlertOptions,
 } from './ports.ts';
@@ -42,6 +43,14 @@ export class FakeHost implements Host {
   permissionRequests: string[] = [];
   connection: { type: string | null; downlinkMax: number | null } = { type: null, downlinkMax: null };
   now = 0;
+  /** What the picker was asked for, and what it hands back next (null: cancelled). */
+  readonly picks: PickOptions[] = [];
+  pickResult: string | null = null;
+  /** What the cropper was given, and what it hands back (null: left without a result). */
+  readonly crops: string[] = [];
+  cropResult: ((address: string) => string | null) | null = (a) => `${a}#cropped`;
+  /** The files behind addresses; an address not here cannot be read. */
+  readonly fileData = new Map<string, Blob>();
   doc: Document;
 
   private responder: Responder = () => ({ status: 0, text: '' });
@@ -183,6 +192,22 @@ export class FakeHost implements Host {
     type: () => this.connection.type,
     downlinkMax: () => this.connection.downlinkMax,
   };
+
+  picker = {
+    pick: async (opts: PickOptions) => {
+      this.picks.push(opts);
+      return this.pickResult;
+    },
+  };
+
+  cropper = {
+    crop: async (address: string) => {
+      this.crops.push(address);
+      return this.cropResult ? this.cropResult(address) : null;
+    },
+  };
+
+  files = { read: async (address: string) => this.fileData.get(address) ?? null };
 
   log = { debug: (...args: unknown[]) => void this.logs.push(args) };
 }

@@ -163,6 +163,36 @@ export interface NetworkInfoPort {
   downlinkMax(): number | null;
 }
 
+/** Where a picture comes from, and how it is handed back. */
+export interface PickOptions {
+  source: 'camera' | 'gallery';
+  /** Picture quality, 0 to 100. */
+  quality: number;
+  /** Turn the picture upright by its orientation data. */
+  correctOrientation: boolean;
+}
+
+/** The camera and photo-gallery picker. */
+export interface PickerPort {
+  /**
+   * The address of the picture file taken or picked (never its data), "" when the picker handed
+   * back none, or null when the user cancelled or the camera or gallery failed.
+   */
+  pick(opts: PickOptions): Promise<string | null>;
+}
+
+/** The image cropper, with its default frame and aspect. */
+export interface CropperPort {
+  /** The address of the cropped picture, or null when the user left without a result. */
+  crop(address: string): Promise<string | null>;
+}
+
+/** Reads the file behind an address (a picked picture, or a picture the app can fetch). */
+export interface FilesPort {
+  /** The file's content, or null when it cannot be read. */
+  read(address: string): Promise<Blob | null>;
+}
+
 export interface LogPort {
   debug(...args: unknown[]): void;
 }
@@ -181,6 +211,9 @@ export interface Host {
   inAppBrowser: InAppBrowserPort;
   permissions: PermissionsPort;
   network: NetworkInfoPort;
+  picker: PickerPort;
+  cropper: CropperPort;
+  files: FilesPort;
   log: LogPort;
   /** The screen's document. */
   doc: Document;

@@ -101,6 +101,28 @@ describe('broadcaster start', () => {
     expect(host.alerts).toEqual([]);
   });
 
+  it('a refused GoLive ends the broadcast it began and reports why', async () => {
+    const failures: unknown[] = [];
+    const { host, conn, room, shown } = setup({ hooks: { goLiveFailed: (f) => void failures.push(f) } });
+    host.respond(() => ({ status: 400, text: 'Bad parameter: category_id' }));
+    await room.goLive('7');
+    await settle();
+    expect(failures).toEqual([{ kind: 'report-refused', status: 400, text: 'Bad parameter: category_id' }]);
+    expect(conn.calls.slice(-2)).toEqual(['stopOutgoing', 'close']);
+    expect(shown.at(-1)).toBe('cleared');
+    expect(room.course).toBe('ended');
+  });
+
+  it('a refused broadcast id opens nothing and reports it, so the screen can give the button back', async () => {
+    const failures: unknown[] = [];
+    const { conn, room } = setup({ hooks: { goLiveFailed: (f) => void failures.push(f) } });
+    conn.renameResult = { ok: false, error: 'User id already in use' };
+    await room.goLive('7');
+    expect(failures).toEqual([{ kind: 'id-refused' }]);
+    expect(conn.calls).toEqual(['connect', 'check 7', 'setUserId 7']);
+    expect(room.course).toBe('connected');
+  });
+
   it('watches a broadcast that already runs under the id: no room, no GoLive', async () => {
     const { host, conn, room } = setup();
     conn.presence = true;

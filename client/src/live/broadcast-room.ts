@@ -59,12 +59,19 @@ export const ROOM_PERMISSIONS = ['CAMERA', 'MICROPHONE', 'MODIFY_AUDIO_SETTINGS'
 export interface BroadcastRoomHooks {
   /** "Go Live" was accepted (a broadcast id is there): close the go-live dialog, disable the button. */
   goLiveStarted?(): void;
+  /**
+   * The broadcast did not start: the server refused the broadcast id (nothing was opened), or
+   * `site/GoLive` was refused (the broadcast that had begun is ended, the room connection closed).
+   */
+  goLiveFailed?(failure: GoLiveFailure): void;
   /** The viewer's chat check, run once the presence answer has come. */
   checkPerformerForChat?(): void;
   /** A chat line arrived over the data channel. */
   textReceived?(text: string, userid: string): void;
   courseChanged?(next: Course, prev: Course): void;
 }
+
+export type GoLiveFailure = { kind: 'id-refused' } | { kind: 'report-refused'; status: number; text: string };
 
 export interface BroadcastRoomOptions {
   host: Host;
@@ -190,6 +197,7 @@ export class BroadcastRoom {
       if (!renamed.ok) {
         this.host.log.debug('could not take the broadcast id:', renamed.error);
         this.state.set('connected');
+        this.hooks.goLiveFailed?.({ kind: 'id-refused' });
         return;
       }
       this.opener = true;
@@ -268,7 +276,17 @@ export class BroadcastRoom {
       ],
       xml: true,
     }).then((reply) => {
-      if (reply.status !== 200) return;
+      if (reply.status !== 200) {
+        // Refused (not merely unanswered, when the run may have been recorded after all): live
+        // but listed nowhere helps nobody, so end the broadcast and let the screen say why.
+        if (reply.status === 0 || this.isEnded()) return;
+        this.state.set('ended');
+        this.connection.stopOutgoing();
+        this.connection.close();
+        this.video.clear();
+        this.hooks.goLiveFailed?.({ kind: 'report-refused', status: reply.status, text: reply.text });
+        return;
+      }
       try {
         const body = JSON.parse(reply.text) as Record<string, unknown>;
         const liveId = body.live_id;

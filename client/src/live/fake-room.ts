@@ -61,6 +61,9 @@ export class FakeRoom implements AudioConnection, MultiConnection {
   close(): void {
     this.calls.push('close');
     this.isClosed = true;
+    // The library reports its own socket's end, as a real one does.
+    this.participantIds = [];
+    this.fire('signalling-lost', 'io client disconnect');
   }
 
   participants(): string[] {

@@ -301,6 +301,7 @@ describe('host leaving', () => {
         routes: { LeaveRoom: () => new Promise((r) => (reply = r)) },
       });
       await settle();
+      conn.fire('stream-added', streamAdded('own', '7', true));
       if (how === 'confirm') {
         $('quit').click();
         expect($('quit-dialog').hidden).toBe(false);
@@ -315,6 +316,7 @@ describe('host leaving', () => {
       expect(conn.calls).toContain('stopOutgoing');
       expect(conn.isClosed).toBe(true);
       expect(host.navigations).toEqual([]);
+      expect(host.reloaded).toBe(0);
       reply({ status: 0, text: '' });
       await settle();
       expect(host.navigations).toEqual(['dashboard']);

@@ -106,6 +106,8 @@ export class MultiRoom {
   readonly tiles: RoomTiles;
   private readonly host: Host;
   private leaving: Promise<void> | null = null;
+  /** Set before the connection closes: its own disconnect must not count as a lost signalling. */
+  private left = false;
   private watchingSignalling = false;
 
   constructor(private readonly opts: MultiRoomOptions) {
@@ -149,7 +151,7 @@ export class MultiRoom {
     this.opts.setButtonsEnabled(false);
     const host = this.opts.role === 'host';
     const res = host ? await this.open(roomId) : await this.connection.join(roomId);
-    if (this.leaving) return;
+    if (this.left) return;
     if (res.ok) {
       if (host) this.reportRun();
       return;
@@ -165,6 +167,7 @@ export class MultiRoom {
    */
   leave(): Promise<void> {
     this.leaving ??= (async () => {
+      this.left = true;
       if (!this.connection.isClosed) {
         this.connection.stopOutgoing();
         this.connection.close();
@@ -213,7 +216,7 @@ export class MultiRoom {
     if (this.watchingSignalling) return;
     this.watchingSignalling = true;
     this.connection.on('signalling-lost', () => {
-      if (!this.leaving && this.connection.participants().length === 0) this.host.pages.reload();
+      if (!this.left && this.connection.participants().length === 0) this.host.pages.reload();
     });
   }
 
@@ -224,7 +227,7 @@ export class MultiRoom {
     const inputs = await this.connection.audioInputs();
     const second = inputs[1];
     const roomId = this.connection.roomId ?? this.host.store.get(KEYS.multiGuestRoomCache);
-    if (!second || !roomId || this.leaving) return;
+    if (!second || !roomId || this.left) return;
     this.connection.setMicrophone(second.deviceId);
     const res = await this.connection.join(roomId);
     if (!res.ok) this.host.log.debug('joining again failed:', res.error);

@@ -2,20 +2,25 @@ import '../styles/live.css';
 import { browserHost } from '../host/browser/index.ts';
 import {
   type BroadcastRoom,
+  type GoLiveFailure,
   reportLeave,
   startBroadcastRoom,
   wireQuitDialog,
 } from '../live/broadcast-room.ts';
+import { chatUiOf, LiveChat } from '../live/chat.ts';
+import { bind_link, goLiveDialogOf, open_or_join, wireGoLiveDialog } from '../live/go-live.ts';
+import { goLiveFailureMessage } from '../live/go-live-failure.ts';
 import { silenceErrors } from '../live/silence-errors.ts';
 import { videoElementArea } from '../live/video-area.ts';
 import { startScreen } from '../shell/screen.ts';
-import { readUser } from '../shell/user.ts';
 
 const host = browserHost();
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const ui = goLiveDialogOf(document);
 let room: BroadcastRoom | null = null;
 
 silenceErrors(window, host.log);
+wireGoLiveDialog(ui);
 
 /** Leaving before the room has started still reports the stored live id. */
 async function leave(): Promise<void> {
@@ -24,35 +29,45 @@ async function leave(): Promise<void> {
   host.pages.go('dashboard');
 }
 
+/** Live (or not): the chat area and the quit control, or the bottom "Go Live" to try again. */
+function showLive(live: boolean): void {
+  ui.dialog.hidden = true;
+  ui.goLive.disabled = live;
+  $('quit').hidden = !live;
+  $('chat-container').hidden = !live;
+  $('go-live-bottom').hidden = live;
+}
+
+function failed(failure: GoLiveFailure): void {
+  showLive(false);
+  const text = goLiveFailureMessage(failure);
+  // A refused report ended the broadcast and its connection: a fresh screen can go live again.
+  const action = failure.kind === 'report-refused' ? () => host.pages.reload() : undefined;
+  host.dialogs.alert({ title: '', text, ...(action ? { action } : {}) });
+}
+
 startScreen(host, 'go_live', {
   leave: () => void leave(),
+  contentReady: () => void bind_link(host, ui),
   deviceReady() {
     const video = $<HTMLVideoElement>('video-preview');
-    const goLive = $<HTMLButtonElement>('open-or-join');
-    const dialog = $('golive-dialog');
+    let chat: LiveChat | null = null;
     room = startBroadcastRoom({
       host,
       video: videoElementArea(video, host.log.debug),
       hooks: {
-        goLiveStarted() {
-          dialog.hidden = true;
-          goLive.disabled = true;
-          $('quit').hidden = false;
-          $('chat-container').hidden = false;
-          $('go-live-bottom').hidden = true;
-        },
+        goLiveStarted: () => showLive(true),
+        goLiveFailed: failed,
+        textReceived: (text, userid) => chat?.appendDIV(text, userid),
       },
     });
     const live = room;
-    goLive.addEventListener('click', () => void live.goLive($<HTMLInputElement>('broadcast-id').value));
-    $('go-live-bottom').addEventListener('click', () => {
-      dialog.hidden = false;
+    chat = new LiveChat(host, chatUiOf(document), (text) => live.connection.sendText(text));
+    ui.goLive.addEventListener('click', () => {
+      if (open_or_join(host, ui)) void live.goLive(ui.broadcastId.value);
     });
+    $('go-live-bottom').addEventListener('click', () => void bind_link(host, ui));
     wireQuitDialog(document, () => void leave());
-
-    // The go-live dialog proper (live kind, category, seats) comes with the performer check.
-    const uid = readUser(host.store)?.uid ?? '';
-    $<HTMLInputElement>('broadcast-id').value = uid;
-    dialog.hidden = false;
+    void bind_link(host, ui);
   },
 });

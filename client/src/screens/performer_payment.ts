@@ -1,4 +1,6 @@
 import { browserHost } from '../host/browser/index.ts';
+import { checkperformer } from '../live/performer-check.ts';
 import { startScreen } from '../shell/screen.ts';
 
-startScreen(browserHost(), 'performer_payment');
+const host = browserHost();
+startScreen(host, 'performer_payment', { deviceReady: () => void checkperformer(host) });

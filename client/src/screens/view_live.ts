@@ -1,10 +1,14 @@
 import '../styles/live.css';
 import { browserHost } from '../host/browser/index.ts';
 import { startBroadcastRoom, wireQuitDialog } from '../live/broadcast-room.ts';
+import { chatUiOf, LiveChat } from '../live/chat.ts';
 import { silenceErrors } from '../live/silence-errors.ts';
 import { videoElementArea } from '../live/video-area.ts';
-import { KEYS } from '../shell/keys.ts';
 import { screenshotBan, startScreen } from '../shell/screen.ts';
+import { share_performance } from '../shell/share.ts';
+import { mountViewerExtras } from '../viewing/extras.ts';
+import { wireMenu } from '../viewing/menu.ts';
+import { checkperformerforchat, start_live, viewerUiOf } from '../viewing/viewer.ts';
 
 const host = browserHost();
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -14,27 +18,50 @@ silenceErrors(window, host.log);
 startScreen(host, 'view_live', {
   ownScreenshotBan: true,
   deviceReady() {
-    const video = $<HTMLVideoElement>('video-preview');
+    const ui = viewerUiOf(document);
     // `?swap=renegotiate` picks the other way of handing a new upstream on, for measuring it.
     const swap =
       new URLSearchParams(location.search).get('swap') === 'renegotiate' ? 'renegotiate' : undefined;
+    let chat: LiveChat | null = null;
     const room = startBroadcastRoom({
       host,
       swap,
-      video: videoElementArea(video, host.log.debug),
-      // The chat check (`checkperformerforchat`) arrives with the viewer screen's own issue.
+      video: videoElementArea(ui.video, host.log.debug),
+      hooks: {
+        checkPerformerForChat: () => void checkperformerforchat(host),
+        textReceived: (text, userid) => chat?.appendDIV(text, userid),
+      },
     });
+    chat = new LiveChat(host, chatUiOf(document), (text) => room.connection.sendText(text));
     $('join').addEventListener('click', () => {
       $('join-area').hidden = true;
       $('chat-container').hidden = false;
-      void room.viewPerformance($<HTMLInputElement>('broadcast-id').value);
+      void room.viewPerformance(ui.broadcastId.value);
     });
     wireQuitDialog(document, () => void room.leave());
 
-    screenshotBan(host);
+    const closeMenu = wireMenu(document, 'myDropdown', 'live-menu');
+    const spam = $('spam-dialog');
+    $('menu-spam').addEventListener('click', () => {
+      closeMenu();
+      spam.hidden = false;
+    });
+    $('canclespambtn').addEventListener('click', () => {
+      spam.hidden = true;
+    });
+    $('menu-share').addEventListener('click', () => {
+      closeMenu();
+      share_performance(host);
+    });
 
-    // start_live: the live link names the broadcast.
-    $<HTMLInputElement>('broadcast-id').value = host.store.get(KEYS.liveLink) ?? '';
-    video.controls = false;
+    screenshotBan(host);
+    void start_live(host, ui);
+    mountViewerExtras({
+      host,
+      doc: document,
+      room,
+      broadcastId: () => ui.broadcastId.value,
+      performanceId: () => ui.performanceId.value,
+    });
   },
 });

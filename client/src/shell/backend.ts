@@ -34,13 +34,15 @@ export interface Call {
   xml?: boolean;
   /** Leave reports: the request completes even when the screen navigates right after. */
   keepalive?: boolean;
+  /** A file upload: the parameters stay in the address, the form is the body. */
   multipart?: FormData;
 }
 
 /**
- * Calls a Backend route. GET carries the parameters in the address; POST sends the bare route
- * address with the parameters as a form body. Every call carries the app's header, without which
- * the Backend refuses whatever changes state. Never throws: no answer is status 0.
+ * Calls a Backend route. GET and uploads carry the parameters in the address; any other POST
+ * sends the bare route address with the parameters as a form body. Every call carries the app's
+ * header, without which the Backend refuses whatever changes state. Never throws: no answer is
+ * status 0.
  */
 export function callBackend(host: Host, call: Call): Promise<HttpReply> {
   const method = call.method ?? 'GET';
@@ -49,7 +51,7 @@ export function callBackend(host: Host, call: Call): Promise<HttpReply> {
     [CLIENT_HEADER]: CLIENT_HEADER_VALUE,
     ...(call.xml ? { 'Content-Type': 'text/xml' } : {}),
   };
-  if (method === 'POST') {
+  if (method === 'POST' && !call.multipart) {
     const form: [string, string][] = params.map(([n, v]) => [
       n,
       v === null || v === undefined ? 'null' : String(v),

@@ -5,6 +5,9 @@ export function browserHttp(fetchFn: typeof fetch = (...a) => fetch(...a)): Http
   return {
     async send(req): Promise<HttpReply> {
       const headers: Record<string, string> = { ...req.headers };
+      // Calls to the Backend say they come from the app: it refuses state changes without this
+      // header, which a link or form on another site cannot send.
+      if (isBackendAddress(req.url)) headers['X-Velmora-Client'] = '1';
       let body: BodyInit | undefined;
       if (req.form) {
         headers['Content-Type'] = 'application/x-www-form-urlencoded';
@@ -26,4 +29,13 @@ export function browserHttp(fetchFn: typeof fetch = (...a) => fetch(...a)): Http
       }
     },
   };
+}
+
+/** The Backend answers at `.../index.php?r=...`, on whatever origin it is configured. */
+function isBackendAddress(url: string): boolean {
+  try {
+    return new URL(url, 'http://localhost/').pathname.endsWith('/index.php');
+  } catch {
+    return false;
+  }
 }

@@ -1,12 +1,15 @@
 import '../../styles/base.css';
 import type { Host, LogPort } from '../ports.ts';
+import { browserCropper } from './cropper.ts';
 import { browserDialogs } from './dialogs.ts';
+import { browserFiles } from './files.ts';
 import { browserHttp } from './http.ts';
 import { browserInAppBrowser } from './in-app-browser.ts';
 import { browserLoader } from './loader.ts';
 import { browserNetwork } from './network.ts';
 import { browserPages } from './pages.ts';
 import { browserPermissions } from './permissions.ts';
+import { browserPicker } from './picker.ts';
 import { browserScreenshot } from './screenshot.ts';
 import { browserShare } from './share.ts';
 import { browserStore } from './store.ts';
@@ -29,6 +32,9 @@ export function browserHost(): Host {
     inAppBrowser: browserInAppBrowser(),
     permissions: browserPermissions(),
     network: browserNetwork(),
+    picker: browserPicker(),
+    cropper: browserCropper(),
+    files: browserFiles(),
     log,
     doc: document,
   };

@@ -1,0 +1,63 @@
+import { HttpError, text } from '../http/reply.ts';
+import { categoryExists, requiredId } from '../live-runs.ts';
+import { requireAppCall } from '../profile/app-call.ts';
+import type { RouteContext, RouteHandler } from '../route.ts';
+import { userById } from '../users.ts';
+
+export const MESSAGES = {
+  booked: 'Your performance has been booked.',
+  alreadyBooked: 'You have already booked this performance.',
+  notPerformer: 'Only approved performers can book a performance.',
+  wrongUser: 'This user id does not match the account.',
+  unknownCategory: 'This room does not exist.',
+  badDate: 'Please choose a real date.',
+  badTime: 'Please choose a real time.',
+} as const;
+
+/** A real calendar date written YYYY-MM-DD (no 30 February). */
+export function isRealDate(value: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(Date.UTC(y, mo - 1, d));
+  return y >= 1 && date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d;
+}
+
+/** A time of day written HH:MM, 00:00 to 23:59. */
+export function isRealTime(value: string): boolean {
+  return /^([01]\d|2[0-3]):[0-5]\d$/.test(value);
+}
+
+/**
+ * Books a performance for the session's own performer. The same performer, room, date and time
+ * are booked once: a second identical request (two quick presses) is refused politely.
+ */
+async function bookPerformance(ctx: RouteContext) {
+  ctx.allow('GET');
+  requireAppCall(ctx);
+  const uid = requiredId(ctx, 'uid');
+  const userId = ctx.required('user_id', 64);
+  ctx.requireSession(String(uid));
+  const user = await userById(ctx.db, uid);
+  if (!user || user.user_id !== userId) throw new HttpError(403, MESSAGES.wrongUser);
+  if (user.is_performer !== 1 || user.status !== 1) throw new HttpError(403, MESSAGES.notPerformer);
+  const date = ctx.query.get('date') ?? '';
+  const time = ctx.query.get('time') ?? '';
+  if (!isRealDate(date)) throw HttpError.badRequest(MESSAGES.badDate);
+  if (!isRealTime(time)) throw HttpError.badRequest(MESSAGES.badTime);
+  const categoryId = requiredId(ctx, 'category_id');
+  if (!(await categoryExists(ctx.db, categoryId))) throw HttpError.badRequest(MESSAGES.unknownCategory);
+
+  const added = await ctx.db
+    .insertInto('bookings')
+    .values({ uid, category_id: categoryId, per_date: date, per_time: time, created_at: ctx.now() })
+    .onConflict((oc) => oc.columns(['uid', 'category_id', 'per_date', 'per_time']).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (added === undefined) throw new HttpError(409, MESSAGES.alreadyBooked);
+  return text(MESSAGES.booked);
+}
+
+export const routes: Record<string, RouteHandler> = {
+  BookPerformance: bookPerformance,
+};

@@ -1,0 +1,177 @@
+import { readFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { ProfileReply, UpdateProfileReply } from '../../../contracts/profile.ts';
+import { HttpError, json, type Reply, text } from '../http/reply.ts';
+import { requiredId } from '../live-runs.ts';
+import { requireAppCall } from '../profile/app-call.ts';
+import { kycDir, photoAddress, photoDir, photoName, STORED_NAME, uploadTmpDir } from '../profile/store.ts';
+import { addKycDocument, updateProfile } from '../profile/users.ts';
+import { defineRoute, type RouteContext, type RouteHandler, streamingRoute } from '../route.ts';
+import { readUpload, type Upload } from '../uploads/multipart.ts';
+import { storePicture } from '../uploads/pictures.ts';
+import { toRecord, userById } from '../users.ts';
+
+export const MESSAGES = {
+  updated: 'Your profile has been updated.',
+  enterFullName: 'Please enter your full name.',
+  enterUsername: 'Please enter a user name.',
+  enterMobile: 'Please enter a mobile number.',
+  enterEmail: 'Please enter an e-mail address.',
+  badMobile: 'The mobile number must be digits only, at most 10.',
+  badEmail: 'Please enter a valid e-mail address.',
+  tooLong: 'A field of the profile is too long.',
+  mobileTaken: 'This mobile number is used by another account.',
+  emailTaken: 'This e-mail address is used by another account.',
+  badImageFlag: 'Bad parameter: imageflag',
+  badKycType: 'Bad parameter: type',
+  noFile: 'Please choose a picture to upload.',
+  kycUploaded: {
+    address: 'Your local address proof has been received. It will be verified soon.',
+    id: 'Your ID proof has been received. It will be verified soon.',
+  },
+} as const;
+
+const MAX_NAME = 100;
+const MAX_EMAIL = 254;
+const PROFILE_PHOTO = { maxSide: 1024, quality: 85 };
+const KYC_PICTURE = { maxSide: 3000, quality: 90 };
+
+/** The user of the request: the session must be the `uid`'s own. */
+async function sessionUser(ctx: RouteContext) {
+  const uid = requiredId(ctx, 'uid');
+  ctx.requireSession(String(uid));
+  const user = await userById(ctx.db, uid);
+  if (!user) throw new HttpError(401, 'Please sign in again.');
+  return user;
+}
+
+function upload(ctx: RouteContext, keepFile: boolean): Promise<Upload> {
+  const limit = ctx.settings.multipartBodyLimit;
+  return readUpload(
+    ctx.request,
+    uploadTmpDir(ctx.settings),
+    { body: limit, file: limit, field: 1024, fields: 8 },
+    keepFile,
+  );
+}
+
+async function getProfile(ctx: RouteContext) {
+  ctx.allow('GET');
+  const user = await sessionUser(ctx);
+  const reply: ProfileReply = {
+    name: user.name,
+    username: user.username,
+    email: user.email,
+    mobile: user.mobile,
+    kyc_status: user.kyc_status === 1 ? 1 : 0,
+    profile_photo: user.profile_photo,
+  };
+  return json(reply);
+}
+
+function field(ctx: RouteContext, name: string, missing: string, max: number): string {
+  const value = (ctx.query.get(name) ?? '').trim();
+  if (value === '') throw HttpError.badRequest(missing);
+  if (value.length > max) throw HttpError.badRequest(MESSAGES.tooLong);
+  return value;
+}
+
+/**
+ * Writes the profile form. Everything is checked before the body is read; with `imageflag` "1"
+ * the file part becomes the new photo, with "0" the current photo stays whatever the file holds.
+ */
+async function updateProfileRoute(ctx: RouteContext): Promise<Reply> {
+  ctx.allow('POST');
+  requireAppCall(ctx);
+  const user = await sessionUser(ctx);
+  const change = {
+    uid: user.id,
+    name: field(ctx, 'full_name', MESSAGES.enterFullName, MAX_NAME),
+    username: field(ctx, 'username', MESSAGES.enterUsername, MAX_NAME),
+    mobile: field(ctx, 'mobile', MESSAGES.enterMobile, 10),
+    email: field(ctx, 'email', MESSAGES.enterEmail, MAX_EMAIL),
+  };
+  if (!/^[0-9]{1,10}$/.test(change.mobile)) throw HttpError.badRequest(MESSAGES.badMobile);
+  if (!/^[^\s@]+@[^\s@]+$/.test(change.email)) throw HttpError.badRequest(MESSAGES.badEmail);
+  const flag = ctx.query.get('imageflag');
+  if (flag !== '0' && flag !== '1') throw HttpError.badRequest(MESSAGES.badImageFlag);
+
+  const body = await upload(ctx, flag === '1');
+  let stored: string | null = null;
+  try {
+    if (flag === '1') {
+      if (!body.file) throw HttpError.badRequest(MESSAGES.noFile);
+      stored = await storePicture(body.file.path, photoDir(ctx.settings), PROFILE_PHOTO);
+    }
+    const taken = await updateProfile(ctx.db, {
+      ...change,
+      ...(stored ? { photo: photoAddress(stored) } : {}),
+    });
+    if (taken) throw new HttpError(409, taken === 'mobile' ? MESSAGES.mobileTaken : MESSAGES.emailTaken);
+  } catch (e) {
+    if (stored) await rm(join(photoDir(ctx.settings), stored), { force: true });
+    throw e;
+  } finally {
+    await body.discard();
+  }
+  // The photo it replaces is no longer anyone's.
+  const old = stored ? photoName(user.profile_photo) : null;
+  if (old) await rm(join(photoDir(ctx.settings), old), { force: true });
+
+  const row = await userById(ctx.db, user.id);
+  if (!row) throw new HttpError(401, 'Please sign in again.');
+  const reply: UpdateProfileReply = [{ ...toRecord(row), response: MESSAGES.updated }];
+  return json(reply);
+}
+
+/** Stores a KYC document picture apart from everything served; the status stays as it is. */
+async function uploadKyc(ctx: RouteContext): Promise<Reply> {
+  ctx.allow('POST');
+  requireAppCall(ctx);
+  const user = await sessionUser(ctx);
+  const type = ctx.query.get('type');
+  if (type !== 'address' && type !== 'id') throw HttpError.badRequest(MESSAGES.badKycType);
+  if (ctx.query.get('imageflag') !== '1') throw HttpError.badRequest(MESSAGES.badImageFlag);
+
+  const body = await upload(ctx, true);
+  try {
+    if (!body.file) throw HttpError.badRequest(MESSAGES.noFile);
+    const dir = kycDir(ctx.settings, user.id);
+    const name = await storePicture(body.file.path, dir, KYC_PICTURE);
+    try {
+      await addKycDocument(ctx.db, user.id, type, name, ctx.now());
+    } catch (e) {
+      await rm(join(dir, name), { force: true });
+      throw e;
+    }
+  } finally {
+    await body.discard();
+  }
+  return text(MESSAGES.kycUploaded[type]);
+}
+
+/** A stored profile photo by its generated name. Photos are public: every list shows them. */
+async function profilePhoto(ctx: RouteContext): Promise<Reply> {
+  ctx.allow('GET');
+  const name = ctx.query.get('f') ?? '';
+  if (!STORED_NAME.test(name)) throw new HttpError(404, 'Not found');
+  const body = await readFile(join(photoDir(ctx.settings), name)).catch(() => null);
+  if (!body) throw new HttpError(404, 'Not found');
+  return {
+    status: 200,
+    contentType: 'image/jpeg',
+    body,
+    headers: {
+      'Cache-Control': 'public, max-age=31536000, immutable',
+      'Content-Security-Policy': "default-src 'none'",
+    },
+  };
+}
+
+export const routes: Record<string, RouteHandler> = {
+  GetProfile: defineRoute({ readOnly: true }, getProfile),
+  UpdateProfile: streamingRoute(updateProfileRoute),
+  UploadKyc: streamingRoute(uploadKyc),
+  // Loaded by <img src>, which sends no header; it changes nothing.
+  ProfilePhoto: defineRoute({ readOnly: true }, profilePhoto),
+};

@@ -1,0 +1,161 @@
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import { join } from 'node:path';
+import busboy from 'busboy';
+import { HttpError } from '../http/reply.ts';
+
+export interface UploadLimits {
+  /** Largest whole body, in bytes. */
+  body: number;
+  /** Largest file part, in bytes. */
+  file: number;
+  /** Largest value of a text field, in bytes. */
+  field: number;
+  /** Most text fields. */
+  fields: number;
+}
+
+export interface Upload {
+  fields: Map<string, string>;
+  /** The one file part, already on disk; null when the body had none. */
+  file: { path: string; size: number; filename: string } | null;
+  /** Removes the temporary file, if any; safe to call more than once. */
+  discard(): Promise<void>;
+}
+
+export const UPLOAD_MESSAGES = {
+  notMultipart: 'The upload must be sent as multipart form data.',
+  malformed: 'The upload could not be read.',
+  tooLarge: 'The file is too large.',
+  fieldTooLong: 'A form field is too long.',
+  tooManyParts: 'The upload has too many parts.',
+  oneFile: 'Please send one file at a time.',
+  badName: 'The file name must not contain a path.',
+} as const;
+
+/**
+ * Reads a multipart upload from the request as it streams in: text fields into memory (small,
+ * few), the one file part straight to a temporary file in `tmpDir` when `keepFile` is set
+ * (otherwise it is read and dropped). Any breach of the limits refuses the whole upload with
+ * nothing left on disk; the connection is then closed rather than drained.
+ */
+export function readUpload(
+  req: IncomingMessage,
+  tmpDir: string,
+  limits: UploadLimits,
+  keepFile: boolean,
+): Promise<Upload> {
+  const type = req.headers['content-type'] ?? '';
+  if (!/^multipart\/form-data\s*;/i.test(type)) {
+    return Promise.reject(new HttpError(415, UPLOAD_MESSAGES.notMultipart, { Connection: 'close' }));
+  }
+  const declared = Number(req.headers['content-length'] ?? 0);
+  if (declared > limits.body) return Promise.reject(refusal(413, UPLOAD_MESSAGES.tooLarge));
+
+  return new Promise((resolve, reject) => {
+    const fields = new Map<string, string>();
+    let file: Upload['file'] = null;
+    let tmpPath: string | null = null;
+    let out: WriteStream | null = null;
+    let writing: Promise<void> = Promise.resolve();
+    let settled = false;
+    let received = 0;
+    const discard = async () => {
+      if (tmpPath) await rm(tmpPath, { force: true });
+    };
+
+    let parser: busboy.Busboy;
+    try {
+      parser = busboy({
+        headers: req.headers,
+        preservePath: true,
+        limits: {
+          fileSize: limits.file,
+          files: 1,
+          fields: limits.fields,
+          fieldSize: limits.field,
+          parts: limits.fields + 1,
+        },
+      });
+    } catch {
+      reject(refusal(400, UPLOAD_MESSAGES.malformed));
+      return;
+    }
+
+    // Stops reading, removes whatever was written, and only then refuses.
+    const fail = (e: HttpError) => {
+      if (settled) return;
+      settled = true;
+      req.unpipe(parser);
+      req.off('data', count);
+      req.resume();
+      out?.destroy();
+      void writing.then(discard).then(
+        () => reject(e),
+        () => reject(e),
+      );
+    };
+    const count = (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > limits.body) fail(refusal(413, UPLOAD_MESSAGES.tooLarge));
+    };
+
+    parser.on('field', (name, value, info) => {
+      if (info.valueTruncated || info.nameTruncated) return fail(refusal(400, UPLOAD_MESSAGES.fieldTooLong));
+      fields.set(name, value);
+    });
+    parser.on('file', (_name, stream, info) => {
+      const filename = info.filename ?? '';
+      if (/[/\\\0]/.test(filename) || filename.includes('..')) {
+        stream.resume();
+        return fail(refusal(400, UPLOAD_MESSAGES.badName));
+      }
+      if (tmpPath) {
+        stream.resume();
+        return fail(refusal(400, UPLOAD_MESSAGES.oneFile));
+      }
+      if (!keepFile || settled) {
+        stream.resume();
+        return;
+      }
+      mkdirSync(tmpDir, { recursive: true });
+      const path = join(tmpDir, `${randomBytes(12).toString('hex')}.part`);
+      tmpPath = path;
+      const sink = createWriteStream(path, { flags: 'wx', mode: 0o600 });
+      out = sink;
+      let size = 0;
+      stream.on('data', (c: Buffer) => {
+        size += c.length;
+      });
+      stream.on('limit', () => fail(refusal(413, UPLOAD_MESSAGES.tooLarge)));
+      writing = new Promise<void>((ok) => {
+        sink.on('close', ok);
+        sink.on('error', () => fail(new HttpError(500, 'Server error')));
+      });
+      stream.on('end', () => {
+        if (!stream.truncated) file = { path, size, filename };
+      });
+      stream.pipe(sink);
+    });
+    parser.on('filesLimit', () => fail(refusal(400, UPLOAD_MESSAGES.oneFile)));
+    parser.on('fieldsLimit', () => fail(refusal(400, UPLOAD_MESSAGES.tooManyParts)));
+    parser.on('partsLimit', () => fail(refusal(400, UPLOAD_MESSAGES.tooManyParts)));
+    parser.on('error', () => fail(refusal(400, UPLOAD_MESSAGES.malformed)));
+    parser.on('close', () => {
+      void writing.then(() => {
+        if (settled) return;
+        settled = true;
+        resolve({ fields, file, discard });
+      });
+    });
+    req.on('aborted', () => fail(refusal(400, UPLOAD_MESSAGES.malformed)));
+    req.on('data', count);
+    req.pipe(parser);
+  });
+}
+
+function refusal(status: number, message: string): HttpError {
+  return new HttpError(status, message, { Connection: 'close' });
+}

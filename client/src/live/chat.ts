@@ -1,0 +1,131 @@
+import { MAX_CHAT_CHARS } from '../../../contracts/signalling.ts';
+import type { Host } from '../host/ports.ts';
+import { callBackend } from '../shell/backend.ts';
+import { readUser } from '../shell/user.ts';
+
+export const FALLBACK_NAME = 'Velmora User';
+/** A name lookup that has not answered by then gives its line the fallback name. */
+export const NAME_WAIT_MS = 5000;
+export const SCROLL_MS = 600;
+const SCROLL_STEP_MS = 20;
+
+/** The chat area's elements: the message list, the input and the template of one line. */
+export interface ChatUi {
+  list: HTMLElement;
+  input: HTMLInputElement;
+  /** A list entry holding a text box (`.vm-chat-text`) that takes the line. */
+  template: HTMLTemplateElement;
+}
+
+export function chatUiOf(doc: Document): ChatUi {
+  return {
+    list: doc.getElementById('chat-list') as HTMLElement,
+    input: doc.getElementById('input-text-chat') as HTMLInputElement,
+    template: doc.getElementById('chat-template') as HTMLTemplateElement,
+  };
+}
+
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is replaced
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+
+/** Typed text as it may travel: control characters become blanks, then trimmed and cut to length. */
+export function cleanChatText(raw: string): string {
+  return raw.replace(CONTROL, ' ').trim().slice(0, MAX_CHAT_CHARS).trim();
+}
+
+/**
+ * The live chat of a broadcast screen. Each line takes its place in the list when it is sent or
+ * arrives, so the list keeps that order; it shows (and fades in) once its sender's name is known,
+ * or with "Velmora User" when the lookup fails, answers empty or has not answered in 5 s.
+ *
+ * @example
+ * const chat = new LiveChat(host, chatUiOf(document), (text) => room.connection.sendText(text));
+ * room hooks: textReceived: (text, userid) => chat.appendDIV(text, userid)
+ */
+export class LiveChat {
+  /** Names already had, by sender id, so that a busy chat does not ask for the same name again. */
+  private readonly names = new Map<string, Promise<string | null>>();
+  private scrolling: (() => void)[] = [];
+
+  constructor(
+    private readonly host: Host,
+    private readonly ui: ChatUi,
+    private readonly send: (text: string) => boolean,
+  ) {
+    ui.input.maxLength = MAX_CHAT_CHARS;
+    ui.input.addEventListener('keyup', (e) => this.onKey(e));
+  }
+
+  /** Enter sends the trimmed line and shows it as the phone's own; other keys do nothing. */
+  onKey(e: Pick<KeyboardEvent, 'key' | 'keyCode'>): void {
+    if (e.key !== 'Enter' && e.keyCode !== 13) return;
+    const text = cleanChatText(this.ui.input.value);
+    this.ui.input.value = text;
+    if (text === '') return;
+    if (!this.send(text)) this.host.log.debug('chat line not sent');
+    this.appendDIV(text);
+    this.ui.input.value = '';
+  }
+
+  /** Shows a line: a received one with its sender's room user id, the phone's own without. */
+  appendDIV(text: string, sender?: string): void {
+    const from = sender ?? readUser(this.host.store)?.uid ?? '';
+    const line = this.place(cleanChatText(text));
+    this.ui.input.focus();
+    let done = false;
+    const show = (name: string | null) => {
+      if (done) return;
+      done = true;
+      cancel();
+      this.fill(line, name || FALLBACK_NAME);
+    };
+    const cancel = this.host.timers.after(NAME_WAIT_MS, () => show(null));
+    this.nameOf(from).then(show, () => show(null));
+  }
+
+  private nameOf(id: string): Promise<string | null> {
+    const known = this.names.get(id);
+    if (known) return known;
+    const asked = callBackend(this.host, { action: 'GetUsername', params: [['uid', id]] }).then((reply) =>
+      reply.status === 200 && reply.text !== '' ? reply.text : null,
+    );
+    this.names.set(id, asked);
+    // Only a name that came is kept; a failed lookup is asked again for the next line.
+    void asked.then((name) => {
+      if (name === null) this.names.delete(id);
+    });
+    return asked;
+  }
+
+  /** A copy of the template at the end of the list, kept out of sight until its name is known. */
+  private place(text: string): { item: HTMLElement; text: string } {
+    const item = this.ui.template.content.firstElementChild?.cloneNode(true) as HTMLElement;
+    item.hidden = true;
+    this.ui.list.append(item);
+    return { item, text };
+  }
+
+  private fill(line: { item: HTMLElement; text: string }, name: string): void {
+    const box = line.item.querySelector('.vm-chat-text') ?? line.item;
+    box.textContent = `${name} : ${line.text}`;
+    line.item.hidden = false;
+    this.scrollToBottom();
+    this.host.timers.after(0, () => line.item.classList.add('vm-appeared'));
+  }
+
+  /** Scrolls the list to its bottom over 600 ms. */
+  private scrollToBottom(): void {
+    const list = this.ui.list;
+    const from = list.scrollTop;
+    const steps = SCROLL_MS / SCROLL_STEP_MS;
+    for (const cancel of this.scrolling.splice(0)) cancel();
+    for (let i = 1; i <= steps; i++) {
+      const cancel = this.host.timers.after(i * SCROLL_STEP_MS, () => {
+        const to = list.scrollHeight - list.clientHeight;
+        const t = i / steps;
+        list.scrollTop = from + (to - from) * (1 - (1 - t) * (1 - t));
+      });
+      this.scrolling.push(cancel);
+    }
+  }
+}

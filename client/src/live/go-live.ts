@@ -1,0 +1,131 @@
+import type { Host } from '../host/ports.ts';
+import { callBackend } from '../shell/backend.ts';
+import { KEYS } from '../shell/keys.ts';
+import { readUser } from '../shell/user.ts';
+import { checkPerformerOf, slowInternet } from './performer-check.ts';
+
+/** The go-live dialog "Select Room" and the fields `bind_link` fills, as elements of the page. */
+export interface GoLiveDialog {
+  dialog: HTMLElement;
+  /** `selectguest`: "1" Single, "2" Multiguest. */
+  kind: HTMLSelectElement;
+  /** The `seat` row: one radio per seat count, each with its picture. */
+  seatRow: HTMLElement;
+  typeRow: HTMLElement;
+  type: HTMLSelectElement;
+  category: HTMLSelectElement;
+  goLive: HTMLButtonElement;
+  broadcastId: HTMLInputElement;
+  /** `room-id`, on screens that have it. */
+  roomId?: HTMLInputElement | null;
+}
+
+/** Finds the dialog's elements by their ids in `doc`. */
+export function goLiveDialogOf(doc: Document): GoLiveDialog {
+  const $ = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T;
+  return {
+    dialog: $('golive-dialog'),
+    kind: $('selectguest'),
+    seatRow: $('seat'),
+    typeRow: $('type-row'),
+    type: $('type'),
+    category: $('category'),
+    goLive: $('open-or-join'),
+    broadcastId: $('broadcast-id'),
+    roomId: doc.getElementById('room-id') as HTMLInputElement | null,
+  };
+}
+
+/** What the dialog holds when "Go Live" is pressed. */
+export interface GoLiveChoice {
+  kind: '1' | '2';
+  seats: string;
+  type: string;
+  /** The chosen category's id; "" when the list was empty. */
+  roomId: string;
+}
+
+/**
+ * The dialog's own behaviour: the live kind shows the seat and type rows for "Multiguest" and
+ * hides them for "Single". (The seat pictures are radios, 9 chosen at first.)
+ */
+export function wireGoLiveDialog(ui: GoLiveDialog): void {
+  ui.kind.addEventListener('change', () => {
+    const multi = ui.kind.value === '2';
+    ui.seatRow.hidden = !multi;
+    ui.typeRow.hidden = !multi;
+  });
+}
+
+export function readChoice(ui: GoLiveDialog): GoLiveChoice {
+  const seat = ui.seatRow.querySelector<HTMLInputElement>('input[name="seat"]:checked');
+  return {
+    kind: ui.kind.value === '2' ? '2' : '1',
+    seats: seat?.value ?? '9',
+    type: ui.type.value,
+    roomId: ui.category.value,
+  };
+}
+
+/** Whether a category choice was built since the screen started (an empty list counts). */
+const built = new WeakSet<HTMLSelectElement>();
+
+/**
+ * `bind_link`: the performer check, then the dialog and the category list. An approved performer
+ * gets the dialog and the category choice, and the broadcast id becomes the user's `uid`;
+ * anybody else is sent to `performer_payment`.
+ */
+export async function bind_link(host: Host, ui: GoLiveDialog): Promise<void> {
+  const { outcome } = await checkPerformerOf(host);
+  if (outcome === 'failed') return slowInternet(host);
+  if (outcome === 'not-approved') return host.pages.go('performer_payment');
+  ui.dialog.hidden = false;
+  const reply = await callBackend(host, { action: 'Loadcategory', xml: true });
+  if (reply.status !== 200) {
+    host.dialogs.alert({ title: '', text: reply.text });
+    return;
+  }
+  let list: unknown = [];
+  try {
+    list = JSON.parse(reply.text);
+  } catch {
+    host.log.debug('Loadcategory reply is not JSON');
+  }
+  const doc = ui.category.ownerDocument;
+  ui.category.replaceChildren();
+  for (const c of Array.isArray(list) ? list : []) {
+    const rec = c as Record<string, unknown> | null;
+    if (rec === null || typeof rec !== 'object') continue;
+    const option = doc.createElement('option');
+    option.value = String(rec.id ?? '');
+    option.textContent = String(rec.category ?? '');
+    ui.category.append(option);
+  }
+  if (ui.category.options.length > 0) ui.category.selectedIndex = 0;
+  built.add(ui.category);
+  const uid = readUser(host.store)?.uid ?? '';
+  ui.broadcastId.value = uid;
+  if (ui.roomId) ui.roomId.value = uid;
+}
+
+/**
+ * "Go Live" in the dialog: stores `seats`, `type` and `room_id` whatever the kind; "Multiguest"
+ * opens `multilive`. Answers the choice for a single broadcast, which the broadcast room starts;
+ * null when nothing more happens here (multi-guest, or no category choice built yet).
+ */
+export function open_or_join(host: Host, ui: GoLiveDialog): GoLiveChoice | null {
+  if (!built.has(ui.category)) {
+    host.log.debug('no category choice yet: not going live');
+    return null;
+  }
+  const choice = readChoice(ui);
+  host.store.set(KEYS.seats, choice.seats);
+  host.store.set(KEYS.type, choice.type);
+  host.store.set(KEYS.roomId, choice.roomId);
+  if (choice.kind === '2') {
+    ui.dialog.hidden = true;
+    host.pages.go('multilive');
+    return null;
+  }
+  return choice;
+}

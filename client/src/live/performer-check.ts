@@ -1,0 +1,53 @@
+import type { Host, HttpReply } from '../host/ports.ts';
+import { callBackend, SLOW_INTERNET } from '../shell/backend.ts';
+import { readUser } from '../shell/user.ts';
+
+/** Approved means `is_performer` and `status` both 1, as a number or as the text "1". */
+export function isApprovedPerformer(reply: unknown): boolean {
+  if (typeof reply !== 'object' || reply === null) return false;
+  const r = reply as Record<string, unknown>;
+  const one = (v: unknown) => v === 1 || v === '1';
+  return one(r.is_performer) && one(r.status);
+}
+
+export type PerformerCheck = 'approved' | 'not-approved' | 'failed';
+
+/** `site/CheckPerformer` for the signed-in user; a 200 reply that is not JSON counts as not approved. */
+export async function checkPerformerOf(host: Host): Promise<{ outcome: PerformerCheck; reply: HttpReply }> {
+  const reply = await callBackend(host, {
+    action: 'CheckPerformer',
+    params: [['uid', readUser(host.store)?.uid]],
+    xml: true,
+  });
+  if (reply.status !== 200) return { outcome: 'failed', reply };
+  let body: unknown = null;
+  try {
+    body = JSON.parse(reply.text);
+  } catch {
+    host.log.debug('CheckPerformer reply is not JSON');
+  }
+  return { outcome: isApprovedPerformer(body) ? 'approved' : 'not-approved', reply };
+}
+
+/** "Looks like you have slow Internet connectivity.." under an empty title. */
+export function slowInternet(host: Host): void {
+  host.dialogs.alert({ title: '', text: SLOW_INTERNET });
+}
+
+export const ALREADY_ENROLLED = 'You have already enrolled for program, you can go live now.';
+
+/**
+ * `checkperformer` on `performer_payment`: an approved performer is told so for 3000 ms and
+ * sent to `go_live`; anybody else stays on the fee screen.
+ */
+export async function checkperformer(host: Host): Promise<void> {
+  const { outcome } = await checkPerformerOf(host);
+  if (outcome === 'failed') return slowInternet(host);
+  if (outcome !== 'approved') return;
+  host.dialogs.timed({
+    mark: 'success',
+    text: ALREADY_ENROLLED,
+    ms: 3000,
+    action: () => host.pages.go('go_live'),
+  });
+}

@@ -1,0 +1,109 @@
+import type { Host } from '../host/ports.ts';
+import { callBackend, SLOW_INTERNET } from '../shell/backend.ts';
+import { KEYS } from '../shell/keys.ts';
+import { pictureUrl, setPicture } from '../shell/picture.ts';
+import { readUser } from '../shell/user.ts';
+import { fieldValue, fill, parseJson, setValue, textOf } from './form.ts';
+import { failureText, uploadFile } from './upload.ts';
+
+export const MSG = {
+  photo: 'Please Select Profile Photo',
+  fullName: 'Please Enter Full Name',
+  username: 'Please Enter Display Name',
+  mobile: 'Please Enter Mobile No',
+} as const;
+
+/** "Verified" for `kyc_status` 1 or "1", anything else "Not Verified". */
+export function kycText(status: unknown): string {
+  return textOf(status) === '1' ? 'Verified' : 'Not Verified';
+}
+
+/**
+ * Loads the profile and fills whichever controls this screen has: the lines of `profile`, or
+ * the form, the KYC line and the photo address of `edit_profile`.
+ */
+export async function get_profile(host: Host): Promise<void> {
+  const uid = readUser(host.store)?.uid;
+  const reply = await callBackend(host, { action: 'GetProfile', params: [['uid', uid]] });
+  const profile = reply.status === 200 ? jsonObject(reply.text) : null;
+  if (!profile) {
+    host.dialogs.alert({ title: '', text: SLOW_INTERNET });
+    return;
+  }
+  const photo = pictureUrl(profile.profile_photo);
+  fill(host, 'full_name', textOf(profile.name));
+  fill(host, 'fullname', textOf(profile.name));
+  fill(host, 'kyc', kycText(profile.kyc_status));
+  fill(host, 'username', textOf(profile.username));
+  fill(host, 'email', textOf(profile.email));
+  fill(host, 'mobile', textOf(profile.mobile));
+  const img = host.doc.getElementById('profile_photo');
+  if (img?.tagName === 'IMG') setPicture(img as HTMLImageElement, photo);
+  setValue(host, 'profile_photo1', photo);
+}
+
+function jsonObject(text: string): Record<string, unknown> | null {
+  const v = parseJson(text);
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+}
+
+/**
+ * "Update": checks the form in order and uploads it with the photo. Every outcome but an
+ * unreadable reply ends on `profile`; only a good reply replaces the stored user record.
+ */
+export async function updateprofile(host: Host): Promise<void> {
+  const uid = readUser(host.store)?.uid;
+  const photo = fieldValue(host, 'profile_photo1');
+  const imageflag = fieldValue(host, 'imageflag');
+  const f = {
+    fullName: fieldValue(host, 'full_name'),
+    username: fieldValue(host, 'username'),
+    email: fieldValue(host, 'email'),
+    mobile: fieldValue(host, 'mobile'),
+  };
+  const refusal =
+    (photo === '' && MSG.photo) ||
+    (f.fullName === '' && MSG.fullName) ||
+    (f.username === '' && MSG.username) ||
+    (f.mobile === '' && MSG.mobile);
+  if (refusal) {
+    host.dialogs.alert({ title: refusal });
+    host.loader.hide();
+    return;
+  }
+
+  const reply = await uploadFile(
+    host,
+    'UpdateProfile',
+    [
+      ['uid', uid],
+      ['mobile', f.mobile],
+      ['username', f.username],
+      ['full_name', f.fullName],
+      ['email', f.email],
+      ['imageflag', imageflag],
+    ],
+    photo,
+  );
+  host.loader.hide();
+  const toProfile = () => host.pages.go('profile');
+  if (reply.status !== 200) {
+    host.dialogs.alert({ title: '', text: failureText(reply), action: toProfile });
+    return;
+  }
+  const response = updatedRecordMessage(reply.text);
+  if (response === null) {
+    host.log.debug('profile update reply is not a user record');
+    return;
+  }
+  host.store.set(KEYS.user, reply.text);
+  host.dialogs.alert({ title: '', text: response, action: toProfile });
+}
+
+/** The `response` of a reply whose first element is a user record, or null for any other reply. */
+function updatedRecordMessage(text: string): string | null {
+  const v = parseJson(text);
+  const first: unknown = Array.isArray(v) ? v[0] : undefined;
+  if (typeof first !== 'object' || first === null || Array.isArray(first)) return null;
+  return textOf((first as { response?: unknown }).response);
+}

@@ -1,0 +1,33 @@
+import { UPLOAD_FIELDS } from '../../../contracts/profile.ts';
+import type { Host, HttpReply } from '../host/ports.ts';
+import { callBackend, type Params } from '../shell/backend.ts';
+
+export const WENT_WRONG = 'Something Went Wrong';
+
+/**
+ * Uploads the file behind `address` with the fields `value1` and `value2` as a multipart form,
+ * the parameters in the address. A file that cannot be read is a failure (status 0) with
+ * nothing sent.
+ */
+export async function uploadFile(
+  host: Host,
+  action: string,
+  params: Params,
+  address: string,
+): Promise<HttpReply> {
+  const file = await host.files.read(address);
+  if (!file) return { status: 0, text: '' };
+  const form = new FormData();
+  for (const [name, value] of UPLOAD_FIELDS) form.append(name, value);
+  form.append('file', file, 'picture.jpg');
+  return callBackend(host, { action, params, method: 'POST', multipart: form });
+}
+
+/**
+ * What a failed upload (any status but 200, or none) tells the user. A refusal that says why (a mobile taken by someone else,
+ * a file that is not a picture) is shown as it came; anything else is "Something Went Wrong".
+ */
+export function failureText(reply: HttpReply): string {
+  const refused = reply.status >= 400 && reply.status < 500 && reply.text.trim() !== '';
+  return refused ? reply.text : WENT_WRONG;
+}

@@ -1,0 +1,153 @@
+import { describe, expect, it } from 'vitest';
+import { alertText, loaded, onScreen, open, type Phone, pressBack, useStackAndBrowser } from './harness.ts';
+import { phoneOf, type TileState, tilesOf, waitTiles } from './room-driver.ts';
+
+const env = useStackAndBrowser();
+const AREA = 'videos-container';
+
+/** The performer opens a multi-guest room of `seats` seats and room type `type`, as Select Room stores it. */
+async function hostRoom(seats: string, type: 'open' | 'close') {
+  const host = await phoneOf(env.browser, env.stack, 'performer');
+  await host.page.evaluate(
+    ([s, t]) => {
+      localStorage.setItem('seats', s as string);
+      localStorage.setItem('type', t as string);
+      localStorage.setItem('room_id', '1');
+    },
+    [seats, type],
+  );
+  await open(host, 'multilive');
+  await loaded(host);
+  // The performer check names the room after the host.
+  await host.page.waitForFunction(
+    (uid) => (document.getElementById('room-id') as HTMLInputElement).value === uid,
+    host.uid,
+  );
+  return host;
+}
+
+async function goLive(host: Phone) {
+  await host.page.locator('#open-room').click();
+  await host.page.waitForFunction(() => localStorage.getItem('live_id') !== null, null, { timeout: 10_000 });
+}
+
+/** A guest taps the multi-guest card of `hostUid` on the home feed and lands on multi_view. */
+async function guestFromFeed(who: 'viewer' | 'transfer', hostUid: string) {
+  const g = await phoneOf(env.browser, env.stack, who);
+  await open(g, 'dashboard');
+  const card = g.page
+    .locator(`.vm-performer-card[data-live_link="${hostUid}"][data-is_multiguest="1"]`)
+    .first();
+  await card.waitFor({ state: 'attached', timeout: 10_000 });
+  await card.dispatchEvent('click');
+  await onScreen(g, 'multi_view');
+  await loaded(g);
+  return g;
+}
+
+/** Frames shown by each tile now and a second later; every tile but the own one must advance. */
+async function advancing(p: Phone): Promise<{ own: TileState[]; others: [number, number][] }> {
+  const a = await tilesOf(p, AREA);
+  await new Promise((r) => setTimeout(r, 1000));
+  const b = await tilesOf(p, AREA);
+  const others = b
+    .filter((t) => !t.muted)
+    .map((t): [number, number] => [a.find((x) => x.id === t.id)?.frames ?? 0, t.frames]);
+  return { own: b.filter((t) => t.muted), others };
+}
+
+async function expectTogether(p: Phone, n: number) {
+  await p.page.waitForFunction(
+    ([id, k]) => {
+      const vs = [...(document.getElementById(id as string)?.querySelectorAll('video') ?? [])];
+      return vs.length === k && vs.every((v) => v.videoWidth > 0 && !v.paused);
+    },
+    [AREA, n] as const,
+    { timeout: 20_000, polling: 100 },
+  );
+  const { own, others } = await advancing(p);
+  expect(own.length).toBe(1);
+  expect(others.length).toBe(n - 1);
+  for (const [before, after] of others) expect(after).toBeGreaterThan(before + 5);
+}
+
+async function closeAll(phones: Phone[]) {
+  for (const p of phones) await p.context.close().catch(() => {});
+}
+
+describe('multi-guest room in the browser', () => {
+  it('a 3-seat room: the feed lists it, two guests join, all see each other, the guests stay when the host leaves', async () => {
+    const phones: Phone[] = [];
+    try {
+      const host = await hostRoom('3', 'open');
+      phones.push(host);
+      expect(await host.page.locator('#seats img[src="img/chair.png"]').count()).toBe(3);
+
+      // The run is not on the feed yet; a guest who got there earlier finds no room.
+      const early = await phoneOf(env.browser, env.stack, 'viewer');
+      phones.push(early);
+      await early.page.evaluate((uid) => localStorage.setItem('live_link', uid), host.uid);
+      await open(early, 'multi_view');
+      await loaded(early);
+      await early.page.locator('#join-room').click();
+      expect(await alertText(early)).toBe(
+        'This room does not exist. Please either create it or wait for moderator to enter in the room.',
+      );
+      await early.context.close();
+      phones.pop();
+
+      await goLive(host);
+      const guests = [await guestFromFeed('viewer', host.uid), await guestFromFeed('transfer', host.uid)];
+      phones.push(...guests);
+      for (const g of guests) {
+        expect(await g.page.locator('#performer-name').textContent()).toBe('Asha Performer');
+        await g.page.locator('#join-room').click();
+      }
+      for (const p of phones) await expectTogether(p, 3);
+      const width = (await tilesOf(host, AREA))[0]?.width ?? 0;
+      const area = await host.page.locator(`#${AREA}`).evaluate((e) => e.clientWidth);
+      expect(width).toBe(Math.floor(area / 3) - 20);
+
+      await pressBack(host);
+      await onScreen(host, 'dashboard');
+      for (const g of guests) {
+        await waitTiles(g, AREA, 2);
+        await expectTogether(g, 2);
+      }
+    } catch (e) {
+      for (const p of phones) console.log(p.console.slice(-30).join('\n'));
+      throw e;
+    } finally {
+      await closeAll(phones);
+    }
+  });
+
+  it('a closed room lets in the invited guest and refuses one who was not invited', async () => {
+    const phones: Phone[] = [];
+    try {
+      const host = await hostRoom('6', 'close');
+      phones.push(host);
+      const dialog = host.page.locator('#invite-dialog');
+      await dialog.waitFor({ state: 'visible' });
+      await host.page.locator('#invite-search').pressSequentially('Ravi');
+      await host.page.locator('#invite-results input[type="checkbox"]').first().check();
+      await host.page.locator('#invite-confirm').click();
+      await goLive(host);
+
+      const invited = await guestFromFeed('viewer', host.uid);
+      const uninvited = await guestFromFeed('transfer', host.uid);
+      phones.push(invited, uninvited);
+      await invited.page.locator('#join-room').click();
+      await uninvited.page.locator('#join-room').click();
+      expect(await alertText(uninvited)).toBe('This room is only for invited guests.');
+      await expectTogether(invited, 2);
+      await expectTogether(host, 2);
+      expect((await tilesOf(uninvited, AREA)).length).toBeLessThanOrEqual(1);
+    } catch (e) {
+      for (const p of phones) console.log(p.console.slice(-30).join('\n'));
+      throw e;
+    } finally {
+      await closeAll(phones);
+    }
+  });
+});
