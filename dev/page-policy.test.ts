@@ -13,7 +13,7 @@ describe('the pages’ security policy', () => {
     {
       what: 'the one-origin stack',
       env: { VELMORA_VIDEO_CHANNEL: '' },
-      connect: "'self'",
+      connect: "'self' blob: data:",
       frame: "'none'",
     },
     {
@@ -25,7 +25,7 @@ describe('the pages’ security policy', () => {
         VELMORA_VIDEO_CHANNEL: 'UCsomething',
       },
       connect:
-        "'self' https://api.velmora.example wss://api.velmora.example https://rooms.velmora.example:9001 wss://rooms.velmora.example:9001 https://pay.example",
+        "'self' blob: data: https://api.velmora.example wss://api.velmora.example https://rooms.velmora.example:9001 wss://rooms.velmora.example:9001 https://pay.example",
       frame: 'https://www.youtube.com',
     },
   ])(

@@ -23,15 +23,18 @@ function withSocket(origin: string | undefined): string[] {
 }
 
 /**
- * The Content-Security-Policy of the app's pages: scripts, styles and fonts only from the pages'
- * own origin; connections to it and to the configured Backend, Signalling and payment addresses;
+ * The Content-Security-Policy of the app's pages: scripts and fonts only from the pages' own
+ * origin (styles also inline); connections to it and to the configured Backend, Signalling and payment addresses;
  * frames only from the channel player's host, and only when a channel is set; no page may frame
  * ours (the app frames none of its own pages).
  */
 export function pagePolicy(settings: ClientSettings): string {
   const backend = originOf(settings.backendUrl);
+  // blob: and data: are the phone's own pictures (a picked or cropped photo read for upload).
   const connect = [
     "'self'",
+    'blob:',
+    'data:',
     ...withSocket(backend),
     ...withSocket(originOf(settings.signallingUrl)),
     ...(originOf(settings.paymentApiUrl) ? [originOf(settings.paymentApiUrl) as string] : []),
@@ -39,7 +42,8 @@ export function pagePolicy(settings: ClientSettings): string {
   const directives = [
     "default-src 'self'",
     "script-src 'self'",
-    "style-src 'self'",
+    // Styles set inline by the UI kit and the picture cropper's own components; no script may be.
+    "style-src 'self' 'unsafe-inline'",
     "font-src 'self'",
     `img-src 'self' data: blob:${backend ? ` ${backend}` : ''}`,
     "media-src 'self' blob: mediastream:",
