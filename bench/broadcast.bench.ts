@@ -2,9 +2,6 @@
 // depths 1, 2 and 4, and the time the chain takes to heal after a middle viewer leaves, for both
 // ways a relaying viewer hands a new upstream on. Medians of a few runs; targets are reported,
 // never asserted.
-import { spawnSync } from 'node:child_process';
-import { resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import {
   goLive,
@@ -16,11 +13,11 @@ import {
   waitFrames,
 } from '../e2e/broadcast-driver.ts';
 import { launchBrowser, type Phone, startTestStack, type TestStack } from '../e2e/harness.ts';
+import { loopbackBench } from './namespace.ts';
 
 const RUNS = 3;
 const DEPTHS = [1, 2, 4];
 const RECOVERY_TARGET_MS = 2000;
-const INNER = '--inner';
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -121,30 +118,4 @@ async function measure(): Promise<void> {
   }
 }
 
-/** Media must stay on loopback: run inside a fresh network namespace when one can be made. */
-export default async function bench(): Promise<void> {
-  const isRoot = process.getuid?.() === 0;
-  if (isRoot && spawnSync('unshare', ['-n', 'true']).status === 0) {
-    const self = fileURLToPath(import.meta.url);
-    const r = spawnSync(
-      'unshare',
-      ['-n', 'sh', '-c', 'ip link set lo up && exec "$@"', 'sh', 'npx', 'tsx', self, INNER],
-      { stdio: 'inherit' },
-    );
-    if (r.status !== 0) console.log(`broadcast bench failed (exit ${r.status ?? r.signal})`);
-    return;
-  }
-  console.log('No network namespace can be made here: measuring on loopback addresses only.');
-  await measure();
-}
-
-if (
-  process.argv[1] &&
-  resolve(process.argv[1]) === fileURLToPath(import.meta.url) &&
-  process.argv.includes(INNER)
-) {
-  measure().catch((e: unknown) => {
-    console.error(e);
-    process.exit(1);
-  });
-}
+export default loopbackBench(import.meta.url, 'broadcast', measure);

@@ -7,8 +7,14 @@ export interface ClientSettings {
   backendUrl: string;
   /** Signalling server address (Socket.IO). */
   signallingUrl: string;
-  /** Payment API base address. */
+  /** Payment API base address (the Backend's pass-through on the stack). */
   paymentApiUrl: string;
+  /**
+   * The credentials the phone sends with a payment request. They are not secret: the Backend's
+   * pass-through ignores them and adds the real ones, held on the server. Empty by default.
+   */
+  paymentApiKey: string;
+  paymentAuthToken: string;
   /** Address the payment service calls back when a payment ends. */
   paymentWebhookUrl: string;
   /** The app's store listing link, shared by "Invite Friends". */
@@ -44,6 +50,8 @@ export function clientSettingsFromEnv(env: Env): ClientSettings {
     backendUrl: env.VELMORA_BACKEND_URL ?? '',
     signallingUrl: env.VELMORA_SIGNALLING_URL ?? '',
     paymentApiUrl: env.VELMORA_PAYMENT_API_URL ?? '',
+    paymentApiKey: env.VELMORA_PAYMENT_API_KEY ?? '',
+    paymentAuthToken: env.VELMORA_PAYMENT_AUTH_TOKEN ?? '',
     paymentWebhookUrl: env.VELMORA_PAYMENT_WEBHOOK_URL ?? '',
     // Outside addresses are empty unless configured: the screens then hide what needs them or
     // show their own poster.

@@ -14,7 +14,7 @@ describe('the pages’ security policy', () => {
       what: 'the one-origin stack',
       env: { VELMORA_VIDEO_CHANNEL: '' },
       connect: "'self' blob: data:",
-      frame: "'none'",
+      frame: "'self'",
     },
     {
       what: 'servers elsewhere and a channel',
@@ -26,7 +26,7 @@ describe('the pages’ security policy', () => {
       },
       connect:
         "'self' blob: data: https://api.velmora.example wss://api.velmora.example https://rooms.velmora.example:9001 wss://rooms.velmora.example:9001 https://pay.example",
-      frame: 'https://www.youtube.com',
+      frame: "'self' https://pay.example https://www.youtube.com",
     },
   ])(
     '$what: scripts from the own origin only, connections and frames as configured',

@@ -25,8 +25,8 @@ function withSocket(origin: string | undefined): string[] {
 /**
  * The Content-Security-Policy of the app's pages: scripts and fonts only from the pages' own
  * origin (styles also inline); connections to it and to the configured Backend, Signalling and payment addresses;
- * frames only from the channel player's host, and only when a channel is set; no page may frame
- * ours (the app frames none of its own pages).
+ * frames from the pages' origin, the payment service and the channel player's host (when a
+ * channel is set); no page may frame ours (the app frames none of its own pages).
  */
 export function pagePolicy(settings: ClientSettings): string {
   const backend = originOf(settings.backendUrl);
@@ -48,7 +48,13 @@ export function pagePolicy(settings: ClientSettings): string {
     `img-src 'self' data: blob:${backend ? ` ${backend}` : ''}`,
     "media-src 'self' blob: mediastream:",
     `connect-src ${[...new Set(connect)].join(' ')}`,
-    `frame-src ${settings.videoChannel ? VIDEO_EMBED_ORIGIN : "'none'"}`,
+    // The in-app browser shows the payment pages (the sandbox on the pages' origin, or the
+    // payment service's site) in a frame; the channel player is one too.
+    `frame-src ${[
+      "'self'",
+      ...(originOf(settings.paymentApiUrl) ? [originOf(settings.paymentApiUrl) as string] : []),
+      ...(settings.videoChannel ? [VIDEO_EMBED_ORIGIN] : []),
+    ].join(' ')}`,
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",

@@ -1,12 +1,16 @@
 // The whole stack on one origin: the built client at the root, the Backend at /index.php, the
-// Signalling server at /socket.io. `npm start` runs this file; tests call startStack().
+// Signalling server at /socket.io, the payment sandbox at /sandbox and the Backend's payment
+// pass-through at /gateway. `npm start` runs this file; tests call startStack().
 import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createBackend } from '../backend/src/index.ts';
+import { routePaymentRequest } from '../backend/src/payments/gateway.ts';
 import { DEMO_USERS } from '../backend/src/seeds/002-demo-users.ts';
+import { merchantCredentials } from '../sandbox/src/credentials.ts';
+import { createSandbox } from '../sandbox/src/sandbox.ts';
 import { attachSignalling } from '../signalling/src/server.ts';
 import { clientSettingsFromEnv } from './client-settings.ts';
 import { pageHeaders } from './page-policy.ts';
@@ -39,14 +43,34 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   }
   const dataDir = resolve(opts.dataDir ?? join(top, 'data'));
   const log = opts.log ?? (() => {});
-  const backend = await createBackend({ dataDir, log });
+  // The sandbox stands in for the payment service; the Backend holds the merchant's credentials.
+  const merchant = merchantCredentials(dataDir);
+  const backend = await createBackend({
+    dataDir,
+    log,
+    paymentApiKey: merchant.apiKey,
+    paymentAuthToken: merchant.authToken,
+    paymentSalt: merchant.salt,
+    // So that the demo flows without an operator; VELMORA_AUTO_APPROVE_PERFORMERS=0 turns it off.
+    autoApprovePerformers: process.env.VELMORA_AUTO_APPROVE_PERFORMERS !== '0',
+  });
+  const sandbox = createSandbox({
+    dataDir: join(dataDir, 'sandbox'),
+    ...merchant,
+    basePath: '/sandbox',
+    log,
+  });
   // The pages were built from the same environment (`npm start` builds first).
   const serveFile = staticFiles(clientDir, pageHeaders(clientSettingsFromEnv(process.env)));
 
   const server = createServer((req, res) => {
     const pathname = (req.url ?? '/').split('?')[0] ?? '/';
-    if (pathname === '/index.php') {
+    if (pathname === '/index.php' || routePaymentRequest(req, pathname)) {
       backend.handle(req, res);
+      return;
+    }
+    if (pathname.startsWith('/sandbox/')) {
+      sandbox.handle(req, res);
       return;
     }
     // Socket.IO answers its own path before this handler is reached.
@@ -81,6 +105,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       server.closeAllConnections();
       await new Promise<void>((ok) => server.close(() => ok()));
       await backend.close();
+      sandbox.close();
     },
   };
 }

@@ -1,7 +1,7 @@
 /** Page drivers for the single broadcast: a performer going live, viewers joining, video checks. */
 import type { Browser } from 'playwright-core';
 import type { Stack } from '../dev/start.ts';
-import { newPhone, open, type Phone, signIn } from './harness.ts';
+import { type DemoUser, newPhone, open, type Phone, signIn } from './harness.ts';
 
 export interface LivePhone extends Phone {
   /** The phone's room user id, as its room logic logged it. */
@@ -49,9 +49,10 @@ export async function openViewer(
   stack: Stack,
   liveLink: string,
   query = '',
+  who: DemoUser = 'viewer',
 ): Promise<LivePhone> {
   const phone = await newPhone(browser, stack);
-  await signIn(phone, stack, 'viewer');
+  await signIn(phone, stack, who);
   await phone.page.evaluate((l) => localStorage.setItem('live_link', l), liveLink);
   await open(phone, 'view_live', query);
   const userid = await roomUserId(phone);

@@ -26,8 +26,8 @@ beforeAll(async () => {
   if (SHOTS) mkdirSync(SHOTS, { recursive: true });
 });
 
-async function shot(p: Phone, name: string) {
-  if (SHOTS) await p.page.screenshot({ path: join(SHOTS, `${name}.png`) });
+async function shot(p: Phone, name: string, fullPage = false) {
+  if (SHOTS) await p.page.screenshot({ path: join(SHOTS, `${name}.png`), fullPage });
 }
 
 /** Presses `button` and hands the file chooser it opens our picture. */
@@ -51,13 +51,14 @@ describe('profile, pictures and booking in the browser', () => {
     await loaded(p);
     await page.waitForFunction(() => (document.getElementById('full_name') as HTMLInputElement).value !== '');
     expect(await page.locator('#kyc').textContent()).toBe('Not Verified');
-    await shot(p, 'edit_profile');
+    await shot(p, 'edit_profile', true);
     await page.fill('#full_name', 'Asha & Co = Stars');
     await page.fill('#username', 'Asha Live');
 
     // A gallery picture: cropped, shown at once, sent only with "Update".
     await page.locator('#photo-button').click();
     await page.locator('#modalprofile').waitFor();
+    await shot(p, 'photo_dialog');
     await pickFile(p, 'Select Photo');
     await page.locator('.vm-cropper cropper-selection').waitFor();
     await shot(p, 'cropper');

@@ -4,6 +4,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createBackend } from './index.ts';
+import { routePaymentRequest } from './payments/gateway.ts';
 
 async function main() {
   const port = Number(process.env.BACKEND_PORT ?? 8081);
@@ -14,7 +15,7 @@ async function main() {
   });
   const server = createServer((req, res) => {
     const pathname = (req.url ?? '/').split('?')[0];
-    if (pathname === '/index.php') {
+    if (pathname === '/index.php' || routePaymentRequest(req, pathname ?? '')) {
       backend.handle(req, res);
       return;
     }

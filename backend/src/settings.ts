@@ -49,6 +49,17 @@ export interface Settings {
    * DATA_DIR/room-secret (made on first start). Never logged or sent.
    */
   roomSecret: string;
+  /**
+   * Base address of the payment-requests API (no trailing slash). When empty, the payment sandbox
+   * on the Backend's own public origin (`/sandbox`), which is how the one-origin stack runs.
+   */
+  paymentServiceUrl: string;
+  /** The merchant's credentials at the payment service, and its webhook salt; never sent to phones. */
+  paymentApiKey: string;
+  paymentAuthToken: string;
+  paymentSalt: string;
+  /** Development only: the performer fee also approves the performer, so no operator is needed. */
+  autoApprovePerformers: boolean;
 }
 
 export type SettingsInput = Partial<Settings> & { dataDir: string };
@@ -88,6 +99,11 @@ export function resolveSettings(input: SettingsInput, env: Env = process.env): S
     hashesPerAddressPerMinute:
       input.hashesPerAddressPerMinute ?? intFromEnv(env, 'VELMORA_HASHES_PER_ADDRESS_PER_MINUTE', 30),
     roomSecret: input.roomSecret ?? loadRoomSecret({ dataDir: resolve(input.dataDir), env, create: true }),
+    paymentServiceUrl: input.paymentServiceUrl ?? env.VELMORA_PAYMENT_SERVICE_URL ?? '',
+    paymentApiKey: input.paymentApiKey ?? env.VELMORA_PAYMENT_SERVICE_KEY ?? '',
+    paymentAuthToken: input.paymentAuthToken ?? env.VELMORA_PAYMENT_SERVICE_TOKEN ?? '',
+    paymentSalt: input.paymentSalt ?? env.VELMORA_PAYMENT_SERVICE_SALT ?? '',
+    autoApprovePerformers: input.autoApprovePerformers ?? env.VELMORA_AUTO_APPROVE_PERFORMERS === '1',
   };
 }
 

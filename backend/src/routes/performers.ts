@@ -9,7 +9,7 @@ import { makeRoomUserId, signRoomTicket, uidOfRoomUserId } from '../../../contra
 import { HttpError, json, text } from '../http/reply.ts';
 import { parseId, requiredId } from '../live-runs.ts';
 import { categories, publicUser } from '../performers.ts';
-import type { RouteContext, RouteHandler } from '../route.ts';
+import { defineRoute, type RouteContext, type RouteHandler } from '../route.ts';
 
 /** Whether the caller is an approved performer; only the session's own uid may be asked about. */
 async function checkPerformer(ctx: RouteContext) {
@@ -86,9 +86,10 @@ async function roomTicket(ctx: RouteContext) {
 }
 
 export const routes: Record<string, RouteHandler> = {
-  CheckPerformer: checkPerformer,
-  Loadcategory: loadCategory,
-  GetPerformerDetails: getPerformerDetails,
-  GetUsername: getUsername,
+  // Reads only.
+  CheckPerformer: defineRoute({ readOnly: true }, checkPerformer),
+  Loadcategory: defineRoute({ readOnly: true }, loadCategory),
+  GetPerformerDetails: defineRoute({ readOnly: true }, getPerformerDetails),
+  GetUsername: defineRoute({ readOnly: true }, getUsername),
   RoomTicket: roomTicket,
 };

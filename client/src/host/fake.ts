@@ -5,6 +5,7 @@ import type {
   Host,
   HttpReply,
   HttpRequest,
+  InAppBrowserOptions,
   PickOptions,
   ShareRequest,
   TimedAlertOptions,
@@ -172,10 +173,16 @@ export class FakeHost implements Host {
     save: async () => void this.screenshotCalls.push('save'),
   };
 
+  /** Every in-app browser opened, to drive its page loads and its closing from a test. */
+  readonly browsers: FakeBrowser[] = [];
+
   inAppBrowser = {
-    open: (url: string) => {
+    open: (url: string, opts: InAppBrowserOptions = {}) => {
       this.opened.push(url);
-      return { close: () => {} };
+      const browser = new FakeBrowser(url, opts);
+      this.browsers.push(browser);
+      opts.onLoadStart?.(url);
+      return { close: () => browser.close() };
     },
   };
 
@@ -210,6 +217,27 @@ export class FakeHost implements Host {
   files = { read: async (address: string) => this.fileData.get(address) ?? null };
 
   log = { debug: (...args: unknown[]) => void this.logs.push(args) };
+}
+
+/** An in-app browser of the fake host: the test loads pages in it and closes it like a user. */
+export class FakeBrowser {
+  closed = false;
+  constructor(
+    readonly url: string,
+    private readonly opts: InAppBrowserOptions,
+  ) {}
+
+  /** The browser starts to load `url`. */
+  load(url: string): void {
+    if (!this.closed) this.opts.onLoadStart?.(url);
+  }
+
+  /** Closed by the user or on request; the exit is heard once. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.opts.onExit?.();
+  }
 }
 
 /** Lets pending promise callbacks (HTTP replies and the like) run. */

@@ -71,6 +71,8 @@ export interface AlertOptions {
   confirm?: string;
   /** Runs on confirm; a dialog with an action stays open after the confirm. */
   action?: () => void;
+  /** Shows a busy sign on the confirm button once it is pressed (the action moves the app on). */
+  busy?: boolean;
 }
 
 export interface TimedAlertOptions {
@@ -144,9 +146,16 @@ export interface ScreenshotPort {
   save(): Promise<void>;
 }
 
+export interface InAppBrowserOptions {
+  /** Hears the address of every page the browser starts to load, the first one included. */
+  onLoadStart?: (url: string) => void;
+  /** Hears that the browser closed, by the user or on request. */
+  onExit?: () => void;
+}
+
 export interface InAppBrowserPort {
-  /** Opens `url` with its address bar; `onLoadStart` hears the address of every page it starts to load. */
-  open(url: string, opts?: { onLoadStart?: (url: string) => void }): { close(): void };
+  /** Opens `url` over the app with its address bar shown. */
+  open(url: string, opts?: InAppBrowserOptions): { close(): void };
 }
 
 export interface PermissionsPort {

@@ -216,6 +216,21 @@ describe('guest joining', () => {
     expect($<HTMLImageElement>('performer-photo').getAttribute('src')).toBe('img/user1.png');
   });
 
+  it.each([
+    ['markup', '<img src=x onerror=alert(1)>'],
+    ['10 KB long', 'r'.repeat(10_240)],
+    ['empty', ''],
+  ])(
+    'a live link that cannot name a room (%s) gets the "does not exist" message without a join',
+    async (_, link) => {
+      const { conn, host, $ } = screen('multi_view', { store: { live_link: link } });
+      $('join-room').click();
+      await settle();
+      expect(conn.calls).toEqual(['connect']);
+      expect(host.lastMessage).toBe(TEXTS.missing);
+    },
+  );
+
   it.each([[{ status: 500, text: '' }], [{ status: 200, text: '' }]])(
     'the performer reads "Velmora User" when the details cannot be had (%o)',
     async (reply) => {

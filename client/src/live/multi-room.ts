@@ -1,4 +1,4 @@
-import { ROOM_CHANNELS, ROOM_NOT_AVAILABLE } from '../../../contracts/signalling.ts';
+import { isRoomId, ROOM_CHANNELS, ROOM_NOT_AVAILABLE } from '../../../contracts/signalling.ts';
 import { settings as clientSettings } from '../config.ts';
 import type { Host, NetworkInfoPort } from '../host/ports.ts';
 import { RoomConnection } from '../media/room-connection.ts';
@@ -150,7 +150,12 @@ export class MultiRoom {
     this.host.store.set(KEYS.multiGuestRoomCache, roomId);
     this.opts.setButtonsEnabled(false);
     const host = this.opts.role === 'host';
-    const res = host ? await this.open(roomId) : await this.connection.join(roomId);
+    // An id no room can have (a hostile or mangled live link) is not sent anywhere.
+    const res = !isRoomId(roomId)
+      ? { ok: false as const, error: ROOM_NOT_AVAILABLE }
+      : host
+        ? await this.open(roomId)
+        : await this.connection.join(roomId);
     if (this.left) return;
     if (res.ok) {
       if (host) this.reportRun();

@@ -116,7 +116,11 @@ export function mediaTile(doc: Document, opts: MediaTileOptions): MediaTile {
           return;
       }
     });
-    if (control === 'mute-audio') press(media.muted);
+    if (control === 'mute-audio') {
+      press(media.muted);
+      // The phone's own stream stays silent here; its sound control has nothing to do.
+      button.disabled = ownSilent;
+    }
     bar.append(button);
   }
   box.append(bar);

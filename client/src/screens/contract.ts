@@ -1,4 +1,12 @@
+import '../styles/payments.css';
 import { browserHost } from '../host/browser/index.ts';
+import { contract } from '../profile/documents.ts';
 import { startScreen } from '../shell/screen.ts';
 
-startScreen(browserHost(), 'contract');
+const host = browserHost();
+
+startScreen(host, 'contract', {
+  deviceReady() {
+    void contract(host);
+  },
+});

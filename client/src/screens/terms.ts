@@ -1,4 +1,12 @@
+import '../styles/payments.css';
 import { browserHost } from '../host/browser/index.ts';
+import { termsandconditions } from '../profile/documents.ts';
 import { startScreen } from '../shell/screen.ts';
 
-startScreen(browserHost(), 'terms');
+const host = browserHost();
+
+startScreen(host, 'terms', {
+  deviceReady() {
+    void termsandconditions(host);
+  },
+});

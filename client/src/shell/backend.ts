@@ -36,6 +36,11 @@ export interface Call {
   keepalive?: boolean;
   /** A file upload: the parameters stay in the address, the form is the body. */
   multipart?: FormData;
+  /**
+   * GET only: text appended to the address as it is, after the parameters (an address handed
+   * over whole, whose own parameters then reach the route as further parameters).
+   */
+  rawTail?: string;
 }
 
 /**
@@ -66,7 +71,7 @@ export function callBackend(host: Host, call: Call): Promise<HttpReply> {
   }
   return host.http.send({
     method,
-    url: routeUrl(call.action, params),
+    url: routeUrl(call.action, params) + (call.rawTail ?? ''),
     headers,
     ...(call.multipart ? { multipart: call.multipart } : {}),
     ...(call.keepalive ? { keepalive: true } : {}),

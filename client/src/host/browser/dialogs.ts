@@ -47,11 +47,19 @@ export function browserDialogs(doc: Document = document): DialogsPort {
   };
 
   return {
-    alert({ title = '', text, confirm = 'OK', action }) {
+    alert({ title = '', text, confirm = 'OK', action, busy }) {
       const box = dialogBox('alertdialog', title, text);
       const row = line('div', 'vm-alert-buttons', '');
       // A dialog with an action stays until the action has moved the app elsewhere.
-      const ok = button(confirm, 'vm-primary vm-alert-confirm', () => (action ? action() : close()));
+      const ok = button(confirm, 'vm-primary vm-alert-confirm', () => {
+        if (busy) {
+          ok.disabled = true;
+          ok.setAttribute('aria-busy', 'true');
+          ok.classList.add('vm-busy');
+        }
+        if (action) action();
+        else close();
+      });
       row.append(ok);
       box.append(row);
       const close = open(box, () => close());

@@ -1,0 +1,105 @@
+import {
+  PAYMENT_API_PATH,
+  type PaymentJson,
+  type PaymentRequestJson,
+  rupeesToPaise,
+} from '../../../contracts/payments.ts';
+
+/** How the Backend reaches the payment service, with the merchant's credentials held here. */
+export interface PaymentServiceConfig {
+  /** Base address of the payment-requests API, without a trailing slash. */
+  url: string;
+  apiKey: string;
+  authToken: string;
+}
+
+/** The service did not answer in time, or not in a way we can read: nothing can be decided. */
+export class PaymentServiceUnavailable extends Error {
+  constructor(cause?: unknown) {
+    super('The payment service did not answer.', { cause });
+    this.name = 'PaymentServiceUnavailable';
+  }
+}
+
+const TIMEOUT_MS = 8000;
+
+function headers(cfg: PaymentServiceConfig): Record<string, string> {
+  return { 'X-Api-Key': cfg.apiKey, 'X-Auth-Token': cfg.authToken };
+}
+
+async function call(url: string, init: RequestInit): Promise<{ status: number; body: unknown }> {
+  let res: Response;
+  try {
+    res = await fetch(url, { ...init, signal: AbortSignal.timeout(TIMEOUT_MS) });
+  } catch (e) {
+    throw new PaymentServiceUnavailable(e);
+  }
+  const text = await res.text().catch(() => '');
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    body = undefined;
+  }
+  if (res.status >= 500) throw new PaymentServiceUnavailable(`status ${res.status}`);
+  return { status: res.status, body };
+}
+
+/** Creates a payment request; answers the service's status and reply as they came. */
+export function createPaymentRequest(
+  cfg: PaymentServiceConfig,
+  fields: [string, string][],
+): Promise<{ status: number; body: unknown }> {
+  return call(cfg.url + PAYMENT_API_PATH, {
+    method: 'POST',
+    headers: { ...headers(cfg), 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  });
+}
+
+/** What the service says of one payment of one of our payment requests. */
+export interface CheckedPayment {
+  requestId: string;
+  paymentId: string;
+  purpose: string;
+  /** The request's amount and the payment's amount, in paise. */
+  requestPaise: number;
+  paymentPaise: number;
+  /** "Credit" is money received. */
+  status: string;
+}
+
+/**
+ * Asks the service about payment `paymentId` of request `requestId`. Undefined when the service
+ * knows no such pair; throws PaymentServiceUnavailable when it cannot be asked.
+ */
+export async function checkPayment(
+  cfg: PaymentServiceConfig,
+  requestId: string,
+  paymentId: string,
+): Promise<CheckedPayment | undefined> {
+  const { status, body } = await call(
+    `${cfg.url}${PAYMENT_API_PATH}${encodeURIComponent(requestId)}/${encodeURIComponent(paymentId)}/`,
+    { headers: headers(cfg) },
+  );
+  if (status === 404) return undefined;
+  const req = (body as { payment_request?: PaymentRequestJson & { payment?: PaymentJson } } | undefined)
+    ?.payment_request;
+  const pay = req?.payment;
+  if (status !== 200 || !req || !pay || req.id !== requestId || pay.payment_id !== paymentId) {
+    throw new PaymentServiceUnavailable(`unreadable answer ${status}`);
+  }
+  const requestPaise = rupeesToPaise(String(req.amount));
+  const paymentPaise = rupeesToPaise(String(pay.amount));
+  if (requestPaise === undefined || paymentPaise === undefined) {
+    throw new PaymentServiceUnavailable('unreadable amount');
+  }
+  return {
+    requestId,
+    paymentId,
+    purpose: String(req.purpose),
+    requestPaise,
+    paymentPaise,
+    status: String(pay.status),
+  };
+}

@@ -1,0 +1,231 @@
+import {
+  PERFORMER_FEE,
+  PURPOSE_PERFORMER_FEE,
+  PURPOSE_RUBIES,
+  RUBY_PACKS,
+  rupeesToPaise,
+} from '../../../contracts/payments.ts';
+import { webhookMacValid } from '../../../contracts/payments-mac.ts';
+import { escapeHtml, HttpError, html, json, type Reply, text } from '../http/reply.ts';
+import {
+  createPaymentRequest,
+  type PaymentServiceConfig,
+  PaymentServiceUnavailable,
+} from '../payments/service.ts';
+import { settlePayment } from '../payments/settle.ts';
+import '../payments/tables.ts';
+import { defineRoute, type RouteContext, type RouteHandler } from '../route.ts';
+import { userById } from '../users.ts';
+
+// Handlers are named after their action; `site/PaymentRequest` is what the stack's payment
+// pass-through address (/gateway/api/1.1/payment-requests/) reaches.
+
+const REQUEST_ID = /^[0-9a-f]{32}$/;
+const PAYMENT_ID = /^MOJO[0-9A-Za-z]{1,30}$/;
+
+/** Where the Backend reaches the payment service, with the credentials only it holds. */
+function service(ctx: RouteContext): PaymentServiceConfig {
+  const s = ctx.settings;
+  if (!s.paymentApiKey || !s.paymentAuthToken) throw new HttpError(503, 'Payments are not set up.');
+  const url = s.paymentServiceUrl || `${new URL(ctx.publicUrl()).origin}/sandbox`;
+  return { url: url.replace(/\/$/, ''), apiKey: s.paymentApiKey, authToken: s.paymentAuthToken };
+}
+
+const REDIRECT_ROUTE: Record<string, string> = {
+  [PURPOSE_RUBIES]: 'RubyPaymentRequest',
+  [PURPOSE_PERFORMER_FEE]: 'PerformerPaymentRequest',
+};
+
+/**
+ * The phone's payment request, passed on to the payment service with the merchant's real
+ * credentials, which never leave the server. Only the signed-in user's own purchase of one of
+ * the packs, or the performer fee, goes through; buyer details, the redirect and the webhook are
+ * ours, whatever the phone sent.
+ */
+async function paymentRequest(ctx: RouteContext): Promise<Reply> {
+  ctx.allow('POST');
+  // A cross-site form cannot send these headers; the app always does (their values are not secret).
+  if (ctx.headers['x-api-key'] === undefined || ctx.headers['x-auth-token'] === undefined) {
+    throw new HttpError(403, 'Missing credential headers.');
+  }
+  const session = ctx.session();
+  if (!session) throw new HttpError(401, 'Please sign in again.');
+  const user = await userById(ctx.db, Number(session.uid));
+  if (!user) throw new HttpError(401, 'Please sign in again.');
+
+  const purpose = ctx.form.get('purpose') ?? '';
+  const paise = rupeesToPaise(ctx.form.get('amount') ?? '');
+  const amount = paise !== undefined && paise % 100 === 0 ? paise / 100 : undefined;
+  if (purpose === PURPOSE_RUBIES) {
+    if (!(RUBY_PACKS as readonly number[]).includes(amount ?? -1)) {
+      throw HttpError.badRequest('Rubies are sold in packs of 60, 360, 840, 1500 and 5000.');
+    }
+  } else if (purpose === PURPOSE_PERFORMER_FEE) {
+    if (amount !== PERFORMER_FEE) throw HttpError.badRequest('The performer fee is 50.');
+    if (user.is_performer === 1) throw new HttpError(409, 'You have already paid the performer fee.');
+  } else {
+    throw HttpError.badRequest('Unknown purpose.');
+  }
+  const flag = (name: string) => (ctx.form.get(name) === 'true' ? 'true' : 'false');
+  const base = ctx.publicUrl();
+  const fields: [string, string][] = [
+    ['purpose', purpose],
+    ['amount', String(amount)],
+    ['phone', user.mobile],
+    ['buyer_name', user.username],
+    ['redirect_url', `${base}site/${REDIRECT_ROUTE[purpose]}&uid=${user.id}`],
+    ['send_email', flag('send_email')],
+    ['webhook', `${base}site/PaymentWebhook`],
+    ['send_sms', flag('send_sms')],
+    ['email', user.email],
+    ['allow_repeated_payments', 'false'],
+  ];
+  const cfg = service(ctx);
+  let answer: { status: number; body: unknown };
+  try {
+    answer = await createPaymentRequest(cfg, fields);
+  } catch (e) {
+    if (e instanceof PaymentServiceUnavailable)
+      throw new HttpError(502, 'The payment service did not answer.');
+    throw e;
+  }
+  const id = (answer.body as { payment_request?: { id?: unknown } } | undefined)?.payment_request?.id;
+  if (answer.status !== 201 || typeof id !== 'string' || !REQUEST_ID.test(id)) {
+    return json(answer.body ?? { success: false }, answer.status === 201 ? 502 : answer.status);
+  }
+  await ctx.db
+    .insertInto('payment_orders')
+    .values({ request_id: id, uid: user.id, purpose, amount: amount as number, created_at: ctx.now() })
+    .execute();
+  return json(answer.body, 201);
+}
+
+/** A small page of ours in the in-app browser, framed by the app's own pages only. */
+function page(message: string, status = 200): Reply {
+  return html(
+    `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Velmora</title><style>body{margin:0;font:16px/1.5 system-ui,sans-serif;background:#17061f;color:#f7eefc;display:grid;place-items:center;min-height:100vh;text-align:center;padding:24px;box-sizing:border-box}</style></head><body><p>${escapeHtml(message)}</p></body></html>`,
+    status,
+    {
+      'Content-Security-Policy':
+        "default-src 'none'; style-src 'unsafe-inline'; form-action 'none'; frame-ancestors 'self'",
+      'X-Frame-Options': 'SAMEORIGIN',
+    },
+  );
+}
+
+/**
+ * Where the payment service sends the buyer back. The payment is checked with the service and
+ * credited before the buyer is sent on to the done address; when the service cannot be asked
+ * the buyer stays here and the webhook settles it later.
+ */
+function returned(purpose: string): RouteHandler {
+  return async (ctx) => {
+    ctx.allow('GET');
+    const requestId = ctx.query.get('payment_request_id') ?? '';
+    const paymentId = ctx.query.get('payment_id') ?? '';
+    const uid = ctx.query.get('uid') ?? '';
+    const doneTo = (reply: { requestId: string; paymentId: string }) =>
+      text('', 302, {
+        Location: `${ctx.publicUrl()}site/PaymentDone&${new URLSearchParams([
+          ['payment_request_id', reply.requestId],
+          ['payment_id', reply.paymentId],
+        ])}&status=done`,
+      });
+    if (!REQUEST_ID.test(requestId) || !PAYMENT_ID.test(paymentId))
+      return doneTo({ requestId: '', paymentId: '' });
+    const order = await ctx.db
+      .selectFrom('payment_orders')
+      .select(['uid', 'purpose'])
+      .where('request_id', '=', requestId)
+      .executeTakeFirst();
+    // Not ours, not for this route, or not for the user the address names: nothing is credited here.
+    if (!order || order.purpose !== purpose || String(order.uid) !== uid) {
+      return doneTo({ requestId: '', paymentId: '' });
+    }
+    try {
+      await settle(ctx, requestId, paymentId);
+    } catch (e) {
+      if (!(e instanceof PaymentServiceUnavailable)) throw e;
+      return page('We are still confirming your payment. It will be credited once confirmed.', 503);
+    }
+    return doneTo({ requestId, paymentId });
+  };
+}
+
+function settle(ctx: RouteContext, requestId: string, paymentId: string) {
+  return settlePayment(ctx.db, service(ctx), requestId, paymentId, {
+    autoApprove: ctx.settings.autoApprovePerformers,
+    now: ctx.now(),
+  });
+}
+
+/** The page that ends a payment in the in-app browser; its address holds "&status=done". */
+function paymentDone(ctx: RouteContext): Reply {
+  ctx.allow('GET');
+  return page('Payment finished. Returning to Velmora…');
+}
+
+/** The payment service's signed notification: checked, then settled like the redirect. */
+async function paymentWebhook(ctx: RouteContext): Promise<Reply> {
+  ctx.allow('POST');
+  if (!ctx.settings.paymentSalt || !webhookMacValid(ctx.form, ctx.settings.paymentSalt)) {
+    throw new HttpError(400, 'Bad MAC.');
+  }
+  const requestId = ctx.form.get('payment_request_id') ?? '';
+  const paymentId = ctx.form.get('payment_id') ?? '';
+  if (!REQUEST_ID.test(requestId) || !PAYMENT_ID.test(paymentId)) return text('Not ours.');
+  try {
+    const { outcome } = await settle(ctx, requestId, paymentId);
+    return text(outcome);
+  } catch (e) {
+    // The service will send the notification again.
+    if (e instanceof PaymentServiceUnavailable) throw new HttpError(503, 'Try again later.');
+    throw e;
+  }
+}
+
+/**
+ * "Completed" only for a payment of this user and this amount that was checked and credited, as
+ * named by the done address (its `payment_id` arrives as a parameter of its own).
+ */
+async function getPayStatus(ctx: RouteContext): Promise<Reply> {
+  ctx.allow('GET');
+  const uid = ctx.required('uid', 20);
+  ctx.requireSession(uid);
+  const amount = ctx.query.get('amount') ?? '';
+  const paymentId = ctx.query.get('payment_id') ?? '';
+  const row = PAYMENT_ID.test(paymentId)
+    ? await ctx.db
+        .selectFrom('payments')
+        .select(['uid', 'amount', 'status'])
+        .where('payment_id', '=', paymentId)
+        .executeTakeFirst()
+    : undefined;
+  const mine = row !== undefined && String(row.uid) === uid && String(row.amount) === amount;
+  const payStatus = !mine ? 'Failed' : row.status === 'credited' ? 'Completed' : 'Failed';
+  return json({ pay_status: payStatus, amount, payment_id: mine ? paymentId : '' });
+}
+
+/** The terms or the performer agreement, as formatted markup (the phone sanitises it). */
+async function termsContract(ctx: RouteContext): Promise<Reply> {
+  ctx.allow('GET');
+  const type = ctx.required('type', 20);
+  if (type !== 'terms' && type !== 'contract') throw HttpError.badRequest('Unknown document.');
+  const doc = await ctx.db.selectFrom('documents').select('body').where('name', '=', type).executeTakeFirst();
+  return text(doc?.body ?? '');
+}
+
+export const routes: Record<string, RouteHandler> = {
+  // The app calls it as the payment service, with the service's credential headers (which a
+  // cross-site form cannot send either); the handler checks those instead of the app header.
+  PaymentRequest: defineRoute({ ownToken: true }, paymentRequest),
+  // The payment service sends the in-app browser back here, so no app header comes with it; the
+  // payment is believed only as the service itself confirms it.
+  RubyPaymentRequest: defineRoute({ ownToken: true }, returned(PURPOSE_RUBIES)),
+  PerformerPaymentRequest: defineRoute({ ownToken: true }, returned(PURPOSE_PERFORMER_FEE)),
+  PaymentDone: defineRoute({ readOnly: true }, paymentDone),
+  // Server to server, proven by its MAC.
+  PaymentWebhook: defineRoute({ ownToken: true }, paymentWebhook),
+  GetPayStatus: defineRoute({ readOnly: true }, getPayStatus),
+  TermsContract: defineRoute({ readOnly: true }, termsContract),
+};

@@ -1,0 +1,114 @@
+import { describe, expect, it } from 'vitest';
+import { openViewer, pressView, waitFrames } from './broadcast-driver.ts';
+import { loaded, newPhone, onScreen, open, type Phone, signIn, useStackAndBrowser } from './harness.ts';
+
+const env = useStackAndBrowser();
+
+/** The chat lines a phone shows, in order. */
+function chatLines(p: Phone): Promise<string[]> {
+  return p.page.locator('#chat-list .vm-chat-line:not([hidden])').allTextContents();
+}
+
+async function say(p: Phone, text: string): Promise<void> {
+  await p.page.locator('#input-text-chat').fill(text);
+  await p.page.locator('#input-text-chat').press('Enter');
+}
+
+async function waitLines(p: Phone, n: number): Promise<string[]> {
+  await p.page.waitForFunction(
+    (k) => document.querySelectorAll('#chat-list .vm-chat-line:not([hidden])').length >= k,
+    n,
+    { timeout: 10_000 },
+  );
+  return chatLines(p);
+}
+
+describe('the first journey through the real screens', () => {
+  it('a performer goes live from the side menu; viewers find, watch and chat with real names', async () => {
+    const phones: Phone[] = [];
+    try {
+      // The performer: side menu "Go Live", a category in "Select Room", "Go Live".
+      const performer = await newPhone(env.browser, env.stack);
+      phones.push(performer);
+      await signIn(performer, env.stack, 'performer');
+      await open(performer, 'dashboard');
+      await loaded(performer);
+      await performer.page.locator('#left-menu').click();
+      await performer.page
+        .locator('#side-menu')
+        .getByRole('button', { name: 'Go Live', exact: true })
+        .click();
+      await onScreen(performer, 'go_live');
+      const dialog = performer.page.locator('#golive-dialog');
+      await dialog.waitFor({ state: 'visible' });
+      expect(await dialog.locator('h2').textContent()).toBe('Select Room');
+      await performer.page.waitForFunction(
+        () => (document.getElementById('category') as HTMLSelectElement).options.length > 0,
+      );
+      await performer.page.selectOption('#category', { label: 'Dancing' });
+      await performer.page.locator('#open-or-join').click();
+      await waitFrames(performer, 5);
+      await performer.page.locator('#chat-container').waitFor({ state: 'visible' });
+
+      // The first viewer finds the performer's card under Dancing and taps it.
+      const first = await newPhone(env.browser, env.stack);
+      phones.push(first);
+      await signIn(first, env.stack, 'viewer');
+      await open(first, 'dashboard');
+      const card = first.page.locator('.vm-category', { hasText: 'Dancing' }).locator('.vm-performer-card');
+      await card.first().click();
+      await onScreen(first, 'view_live');
+      await first.page.waitForFunction(() => document.getElementById('username')?.textContent !== '');
+      expect(await first.page.locator('#username').textContent()).toBe('Asha Performer');
+      expect(await first.page.locator('#profile_photo').getAttribute('src')).toBe('img/user1.png');
+      await pressView(first);
+      await waitFrames(first, 5);
+
+      // Two more viewers, the third of another account.
+      const uid = await performer.page.evaluate(
+        () => JSON.parse(localStorage.getItem('user') ?? '[]')[0].uid,
+      );
+      const second = await openViewer(env.browser, env.stack, uid);
+      phones.push(second);
+      await pressView(second);
+      await waitFrames(second, 5);
+      const third = await openViewer(env.browser, env.stack, uid, '', 'transfer');
+      phones.push(third);
+      await pressView(third);
+      await waitFrames(third, 5);
+
+      await say(performer, 'Welcome to the show <3');
+      for (const p of phones) await waitLines(p, 1);
+      await say(third, 'Bravo, from the last row');
+      const want = ['Asha Performer : Welcome to the show <3', 'Meera Transfer : Bravo, from the last row'];
+      for (const p of phones) expect(await waitLines(p, 2)).toEqual(want);
+      // Nothing arrives twice.
+      await new Promise((r) => setTimeout(r, 500));
+      for (const p of phones) expect(await chatLines(p)).toEqual(want);
+
+      // A plain viewer pressing "Go Live" lands on the fee screen.
+      await open(first, 'dashboard');
+      await loaded(first);
+      await first.page.locator('#go-live-button').click();
+      await onScreen(first, 'performer_payment');
+    } finally {
+      for (const p of phones) await p.context.close().catch(() => {});
+    }
+  });
+
+  it('an approved performer who opens the fee screen is told so and lands on go_live', async () => {
+    const p = await newPhone(env.browser, env.stack);
+    try {
+      await signIn(p, env.stack, 'performer');
+      await open(p, 'performer_payment');
+      const notice = p.page.locator('.vm-alert');
+      await notice.waitFor({ state: 'visible' });
+      expect(await notice.textContent()).toContain(
+        'You have already enrolled for program, you can go live now.',
+      );
+      await onScreen(p, 'go_live', 6000);
+    } finally {
+      await p.context.close();
+    }
+  });
+});
