@@ -1,10 +1,14 @@
 // Child process of the signalling bench: one server on 127.0.0.1, port 0.
-//   argv[2] = 'signalling' (the Signalling server) or 'echo' (a plain Socket.IO echo server).
-// Talks to its parent over IPC: sends { type: 'ready', port, fdLimit }, answers
-// { type: 'mem' } with its memory after garbage collection (needs --expose-gc).
+//   argv[2] = 'signalling' (the Signalling server) or 'plain' (a plain Socket.IO server that
+//   acknowledges one event and does nothing else).
+// Talks to its parent over IPC: sends { type: 'ready', port, fdLimit }; answers { type: 'mem' }
+// with its memory after garbage collection (needs --expose-gc), { type: 'stats-start' } by
+// starting a window of CPU time and event-loop delay, and { type: 'stats' } with the window's
+// CPU use (in cores) and worst event-loop delay (ms).
 import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Server } from 'socket.io';
 import { MAX_MESSAGE_BYTES } from '../contracts/signalling.ts';
 import { attachSignalling } from '../signalling/src/server.ts';
@@ -33,17 +37,29 @@ if (kind === 'signalling') {
 
 const fdLimit = Number(spawnSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).stdout.trim());
 const gc = (globalThis as { gc?: () => void }).gc;
+const delay = monitorEventLoopDelay({ resolution: 5 });
+delay.enable();
+let window = { cpu: process.cpuUsage(), at: process.hrtime.bigint() };
 
 http.listen(0, '127.0.0.1', () => {
   process.send?.({ type: 'ready', port: (http.address() as AddressInfo).port, fdLimit });
 });
 
 process.on('message', async (m: { type: string }) => {
-  if (m.type !== 'mem') return;
-  await new Promise((r) => setTimeout(r, 100));
-  gc?.();
-  gc?.();
-  const { rss, heapUsed } = process.memoryUsage();
-  process.send?.({ type: 'mem', rss, heapUsed });
+  if (m.type === 'mem') {
+    await new Promise((r) => setTimeout(r, 200));
+    gc?.();
+    gc?.();
+    const { rss, heapUsed } = process.memoryUsage();
+    process.send?.({ type: 'mem', rss, heapUsed });
+  } else if (m.type === 'stats-start') {
+    delay.reset();
+    window = { cpu: process.cpuUsage(), at: process.hrtime.bigint() };
+    process.send?.({ type: 'stats-started' });
+  } else if (m.type === 'stats') {
+    const cpu = process.cpuUsage(window.cpu);
+    const wallUs = Number(process.hrtime.bigint() - window.at) / 1000;
+    process.send?.({ type: 'stats', cores: (cpu.user + cpu.system) / wallUs, maxDelayMs: delay.max / 1e6 });
+  }
 });
 process.on('disconnect', () => process.exit(0));

@@ -1,22 +1,30 @@
-// Signalling server under N viewers joining one broadcast, beside a plain Socket.IO echo server
-// under the same load. Servers and load run in separate child processes on 127.0.0.1.
-// Reports medians, p99 and ratios; asserts nothing.
+// The Signalling server beside a plain Socket.IO server under the same load, in the same run:
+// join answers at rest and under churn with the server's CPU and worst event-loop delay, memory
+// per socket as the slope between two sizes, and connect times with many sockets held by one
+// process. Servers and load run in separate child processes on 127.0.0.1; every load is bounded
+// in count and time. Reports medians, p99 and ratios beside the targets; asserts nothing.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
-const SIZES = [100, 1000, 5000];
-const PHASE_TIMEOUT_MS = 120_000;
+const PHASE_TIMEOUT_MS = 180_000;
 /** File descriptors a process needs besides its sockets. */
 const FD_SPARE = 100;
+const JOIN_SIZES = [1000, 10_000];
+const HOLD_SIZES = [10_000, 25_000];
+/** Viewers one load process holds at most. */
+const PER_LOADER = 5000;
+const REST_JOINS = 200;
+const CHURN = { seconds: 5, joinsPerSecond: 100, leavesPerSecond: 100 };
 
+type Kind = 'signalling' | 'plain';
+type Msg = { type: string } & Record<string, unknown>;
 interface Mem {
   rss: number;
   heapUsed: number;
 }
-type Msg = { type: string } & Record<string, unknown>;
 
 /** Node running a TypeScript file, with the open-file limit raised to the hard limit if allowed. */
 function child(file: string, args: string[], nodeFlags: string[] = []): ChildProcess {
@@ -59,10 +67,10 @@ function next(p: ChildProcess, type: string): Promise<Msg> {
   });
 }
 
-async function mem(server: ChildProcess): Promise<Mem> {
-  server.send({ type: 'mem' });
-  const m = await next(server, 'mem');
-  return { rss: Number(m.rss), heapUsed: Number(m.heapUsed) };
+function ask(p: ChildProcess, command: Msg, answer: string): Promise<Msg> {
+  const reply = next(p, answer);
+  p.send(command);
+  return reply;
 }
 
 function stop(p: ChildProcess): Promise<void> {
@@ -74,48 +82,142 @@ function stop(p: ChildProcess): Promise<void> {
   });
 }
 
-function quantile(sorted: number[], q: number): number {
+function quantile(xs: number[], q: number): number {
+  const sorted = [...xs].sort((a, b) => a - b);
   if (sorted.length === 0) return Number.NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
 }
 
-interface Run {
-  sockets: number;
-  median: number;
-  p99: number;
-  /** Growth per connected socket, bytes: once connected, and once every viewer has joined. */
-  connected: Mem;
-  joined: Mem;
+/** One server with its load processes; viewers are spread over the load processes evenly. */
+class Rig {
+  private constructor(
+    readonly kind: Kind,
+    readonly server: ChildProcess,
+    readonly loaders: ChildProcess[],
+  ) {}
+
+  static async start(kind: Kind, loaders: number): Promise<Rig> {
+    const server = child('signalling-server.ts', [kind], ['--expose-gc']);
+    const ready = await next(server, 'ready');
+    const ls = Array.from({ length: loaders }, (_, i) =>
+      child('signalling-load.ts', [String(ready.port), kind, `l${i}`]),
+    );
+    const rig = new Rig(kind, server, ls);
+    await Promise.all(ls.map((l) => next(l, 'ready')));
+    if (kind === 'signalling') await ask(ls[0] as ChildProcess, { type: 'broadcaster' }, 'ok');
+    return rig;
+  }
+
+  async mem(): Promise<Mem> {
+    const m = await ask(this.server, { type: 'mem' }, 'mem');
+    return { rss: Number(m.rss), heapUsed: Number(m.heapUsed) };
+  }
+
+  /** `count` more joined viewers; answers their connect times. */
+  async fill(count: number): Promise<number[]> {
+    const n = this.loaders.length;
+    const parts = await Promise.all(
+      this.loaders.map((l, i) =>
+        ask(l, { type: 'fill', count: Math.floor(count / n) + (i < count % n ? 1 : 0) }, 'filled'),
+      ),
+    );
+    return parts.flatMap((p) => p.connectMs as number[]);
+  }
+
+  async window<T>(run: () => Promise<T>): Promise<{ result: T; cores: number; maxDelayMs: number }> {
+    await ask(this.server, { type: 'stats-start' }, 'stats-started');
+    const result = await run();
+    const s = await ask(this.server, { type: 'stats' }, 'stats');
+    return { result, cores: Number(s.cores), maxDelayMs: Number(s.maxDelayMs) };
+  }
+
+  async stop(): Promise<void> {
+    await Promise.all(this.loaders.map(stop));
+    await stop(this.server);
+  }
 }
 
-async function measure(kind: 'signalling' | 'echo', n: number): Promise<Run> {
-  const server = child('signalling-server.ts', [kind], ['--expose-gc']);
-  let load: ChildProcess | undefined;
+const perSocket = (a: Mem, b: Mem, n: number): Mem => ({
+  rss: (b.rss - a.rss) / n,
+  heapUsed: (b.heapUsed - a.heapUsed) / n,
+});
+
+interface JoinFigures {
+  /** Memory per socket, as the slope between the two sizes named in `slope`. */
+  mem: Mem;
+  slope: string;
+  rest: { ms: number[]; cores: number; maxDelayMs: number };
+  churn: { ms: number[]; lost: number; cores: number; maxDelayMs: number };
+}
+
+async function joins(kind: Kind, n: number): Promise<JoinFigures> {
+  const rig = await Rig.start(kind, Math.max(1, Math.ceil(n / PER_LOADER)));
   try {
-    const ready = await next(server, 'ready');
-    const base = await mem(server);
-    load = child('signalling-load.ts', [String(ready.port), kind, String(n)]);
-    const connected = await next(load, 'connected');
-    const sockets = Number(connected.sockets);
-    const afterConnect = await mem(server);
-    load.send({ type: 'go' });
-    const done = await next(load, 'done');
-    const afterJoin = await mem(server);
-    const ms = (done.ms as number[]).slice().sort((a, b) => a - b);
-    const per = (m: Mem): Mem => ({
-      rss: (m.rss - base.rss) / sockets,
-      heapUsed: (m.heapUsed - base.heapUsed) / sockets,
+    const first = n >= 10_000 ? 2000 : 0;
+    const base = await rig.mem();
+    if (first > 0) await rig.fill(first);
+    const atFirst = first > 0 ? await rig.mem() : base;
+    await rig.fill(n - first);
+    const mem = perSocket(atFirst, await rig.mem(), n - first);
+    const [probe, ...others] = rig.loaders as [ChildProcess, ...ChildProcess[]];
+    const churnJoins = CHURN.seconds * CHURN.joinsPerSecond;
+    await ask(probe, { type: 'spares', count: REST_JOINS + churnJoins }, 'ok');
+
+    const rest = await rig.window(async () => {
+      const r = await ask(probe, { type: 'probe', count: REST_JOINS, gapMs: 10 }, 'joins');
+      return r.ms as number[];
+    });
+    const leaves = CHURN.leavesPerSecond / rig.loaders.length;
+    const churn = await rig.window(async () => {
+      const [mine] = await Promise.all([
+        ask(probe, { type: 'churn', ...CHURN, leavesPerSecond: leaves }, 'churned'),
+        ...others.map((l) =>
+          ask(l, { type: 'churn', ...CHURN, joinsPerSecond: 0, leavesPerSecond: leaves }, 'churned'),
+        ),
+      ]);
+      return mine;
     });
     return {
-      sockets,
-      median: quantile(ms, 0.5),
-      p99: quantile(ms, 0.99),
-      connected: per(afterConnect),
-      joined: per(afterJoin),
+      mem,
+      slope: first > 0 ? `${fmtN(first)} to ${fmtN(n)}` : `0 to ${fmtN(n)}`,
+      rest: { ms: rest.result, cores: rest.cores, maxDelayMs: rest.maxDelayMs },
+      churn: {
+        ms: churn.result.ms as number[],
+        lost: Number(churn.result.lost),
+        cores: churn.cores,
+        maxDelayMs: churn.maxDelayMs,
+      },
     };
   } finally {
-    if (load) await stop(load);
-    await stop(server);
+    await rig.stop();
+  }
+}
+
+interface HoldFigures {
+  sizes: number[];
+  mem: Mem;
+  connectMs: number[];
+  allConnectedMs: number;
+}
+
+async function hold(kind: Kind, sizes: number[]): Promise<HoldFigures> {
+  const top = sizes.at(-1) ?? 0;
+  const rig = await Rig.start(kind, Math.max(1, Math.ceil(top / PER_LOADER)));
+  try {
+    const t0 = Date.now();
+    const connectMs: number[] = [];
+    let had = 0;
+    const mems: Mem[] = [];
+    for (const size of sizes) {
+      connectMs.push(...(await rig.fill(size - had)));
+      had = size;
+      mems.push(await rig.mem());
+    }
+    const allConnectedMs = Date.now() - t0;
+    const [a, b] = [mems.at(-2), mems.at(-1)] as [Mem, Mem];
+    return { sizes, mem: perSocket(a, b, top - (sizes.at(-2) ?? 0)), connectMs, allConnectedMs };
+  } finally {
+    await rig.stop();
   }
 }
 
@@ -132,40 +234,77 @@ async function fdLimit(): Promise<number> {
   return Number.isFinite(v) ? v : 1024;
 }
 
+const f = (x: number, d = 2) => (Number.isFinite(x) ? x.toFixed(d) : 'n/a');
 const kb = (b: number) => `${(b / 1024).toFixed(1)} KiB`;
-const f = (x: number) => x.toFixed(2);
+const fmtN = (n: number) => n.toLocaleString('en-US');
+const mp = (ms: number[]) => `${f(quantile(ms, 0.5))} / ${f(quantile(ms, 0.99))} ms`;
+const ratio = (a: number, b: number) => f(a / b);
 
 export default async function signallingBench(): Promise<void> {
   const limit = await fdLimit();
   const fits = limit - FD_SPARE;
-  console.log(`open-file limit per process: ${limit}`);
-  const sizes = SIZES.map((n) => Math.min(n, fits)).filter((n, i, a) => n > 0 && a.indexOf(n) === i);
-  if (sizes.at(-1) !== SIZES.at(-1)) {
-    console.log(
-      `the open-file limit is too low for ${SIZES.at(-1)} sockets per side: measuring up to ${sizes.at(-1)}`,
-    );
-  }
-  console.log('joins follow one another; each viewer relays (can-relay-broadcast) once it is answered');
+  console.log(`open-file limit per process: ${fmtN(limit)}; loopback only; each side in its own processes`);
+  console.log(
+    `joins: join-broadcast -> join-broadcaster (plain server: one acknowledged event of the same size); ` +
+      `viewers act as phones (relay at once, rejoin when told); churn: ` +
+      `${CHURN.joinsPerSecond} joins + ${CHURN.leavesPerSecond} closed connections a second for ${CHURN.seconds} s`,
+  );
   console.log('');
   console.log(
-    '| viewers | join->join-broadcaster median / p99 | echo median / p99 | p99 ratio | heap/socket signalling (joined) | heap/socket echo | heap ratio | RSS/socket signalling | RSS/socket echo | RSS ratio |',
+    '| viewers | load | join median / p99 | plain median / p99 | p99 ratio | server cores (plain) | worst loop delay (plain) | target |',
   );
-  console.log('|---|---|---|---|---|---|---|---|---|---|');
-  for (const n of sizes) {
-    const s = await measure('signalling', n);
-    const e = await measure('echo', n);
-    console.log(
-      `| ${n} | ${f(s.median)} / ${f(s.p99)} ms | ${f(e.median)} / ${f(e.p99)} ms | ${f(s.p99 / e.p99)} | ` +
-        `${kb(s.connected.heapUsed)} (${kb(s.joined.heapUsed)}) | ${kb(e.connected.heapUsed)} | ` +
-        `${f(s.joined.heapUsed / e.connected.heapUsed)} | ${kb(s.joined.rss)} | ${kb(e.connected.rss)} | ` +
-        `${f(s.joined.rss / e.connected.rss)} |`,
+  console.log('|---|---|---|---|---|---|---|---|');
+  const memRows: string[] = [];
+  for (const n of JOIN_SIZES.filter((x) => x + REST_JOINS + 1000 < fits)) {
+    const s = await joins('signalling', n);
+    const p = await joins('plain', n);
+    for (const [label, a, b] of [
+      ['at rest', s.rest, p.rest],
+      [`churn`, s.churn, p.churn],
+    ] as const) {
+      const target = n === 1000 && label === 'churn' ? 'p99 under 5 ms, server under 0.5 core' : '';
+      const lost = 'lost' in a && a.lost > 0 ? ` (${a.lost} unanswered in 5 s)` : '';
+      console.log(
+        `| ${fmtN(n)} | ${label} | ${mp(a.ms)}${lost} | ${mp(b.ms)} | ${ratio(quantile(a.ms, 0.99), quantile(b.ms, 0.99))} | ` +
+          `${f(a.cores)} (${f(b.cores)}) | ${f(a.maxDelayMs, 1)} ms (${f(b.maxDelayMs, 1)} ms) | ${target} |`,
+      );
+    }
+    memRows.push(
+      `| ${fmtN(n)} | ${s.slope} | ${kb(s.mem.rss)} | ${kb(p.mem.rss)} | ${ratio(s.mem.rss, p.mem.rss)} | ` +
+        `${kb(s.mem.heapUsed)} | ${kb(p.mem.heapUsed)} | ${ratio(s.mem.heapUsed, p.mem.heapUsed)} | within 1.2 |`,
     );
   }
+
+  const wanted = HOLD_SIZES.at(-1) ?? 0;
+  const sizes = HOLD_SIZES.map((n) => Math.min(n, fits)).filter((n, i, a) => a.indexOf(n) === i);
   console.log('');
-  console.log('targets (reported, not asserted): join p99 under 5 ms at 1,000 viewers;');
-  console.log(
-    'memory per socket within 1.5x the plain server (ratios above use the signalling server after every viewer joined)',
+  if ((sizes.at(-1) ?? 0) < wanted) {
+    console.log(
+      `${fmtN(wanted)} sockets in one process need an open-file limit above ${fmtN(wanted + FD_SPARE)}; ` +
+        `this machine allows ${fmtN(limit)} (raise it with ulimit -n as root): holding ${fmtN(sizes.at(-1) ?? 0)} instead`,
+    );
+  }
+  const hs = await hold('signalling', sizes);
+  const hp = await hold('plain', sizes);
+  const top = sizes.at(-1) ?? 0;
+  memRows.push(
+    `| ${fmtN(top)} | ${fmtN(sizes.at(-2) ?? 0)} to ${fmtN(top)} | ${kb(hs.mem.rss)} | ${kb(hp.mem.rss)} | ${ratio(hs.mem.rss, hp.mem.rss)} | ` +
+      `${kb(hs.mem.heapUsed)} | ${kb(hp.mem.heapUsed)} | ${ratio(hs.mem.heapUsed, hp.mem.heapUsed)} | ${top >= wanted ? `${fmtN(wanted)} held` : `${fmtN(wanted)} held (open-file limit)`} |`,
   );
+  console.log(
+    'Memory per socket, each viewer joined (plain: one echo), slope between two sizes of one server:',
+  );
+  console.log('| sockets | slope | RSS | plain RSS | ratio | heap | plain heap | ratio | target |');
+  console.log('|---|---|---|---|---|---|---|---|---|');
+  for (const r of memRows) console.log(r);
+  console.log('');
+  console.log(`Connecting ${fmtN(top)} sockets to one process (batches of 200 per load process):`);
+  console.log('| server | connect median / p99 | all connected and joined in | ratio of p99 |');
+  console.log('|---|---|---|---|');
+  console.log(
+    `| signalling | ${mp(hs.connectMs)} | ${f(hs.allConnectedMs / 1000, 1)} s | ${ratio(quantile(hs.connectMs, 0.99), quantile(hp.connectMs, 0.99))} |`,
+  );
+  console.log(`| plain | ${mp(hp.connectMs)} | ${f(hp.allConnectedMs / 1000, 1)} s | 1.00 |`);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await signallingBench();

@@ -119,6 +119,21 @@ export interface OpenRoomRequest {
   invited?: string[];
 }
 
+/**
+ * How many people watch a broadcast: its members in the relay chain other than the broadcaster,
+ * counted by the server. Sent to every member when it changes, at most once a second.
+ */
+export interface ViewerCount {
+  broadcastId: string;
+  viewers: number;
+}
+
+export function isViewerCount(v: unknown): v is ViewerCount {
+  if (typeof v !== 'object' || v === null) return false;
+  const { broadcastId, viewers } = v as Record<string, unknown>;
+  return isRoomId(broadcastId) && Number.isSafeInteger(viewers) && (viewers as number) >= 0;
+}
+
 /** Events the client sends. */
 export interface ClientToServerEvents {
   /** Is there a room under this id? */
@@ -176,6 +191,7 @@ export interface ServerToClientEvents {
   'broadcast-stopped': (broadcastId: string) => void;
   logs: (text: string) => void;
   'chat-line': (line: ChatLine) => void;
+  'viewer-count': (update: ViewerCount) => void;
 
   'textchat-plus-fileshare-demo': (msg: RoomMessage) => void;
   'audio-conference-demo': (msg: RoomMessage) => void;

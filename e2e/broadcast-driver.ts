@@ -98,3 +98,36 @@ export async function quit(phone: Phone): Promise<void> {
   await phone.page.locator('#quit').click();
   await phone.page.locator('#quit-confirm').click();
 }
+
+/**
+ * Records the wall-clock time of every frame the phone's video area presents from now on. The
+ * script is text so that no helper a TypeScript runner adds to named functions reaches the page.
+ */
+export async function recordFrames(phone: Phone): Promise<void> {
+  await phone.page.evaluate(`(() => {
+    window.frameTimes = [];
+    const v = document.getElementById('video-preview');
+    const seen = () => {
+      window.frameTimes.push(Date.now());
+      if (window.frameTimes.length > 4000) window.frameTimes.splice(0, 2000);
+      v.requestVideoFrameCallback(seen);
+    };
+    v.requestVideoFrameCallback(seen);
+  })()`);
+}
+
+/** The times `recordFrames` has seen so far. */
+export function frameTimes(phone: Phone): Promise<number[]> {
+  return phone.page.evaluate(() => (window as unknown as { frameTimes: number[] }).frameTimes.slice());
+}
+
+/** Waits until `n` recorded frames were presented after the wall-clock time `t`. */
+export async function waitFramesAfter(phone: Phone, t: number, n: number, timeout = 15_000): Promise<void> {
+  await phone.page.waitForFunction(
+    ([since, k]) =>
+      (window as unknown as { frameTimes: number[] }).frameTimes.filter((x) => x > (since ?? 0)).length >=
+      (k ?? 0),
+    [t, n],
+    { timeout, polling: 50 },
+  );
+}

@@ -4,9 +4,11 @@ import {
   type LivePhone,
   openViewer,
   pressView,
+  recordFrames,
   upstreamOf,
   waitForLine,
   waitFrames,
+  waitFramesAfter,
 } from './broadcast-driver.ts';
 import { launchOwnBrowser, useStackAndBrowser } from './harness.ts';
 
@@ -33,11 +35,14 @@ describe('a relaying viewer that freezes', () => {
       const mark3 = v3.console.length;
       const mark4 = v4.console.length;
 
+      await Promise.all([recordFrames(v3), recordFrames(v4)]);
       own.freeze(); // the second viewer's phone stops dead; its connections stay open
+      const frozenAt = Date.now();
       await waitForLine(v3, new RegExp(`silent upstream ${v2.userid}`), 10_000, mark3);
       expect(await upstreamOf(v3, mark3)).toBe(v1.userid);
-      await waitFrames(v3, 20, 10_000);
-      await waitFrames(v4, 20, 10_000);
+      // Both play on: far more frames than were on their way when the second froze.
+      await waitFramesAfter(v3, frozenAt, 20, 10_000);
+      await waitFramesAfter(v4, frozenAt, 20, 10_000);
       // The fourth kept its upstream: the third handed it the new stream without a rejoin.
       expect(v4.console.slice(mark4).some((l) => /course: \w+ -> asking/.test(l))).toBe(false);
       expect(v4.console.slice(mark4).some((l) => /upstream: /.test(l))).toBe(false);

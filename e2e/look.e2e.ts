@@ -1,6 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { goLive, openViewer, pressView, waitFrames } from './broadcast-driver.ts';
 import {
   alertText,
   type DemoUser,
@@ -22,6 +23,8 @@ const SCREENS = readdirSync(join(import.meta.dirname, '..', 'client', 'www'))
   .map((f) => f.slice(0, -'.html'.length))
   .sort();
 const SIGNED_OUT = ['login', 'signup'];
+/** The screens that open the camera and the Signalling connection: walked by one user only, to keep the load low. */
+const LIVE_SCREENS = ['go_live', 'go_live_audio', 'multilive', 'multi_view', 'view_live'];
 const WIDTHS = [360, 390];
 
 interface Look {
@@ -122,7 +125,11 @@ describe('the look of every screen', () => {
       await phone.context.close();
       return faults;
     };
-    const results = await Promise.all([signedOut(), as('performer'), as('viewer'), as('transfer')]);
+    // Two phones at a time: the other browser tests run beside this one.
+    const results = [
+      ...(await Promise.all([signedOut(), as('performer')])),
+      ...(await Promise.all([as('viewer'), as('transfer')])),
+    ];
     expect(results).toEqual([{}, {}, {}, {}]);
   });
 
@@ -244,8 +251,37 @@ describe('back closes the open dialog first', () => {
     await loaded(phone);
     await phone.page.locator('#quit').click();
     await backCloses(phone, 'view_live', visible(phone, '#quit-dialog'));
+    await phone.page.locator('#myDropdown').click();
+    await backCloses(phone, 'view_live', visible(phone, '#live-menu'));
+    expect(await phone.page.locator('#myDropdown').getAttribute('aria-expanded')).toBe('false');
+    await phone.page.locator('#myDropdown').click();
+    await phone.page.getByRole('menuitem', { name: 'Spam' }).click();
+    await backCloses(phone, 'view_live', visible(phone, '#spam-dialog'));
     await pressBack(phone);
     await onScreen(phone, 'dashboard');
     await phone.context.close();
+  });
+});
+
+describe('the live screens', () => {
+  it('show LIVE once the broadcast plays, and how many watch as the server counts them', async () => {
+    const performer = await goLive(env.browser, env.stack);
+    const status = (p: Phone) =>
+      p.page.evaluate(() => {
+        const box = document.getElementById('live-status');
+        return box && !box.hidden ? (box.textContent ?? '') : null;
+      });
+    await expect.poll(() => status(performer), { timeout: 5000 }).toBe('LIVE0 watching');
+    const viewer = await openViewer(env.browser, env.stack, performer.uid);
+    expect(await status(viewer)).toBeNull();
+    await pressView(viewer);
+    await waitFrames(viewer, 3);
+    await expect.poll(() => status(viewer), { timeout: 5000 }).toBe('LIVE1 watching');
+    await expect.poll(() => status(performer), { timeout: 5000 }).toBe('LIVE1 watching');
+    const shown = await performer.page.locator('#live-status .vm-live-viewers').textContent();
+    expect(shown).toBe('1 watching');
+    await viewer.context.close();
+    await expect.poll(() => status(performer), { timeout: 5000 }).toBe('LIVE0 watching');
+    await performer.context.close();
   });
 });

@@ -5,18 +5,17 @@ import { phoneOf, type TileState, tilesOf, waitTiles } from './room-driver.ts';
 const env = useStackAndBrowser();
 const AREA = 'videos-container';
 
-/** The performer opens a multi-guest room of `seats` seats and room type `type`, as Select Room stores it. */
+/** The performer picks "Multiguest", `seats` seats and room type `type` in "Select Room" on go_live. */
 async function hostRoom(seats: string, type: 'open' | 'close') {
   const host = await phoneOf(env.browser, env.stack, 'performer');
-  await host.page.evaluate(
-    ([s, t]) => {
-      localStorage.setItem('seats', s as string);
-      localStorage.setItem('type', t as string);
-      localStorage.setItem('room_id', '1');
-    },
-    [seats, type],
-  );
-  await open(host, 'multilive');
+  await open(host, 'go_live');
+  await host.page.locator('#category option').first().waitFor({ state: 'attached' });
+  await host.page.locator('#selectguest').selectOption('2');
+  await host.page.locator(`img[alt="${seats} seats"]`).click();
+  expect(await host.page.locator(`input[name="seat"][value="${seats}"]`).isChecked()).toBe(true);
+  await host.page.locator('#type').selectOption(type);
+  await host.page.locator('#open-or-join').click();
+  await onScreen(host, 'multilive');
   await loaded(host);
   // The performer check names the room after the host.
   await host.page.waitForFunction(

@@ -2,8 +2,27 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MESSAGES } from './routes/accounts.ts';
 import { cookieClient, rowCounts, startTestBackend, type TestBackend } from './testing.ts';
+
+// The exact texts people see, written out so that a changed message fails a test.
+const MESSAGES = {
+  wrongCredentials: 'Wrong mobile number, e-mail or password.',
+  tooManyFailures: 'Too many failed sign-ins. Please try again later.',
+  missingSignIn: 'Please enter your mobile number or e-mail and your password.',
+  registered: 'Registration successful. Please sign in.',
+  enterUsername: 'Please enter a username.',
+  enterEmail: 'Please enter an e-mail address.',
+  enterMobile: 'Please enter a mobile number.',
+  enterPassword: 'Please enter a password.',
+  badMobile: 'The mobile number must be digits only, at most 10.',
+  usernameTooLong: 'The username is too long.',
+  emailTooLong: 'The e-mail address is too long.',
+  passwordTooLong: 'The password is too long.',
+  mobileTaken: 'This mobile number is already registered.',
+  emailTaken: 'This e-mail address is already registered.',
+  resetMailSent: 'A mail with a link to reset your password is on its way.',
+  emailNotRegistered: 'This e-mail address is not registered.',
+} as const;
 
 const DEMO_PASSWORD = 'velmora-demo';
 

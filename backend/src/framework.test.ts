@@ -264,8 +264,9 @@ describe('sessions', () => {
 });
 
 describe('migrations and seeds', () => {
-  /** Every table the seeds fill, and the records of what ran. */
-  const SEEDED = ['users', 'categories', 'bookings', 'schema_migrations', 'seeds_run'] as const;
+  /** Every table of the database, so that a table a later seed fills is counted too. */
+  const everyTable = async (t: TestBackend) =>
+    (await t.backend.db.introspection.getTables()).map((table) => table.name).sort();
 
   it('applies each migration once, seeds once, and keeps data and seeded tables across restarts', async () => {
     const store = await freshStore();
@@ -282,13 +283,16 @@ describe('migrations and seeds', () => {
         ['password', 'a long enough password'],
       ]);
       expect(reg.status).toBe(200);
-      const before = await rowCounts(first.backend, SEEDED);
+      const tables = await everyTable(first);
+      expect(tables).toEqual(expect.arrayContaining(['users', 'categories', 'bookings', 'seeds_run']));
+      const before = await rowCounts(first.backend, tables);
       expect(before).toMatchObject({ users: 4, categories: 6, bookings: 12 });
       const seeded = await first.backend.db.selectFrom('bookings').selectAll().orderBy('id').execute();
       await first.close();
 
       const second = await startTestBackend({ dataDir: store.dataDir, databaseUrl: store.databaseUrl });
-      expect(await rowCounts(second.backend, SEEDED)).toEqual(before);
+      expect(await everyTable(second)).toEqual(tables);
+      expect(await rowCounts(second.backend, tables)).toEqual(before);
       expect(await second.backend.db.selectFrom('bookings').selectAll().orderBy('id').execute()).toEqual(
         seeded,
       );

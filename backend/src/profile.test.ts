@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
@@ -409,6 +409,17 @@ describe('profile', () => {
 });
 
 describe('KYC documents', () => {
+  it('a picture with a script in its comment segment is stored anew without it', async () => {
+    const script = Buffer.from('<script>alert(1)</script>');
+    const segment = Buffer.concat([Buffer.from([0xff, 0xfe, 0, script.length + 2]), script]);
+    const withComment = Buffer.concat([jpeg.subarray(0, 2), segment, jpeg.subarray(2)]);
+    const a = await uploadKyc(PERFORMER, [...FIELDS, filePart(withComment)], 'address');
+    expect(a.status, a.text).toBe(200);
+    const stored = storedFiles().filter((f) => f.includes(join('kyc', String(PERFORMER))));
+    expect(stored).toHaveLength(1);
+    expect(readFileSync(stored[0] ?? '').includes('<script')).toBe(false);
+  });
+
   it('are stored apart, never served, and verified only by the operator command', async () => {
     const docs = () => storedFiles().filter((f) => f.includes(`${join('kyc', String(VIEWER))}`));
     const a = await uploadKyc(VIEWER, [...FIELDS, filePart(jpegWithMetadata)], 'address');

@@ -40,6 +40,11 @@ export class Broadcasts {
     return this.memberOf.get(userid) ?? null;
   }
 
+  /** Every broadcast's id with its members' room user ids, the broadcaster first. */
+  *members(): IterableIterator<[string, string[]]> {
+    for (const [id, b] of this.byId) yield [id, b.chain.memberIds()];
+  }
+
   chain(broadcastId: string): RelayChain | null {
     return this.byId.get(broadcastId)?.chain ?? null;
   }

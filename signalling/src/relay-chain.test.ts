@@ -89,6 +89,17 @@ function checkInvariants(chain: RelayChain): void {
   }
 }
 
+/** Nobody waits while a member that has the stream and serves nobody could serve it. */
+function checkNobodyWaitsInVain(chain: RelayChain): void {
+  const ids = chain.memberIds();
+  for (const w of ids.filter((id) => chain.isWaiting(id))) {
+    const own = new Set<string>();
+    for (let d: string | null = w; d !== null; d = chain.downstreamOf(d)) own.add(d);
+    const could = ids.filter((m) => chain.isReceiving(m) && chain.downstreamOf(m) === null && !own.has(m));
+    expect(could, `${w} waits while these could serve it`).toEqual([]);
+  }
+}
+
 /** b > v1 > v2 > v3, each viewer relaying. */
 const THREE_RELAYING: Step[] = [
   ['join', 'v1', 'from:b'],
@@ -121,13 +132,21 @@ describe('RelayChain', () => {
     },
     {
       name: 'a middle member leaving tells its viewer to rejoin; it re-attaches with its downstream kept',
-      steps: [
-        ...THREE_RELAYING,
-        ['leave', 'v1', ['rejoin v2']],
-        ['relay', 'v2', []], // a late claim from a member without upstream counts for nothing
-        ['join', 'v2', 'from:b'],
-      ],
+      steps: [...THREE_RELAYING, ['leave', 'v1', ['rejoin v2']], ['join', 'v2', 'from:b']],
       paths: ['b>v2>v3'],
+    },
+    {
+      name: 'a member without an upstream that claims to relay is never given a viewer',
+      steps: [
+        ['join', 'v1', 'from:b'],
+        ['relay', 'v1', []],
+        ['join', 'v2', 'from:v1'],
+        ['leave', 'v1', ['rejoin v2']],
+        ['join', 'x', 'from:b'],
+        ['relay', 'v2', []], // v2 serves nobody and has no stream: its claim counts for nothing
+        ['join', 'n', 'wait'],
+      ],
+      paths: ['b>x'],
     },
     {
       name: 'a rejoining member is never offered the tail of its own path',
@@ -257,6 +276,29 @@ describe('RelayChain', () => {
       paths: ['b>v1>v3>v4'],
     },
     {
+      name: 'a member that just got its stream back has a moment to pass it on before it can be reported',
+      steps: [
+        ...FOUR_RELAYING,
+        [
+          'silent',
+          'v3',
+          'v2',
+          ['cut v3-v2', 'cut v2-v3', 'cut v1-v2', 'rejoin v2', 'join-broadcaster v3<v1'],
+        ],
+        ['relay', 'v3', []],
+        ['wait', 2000],
+        ['silent', 'v4', 'v3', 'ignored: upstream-healing'],
+        ['wait', 1000],
+        [
+          'silent',
+          'v4',
+          'v3',
+          ['cut v4-v3', 'cut v3-v4', 'cut v1-v3', 'rejoin v3', 'join-broadcaster v4<v1'],
+        ],
+      ],
+      paths: ['b>v1>v4'],
+    },
+    {
       name: 'a member healing for longer than the grace can be reported',
       steps: [
         ...FOUR_RELAYING,
@@ -377,6 +419,7 @@ describe('RelayChain', () => {
         for (const n of chain.leave(pick)) if (n.kind === 'rejoin-broadcast') chain.join(n.to);
       }
       checkInvariants(chain);
+      checkNobodyWaitsInVain(chain);
     }
     expect(chain.size).toBe(inside.size + 1);
   });

@@ -14,8 +14,9 @@
  * signalling connection still looks alive) reports it. The silent member is cut out of the
  * chain on both sides and told to rejoin, and it is offered to nobody until it says `canRelay`
  * again; the reporter gets a new upstream at once. Reports back off per reporter, and a report
- * against a member that is itself healing (it lost its own stream moments ago) is ignored, so a
- * stall that travels down a path moves only the member just below its cause.
+ * against a member that is itself healing (it lost its own stream moments ago, or got it back
+ * so recently that its downstream may not see it yet) is ignored, so a stall that travels down
+ * a path moves only the member just below its cause.
  *
  * @example
  * const chain = new RelayChain('perf-1');
@@ -58,6 +59,8 @@ export interface ReportTiming {
   calmAfter: number;
   /** A member that lost its stream less than this ago is healing and cannot be reported. */
   healGrace: number;
+  /** A member that got its stream back less than this ago is still passing it on, and cannot be reported. */
+  regainGrace: number;
 }
 
 export const REPORT_TIMING: ReportTiming = {
@@ -65,6 +68,7 @@ export const REPORT_TIMING: ReportTiming = {
   maxGap: 8000,
   calmAfter: 30_000,
   healGrace: 5000,
+  regainGrace: 3000,
 };
 
 interface Member {
@@ -76,6 +80,8 @@ interface Member {
   receiving: boolean;
   /** When it last stopped receiving (or joined without the stream). */
   lostAt: number;
+  /** When it last said it has the stream again. */
+  gainedAt: number;
   /** When its last silent-upstream report was accepted, and how many came in a row. */
   reportedAt: number;
   reports: number;
@@ -187,7 +193,10 @@ export class RelayChain {
     if (now - r.reportedAt >= t.calmAfter) r.reports = 0;
     const gap = r.reports === 0 ? 0 : Math.min(t.maxGap, t.firstGap * 2 ** (r.reports - 1));
     if (now - r.reportedAt < gap) return { kind: 'ignored', why: 'too-soon' };
-    if (!u.receiving && now - u.lostAt < t.healGrace) return { kind: 'ignored', why: 'upstream-healing' };
+    const healing = u.receiving
+      ? u.id !== this.broadcasterId && now - u.gainedAt < t.regainGrace
+      : now - u.lostAt < t.healGrace;
+    if (healing) return { kind: 'ignored', why: 'upstream-healing' };
     r.reportedAt = now;
     r.reports += 1;
 
@@ -231,6 +240,7 @@ export class RelayChain {
     // Without an upstream nothing can reach it: a late or stray claim is ignored.
     if (m === undefined || m.upstream === null || m.receiving) return [];
     m.receiving = true;
+    m.gainedAt = this.now();
     return m.downstream === null ? this.offer(m) : [];
   }
 
@@ -287,6 +297,7 @@ export class RelayChain {
       downstream: null,
       receiving: false,
       lostAt: this.now(),
+      gainedAt: Number.NEGATIVE_INFINITY,
       reportedAt: 0,
       reports: 0,
     };

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { ROOM_NOT_AVAILABLE } from '../../contracts/signalling.ts';
-import { LEAVE_ROOM_FIRST, RoomRegistry, USERID_TAKEN } from './room-registry.ts';
+import { RoomRegistry } from './room-registry.ts';
+
+// The exact texts people see, written out so that a changed message fails a test.
+const ROOM_NOT_AVAILABLE = 'Room not available';
+const LEAVE_ROOM_FIRST = 'Leave the room first';
+const USERID_TAKEN = 'User id already in use';
 
 function registry(...users: string[]): RoomRegistry {
   const rooms = new RoomRegistry();

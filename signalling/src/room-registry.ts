@@ -84,6 +84,16 @@ export class RoomRegistry {
   private readonly rooms = new Map<string, Room>();
   private readonly roomOfUser = new Map<string, Room>();
 
+  /**
+   * Whether `open(userid, roomId)` would succeed: the room is the user's own already, or no room
+   * and no other connection has that id. Callers ask before leaving anything for the new room.
+   */
+  canOpen(userid: string, roomId: string): boolean {
+    const existing = this.rooms.get(roomId);
+    if (existing !== undefined) return existing.owner === userid;
+    return roomId === userid || !this.users.has(roomId);
+  }
+
   /** Take a user id for a new connection; false when another connection holds it. */
   claim(userid: string): boolean {
     if (this.users.has(userid)) return false;
@@ -142,13 +152,8 @@ export class RoomRegistry {
    * another connection's user id. Opening one's own open room again is a no-op.
    */
   open(userid: string, roomId: string, opts: RoomOptions): OpenOutcome {
-    const existing = this.rooms.get(roomId);
-    if (existing !== undefined) {
-      return existing.owner === userid
-        ? { ok: true, roomId, left: null }
-        : { ok: false, error: ROOM_NOT_AVAILABLE };
-    }
-    if (roomId !== userid && this.users.has(roomId)) return { ok: false, error: ROOM_NOT_AVAILABLE };
+    if (!this.canOpen(userid, roomId)) return { ok: false, error: ROOM_NOT_AVAILABLE };
+    if (this.rooms.has(roomId)) return { ok: true, roomId, left: null };
     const left = this.leave(userid);
     if (roomId !== userid) {
       this.users.delete(userid);

@@ -12,13 +12,17 @@ import {
   type ClientToServerEvents,
   MAX_MESSAGE_BYTES,
   ROOM_CHANNELS,
-  ROOM_NOT_AVAILABLE,
   type RoomChannel,
   type RoomMessage,
   type ServerToClientEvents,
 } from '../../contracts/signalling.ts';
 import { signRoomTicket } from '../../contracts/signing.ts';
-import { attachSignalling, CHANNEL_REFUSED, USERID_REFUSED } from './server.ts';
+import { attachSignalling } from './server.ts';
+
+// The exact texts people see, written out so that a changed message fails a test.
+const ROOM_NOT_AVAILABLE = 'Room not available';
+const CHANNEL_REFUSED = 'Unknown room message channel';
+const USERID_REFUSED = 'Invalid or taken user id';
 
 type Client = ClientSocket<ServerToClientEvents, ClientToServerEvents>;
 /** The same client seen without the contract's types, to send what a hostile client could. */
@@ -35,7 +39,13 @@ const clients: Client[] = [];
 
 beforeEach(async () => {
   http = createServer();
-  signalling = attachSignalling(http, { roomSecret: SECRET, pingInterval: 100, pingTimeout: 200 });
+  // The test phones report a silent upstream right after it relayed, which phones never do.
+  signalling = attachSignalling(http, {
+    roomSecret: SECRET,
+    pingInterval: 100,
+    pingTimeout: 200,
+    reportTiming: { regainGrace: 0 },
+  });
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
   port = (http.address() as AddressInfo).port;
 });
@@ -196,6 +206,20 @@ describe('rooms', () => {
     expect(host?.connected).toBe(true);
   });
 
+  it('a refused open leaves the member in the room it was in', async () => {
+    const [, g1] = await roomOf('host', 'g1');
+    await roomOf('other');
+    expect(await g1?.emitWithAck('open-room', { roomId: 'other', closeOnOwnerLeave: false })).toEqual({
+      ok: false,
+      error: ROOM_NOT_AVAILABLE,
+    });
+    const g2 = await connect('g2');
+    expect(await g2.emitWithAck('join-room', { roomId: 'host' })).toEqual({
+      ok: true,
+      participants: ['host', 'g1'],
+    });
+  });
+
   it('tells the members when one leaves or vanishes, and closes a room whose owner asked for it', async () => {
     const perf = await connect('perf');
     await perf.emitWithAck('open-room', { roomId: 'perf', closeOnOwnerLeave: true });
@@ -335,6 +359,25 @@ describe('broadcasts', () => {
     v.emit('can-relay-broadcast');
     return { v, rv };
   }
+
+  it('tells every member how many watch, counted by the server, at most once a second', async () => {
+    const b = await broadcast('perf');
+    const rb = recorder(b);
+    const { v: v1, rv: rv1 } = await viewer('v1', 'perf', 'perf');
+    await viewer('v2', 'perf', 'v1');
+    // A phone cannot set the figure: the event is not one the server takes.
+    (v1 as unknown as RawClient).emit('viewer-count', { broadcastId: 'perf', viewers: 999 });
+    const counts: [number, number][] = [];
+    b.on('viewer-count', (u) => counts.push([Date.now(), u.viewers]));
+    await expect.poll(() => counts.at(-1)?.[1], { timeout: 3000 }).toBe(2);
+    expect((await rv1.next('viewer-count'))[0]).toEqual({ broadcastId: 'perf', viewers: 2 });
+    v1.disconnect();
+    await expect.poll(() => counts.at(-1)?.[1], { timeout: 3000 }).toBe(1);
+    for (let i = 1; i < counts.length; i++) {
+      expect((counts[i]?.[0] ?? 0) - (counts[i - 1]?.[0] ?? 0)).toBeGreaterThan(900);
+    }
+    expect(rb.events('viewer-count').every(([u]) => (u as { viewers: number }).viewers <= 2)).toBe(true);
+  });
 
   it('answers presence and chains viewers in turn, each able to reach its upstream', async () => {
     const b = await broadcast('perf');
@@ -736,6 +779,13 @@ describe('closed and open rooms', () => {
     expect(await openRoom(host, '7', invited)).toEqual({ ok: false, error: 'Invalid request' });
     const check = await new Promise((r) => host.emit('check-presence', '7', r));
     expect(check).toBe(false);
+  });
+
+  it('of two phones opening the same room id at once exactly one wins', async () => {
+    const [a, b] = await Promise.all([phoneOf('5', ROOM_CHANNELS.audio), phoneOf('9', ROOM_CHANNELS.audio)]);
+    const answers = await Promise.all([openRoom(a, 'r-shared'), openRoom(b, 'r-shared')]);
+    expect(answers.filter((x) => x.ok).length).toBe(1);
+    expect(answers.find((x) => !x.ok)).toEqual({ ok: false, error: ROOM_NOT_AVAILABLE });
   });
 
   it('a room is not there for a phone on another room channel', async () => {

@@ -22,7 +22,9 @@ import { type AdmissionOptions, admit, mayStartBroadcast, mayTakeId, USERID_INVA
 import { type BroadcastNotice, Broadcasts } from './broadcasts.ts';
 import { createGuard } from './guard.ts';
 import type { SignallingLimits } from './limits.ts';
+import { REPORT_TIMING, type ReportTiming } from './relay-chain.ts';
 import { type LeaveOutcome, RoomRegistry } from './room-registry.ts';
+import { ViewerCounts } from './viewer-counts.ts';
 
 export interface SignallingOptions extends AdmissionOptions {
   /**
@@ -36,6 +38,8 @@ export interface SignallingOptions extends AdmissionOptions {
   corsOrigins?: string[];
   /** How long a silent-upstream report waits before the silent member is cut out (ms, default 500). */
   silentSettleMs?: number;
+  /** Timing of silent-upstream reports in the relay chains (defaults in REPORT_TIMING). */
+  reportTiming?: Partial<ReportTiming>;
   /**
    * Origins whose pages may connect beside the server's own (a native host's origin, the app
    * served from elsewhere); `corsOrigins` are allowed too. A handshake without Origin passes.
@@ -48,6 +52,8 @@ export interface SignallingOptions extends AdmissionOptions {
    * its room ticket names (an unsigned development connection counts against nobody).
    */
   userOf?: (socket: SignallingSocket) => string | undefined;
+  /** How often the viewer counts of the broadcasts are sent when they changed (ms, default 1000). */
+  viewerCountMs?: number;
   /** One line per refused connection or dropped event; never carries payloads. */
   log?: (line: string) => void;
 }
@@ -116,7 +122,7 @@ export function attachSignalling(
 
   const silentSettle = options.silentSettleMs ?? 500;
   const rooms = new RoomRegistry();
-  const broadcasts = new Broadcasts();
+  const broadcasts = new Broadcasts({ timing: { ...REPORT_TIMING, ...options.reportTiming } });
   const sockets = new Map<string, SignallingSocket>();
 
   const emitTo = (userids: Iterable<string>, send: (target: ReturnType<SignallingServer['to']>) => void) => {
@@ -127,6 +133,10 @@ export function attachSignalling(
     }
     if (ids.length > 0) send(io.to(ids));
   };
+
+  const stopViewerCounts = new ViewerCounts(broadcasts, (to, update) =>
+    emitTo(to, (t) => t.emit('viewer-count', update)),
+  ).start(options.viewerCountMs);
 
   const deliver = (notices: BroadcastNotice[]) => {
     for (const n of notices) {
@@ -242,10 +252,7 @@ export function attachSignalling(
         return;
       }
       // Leave the current room and broadcast only for an open that will succeed.
-      const willOpen = rooms.isPresent(roomId)
-        ? rooms.owner(roomId) === before
-        : roomId === before || !rooms.isTaken(roomId);
-      if (willOpen) exitOtherThan(before, roomId);
+      if (rooms.canOpen(before, roomId)) exitOtherThan(before, roomId);
       const res = rooms.open(before, roomId, {
         closeOnOwnerLeave: r.closeOnOwnerLeave,
         relay: socket.data.channel === ROOM_CHANNELS.broadcast,
@@ -466,6 +473,7 @@ export function attachSignalling(
     io,
     close: () =>
       new Promise<void>((resolve) => {
+        stopViewerCounts();
         io.disconnectSockets(true);
         io.engine.close();
         resolve();

@@ -1,10 +1,27 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeHost } from '../host/fake.ts';
-import { SLOW_INTERNET } from '../shell/backend.ts';
 import { KEYS } from '../shell/keys.ts';
-import { change_password, DoLogin, MSG as LOGIN, signedInCheck } from './login.ts';
-import { limitMobile, register, MSG as SIGNUP } from './signup.ts';
+import { change_password, DoLogin, signedInCheck } from './login.ts';
+import { limitMobile, register } from './signup.ts';
+
+// The exact texts people see, written out so that a changed message fails a test.
+const SLOW_INTERNET = 'Looks like you have slow Internet connectivity..';
+const LOGIN = {
+  enterMobile: 'Please Enter Mobile No. ',
+  enterPassword: 'Please Enter Password',
+  wrongCredentials: 'Please enter correct username and password',
+  enterEmail: 'Please Enter Email Address. ',
+  notRegistered: 'Please enter Registered Email Address',
+} as const;
+const SIGNUP = {
+  username: 'Please Enter Username',
+  email: 'Please Enter Email Id',
+  mobile: 'Please Enter mobile number',
+  password: 'Please Enter password',
+  confirm: 'Please Enter Confirm Password',
+  mismatch: 'Password does not match with Confirm Password',
+} as const;
 
 function fields(values: Record<string, string>) {
   document.body.innerHTML = Object.entries(values)

@@ -2,14 +2,18 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeHost, settle } from '../host/fake.ts';
 import type { HttpReply } from '../host/ports.ts';
-import { SLOW_INTERNET } from '../shell/backend.ts';
 import { KEYS } from '../shell/keys.ts';
 import { DEFAULT_PICTURE } from '../shell/picture.ts';
 import { shortName } from './cards.ts';
 import { channelEmbedUrl, channelPlayer } from './channel-player.ts';
 import { bind_category, go_view, openvideo, show_live } from './home.ts';
 import { JOKES, jokeCard, TEASER_JOKES } from './jokes.ts';
-import { AUDITIONS_TAIL, bind_live_list, bind_upcoming_list, NO_UPCOMING, upcoming } from './lists.ts';
+import { bind_live_list, bind_upcoming_list, upcoming } from './lists.ts';
+
+// The exact texts people see, written out so that a changed message fails a test.
+const SLOW_INTERNET = 'Looks like you have slow Internet connectivity..';
+const AUDITIONS_TAIL = ' auditions has been started, you can enroll now.';
+const NO_UPCOMING = 'No upcoming Performances';
 
 const live = (over: Record<string, unknown> = {}) => ({
   live_link: '11',

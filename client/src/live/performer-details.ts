@@ -1,41 +1,27 @@
 import type { Host } from '../host/ports.ts';
-import { callBackend, SLOW_INTERNET } from '../shell/backend.ts';
+import { callBackend } from '../shell/backend.ts';
 import { setPicture } from '../shell/picture.ts';
 import { readUser } from '../shell/user.ts';
+import { checkPerformerOf, slowInternet } from './performer-check.ts';
 
 /** The name shown for a performer whose details cannot be had. */
 export const UNKNOWN_PERFORMER = 'Velmora User';
 
-/** Either value counts: the Backend may send 1 or "1". */
-const isOne = (v: unknown) => v === 1 || v === '1';
-
 /**
- * The performer check of the host's room screen: an approved performer gets the room id set to
- * its `uid` once the category list has arrived; anyone else goes to `performer_payment`.
+ * The performer check of the host's room screen (`bind_link` without a go-live dialog): an
+ * approved performer gets the room id set to its `uid` once the category list has arrived;
+ * anyone else goes to `performer_payment`.
  */
 export async function roomPerformerCheck(host: Host, setRoomId: (uid: string) => void): Promise<void> {
-  const uid = readUser(host.store)?.uid;
-  const check = await callBackend(host, { action: 'CheckPerformer', params: [['uid', uid]], xml: true });
-  if (check.status !== 200) {
-    host.dialogs.alert({ title: '', text: SLOW_INTERNET });
-    return;
-  }
-  let approved = false;
-  try {
-    const body = JSON.parse(check.text) as Record<string, unknown>;
-    approved = isOne(body.is_performer) && isOne(body.status);
-  } catch {
-    approved = false;
-  }
-  if (!approved) {
-    host.pages.go('performer_payment');
-    return;
-  }
+  const { outcome } = await checkPerformerOf(host);
+  if (outcome === 'failed') return slowInternet(host);
+  if (outcome === 'not-approved') return host.pages.go('performer_payment');
   const categories = await callBackend(host, { action: 'Loadcategory', xml: true });
   if (categories.status !== 200) {
     host.dialogs.alert({ title: '', text: categories.text });
     return;
   }
+  const uid = readUser(host.store)?.uid;
   if (uid) setRoomId(uid);
 }
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { RoomMessage } from '../../../contracts/signalling.ts';
 import type { MediaDeps, SignallingSocket } from './deps.ts';
 import { MediaRoomError } from './errors.ts';
@@ -123,6 +123,26 @@ describe('room tickets and chat', () => {
   it('connects without a ticket when none can be had', async () => {
     const { handshakes } = setup({ ticket: async () => null });
     expect(await handshakes[0]).not.toHaveProperty('ticket');
+  });
+
+  it('asks again, a few times and later each time, when no ticket could be had', async () => {
+    vi.useFakeTimers();
+    try {
+      let asked = 0;
+      const { socket } = setup({ ticket: async () => (asked++, null) });
+      let connects = 0;
+      socket.connected = false;
+      socket.connect = () => void connects++;
+      await vi.advanceTimersByTimeAsync(0);
+      for (let i = 0; i < 6; i++) socket.serverSays('connect_error', new Error('Room ticket required'));
+      await vi.advanceTimersByTimeAsync(999);
+      expect(connects).toBe(0);
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(connects).toBe(4);
+      expect(asked).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('sends a chat line through the server and reports only fit lines of others', () => {

@@ -5,10 +5,12 @@ import {
   isChatText,
   isRoomId,
   isRoomMessage,
+  isViewerCount,
   type JoinBroadcasterPayload,
   type JoinBroadcastPayload,
   type PeerMessage,
   type StreamKinds,
+  type ViewerCount,
 } from '../../../contracts/signalling.ts';
 import { browserMediaDeps, type MediaDeps, type SignallingSocket } from './deps.ts';
 import { Emitter } from './emitter.ts';
@@ -49,10 +51,15 @@ export interface RoomEvents {
   'join-broadcaster': [payload: JoinBroadcasterPayload];
   'rejoin-broadcast': [broadcastId: string];
   'broadcast-stopped': [broadcastId: string];
+  /** How many watch the broadcast this phone is in, as the Signalling server counts them. */
+  'viewer-count': [update: ViewerCount];
   logs: [text: string];
   /** Diagnostics of the library itself. */
   debug: [line: string];
 }
+
+/** Waits before asking again for a ticket that could not be had; then the phone gives up. */
+const TICKET_WAITS_MS = [1000, 2000, 4000, 8000];
 
 export type OpenOrJoinResult = { ok: true; action: 'opened' | 'joined' } | { ok: false; error: string };
 
@@ -83,6 +90,9 @@ export class RoomConnection {
   /** The room user id the last ticket was made for. */
   private ticketId: string | null = null;
   private ticketRetried = false;
+  /** The last handshake went out without a ticket because none could be had. */
+  private ticketMissing = false;
+  private ticketWaits = 0;
   private currentRoom: string | null = null;
   private readonly peers = new Map<string, Peer>();
   private local: MediaStream | null = null;
@@ -138,6 +148,7 @@ export class RoomConnection {
     this.socket = socket;
     socket.on('connect', () => {
       this.ticketRetried = false;
+      this.ticketWaits = 0;
       this.events.emit('signalling-connected');
     });
     socket.on('disconnect', (reason) => this.events.emit('signalling-lost', String(reason)));
@@ -153,6 +164,12 @@ export class RoomConnection {
       } else if (/expired/i.test(err.message) && !this.ticketRetried) {
         this.ticketRetried = true;
         socket.connect();
+      } else if (this.ticketMissing && this.ticketWaits < TICKET_WAITS_MS.length) {
+        // No ticket could be had (the Backend did not answer, say): ask again a little later.
+        const wait = TICKET_WAITS_MS[this.ticketWaits++] ?? 0;
+        setTimeout(() => {
+          if (!this.closed && !socket.connected) socket.connect();
+        }, wait);
       }
     });
     socket.on('user-left', (userid) => this.onMemberLeft(userid));
@@ -166,6 +183,9 @@ export class RoomConnection {
     socket.on('rejoin-broadcast', (id) => this.events.emit('rejoin-broadcast', id));
     socket.on('broadcast-stopped', (id) => this.events.emit('broadcast-stopped', id));
     socket.on('logs', (text) => this.events.emit('logs', text));
+    socket.on('viewer-count', (u) => {
+      if (isViewerCount(u)) this.events.emit('viewer-count', u);
+    });
     socket.on('chat-line', (line) => this.onChatLine(line));
     (socket as unknown as { on(e: string, cb: (m: unknown) => void): void }).on(this.settings.channel, (m) =>
       this.onRoomMessage(m),
@@ -178,6 +198,7 @@ export class RoomConnection {
     const source = this.settings.ticket;
     if (!source) return { userid: this.myId, channel };
     const got = await source({ channel, userid: this.ticketId }).catch(() => null);
+    this.ticketMissing = got === null;
     if (!got) return { userid: this.myId, channel };
     this.ticketId = got.userid;
     if (this.ownIdMade) this.myId = got.userid;

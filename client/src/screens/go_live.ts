@@ -10,6 +10,7 @@ import {
 import { chatUiOf, LiveChat } from '../live/chat.ts';
 import { bind_link, goLiveDialogOf, open_or_join, wireGoLiveDialog } from '../live/go-live.ts';
 import { goLiveFailureMessage } from '../live/go-live-failure.ts';
+import { startLiveBadge } from '../live/live-badge.ts';
 import { silenceErrors } from '../live/silence-errors.ts';
 import { videoElementArea } from '../live/video-area.ts';
 import { startScreen } from '../shell/screen.ts';
@@ -62,6 +63,7 @@ startScreen(host, 'go_live', {
       },
     });
     const live = room;
+    startLiveBadge({ box: $('live-status'), video, connection: live.connection, waitForStart: true });
     chat = new LiveChat(host, chatUiOf(document), (text) => live.connection.sendText(text));
     ui.goLive.addEventListener('click', () => {
       if (open_or_join(host, ui)) void live.goLive(ui.broadcastId.value);

@@ -7,12 +7,16 @@ import { FakeHost, settle } from '../host/fake.ts';
 import type { HttpReply, HttpRequest } from '../host/ports.ts';
 import { getServerUrl } from './backend.ts';
 import { startFrame } from './frame.ts';
-import { INCLUDE_ATTR, includeHTML, PAGE_NOT_FOUND } from './include-html.ts';
+import { INCLUDE_ATTR, includeHTML } from './include-html.ts';
 import { KEYS } from './keys.ts';
 import { DEFAULT_PICTURE, pictureUrl } from './picture.ts';
 import { startScreen } from './screen.ts';
 import { takescreenshot } from './screenshot.ts';
-import { performanceLink, SHARE_TITLE, share_app, share_performance } from './share.ts';
+import { performanceLink, share_app, share_performance } from './share.ts';
+
+// The exact texts people see, written out so that a changed message fails a test.
+const PAGE_NOT_FOUND = 'Page not found.';
+const SHARE_TITLE = "Share 'VELMORA' via";
 
 const www = join(import.meta.dirname, '..', '..', 'www');
 const FRAME_TOP = readFileSync(join(www, 'partials', 'frame-top.html'), 'utf8');

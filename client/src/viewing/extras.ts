@@ -1,5 +1,6 @@
 import type { Host } from '../host/ports.ts';
 import type { BroadcastRoom } from '../live/broadcast-room.ts';
+import { viewerLiveBadge } from '../live/live-badge.ts';
 
 /**
  * What the viewer screen hands the parts that live on it beside the broadcast and the chat (the
@@ -20,7 +21,7 @@ export interface ViewerContext {
 export type ViewerExtra = (ctx: ViewerContext) => void;
 
 /** Parts mounted at device-ready, after `start_live`, in this order. Add a part by adding it here. */
-export const VIEWER_EXTRAS: ViewerExtra[] = [];
+export const VIEWER_EXTRAS: ViewerExtra[] = [viewerLiveBadge];
 
 export function mountViewerExtras(ctx: ViewerContext, extras: readonly ViewerExtra[] = VIEWER_EXTRAS): void {
   for (const mount of extras) {

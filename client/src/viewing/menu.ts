@@ -1,6 +1,8 @@
+import { LAYER_CLOSED } from '../host/ports.ts';
+
 /**
- * The three-dot menu: the dots open or close it, a tap anywhere else closes it. Answers a
- * function that closes it.
+ * The three-dot menu: the dots open or close it, a tap anywhere else (or back) closes it. Answers
+ * a function that closes it.
  */
 export function wireMenu(doc: Document, buttonId: string, menuId: string): () => void {
   const button = doc.getElementById(buttonId);
@@ -14,6 +16,7 @@ export function wireMenu(doc: Document, buttonId: string, menuId: string): () =>
     e.stopPropagation();
     set(menu?.hidden === true);
   });
+  menu?.addEventListener(LAYER_CLOSED, () => set(false));
   doc.addEventListener('click', (e) => {
     if (menu && !menu.hidden && !menu.contains(e.target as Node)) set(false);
   });
