@@ -14,7 +14,7 @@ const MESSAGES = {
   enterEmail: 'Please enter an e-mail address.',
   enterMobile: 'Please enter a mobile number.',
   enterPassword: 'Please enter a password.',
-  badMobile: 'The mobile number must be digits only, at most 10.',
+  badMobile: 'The mobile number must be 10 digits.',
   usernameTooLong: 'The username is too long.',
   emailTooLong: 'The e-mail address is too long.',
   passwordTooLong: 'The password is too long.',
