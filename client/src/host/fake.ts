@@ -35,6 +35,8 @@ export class FakeHost implements Host {
   readonly screenshotCalls: string[] = [];
   readonly opened: string[] = [];
   readonly logs: unknown[][] = [];
+  /** The address of the screen's page, as `pages.address()` answers it. */
+  pageAddress = 'http://localhost:8080/index.html';
   exited = false;
   reloaded = 0;
   loaderVisible = true;
@@ -68,7 +70,9 @@ export class FakeHost implements Host {
     return this;
   }
 
-  fire(event: 'content-ready' | 'device-ready' | 'back' | 'resume' | 'online' | 'offline' | 'loaded'): void {
+  fire(
+    event: 'content-ready' | 'device-ready' | 'back' | 'resume' | 'online' | 'offline' | 'loaded' | 'hide',
+  ): void {
     for (const cb of this.handlers.get(event) ?? []) cb();
   }
 
@@ -110,6 +114,8 @@ export class FakeHost implements Host {
     onOnline: (cb: () => void) => this.on('online', cb),
     onOffline: (cb: () => void) => this.on('offline', cb),
     onLoaded: (cb: () => void) => this.on('loaded', cb),
+    address: () => this.pageAddress,
+    onHide: (cb: () => void) => this.on('hide', cb),
   };
 
   store = {

@@ -23,6 +23,10 @@ export interface PagesPort {
   onOffline(cb: () => void): void;
   /** Once, when the screen has finished loading, pictures included. */
   onLoaded(cb: () => void): void;
+  /** The address of this screen's page. */
+  address(): string;
+  /** When the page is left or put away for good (another screen opens, the app closes). */
+  onHide(cb: () => void): void;
 }
 
 /** The persistent key-value store: text keys, text values. */

@@ -1,8 +1,6 @@
 import { isRoomId, ROOM_CHANNELS } from '../../../contracts/signalling.ts';
 import type { Host } from '../host/ports.ts';
-import { randomRoomId } from '../media/ids.ts';
-import { RoomConnection } from '../media/room-connection.ts';
-import type { RoomSettings } from '../media/settings.ts';
+import { RoomConnection, type RoomSettings, randomRoomId } from '../media/index.ts';
 import { KEYS } from '../shell/keys.ts';
 import { openSheet, shareText } from '../shell/share.ts';
 import { roomTicketSource } from './room-ticket.ts';

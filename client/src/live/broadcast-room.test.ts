@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeHost, settle } from '../host/fake.ts';
 import type { HttpReply, HttpRequest } from '../host/ports.ts';
-import { ALL_KINDS } from '../media/settings.ts';
+import { ALL_KINDS } from '../media/index.ts';
 import {
   type BroadcastRoomHooks,
   STOPPED_MESSAGE,

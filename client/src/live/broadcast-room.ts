@@ -1,9 +1,7 @@
 import { ROOM_CHANNELS, type StreamKinds } from '../../../contracts/signalling.ts';
 import { settings as clientSettings } from '../config.ts';
 import type { Host } from '../host/ports.ts';
-import type { StreamAdded } from '../media/room-connection.ts';
-import { RoomConnection } from '../media/room-connection.ts';
-import { ALL_KINDS, type RoomSettings } from '../media/settings.ts';
+import { ALL_KINDS, RoomConnection, type RoomSettings, type StreamAdded } from '../media/index.ts';
 import { callBackend } from '../shell/backend.ts';
 import { KEYS } from '../shell/keys.ts';
 import { readUser } from '../shell/user.ts';
@@ -412,19 +410,6 @@ export function reportLeave(host: Host): Promise<unknown> {
     params: [['live_id', host.store.get(KEYS.liveId)]],
     keepalive: true,
   });
-}
-
-/** Wires the quit control and its dialog: the cross opens it, "Cancel" closes it, "Confirm" runs `confirm`. */
-export function wireQuitDialog(doc: Document, confirm: () => void): void {
-  const dialog = doc.getElementById('quit-dialog');
-  const on = (id: string, fn: () => void) => doc.getElementById(id)?.addEventListener('click', fn);
-  on('quit', () => {
-    if (dialog) dialog.hidden = false;
-  });
-  on('quit-cancel', () => {
-    if (dialog) dialog.hidden = true;
-  });
-  on('quit-confirm', confirm);
 }
 
 /** Creates the broadcast room and starts it (at device-ready). */

@@ -1,8 +1,11 @@
 import type { AckResult, JoinBroadcastPayload, StreamKinds } from '../../../contracts/signalling.ts';
-import { Emitter } from '../media/emitter.ts';
-import type { ReceiveProgress } from '../media/receive-progress.ts';
-import type { RoomEvents } from '../media/room-connection.ts';
-import type { ReceiveWishes, RoomSettings } from '../media/settings.ts';
+import {
+  Emitter,
+  type ReceiveProgress,
+  type ReceiveWishes,
+  type RoomEvents,
+  type RoomSettings,
+} from '../media/index.ts';
 import type { BroadcastConnection } from './broadcast-room.ts';
 
 /**

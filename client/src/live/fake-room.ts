@@ -1,7 +1,11 @@
 import type { AckResult } from '../../../contracts/signalling.ts';
-import { Emitter } from '../media/emitter.ts';
-import type { OpenOrJoinResult, RoomEvents, StreamAdded } from '../media/room-connection.ts';
-import type { RoomSettings } from '../media/settings.ts';
+import {
+  Emitter,
+  type OpenOrJoinResult,
+  type RoomEvents,
+  type RoomSettings,
+  type StreamAdded,
+} from '../media/index.ts';
 import type { AudioConnection } from './audio-room.ts';
 import type { MultiConnection } from './multi-room.ts';
 

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { Emitter } from '../media/emitter.ts';
-import type { RoomEvents } from '../media/room-connection.ts';
+import { Emitter, type RoomEvents } from '../media/index.ts';
 import { startLiveBadge } from './live-badge.ts';
 
 const KINDS = { audio: true, video: true, data: true, oneway: true };

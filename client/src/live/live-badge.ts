@@ -1,4 +1,4 @@
-import type { RoomEvents } from '../media/room-connection.ts';
+import type { RoomEvents } from '../media/index.ts';
 
 export const LIVE = 'LIVE';
 

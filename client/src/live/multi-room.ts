@@ -1,8 +1,7 @@
 import { isRoomId, ROOM_CHANNELS, ROOM_NOT_AVAILABLE } from '../../../contracts/signalling.ts';
 import { settings as clientSettings } from '../config.ts';
 import type { Host, NetworkInfoPort } from '../host/ports.ts';
-import { RoomConnection } from '../media/room-connection.ts';
-import type { RoomSettings } from '../media/settings.ts';
+import { RoomConnection, type RoomSettings } from '../media/index.ts';
 import { callBackend } from '../shell/backend.ts';
 import { KEYS } from '../shell/keys.ts';
 import { readUser } from '../shell/user.ts';

@@ -1,11 +1,10 @@
 import type { Host } from '../host/ports.ts';
-import { randomRoomId } from '../media/ids.ts';
-import type { RoomSettings } from '../media/settings.ts';
+import { type RoomSettings, randomRoomId } from '../media/index.ts';
 import { KEYS } from '../shell/keys.ts';
-import { wireQuitDialog } from './broadcast-room.ts';
 import { InviteDialog } from './invite-dialog.ts';
 import { type MultiConnection, MultiRoom, networkCheck, showSeats } from './multi-room.ts';
 import { getperformerdetails, roomPerformerCheck } from './performer-details.ts';
+import { wireQuitDialog } from './quit-dialog.ts';
 
 export interface MultiScreenOptions {
   host: Host;

@@ -1,6 +1,6 @@
 import type { RoomTicketReply } from '../../../contracts/room-ticket.ts';
 import type { Host } from '../host/ports.ts';
-import type { TicketSource } from '../media/settings.ts';
+import type { TicketSource } from '../media/index.ts';
 import { callBackend, type Params } from '../shell/backend.ts';
 import { readUser } from '../shell/user.ts';
 

@@ -1,6 +1,5 @@
 import type { Host } from '../host/ports.ts';
-import { type MediaTile, mediaTile, type TileControl } from '../media/media-tile.ts';
-import type { StreamAdded } from '../media/room-connection.ts';
+import { type MediaTile, mediaTile, type StreamAdded, type TileControl } from '../media/index.ts';
 
 /** A stream's tile starts playing this long after the stream arrived. */
 export const PLAY_DELAY_MS = 5000;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeHost } from '../host/fake.ts';
-import type { ReceiveProgress } from '../media/receive-progress.ts';
+import type { ReceiveProgress } from '../media/index.ts';
 import { UpstreamWatch } from './upstream-watch.ts';
 
 /** What the upstream delivers at a moment: null (no peer yet) or a progress reading. */

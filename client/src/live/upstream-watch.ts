@@ -1,5 +1,5 @@
 import type { TimersPort } from '../host/ports.ts';
-import type { ReceiveProgress } from '../media/receive-progress.ts';
+import type { ReceiveProgress } from '../media/index.ts';
 
 /** Timing of the watch, in ms. */
 export interface WatchTiming {

@@ -1,7 +1,11 @@
+// The media room library's one entrance: code outside client/src/media imports from here only
+// (the linter refuses deeper imports).
 export type { MediaDeps, SignallingSocket } from './deps.ts';
 export { browserMediaDeps } from './deps.ts';
+export { Emitter } from './emitter.ts';
 export { MediaRoomError, type MediaRoomErrorCode } from './errors.ts';
 export { randomRoomId, randomUserId } from './ids.ts';
+export { type MediaTile, type MediaTileOptions, mediaTile, type TileControl } from './media-tile.ts';
 export type { ReceiveProgress } from './receive-progress.ts';
 export {
   type OpenOrJoinResult,
@@ -10,4 +14,11 @@ export {
   type StreamAdded,
   type StreamEnded,
 } from './room-connection.ts';
-export { ALL_KINDS, defaultSettings, type ReceiveWishes, type RoomSettings } from './settings.ts';
+export {
+  ALL_KINDS,
+  defaultSettings,
+  type ReceiveWishes,
+  type RoomSettings,
+  type RoomTicket,
+  type TicketSource,
+} from './settings.ts';

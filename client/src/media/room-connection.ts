@@ -12,6 +12,7 @@ import {
   type StreamKinds,
   type ViewerCount,
 } from '../../../contracts/signalling.ts';
+import { Capture, stopTracks } from './capture.ts';
 import { browserMediaDeps, type MediaDeps, type SignallingSocket } from './deps.ts';
 import { Emitter } from './emitter.ts';
 import { MediaRoomError } from './errors.ts';
@@ -95,10 +96,7 @@ export class RoomConnection {
   private ticketWaits = 0;
   private currentRoom: string | null = null;
   private readonly peers = new Map<string, Peer>();
-  private local: MediaStream | null = null;
-  private capturing: Promise<MediaStream | null> | null = null;
-  private captureForbidden = false;
-  private microphone: string | null = null;
+  private readonly own: Capture;
   private outgoing: MediaStream[] = [];
   private opening: { roomId: string; result: Promise<AckResult> } | null = null;
   private closed = false;
@@ -108,6 +106,20 @@ export class RoomConnection {
     this.deps = deps;
     this.events = new Emitter((event, err) => this.debug(`a listener of ${event} failed: ${String(err)}`));
     this.myId = randomUserId();
+    this.own = new Capture(deps, {
+      isClosed: () => this.closed,
+      captured: (stream) => {
+        if (!this.outgoing.includes(stream)) this.outgoing.push(stream);
+        this.events.emit('stream-added', {
+          streamId: stream.id,
+          stream,
+          userid: this.myId,
+          isOwn: true,
+          muted: true,
+        });
+      },
+      failed: (message) => this.events.emit('capture-error', message),
+    });
   }
 
   /** The id under which this phone is known in the room. */
@@ -129,7 +141,7 @@ export class RoomConnection {
 
   /** The phone's own captured stream, if any. */
   get localStream(): MediaStream | null {
-    return this.local;
+    return this.own.stream;
   }
 
   get outgoingStreams(): readonly MediaStream[] {
@@ -359,7 +371,7 @@ export class RoomConnection {
 
   /** Camera and microphone are never opened again by this connection. */
   forbidCapture(): void {
-    this.captureForbidden = true;
+    this.own.forbid();
   }
 
   /**
@@ -418,24 +430,21 @@ export class RoomConnection {
   /** Stops the phone's outgoing streams (and its own capture). */
   stopOutgoing(): void {
     const streams = new Set(this.outgoing);
-    if (this.local) streams.add(this.local);
-    for (const s of streams) for (const t of s.getTracks()) t.stop();
-    if (this.local) {
-      const own = this.local;
-      this.local = null;
-      this.events.emit('stream-ended', { streamId: own.id, userid: this.myId, isOwn: true });
-    }
+    const own = this.own.release();
+    if (own) streams.add(own);
+    for (const s of streams) stopTracks(s);
+    if (own) this.events.emit('stream-ended', { streamId: own.id, userid: this.myId, isOwn: true });
     this.outgoing = [];
   }
 
   /** The phone's audio inputs, in the platform's order. */
-  async audioInputs(): Promise<MediaDeviceInfo[]> {
-    return (await this.deps.enumerateDevices()).filter((d) => d.kind === 'audioinput');
+  audioInputs(): Promise<MediaDeviceInfo[]> {
+    return this.own.audioInputs();
   }
 
   /** The microphone to capture from next time. */
   setMicrophone(deviceId: string | null): void {
-    this.microphone = deviceId;
+    this.own.setMicrophone(deviceId);
   }
 
   checkBroadcastPresence(broadcastId: string): Promise<boolean> {
@@ -467,8 +476,7 @@ export class RoomConnection {
     if (this.closed) return;
     this.closed = true;
     for (const p of [...this.peers.values()]) this.dropPeer(p);
-    if (this.local) for (const t of this.local.getTracks()) t.stop();
-    this.local = null;
+    this.own.stop();
     this.outgoing = [];
     this.socket?.disconnect();
     this.socket = null;
@@ -493,36 +501,7 @@ export class RoomConnection {
 
   /** Captures what the settings send, once; a refusal is reported and the room goes on without it. */
   private capture(): Promise<MediaStream | null> {
-    const { audio, video } = this.settings.kinds;
-    if (this.captureForbidden || (!audio && !video)) return Promise.resolve(this.local);
-    if (this.capturing) return this.capturing;
-    this.capturing = (async () => {
-      try {
-        const stream = await this.deps.getUserMedia({
-          audio: audio && this.microphone ? { deviceId: { exact: this.microphone } } : audio,
-          video,
-        });
-        if (this.closed) {
-          for (const t of stream.getTracks()) t.stop();
-          return null;
-        }
-        this.local = stream;
-        if (!this.outgoing.includes(stream)) this.outgoing.push(stream);
-        this.events.emit('stream-added', {
-          streamId: stream.id,
-          stream,
-          userid: this.myId,
-          isOwn: true,
-          muted: true,
-        });
-        return stream;
-      } catch (err) {
-        this.capturing = null;
-        this.events.emit('capture-error', err instanceof Error ? err.message : String(err));
-        return null;
-      }
-    })();
-    return this.capturing;
+    return this.own.take(this.settings.kinds);
   }
 
   private sendTo(remote: string, message: PeerMessage): void {

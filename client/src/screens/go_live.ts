@@ -5,18 +5,18 @@ import {
   type GoLiveFailure,
   reportLeave,
   startBroadcastRoom,
-  wireQuitDialog,
 } from '../live/broadcast-room.ts';
 import { chatUiOf, LiveChat } from '../live/chat.ts';
 import { bind_link, goLiveDialogOf, open_or_join, wireGoLiveDialog } from '../live/go-live.ts';
 import { goLiveFailureMessage } from '../live/go-live-failure.ts';
 import { startLiveBadge } from '../live/live-badge.ts';
+import { wireQuitDialog } from '../live/quit-dialog.ts';
 import { silenceErrors } from '../live/silence-errors.ts';
 import { videoElementArea } from '../live/video-area.ts';
 import { startScreen } from '../shell/screen.ts';
 
 const host = browserHost();
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => host.doc.getElementById(id) as T;
 const ui = goLiveDialogOf(document);
 let room: BroadcastRoom | null = null;
 

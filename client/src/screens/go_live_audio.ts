@@ -5,7 +5,7 @@ import { silenceErrors } from '../live/silence-errors.ts';
 import { startScreen } from '../shell/screen.ts';
 
 const host = browserHost();
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => host.doc.getElementById(id) as T;
 
 silenceErrors(window, host.log);
 
@@ -30,6 +30,6 @@ startScreen(host, 'go_live_audio', {
       });
     }
     $('share-room').addEventListener('click', () => room.share(field.value));
-    window.addEventListener('pagehide', () => room.close());
+    host.pages.onHide(() => room.close());
   },
 });

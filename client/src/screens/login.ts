@@ -3,7 +3,7 @@ import { browserHost } from '../host/browser/index.ts';
 import { startScreen } from '../shell/screen.ts';
 
 const host = browserHost();
-const $ = (id: string) => document.getElementById(id) as HTMLElement;
+const $ = (id: string) => host.doc.getElementById(id) as HTMLElement;
 
 startScreen(host, 'login', {
   contentReady() {

@@ -1,7 +1,8 @@
 import '../styles/live.css';
 import { browserHost } from '../host/browser/index.ts';
-import { startBroadcastRoom, wireQuitDialog } from '../live/broadcast-room.ts';
+import { startBroadcastRoom } from '../live/broadcast-room.ts';
 import { chatUiOf, LiveChat } from '../live/chat.ts';
+import { wireQuitDialog } from '../live/quit-dialog.ts';
 import { silenceErrors } from '../live/silence-errors.ts';
 import { videoElementArea } from '../live/video-area.ts';
 import { screenshotBan, startScreen } from '../shell/screen.ts';
@@ -11,7 +12,7 @@ import { wireMenu } from '../viewing/menu.ts';
 import { checkperformerforchat, start_live, viewerUiOf } from '../viewing/viewer.ts';
 
 const host = browserHost();
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => host.doc.getElementById(id) as T;
 
 silenceErrors(window, host.log);
 
@@ -21,7 +22,7 @@ startScreen(host, 'view_live', {
     const ui = viewerUiOf(document);
     // `?swap=renegotiate` picks the other way of handing a new upstream on, for measuring it.
     const swap =
-      new URLSearchParams(location.search).get('swap') === 'renegotiate' ? 'renegotiate' : undefined;
+      new URL(host.pages.address()).searchParams.get('swap') === 'renegotiate' ? 'renegotiate' : undefined;
     let chat: LiveChat | null = null;
     const room = startBroadcastRoom({
       host,

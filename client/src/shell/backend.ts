@@ -7,10 +7,9 @@ export type ParamValue = string | number | null | undefined;
 export type Params = [name: string, value: ParamValue][];
 
 /** The Backend base address, ending in `index.php?r=`; the local stack serves it on the pages' origin. */
-export function getServerUrl(): string {
+export function getServerUrl(host: Host): string {
   if (settings.backendUrl) return settings.backendUrl;
-  const origin = typeof location !== 'undefined' ? location.origin : 'http://localhost:8080';
-  return `${origin}/index.php?r=`;
+  return `${new URL(host.pages.address()).origin}/index.php?r=`;
 }
 
 /** Form-style percent-encoding (`application/x-www-form-urlencoded`): blanks become "+". */
@@ -20,7 +19,7 @@ export function formEncode(value: ParamValue): string {
 }
 
 /** `site/<action>` and then `&name=value` for each parameter, in the order given. */
-export function routeUrl(action: string, params: Params = [], base = getServerUrl()): string {
+export function routeUrl(action: string, params: Params, base: string): string {
   let url = `${base}site/${action}`;
   for (const [name, value] of params) url += `&${name}=${formEncode(value)}`;
   return url;
@@ -63,7 +62,7 @@ export function callBackend(host: Host, call: Call): Promise<HttpReply> {
     ]);
     return host.http.send({
       method,
-      url: routeUrl(call.action),
+      url: routeUrl(call.action, [], getServerUrl(host)),
       headers,
       form,
       ...(call.keepalive ? { keepalive: true } : {}),
@@ -71,7 +70,7 @@ export function callBackend(host: Host, call: Call): Promise<HttpReply> {
   }
   return host.http.send({
     method,
-    url: routeUrl(call.action, params) + (call.rawTail ?? ''),
+    url: routeUrl(call.action, params, getServerUrl(host)) + (call.rawTail ?? ''),
     headers,
     ...(call.multipart ? { multipart: call.multipart } : {}),
     ...(call.keepalive ? { keepalive: true } : {}),

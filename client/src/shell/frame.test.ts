@@ -5,7 +5,6 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { settings } from '../config.ts';
 import { FakeHost, settle } from '../host/fake.ts';
 import type { HttpReply, HttpRequest } from '../host/ports.ts';
-import { getServerUrl } from './backend.ts';
 import { startFrame } from './frame.ts';
 import { INCLUDE_ATTR, includeHTML } from './include-html.ts';
 import { KEYS } from './keys.ts';
@@ -309,9 +308,9 @@ describe('sharing', () => {
     share_performance(host);
     const text = host.shares[0]?.text ?? '';
     expect(text).toBe(
-      `Welcome to real talent show, VELMORA, go live with style.\n ${getServerUrl()}site/ShareBroadcast&id=a+b%26c%3D1`,
+      'Welcome to real talent show, VELMORA, go live with style.\n http://localhost:8080/index.php?r=site/ShareBroadcast&id=a+b%26c%3D1',
     );
-    expect(new URLSearchParams(new URL(performanceLink('a b&c=1')).search).get('id')).toBe('a b&c=1');
+    expect(new URLSearchParams(new URL(performanceLink(host, 'a b&c=1')).search).get('id')).toBe('a b&c=1');
   });
 });
 

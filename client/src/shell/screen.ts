@@ -1,3 +1,5 @@
+// Every screen starts here, so the app's shared look comes with it.
+import '../styles/base.css';
 import type { Host } from '../host/ports.ts';
 import { startFrame } from './frame.ts';
 import { pageGuard } from './guard.ts';

@@ -1,6 +1,6 @@
 import { settings } from '../config.ts';
 import type { Host } from '../host/ports.ts';
-import { routeUrl } from './backend.ts';
+import { getServerUrl, routeUrl } from './backend.ts';
 
 export const SHARE_SENTENCE = 'Welcome to real talent show, VELMORA, go live with style.';
 export const SHARE_TITLE = "Share 'VELMORA' via";
@@ -12,8 +12,8 @@ export function shareText(link: string): string {
 }
 
 /** The address others open to watch a broadcast: the Backend's `site/ShareBroadcast` with its `id`. */
-export function performanceLink(broadcastId: string): string {
-  return routeUrl('ShareBroadcast', [['id', broadcastId]]);
+export function performanceLink(host: Host, broadcastId: string): string {
+  return routeUrl('ShareBroadcast', [['id', broadcastId]], getServerUrl(host));
 }
 
 /** Opens the share sheet on `text`. */
@@ -31,5 +31,5 @@ export function share_app(host: Host): void {
 export function share_performance(host: Host): void {
   const field = host.doc.getElementById('broadcast-id');
   const id = field && 'value' in field ? String(field.value) : (field?.textContent ?? '');
-  openSheet(host, shareText(performanceLink(id)));
+  openSheet(host, shareText(performanceLink(host, id)));
 }

@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-// @vitest-environment-options {"url":"http://app.test/dashboard.html"}
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeHost, settle } from '../host/fake.ts';
 import type { HttpReply, HttpRequest } from '../host/ports.ts';
@@ -27,6 +26,7 @@ const created: HttpReply = {
 
 function phone(answers: { create?: HttpReply; status?: HttpReply } = {}) {
   const host = new FakeHost(document);
+  host.pageAddress = 'http://app.test/add_ruby.html';
   host.store.set('user', JSON.stringify(USER));
   host.respond((req: HttpRequest) =>
     req.url.includes('/api/1.1/payment-requests/')

@@ -30,16 +30,16 @@ interface Purchase {
 }
 
 /** The origin of the Backend: the payment pass-through and the webhook live on its host. */
-function backendOrigin(): string {
-  return new URL(getServerUrl()).origin;
+function backendOrigin(host: Host): string {
+  return new URL(getServerUrl(host)).origin;
 }
 
-function paymentApiBase(): string {
-  return (settings.paymentApiUrl || `${backendOrigin()}/gateway`).replace(/\/$/, '');
+function paymentApiBase(host: Host): string {
+  return (settings.paymentApiUrl || `${backendOrigin(host)}/gateway`).replace(/\/$/, '');
 }
 
-function webhookAddress(): string {
-  return settings.paymentWebhookUrl || `${backendOrigin()}/`;
+function webhookAddress(host: Host): string {
+  return settings.paymentWebhookUrl || `${backendOrigin(host)}/`;
 }
 
 /** The rows of "Price Details": the ruby picture, "N Ruby" and the "N INR" button that buys the pack. */
@@ -104,16 +104,16 @@ async function pay(host: Host, p: Purchase): Promise<void> {
     ['amount', String(p.amount)],
     ['phone', user.mobile],
     ['buyer_name', user.username],
-    ['redirect_url', `${getServerUrl()}site/${p.redirectRoute}&uid=${user.uid}`],
+    ['redirect_url', `${getServerUrl(host)}site/${p.redirectRoute}&uid=${user.uid}`],
     ['send_email', 'true'],
-    ['webhook', webhookAddress()],
+    ['webhook', webhookAddress(host)],
     ['send_sms', 'true'],
     ['email', user.email],
     ['allow_repeated_payments', 'false'],
   ];
   const created = await host.http.send({
     method: 'POST',
-    url: paymentApiBase() + PAYMENT_API_PATH,
+    url: paymentApiBase(host) + PAYMENT_API_PATH,
     headers: { 'X-Api-Key': settings.paymentApiKey, 'X-Auth-Token': settings.paymentAuthToken },
     form: fields,
   });

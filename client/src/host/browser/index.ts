@@ -1,4 +1,3 @@
-import '../../styles/base.css';
 import type { Host, LogPort } from '../ports.ts';
 import { browserCropper } from './cropper.ts';
 import { browserDialogs } from './dialogs.ts';

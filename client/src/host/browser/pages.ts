@@ -116,6 +116,10 @@ export function browserPages(win: Window = window): PagesPort {
     onOnline(cb) {
       win.addEventListener('online', cb);
     },
+    address: () => win.location.href,
+    onHide(cb) {
+      win.addEventListener('pagehide', cb);
+    },
     onOffline(cb) {
       win.addEventListener('offline', cb);
     },
