@@ -1,4 +1,5 @@
-/** Reply shapes of the home feed and the category lists, as the Backend sends them. */
+/** Routes of the home feed and the category lists, and their reply shapes. */
+import { route } from './route.ts';
 
 /** One live performance as the feed and the category list carry it. All values are text. */
 export interface LiveRecord {
@@ -20,9 +21,22 @@ export interface HomeCategory {
   result: [LiveRecord, ...unknown[]][];
 }
 export type LiveHomeListReply = HomeCategory[];
+export const LiveHomeList = route<LiveHomeListReply>()({
+  action: 'LiveHomeList',
+  method: 'GET',
+  params: [],
+  reply: 'list',
+});
 
-/** `site/LiveList`. */
+/** `site/LiveList`: who is live in the category `room_id` now, newest first. */
 export type LiveListReply = LiveRecord[];
+export const LiveList = route<LiveListReply>()({
+  action: 'LiveList',
+  method: 'GET',
+  params: ['room_id'],
+  reply: 'list',
+  xml: true,
+});
 
 /** `site/LiveListUpcoming`: booked performances from now on, in date order. */
 export interface UpcomingRecord {
@@ -33,3 +47,10 @@ export interface UpcomingRecord {
   category: string;
 }
 export type LiveListUpcomingReply = UpcomingRecord[];
+export const LiveListUpcoming = route<LiveListUpcomingReply>()({
+  action: 'LiveListUpcoming',
+  method: 'GET',
+  params: ['room_id'],
+  reply: 'list',
+  xml: true,
+});

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// The one test command: type check, lint, build, unit and server tests, then the browser tests
-// inside a loopback-only network namespace. Ends with one line "N passed, N failed".
+// The one test command: type check, lint, build, unit and server tests, the Backend tests again on
+// a throw-away PostgreSQL, then the browser tests inside a loopback-only network namespace. Ends
+// with one line "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -30,17 +31,38 @@ function count(report) {
   return true;
 }
 
-function chromium() {
-  const found = spawnSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).stdout.trim();
-  if (found || process.env.VELMORA_CHROMIUM) return true;
+let aptUpdated = false;
+
+/** A Debian package's program is here, or gets installed with apt when we run as root. */
+function debianPackage(name, present, missing) {
+  if (present()) return true;
   if (!isRoot) {
-    console.log('Chromium is missing: install Debian\'s "chromium" package (or set VELMORA_CHROMIUM).');
+    console.log(missing);
     return false;
   }
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  return (
-    run('apt-get update', 'apt-get', ['update', '-qq'], { env }) &&
-    run('install chromium', 'apt-get', ['install', '-y', '-qq', 'chromium'], { env })
+  if (!aptUpdated) aptUpdated = run('apt-get update', 'apt-get', ['update', '-qq'], { env });
+  return aptUpdated && run(`install ${name}`, 'apt-get', ['install', '-y', '-qq', name], { env });
+}
+
+const found = (script) => spawnSync('sh', ['-c', script], { encoding: 'utf8' }).stdout.trim() !== '';
+
+function chromium() {
+  return debianPackage(
+    'chromium',
+    () => Boolean(process.env.VELMORA_CHROMIUM) || found('command -v chromium'),
+    'Chromium is missing: install Debian\'s "chromium" package (or set VELMORA_CHROMIUM).',
+  );
+}
+
+/** Debian's server (initdb, postgres), for the Backend tests' second run on PostgreSQL. */
+function postgres() {
+  return debianPackage(
+    'postgresql',
+    () =>
+      Boolean(process.env.VELMORA_POSTGRES_BIN) ||
+      found('ls /usr/lib/postgresql/*/bin/initdb 2>/dev/null || command -v initdb'),
+    'PostgreSQL is missing: install Debian\'s "postgresql" package to run the Backend tests on it too.',
   );
 }
 
@@ -48,30 +70,37 @@ run('type check', 'npx', ['tsc', '-p', 'tsconfig.json']);
 run('lint', 'npx', ['biome', 'check', '.']);
 const built = run('build', 'npx', ['vite', 'build', '--config', 'dev/vite.config.ts']);
 
-const unitReport = join(out, 'unit.json');
-run('unit and server tests', 'npx', [
+/** A vitest run of `config` (and only `paths`, when given) that writes its JSON report to `report`. */
+const vitest = (config, report, ...paths) => [
   'vitest',
   'run',
   '--config',
-  'dev/vitest.config.ts',
+  config,
+  ...paths,
   '--reporter=default',
   '--reporter=json',
-  `--outputFile.json=${unitReport}`,
-]);
+  `--outputFile.json=${report}`,
+];
+
+const unitReport = join(out, 'unit.json');
+run('unit and server tests', 'npx', vitest('dev/vitest.config.ts', unitReport));
 if (!count(unitReport)) broken = true;
+
+// The Backend test files once more, on a throw-away PostgreSQL cluster of their own.
+if (postgres()) {
+  const pgReport = join(out, 'postgres.json');
+  run('Backend tests on PostgreSQL', 'npx', [
+    'tsx',
+    'dev/with-postgres.ts',
+    'npx',
+    ...vitest('dev/vitest.config.ts', pgReport, 'backend/'),
+  ]);
+  if (!count(pgReport)) broken = true;
+}
 
 if (built && chromium()) {
   const e2eReport = join(out, 'e2e.json');
-  const vitest = [
-    'npx',
-    'vitest',
-    'run',
-    '--config',
-    'dev/vitest.e2e.config.ts',
-    '--reporter=default',
-    '--reporter=json',
-    `--outputFile.json=${e2eReport}`,
-  ];
+  const browserTests = ['npx', ...vitest('dev/vitest.e2e.config.ts', e2eReport)];
   // Media must never leave loopback: a fresh network namespace with only `lo` when we may make one.
   const canIsolate = isRoot && spawnSync('unshare', ['-n', 'true']).status === 0;
   if (canIsolate) {
@@ -81,11 +110,11 @@ if (built && chromium()) {
       '-c',
       'ip link set lo up && exec "$@"',
       'sh',
-      ...vitest,
+      ...browserTests,
     ]);
   } else {
     console.log('No network namespace can be made here: browser tests run on loopback addresses only.');
-    run('browser tests', vitest[0], vitest.slice(1));
+    run('browser tests', 'npx', browserTests.slice(1));
   }
   if (!count(e2eReport)) broken = true;
 } else {

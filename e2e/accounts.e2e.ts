@@ -15,7 +15,7 @@ import {
 
 const env = useStackAndBrowser();
 
-describe('accounts in the env.browser', () => {
+describe('accounts in the browser', () => {
   it('a new user registers, signs in and lands on dashboard', async () => {
     const phone = await newPhone(env.browser, env.stack);
     const { page } = phone;

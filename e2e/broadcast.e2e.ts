@@ -41,7 +41,7 @@ async function closeAll(phones: Phone[]) {
   for (const p of phones) await p.context.close().catch(() => {});
 }
 
-describe('single broadcast in the env.browser', () => {
+describe('single broadcast in the browser', () => {
   it('relays along a chain and heals it when a middle viewer leaves', async () => {
     const { performer, viewers } = await chain(3);
     const [v1, v2, v3] = viewers as [LivePhone, LivePhone, LivePhone];

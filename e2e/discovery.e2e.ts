@@ -38,7 +38,7 @@ beforeAll(async () => {
   await performer.context.close();
 });
 
-describe('home feed and category lists in the env.browser', () => {
+describe('home feed and category lists in the browser', () => {
   it('a viewer signs in, sees the categories and the live performer, and walks to the lists', async () => {
     const p = await phone();
     const { page } = p;

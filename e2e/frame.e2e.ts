@@ -47,7 +47,7 @@ const ENTRIES: [label: string, page: string][] = [
 ];
 const LABELS = ENTRIES.map(([l]) => l);
 
-describe('the frame in the env.browser', () => {
+describe('the frame in the browser', () => {
   it('a user of type "1" sees "Transfer Rubies" between "Contributors" and "Invite Friends"; others do not', async () => {
     const transfer = await signedIn('transfer');
     const viewer = await signedIn('viewer');

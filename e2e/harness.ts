@@ -169,7 +169,10 @@ export async function signIn(
   return JSON.parse(text)[0] as { uid: string; user_id: string; username: string };
 }
 
-/** Opens a screen by page name and waits for it to be there. */
+/**
+ * Opens a screen by page name. It resolves once the page's document has loaded; the screen's own
+ * start-up may still be running (wait with `loaded` or `onScreen`).
+ */
 export async function open(phone: Phone, page: string, query = ''): Promise<void> {
   await phone.page.goto(`/${page}.html${query}`);
 }

@@ -23,7 +23,7 @@ const SCREENS = readdirSync(join(import.meta.dirname, '..', 'client', 'www'))
   .map((f) => f.slice(0, -'.html'.length))
   .sort();
 const SIGNED_OUT = ['login', 'signup'];
-/** The screens that open the camera and the Signalling connection: walked by one user only, to keep the load low. */
+/** Screens that open the camera and a Signalling connection: walked by one user, to keep the load low. */
 const LIVE_SCREENS = ['go_live', 'go_live_audio', 'multilive', 'multi_view', 'view_live'];
 const WIDTHS = [360, 390];
 
@@ -118,10 +118,10 @@ describe('the look of every screen', () => {
         for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
       }, STORED);
       // Signed in, login and signup move on to the start page at once.
-      const faults = await walk(
-        phone,
-        SCREENS.filter((s) => !SIGNED_OUT.includes(s)),
+      const screens = SCREENS.filter(
+        (s) => !SIGNED_OUT.includes(s) && (who === 'performer' || !LIVE_SCREENS.includes(s)),
       );
+      const faults = await walk(phone, screens);
       await phone.context.close();
       return faults;
     };
@@ -190,7 +190,7 @@ describe('the look of every screen', () => {
 
 /** Presses back with something open: it must close, and the screen must stay. */
 async function backCloses(phone: Phone, screen: string, isOpen: () => Promise<boolean>): Promise<void> {
-  expect(await isOpen()).toBe(true);
+  await expect.poll(isOpen).toBe(true);
   await pressBack(phone);
   await expect.poll(isOpen).toBe(false);
   // Long enough for a move to another screen to have begun.
@@ -234,6 +234,17 @@ describe('back closes the open dialog first', () => {
     await backCloses(phone, 'dashboard', () =>
       phone.page.evaluate(() => document.body.classList.contains('vm-menu-open')),
     );
+    await phone.context.close();
+  });
+
+  it('on transfer_ruby: the searchable user list', async () => {
+    const phone = await newPhone(env.browser, env.stack);
+    await signIn(phone, env.stack, 'transfer');
+    await open(phone, 'transfer_ruby');
+    await loaded(phone);
+    await phone.page.locator('.ts-control').first().click();
+    await phone.page.locator('.ts-dropdown').waitFor();
+    await backCloses(phone, 'transfer_ruby', visible(phone, '.ts-dropdown'));
     await phone.context.close();
   });
 

@@ -128,6 +128,30 @@ describe('sign-in', () => {
   });
 });
 
+describe('session idle time', () => {
+  const HOUR = 60 * 60 * 1000;
+  let now = Date.parse('2026-01-01T10:00:00Z');
+  let t: TestBackend;
+  beforeAll(async () => {
+    t = await startTestBackend({ sessionIdleMs: HOUR, clock: () => now });
+  });
+  afterAll(() => t.close());
+
+  it('keeps a session that is used, and ends one left unused for longer than the idle time', async () => {
+    const { client, text } = await signIn(t, '9000000001', DEMO_PASSWORD);
+    const uid = String((JSON.parse(text) as { uid: string }[])[0]?.uid);
+    const check = () => client.get('CheckPerformer', [['uid', uid]]);
+    for (let i = 0; i < 3; i++) {
+      now += HOUR - 60_000;
+      expect((await check()).status).toBe(200);
+    }
+    now += HOUR + 1;
+    expect((await check()).status).toBe(401);
+    now -= HOUR;
+    expect((await check()).status).toBe(401);
+  });
+});
+
 describe('the failed sign-in limit', () => {
   let now = Date.parse('2026-01-01T10:00:00Z');
   let t: TestBackend;

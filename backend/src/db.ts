@@ -1,7 +1,7 @@
 // The Backend's one way to its database: a typed query builder (Kysely) over SQLite or PostgreSQL.
 // Routes and helpers take a `Db`, await its queries and never ask which database is underneath.
 import { setTimeout as sleep } from 'node:timers/promises';
-import { type Kysely, type RawBuilder, sql } from 'kysely';
+import { type Kysely, PostgresAdapter, type RawBuilder, sql } from 'kysely';
 import type { DbKind } from './db/open.ts';
 import type { Tables } from './db/tables.ts';
 
@@ -21,7 +21,7 @@ export type * from './db/tables.ts';
 export type Db = Kysely<Tables>;
 
 /** How often a transaction that PostgreSQL cancelled for a conflict is tried in all. */
-export const TRANSACTION_ATTEMPTS = 10;
+export const TRANSACTION_ATTEMPTS = 12;
 
 /**
  * Runs `fn` in one transaction with the strongest guarantee the database has: BEGIN IMMEDIATE on
@@ -37,14 +37,40 @@ export const TRANSACTION_ATTEMPTS = 10;
  *   return insertUser(tx, user, ctx.now());
  * });
  */
-export async function transaction<T>(db: Db, fn: (tx: Db) => Promise<T>): Promise<T> {
+export function transaction<T>(db: Db, fn: (tx: Db) => Promise<T>): Promise<T> {
   if (db.isTransaction) return fn(db);
-  for (let attempt = 1; ; attempt++) {
+  return retried(() => db.transaction().setIsolationLevel('serializable').execute(fn));
+}
+
+/**
+ * Runs `fn` in a transaction that holds a lock named `key` until it ends: transactions on one key
+ * run one after another, those on other keys alongside. For a check-then-write confined to one
+ * key, such as the sign-in attempts of one account, where SERIALIZABLE would make transactions on
+ * unrelated keys collide over shared index pages and retry. SQLite: BEGIN IMMEDIATE. PostgreSQL:
+ * READ COMMITTED (each statement after the lock sees what the lock's previous holder committed)
+ * and an advisory lock on the key. Called with a transaction, it takes the lock inside that one.
+ *
+ * @example
+ * const refused = await lockedTransaction(ctx.db, `login:${account}`, async (tx) => countAndRecord(tx));
+ */
+export function lockedTransaction<T>(db: Db, key: string, fn: (tx: Db) => Promise<T>): Promise<T> {
+  const locked = async (tx: Db) => {
+    if (tx.getExecutor().adapter instanceof PostgresAdapter) {
+      await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(tx);
+    }
+    return fn(tx);
+  };
+  if (db.isTransaction) return locked(db);
+  return retried(() => db.transaction().execute(locked));
+}
+
+async function retried<T>(attempt: () => Promise<T>): Promise<T> {
+  for (let n = 1; ; n++) {
     try {
-      return await db.transaction().setIsolationLevel('serializable').execute(fn);
+      return await attempt();
     } catch (e) {
-      if (attempt >= TRANSACTION_ATTEMPTS || !isConflict(e)) throw e;
-      await sleep(Math.random() * Math.min(100, 2 ** attempt));
+      if (n >= TRANSACTION_ATTEMPTS || !isConflict(e)) throw e;
+      await sleep(Math.random() * Math.min(250, 4 * 2 ** n));
     }
   }
 }

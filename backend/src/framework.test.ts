@@ -67,6 +67,7 @@ describe('the request framework', () => {
       { what: 'broken percent-encoding', path: '/index.php?r=site/WhoAmI&uid=%E0%A4%', status: 401 },
       { what: 'a method we do not serve', path: '/index.php?r=site/Echo', method: 'PUT', status: 405 },
       { what: 'sign-in by GET', path: '/index.php?r=site/AppLogin&user_name=a&password=b', status: 405 },
+      { what: 'a GET route by POST', path: '/index.php?r=site/Bound&name=a', method: 'POST', status: 405 },
       {
         what: 'sign-in with a JSON body',
         path: '/index.php?r=site/AppLogin',

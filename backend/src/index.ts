@@ -167,7 +167,10 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
           ? new URLSearchParams(body.toString('utf8'))
           : new URLSearchParams();
       const cookies = parseCookies(req.headers.cookie);
-      const session = await findSession(db, cookies.get(SESSION_COOKIE));
+      const session = await findSession(db, cookies.get(SESSION_COOKIE), {
+        now: now(),
+        idleMs: settings.sessionIdleMs,
+      });
       const ctx = context(req, action, query, form, body, type, cookies, session, extra, address, limit);
       const reply = await handler(ctx);
       send({ ...reply, headers: { ...extra, ...reply.headers } });

@@ -234,7 +234,7 @@ export function parseId(value: string | undefined): number | undefined {
 }
 
 /** The id parameter `name` of the request; 400 with a short text when it is missing or not an id. */
-export function requiredId(ctx: RouteContext, name: string): number {
+export function requiredId<N extends string>(ctx: RouteContext<N>, name: NoInfer<N>): number {
   const id = parseId(ctx.required(name, 20));
   if (id === undefined) throw HttpError.badRequest(`Bad parameter: ${name}`);
   return id;

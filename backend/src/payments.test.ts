@@ -66,6 +66,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await service.sandbox.idle();
+  service.webhooks = true;
   await t.close();
 });
 
@@ -266,6 +267,8 @@ describe('settling payments', () => {
   });
 
   it('credits nothing when the redirect names another user', async () => {
+    // The service's own notification would rightly credit the buyer, whenever it arrives.
+    service.webhooks = false;
     const { client, uid } = await signIn(viewer);
     const req = await request(client);
     const back = await buyerChooses(req.longurl, 'pay');
@@ -276,6 +279,7 @@ describe('settling payments', () => {
   });
 
   it('refuses a webhook with a bad MAC, and settles from a good one before the redirect', async () => {
+    service.webhooks = false; // the notifications here are the test's own
     const { client, uid } = await signIn(viewer);
     const req = await request(client);
     const back = await buyerChooses(req.longurl, 'pay');

@@ -1,26 +1,29 @@
 import type { IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
+import type { Route } from '../../contracts/route.ts';
 import type { Db } from './db.ts';
-import type { Reply } from './http/reply.ts';
+import { json, type Reply } from './http/reply.ts';
 import type { MailPort } from './mail.ts';
 import type { Session } from './sessions.ts';
 import type { Settings } from './settings.ts';
 
 /**
  * What a route handler is given. Parameters are read with `param` (POST form body first, then
- * the query) or straight from `query` / `form`, which keep the order they arrived in. The
- * session is looked up before the handler runs, so `session()` and `requireSession()` answer at once.
+ * the query) or straight from `query` / `form`, which keep the order they arrived in; `N` are the
+ * names the route's contract lists, the only ones `param` and `required` take. The session is
+ * looked up before the handler runs, so `session()` and `requireSession()` answer at once.
  *
  * @example
- * export const routes: Record<string, RouteHandler> = {
- *   async GetWallet(ctx) {
+ * // contracts/wallet.ts: export const GetWallet = route<WalletReply>()({ action: 'GetWallet', ... });
+ * export const routes = routeTable(
+ *   handle(GetWallet, async (ctx) => {
  *     const uid = ctx.required('uid');
  *     ctx.requireSession(uid);
- *     return json(await readWallet(ctx.db, Number(uid)));
- *   },
- * };
+ *     return replyJson(GetWallet, await readWallet(ctx.db, Number(uid)));
+ *   }),
+ * );
  */
-export interface RouteContext {
+export interface RouteContext<N extends string = string> {
   /** The action name, as in `site/<action>`. */
   action: string;
   method: string;
@@ -48,12 +51,12 @@ export interface RouteContext {
   /** Milliseconds since the epoch; tests may move it. */
   now(): number;
   /** A parameter from the form body, else from the query; undefined when absent. */
-  param(name: string): string | undefined;
+  param(name: N): string | undefined;
   /**
    * A parameter that must be present and non-empty, at most `maxLength` characters (default 1000);
    * refuses with 400 and a short message otherwise.
    */
-  required(name: string, maxLength?: number): string;
+  required(name: N, maxLength?: number): string;
   /** Refuses with 405 unless the request used one of the methods. */
   allow(...methods: ('GET' | 'POST')[]): void;
   /** The session of the request's cookie, if any. */
@@ -107,7 +110,9 @@ export interface RouteOptions {
   hashes?: boolean;
 }
 
-export type RouteHandler = ((ctx: RouteContext) => Reply | Promise<Reply>) & { options?: RouteOptions };
+export type RouteHandler<N extends string = string> = ((ctx: RouteContext<N>) => Reply | Promise<Reply>) & {
+  options?: RouteOptions;
+};
 
 /**
  * A handler with its declared options.
@@ -121,11 +126,11 @@ export type RouteHandler = ((ctx: RouteContext) => Reply | Promise<Reply>) & { o
  *   }),
  * };
  */
-export function defineRoute(
+export function defineRoute<N extends string = string>(
   options: RouteOptions,
-  handler: (ctx: RouteContext) => Reply | Promise<Reply>,
-): RouteHandler {
-  return Object.assign((ctx: RouteContext) => handler(ctx), { options });
+  handler: (ctx: RouteContext<N>) => Reply | Promise<Reply>,
+): RouteHandler<N> {
+  return Object.assign((ctx: RouteContext<N>) => handler(ctx), { options });
 }
 
 /** What every `routes/*.ts` module exports: handlers keyed by action name. */
@@ -138,10 +143,45 @@ export interface RouteModule {
  * (uploads): the router chooses it and hands it the request without reading anything of the body
  * first. The same as `defineRoute({ streamBody: true }, handler)`.
  */
-export function streamingRoute(handler: RouteHandler): RouteHandler {
-  return defineRoute({ ...handler.options, streamBody: true }, handler);
+export function streamingRoute<N extends string>(handler: RouteHandler<N>): RouteHandler<N> {
+  return defineRoute<N>({ ...handler.options, streamBody: true }, handler);
 }
 
 export function streamsBody(handler: RouteHandler): boolean {
   return handler.options?.streamBody === true;
+}
+
+/** A handler bound to its route's contract. */
+export interface ContractRoute {
+  action: string;
+  handler: RouteHandler;
+}
+
+/**
+ * Binds a handler to its contract: it answers the contract's action, refuses with 405 the methods
+ * the contract does not name before it runs, and reads only the parameters the contract lists.
+ */
+export function handle<N extends string>(route: Route<N>, handler: RouteHandler<N>): ContractRoute {
+  const methods = [route.method, ...(route.alsoAccepts ?? [])];
+  const checked: RouteHandler = (ctx) => {
+    ctx.allow(...methods);
+    return handler(ctx);
+  };
+  // What the handler declared (read-only, body limits, streaming) stays with the checked one.
+  return { action: route.action, handler: Object.assign(checked, { options: handler.options }) };
+}
+
+/** The `routes` export of a routes module, keyed by the contracts' action names. */
+export function routeTable(...entries: ContractRoute[]): Record<string, RouteHandler> {
+  const table: Record<string, RouteHandler> = {};
+  for (const { action, handler } of entries) {
+    if (action in table) throw new Error(`site/${action} is handled twice`);
+    table[action] = handler;
+  }
+  return table;
+}
+
+/** A JSON reply of the shape the route's contract names. */
+export function replyJson<R>(_route: Route<string, R>, value: R, status = 200): Reply {
+  return json(value, status);
 }

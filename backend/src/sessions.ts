@@ -22,14 +22,39 @@ export async function createSession(db: Db, userId: number, now: number): Promis
   return token;
 }
 
-export async function findSession(db: Db, token: string | undefined): Promise<Session | undefined> {
+/** How stale `last_seen_at` may get before a request writes it anew (one write a minute at most). */
+const SEEN_GRANULARITY_MS = 60_000;
+
+/**
+ * The session of a cookie's token. A session unused for longer than `idleMs` has expired: it is
+ * removed and the request is treated as signed out.
+ */
+export async function findSession(
+  db: Db,
+  token: string | undefined,
+  clock: { now: number; idleMs: number },
+): Promise<Session | undefined> {
   if (!token || token.length > 200) return undefined;
+  const hash = digest(token);
   const row = await db
     .selectFrom('sessions')
-    .select('user_id')
-    .where('token_hash', '=', digest(token))
+    .select(['user_id', 'last_seen_at'])
+    .where('token_hash', '=', hash)
     .executeTakeFirst();
-  return row ? { uid: String(row.user_id) } : undefined;
+  if (!row) return undefined;
+  const idle = clock.now - Number(row.last_seen_at);
+  if (idle > clock.idleMs) {
+    await db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+    return undefined;
+  }
+  if (idle > SEEN_GRANULARITY_MS) {
+    await db
+      .updateTable('sessions')
+      .set({ last_seen_at: clock.now })
+      .where('token_hash', '=', hash)
+      .execute();
+  }
+  return { uid: String(row.user_id) };
 }
 
 /** Ends the one session of this cookie token (log-out); an unknown token changes nothing. */

@@ -44,6 +44,8 @@ export interface Settings {
   hashesPerAddressPerMinute: number;
   /** Lifetime of the session cookie, in seconds. */
   sessionMaxAgeSeconds: number;
+  /** A session unused for this long (ms) has expired; VELMORA_SESSION_IDLE_HOURS, 30 days by default. */
+  sessionIdleMs: number;
   /**
    * Secret shared with the Signalling server, signing room tickets: VELMORA_ROOM_SECRET, else
    * DATA_DIR/room-secret (made on first start). Never logged or sent.
@@ -98,6 +100,7 @@ export function resolveSettings(input: SettingsInput, env: Env = process.env): S
     hashQueueLimit: input.hashQueueLimit ?? intFromEnv(env, 'VELMORA_HASH_QUEUE_LIMIT', 16),
     hashesPerAddressPerMinute:
       input.hashesPerAddressPerMinute ?? intFromEnv(env, 'VELMORA_HASHES_PER_ADDRESS_PER_MINUTE', 30),
+    sessionIdleMs: input.sessionIdleMs ?? intFromEnv(env, 'VELMORA_SESSION_IDLE_HOURS', 30 * 24) * 3_600_000,
     roomSecret: input.roomSecret ?? loadRoomSecret({ dataDir: resolve(input.dataDir), env, create: true }),
     paymentServiceUrl: input.paymentServiceUrl ?? env.VELMORA_PAYMENT_SERVICE_URL ?? '',
     paymentApiKey: input.paymentApiKey ?? env.VELMORA_PAYMENT_SERVICE_KEY ?? '',

@@ -1,4 +1,4 @@
-import { type Db, transaction } from '../db.ts';
+import { type Db, lockedTransaction } from '../db.ts';
 
 const HOUR_MS = 60 * 60 * 1000;
 
@@ -41,7 +41,8 @@ export class LoginThrottle {
 
   /** Counts an attempt unless a limit refuses it; returns its id, or what refused it. */
   begin(account: string, address: string, now: number): Promise<{ attempt: number } | { refused: Refusal }> {
-    return transaction(this.db, async (tx) => {
+    // One account's attempts take turns; other accounts' attempts do not wait for them.
+    return lockedTransaction(this.db, `login:${account}`, async (tx) => {
       await tx
         .deleteFrom('login_failures')
         .where('at', '<=', now - HOUR_MS)

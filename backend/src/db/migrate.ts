@@ -2,6 +2,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type Kysely, sql } from 'kysely';
+import { lockedTransaction } from '../db.ts';
 import type { Settings } from '../settings.ts';
 import type { DatabaseHandle, DbKind } from './open.ts';
 import type { Tables } from './tables.ts';
@@ -56,18 +57,12 @@ function numbered(dir: string): Step[] {
   return steps;
 }
 
-// Any fixed number: Backend processes starting together on one PostgreSQL take their steps in turn.
-const STEP_LOCK = sql.raw('7306029411');
-
 /**
- * One step in a transaction that no other process's step overlaps. SQLite's BEGIN IMMEDIATE
- * already excludes other writers; PostgreSQL needs a lock held until commit.
+ * One step in a transaction that no other process's step overlaps: Backend processes starting
+ * together on one database take the steps in turn.
  */
 function exclusive<T>(handle: DatabaseHandle, fn: (tx: Kysely<Tables>) => Promise<T>): Promise<T> {
-  return handle.db.transaction().execute(async (tx) => {
-    if (handle.kind === 'postgres') await sql`SELECT pg_advisory_xact_lock(${STEP_LOCK})`.execute(tx);
-    return fn(tx);
-  });
+  return lockedTransaction(handle.db, 'velmora schema steps', fn);
 }
 
 /** Applies every migration not yet recorded, in order, each inside its own transaction. */

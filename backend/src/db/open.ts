@@ -59,6 +59,30 @@ class ImmediateSqliteDriver extends SqliteDriver {
   }
 }
 
+/** Most compiled statements kept per SQLite database. */
+const STATEMENT_CACHE = 500;
+
+/**
+ * Compiles each distinct SQL text once: the query builder hands the driver the same few texts
+ * over and over, and compiling them was most of a short query's cost. The driver runs one query
+ * at a time on its one connection, so a kept statement is never in use twice at once.
+ */
+function keepStatements(database: Database.Database): void {
+  const compile = database.prepare.bind(database);
+  const kept = new Map<string, Database.Statement>();
+  database.prepare = ((source: string) => {
+    let statement = kept.get(source);
+    if (statement) {
+      kept.delete(source);
+    } else {
+      statement = compile(source);
+      if (kept.size >= STATEMENT_CACHE) kept.delete(kept.keys().next().value as string);
+    }
+    kept.set(source, statement);
+    return statement;
+  }) as typeof database.prepare;
+}
+
 function openSqlite(dataDir: string): DatabaseHandle {
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, 'velmora.db');
@@ -67,6 +91,7 @@ function openSqlite(dataDir: string): DatabaseHandle {
   database.pragma('busy_timeout = 5000');
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
+  keepStatements(database);
   const dialect: Dialect = {
     createAdapter: () => new SqliteAdapter(),
     createDriver: () => new ImmediateSqliteDriver({ database }),
@@ -81,6 +106,8 @@ function openSqlite(dataDir: string): DatabaseHandle {
 export function parseDatabaseUrl(text: string): URL {
   let url: URL;
   try {
+    // Without "scheme://" the text is no address, whatever URL makes of it ("user:secret@host").
+    if (!/^[a-z][a-z0-9+.-]*:\/\//i.test(text)) throw new TypeError('no scheme');
     url = new URL(text);
   } catch {
     throw new DatabaseSettingError(

@@ -32,6 +32,8 @@ export class NotEnoughRubies extends HttpError {
 
 /** The account of `uid` in `currency`, made on first use. Call inside a transaction. */
 export async function accountOf(db: Db, uid: number, currency: Currency): Promise<number> {
+  const found = await existingAccount(db, uid, currency);
+  if (found !== undefined) return found;
   await db
     .insertInto('ledger_accounts')
     .values({ uid, currency })
@@ -102,6 +104,82 @@ export async function move(db: Db, m: Movement): Promise<number> {
     .returning('id')
     .executeTakeFirstOrThrow();
   return id;
+}
+
+interface Job {
+  fn: (tx: Db) => Promise<unknown>;
+  ok: (value: unknown) => void;
+  fail: (error: unknown) => void;
+}
+
+interface Group {
+  waiting: Job[];
+  running: boolean;
+}
+
+const groups = new WeakMap<Db, Group>();
+
+/** PostgreSQL cancelled the transaction for a concurrent one; the whole group is run again. */
+const isConflict = (e: unknown) =>
+  ['40001', '40P01'].includes(String((e as { code?: unknown } | null)?.code));
+
+/**
+ * Runs `fn` in the next group commit and resolves once that commit is done. The write jobs that
+ * arrive while one group is being committed wait for the next, and a group's jobs run one after
+ * another in one `transaction` (BEGIN IMMEDIATE on SQLite, SERIALIZABLE on PostgreSQL), each in
+ * a savepoint of its own: a job that throws rolls back only its own changes and rejects with its
+ * error, the others stand. One commit, and so one disk sync, serves the whole group, which is
+ * what lets the ledger keep up under load without giving up durability: no job is answered
+ * before its commit is done. When the commit itself fails, every job of the group rejects. Like
+ * any transaction here, `fn` may run more than once (a PostgreSQL conflict retries the group),
+ * so it reads and writes only through `tx`.
+ */
+export function inGroupCommit<T>(db: Db, fn: (tx: Db) => Promise<T>): Promise<T> {
+  let group = groups.get(db);
+  if (!group) {
+    group = { waiting: [], running: false };
+    groups.set(db, group);
+  }
+  const g = group;
+  return new Promise<T>((ok, fail) => {
+    g.waiting.push({ fn, ok: ok as (value: unknown) => void, fail });
+    if (!g.running && g.waiting.length === 1) setImmediate(() => void commitGroup(db, g));
+  });
+}
+
+async function commitGroup(db: Db, g: Group): Promise<void> {
+  const jobs = g.waiting;
+  g.waiting = [];
+  g.running = true;
+  let outcomes: ({ value: unknown } | { error: unknown })[] = [];
+  try {
+    await transaction(db, async (tx) => {
+      outcomes = [];
+      for (const job of jobs) {
+        await sql`SAVEPOINT ledger_job`.execute(tx);
+        try {
+          const value = await job.fn(tx);
+          await sql`RELEASE SAVEPOINT ledger_job`.execute(tx);
+          outcomes.push({ value });
+        } catch (error) {
+          if (isConflict(error)) throw error;
+          await sql`ROLLBACK TO SAVEPOINT ledger_job`.execute(tx);
+          await sql`RELEASE SAVEPOINT ledger_job`.execute(tx);
+          outcomes.push({ error });
+        }
+      }
+    });
+    jobs.forEach((job, i) => {
+      const o = outcomes[i];
+      if (o && 'value' in o) job.ok(o.value);
+      else job.fail(o?.error);
+    });
+  } catch (error) {
+    for (const job of jobs) job.fail(error);
+  } finally {
+    g.running = false;
+    if (g.waiting.length > 0) setImmediate(() => void commitGroup(db, g));
+  }
 }
 
 export interface Purchase {

@@ -80,6 +80,7 @@ function field(ctx: RouteContext, name: string, missing: string, max: number): s
  * Writes the profile form. Everything is checked before the body is read; with `imageflag` "1"
  * the file part becomes the new photo, with "0" the current photo stays whatever the file holds.
  */
+// Named apart from the profile module's own `updateProfile`, which it calls.
 async function updateProfileRoute(ctx: RouteContext): Promise<Reply> {
   ctx.allow('POST');
   requireAppCall(ctx);

@@ -1,11 +1,12 @@
 import type { BindUserListReply } from '../../../contracts/wallet.ts';
 import { GIFTS, MOVEMENT_HEADER } from '../../../contracts/wallet.ts';
-import { type Db, sql, transaction } from '../db.ts';
+import { type Db, sql } from '../db.ts';
 import { HttpError, json, text } from '../http/reply.ts';
 import {
   accountOf,
   contributorsOf,
   gemsOf,
+  inGroupCommit,
   ledgerOf,
   move,
   NotEnoughRubies,
@@ -77,7 +78,7 @@ async function giveRating(ctx: RouteContext) {
   const price = parseRubies(ctx.param('ruby'));
   if (price === undefined || !GIFT_PRICES.has(price))
     throw HttpError.badRequest('This is not the price of a gift.');
-  const movementId = await transaction(ctx.db, async (tx) => {
+  const movementId = await inGroupCommit(ctx.db, async (tx) => {
     const to = await performer(ctx, tx, 'to_uid');
     if (to.id === giver) throw HttpError.badRequest('You cannot send a gift to yourself.');
     const performanceId = await livePerformance(tx, to.id, ctx.param('performance_id'));
@@ -108,7 +109,7 @@ async function transferRubies(ctx: RouteContext) {
   if (toUid === sender) return refuse('You cannot transfer rubies to yourself.');
   const rubies = parseRubies(ctx.param('rubies'));
   if (rubies === undefined || rubies < 1) return refuse('Please enter a whole number of rubies, 1 or more.');
-  return transaction(ctx.db, async (tx) => {
+  return inGroupCommit(ctx.db, async (tx) => {
     const to = await userById(tx, toUid);
     if (!to) return refuse('This user does not exist.');
     const debit = await accountOf(tx, sender, 'ruby');
@@ -137,7 +138,7 @@ async function transferRubies(ctx: RouteContext) {
 async function markSpam(ctx: RouteContext) {
   ctx.allow('GET');
   const viewer = ownUser(ctx, 'viewer_id');
-  return transaction(ctx.db, async (tx) => {
+  return inGroupCommit(ctx.db, async (tx) => {
     const to = await performer(ctx, tx, 'performer_id');
     if (to.id === viewer) throw HttpError.badRequest('You cannot report yourself.');
     const performanceId = await livePerformance(tx, to.id, ctx.param('performance_id'));

@@ -3,6 +3,8 @@ import { callBackend, SLOW_INTERNET } from '../shell/backend.ts';
 import { KEYS } from '../shell/keys.ts';
 import { isSignedIn } from '../shell/user.ts';
 
+// The operations keep the names the screens have always called them by (`DoLogin`, `change_password`).
+
 export const MSG = {
   enterMobile: 'Please Enter Mobile No. ',
   enterPassword: 'Please Enter Password',

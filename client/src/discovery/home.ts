@@ -1,9 +1,13 @@
+import { LiveHomeList } from '../../../contracts/discovery.ts';
 import type { Host } from '../host/ports.ts';
-import { callBackend, SLOW_INTERNET } from '../shell/backend.ts';
+import { SLOW_INTERNET } from '../shell/backend.ts';
 import { emptyLine } from '../shell/empty.ts';
 import { KEYS } from '../shell/keys.ts';
+import { callRoute, routeJson } from '../shell/route-call.ts';
 import { liveCard } from './cards.ts';
-import { type FeedCategory, feedCategories, jsonArray } from './records.ts';
+import { type FeedCategory, feedCategories } from './records.ts';
+
+// The operations keep the names the screens have always called them by (`bind_category`, `show_live`, `go_view`).
 
 /** Under the row of a category where nobody is live. */
 export const NOBODY_LIVE = 'Nobody is live here right now.';
@@ -15,8 +19,8 @@ export interface BindCategoryOptions {
 
 /** Fills `#categories` with a section per category of `site/LiveHomeList`, in reply order. */
 export async function bind_category(host: Host, opts: BindCategoryOptions = {}): Promise<void> {
-  const reply = await callBackend(host, { action: 'LiveHomeList' });
-  const items = reply.status === 200 ? jsonArray(reply.text) : null;
+  const reply = await callRoute(host, LiveHomeList, {});
+  const items = routeJson(LiveHomeList, reply);
   if (!items) {
     if (reply.status === 200) host.log.debug('home feed reply is not a list');
     host.dialogs.alert({ title: '', text: SLOW_INTERNET });

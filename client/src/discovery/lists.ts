@@ -1,9 +1,13 @@
+import { LiveList, LiveListUpcoming } from '../../../contracts/discovery.ts';
 import type { Host } from '../host/ports.ts';
-import { callBackend, SLOW_INTERNET } from '../shell/backend.ts';
+import { SLOW_INTERNET } from '../shell/backend.ts';
 import { KEYS } from '../shell/keys.ts';
+import { callRoute, routeJson } from '../shell/route-call.ts';
 import { liveCard, upcomingCard } from './cards.ts';
 import { go_view } from './home.ts';
-import { jsonArray, listRecords, liveRecord, upcomingRecord } from './records.ts';
+import { listRecords, liveRecord, upcomingRecord } from './records.ts';
+
+// The operations keep the names the screens have always called them by (`bind_live_list`, `bind_upcoming_list`).
 
 export const AUDITIONS_TAIL = ' auditions has been started, you can enroll now.';
 export const NO_UPCOMING = 'No upcoming Performances';
@@ -19,8 +23,8 @@ function failed(host: Host, status: number) {
 export async function bind_live_list(host: Host): Promise<void> {
   const categoryId = host.store.get(KEYS.categoryIdLive);
   const categoryName = host.store.get(KEYS.categoryNameLive) ?? '';
-  const reply = await callBackend(host, { action: 'LiveList', params: [['room_id', categoryId]], xml: true });
-  const items = reply.status === 200 ? jsonArray(reply.text) : null;
+  const reply = await callRoute(host, LiveList, { room_id: categoryId });
+  const items = routeJson(LiveList, reply);
   if (!items) return failed(host, reply.status);
 
   const cards = listRecords(items, liveRecord).map((rec) => {
@@ -39,12 +43,8 @@ export async function bind_live_list(host: Host): Promise<void> {
 /** Fills `upcoming_live_list` from `site/LiveListUpcoming` for the stored category. */
 export async function bind_upcoming_list(host: Host): Promise<void> {
   const categoryId = host.store.get(KEYS.categoryIdUpcoming);
-  const reply = await callBackend(host, {
-    action: 'LiveListUpcoming',
-    params: [['room_id', categoryId]],
-    xml: true,
-  });
-  const items = reply.status === 200 ? jsonArray(reply.text) : null;
+  const reply = await callRoute(host, LiveListUpcoming, { room_id: categoryId });
+  const items = routeJson(LiveListUpcoming, reply);
   if (!items) return failed(host, reply.status);
 
   const records = listRecords(items, upcomingRecord);

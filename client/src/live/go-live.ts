@@ -4,6 +4,8 @@ import { KEYS } from '../shell/keys.ts';
 import { readUser } from '../shell/user.ts';
 import { checkPerformerOf, slowInternet } from './performer-check.ts';
 
+// The operations keep the names the screens have always called them by (`bind_link`, `open_or_join`).
+
 /** The go-live dialog "Select Room" and the fields `bind_link` fills, as elements of the page. */
 export interface GoLiveDialog {
   dialog: HTMLElement;

@@ -6,6 +6,8 @@ import { type MultiConnection, MultiRoom, networkCheck, showSeats } from './mult
 import { getperformerdetails, roomPerformerCheck } from './performer-details.ts';
 import { wireQuitDialog } from './quit-dialog.ts';
 
+// The operations keep the names the screens have always called them by (`start_multilive`).
+
 export interface MultiScreenOptions {
   host: Host;
   connect?: (settings: RoomSettings) => MultiConnection;

@@ -3,6 +3,8 @@ import { callBackend, SLOW_INTERNET } from '../shell/backend.ts';
 import { readUser } from '../shell/user.ts';
 import { control, fieldValue, parseJson, textOf } from './form.ts';
 
+// The operations keep the names the screens have always called them by (`category_bind`, `book_performance`).
+
 export const MSG = {
   date: 'Please Select date',
   room: 'Please Select Room',

@@ -6,6 +6,8 @@ import { readUser } from '../shell/user.ts';
 import { fieldValue, fill, parseJson, setValue, textOf } from './form.ts';
 import { failureText, uploadFile } from './upload.ts';
 
+// The operations keep the names the screens have always called them by (`get_profile`).
+
 export const MSG = {
   photo: 'Please Select Profile Photo',
   fullName: 'Please Enter Full Name',

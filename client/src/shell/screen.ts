@@ -17,8 +17,8 @@ export interface ScreenHooks {
 }
 
 /**
- * Wires a screen's two start-up stages, its back button and its loader. Returns whether the
- * screen started (false when the page guard sent the phone to `login`).
+ * Wires a screen's two start-up stages, its back button and its loader. When the page guard
+ * sends the phone to `login` at content-ready, the screen's device-ready hook never runs.
  */
 export function startScreen(host: Host, name: ScreenName, hooks: ScreenHooks = {}): void {
   const info = SCREENS[name];

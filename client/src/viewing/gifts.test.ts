@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeHost, settle } from '../host/fake.ts';
 import type { HttpReply, HttpRequest } from '../host/ports.ts';
 import { KEYS } from '../shell/keys.ts';
-import { type GiftScreen, giftParts, send_rating, wireGifts } from './gifts.ts';
-import { markspam, spamParts, wireSpam } from './spam.ts';
+import { type GiftScreen, giftParts, mountGifts, send_rating, wireGifts } from './gifts.ts';
+import { markspam, mountSpam, spamParts, wireSpam } from './spam.ts';
 
 const ok = (body: unknown): HttpReply => ({ status: 200, text: JSON.stringify(body) });
 
@@ -20,7 +22,7 @@ function screen(answer: (req: HttpRequest) => HttpReply | Promise<HttpReply>) {
   const parts = giftParts(document);
   const chat = document.getElementById('chat') as HTMLElement;
   chat.append(parts.opener, parts.panel);
-  document.body.append(parts.dialog, parts.rubies, parts.icon, ...parts.flying.values());
+  document.body.append(parts.dialog, parts.rubies, parts.icon, parts.flight);
   const s: GiftScreen = {
     parts,
     chatArea: chat,
@@ -238,7 +240,7 @@ describe('spam reports', () => {
     const { host, s } = screen(() => reply);
     const parts = spamParts(document);
     document.body.append(parts.dialog);
-    wireSpam(host, parts, document.getElementById('spam-entry') as HTMLElement, s.target);
+    wireSpam(host, parts, s.target, document.getElementById('spam-entry') as HTMLElement);
     (document.getElementById('spam-entry') as HTMLElement).click();
     return { host, parts, target: s.target };
   }
@@ -273,5 +275,66 @@ describe('spam reports', () => {
     parts.cancel.click();
     expect(parts.dialog.hidden).toBe(true);
     expect(host.requests).toEqual([]);
+  });
+});
+
+describe('on the viewer screen', () => {
+  /** view_live.html as the page has it, with the gifts and the spam report mounted into it. */
+  function viewLive(answer: (req: HttpRequest) => HttpReply) {
+    const html = readFileSync(join(import.meta.dirname, '..', '..', 'www', 'view_live.html'), 'utf8');
+    document.body.innerHTML =
+      /<body[^>]*>([\s\S]*)<\/body>/.exec(html)?.[1]?.replace(/<script[\s\S]*?<\/script>/g, '') ?? '';
+    const host = new FakeHost(document);
+    host.store.set(KEYS.user, JSON.stringify([{ uid: 7 }]));
+    host.respond(answer);
+    const ctx = {
+      host,
+      doc: document,
+      room: {} as never,
+      broadcastId: () => '11',
+      performanceId: () => '',
+    };
+    mountGifts(ctx);
+    mountSpam(ctx);
+    return host;
+  }
+  const $ = (sel: string) => document.querySelector<HTMLElement>(sel) as HTMLElement;
+
+  it("uses the page's own places: tiles in the panel, our icon, the chat rows hidden while gifting", async () => {
+    const host = viewLive(() => ok({ ruby: 40 }));
+    expect(document.querySelectorAll('#chat-container #gift-panel .vm-gift-tile').length).toBe(11);
+    expect(document.querySelectorAll('#opengifticon').length).toBe(1);
+    expect($('#opengifticon img').getAttribute('src')).toBe('img/gifticon.png');
+    expect(document.querySelectorAll('#gift-flight .vm-gift-fly').length).toBe(11);
+    $('#opengifticon').click();
+    expect([$('#chat-list').hidden, $('.vm-chat-bar').hidden, $('#gift-panel').hidden]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    $('.vm-gift-tile[icon="shield"]').click();
+    await settle();
+    expect($('#wallet-rubies-line').textContent).toBe('Wallet Rubies: 40');
+    expect([($('#rubies') as HTMLInputElement).value, ($('#icon') as HTMLInputElement).value]).toEqual([
+      '25',
+      'shield',
+    ]);
+    $('#giverate').click();
+    await settle();
+    expect(host.requests.at(-1)?.url).toMatch(/GiveRating&uid=7&to_uid=11&ruby=25&performance_id=$/);
+    expect([$('#fly-shield').hidden, $('#screenshotbtn').hidden, $('#chat-list').hidden]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+  });
+
+  it('"Confirm" in the page\'s spam dialog reports the performer', async () => {
+    const host = viewLive(() => ({ status: 200, text: 'Reported.' }));
+    $('#spam-dialog').hidden = false;
+    $('#spam-confirm').click();
+    await settle();
+    expect(host.requests.at(-1)?.url).toMatch(/MarkSpam&viewer_id=7&performance_id=&performer_id=11$/);
+    expect(host.alerts.at(-1)?.text).toBe('Reported.');
   });
 });

@@ -1,9 +1,13 @@
 import { GIFTS } from '../../../contracts/wallet.ts';
+import '../styles/gifts.css';
 import type { Host } from '../host/ports.ts';
 import { callBackend, SLOW_INTERNET } from '../shell/backend.ts';
 import { takescreenshot } from '../shell/screenshot.ts';
 import { readUser } from '../shell/user.ts';
 import { jsonObject } from '../wallet/wallet.ts';
+import type { ViewerContext } from './extras.ts';
+
+// The operations keep the names the screens have always called them by (`send_rating`).
 
 export const NOT_ENOUGH = 'Not Enough Rubies in Account';
 export const BALANCE_PREFIX = 'Wallet Rubies: ';
@@ -34,8 +38,9 @@ export interface GiftParts {
   /** The pending gift: `rubies` (its price) and `icon` (its name). */
   rubies: HTMLInputElement;
   icon: HTMLInputElement;
-  /** The eleven flying pictures, all hidden, by gift name. */
+  /** The eleven flying pictures, all hidden, by gift name, in their area `gift-flight`. */
   flying: Map<string, HTMLImageElement>;
+  flight: HTMLElement;
 }
 
 /** An element with the given properties (`id`, `className`, `hidden`, `textContent`, `type`...). */
@@ -53,19 +58,27 @@ function picture(doc: Document, src: string, className: string, alt = '') {
   return el<HTMLImageElement>(doc, 'img', { src, className, alt });
 }
 
-function hiddenField(doc: Document, id: string) {
-  return el<HTMLInputElement>(doc, 'input', { type: 'hidden', id, value: '' });
+/** The page's element of this id, or a new one made by `make` when the page has none. */
+function own<T extends HTMLElement>(doc: Document, id: string, make: () => T): T {
+  return (doc.getElementById(id) as T | null) ?? make();
 }
 
-/** Builds the gift icon, the panel with its tiles in catalogue order, the dialog and the flying pictures. */
+function hiddenField(doc: Document, id: string) {
+  return own(doc, id, () => el<HTMLInputElement>(doc, 'input', { type: 'hidden', id, value: '' }));
+}
+
+/**
+ * Builds the gift icon, the panel with its tiles in catalogue order, the dialog and the flying
+ * pictures. Where the page already has an element of the part's id (`opengifticon`,
+ * `gift-panel`, `gift-flight`, `rubies`, `icon`) it is filled and used; the rest is made here.
+ */
 export function giftParts(doc: Document): GiftParts {
-  const opener = el<HTMLButtonElement>(doc, 'button', {
-    type: 'button',
-    id: 'opengifticon',
-    className: 'vm-gift-opener',
-  });
+  const opener = own(doc, 'opengifticon', () =>
+    el<HTMLButtonElement>(doc, 'button', { type: 'button', id: 'opengifticon' }),
+  );
+  opener.classList.add('vm-gift-opener');
   opener.setAttribute('aria-label', 'Gifts');
-  opener.append(picture(doc, 'img/gifticon.png', 'vm-gift-opener-picture'));
+  opener.replaceChildren(picture(doc, 'img/gifticon.png', 'vm-gift-opener-picture'));
 
   const closer = el<HTMLButtonElement>(doc, 'button', {
     type: 'button',
@@ -87,8 +100,10 @@ export function giftParts(doc: Document): GiftParts {
   });
   const grid = el(doc, 'div', { className: 'vm-gift-grid' });
   grid.append(...tiles);
-  const panel = el(doc, 'div', { id: 'gift-panel', className: 'vm-gift-panel', hidden: true });
-  panel.append(closer, grid);
+  const panel = own(doc, 'gift-panel', () => el(doc, 'div', { id: 'gift-panel' }));
+  panel.classList.add('vm-gift-panel');
+  panel.hidden = true;
+  panel.replaceChildren(closer, grid);
 
   const balanceLine = el(doc, 'p', { id: 'wallet-rubies-line', className: 'vm-gift-balance' });
   const priceLine = el(doc, 'span', { id: 'gift-price', className: 'vm-gift-dialog-price' });
@@ -119,8 +134,9 @@ export function giftParts(doc: Document): GiftParts {
     send,
     cancel,
   );
-  const dialog = el(doc, 'div', { id: 'gift-dialog', className: 'vm-modal', hidden: true });
-  dialog.append(box);
+  const dialog = own(doc, 'gift-dialog', () => el(doc, 'div', { id: 'gift-dialog', className: 'vm-modal' }));
+  dialog.hidden = true;
+  dialog.replaceChildren(box);
 
   const flying = new Map<string, HTMLImageElement>();
   for (const { icon } of GIFTS) {
@@ -130,6 +146,10 @@ export function giftParts(doc: Document): GiftParts {
     img.loading = 'lazy';
     flying.set(icon, img);
   }
+  const flight = own(doc, 'gift-flight', () => el(doc, 'div', { id: 'gift-flight' }));
+  flight.classList.add('vm-gift-flight');
+  flight.hidden = false;
+  flight.replaceChildren(...flying.values());
 
   return {
     opener,
@@ -145,6 +165,7 @@ export function giftParts(doc: Document): GiftParts {
     rubies: hiddenField(doc, 'rubies'),
     icon: hiddenField(doc, 'icon'),
     flying,
+    flight,
   };
 }
 
@@ -264,6 +285,56 @@ export async function send_rating(host: Host, s: GiftScreen): Promise<void> {
       img.classList.remove('vm-flying');
     }
     s.camera.hidden = true;
+  });
+}
+
+/** A camera drawn in SVG: phones without an emoji face showed the camera sign as an empty box. */
+function cameraIcon(doc: Document): SVGSVGElement {
+  const ns = 'http://www.w3.org/2000/svg';
+  const svg = doc.createElementNS(ns, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('width', '22');
+  svg.setAttribute('height', '22');
+  svg.setAttribute('aria-hidden', 'true');
+  const path = doc.createElementNS(ns, 'path');
+  path.setAttribute('fill', 'currentColor');
+  path.setAttribute(
+    'd',
+    'M9 4 7.2 6H4a2 2 0 0 0-2 2v10a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V8a2 2 0 0 0-2-2h-3.2L15 4H9zm3 4.5a4.5 4.5 0 1 1 0 9 4.5 4.5 0 0 1 0-9zm0 2a2.5 2.5 0 1 0 0 5 2.5 2.5 0 0 0 0-5z',
+  );
+  svg.append(path);
+  return svg;
+}
+
+/**
+ * The gift panel on the viewer screen: into the page's own places (the chat area
+ * `chat-container` with its list `chat-list` and bar `.vm-chat-bar`, the camera `screenshotbtn`);
+ * the dialog and whatever the page lacks are added to it.
+ */
+export function mountGifts(ctx: ViewerContext): void {
+  const { doc, host } = ctx;
+  const parts = giftParts(doc);
+  const screen = doc.querySelector('main') ?? doc.body;
+  for (const part of [parts.rubies, parts.icon, parts.flight]) if (!part.isConnected) screen.append(part);
+  if (!parts.dialog.isConnected) doc.body.append(parts.dialog);
+  const chatArea = doc.getElementById('chat-container') ?? screen;
+  if (!parts.panel.isConnected) chatArea.append(parts.panel);
+  if (!parts.opener.isConnected) chatArea.append(parts.opener);
+  const chatParts = [doc.getElementById('chat-list'), doc.querySelector<HTMLElement>('.vm-chat-bar')].filter(
+    (e): e is HTMLElement => e !== null,
+  );
+  const camera = own(doc, 'screenshotbtn', () => {
+    const b = el<HTMLButtonElement>(doc, 'button', { type: 'button', id: 'screenshotbtn', hidden: true });
+    screen.append(b);
+    return b;
+  });
+  camera.replaceChildren(cameraIcon(doc));
+  wireGifts(host, {
+    parts,
+    chatArea,
+    chatParts,
+    camera,
+    target: { toUid: ctx.broadcastId, performanceId: ctx.performanceId },
   });
 }
 

@@ -2,6 +2,7 @@ import type { Host } from '../host/ports.ts';
 import { callBackend } from '../shell/backend.ts';
 import { readUser } from '../shell/user.ts';
 import { TRY_LATER } from '../wallet/wallet.ts';
+import type { ViewerContext } from './extras.ts';
 import type { GiftTarget } from './gifts.ts';
 
 export const SPAM_QUESTION = 'Do you want to report this perfomer as Spam?';
@@ -12,33 +13,38 @@ export interface SpamParts {
   cancel: HTMLButtonElement;
 }
 
-/** The spam dialog: the question, "Confirm" and "Cancel" (`canclespambtn`). */
+function button(doc: Document, id: string, text: string, className: string): HTMLButtonElement {
+  const b = doc.createElement('button');
+  Object.assign(b, { type: 'button', id, className, textContent: text });
+  return b;
+}
+
+/**
+ * The spam dialog: the question, "Confirm" (`spam-confirm`) and "Cancel" (`canclespambtn`). The
+ * page's own dialog `spam-dialog` is used when it has one; otherwise it is made here.
+ */
 export function spamParts(doc: Document): SpamParts {
-  const dialog = Object.assign(doc.createElement('div'), {
-    id: 'spam-dialog',
-    className: 'vm-modal',
-    hidden: true,
-  });
-  const box = Object.assign(doc.createElement('div'), { className: 'vm-modal-box' });
+  const found = doc.getElementById('spam-dialog');
+  const confirm = doc.getElementById('spam-confirm') as HTMLButtonElement | null;
+  const cancel = doc.getElementById('canclespambtn') as HTMLButtonElement | null;
+  if (found && confirm && cancel) return { dialog: found, confirm, cancel };
+  const dialog = doc.createElement('div');
+  Object.assign(dialog, { id: 'spam-dialog', className: 'vm-modal', hidden: true });
+  const box = doc.createElement('div');
+  box.className = 'vm-modal-box';
   box.setAttribute('role', 'dialog');
   box.setAttribute('aria-modal', 'true');
   box.setAttribute('aria-labelledby', 'spam-title');
-  const title = Object.assign(doc.createElement('h2'), { id: 'spam-title', textContent: SPAM_QUESTION });
-  const confirm = Object.assign(doc.createElement('button'), {
-    type: 'button',
-    id: 'spam-confirm',
-    className: 'vm-button vm-primary',
-    textContent: 'Confirm',
-  });
-  const cancel = Object.assign(doc.createElement('button'), {
-    type: 'button',
-    id: 'canclespambtn',
-    className: 'vm-button',
-    textContent: 'Cancel',
-  });
-  box.append(title, confirm, cancel);
+  const title = doc.createElement('h2');
+  Object.assign(title, { id: 'spam-title', textContent: SPAM_QUESTION });
+  const parts = {
+    dialog,
+    confirm: button(doc, 'spam-confirm', 'Confirm', 'vm-button vm-primary'),
+    cancel: button(doc, 'canclespambtn', 'Cancel', 'vm-button'),
+  };
+  box.append(title, parts.confirm, parts.cancel);
   dialog.append(box);
-  return { dialog, confirm, cancel };
+  return parts;
 }
 
 /**
@@ -68,13 +74,20 @@ export async function markspam(host: Host, parts: SpamParts, target: GiftTarget)
   });
 }
 
-/** Wires the dialog; `open` is the menu entry "Spam". */
-export function wireSpam(host: Host, parts: SpamParts, open: Element, target: GiftTarget): void {
-  open.addEventListener('click', () => {
+/** Wires the dialog; `open`, when given, is the menu entry "Spam" (the viewer screen wires its own). */
+export function wireSpam(host: Host, parts: SpamParts, target: GiftTarget, open?: Element): void {
+  open?.addEventListener('click', () => {
     parts.dialog.hidden = false;
   });
   parts.cancel.addEventListener('click', () => {
     parts.dialog.hidden = true;
   });
   parts.confirm.addEventListener('click', () => void markspam(host, parts, target));
+}
+
+/** The spam report on the viewer screen: its menu opens the dialog; "Confirm" reports. */
+export function mountSpam(ctx: ViewerContext): void {
+  const parts = spamParts(ctx.doc);
+  if (!parts.dialog.isConnected) ctx.doc.body.append(parts.dialog);
+  wireSpam(ctx.host, parts, { toUid: ctx.broadcastId, performanceId: ctx.performanceId });
 }

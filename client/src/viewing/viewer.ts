@@ -3,6 +3,8 @@ import { checkPerformerOf, slowInternet } from '../live/performer-check.ts';
 import { getperformerdetails } from '../live/performer-details.ts';
 import { KEYS } from '../shell/keys.ts';
 
+// The operations keep the names the screens have always called them by (`start_live`).
+
 /** The viewer screen's fields and the performer badge. */
 export interface ViewerUi {
   broadcastId: HTMLInputElement;

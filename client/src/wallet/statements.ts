@@ -12,6 +12,8 @@ import {
   withRules,
 } from './rows.ts';
 
+// The operations keep the names the screens have always called them by (`ruby_purchase`, `marble_gain`, `highest_gain`).
+
 /** Where every statement screen draws its rows. */
 export const STATEMENT_ID = 'statement';
 

@@ -4,6 +4,8 @@ import { callBackend } from '../shell/backend.ts';
 import { readUser } from '../shell/user.ts';
 import { TRY_LATER, walletDetails } from './wallet.ts';
 
+// The operations keep the names the screens have always called them by (`user_bind`, `transfer_ruby`).
+
 /** Ids of the transfer screen's controls. */
 export const TRANSFER_IDS = {
   balance: 'wallet-rubies',

@@ -3,6 +3,8 @@ import type { Host } from '../host/ports.ts';
 import { callBackend } from '../shell/backend.ts';
 import { readUser } from '../shell/user.ts';
 
+// The operations keep the names the screens have always called them by (`wallet_details`).
+
 export const TRY_LATER = 'Please Try After Sometime';
 
 const WALLET_KEYS = ['ruby', 'marble', 'reward_point'] as const;

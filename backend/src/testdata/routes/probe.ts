@@ -1,5 +1,13 @@
+import { route } from '../../../../contracts/route.ts';
 import { json } from '../../http/reply.ts';
-import { defineRoute, type RouteHandler } from '../../route.ts';
+import { defineRoute, handle, type RouteHandler, replyJson, routeTable } from '../../route.ts';
+
+const Bound = route<{ name: string }>()({
+  action: 'Bound',
+  method: 'GET',
+  params: ['name'],
+  reply: 'record',
+});
 
 /** Routes that exist only in tests, to reach the framework's edges. */
 export const routes: Record<string, RouteHandler> = {
@@ -28,4 +36,6 @@ export const routes: Record<string, RouteHandler> = {
   }),
   /** Changes nothing: answers without the app's header. */
   Public: defineRoute({ readOnly: true }, () => json({ ok: true })),
+  /** Bound to a contract: GET only. */
+  ...routeTable(handle(Bound, (ctx) => replyJson(Bound, { name: ctx.required('name') }))),
 };

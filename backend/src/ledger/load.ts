@@ -1,0 +1,365 @@
+// Load on the ledger for the crash test and the bench: a Backend process of its own, users with
+// rubies and sessions, many concurrent givers and transferrers, and the check of the ledger after.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { Agent, request } from 'node:http';
+import { createServer } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { GIFTS, MOVEMENT_HEADER } from '../../../contracts/wallet.ts';
+import { createBackend } from '../index.ts';
+import { startRun } from '../live-runs.ts';
+import { createSession, SESSION_COOKIE } from '../sessions.ts';
+import { insertUser } from '../users.ts';
+import { creditPurchase } from './ledger.ts';
+
+const MAIN = join(dirname(fileURLToPath(import.meta.url)), '..', 'main.ts');
+
+export interface LoadUser {
+  uid: number;
+  cookie: string;
+}
+
+export interface LoadSetup {
+  users: LoadUser[];
+  /** Users who are live now and may receive gifts. */
+  performers: LoadUser[];
+  /** The last movement before the load (seeds and purchases); the load's movements come after it. */
+  before: number;
+}
+
+/**
+ * Migrates and seeds a fresh database in `dataDir`, then adds `count` transferring users with
+ * `rubies` each and a session apiece, the first `performers` of them live now.
+ */
+export async function prepareLedger(
+  dataDir: string,
+  opts: { count: number; performers: number; rubies: number },
+): Promise<LoadSetup> {
+  const backend = await createBackend({ dataDir });
+  const db = backend.db;
+  const now = Date.now();
+  try {
+    const users: LoadUser[] = [];
+    for (let i = 0; i < opts.count; i++) {
+      const uid = await insertUser(
+        db,
+        {
+          username: `Load ${i}`,
+          email: `load${i}@velmora.test`,
+          mobile: `80000${String(i).padStart(5, '0')}`,
+          passwordHash: 'x',
+          userType: '1',
+          isPerformer: i < opts.performers,
+          status: 1,
+        },
+        now,
+      );
+      await creditPurchase(db, {
+        uid,
+        paymentId: `load-${uid}`,
+        rubies: opts.rubies,
+        paid: opts.rubies,
+        now,
+      });
+      if (i < opts.performers) {
+        await startRun(db, { uid, categoryId: 1, multiGuest: false, seats: 0, type: '' }, now);
+      }
+      users.push({ uid, cookie: `${SESSION_COOKIE}=${await createSession(db, uid, now)}` });
+    }
+    const last = await db
+      .selectFrom('ledger_movements')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .executeTakeFirstOrThrow();
+    return { users, performers: users.slice(0, opts.performers), before: Number(last.id) };
+  } finally {
+    await backend.close();
+  }
+}
+
+/** A free loopback port (taken and given back at once). */
+export function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createServer();
+    s.once('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => ok(port));
+    });
+  });
+}
+
+/** The Backend as its own process, as it runs alone (`backend/src/main.ts`). */
+export class BackendProcess {
+  private child: ChildProcess | undefined;
+  readonly baseUrl: string;
+
+  constructor(
+    private readonly dataDir: string,
+    readonly port: number,
+  ) {
+    this.baseUrl = `http://127.0.0.1:${port}/index.php?r=`;
+  }
+
+  /** Starts it and resolves once it answers. */
+  async start(): Promise<void> {
+    const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+      env: {
+        ...process.env,
+        DATA_DIR: this.dataDir,
+        BACKEND_PORT: String(this.port),
+        BACKEND_HOST: '127.0.0.1',
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    this.child = child;
+    const deadline = Date.now() + 20_000;
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`the Backend exited with ${child.exitCode}`);
+      try {
+        const res = await fetch(`${this.baseUrl}site/Loadcategory`);
+        await res.arrayBuffer();
+        return;
+      } catch {
+        if (Date.now() > deadline) throw new Error('the Backend did not start');
+        await new Promise((r) => setTimeout(r, 25));
+      }
+    }
+  }
+
+  /** Kills it with `signal` and waits until it is gone. */
+  async kill(signal: NodeJS.Signals = 'SIGKILL'): Promise<void> {
+    const child = this.child;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    const gone = new Promise((ok) => child.once('exit', ok));
+    child.kill(signal);
+    await gone;
+  }
+}
+
+export type Op =
+  | { kind: 'gift'; from: number; to: number; amount: number }
+  | { kind: 'transfer'; from: number; to: number; amount: number };
+
+export interface Outcome {
+  op: Op;
+  /** 'done': 200 with a movement id; 'refused': any other answer; 'unanswered': no answer came. */
+  result: 'done' | 'refused' | 'unanswered';
+  movementId?: number;
+  status?: number;
+  ms: number;
+}
+
+const PRICES = GIFTS.map((g) => g.ruby);
+
+/** A random gift to a live performer other than the giver, or a random transfer (sometimes beyond the balance). */
+export function randomOp(setup: LoadSetup, random: () => number, giftShare = 0.6): Op {
+  const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)] as T;
+  if (random() < giftShare) {
+    const to = pick(setup.performers);
+    let from = pick(setup.users);
+    while (from.uid === to.uid) from = pick(setup.users);
+    return { kind: 'gift', from: from.uid, to: to.uid, amount: pick(PRICES) };
+  }
+  const from = pick(setup.users);
+  let to = pick(setup.users);
+  while (to.uid === from.uid) to = pick(setup.users);
+  // One transfer in twenty asks for far more than anybody holds, to be refused.
+  const amount = random() < 0.05 ? 1_000_000_000 : 1 + Math.floor(random() * 400);
+  return { kind: 'transfer', from: from.uid, to: to.uid, amount };
+}
+
+/** Keeps connections open between requests; node:http costs the load far less CPU than fetch. */
+const agent = new Agent({ keepAlive: true, maxSockets: 256 });
+
+function get(url: string, headers: Record<string, string>): Promise<{ status: number; movement?: string }> {
+  return new Promise((ok, fail) => {
+    const req = request(url, { agent, headers }, (res) => {
+      res.resume();
+      res.once('end', () => {
+        const movement = res.headers[MOVEMENT_HEADER.toLowerCase()];
+        ok({ status: res.statusCode ?? 0, ...(typeof movement === 'string' ? { movement } : {}) });
+      });
+      res.once('error', fail);
+    });
+    req.once('error', fail);
+    req.end();
+  });
+}
+
+/** Sends one operation as the app does and classifies the answer. */
+export async function send(baseUrl: string, cookies: Map<number, string>, op: Op): Promise<Outcome> {
+  const q =
+    op.kind === 'gift'
+      ? `site/GiveRating&uid=${op.from}&to_uid=${op.to}&ruby=${op.amount}&performance_id=`
+      : `site/TransferRubies&uid=${op.from}&to_uid=${op.to}&rubies=${op.amount}`;
+  const started = performance.now();
+  try {
+    const res = await get(baseUrl + q, {
+      Cookie: cookies.get(op.from) ?? '',
+      'Content-Type': 'text/xml',
+      'X-Velmora-Client': '1',
+    });
+    const ms = performance.now() - started;
+    if (res.status === 200 && res.movement) {
+      return { op, result: 'done', movementId: Number(res.movement), status: 200, ms };
+    }
+    return { op, result: 'refused', status: res.status, ms };
+  } catch {
+    return { op, result: 'unanswered', ms: performance.now() - started };
+  }
+}
+
+/** A small seeded generator, so that a failing run can be repeated. */
+export function seededRandom(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * Runs `total` operations from `clients` concurrent loops, each waiting for its answer before
+ * sending the next. `onProgress` hears the number sent so far (the crash test kills from there).
+ */
+export async function runLoad(opts: {
+  baseUrl: string;
+  setup: LoadSetup;
+  total: number;
+  clients: number;
+  /** The next operation of the client loop numbered `client`. */
+  next: (client: number) => Op;
+  onProgress?: (sent: number) => void;
+  /** Pause after an unanswered request, so that a restarting Backend is not flooded with failures. */
+  backoffMs?: number;
+  /** Each loop sends at most one request per this many ms (an offered rate), else as fast as answered. */
+  paceMs?: number;
+}): Promise<Outcome[]> {
+  const cookies = new Map(opts.setup.users.map((u) => [u.uid, u.cookie]));
+  const outcomes: Outcome[] = [];
+  let sent = 0;
+  const loop = async (client: number) => {
+    // Paced loops start spread over one period, so that the offered load is even.
+    let due = performance.now() + (opts.paceMs ?? 0) * (client / opts.clients);
+    for (;;) {
+      if (opts.paceMs) {
+        const wait = due - performance.now();
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+        due += opts.paceMs;
+      }
+      if (sent >= opts.total) break;
+      sent++;
+      opts.onProgress?.(sent);
+      const outcome = await send(opts.baseUrl, cookies, opts.next(client));
+      outcomes.push(outcome);
+      if (outcome.result === 'unanswered') await new Promise((r) => setTimeout(r, opts.backoffMs ?? 100));
+    }
+  };
+  await Promise.all(Array.from({ length: opts.clients }, (_, i) => loop(i)));
+  return outcomes;
+}
+
+export interface LedgerCheck {
+  /** What was bought: the rubies of every purchase. */
+  bought: number;
+  /** Rubies and gems held by users. */
+  held: number;
+  houseBalance: number;
+  negativeBalances: number;
+  /** Accounts whose balance is not the sum of their movements. */
+  unbalanced: number;
+  /** 200 answers whose movement is missing or differs. */
+  doneMissing: number;
+  /** Movements no 200 answer claims and no unanswered request can explain. */
+  unexplained: number;
+  done: number;
+  refused: number;
+  unanswered: number;
+  movements: number;
+}
+
+/** Reads the SQLite ledger of `dataDir` (the Backend stopped) and checks it against the answers. */
+export function checkLedger(dataDir: string, setup: LoadSetup, outcomes: Outcome[]): LedgerCheck {
+  const db = new Database(join(dataDir, 'velmora.db'), { readonly: true });
+  try {
+    const accounts = db.prepare('SELECT id, uid, currency, balance FROM ledger_accounts').all() as {
+      id: number;
+      uid: number | null;
+      currency: string;
+      balance: number;
+    }[];
+    const accountOf = new Map(accounts.map((a) => [`${a.uid}:${a.currency}`, a.id]));
+    const movements = db
+      .prepare('SELECT id, kind, debit_account, credit_account, amount FROM ledger_movements')
+      .all() as { id: number; kind: string; debit_account: number; credit_account: number; amount: number }[];
+    const net = new Map<number, number>();
+    for (const m of movements) {
+      net.set(m.debit_account, (net.get(m.debit_account) ?? 0) - m.amount);
+      net.set(m.credit_account, (net.get(m.credit_account) ?? 0) + m.amount);
+    }
+    const bought = movements.filter((m) => m.kind === 'purchase').reduce((s, m) => s + m.amount, 0);
+    const house = accounts.find((a) => a.uid === null);
+
+    const signature = (kind: string, debit: number | undefined, credit: number | undefined, amount: number) =>
+      `${kind}:${debit}:${credit}:${amount}`;
+    const opSignature = (op: Op) =>
+      op.kind === 'gift'
+        ? signature('gift', accountOf.get(`${op.from}:ruby`), accountOf.get(`${op.to}:gem`), op.amount)
+        : signature('transfer', accountOf.get(`${op.from}:ruby`), accountOf.get(`${op.to}:ruby`), op.amount);
+    const byId = new Map(movements.map((m) => [m.id, m]));
+    const claimed = new Set<number>();
+    let doneMissing = 0;
+    for (const o of outcomes) {
+      if (o.result !== 'done' || o.movementId === undefined) continue;
+      const m = byId.get(o.movementId);
+      if (
+        !m ||
+        claimed.has(m.id) ||
+        signature(m.kind, m.debit_account, m.credit_account, m.amount) !== opSignature(o.op)
+      ) {
+        doneMissing++;
+      }
+      claimed.add(o.movementId);
+    }
+    const unansweredBySignature = new Map<string, number>();
+    for (const o of outcomes) {
+      if (o.result !== 'unanswered') continue;
+      const sig = opSignature(o.op);
+      unansweredBySignature.set(sig, (unansweredBySignature.get(sig) ?? 0) + 1);
+    }
+    let unexplained = 0;
+    for (const m of movements) {
+      if (claimed.has(m.id) || m.id <= setup.before) continue;
+      const sig = signature(m.kind, m.debit_account, m.credit_account, m.amount);
+      const left = unansweredBySignature.get(sig) ?? 0;
+      if (left > 0) unansweredBySignature.set(sig, left - 1);
+      else unexplained++;
+    }
+    return {
+      bought,
+      held: accounts.filter((a) => a.uid !== null).reduce((s, a) => s + a.balance, 0),
+      houseBalance: house?.balance ?? 0,
+      negativeBalances: accounts.filter((a) => a.uid !== null && a.balance < 0).length,
+      unbalanced: accounts.filter((a) => (net.get(a.id) ?? 0) !== a.balance).length,
+      doneMissing,
+      unexplained,
+      done: outcomes.filter((o) => o.result === 'done').length,
+      refused: outcomes.filter((o) => o.result === 'refused').length,
+      unanswered: outcomes.filter((o) => o.result === 'unanswered').length,
+      movements: movements.length,
+    };
+  } finally {
+    db.close();
+  }
+}
+
+/** The `p`-th percentile of the numbers (nearest rank). */
+export function percentile(values: number[], p: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] as number;
+}

@@ -1,0 +1,173 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { cookieClient, freshStore, TEST_POSTGRES_URL } from './testing.ts';
+
+const MAIN = join(import.meta.dirname, 'main.ts');
+
+interface Run {
+  child: ChildProcess;
+  stdout: string[];
+  stderr: string[];
+  exited: Promise<number | null>;
+}
+
+/** The Backend as its own process (`main.ts`), with these settings on top of ours. */
+function runBackend(env: Record<string, string>): Run {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: { ...process.env, BACKEND_PORT: '0', BACKEND_HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const run: Run = {
+    child,
+    stdout: [],
+    stderr: [],
+    exited: new Promise((ok) => child.once('exit', (code) => ok(code))),
+  };
+  child.stdout?.on('data', (c: Buffer) => run.stdout.push(c.toString('utf8')));
+  child.stderr?.on('data', (c: Buffer) => run.stderr.push(c.toString('utf8')));
+  return run;
+}
+
+/** The route base of a started process, once it says it listens. */
+async function listening(run: Run): Promise<string> {
+  const deadline = Date.now() + 20_000;
+  while (Date.now() < deadline && run.child.exitCode === null) {
+    const m = /Backend listening on (http:\/\/\S+index\.php\?r=)/.exec(run.stdout.join(''));
+    if (m?.[1]) return m[1];
+    await new Promise((ok) => setTimeout(ok, 25));
+  }
+  throw new Error(`the Backend did not start: ${run.stderr.join('').trim()}`);
+}
+
+const running: Run[] = [];
+afterAll(async () => {
+  for (const run of running) run.child.kill('SIGKILL');
+  await Promise.all(running.map((r) => r.exited));
+});
+
+describe('two Backend processes on one database', () => {
+  it('starting together, share sessions and count failed sign-ins together', async () => {
+    const store = await freshStore();
+    try {
+      const env = {
+        DATA_DIR: store.dataDir,
+        DATABASE_URL: store.databaseUrl,
+        VELMORA_LOGIN_FAILURE_LIMIT: '3',
+      };
+      const [one, two] = [runBackend(env), runBackend(env)];
+      running.push(one, two);
+      const [a, b] = await Promise.all([listening(one), listening(two)]);
+
+      // Signed in through one, the session works through the other.
+      const first = cookieClient(a);
+      const signIn = await first.post('AppLogin', [
+        ['user_name', '9000000001'],
+        ['password', 'velmora-demo'],
+      ]);
+      expect(signIn.status).toBe(200);
+      const me = JSON.parse(signIn.text)[0] as { uid: string; user_id: string };
+      const second = cookieClient(b);
+      for (const [name, value] of first.cookies) second.cookies.set(name, value);
+      const live = await second.get('GoLive', [
+        ['uid', me.uid],
+        ['user_id', me.user_id],
+        ['category_id', '1'],
+      ]);
+      expect(live.status, live.text).toBe(200);
+      const { live_id } = JSON.parse(live.text) as { live_id: string };
+      expect(await first.get('LeaveRoom', [['live_id', live_id]])).toMatchObject({
+        status: 200,
+        text: 'Left the room.',
+      });
+
+      // Failures through either process count against one limit of 3.
+      const attempt = (base: string, password: string) =>
+        cookieClient(base).post('AppLogin', [
+          ['user_name', 'viewer@velmora.test'],
+          ['password', password],
+        ]);
+      for (const base of [a, b, a]) expect((await attempt(base, 'wrong')).status).toBe(401);
+      expect(await attempt(b, 'velmora-demo')).toMatchObject({
+        status: 429,
+        text: 'Too many failed sign-ins. Please try again later.',
+      });
+    } finally {
+      await store.remove();
+    }
+  });
+});
+
+function closedPort(): Promise<number> {
+  return new Promise((ok) => {
+    const server = createServer().listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => ok(typeof address === 'object' && address ? address.port : 1));
+    });
+  });
+}
+
+describe('a DATABASE_URL that cannot be used', () => {
+  const PASSWORD = 'pa55-Never-Shown';
+
+  it('stops the Backend with one clear line that names no password, and a failure status', async () => {
+    const port = await closedPort();
+    const cases: [string, string, RegExp][] = [
+      [
+        'nobody answers',
+        `postgres://velmora:${PASSWORD}@127.0.0.1:${port}/velmora`,
+        new RegExp(
+          `^Cannot open the database at postgres://velmora@127\\.0\\.0\\.1:${port}/velmora: .*ECONNREFUSED`,
+        ),
+      ],
+      [
+        'another kind of database',
+        `mysql://root:${PASSWORD}@127.0.0.1/velmora`,
+        /^DATABASE_URL must be a postgres:\/\/ address, not mysql:\/\/…$/,
+      ],
+      [
+        'not an address',
+        `velmora:${PASSWORD} at the usual place`,
+        /^DATABASE_URL is not an address: expected postgres:\/\/user:password@host:port\/database$/,
+      ],
+      [
+        'no database named',
+        `postgres://velmora:${PASSWORD}@127.0.0.1:${port}`,
+        /^DATABASE_URL must name a host and a database: postgres:\/\/user@host:port\/database$/,
+      ],
+    ];
+    if (TEST_POSTGRES_URL !== '') {
+      const wrong = new URL(TEST_POSTGRES_URL);
+      wrong.password = PASSWORD;
+      const missing = new URL(TEST_POSTGRES_URL);
+      missing.pathname = '/no_such_database';
+      cases.push(
+        ['a wrong password', wrong.href, /^Cannot open the database at .*password authentication failed/],
+        ['a database that does not exist', missing.href, /database "no_such_database" does not exist$/],
+      );
+    }
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bad-url-'));
+    try {
+      const runs = cases.map(([, url]) => runBackend({ DATA_DIR: dataDir, DATABASE_URL: url }));
+      running.push(...runs);
+      const clusterPassword = TEST_POSTGRES_URL === '' ? '' : new URL(TEST_POSTGRES_URL).password;
+      for (const [i, [what, , line]] of cases.entries()) {
+        const run = runs[i] as Run;
+        const code = await run.exited;
+        const err = run.stderr.join('').trim();
+        expect(code, what).not.toBe(0);
+        expect(err.split('\n'), what).toHaveLength(1);
+        expect(err, what).toMatch(line);
+        const said = run.stdout.join('') + err;
+        expect(said, what).not.toContain(PASSWORD);
+        if (clusterPassword !== '') expect(said, what).not.toContain(clusterPassword);
+        expect(said, what).not.toContain('listening');
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest';
+import { goLive, openViewer, pressView, quit, waitFrames } from './broadcast-driver.ts';
+import {
+  alertText,
+  loaded,
+  newPhone,
+  onScreen,
+  open,
+  type Phone,
+  signIn,
+  useStackAndBrowser,
+} from './harness.ts';
+
+const env = useStackAndBrowser();
+
+/** The wallet's ruby balance as the screen shows it. */
+async function rubies(phone: Phone): Promise<number> {
+  await open(phone, 'wallet');
+  const value = phone.page.locator('#ruby');
+  await phone.page.waitForFunction(() => (document.getElementById('ruby')?.textContent ?? '') !== '');
+  return Number(await value.textContent());
+}
+
+/** The rows of a statement screen as their visible text. */
+async function statement(phone: Phone, page: string): Promise<string[]> {
+  await open(phone, page);
+  await loaded(phone);
+  await phone.page.locator('#statement .vm-row').first().waitFor();
+  return phone.page.locator('#statement .vm-row').allInnerTexts();
+}
+
+describe('gifts, wallets and transfers in the browser', () => {
+  it('a viewer sends a gift during a broadcast: it flies, and both wallets and statements show it', async () => {
+    const performer = await goLive(env.browser, env.stack);
+    const viewer = await openViewer(env.browser, env.stack, performer.uid);
+    try {
+      const before = await (async () => {
+        const p = await newPhone(env.browser, env.stack);
+        await signIn(p, env.stack, 'viewer');
+        const n = await rubies(p);
+        await p.context.close();
+        return n;
+      })();
+      await pressView(viewer);
+      await waitFrames(viewer, 3);
+      const page = viewer.page;
+      await page.locator('#opengifticon').click();
+      await expect
+        .poll(() => page.locator('#chat-list').evaluate((e) => (e as HTMLElement).hidden))
+        .toBe(true);
+      await page.locator('.vm-gift-tile[icon="heart2"]').click();
+      await expect
+        .poll(() => page.locator('#wallet-rubies-line').textContent())
+        .toBe(`Wallet Rubies: ${before}`);
+      await page.locator('#giverate').click();
+      const fly = page.locator('#fly-heart2');
+      await fly.waitFor({ state: 'visible' });
+      expect(await fly.evaluate((e) => getComputedStyle(e).animationName)).toBe('vm-gift-fly');
+      expect(await page.locator('#screenshotbtn').isVisible()).toBe(true);
+      await page.screenshot({ path: '/tmp/velmora-11-gift-flying.png' }).catch(() => {});
+      await fly.waitFor({ state: 'hidden', timeout: 6000 });
+      expect(await page.locator('#chat-list').evaluate((e) => (e as HTMLElement).hidden)).toBe(false);
+      // Leave before the performer's phone moves on (which ends the broadcast).
+      await quit(viewer);
+      await onScreen(viewer, 'dashboard');
+
+      const wallet = await newPhone(env.browser, env.stack);
+      await signIn(wallet, env.stack, 'viewer');
+      expect(await rubies(wallet)).toBe(before - 10);
+      await wallet.context.close();
+
+      const gems = await statement(performer, 'marble_gain');
+      expect(gems[0]).toMatch(/Gems Received\s+Ravi Viewer[\s\S]*10\s+Gift: heart2/);
+      const top = await statement(performer, 'highest_gain');
+      expect(top.some((row) => /Ravi Viewer\s+\d+/.test(row))).toBe(true);
+    } finally {
+      await viewer.context.close();
+      await performer.context.close();
+    }
+  });
+
+  it('the transferring user transfers rubies; a transfer beyond the balance is refused and reopens the screen', async () => {
+    const sender = await newPhone(env.browser, env.stack);
+    await signIn(sender, env.stack, 'transfer');
+    const receiver = await newPhone(env.browser, env.stack);
+    await signIn(receiver, env.stack, 'viewer');
+    const [senderBefore, receiverBefore] = [await rubies(sender), await rubies(receiver)];
+
+    await open(sender, 'transfer_ruby');
+    await loaded(sender);
+    const page = sender.page;
+    await expect.poll(() => page.locator('#wallet-rubies').textContent()).toBe(String(senderBefore));
+    // The searchable list: type part of the name and pick the match.
+    await page.locator('.ts-control').click();
+    await page.keyboard.type('Ravi');
+    await page.locator('.ts-dropdown .option', { hasText: 'Ravi Viewer(Ravi Viewer)' }).click();
+    expect(await page.locator('#select-user').inputValue()).toBe('2');
+    await page.locator('#rubies').fill('20');
+    await page.locator('#transfer-send').click();
+    expect(await page.locator('.vm-alert-success .vm-alert-text').textContent()).toBe(
+      '20 rubies transferred to Ravi Viewer.',
+    );
+    await onScreen(sender, 'dashboard', 6000);
+    expect(await rubies(sender)).toBe(senderBefore - 20);
+    expect(await rubies(receiver)).toBe(receiverBefore + 20);
+
+    await open(sender, 'transfer_ruby');
+    await loaded(sender);
+    await page.locator('#rubies').fill('99999999');
+    await page.locator('#transfer-send').click();
+    expect(await page.locator('.vm-alert-error .vm-alert-text').textContent()).toBe(
+      `You do not have enough rubies: your balance is ${senderBefore - 20}.`,
+    );
+    await page.waitForEvent('framenavigated', { timeout: 6000 });
+    await onScreen(sender, 'transfer_ruby');
+    await loaded(sender);
+    expect(await page.locator('.vm-alert').count()).toBe(0);
+    await page.screenshot({ path: '/tmp/velmora-11-transfer.png' }).catch(() => {});
+    expect(await alertText(sender, 200).catch(() => 'none')).toBe('none');
+    await sender.context.close();
+    await receiver.context.close();
+  });
+});
