@@ -94,6 +94,15 @@ async function walk(phone: Phone, screens: string[]): Promise<Record<string, str
 }
 
 /** What the screens before them would have stored: a category, and a tapped performer's card. */
+/** A phone of the demo user, on the screen, loaded. */
+async function signedInOn(who: DemoUser, screen: string): Promise<Phone> {
+  const phone = await newPhone(env.browser, env.stack);
+  await signIn(phone, env.stack, who);
+  await open(phone, screen);
+  await loaded(phone);
+  return phone;
+}
+
 const STORED = {
   category_id_live: '1',
   category_name_live: 'Singing',
@@ -151,10 +160,7 @@ describe('the look of every screen', () => {
   });
 
   it('Hindi jokes are drawn in the shipped Devanagari face, not as empty boxes', async () => {
-    const phone = await newPhone(env.browser, env.stack);
-    await signIn(phone, env.stack, 'viewer');
-    await open(phone, 'jokes');
-    await loaded(phone);
+    const phone = await signedInOn('viewer', 'jokes');
     const measured = await phone.page.evaluate(async () => {
       await document.fonts.ready;
       const text = [...document.querySelectorAll('.vm-joke-text')]
@@ -223,10 +229,7 @@ describe('back closes the open dialog first', () => {
   });
 
   it('on dashboard: the user drop-down and the side menu', async () => {
-    const phone = await newPhone(env.browser, env.stack);
-    await signIn(phone, env.stack, 'viewer');
-    await open(phone, 'dashboard');
-    await loaded(phone);
+    const phone = await signedInOn('viewer', 'dashboard');
     await phone.page.locator('#user-toggle').click();
     await backCloses(phone, 'dashboard', visible(phone, '#user-dropdown'));
     expect(await phone.page.locator('#user-toggle').getAttribute('aria-expanded')).toBe('false');
@@ -238,10 +241,7 @@ describe('back closes the open dialog first', () => {
   });
 
   it('on transfer_ruby: the searchable user list', async () => {
-    const phone = await newPhone(env.browser, env.stack);
-    await signIn(phone, env.stack, 'transfer');
-    await open(phone, 'transfer_ruby');
-    await loaded(phone);
+    const phone = await signedInOn('transfer', 'transfer_ruby');
     await phone.page.locator('.ts-control').first().click();
     await phone.page.locator('.ts-dropdown').waitFor();
     await backCloses(phone, 'transfer_ruby', visible(phone, '.ts-dropdown'));
@@ -249,10 +249,7 @@ describe('back closes the open dialog first', () => {
   });
 
   it('on the live screens: the go-live and quit dialogs', async () => {
-    const phone = await newPhone(env.browser, env.stack);
-    await signIn(phone, env.stack, 'performer');
-    await open(phone, 'go_live');
-    await loaded(phone);
+    const phone = await signedInOn('performer', 'go_live');
     const goLiveDialog = phone.page.locator('#golive-dialog');
     await goLiveDialog.waitFor();
     await backCloses(phone, 'go_live', () => goLiveDialog.isVisible());

@@ -47,20 +47,31 @@ function buy(uid: number, rubies: number) {
   return creditPurchase(t.backend.db, { uid, paymentId: `test-${++payment}`, rubies, paid: rubies, now });
 }
 
-const gift = (from: number, params: Record<string, string>, client = as(from)) =>
-  client.get('GiveRating', [
-    ['uid', params.uid ?? String(from)],
-    ['to_uid', params.to_uid ?? String(PERFORMER)],
-    ['ruby', params.ruby ?? '10'],
-    ['performance_id', params.performance_id ?? String(performanceId)],
-  ]);
+/** The header the app's calls carry; the routes that move rubies refuse calls without it. */
+const APP: Record<string, string> = { 'X-Velmora-Client': '1' };
 
-const transfer = (from: number, to: string, rubies: string, uid = String(from)) =>
-  as(from).get('TransferRubies', [
-    ['uid', uid],
-    ['to_uid', to],
-    ['rubies', rubies],
-  ]);
+const gift = (from: number, params: Record<string, string>, client = as(from), headers = APP) =>
+  client.get(
+    'GiveRating',
+    [
+      ['uid', params.uid ?? String(from)],
+      ['to_uid', params.to_uid ?? String(PERFORMER)],
+      ['ruby', params.ruby ?? '10'],
+      ['performance_id', params.performance_id ?? String(performanceId)],
+    ],
+    headers,
+  );
+
+const transfer = (from: number, to: string, rubies: string, uid = String(from), headers = APP) =>
+  as(from).get(
+    'TransferRubies',
+    [
+      ['uid', uid],
+      ['to_uid', to],
+      ['rubies', rubies],
+    ],
+    headers,
+  );
 
 beforeAll(async () => {
   t = await startTestBackend({ clock: () => now });
@@ -304,12 +315,27 @@ describe('statements', () => {
 });
 
 describe('spam reports', () => {
-  const report = (viewer: number, params: Record<string, string> = {}) =>
-    as(viewer).get('MarkSpam', [
-      ['viewer_id', params.viewer_id ?? String(viewer)],
-      ['performance_id', params.performance_id ?? String(performanceId)],
-      ['performer_id', params.performer_id ?? String(PERFORMER)],
-    ]);
+  const report = (viewer: number, params: Record<string, string> = {}, headers = APP) =>
+    as(viewer).get(
+      'MarkSpam',
+      [
+        ['viewer_id', params.viewer_id ?? String(viewer)],
+        ['performance_id', params.performance_id ?? String(performanceId)],
+        ['performer_id', params.performer_id ?? String(PERFORMER)],
+      ],
+      headers,
+    );
+
+  it("a gift, a transfer or a report without the app's header (a link from another site) is refused", async () => {
+    const before = await snapshot();
+    const answers = [
+      await gift(VIEWER, {}, as(VIEWER), {}),
+      await transfer(TRANSFER, String(VIEWER), '5', String(TRANSFER), {}),
+      await report(VIEWER, {}, {}),
+    ];
+    expect(answers.map((a) => a.status)).toEqual([403, 403, 403]);
+    expect(await snapshot()).toEqual(before);
+  });
 
   it('takes one report per viewer and performance; a second gets a polite text', async () => {
     expect(await report(poor)).toMatchObject({

@@ -379,6 +379,37 @@ describe('broadcasts', () => {
     expect(rb.events('viewer-count').every(([u]) => (u as { viewers: number }).viewers <= 2)).toBe(true);
   });
 
+  it('a count reaches every member of a broadcast larger than one slice of sending', async () => {
+    // Its own server: the connections per address of the shared one would refuse 250 phones.
+    const own = createServer();
+    const big = attachSignalling(own, { roomSecret: SECRET, limits: { connectionsPerSecond: 0 } });
+    await new Promise<void>((r) => own.listen(0, '127.0.0.1', r));
+    const at = (own.address() as AddressInfo).port;
+    try {
+      const b = await connect('perf', ROOM_CHANNELS.broadcast, at);
+      const started = new Promise((r) => b.once('start-broadcasting', r));
+      b.emit('join-broadcast', { broadcastId: 'perf', userid: 'perf', typeOfStreams: KINDS });
+      await started;
+      const counts = new Map<string, number>();
+      for (let i = 0; i < 250; i++) {
+        const id = `w${i}`;
+        const v = await connect(id, ROOM_CHANNELS.broadcast, at);
+        v.on('viewer-count', (u) => counts.set(id, u.viewers));
+        const answered = new Promise((r) => v.once('join-broadcaster', r));
+        v.emit('join-broadcast', { broadcastId: 'perf', userid: id, typeOfStreams: KINDS });
+        await answered;
+        v.emit('can-relay-broadcast');
+      }
+      await expect
+        .poll(() => [...counts.values()].filter((n) => n === 250).length, { timeout: 4000 })
+        .toBe(250);
+    } finally {
+      for (const c of clients.splice(0)) c.disconnect();
+      await big.close();
+      await new Promise((r) => own.close(r));
+    }
+  });
+
   it('answers presence and chains viewers in turn, each able to reach its upstream', async () => {
     const b = await broadcast('perf');
     const rb = recorder(b);

@@ -73,6 +73,9 @@ export type SignallingServer = Server<
 >;
 type SignallingSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
 
+/** Connections one turn of the event loop sends a message of many recipients to. */
+const EMIT_SLICE = 100;
+
 /** Room for the envelope and ids around the largest room message body. */
 const FRAME_OVERHEAD_BYTES = 8 * 1024;
 
@@ -134,9 +137,19 @@ export function attachSignalling(
     if (ids.length > 0) send(io.to(ids));
   };
 
+  // A count goes to every member of a broadcast at once; sent in slices, one per turn of the
+  // event loop, so that joins and leaves of a large broadcast are not held up behind it.
   const stopViewerCounts = new ViewerCounts(broadcasts, (to, update) =>
-    emitTo(to, (t) => t.emit('viewer-count', update)),
+    emitInSlices(to, (t) => t.emit('viewer-count', update)),
   ).start(options.viewerCountMs);
+
+  const emitInSlices = (userids: string[], send: (target: ReturnType<SignallingServer['to']>) => void) => {
+    const step = (from: number) => {
+      emitTo(userids.slice(from, from + EMIT_SLICE), send);
+      if (from + EMIT_SLICE < userids.length) setImmediate(step, from + EMIT_SLICE);
+    };
+    step(0);
+  };
 
   const deliver = (notices: BroadcastNotice[]) => {
     for (const n of notices) {

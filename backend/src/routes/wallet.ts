@@ -14,6 +14,7 @@ import {
   walletOf,
 } from '../ledger/ledger.ts';
 import { parseId, requiredId } from '../live-runs.ts';
+import { requireAppCall } from '../profile/app-call.ts';
 import type { RouteContext, RouteHandler } from '../route.ts';
 import { userById } from '../users.ts';
 
@@ -74,6 +75,7 @@ async function performer(ctx: RouteContext, db: Db, name: string) {
 /** A gift: the giver's rubies go to the performer's gems, one for one, while the performer is live. */
 async function giveRating(ctx: RouteContext) {
   ctx.allow('GET');
+  requireAppCall(ctx);
   const giver = ownUser(ctx, 'uid');
   const price = parseRubies(ctx.param('ruby'));
   if (price === undefined || !GIFT_PRICES.has(price))
@@ -101,6 +103,7 @@ const refuse = (message: string) => text(message, 201);
 
 async function transferRubies(ctx: RouteContext) {
   ctx.allow('GET');
+  requireAppCall(ctx);
   const sender = ownUser(ctx, 'uid');
   const from = await userById(ctx.db, sender);
   if (from?.user_type !== '1') return refuse('Your account cannot transfer rubies.');
@@ -137,6 +140,7 @@ async function transferRubies(ctx: RouteContext) {
 
 async function markSpam(ctx: RouteContext) {
   ctx.allow('GET');
+  requireAppCall(ctx);
   const viewer = ownUser(ctx, 'viewer_id');
   return inGroupCommit(ctx.db, async (tx) => {
     const to = await performer(ctx, tx, 'performer_id');
