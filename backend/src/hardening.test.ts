@@ -1,7 +1,7 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { cookieClient, startTestBackend, type TestBackend } from './testing.ts';
+import { cookieClient, startTestBackend, TEST_POSTGRES_URL, type TestBackend } from './testing.ts';
 
 const DEMO_PASSWORD = 'velmora-demo';
 const APP = { 'X-Velmora-Client': '1' };
@@ -64,7 +64,8 @@ describe('data on disk', () => {
     t = await startTestBackend();
     await cookieClient(t.baseUrl).post('ForgotPassword', [['email', 'viewer@velmora.test']]);
     expect(statSync(t.dataDir).mode & 0o777).toBe(0o700);
-    expect(statSync(join(t.dataDir, 'velmora.db')).mode & 0o077).toBe(0);
+    // On the PostgreSQL run the database is elsewhere; DATA_DIR still holds the mails.
+    if (!TEST_POSTGRES_URL) expect(statSync(join(t.dataDir, 'velmora.db')).mode & 0o077).toBe(0);
   });
 });
 
