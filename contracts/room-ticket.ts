@@ -3,13 +3,8 @@
  * believe the room user id the phone connects under. Shapes and id rules only; signing and
  * checking are in `signing.ts` (servers only).
  */
+import { route } from './route.ts';
 import type { RoomChannel } from './signalling.ts';
-
-/**
- * `site/RoomTicket`: POST, session required; parameters in this order. `userid` (optional) is the
- * id of the phone's last ticket, kept when it was made for the same user.
- */
-export const ROOM_TICKET_PARAMS = ['uid', 'channel', 'userid'] as const;
 
 /** How long a ticket may be used to connect, in milliseconds. A connection outlives its ticket. */
 export const ROOM_TICKET_TTL_MS = 2 * 60 * 1000;
@@ -34,6 +29,18 @@ export interface RoomTicketReply {
   userid: string;
   expires_at: number;
 }
+
+/**
+ * A ticket for the session's own user. `userid` (left out when the phone has none) is the id of
+ * the phone's last ticket, kept when it was made for the same user.
+ */
+export const RoomTicket = route<RoomTicketReply>()({
+  action: 'RoomTicket',
+  method: 'POST',
+  params: ['uid', 'channel', 'userid'],
+  optional: ['userid'],
+  reply: 'record',
+});
 
 /**
  * Room user ids bound to a user: the user's `uid` itself (digits only) and the ids the Backend

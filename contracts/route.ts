@@ -18,6 +18,8 @@ export interface RouteSpec<N extends string = string> {
   readonly alsoAccepts?: readonly Method[];
   /** Parameter names, in the order the app sends them. */
   readonly params: readonly N[];
+  /** Parameters the app leaves out when it has no value for them (null, undefined or ""). */
+  readonly optional?: readonly NoInfer<N>[];
   readonly reply: ReplyKind;
   /** The app sends the request header Content-Type "text/xml". */
   readonly xml?: boolean;
@@ -25,6 +27,11 @@ export interface RouteSpec<N extends string = string> {
   readonly keepalive?: boolean;
   /** The body is a multipart form (an upload); the parameters stay in the address. */
   readonly multipart?: boolean;
+  /**
+   * The route changes nothing, so the Backend answers it without the app's header (a plain link,
+   * a picture). Every other route wants `X-Velmora-Client: 1`, which the app always sends.
+   */
+  readonly readOnly?: boolean;
 }
 
 /** A route and, as a type only, the JSON its reply carries (`string` for text replies). */

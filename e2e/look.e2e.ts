@@ -25,7 +25,7 @@ const SCREENS = readdirSync(join(import.meta.dirname, '..', 'client', 'www'))
 const SIGNED_OUT = ['login', 'signup'];
 /** Screens that open the camera and a Signalling connection: walked by one user, to keep the load low. */
 const LIVE_SCREENS = ['go_live', 'go_live_audio', 'multilive', 'multi_view', 'view_live'];
-const WIDTHS = [360, 390];
+const WIDTHS = [320, 360, 390, 430];
 
 interface Look {
   /** Page width at each tested viewport width, when wider than it. */
@@ -41,9 +41,20 @@ async function lookOf(phone: Phone): Promise<Look> {
   const sideways: string[] = [];
   for (const width of WIDTHS) {
     await phone.page.setViewportSize({ width, height: 844 });
+    // Measured without the clip that html and body keep as a safety net: the layout itself
+    // must fit.
     const w = await phone.page.evaluate(
       () =>
-        new Promise<number>((ok) => requestAnimationFrame(() => ok(document.documentElement.scrollWidth))),
+        new Promise<number>((ok) => {
+          const unclip = document.createElement('style');
+          unclip.textContent = 'html, body { overflow-x: visible !important; }';
+          document.head.append(unclip);
+          requestAnimationFrame(() => {
+            const width = document.documentElement.scrollWidth;
+            unclip.remove();
+            ok(width);
+          });
+        }),
     );
     if (w > width) sideways.push(`${w} px at ${width} px`);
   }
@@ -113,7 +124,7 @@ const STORED = {
 };
 
 describe('the look of every screen', () => {
-  it('no screen scrolls sideways at 360 and 390 px, shows a broken picture or a console error, and all text is in the shipped faces', async () => {
+  it('no screen scrolls sideways at 320 to 430 px, shows a broken picture or a console error, and all text is in the shipped faces', async () => {
     const signedOut = async () => {
       const phone = await newPhone(env.browser, env.stack);
       const faults = await walk(phone, SIGNED_OUT);

@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { goLive, openViewer, pressView, quit, waitFrames } from './broadcast-driver.ts';
-import {
-  alertText,
-  loaded,
-  newPhone,
-  onScreen,
-  open,
-  type Phone,
-  signIn,
-  useStackAndBrowser,
-} from './harness.ts';
+import { loaded, newPhone, onScreen, open, type Phone, signIn, useStackAndBrowser } from './harness.ts';
 
 const env = useStackAndBrowser();
 
@@ -29,8 +20,19 @@ async function statement(phone: Phone, page: string): Promise<string[]> {
   return phone.page.locator('#statement .vm-row').allInnerTexts();
 }
 
+/** What the viewer has given the performer in all, as the performer's "Top Contributors" shows it. */
+async function viewerContributed(): Promise<number> {
+  const p = await newPhone(env.browser, env.stack);
+  await signIn(p, env.stack, 'performer');
+  const rows = await statement(p, 'highest_gain');
+  await p.context.close();
+  const row = rows.find((r) => r.includes('Ravi Viewer')) ?? '';
+  return Number(/(\d+)\s*$/.exec(row)?.[1] ?? 0);
+}
+
 describe('gifts, wallets and transfers in the browser', () => {
   it('a viewer sends a gift during a broadcast: it flies, and both wallets and statements show it', async () => {
+    const given = await viewerContributed();
     const performer = await goLive(env.browser, env.stack);
     const viewer = await openViewer(env.browser, env.stack, performer.uid);
     try {
@@ -57,7 +59,6 @@ describe('gifts, wallets and transfers in the browser', () => {
       await fly.waitFor({ state: 'visible' });
       expect(await fly.evaluate((e) => getComputedStyle(e).animationName)).toBe('vm-gift-fly');
       expect(await page.locator('#screenshotbtn').isVisible()).toBe(true);
-      await page.screenshot({ path: '/tmp/velmora-11-gift-flying.png' }).catch(() => {});
       await fly.waitFor({ state: 'hidden', timeout: 6000 });
       expect(await page.locator('#chat-list').evaluate((e) => (e as HTMLElement).hidden)).toBe(false);
       // Leave before the performer's phone moves on (which ends the broadcast).
@@ -71,8 +72,7 @@ describe('gifts, wallets and transfers in the browser', () => {
 
       const gems = await statement(performer, 'marble_gain');
       expect(gems[0]).toMatch(/Gems Received\s+Ravi Viewer[\s\S]*10\s+Gift: heart2/);
-      const top = await statement(performer, 'highest_gain');
-      expect(top.some((row) => /Ravi Viewer\s+\d+/.test(row))).toBe(true);
+      expect(await viewerContributed()).toBe(given + 10);
     } finally {
       await viewer.context.close();
       await performer.context.close();
@@ -115,8 +115,10 @@ describe('gifts, wallets and transfers in the browser', () => {
     await onScreen(sender, 'transfer_ruby');
     await loaded(sender);
     expect(await page.locator('.vm-alert').count()).toBe(0);
-    await page.screenshot({ path: '/tmp/velmora-11-transfer.png' }).catch(() => {});
-    expect(await alertText(sender, 200).catch(() => 'none')).toBe('none');
+    // The wallet's "Add Rubies" leads to buying rubies.
+    await rubies(sender);
+    await page.getByRole('button', { name: 'Add Rubies' }).click();
+    await onScreen(sender, 'add_ruby');
     await sender.context.close();
     await receiver.context.close();
   });

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LiveHomeListReply, LiveListReply, LiveListUpcomingReply } from '../../contracts/discovery.ts';
 import type { GoLiveReply } from '../../contracts/live.ts';
-import { insertBooking, localDateTime } from './live-runs.ts';
+import { insertBooking } from './bookings.ts';
+import { localDateTime } from './local-time.ts';
 import { CATEGORIES } from './seeds/001-categories.ts';
 import { createSession, SESSION_COOKIE } from './sessions.ts';
 import { type CookieClient, cookieClient, startTestBackend, type TestBackend } from './testing.ts';

@@ -1,18 +1,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join } from 'node:path';
-import type { TLSSocket } from 'node:tls';
 import { fileURLToPath } from 'node:url';
-import { RateLimiterMemory } from 'rate-limiter-flexible';
-import { CLIENT_HEADER, CLIENT_HEADER_VALUE, CROSS_SITE_REFUSED } from '../../contracts/http.ts';
 import { ownerOnly } from './data-dir.ts';
 import { type Db, type DbKind, migrate, openDatabase, runSeeds } from './db.ts';
-import { HttpError, type Reply, text } from './http/reply.ts';
-import { clientAddress, limitedBody, mediaType, parseCookies, readBody } from './http/request.ts';
+import { corsPolicy } from './http/cors.ts';
+import { dispatcher } from './http/dispatch.ts';
 import { type MailPort, outboxMail } from './mail.ts';
 import { configureHashing } from './passwords.ts';
-import type { RouteContext, RouteHandler } from './route.ts';
-import { ACTION, loadRoutes, ROUTES_DIR } from './router.ts';
-import { findSession, SESSION_COOKIE, type Session } from './sessions.ts';
+import type { RouteHandler } from './route.ts';
+import { loadRoutes, ROUTES_DIR } from './router.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const MIGRATIONS_DIR = join(here, 'migrations');
@@ -50,9 +46,6 @@ export interface Backend {
   close(): Promise<void>;
 }
 
-const PREFLIGHT_MAX_AGE = '600';
-const TOO_MANY_FROM_ADDRESS = 'Too many attempts from this address. Please try again in a minute.';
-
 /**
  * Opens the database in `dataDir` (migrating and seeding it as needed) and returns the request
  * handler of the Backend.
@@ -83,203 +76,15 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     await database.close();
     throw e;
   }
-  const allowedOrigins = new Set(settings.corsOrigins);
-  // Requests that may cost a password hash, per client address; charged before the body is read.
-  const hashBudget = new RateLimiterMemory({ points: settings.hashesPerAddressPerMinute, duration: 60 });
-
-  async function serve(req: IncomingMessage, res: ServerResponse, started: number): Promise<void> {
-    const url = req.url ?? '';
-    const q = url.indexOf('?');
-    const query = new URLSearchParams(q >= 0 ? url.slice(q + 1) : '');
-    const r = query.get('r');
-    const action = r?.startsWith('site/') ? r.slice('site/'.length) : undefined;
-    const label = action && ACTION.test(action) ? `site/${action}` : '(no route)';
-    const cors = corsHeaders(req);
-
-    const send = (reply: Reply) => {
-      const headers: Record<string, string | string[]> = {
-        ...cors,
-        'Cache-Control': 'no-store',
-        'X-Content-Type-Options': 'nosniff',
-        ...reply.headers,
-        'Content-Type': reply.contentType,
-      };
-      // A body left unread (refused before it was needed) is not drained: the connection ends.
-      if (!req.complete) headers.Connection = 'close';
-      const body = typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : reply.body;
-      headers['Content-Length'] = String(body.length);
-      res.writeHead(reply.status, headers);
-      res.end(req.method === 'HEAD' ? undefined : body);
-      log(`${req.method} ${label} ${reply.status} ${Date.now() - started}ms`);
-    };
-
-    if (req.method === 'OPTIONS') {
-      // Preflight: the allowed origins get methods and the one header the app sends.
-      send({
-        status: 204,
-        contentType: 'text/plain; charset=utf-8',
-        body: '',
-        headers: cors['Access-Control-Allow-Origin']
-          ? {
-              'Access-Control-Allow-Methods': 'GET, POST',
-              'Access-Control-Allow-Headers': `Content-Type, ${CLIENT_HEADER}`,
-              'Access-Control-Max-Age': PREFLIGHT_MAX_AGE,
-            }
-          : {},
-      });
-      return;
-    }
-
-    const extra: Record<string, string | string[]> = {};
-    let streaming = false;
-    try {
-      if (req.method !== 'GET' && req.method !== 'POST' && req.method !== 'HEAD') {
-        throw new HttpError(405, 'Method not allowed', { Allow: 'GET, POST' });
-      }
-      if (r === null || r === '') throw new HttpError(400, 'Missing route');
-      const handler = action !== undefined && ACTION.test(action) ? routes.get(action) : undefined;
-      if (!handler || action === undefined) throw new HttpError(404, 'Unknown route');
-
-      // Everything the route declares is settled before a byte of the body is read.
-      const declared = handler.options ?? {};
-      if (
-        !declared.readOnly &&
-        !declared.ownToken &&
-        req.headers[CLIENT_HEADER.toLowerCase()] !== CLIENT_HEADER_VALUE
-      ) {
-        throw new HttpError(403, CROSS_SITE_REFUSED);
-      }
-      const address = clientAddress(req, settings.trustProxy);
-      if (declared.hashes && req.method === 'POST') {
-        const allowed = await hashBudget.consume(address || '-').then(
-          () => true,
-          () => false,
-        );
-        if (!allowed) throw new HttpError(429, TOO_MANY_FROM_ADDRESS, { 'Retry-After': '60' });
-      }
-      const limit =
-        declared.bodyLimit ?? (declared.streamBody ? settings.multipartBodyLimit : settings.formBodyLimit);
-      streaming = declared.streamBody === true;
-      const body = req.method === 'POST' && !streaming ? await readBody(req, limit) : Buffer.alloc(0);
-      const type = mediaType(req);
-      const form =
-        type === 'application/x-www-form-urlencoded'
-          ? new URLSearchParams(body.toString('utf8'))
-          : new URLSearchParams();
-      const cookies = parseCookies(req.headers.cookie);
-      const session = await findSession(db, cookies.get(SESSION_COOKIE), {
-        now: now(),
-        idleMs: settings.sessionIdleMs,
-      });
-      const ctx = context(req, action, query, form, body, type, cookies, session, extra, address, limit);
-      const reply = await handler(ctx);
-      send({ ...reply, headers: { ...extra, ...reply.headers } });
-    } catch (e) {
-      // A refused upload may still be streaming in: close the connection rather than read it all.
-      if (streaming && !req.complete) extra.Connection = 'close';
-      if (e instanceof HttpError) {
-        send(text(e.message, e.status, { ...extra, ...e.headers }));
-      } else {
-        // The details stay here: the client gets no stack trace, the log no parameters.
-        log(`${req.method} ${label} failed: ${e instanceof Error ? e.name : typeof e}`);
-        send(text('Server error', 500));
-      }
-    }
-  }
-
-  function context(
-    req: IncomingMessage,
-    action: string,
-    query: URLSearchParams,
-    form: URLSearchParams,
-    body: Buffer,
-    type: string,
-    cookies: ReadonlyMap<string, string>,
-    session: Session | undefined,
-    extra: Record<string, string | string[]>,
-    address: string,
-    bodyLimit: number,
-  ): RouteContext {
-    const method = req.method ?? 'GET';
-    const param = (name: string) => form.get(name) ?? query.get(name) ?? undefined;
-    return {
-      action,
-      method,
-      query,
-      form,
-      body,
-      request: req,
-      contentType: type,
-      contentTypeHeader: req.headers['content-type'] ?? '',
-      cookies,
-      headers: req.headers,
-      secure: isSecure(req),
-      db,
-      settings,
-      mail,
-      now,
-      param,
-      required(name, maxLength = 1000) {
-        const value = param(name);
-        if (value === undefined || value === '') throw new HttpError(400, `Missing parameter: ${name}`);
-        if (value.length > maxLength) throw new HttpError(400, `Parameter too long: ${name}`);
-        return value;
-      },
-      allow(...methods) {
-        const m = method === 'HEAD' ? 'GET' : method;
-        if (!(methods as string[]).includes(m)) {
-          throw new HttpError(405, 'Method not allowed', { Allow: methods.join(', ') });
-        }
-      },
-      session: () => session,
-      requireSession(uid) {
-        const s = session;
-        if (!s) throw new HttpError(401, 'Please sign in again.');
-        if (s.uid !== uid) throw new HttpError(403, 'This session belongs to another user.');
-        return s;
-      },
-      publicUrl() {
-        return publicBase(req);
-      },
-      clientAddress: address,
-      bodyStream() {
-        return limitedBody(req, bodyLimit);
-      },
-      setHeader(name, value) {
-        const had = extra[name];
-        extra[name] = had === undefined ? value : [...(Array.isArray(had) ? had : [had]), value];
-      },
-    };
-  }
-
-  function isSecure(req: IncomingMessage): boolean {
-    if ((req.socket as TLSSocket).encrypted) return true;
-    if (!settings.trustProxy) return false;
-    const proto = req.headers['x-forwarded-proto'];
-    return (Array.isArray(proto) ? proto[0] : proto)?.split(',')[0]?.trim() === 'https';
-  }
-
-  /**
-   * Links sent by mail must not point wherever a request's Host header says; without a configured
-   * address only a loopback host is believed.
-   */
-  function publicBase(req: IncomingMessage): string {
-    if (settings.publicUrl) return settings.publicUrl;
-    const host = req.headers.host ?? '';
-    const loopback = /^(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d{1,5})?$/i.test(host);
-    const origin = loopback ? `${isSecure(req) ? 'https' : 'http'}://${host}` : 'http://localhost:8080';
-    return `${origin}/index.php?r=`;
-  }
-
-  function corsHeaders(req: IncomingMessage): Record<string, string> {
-    const origin = req.headers.origin;
-    if (!origin || !allowedOrigins.has(origin)) return allowedOrigins.size > 0 ? { Vary: 'Origin' } : {};
-    return {
-      'Access-Control-Allow-Origin': origin,
-      'Access-Control-Allow-Credentials': 'true',
-      Vary: 'Origin',
-    };
-  }
+  const serve = dispatcher({
+    routes,
+    cors: corsPolicy(settings.corsOrigins),
+    db,
+    settings,
+    mail,
+    now,
+    log,
+  });
 
   let closed = false;
   return {

@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Db } from './db.ts';
 import { createBackend } from './index.ts';
-import { parseId } from './live-runs.ts';
+import { parseId } from './params.ts';
 import { latestKycDocuments, setKycStatus } from './profile/users.ts';
 
 export const USAGE = 'usage: npm run kyc -- list [uid] | verify <uid> | unverify <uid>';

@@ -1,7 +1,5 @@
-import type { LiveRecord, UpcomingRecord } from '../../contracts/discovery.ts';
+import type { LiveRecord } from '../../contracts/discovery.ts';
 import { type Db, transaction } from './db.ts';
-import { HttpError } from './http/reply.ts';
-import type { RouteContext } from './route.ts';
 
 /** What a performer chose when going live. A single broadcast has no seats and no room type. */
 export interface NewRun {
@@ -161,81 +159,4 @@ export async function categoryExists(db: Db, categoryId: number): Promise<boolea
     (await db.selectFrom('categories').select('id').where('id', '=', categoryId).executeTakeFirst()) !==
     undefined
   );
-}
-
-/**
- * A moment as the booking form writes it, in this server's local time: "YYYY-MM-DD" and "HH:MM".
- * Bookings carry no time zone, so the server's own is the best reading of "now" we have.
- */
-export function localDateTime(ms: number): { date: string; time: string } {
-  const d = new Date(ms);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return {
-    date: `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`,
-    time: `${two(d.getHours())}:${two(d.getMinutes())}`,
-  };
-}
-
-export interface NewBooking {
-  uid: number;
-  categoryId: number;
-  date: string;
-  time: string;
-}
-
-export async function insertBooking(db: Db, booking: NewBooking, now: number): Promise<number> {
-  const { id } = await db
-    .insertInto('bookings')
-    .values({
-      uid: booking.uid,
-      category_id: booking.categoryId,
-      per_date: booking.date,
-      per_time: booking.time,
-      created_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return id;
-}
-
-/** Bookings of a category from the current minute on, earliest first. */
-export async function upcomingInCategory(db: Db, categoryId: number, now: number): Promise<UpcomingRecord[]> {
-  const { date, time } = localDateTime(now);
-  const rows = await db
-    .selectFrom('bookings as b')
-    .innerJoin('users as u', 'u.id', 'b.uid')
-    .innerJoin('categories as c', 'c.id', 'b.category_id')
-    .select(['u.profile_photo', 'u.username', 'b.per_date', 'b.per_time', 'c.category'])
-    .where('b.category_id', '=', categoryId)
-    .where((eb) =>
-      eb.or([
-        eb('b.per_date', '>', date),
-        eb.and([eb('b.per_date', '=', date), eb('b.per_time', '>=', time)]),
-      ]),
-    )
-    .orderBy('b.per_date')
-    .orderBy('b.per_time')
-    .orderBy('b.id')
-    .execute();
-  return rows.map((r) => ({
-    profile_photo: r.profile_photo ?? '',
-    username: r.username,
-    per_date: r.per_date,
-    per_time: r.per_time,
-    category: r.category,
-  }));
-}
-
-const ID = /^[1-9][0-9]{0,14}$/;
-
-/** A row id as the app sends it: decimal digits, no sign, no leading zero. */
-export function parseId(value: string | undefined): number | undefined {
-  return value !== undefined && ID.test(value) ? Number(value) : undefined;
-}
-
-/** The id parameter `name` of the request; 400 with a short text when it is missing or not an id. */
-export function requiredId<N extends string>(ctx: RouteContext<N>, name: NoInfer<N>): number {
-  const id = parseId(ctx.required(name, 20));
-  if (id === undefined) throw HttpError.badRequest(`Bad parameter: ${name}`);
-  return id;
 }

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
-import type { Route } from '../../contracts/route.ts';
+import type { ParamsOf, Route } from '../../contracts/route.ts';
 import type { Db } from './db.ts';
 import { json, type Reply } from './http/reply.ts';
 import type { MailPort } from './mail.ts';
@@ -151,6 +151,9 @@ export function streamsBody(handler: RouteHandler): boolean {
   return handler.options?.streamBody === true;
 }
 
+/** What the handler of the route `T` is given: `param` and `required` take the contract's names only. */
+export type ContextOf<T extends Route> = RouteContext<ParamsOf<T>>;
+
 /** A handler bound to its route's contract. */
 export interface ContractRoute {
   action: string;
@@ -161,14 +164,15 @@ export interface ContractRoute {
  * Binds a handler to its contract: it answers the contract's action, refuses with 405 the methods
  * the contract does not name before it runs, and reads only the parameters the contract lists.
  */
-export function handle<N extends string>(route: Route<N>, handler: RouteHandler<N>): ContractRoute {
+export function handle<N extends string>(route: Route<N>, handler: RouteHandler<NoInfer<N>>): ContractRoute {
   const methods = [route.method, ...(route.alsoAccepts ?? [])];
   const checked: RouteHandler = (ctx) => {
     ctx.allow(...methods);
     return handler(ctx);
   };
-  // What the handler declared (read-only, body limits, streaming) stays with the checked one.
-  return { action: route.action, handler: Object.assign(checked, { options: handler.options }) };
+  // What the handler declared (body limits, streaming) and what the contract says stay with it.
+  const options = { ...handler.options, ...(route.readOnly ? { readOnly: true } : {}) };
+  return { action: route.action, handler: Object.assign(checked, { options }) };
 }
 
 /** The `routes` export of a routes module, keyed by the contracts' action names. */

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BindUserListReply, LedgerReply, WalletReply } from '../../contracts/wallet.ts';
 import { MOVEMENT_HEADER } from '../../contracts/wallet.ts';
+import { sql } from './db.ts';
 import { creditPurchase } from './ledger/ledger.ts';
 import { endRun, startRun } from './live-runs.ts';
 import { createSession } from './sessions.ts';
@@ -216,6 +217,34 @@ describe('gifts', () => {
     const answers = await Promise.all(Array.from({ length: 12 }, () => gift(rich, { ruby: '100' }, client)));
     expect(answers.map((a) => a.status).sort()).toEqual([200, ...Array(11).fill(409)]);
     expect(await wallet(rich)).toMatchObject({ ruby: '0' });
+  });
+
+  it('of many viewers gifting one performer at once, every gift arrives and the books still balance', async () => {
+    const crowd: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      const mobile = String(9_100_000_000 + i);
+      const uid = await insertUser(
+        t.backend.db,
+        { username: `Fan ${i}`, email: `${mobile}@velmora.test`, mobile, passwordHash: 'x' },
+        now,
+      );
+      await buy(uid, 20);
+      crowd.push(uid);
+    }
+    const gems = Number((await wallet(PERFORMER)).marble);
+    const answers = await Promise.all(
+      crowd.flatMap((uid) => {
+        const client = as(uid);
+        return [gift(uid, { ruby: '10' }, client), gift(uid, { ruby: '10' }, client)];
+      }),
+    );
+    expect(answers.filter((a) => a.status !== 200).map((a) => a.text)).toEqual([]);
+    expect(Number((await wallet(PERFORMER)).marble)).toBe(gems + 800);
+    const { total } = await t.backend.db
+      .selectFrom('ledger_accounts')
+      .select(sql<number>`CAST(SUM(balance) AS BIGINT)`.as('total'))
+      .executeTakeFirstOrThrow();
+    expect(Number(total)).toBe(0);
   });
 });
 

@@ -7,7 +7,7 @@ import type {
 } from '../../../contracts/wallet.ts';
 import { type Db, sql, transaction } from '../db.ts';
 import { HttpError } from '../http/reply.ts';
-import { localDateTime } from '../live-runs.ts';
+import { localDateTime } from '../local-time.ts';
 import './tables.ts';
 
 /** The house: the other side of every purchase. Its balance is minus the rubies ever sold. */

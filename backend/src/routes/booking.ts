@@ -1,5 +1,6 @@
 import { HttpError, text } from '../http/reply.ts';
-import { categoryExists, requiredId } from '../live-runs.ts';
+import { categoryExists } from '../live-runs.ts';
+import { requiredId } from '../params.ts';
 import { requireAppCall } from '../profile/app-call.ts';
 import type { RouteContext, RouteHandler } from '../route.ts';
 import { userById } from '../users.ts';

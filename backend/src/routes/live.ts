@@ -1,7 +1,8 @@
-import type { GoLiveReply } from '../../../contracts/live.ts';
-import { HttpError, json, text } from '../http/reply.ts';
-import { categoryExists, endRun, endRunsOf, requiredId, runById, startRun } from '../live-runs.ts';
-import type { RouteContext, RouteHandler } from '../route.ts';
+import { GoLive, LeaveRoom, LeaveRoomByRoomId } from '../../../contracts/live.ts';
+import { HttpError, text } from '../http/reply.ts';
+import { categoryExists, endRun, endRunsOf, runById, startRun } from '../live-runs.ts';
+import { requiredId } from '../params.ts';
+import { type ContextOf, handle, replyJson, routeTable } from '../route.ts';
 import { userById } from '../users.ts';
 
 /**
@@ -14,8 +15,9 @@ export const ROOM_GONE_GRACE_MS = 10_000;
 const NO_ID = 'null';
 
 /** The approved performer of the session going live, and the category chosen; refuses anything else. */
-export async function performerGoingLive(ctx: RouteContext): Promise<{ uid: number; categoryId: number }> {
-  ctx.allow('GET');
+export async function performerGoingLive(
+  ctx: ContextOf<typeof GoLive>,
+): Promise<{ uid: number; categoryId: number }> {
   const uid = requiredId(ctx, 'uid');
   const userId = ctx.required('user_id', 64);
   const categoryId = requiredId(ctx, 'category_id');
@@ -29,19 +31,17 @@ export async function performerGoingLive(ctx: RouteContext): Promise<{ uid: numb
   return { uid, categoryId };
 }
 
-async function goLive(ctx: RouteContext) {
+async function goLive(ctx: ContextOf<typeof GoLive>) {
   const { uid, categoryId } = await performerGoingLive(ctx);
   const run = await startRun(ctx.db, { uid, categoryId, multiGuest: false, seats: 0, type: '' }, ctx.now());
-  const reply: GoLiveReply = { live_id: String(run.liveId), performance_id: String(run.performanceId) };
-  return json(reply);
+  return replyJson(GoLive, { live_id: String(run.liveId), performance_id: String(run.performanceId) });
 }
 
 /**
  * Ends the session's own run. Unknown or already ended runs answer 200, so a repeated or late leave
  * is harmless; a run of somebody else is refused (403), never ended.
  */
-async function leaveRoom(ctx: RouteContext) {
-  ctx.allow('GET');
+async function leaveRoom(ctx: ContextOf<typeof LeaveRoom>) {
   if (ctx.param('live_id') === NO_ID) return text('Nothing to leave.');
   const liveId = requiredId(ctx, 'live_id');
   const session = ctx.session();
@@ -58,8 +58,7 @@ async function leaveRoom(ctx: RouteContext) {
  * The signalling server cannot be asked from here, so the report is believed as the app sends it,
  * but only from a signed-in user and only for runs older than the grace period.
  */
-async function leaveRoomByRoomId(ctx: RouteContext) {
-  ctx.allow('GET');
+async function leaveRoomByRoomId(ctx: ContextOf<typeof LeaveRoomByRoomId>) {
   if (ctx.param('live_id') === NO_ID) return text('Nothing to leave.');
   const uid = requiredId(ctx, 'live_id');
   if (!ctx.session()) throw new HttpError(401, 'Please sign in again.');
@@ -68,8 +67,8 @@ async function leaveRoomByRoomId(ctx: RouteContext) {
   return text(ended > 0 ? 'Room closed.' : 'Nothing to leave.');
 }
 
-export const routes: Record<string, RouteHandler> = {
-  GoLive: goLive,
-  LeaveRoom: leaveRoom,
-  LeaveRoomByRoomId: leaveRoomByRoomId,
-};
+export const routes = routeTable(
+  handle(GoLive, goLive),
+  handle(LeaveRoom, leaveRoom),
+  handle(LeaveRoomByRoomId, leaveRoomByRoomId),
+);

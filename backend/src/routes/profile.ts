@@ -2,7 +2,7 @@ import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ProfileReply, UpdateProfileReply } from '../../../contracts/profile.ts';
 import { HttpError, json, type Reply, text } from '../http/reply.ts';
-import { requiredId } from '../live-runs.ts';
+import { requiredId } from '../params.ts';
 import { requireAppCall } from '../profile/app-call.ts';
 import { kycDir, photoAddress, photoDir, photoName, STORED_NAME, uploadTmpDir } from '../profile/store.ts';
 import { addKycDocument, updateProfile } from '../profile/users.ts';

@@ -2,7 +2,8 @@ import type { GoLiveReply } from '../../../contracts/live.ts';
 import type { FoundUserRecord } from '../../../contracts/rooms.ts';
 import { sql } from '../db.ts';
 import { HttpError, json } from '../http/reply.ts';
-import { requiredId, startRun } from '../live-runs.ts';
+import { startRun } from '../live-runs.ts';
+import { requiredId } from '../params.ts';
 import type { RouteContext, RouteHandler } from '../route.ts';
 import { performerGoingLive } from './live.ts';
 

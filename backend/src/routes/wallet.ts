@@ -13,7 +13,7 @@ import {
   purchasesOf,
   walletOf,
 } from '../ledger/ledger.ts';
-import { parseId, requiredId } from '../live-runs.ts';
+import { parseId, requiredId } from '../params.ts';
 import { requireAppCall } from '../profile/app-call.ts';
 import type { RouteContext, RouteHandler } from '../route.ts';
 import { userById } from '../users.ts';

@@ -1,5 +1,6 @@
+import { insertBooking } from '../bookings.ts';
 import type { Db } from '../db.ts';
-import { insertBooking, localDateTime } from '../live-runs.ts';
+import { localDateTime } from '../local-time.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

@@ -1,9 +1,10 @@
+import { GoLive, LeaveRoom, LeaveRoomByRoomId } from '../../../contracts/live.ts';
 import { ROOM_CHANNELS, type StreamKinds } from '../../../contracts/signalling.ts';
 import { settings as clientSettings } from '../config.ts';
 import type { Host } from '../host/ports.ts';
 import { ALL_KINDS, RoomConnection, type RoomSettings, type StreamAdded } from '../media/index.ts';
-import { callBackend } from '../shell/backend.ts';
 import { KEYS } from '../shell/keys.ts';
+import { callRoute } from '../shell/route-call.ts';
 import { readUser } from '../shell/user.ts';
 import { type Course, CourseState } from './course.ts';
 import { roomTicketSource } from './room-ticket.ts';
@@ -217,7 +218,7 @@ export class BroadcastRoom {
       this.joinBroadcast(id);
       return;
     }
-    await callBackend(this.host, { action: 'LeaveRoomByRoomId', params: [['live_id', id]], keepalive: true });
+    await callRoute(this.host, LeaveRoomByRoomId, { live_id: id });
     this.stopped();
   }
 
@@ -265,14 +266,10 @@ export class BroadcastRoom {
   private reportGoLive(): void {
     const user = readUser(this.host.store);
     const store = this.host.store;
-    void callBackend(this.host, {
-      action: 'GoLive',
-      params: [
-        ['uid', user?.uid],
-        ['user_id', user?.user_id],
-        ['category_id', store.get(KEYS.roomId)],
-      ],
-      xml: true,
+    void callRoute(this.host, GoLive, {
+      uid: user?.uid,
+      user_id: user?.user_id,
+      category_id: store.get(KEYS.roomId),
     }).then((reply) => {
       if (reply.status !== 200) {
         // Refused (not merely unanswered, when the run may have been recorded after all): live
@@ -405,11 +402,7 @@ export class BroadcastRoom {
  * so that the navigation that follows cannot cancel it.
  */
 export function reportLeave(host: Host): Promise<unknown> {
-  return callBackend(host, {
-    action: 'LeaveRoom',
-    params: [['live_id', host.store.get(KEYS.liveId)]],
-    keepalive: true,
-  });
+  return callRoute(host, LeaveRoom, { live_id: host.store.get(KEYS.liveId) });
 }
 
 /** Creates the broadcast room and starts it (at device-ready). */

@@ -1,6 +1,7 @@
+import { GetUsername } from '../../../contracts/live.ts';
 import { MAX_CHAT_CHARS } from '../../../contracts/signalling.ts';
 import type { Host } from '../host/ports.ts';
-import { callBackend } from '../shell/backend.ts';
+import { callRoute } from '../shell/route-call.ts';
 import { readUser } from '../shell/user.ts';
 
 export const FALLBACK_NAME = 'Velmora User';
@@ -86,7 +87,7 @@ export class LiveChat {
   private nameOf(id: string): Promise<string | null> {
     const known = this.names.get(id);
     if (known) return known;
-    const asked = callBackend(this.host, { action: 'GetUsername', params: [['uid', id]] }).then((reply) =>
+    const asked = callRoute(this.host, GetUsername, { uid: id }).then((reply) =>
       reply.status === 200 && reply.text !== '' ? reply.text : null,
     );
     this.names.set(id, asked);

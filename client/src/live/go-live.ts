@@ -1,6 +1,7 @@
+import { Loadcategory } from '../../../contracts/live.ts';
 import type { Host } from '../host/ports.ts';
-import { callBackend } from '../shell/backend.ts';
 import { KEYS } from '../shell/keys.ts';
+import { callRoute } from '../shell/route-call.ts';
 import { readUser } from '../shell/user.ts';
 import { checkPerformerOf, slowInternet } from './performer-check.ts';
 
@@ -82,7 +83,7 @@ export async function bind_link(host: Host, ui: GoLiveDialog): Promise<void> {
   if (outcome === 'failed') return slowInternet(host);
   if (outcome === 'not-approved') return host.pages.go('performer_payment');
   ui.dialog.hidden = false;
-  const reply = await callBackend(host, { action: 'Loadcategory', xml: true });
+  const reply = await callRoute(host, Loadcategory, {});
   if (reply.status !== 200) {
     host.dialogs.alert({ title: '', text: reply.text });
     return;

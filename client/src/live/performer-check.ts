@@ -1,5 +1,7 @@
+import { CheckPerformer } from '../../../contracts/live.ts';
 import type { Host, HttpReply } from '../host/ports.ts';
-import { callBackend, SLOW_INTERNET } from '../shell/backend.ts';
+import { SLOW_INTERNET } from '../shell/backend.ts';
+import { callRoute } from '../shell/route-call.ts';
 import { readUser } from '../shell/user.ts';
 
 /** Approved means `is_performer` and `status` both 1, as a number or as the text "1". */
@@ -14,11 +16,7 @@ export type PerformerCheck = 'approved' | 'not-approved' | 'failed';
 
 /** `site/CheckPerformer` for the signed-in user; a 200 reply that is not JSON counts as not approved. */
 export async function checkPerformerOf(host: Host): Promise<{ outcome: PerformerCheck; reply: HttpReply }> {
-  const reply = await callBackend(host, {
-    action: 'CheckPerformer',
-    params: [['uid', readUser(host.store)?.uid]],
-    xml: true,
-  });
+  const reply = await callRoute(host, CheckPerformer, { uid: readUser(host.store)?.uid });
   if (reply.status !== 200) return { outcome: 'failed', reply };
   let body: unknown = null;
   try {

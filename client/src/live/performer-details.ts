@@ -1,6 +1,7 @@
+import { GetPerformerDetails, Loadcategory } from '../../../contracts/live.ts';
 import type { Host } from '../host/ports.ts';
-import { callBackend } from '../shell/backend.ts';
 import { setPicture } from '../shell/picture.ts';
+import { callRoute } from '../shell/route-call.ts';
 import { readUser } from '../shell/user.ts';
 import { checkPerformerOf, slowInternet } from './performer-check.ts';
 
@@ -16,7 +17,7 @@ export async function roomPerformerCheck(host: Host, setRoomId: (uid: string) =>
   const { outcome } = await checkPerformerOf(host);
   if (outcome === 'failed') return slowInternet(host);
   if (outcome === 'not-approved') return host.pages.go('performer_payment');
-  const categories = await callBackend(host, { action: 'Loadcategory', xml: true });
+  const categories = await callRoute(host, Loadcategory, {});
   if (categories.status !== 200) {
     host.dialogs.alert({ title: '', text: categories.text });
     return;
@@ -32,7 +33,7 @@ export async function getperformerdetails(
   name: HTMLElement,
   picture: HTMLImageElement,
 ): Promise<void> {
-  const reply = await callBackend(host, { action: 'GetPerformerDetails', params: [['uid', uid]] });
+  const reply = await callRoute(host, GetPerformerDetails, { uid });
   let details: Record<string, unknown> | null = null;
   if (reply.status === 200 && reply.text.trim() !== '') {
     try {

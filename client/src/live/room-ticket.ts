@@ -1,7 +1,7 @@
-import type { RoomTicketReply } from '../../../contracts/room-ticket.ts';
+import { RoomTicket } from '../../../contracts/room-ticket.ts';
 import type { Host } from '../host/ports.ts';
 import type { TicketSource } from '../media/index.ts';
-import { callBackend, type Params } from '../shell/backend.ts';
+import { callRoute, routeJson } from '../shell/route-call.ts';
 import { readUser } from '../shell/user.ts';
 
 /**
@@ -16,22 +16,13 @@ export function roomTicketSource(host: Host): TicketSource {
   return async ({ channel, userid }) => {
     const uid = readUser(host.store)?.uid;
     if (!uid) return null;
-    const params: Params = [
-      ['uid', uid],
-      ['channel', channel],
-    ];
-    if (userid) params.push(['userid', userid]);
-    const reply = await callBackend(host, { action: 'RoomTicket', method: 'POST', params });
+    const reply = await callRoute(host, RoomTicket, { uid, channel, userid });
     if (reply.status !== 200) {
       host.log.debug('no room ticket:', reply.status);
       return null;
     }
-    try {
-      const body = JSON.parse(reply.text) as Partial<RoomTicketReply>;
-      if (typeof body.ticket !== 'string' || typeof body.userid !== 'string') return null;
-      return { ticket: body.ticket, userid: body.userid };
-    } catch {
-      return null;
-    }
+    const body = routeJson(RoomTicket, reply);
+    if (typeof body?.ticket !== 'string' || typeof body.userid !== 'string') return null;
+    return { ticket: body.ticket, userid: body.userid };
   };
 }

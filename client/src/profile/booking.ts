@@ -1,5 +1,7 @@
+import { CheckPerformer, Loadcategory } from '../../../contracts/live.ts';
 import type { Host } from '../host/ports.ts';
 import { callBackend, SLOW_INTERNET } from '../shell/backend.ts';
+import { callRoute } from '../shell/route-call.ts';
 import { readUser } from '../shell/user.ts';
 import { control, fieldValue, parseJson, textOf } from './form.ts';
 
@@ -16,7 +18,7 @@ const BOOKED_MS = 3000;
 
 /** Fills the list `category` with "Select Room" and then the categories in reply order. */
 export async function category_bind(host: Host): Promise<void> {
-  const reply = await callBackend(host, { action: 'Loadcategory', xml: true });
+  const reply = await callRoute(host, Loadcategory, {});
   const items = reply.status === 200 ? parseJson(reply.text) : undefined;
   if (!Array.isArray(items)) {
     host.dialogs.alert({ title: '', text: SLOW_INTERNET });
@@ -64,11 +66,7 @@ export async function book_performance(host: Host): Promise<void> {
     return;
   }
 
-  const check = await callBackend(host, {
-    action: 'CheckPerformer',
-    params: [['uid', user?.uid]],
-    xml: true,
-  });
+  const check = await callRoute(host, CheckPerformer, { uid: user?.uid });
   const status = check.status === 200 ? parseJson(check.text) : undefined;
   if (typeof status !== 'object' || status === null) {
     host.dialogs.alert({ title: '', text: MSG.tryLater });

@@ -14,7 +14,8 @@ const Listed = route<{ a: string }[]>()({
 const Posted = route<{ ok: string }>()({
   action: 'Posted',
   method: 'POST',
-  params: ['b', 'a'],
+  params: ['b', 'a', 'c'],
+  optional: ['c'],
   reply: 'record',
 });
 
@@ -22,7 +23,8 @@ describe('calls by contract', () => {
   it('sends the parameters in the contract order, whatever order the values come in', async () => {
     const host = new FakeHost();
     await callRoute(host, Listed, { page: 2, name: 'a b', uid: null });
-    await callRoute(host, Posted, { a: '1', b: '2' });
+    await callRoute(host, Posted, { a: '1', b: '2', c: '' });
+    await callRoute(host, Posted, { a: '1', b: null, c: 3 });
     expect(host.requests[0]).toMatchObject({
       method: 'GET',
       url: 'http://localhost:8080/index.php?r=site/Listed&uid=null&name=a+b&page=2',
@@ -36,6 +38,11 @@ describe('calls by contract', () => {
         ['a', '1'],
       ],
     });
+    expect(host.requests[2]?.form).toEqual([
+      ['b', 'null'],
+      ['a', '1'],
+      ['c', '3'],
+    ]);
   });
 
   it.each<[string, Route, number, string, unknown]>([

@@ -26,7 +26,9 @@ export function callRoute<N extends string>(
   return callBackend(host, {
     action: route.action,
     method: route.method,
-    params: route.params.map((name) => [name, values[name]]),
+    params: route.params
+      .filter((name) => !route.optional?.includes(name) || (values[name] ?? '') !== '')
+      .map((name) => [name, values[name]]),
     ...(route.xml ? { xml: true } : {}),
     ...(route.keepalive ? { keepalive: true } : {}),
     ...extras,

@@ -1,0 +1,118 @@
+import type { IncomingMessage } from 'node:http';
+import type { TLSSocket } from 'node:tls';
+import type { Db } from '../db.ts';
+import type { MailPort } from '../mail.ts';
+import type { RouteContext } from '../route.ts';
+import type { Session } from '../sessions.ts';
+import type { Settings } from '../settings.ts';
+import { HttpError } from './reply.ts';
+import { limitedBody } from './request.ts';
+
+/** What every request's context shares: the database, the settings, the mail and the clock. */
+export interface ContextDeps {
+  db: Db;
+  settings: Settings;
+  mail: MailPort;
+  now: () => number;
+}
+
+/** What was read from one request before its handler runs. */
+export interface RequestParts {
+  action: string;
+  query: URLSearchParams;
+  form: URLSearchParams;
+  body: Buffer;
+  /** Media type of the body in lower case; "" when none. */
+  type: string;
+  cookies: ReadonlyMap<string, string>;
+  session: Session | undefined;
+  /** The client's address (see `clientAddress`). */
+  address: string;
+  /** The largest body the route takes, in bytes. */
+  bodyLimit: number;
+}
+
+/**
+ * The context a route handler is given. Headers the handler sets land in `extra`, which the
+ * dispatcher adds to whatever reply comes back.
+ */
+export function requestContext(
+  deps: ContextDeps,
+  req: IncomingMessage,
+  parts: RequestParts,
+  extra: Record<string, string | string[]>,
+): RouteContext {
+  const { settings } = deps;
+  const { query, form, session } = parts;
+  const method = req.method ?? 'GET';
+  const param = (name: string) => form.get(name) ?? query.get(name) ?? undefined;
+  return {
+    action: parts.action,
+    method,
+    query,
+    form,
+    body: parts.body,
+    request: req,
+    contentType: parts.type,
+    contentTypeHeader: req.headers['content-type'] ?? '',
+    cookies: parts.cookies,
+    headers: req.headers,
+    secure: isSecure(req, settings),
+    db: deps.db,
+    settings,
+    mail: deps.mail,
+    now: deps.now,
+    param,
+    required(name, maxLength = 1000) {
+      const value = param(name);
+      if (value === undefined || value === '') throw new HttpError(400, `Missing parameter: ${name}`);
+      if (value.length > maxLength) throw new HttpError(400, `Parameter too long: ${name}`);
+      return value;
+    },
+    allow(...methods) {
+      const m = method === 'HEAD' ? 'GET' : method;
+      if (!(methods as string[]).includes(m)) {
+        throw new HttpError(405, 'Method not allowed', { Allow: methods.join(', ') });
+      }
+    },
+    session: () => session,
+    requireSession(uid) {
+      const s = session;
+      if (!s) throw new HttpError(401, 'Please sign in again.');
+      if (s.uid !== uid) throw new HttpError(403, 'This session belongs to another user.');
+      return s;
+    },
+    publicUrl() {
+      return publicBase(req, settings);
+    },
+    clientAddress: parts.address,
+    bodyStream() {
+      return limitedBody(req, parts.bodyLimit);
+    },
+    setHeader(name, value) {
+      const had = extra[name];
+      extra[name] = had === undefined ? value : [...(Array.isArray(had) ? had : [had]), value];
+    },
+  };
+}
+
+function isSecure(req: IncomingMessage, settings: Settings): boolean {
+  if ((req.socket as TLSSocket).encrypted) return true;
+  if (!settings.trustProxy) return false;
+  const proto = req.headers['x-forwarded-proto'];
+  return (Array.isArray(proto) ? proto[0] : proto)?.split(',')[0]?.trim() === 'https';
+}
+
+/**
+ * Links sent by mail must not point wherever a request's Host header says; without a configured
+ * address only a loopback host is believed.
+ */
+function publicBase(req: IncomingMessage, settings: Settings): string {
+  if (settings.publicUrl) return settings.publicUrl;
+  const host = req.headers.host ?? '';
+  const loopback = /^(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d{1,5})?$/i.test(host);
+  const origin = loopback
+    ? `${isSecure(req, settings) ? 'https' : 'http'}://${host}`
+    : 'http://localhost:8080';
+  return `${origin}/index.php?r=`;
+}

@@ -1,0 +1,128 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { RateLimiterMemory } from 'rate-limiter-flexible';
+import { CLIENT_HEADER, CLIENT_HEADER_VALUE, CROSS_SITE_REFUSED } from '../../../contracts/http.ts';
+import type { RouteHandler } from '../route.ts';
+import { ACTION } from '../router.ts';
+import { findSession, SESSION_COOKIE } from '../sessions.ts';
+import { type ContextDeps, requestContext } from './context.ts';
+import type { CorsPolicy } from './cors.ts';
+import { HttpError, type Reply, text } from './reply.ts';
+import { clientAddress, mediaType, parseCookies, readBody } from './request.ts';
+
+export interface DispatchDeps extends ContextDeps {
+  routes: ReadonlyMap<string, RouteHandler>;
+  cors: CorsPolicy;
+  /** One line per request: method, route, status, milliseconds. */
+  log: (line: string) => void;
+}
+
+const TOO_MANY_FROM_ADDRESS = 'Too many attempts from this address. Please try again in a minute.';
+
+/** `site/<action>` from the query's `r`, and the label the log shows for it. */
+function routeOf(url: string): { query: URLSearchParams; r: string | null; action?: string; label: string } {
+  const q = url.indexOf('?');
+  const query = new URLSearchParams(q >= 0 ? url.slice(q + 1) : '');
+  const r = query.get('r');
+  const action = r?.startsWith('site/') ? r.slice('site/'.length) : undefined;
+  const label = action && ACTION.test(action) ? `site/${action}` : '(no route)';
+  return { query, r, action, label };
+}
+
+/**
+ * Answers one request: finds its route, reads its body, form, cookies and session, runs the
+ * handler and writes the reply with the common headers. Errors become short plain-text replies.
+ */
+export function dispatcher(deps: DispatchDeps) {
+  const { routes, cors, log, settings } = deps;
+  // Requests that may cost a password hash, per client address; charged before the body is read.
+  const hashBudget = new RateLimiterMemory({ points: settings.hashesPerAddressPerMinute, duration: 60 });
+
+  return async function serve(req: IncomingMessage, res: ServerResponse, started: number): Promise<void> {
+    const { query, r, action, label } = routeOf(req.url ?? '');
+    const corsHeaders = cors.headers(req);
+
+    const send = (reply: Reply) => {
+      const headers: Record<string, string | string[]> = {
+        ...corsHeaders,
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+        ...reply.headers,
+        'Content-Type': reply.contentType,
+      };
+      // A body left unread (refused before it was needed) is not drained: the connection ends.
+      if (!req.complete) headers.Connection = 'close';
+      const body = typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : reply.body;
+      headers['Content-Length'] = String(body.length);
+      res.writeHead(reply.status, headers);
+      res.end(req.method === 'HEAD' ? undefined : body);
+      log(`${req.method} ${label} ${reply.status} ${Date.now() - started}ms`);
+    };
+
+    if (req.method === 'OPTIONS') {
+      const headers = cors.preflight(corsHeaders);
+      send({ status: 204, contentType: 'text/plain; charset=utf-8', body: '', headers });
+      return;
+    }
+
+    const extra: Record<string, string | string[]> = {};
+    let streaming = false;
+    try {
+      if (req.method !== 'GET' && req.method !== 'POST' && req.method !== 'HEAD') {
+        throw new HttpError(405, 'Method not allowed', { Allow: 'GET, POST' });
+      }
+      if (r === null || r === '') throw new HttpError(400, 'Missing route');
+      const handler = action !== undefined && ACTION.test(action) ? routes.get(action) : undefined;
+      if (!handler || action === undefined) throw new HttpError(404, 'Unknown route');
+
+      // Everything the route declares is settled before a byte of the body is read.
+      const declared = handler.options ?? {};
+      if (
+        !declared.readOnly &&
+        !declared.ownToken &&
+        req.headers[CLIENT_HEADER.toLowerCase()] !== CLIENT_HEADER_VALUE
+      ) {
+        throw new HttpError(403, CROSS_SITE_REFUSED);
+      }
+      const address = clientAddress(req, settings.trustProxy);
+      if (declared.hashes && req.method === 'POST') {
+        const allowed = await hashBudget.consume(address || '-').then(
+          () => true,
+          () => false,
+        );
+        if (!allowed) throw new HttpError(429, TOO_MANY_FROM_ADDRESS, { 'Retry-After': '60' });
+      }
+      streaming = declared.streamBody === true;
+      const bodyLimit =
+        declared.bodyLimit ?? (streaming ? settings.multipartBodyLimit : settings.formBodyLimit);
+      const body = req.method === 'POST' && !streaming ? await readBody(req, bodyLimit) : Buffer.alloc(0);
+      const type = mediaType(req);
+      const form =
+        type === 'application/x-www-form-urlencoded'
+          ? new URLSearchParams(body.toString('utf8'))
+          : new URLSearchParams();
+      const cookies = parseCookies(req.headers.cookie);
+      const session = await findSession(deps.db, cookies.get(SESSION_COOKIE), {
+        now: deps.now(),
+        idleMs: deps.settings.sessionIdleMs,
+      });
+      const ctx = requestContext(
+        deps,
+        req,
+        { action, query, form, body, type, cookies, session, address, bodyLimit },
+        extra,
+      );
+      const reply = await handler(ctx);
+      send({ ...reply, headers: { ...extra, ...reply.headers } });
+    } catch (e) {
+      // A refused upload may still be streaming in: close the connection rather than read it all.
+      if (streaming && !req.complete) extra.Connection = 'close';
+      if (e instanceof HttpError) {
+        send(text(e.message, e.status, { ...extra, ...e.headers }));
+      } else {
+        // The details stay here: the client gets no stack trace, the log no parameters.
+        log(`${req.method} ${label} failed: ${e instanceof Error ? e.name : typeof e}`);
+        send(text('Server error', 500));
+      }
+    }
+  };
+}
