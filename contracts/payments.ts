@@ -2,22 +2,9 @@
  * The payment-requests API (version 1.1) as the payment service, our sandbox and the Backend's
  * pass-through speak it. Only the fields the system relies on are typed.
  */
-export const PAYMENT_API_PATH = '/api/1.1/payment-requests/';
+import { route } from './route.ts';
 
-/** The form fields of a new payment request, in the order the phone sends them. */
-export const PAYMENT_REQUEST_FIELDS = [
-  'purpose',
-  'amount',
-  'phone',
-  'buyer_name',
-  'redirect_url',
-  'send_email',
-  'webhook',
-  'send_sms',
-  'email',
-  'allow_repeated_payments',
-] as const;
-export type PaymentRequestField = (typeof PAYMENT_REQUEST_FIELDS)[number];
+export const PAYMENT_API_PATH = '/api/1.1/payment-requests/';
 
 export const PURPOSE_RUBIES = 'Add Ruby to Wallet';
 export const PURPOSE_PERFORMER_FEE = 'Performer Payment';
@@ -56,21 +43,100 @@ export interface PaymentJson {
   created_at: string;
 }
 
-/** The fields of the notification the service posts to a payment request's `webhook`. */
-export const WEBHOOK_FIELDS = [
-  'amount',
-  'buyer',
-  'buyer_name',
-  'buyer_phone',
-  'currency',
-  'fees',
-  'longurl',
-  'payment_id',
-  'payment_request_id',
-  'purpose',
-  'shorturl',
-  'status',
-] as const;
+/**
+ * `site/PaymentRequest`, which the stack's pass-through address (`PAYMENT_GATEWAY_PATH`) reaches:
+ * a new payment request, its form fields in the order the phone sends them (and the Backend
+ * passes them on). 201: the service's reply, `{ payment_request: PaymentRequestJson }`.
+ */
+export const PaymentRequest = route<{ payment_request: PaymentRequestJson }>()({
+  action: 'PaymentRequest',
+  method: 'POST',
+  params: [
+    'purpose',
+    'amount',
+    'phone',
+    'buyer_name',
+    'redirect_url',
+    'send_email',
+    'webhook',
+    'send_sms',
+    'email',
+    'allow_repeated_payments',
+  ],
+  reply: 'record',
+});
+
+/**
+ * Where the payment service sends the buyer back after paying for rubies or for the performer
+ * fee: the `redirect_url` of the request holds `uid`, the service adds the payment's ids. A
+ * redirect to `site/PaymentDone`, or a page.
+ */
+export const RubyPaymentRequest = route<string>()({
+  action: 'RubyPaymentRequest',
+  method: 'GET',
+  params: ['uid', 'payment_id', 'payment_request_id'],
+  reply: 'text',
+});
+export const PerformerPaymentRequest = route<string>()({
+  ...RubyPaymentRequest,
+  action: 'PerformerPaymentRequest',
+});
+
+/** The page that ends a payment in the in-app browser; its address holds "&status=done". */
+export const PaymentDone = route<string>()({
+  action: 'PaymentDone',
+  method: 'GET',
+  params: ['payment_request_id', 'payment_id', 'status'],
+  reply: 'text',
+});
+
+/** The notification the service posts to a payment request's `webhook`, signed by `mac`. A text reply. */
+export const PaymentWebhook = route<string>()({
+  action: 'PaymentWebhook',
+  method: 'POST',
+  params: [
+    'amount',
+    'buyer',
+    'buyer_name',
+    'buyer_phone',
+    'currency',
+    'fees',
+    'longurl',
+    'payment_id',
+    'payment_request_id',
+    'purpose',
+    'shorturl',
+    'status',
+    'mac',
+  ],
+  reply: 'text',
+});
+
+/**
+ * Whether the payment named by the done address was checked and credited for this user and
+ * amount. The app appends the done address whole as `url`, so its `payment_id` arrives as a
+ * parameter of its own; the app never sends `payment_id` by name.
+ */
+export const GetPayStatus = route<{
+  pay_status: 'Completed' | 'Failed';
+  amount: string;
+  payment_id: string;
+}>()({
+  action: 'GetPayStatus',
+  method: 'GET',
+  params: ['uid', 'amount', 'url', 'payment_id'],
+  raw: 'url',
+  optional: ['payment_id'],
+  reply: 'record',
+});
+
+/** The terms (`type` "terms") or the performer agreement ("contract"), as markup. A text reply. */
+export const TermsContract = route<string>()({
+  action: 'TermsContract',
+  method: 'GET',
+  params: ['type'],
+  reply: 'text',
+});
 
 /** "360.00" -> 36000; undefined for anything that is not a positive amount with at most two decimals. */
 export function rupeesToPaise(text: string): number | undefined {

@@ -9,7 +9,7 @@ export type Method = 'GET' | 'POST';
 /** What the reply body is: a JSON list, a JSON record, or text (a message, a page, a file). */
 export type ReplyKind = 'list' | 'record' | 'text';
 
-export interface RouteSpec<N extends string = string> {
+export interface RouteSpec<N extends string = string, O extends N = N> {
   /** As in `site/<action>`. */
   readonly action: string;
   /** The method the app uses; the Backend refuses any other with 405. */
@@ -19,7 +19,12 @@ export interface RouteSpec<N extends string = string> {
   /** Parameter names, in the order the app sends them. */
   readonly params: readonly N[];
   /** Parameters the app leaves out when it has no value for them (null, undefined or ""). */
-  readonly optional?: readonly NoInfer<N>[];
+  readonly optional?: readonly O[];
+  /**
+   * GET only: the last parameter the app sends, its value appended as it is, unencoded (an address
+   * handed over whole, whose own parameters then reach the route as parameters of their own).
+   */
+  readonly raw?: NoInfer<N>;
   readonly reply: ReplyKind;
   /** The app sends the request header Content-Type "text/xml". */
   readonly xml?: boolean;
@@ -34,22 +39,23 @@ export interface RouteSpec<N extends string = string> {
   readonly readOnly?: boolean;
 }
 
-/** A route and, as a type only, the JSON its reply carries (`string` for text replies). */
-export interface Route<N extends string = string, R = unknown> extends RouteSpec<N> {
+/**
+ * A route and, as a type only, the JSON its reply carries (`string` for text replies). `N` are its
+ * parameter names, `O` those of them the app may leave out.
+ */
+export interface Route<N extends string = string, R = unknown, O extends N = N> extends RouteSpec<N, O> {
   /** Never set: carries the reply type. */
   readonly shape?: R;
 }
 
 /** `route<WalletReply>()({ action: 'GetWallet', ... })`: the reply type given, the names inferred. */
 export function route<R = unknown>() {
-  return <const N extends string = never>(spec: RouteSpec<N>): Route<N, R> => spec;
+  return <const N extends string = never, const O extends N = never>(spec: RouteSpec<N, O>): Route<N, R, O> =>
+    spec;
 }
 
 /** The parameter names of a route. */
-export type ParamsOf<T> = T extends Route<infer N, unknown> ? N : never;
-
-/** The reply type of a route. */
-export type ReplyOf<T> = T extends Route<string, infer R> ? R : never;
+export type ParamsOf<T> = T extends { readonly params: readonly (infer N extends string)[] } ? N : never;
 
 /**
  * A JSON reply as it arrives, before its values are checked: a list of unknown elements, or a

@@ -4,7 +4,12 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { sql } from './db.ts';
+import { createBackend } from './index.ts';
+import { creditPurchase, walletOf } from './ledger/ledger.ts';
+import { createSession } from './sessions.ts';
 import { cookieClient, freshStore, TEST_POSTGRES_URL } from './testing.ts';
+import { insertUser } from './users.ts';
 
 const MAIN = join(import.meta.dirname, 'main.ts');
 
@@ -50,7 +55,7 @@ afterAll(async () => {
 });
 
 describe('two Backend processes on one database', () => {
-  it('starting together, share sessions and count failed sign-ins together', async () => {
+  it('starting together, share sessions, gifts and the count of failed sign-ins', async () => {
     const store = await freshStore();
     try {
       const env = {
@@ -78,7 +83,59 @@ describe('two Backend processes on one database', () => {
         ['category_id', '1'],
       ]);
       expect(live.status, live.text).toBe(200);
-      const { live_id } = JSON.parse(live.text) as { live_id: string };
+      const { live_id, performance_id } = JSON.parse(live.text) as {
+        live_id: string;
+        performance_id: string;
+      };
+
+      // Fans gifting the performer through both processes at once: every gem arrives, the books balance.
+      const direct = await createBackend({ dataDir: store.dataDir, databaseUrl: store.databaseUrl });
+      const gemsOfPerformer = async () => Number((await walletOf(direct.db, Number(me.uid))).marble);
+      const gemsBefore = await gemsOfPerformer();
+      const fans: { uid: number; token: string }[] = [];
+      for (let i = 0; i < 30; i++) {
+        const mobile = String(9_200_000_000 + i);
+        const uid = await insertUser(
+          direct.db,
+          { username: `Fan ${i}`, email: `${mobile}@velmora.test`, mobile, passwordHash: 'x' },
+          Date.now(),
+        );
+        await creditPurchase(direct.db, {
+          uid,
+          paymentId: `fan-${i}`,
+          rubies: 20,
+          paid: 20,
+          now: Date.now(),
+        });
+        fans.push({ uid, token: await createSession(direct.db, uid, Date.now()) });
+      }
+      const gifts = await Promise.all(
+        fans.flatMap((fan) =>
+          [a, b].map((base) =>
+            cookieClient(base)
+              .useSession(fan.token)
+              .get(
+                'GiveRating',
+                [
+                  ['uid', String(fan.uid)],
+                  ['to_uid', me.uid],
+                  ['ruby', '10'],
+                  ['performance_id', performance_id],
+                ],
+                { 'X-Velmora-Client': '1' },
+              ),
+          ),
+        ),
+      );
+      expect(gifts.filter((g) => g.status !== 200).map((g) => g.text)).toEqual([]);
+      expect(await gemsOfPerformer()).toBe(gemsBefore + 600);
+      const { total } = await direct.db
+        .selectFrom('ledger_accounts')
+        .select(sql<number>`CAST(SUM(balance) AS BIGINT)`.as('total'))
+        .executeTakeFirstOrThrow();
+      expect(Number(total)).toBe(0);
+      await direct.close();
+
       expect(await first.get('LeaveRoom', [['live_id', live_id]])).toMatchObject({
         status: 200,
         text: 'Left the room.',

@@ -7,10 +7,17 @@ import type { MailPort } from './mail.ts';
 import type { Session } from './sessions.ts';
 import type { Settings } from './settings.ts';
 
+/** Parameters of a request, looked up by the names of the route's contract only. */
+export interface NamedParams<N extends string> extends URLSearchParams {
+  get(name: N): string | null;
+  getAll(name: N): string[];
+  has(name: N): boolean;
+}
+
 /**
  * What a route handler is given. Parameters are read with `param` (POST form body first, then
  * the query) or straight from `query` / `form`, which keep the order they arrived in; `N` are the
- * names the route's contract lists, the only ones `param` and `required` take. The session is
+ * names the route's contract lists, the only ones `param`, `required` and `get` take. The session is
  * looked up before the handler runs, so `session()` and `requireSession()` answer at once.
  *
  * @example
@@ -28,9 +35,9 @@ export interface RouteContext<N extends string = string> {
   action: string;
   method: string;
   /** Query parameters, `r` included. */
-  query: URLSearchParams;
+  query: NamedParams<N>;
   /** The body of an x-www-form-urlencoded request; empty otherwise. */
-  form: URLSearchParams;
+  form: NamedParams<N>;
   /** The raw body; empty for GET and for routes made with `streamingRoute`. */
   body: Buffer;
   /** The request itself; a `streamingRoute` reads its body from here. */

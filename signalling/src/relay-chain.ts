@@ -218,7 +218,12 @@ export class RelayChain {
       if (uu !== null) {
         uu.downstream = null;
         u.upstream = null;
-        notices.push({ kind: 'link-cut', to: uu.id, peer: u.id });
+        // Both sides again: left with a peer to its former upstream, a rejoining member would
+        // hand its next stream back up to it.
+        notices.push(
+          { kind: 'link-cut', to: uu.id, peer: u.id },
+          { kind: 'link-cut', to: u.id, peer: uu.id },
+        );
         if (uu.receiving) opened = uu;
       }
       this.lose(u);

@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import { PAYMENT_GATEWAY_PATH } from '../../../contracts/payments.ts';
+import { PAYMENT_GATEWAY_PATH, PaymentRequest } from '../../../contracts/payments.ts';
 
 /**
  * Whether the request is the phone's payment request to the pass-through; if so, it is
@@ -7,6 +7,6 @@ import { PAYMENT_GATEWAY_PATH } from '../../../contracts/payments.ts';
  */
 export function routePaymentRequest(req: IncomingMessage, pathname: string): boolean {
   if (pathname !== PAYMENT_GATEWAY_PATH) return false;
-  req.url = '/index.php?r=site/PaymentRequest';
+  req.url = `/index.php?r=site/${PaymentRequest.action}`;
   return true;
 }

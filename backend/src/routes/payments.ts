@@ -1,11 +1,19 @@
 import {
+  GetPayStatus,
+  PaymentDone,
+  PaymentRequest,
+  PaymentWebhook,
   PERFORMER_FEE,
+  PerformerPaymentRequest,
   PURPOSE_PERFORMER_FEE,
   PURPOSE_RUBIES,
   RUBY_PACKS,
+  RubyPaymentRequest,
   rupeesToPaise,
+  TermsContract,
 } from '../../../contracts/payments.ts';
 import { webhookMacValid } from '../../../contracts/payments-mac.ts';
+import type { ParamsOf } from '../../../contracts/route.ts';
 import { escapeHtml, HttpError, html, json, type Reply, text } from '../http/reply.ts';
 import {
   createPaymentRequest,
@@ -14,11 +22,8 @@ import {
 } from '../payments/service.ts';
 import { settlePayment } from '../payments/settle.ts';
 import '../payments/tables.ts';
-import { defineRoute, type RouteContext, type RouteHandler } from '../route.ts';
+import { type ContextOf, defineRoute, handle, type RouteContext, replyJson, routeTable } from '../route.ts';
 import { userById } from '../users.ts';
-
-// Handlers are named after their action; `site/PaymentRequest` is what the stack's payment
-// pass-through address (/gateway/api/1.1/payment-requests/) reaches.
 
 const REQUEST_ID = /^[0-9a-f]{32}$/;
 const PAYMENT_ID = /^MOJO[0-9A-Za-z]{1,30}$/;
@@ -32,8 +37,8 @@ function service(ctx: RouteContext): PaymentServiceConfig {
 }
 
 const REDIRECT_ROUTE: Record<string, string> = {
-  [PURPOSE_RUBIES]: 'RubyPaymentRequest',
-  [PURPOSE_PERFORMER_FEE]: 'PerformerPaymentRequest',
+  [PURPOSE_RUBIES]: RubyPaymentRequest.action,
+  [PURPOSE_PERFORMER_FEE]: PerformerPaymentRequest.action,
 };
 
 /**
@@ -42,8 +47,7 @@ const REDIRECT_ROUTE: Record<string, string> = {
  * the packs, or the performer fee, goes through; buyer details, the redirect and the webhook are
  * ours, whatever the phone sent.
  */
-async function paymentRequest(ctx: RouteContext): Promise<Reply> {
-  ctx.allow('POST');
+async function paymentRequest(ctx: ContextOf<typeof PaymentRequest>): Promise<Reply> {
   // A cross-site form cannot send these headers; the app always does (their values are not secret).
   if (ctx.headers['x-api-key'] === undefined || ctx.headers['x-auth-token'] === undefined) {
     throw new HttpError(403, 'Missing credential headers.');
@@ -66,20 +70,21 @@ async function paymentRequest(ctx: RouteContext): Promise<Reply> {
   } else {
     throw HttpError.badRequest('Unknown purpose.');
   }
-  const flag = (name: string) => (ctx.form.get(name) === 'true' ? 'true' : 'false');
+  const flag = (name: 'send_email' | 'send_sms') => (ctx.form.get(name) === 'true' ? 'true' : 'false');
   const base = ctx.publicUrl();
-  const fields: [string, string][] = [
-    ['purpose', purpose],
-    ['amount', String(amount)],
-    ['phone', user.mobile],
-    ['buyer_name', user.username],
-    ['redirect_url', `${base}site/${REDIRECT_ROUTE[purpose]}&uid=${user.id}`],
-    ['send_email', flag('send_email')],
-    ['webhook', `${base}site/PaymentWebhook`],
-    ['send_sms', flag('send_sms')],
-    ['email', user.email],
-    ['allow_repeated_payments', 'false'],
-  ];
+  const values: Record<ParamsOf<typeof PaymentRequest>, string> = {
+    purpose,
+    amount: String(amount),
+    phone: user.mobile,
+    buyer_name: user.username,
+    redirect_url: `${base}site/${REDIRECT_ROUTE[purpose]}&uid=${user.id}`,
+    send_email: flag('send_email'),
+    webhook: `${base}site/${PaymentWebhook.action}`,
+    send_sms: flag('send_sms'),
+    email: user.email,
+    allow_repeated_payments: 'false',
+  };
+  const fields = PaymentRequest.params.map((name): [string, string] => [name, values[name]]);
   const cfg = service(ctx);
   let answer: { status: number; body: unknown };
   try {
@@ -118,15 +123,14 @@ function page(message: string, status = 200): Reply {
  * credited before the buyer is sent on to the done address; when the service cannot be asked
  * the buyer stays here and the webhook settles it later.
  */
-function returned(purpose: string): RouteHandler {
-  return async (ctx) => {
-    ctx.allow('GET');
+function returned(purpose: string) {
+  return async (ctx: ContextOf<typeof RubyPaymentRequest>) => {
     const requestId = ctx.query.get('payment_request_id') ?? '';
     const paymentId = ctx.query.get('payment_id') ?? '';
     const uid = ctx.query.get('uid') ?? '';
     const doneTo = (reply: { requestId: string; paymentId: string }) =>
       text('', 302, {
-        Location: `${ctx.publicUrl()}site/PaymentDone&${new URLSearchParams([
+        Location: `${ctx.publicUrl()}site/${PaymentDone.action}&${new URLSearchParams([
           ['payment_request_id', reply.requestId],
           ['payment_id', reply.paymentId],
         ])}&status=done`,
@@ -160,14 +164,12 @@ function settle(ctx: RouteContext, requestId: string, paymentId: string) {
 }
 
 /** The page that ends a payment in the in-app browser; its address holds "&status=done". */
-function paymentDone(ctx: RouteContext): Reply {
-  ctx.allow('GET');
+function paymentDone(): Reply {
   return page('Payment finished. Returning to Velmora…');
 }
 
 /** The payment service's signed notification: checked, then settled like the redirect. */
-async function paymentWebhook(ctx: RouteContext): Promise<Reply> {
-  ctx.allow('POST');
+async function paymentWebhook(ctx: ContextOf<typeof PaymentWebhook>): Promise<Reply> {
   if (!ctx.settings.paymentSalt || !webhookMacValid(ctx.form, ctx.settings.paymentSalt)) {
     throw new HttpError(400, 'Bad MAC.');
   }
@@ -188,8 +190,7 @@ async function paymentWebhook(ctx: RouteContext): Promise<Reply> {
  * "Completed" only for a payment of this user and this amount that was checked and credited, as
  * named by the done address (its `payment_id` arrives as a parameter of its own).
  */
-async function getPayStatus(ctx: RouteContext): Promise<Reply> {
-  ctx.allow('GET');
+async function getPayStatus(ctx: ContextOf<typeof GetPayStatus>): Promise<Reply> {
   const uid = ctx.required('uid', 20);
   ctx.requireSession(uid);
   const amount = ctx.query.get('amount') ?? '';
@@ -203,29 +204,28 @@ async function getPayStatus(ctx: RouteContext): Promise<Reply> {
     : undefined;
   const mine = row !== undefined && String(row.uid) === uid && String(row.amount) === amount;
   const payStatus = !mine ? 'Failed' : row.status === 'credited' ? 'Completed' : 'Failed';
-  return json({ pay_status: payStatus, amount, payment_id: mine ? paymentId : '' });
+  return replyJson(GetPayStatus, { pay_status: payStatus, amount, payment_id: mine ? paymentId : '' });
 }
 
 /** The terms or the performer agreement, as formatted markup (the phone sanitises it). */
-async function termsContract(ctx: RouteContext): Promise<Reply> {
-  ctx.allow('GET');
+async function termsContract(ctx: ContextOf<typeof TermsContract>): Promise<Reply> {
   const type = ctx.required('type', 20);
   if (type !== 'terms' && type !== 'contract') throw HttpError.badRequest('Unknown document.');
   const doc = await ctx.db.selectFrom('documents').select('body').where('name', '=', type).executeTakeFirst();
   return text(doc?.body ?? '');
 }
 
-export const routes: Record<string, RouteHandler> = {
+export const routes = routeTable(
   // The app calls it as the payment service, with the service's credential headers (which a
   // cross-site form cannot send either); the handler checks those instead of the app header.
-  PaymentRequest: defineRoute({ ownToken: true }, paymentRequest),
+  handle(PaymentRequest, defineRoute({ ownToken: true }, paymentRequest)),
   // The payment service sends the in-app browser back here, so no app header comes with it; the
   // payment is believed only as the service itself confirms it.
-  RubyPaymentRequest: defineRoute({ ownToken: true }, returned(PURPOSE_RUBIES)),
-  PerformerPaymentRequest: defineRoute({ ownToken: true }, returned(PURPOSE_PERFORMER_FEE)),
-  PaymentDone: defineRoute({ readOnly: true }, paymentDone),
+  handle(RubyPaymentRequest, defineRoute({ ownToken: true }, returned(PURPOSE_RUBIES))),
+  handle(PerformerPaymentRequest, defineRoute({ ownToken: true }, returned(PURPOSE_PERFORMER_FEE))),
+  handle(PaymentDone, defineRoute({ readOnly: true }, paymentDone)),
   // Server to server, proven by its MAC.
-  PaymentWebhook: defineRoute({ ownToken: true }, paymentWebhook),
-  GetPayStatus: defineRoute({ readOnly: true }, getPayStatus),
-  TermsContract: defineRoute({ readOnly: true }, termsContract),
-};
+  handle(PaymentWebhook, defineRoute({ ownToken: true }, paymentWebhook)),
+  handle(GetPayStatus, defineRoute({ readOnly: true }, getPayStatus)),
+  handle(TermsContract, defineRoute({ readOnly: true }, termsContract)),
+);

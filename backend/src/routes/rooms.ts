@@ -1,10 +1,9 @@
-import type { GoLiveReply } from '../../../contracts/live.ts';
-import type { FoundUserRecord } from '../../../contracts/rooms.ts';
+import { GoMultiLive, SearchUsers } from '../../../contracts/rooms.ts';
 import { sql } from '../db.ts';
-import { HttpError, json } from '../http/reply.ts';
+import { HttpError } from '../http/reply.ts';
 import { startRun } from '../live-runs.ts';
 import { requiredId } from '../params.ts';
-import type { RouteContext, RouteHandler } from '../route.ts';
+import { type ContextOf, handle, replyJson, routeTable } from '../route.ts';
 import { performerGoingLive } from './live.ts';
 
 /** Most users one search answers. */
@@ -14,7 +13,7 @@ const SEATS = /^[0-9]{1,3}$/;
 const ROOM_TYPES = new Set(['open', 'close']);
 
 /** A multi-guest room went live: the run is recorded with its seats and room type. */
-async function goMultiLive(ctx: RouteContext) {
+async function goMultiLive(ctx: ContextOf<typeof GoMultiLive>) {
   const { uid, categoryId } = await performerGoingLive(ctx);
   const seats = ctx.required('seats', 3);
   const type = ctx.required('type', 5);
@@ -25,8 +24,7 @@ async function goMultiLive(ctx: RouteContext) {
     { uid, categoryId, multiGuest: true, seats: Number(seats), type },
     ctx.now(),
   );
-  const reply: GoLiveReply = { live_id: String(run.liveId), performance_id: String(run.performanceId) };
-  return json(reply);
+  return replyJson(GoMultiLive, { live_id: String(run.liveId), performance_id: String(run.performanceId) });
 }
 
 /** `%`, `_` and the escape itself match only themselves. */
@@ -38,12 +36,11 @@ function likePattern(text: string): string {
  * Users whose name holds the search text, for a host's invitations: public fields only, the
  * caller left out, a few at a time.
  */
-async function searchUsers(ctx: RouteContext) {
-  ctx.allow('GET');
+async function searchUsers(ctx: ContextOf<typeof SearchUsers>) {
   const uid = requiredId(ctx, 'uid');
   ctx.requireSession(String(uid));
   const name = ctx.required('name', SEARCH_MAX_LENGTH).trim();
-  if (name === '') return json([]);
+  if (name === '') return replyJson(SearchUsers, []);
   const rows = await ctx.db
     .selectFrom('users')
     .select(['id', 'username', 'profile_photo'])
@@ -53,15 +50,10 @@ async function searchUsers(ctx: RouteContext) {
     .orderBy('id')
     .limit(SEARCH_LIMIT)
     .execute();
-  const reply: FoundUserRecord[] = rows.map((r) => ({
-    uid: String(r.id),
-    username: r.username,
-    profile_photo: r.profile_photo ?? '',
-  }));
-  return json(reply);
+  return replyJson(
+    SearchUsers,
+    rows.map((r) => ({ uid: String(r.id), username: r.username, profile_photo: r.profile_photo ?? '' })),
+  );
 }
 
-export const routes: Record<string, RouteHandler> = {
-  GoMultiLive: goMultiLive,
-  SearchUsers: searchUsers,
-};
+export const routes = routeTable(handle(GoMultiLive, goMultiLive), handle(SearchUsers, searchUsers));

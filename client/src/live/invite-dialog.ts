@@ -1,7 +1,7 @@
-import type { FoundUserRecord } from '../../../contracts/rooms.ts';
+import { type FoundUserRecord, SearchUsers } from '../../../contracts/rooms.ts';
 import type { Host } from '../host/ports.ts';
-import { callBackend } from '../shell/backend.ts';
 import { setPicture } from '../shell/picture.ts';
+import { callRoute } from '../shell/route-call.ts';
 import { readUser } from '../shell/user.ts';
 
 /** Longest search text sent. */
@@ -71,12 +71,9 @@ export class InviteDialog {
       list.replaceChildren();
       return;
     }
-    const reply = await callBackend(this.host, {
-      action: 'SearchUsers',
-      params: [
-        ['uid', readUser(this.host.store)?.uid],
-        ['name', term],
-      ],
+    const reply = await callRoute(this.host, SearchUsers, {
+      uid: readUser(this.host.store)?.uid,
+      name: term,
     });
     if (ticket !== this.asked) return;
     if (reply.status !== 200) {

@@ -1,9 +1,10 @@
+import { GoMultiLive } from '../../../contracts/rooms.ts';
 import { isRoomId, ROOM_CHANNELS, ROOM_NOT_AVAILABLE } from '../../../contracts/signalling.ts';
 import { settings as clientSettings } from '../config.ts';
 import type { Host, NetworkInfoPort } from '../host/ports.ts';
 import { RoomConnection, type RoomSettings } from '../media/index.ts';
-import { callBackend } from '../shell/backend.ts';
 import { KEYS } from '../shell/keys.ts';
+import { callRoute } from '../shell/route-call.ts';
 import { readUser } from '../shell/user.ts';
 import { reportLeave } from './broadcast-room.ts';
 import { roomTicketSource } from './room-ticket.ts';
@@ -191,15 +192,12 @@ export class MultiRoom {
   private reportRun(): void {
     const user = readUser(this.host.store);
     const store = this.host.store;
-    void callBackend(this.host, {
-      action: 'GoMultiLive',
-      params: [
-        ['uid', user?.uid],
-        ['user_id', user?.user_id],
-        ['category_id', store.get(KEYS.roomId)],
-        ['seats', store.get(KEYS.seats)],
-        ['type', store.get(KEYS.type)],
-      ],
+    void callRoute(this.host, GoMultiLive, {
+      uid: user?.uid,
+      user_id: user?.user_id,
+      category_id: store.get(KEYS.roomId),
+      seats: store.get(KEYS.seats),
+      type: store.get(KEYS.type),
     }).then((reply) => {
       if (reply.status !== 200) return;
       let body: Record<string, unknown>;

@@ -1,6 +1,7 @@
 import DOMPurify, { type Config } from 'dompurify';
+import { TermsContract } from '../../../contracts/payments.ts';
 import type { Host } from '../host/ports.ts';
-import { callBackend } from '../shell/backend.ts';
+import { callRoute } from '../shell/route-call.ts';
 
 // `termsandconditions` and `contract` keep the names the two screens have always called them by.
 
@@ -76,7 +77,7 @@ function keepLinksInside(host: Host, body: HTMLElement): void {
 
 async function showDocument(host: Host, type: 'terms' | 'contract'): Promise<void> {
   const body = host.doc.getElementById('document');
-  const reply = await callBackend(host, { action: 'TermsContract', params: [['type', type]] });
+  const reply = await callRoute(host, TermsContract, { type });
   if (reply.status !== 200) {
     body?.replaceChildren();
     host.dialogs.alert({ title: '', text: TRY_LATER });

@@ -7,7 +7,8 @@ import { callRoute, routeJson } from './route-call.ts';
 const Listed = route<{ a: string }[]>()({
   action: 'Listed',
   method: 'GET',
-  params: ['uid', 'name', 'page'],
+  params: ['uid', 'name', 'page', 'url'],
+  raw: 'url',
   reply: 'list',
   xml: true,
 });
@@ -22,12 +23,12 @@ const Posted = route<{ ok: string }>()({
 describe('calls by contract', () => {
   it('sends the parameters in the contract order, whatever order the values come in', async () => {
     const host = new FakeHost();
-    await callRoute(host, Listed, { page: 2, name: 'a b', uid: null });
+    await callRoute(host, Listed, { url: 'http://x.test/done?a=1&b=%20', page: 2, name: 'a b', uid: null });
     await callRoute(host, Posted, { a: '1', b: '2', c: '' });
     await callRoute(host, Posted, { a: '1', b: null, c: 3 });
     expect(host.requests[0]).toMatchObject({
       method: 'GET',
-      url: 'http://localhost:8080/index.php?r=site/Listed&uid=null&name=a+b&page=2',
+      url: 'http://localhost:8080/index.php?r=site/Listed&uid=null&name=a+b&page=2&url=http://x.test/done?a=1&b=%20',
       headers: { 'Content-Type': 'text/xml' },
     });
     expect(host.requests[1]).toMatchObject({

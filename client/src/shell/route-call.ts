@@ -2,36 +2,38 @@ import type { Route, Unchecked } from '../../../contracts/route.ts';
 import type { Host, HttpReply } from '../host/ports.ts';
 import { callBackend, type ParamValue } from './backend.ts';
 
-/** One value for every parameter of the route; the contract decides the order they travel in. */
-export type RouteValues<N extends string> = { readonly [K in N]: ParamValue };
-
-export interface RouteExtras {
-  /** The form of a multipart route (an upload). */
-  multipart?: FormData;
-  /** GET only: text appended to the address as it is (see `Call.rawTail`). */
-  rawTail?: string;
-}
+/** A value for every parameter of the route but those it may leave out; the contract decides the order. */
+export type RouteValues<N extends string, O extends N = never> = {
+  readonly [K in Exclude<N, O>]: ParamValue;
+} & {
+  readonly [K in O]?: ParamValue;
+};
 
 /**
  * Calls a Backend route as its contract says: its method, its parameters in the contract's order,
  * its headers. Never throws: no answer is status 0.
  */
-export function callRoute<N extends string>(
+export function callRoute<N extends string, O extends N = never>(
   host: Host,
-  route: Route<N>,
-  values: RouteValues<N>,
-  extras: RouteExtras = {},
+  route: Route<N, unknown, O>,
+  values: RouteValues<N, O>,
+  /** The form of a multipart route (an upload). */
+  multipart?: FormData,
 ): Promise<HttpReply> {
-  if (route.multipart && !extras.multipart) throw new Error(`site/${route.action} needs a form`);
+  if (route.multipart && !multipart) throw new Error(`site/${route.action} needs a form`);
+  const optional: readonly string[] = route.optional ?? [];
+  const sent = route.params
+    .map((name): [N, ParamValue] => [name, (values as Record<N, ParamValue>)[name]])
+    .filter(([name, value]) => (value ?? '') !== '' || !optional.includes(name));
+  const raw = sent.find(([name]) => name === route.raw);
   return callBackend(host, {
     action: route.action,
     method: route.method,
-    params: route.params
-      .filter((name) => !route.optional?.includes(name) || (values[name] ?? '') !== '')
-      .map((name) => [name, values[name]]),
+    params: sent.filter((p) => p !== raw),
+    ...(raw ? { rawTail: `&${raw[0]}=${raw[1] ?? 'null'}` } : {}),
     ...(route.xml ? { xml: true } : {}),
     ...(route.keepalive ? { keepalive: true } : {}),
-    ...extras,
+    ...(multipart ? { multipart } : {}),
   });
 }
 

@@ -1,14 +1,20 @@
 import {
+  GetPayStatus,
   PAYMENT_API_PATH,
+  PaymentRequest,
   PERFORMER_FEE,
+  PerformerPaymentRequest,
   PURPOSE_PERFORMER_FEE,
   PURPOSE_RUBIES,
   RUBY_PACKS,
+  RubyPaymentRequest,
 } from '../../../contracts/payments.ts';
+import type { ParamsOf, Route } from '../../../contracts/route.ts';
 import { settings } from '../config.ts';
 import type { Host } from '../host/ports.ts';
-import { callBackend, getServerUrl } from '../shell/backend.ts';
+import { getServerUrl } from '../shell/backend.ts';
 import { KEYS } from '../shell/keys.ts';
+import { callRoute } from '../shell/route-call.ts';
 import { readUser } from '../shell/user.ts';
 
 // The operations keep the names the screens have always called them by (`add_ruby`, `add_money`).
@@ -24,7 +30,7 @@ interface Purchase {
   purpose: string;
   amount: number;
   /** The Backend route the payment service sends the buyer back to. */
-  redirectRoute: 'RubyPaymentRequest' | 'PerformerPaymentRequest';
+  redirectRoute: Route;
   /** Where "Done" leads after a completed payment. */
   after: 'wallet' | 'dashboard';
 }
@@ -68,7 +74,7 @@ export function packRows(host: Host, buy: (amount: number) => void): HTMLTableRo
 
 /** `add_ruby` on its screen: buys the pack of `amount` rubies. */
 export function add_ruby(host: Host, amount: number): Promise<void> {
-  return pay(host, { purpose: PURPOSE_RUBIES, amount, redirectRoute: 'RubyPaymentRequest', after: 'wallet' });
+  return pay(host, { purpose: PURPOSE_RUBIES, amount, redirectRoute: RubyPaymentRequest, after: 'wallet' });
 }
 
 /** "Pay Now" on `performer_payment`: both consent boxes first, then the fee of the amount field. */
@@ -87,7 +93,7 @@ export function add_money(host: Host): Promise<void> {
   return pay(host, {
     purpose: PURPOSE_PERFORMER_FEE,
     amount,
-    redirectRoute: 'PerformerPaymentRequest',
+    redirectRoute: PerformerPaymentRequest,
     after: 'dashboard',
   });
 }
@@ -99,18 +105,19 @@ export function add_money(host: Host): Promise<void> {
 async function pay(host: Host, p: Purchase): Promise<void> {
   const user = readUser(host.store);
   if (!user) return;
-  const fields: [string, string][] = [
-    ['purpose', p.purpose],
-    ['amount', String(p.amount)],
-    ['phone', user.mobile],
-    ['buyer_name', user.username],
-    ['redirect_url', `${getServerUrl(host)}site/${p.redirectRoute}&uid=${user.uid}`],
-    ['send_email', 'true'],
-    ['webhook', webhookAddress(host)],
-    ['send_sms', 'true'],
-    ['email', user.email],
-    ['allow_repeated_payments', 'false'],
-  ];
+  const values: Record<ParamsOf<typeof PaymentRequest>, string> = {
+    purpose: p.purpose,
+    amount: String(p.amount),
+    phone: user.mobile,
+    buyer_name: user.username,
+    redirect_url: `${getServerUrl(host)}site/${p.redirectRoute.action}&uid=${user.uid}`,
+    send_email: 'true',
+    webhook: webhookAddress(host),
+    send_sms: 'true',
+    email: user.email,
+    allow_repeated_payments: 'false',
+  };
+  const fields = PaymentRequest.params.map((name): [string, string] => [name, values[name]]);
   const created = await host.http.send({
     method: 'POST',
     url: paymentApiBase(host) + PAYMENT_API_PATH,
@@ -131,14 +138,7 @@ async function pay(host: Host, p: Purchase): Promise<void> {
   if (done === null) return;
   host.store.set(KEYS.paymentUrl, done);
 
-  const status = await callBackend(host, {
-    action: 'GetPayStatus',
-    params: [
-      ['uid', user.uid],
-      ['amount', p.amount],
-    ],
-    rawTail: `&url=${done}`,
-  });
+  const status = await callRoute(host, GetPayStatus, { uid: user.uid, amount: p.amount, url: done });
   if (status.status !== 200) return;
   host.store.set(KEYS.paymentData, status.text);
   if (payStatus(status.text) === 'Completed') {

@@ -1,0 +1,46 @@
+import {
+  type ChatLine,
+  isChatText,
+  isRoomMessage,
+  MAX_MESSAGE_BYTES,
+  type RoomMessage,
+} from '../../../contracts/signalling.ts';
+import type { Handler, Handlers, Hub } from '../hub.ts';
+
+/**
+ * Chat goes through the server's room rather than along the relay chain: every member is
+ * reached once, also while the chain heals, and the sender is the connection's own id.
+ */
+export function chatHandlers(hub: Hub): Handlers {
+  return {
+    'chat-line': (socket, [text]) => {
+      const sender = socket.data.userid;
+      if (!isChatText(text)) return hub.drop(socket, 'chat-line', 'not a chat line');
+      const roomId = hub.rooms.roomOf(sender);
+      if (roomId === null) return hub.drop(socket, 'chat-line', 'sender is in no room');
+      const line: ChatLine = { sender, text };
+      hub.emitTo(
+        hub.rooms.members(roomId).filter((m) => m !== sender),
+        (t) => t.emit('chat-line', line),
+      );
+    },
+  };
+}
+
+/** A room message, under the sender's own channel; it reaches only a member of the same room. */
+export function roomMessageHandler(hub: Hub): Handler {
+  return (socket, [msg]) => {
+    const { channel, userid } = socket.data;
+    if (!isRoomMessage(msg)) return hub.drop(socket, channel, 'malformed room message');
+    if (msg.sender !== userid) return hub.drop(socket, channel, 'sender is not the connection');
+    if (Buffer.byteLength(JSON.stringify(msg.message)) > MAX_MESSAGE_BYTES) {
+      return hub.drop(socket, channel, 'too large');
+    }
+    const target = hub.sockets.get(msg.remoteUserId);
+    if (target === undefined || target === socket || !hub.rooms.shareRoom(userid, msg.remoteUserId)) {
+      return hub.drop(socket, channel, 'addressee is not in the room');
+    }
+    const out: RoomMessage = { remoteUserId: msg.remoteUserId, sender: msg.sender, message: msg.message };
+    target.emit(channel, out);
+  };
+}

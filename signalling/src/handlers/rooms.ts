@@ -1,0 +1,116 @@
+import {
+  type AckResult,
+  isAccountId,
+  isRoomId,
+  type JoinRoomResult,
+  MAX_INVITED,
+  ROOM_CHANNELS,
+} from '../../../contracts/signalling.ts';
+import { mayTakeId } from '../admission.ts';
+import type { Handler, Handlers, Hub } from '../hub.ts';
+
+export const BAD_REQUEST = 'Invalid request';
+export const ID_NOT_YOURS = 'This user id belongs to another user';
+
+/** Rooms: presence, open, join, leave and a new room user id. */
+export function roomHandlers(hub: Hub): Handlers {
+  return {
+    'check-presence': (socket, [roomId], ack) => {
+      ack?.(isRoomId(roomId) && hub.rooms.isPresent(roomId, socket.data.channel));
+    },
+    'open-room': openRoom(hub),
+    'join-room': joinRoom(hub),
+    'leave-room': (socket) => hub.exitAll(socket.data.userid),
+    'change-userid': changeUserId(hub),
+  };
+}
+
+/** Opens a room under the sender's own id or one its ticket lets it take; the id becomes the sender's. */
+function openRoom(hub: Hub): Handler {
+  const { rooms } = hub;
+  return (socket, [req], ack) => {
+    const r = req as Record<string, unknown> | null | undefined;
+    if (
+      typeof r !== 'object' ||
+      r === null ||
+      !isRoomId(r.roomId) ||
+      typeof r.closeOnOwnerLeave !== 'boolean' ||
+      !(r.invited === undefined || isInvitationList(r.invited))
+    ) {
+      hub.drop(socket, 'open-room', 'malformed request');
+      ack?.({ ok: false, error: BAD_REQUEST } satisfies AckResult);
+      return;
+    }
+    const before = socket.data.userid;
+    const roomId = r.roomId;
+    if (roomId !== before && !mayTakeId(socket.data.ticket, roomId)) {
+      ack?.({ ok: false, error: ID_NOT_YOURS } satisfies AckResult);
+      return;
+    }
+    // Leave the current room and broadcast only for an open that will succeed.
+    if (rooms.canOpen(before, roomId)) hub.exitOtherThan(before, roomId);
+    const res = rooms.open(before, roomId, {
+      closeOnOwnerLeave: r.closeOnOwnerLeave,
+      relay: socket.data.channel === ROOM_CHANNELS.broadcast,
+      channel: socket.data.channel,
+      ...(r.invited ? { access: { owner: socket.data.ticket?.uid ?? null, invited: r.invited } } : {}),
+    });
+    if (!res.ok) {
+      ack?.({ ok: false, error: res.error } satisfies AckResult);
+      return;
+    }
+    hub.announceLeave(res.left);
+    if (roomId !== before) hub.renamed(socket, before, roomId);
+    ack?.({ ok: true } satisfies AckResult);
+  };
+}
+
+/** Joins an open room of the sender's channel and answers who is in it. */
+function joinRoom(hub: Hub): Handler {
+  const { rooms } = hub;
+  return (socket, [req], ack) => {
+    const roomId = (req as { roomId?: unknown } | null | undefined)?.roomId;
+    if (!isRoomId(roomId)) {
+      hub.drop(socket, 'join-room', 'malformed request');
+      ack?.({ ok: false, error: BAD_REQUEST } satisfies JoinRoomResult);
+      return;
+    }
+    const me = socket.data.userid;
+    const { channel, ticket } = socket.data;
+    if (rooms.isPresent(roomId, channel)) hub.exitOtherThan(me, roomId);
+    const res = rooms.join(me, roomId, { channel, account: ticket?.uid ?? null });
+    if (!res.ok) {
+      ack?.({ ok: false, error: res.error } satisfies JoinRoomResult);
+      return;
+    }
+    hub.announceLeave(res.left);
+    ack?.({ ok: true, participants: res.participants } satisfies JoinRoomResult);
+  };
+}
+
+/** A new room user id, one the sender's ticket lets it take; not while it is in a broadcast. */
+function changeUserId(hub: Hub): Handler {
+  return (socket, [userid], ack) => {
+    if (!isRoomId(userid)) {
+      hub.drop(socket, 'change-userid', 'malformed user id');
+      ack?.({ ok: false, error: BAD_REQUEST } satisfies AckResult);
+      return;
+    }
+    const before = socket.data.userid;
+    if (!mayTakeId(socket.data.ticket, userid)) {
+      ack?.({ ok: false, error: ID_NOT_YOURS } satisfies AckResult);
+      return;
+    }
+    if (userid !== before && hub.broadcasts.broadcastOf(before) !== null) {
+      ack?.({ ok: false, error: 'Leave the broadcast first' } satisfies AckResult);
+      return;
+    }
+    const res = hub.rooms.rename(before, userid);
+    if (res.ok && userid !== before) hub.renamed(socket, before, userid);
+    ack?.(res satisfies AckResult);
+  };
+}
+
+function isInvitationList(v: unknown): v is string[] {
+  return Array.isArray(v) && v.length <= MAX_INVITED && v.every(isAccountId);
+}

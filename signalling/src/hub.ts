@@ -1,0 +1,148 @@
+import type { Server, Socket } from 'socket.io';
+import type { RoomTicketClaims } from '../../contracts/room-ticket.ts';
+import type { ClientToServerEvents, RoomChannel, ServerToClientEvents } from '../../contracts/signalling.ts';
+import type { BroadcastNotice, Broadcasts } from './broadcasts.ts';
+import type { Guard } from './guard.ts';
+import type { LeaveOutcome, RoomRegistry } from './room-registry.ts';
+
+export interface SocketData {
+  userid: string;
+  channel: RoomChannel;
+  /** What the connection's room ticket vouches for; null on an unsigned development connection. */
+  ticket: RoomTicketClaims | null;
+}
+
+export type SignallingServer = Server<
+  ClientToServerEvents,
+  ServerToClientEvents,
+  Record<string, never>,
+  SocketData
+>;
+export type SignallingSocket = Socket<
+  ClientToServerEvents,
+  ServerToClientEvents,
+  Record<string, never>,
+  SocketData
+>;
+
+/** Every handler sees its arguments as untrusted; `ack` is set only when the client sent a function. */
+export type Handler = (
+  socket: SignallingSocket,
+  args: unknown[],
+  ack: ((...a: unknown[]) => void) | undefined,
+) => void;
+
+export type Handlers = Record<string, Handler>;
+
+type Target = ReturnType<SignallingServer['to']>;
+
+/** Connections one turn of the event loop sends a message of many recipients to. */
+const EMIT_SLICE = 100;
+
+/**
+ * What the event handlers share: the live connections by room user id, the room registry, the
+ * broadcasts, and the ways of telling members what changed.
+ */
+export class Hub {
+  /** The connection of each room user id. */
+  readonly sockets = new Map<string, SignallingSocket>();
+
+  constructor(
+    readonly io: SignallingServer,
+    readonly rooms: RoomRegistry,
+    readonly broadcasts: Broadcasts,
+    readonly guard: Guard,
+    readonly log: (line: string) => void,
+  ) {}
+
+  /** Sends once to the connections of `userids` (those still connected). */
+  emitTo(userids: Iterable<string>, send: (target: Target) => void): void {
+    const ids: string[] = [];
+    for (const u of userids) {
+      const s = this.sockets.get(u);
+      if (s) ids.push(s.id);
+    }
+    if (ids.length > 0) send(this.io.to(ids));
+  }
+
+  /**
+   * Sends to many connections in slices, one per turn of the event loop, so that joins and
+   * leaves of a large broadcast are not held up behind it.
+   */
+  emitInSlices(userids: string[], send: (target: Target) => void): void {
+    const step = (from: number) => {
+      this.emitTo(userids.slice(from, from + EMIT_SLICE), send);
+      if (from + EMIT_SLICE < userids.length) setImmediate(step, from + EMIT_SLICE);
+    };
+    step(0);
+  }
+
+  /** Hands the broadcasts' notices to their members. */
+  deliver(notices: BroadcastNotice[]): void {
+    for (const n of notices) {
+      const s = this.sockets.get(n.to);
+      if (s === undefined) continue;
+      switch (n.event) {
+        case 'start-broadcasting':
+          s.emit('start-broadcasting', n.kinds);
+          break;
+        case 'join-broadcaster':
+          s.emit('join-broadcaster', { userid: n.upstream, typeOfStreams: n.kinds });
+          break;
+        case 'rejoin-broadcast':
+          s.emit('rejoin-broadcast', n.broadcastId);
+          break;
+        case 'broadcast-stopped':
+          s.emit('broadcast-stopped', n.broadcastId);
+          break;
+        case 'user-left':
+          s.emit('user-left', n.userid);
+          break;
+      }
+    }
+  }
+
+  /**
+   * Tells who a leave concerns: everybody in a room where every pair is connected; in a relay
+   * room only the leaver's neighbours in the chain (`near`, taken before the chain forgot it).
+   */
+  announceLeave(left: LeaveOutcome | null, near: readonly string[] = []): void {
+    if (left === null) return;
+    this.emitTo(left.relay ? near : left.others, (t) => t.emit('user-left', left.userid));
+    if (left.closed) this.emitTo(left.others, (t) => t.emit('room-closed', left.roomId));
+  }
+
+  /** The user leaves its broadcast and its room, and everybody concerned is told. */
+  exitAll(userid: string, leaveRoom: (u: string) => LeaveOutcome | null = (u) => this.rooms.leave(u)): void {
+    const near = this.broadcasts.neighbours(userid);
+    const { notices, stopped } = this.broadcasts.leave(userid);
+    this.deliver(notices);
+    this.announceLeave(leaveRoom(userid), near);
+    // A broadcast room does not outlive its broadcast.
+    if (stopped !== null) {
+      const members = this.rooms.close(stopped);
+      this.emitTo(members, (t) => t.emit('room-closed', stopped));
+    }
+  }
+
+  /** Leave whatever the user is in unless it is `roomId` already. */
+  exitOtherThan(userid: string, roomId: string): void {
+    const inRoom = this.rooms.roomOf(userid);
+    const inBroadcast = this.broadcasts.broadcastOf(userid);
+    if ((inRoom !== null && inRoom !== roomId) || (inBroadcast !== null && inBroadcast !== roomId))
+      this.exitAll(userid);
+  }
+
+  /** Logs a dropped event and tells its sender why (never with its payload). */
+  drop(socket: SignallingSocket, event: string, why: string): void {
+    this.log(`dropped ${event} from a connection: ${why}`);
+    this.guard.logs(socket, `Dropped ${event}: ${why}`);
+  }
+
+  /** The connection is known under its new room user id from now on. */
+  renamed(socket: SignallingSocket, from: string, to: string): void {
+    this.sockets.delete(from);
+    this.sockets.set(to, socket);
+    socket.data.userid = to;
+  }
+}
