@@ -29,6 +29,11 @@ export interface BackendOptions extends SettingsInput {
   log?: (line: string) => void;
   /** The clock, in milliseconds since the epoch (tests move it). */
   clock?: () => number;
+  /**
+   * Whether the Signalling server holds a broadcast or room under an id right now; undefined when
+   * it cannot tell. Without it the Backend has no way to ask, and `roomIsLive` answers undefined.
+   */
+  roomIsLive?: (roomId: string) => Promise<boolean | undefined> | boolean | undefined;
   /** Where route modules are found (tests only). */
   routesDir?: string;
   /** Where migration steps are found (tests only). */
@@ -84,6 +89,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     mail,
     now,
     log,
+    roomIsLive: options.roomIsLive,
   });
 
   let closed = false;

@@ -75,6 +75,8 @@ export interface RouteContext<N extends string = string> {
   requireSession(uid: string): Session;
   /** The public base address of the Backend, ending in `index.php?r=`, for links we hand out. */
   publicUrl(): string;
+  /** Whether the Signalling server holds a broadcast or room under the id; undefined: it cannot tell. */
+  roomIsLive(roomId: string): Promise<boolean | undefined>;
   /** The client's address (the proxy's last hop when proxies are trusted). */
   clientAddress: string;
   /**

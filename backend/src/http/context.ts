@@ -14,6 +14,8 @@ export interface ContextDeps {
   settings: Settings;
   mail: MailPort;
   now: () => number;
+  /** Asks the Signalling server whether it holds a room (see BackendOptions.roomIsLive). */
+  roomIsLive?: ((roomId: string) => Promise<boolean | undefined> | boolean | undefined) | undefined;
 }
 
 /** What was read from one request before its handler runs. */
@@ -86,6 +88,13 @@ export function requestContext(
       return publicBase(req, settings);
     },
     clientAddress: parts.address,
+    async roomIsLive(roomId) {
+      try {
+        return (await deps.roomIsLive?.(roomId)) ?? undefined;
+      } catch {
+        return undefined;
+      }
+    },
     bodyStream() {
       return limitedBody(req, parts.bodyLimit);
     },
