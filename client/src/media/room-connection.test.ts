@@ -129,7 +129,12 @@ describe('room tickets and chat', () => {
     vi.useFakeTimers();
     try {
       let asked = 0;
-      const { socket } = setup({ ticket: async () => (asked++, null) });
+      const { socket } = setup({
+        ticket: async () => {
+          asked++;
+          return null;
+        },
+      });
       let connects = 0;
       socket.connected = false;
       socket.connect = () => void connects++;
