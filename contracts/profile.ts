@@ -1,8 +1,7 @@
 /** Routes of the profile, the photo and document uploads, and booking, with their parameter orders. */
 import type { UserRecord } from './accounts.ts';
+import { route } from './route.ts';
 
-/** `site/GetProfile`, GET. */
-export const GET_PROFILE_PARAMS = ['uid'] as const;
 export interface ProfileReply {
   name: string;
   username: string;
@@ -13,26 +12,36 @@ export interface ProfileReply {
   /** Address of the photo; "" when there is none. */
   profile_photo: string;
 }
+/** The session's own profile. */
+export const GetProfile = route<ProfileReply>()({
+  action: 'GetProfile',
+  method: 'GET',
+  params: ['uid'],
+  reply: 'record',
+});
 
 /**
- * `site/UpdateProfile`, POST multipart: the parameters in the address, the photo as the file part
- * and the fields `value1`, `value2`. With `imageflag` "0" the current photo is kept.
+ * The profile form, multipart: the parameters in the address, the photo as the file part and the
+ * fields `value1`, `value2`. With `imageflag` "0" the current photo is kept.
  * 200: `[UserRecord & { response }]`; 400/409/413/415: a text saying what was refused.
  */
-export const UPDATE_PROFILE_PARAMS = [
-  'uid',
-  'mobile',
-  'username',
-  'full_name',
-  'email',
-  'imageflag',
-] as const;
 export type UpdateProfileReply = [UserRecord & { response: string }];
+export const UpdateProfile = route<UpdateProfileReply>()({
+  action: 'UpdateProfile',
+  method: 'POST',
+  params: ['uid', 'mobile', 'username', 'full_name', 'email', 'imageflag'],
+  reply: 'list',
+  multipart: true,
+});
 
-/** `site/UploadKyc`, POST multipart like `UpdateProfile`; `type` is "address" or "id". 200: a text. */
-export const UPLOAD_KYC_PARAMS = ['uid', 'imageflag', 'type'] as const;
-export const KYC_TYPES = ['address', 'id'] as const;
-export type KycType = (typeof KYC_TYPES)[number];
+/** A KYC document picture, multipart like `UpdateProfile`; `type` is "address" or "id". 200: a text. */
+export const UploadKyc = route<string>()({
+  action: 'UploadKyc',
+  method: 'POST',
+  params: ['uid', 'imageflag', 'type'],
+  reply: 'text',
+  multipart: true,
+});
 
 /** The extra form fields of both uploads. */
 export const UPLOAD_FIELDS: readonly [string, string][] = [
@@ -40,8 +49,19 @@ export const UPLOAD_FIELDS: readonly [string, string][] = [
   ['value2', 'param'],
 ];
 
-/** `site/BookPerformance`, GET. 200: a text; 400/403/409: a text saying why not. */
-export const BOOK_PERFORMANCE_PARAMS = ['user_id', 'uid', 'date', 'time', 'category_id'] as const;
+/** A booking of the session's own performer. 200: a text; 400/403/409: a text saying why not. */
+export const BookPerformance = route<string>()({
+  action: 'BookPerformance',
+  method: 'GET',
+  params: ['user_id', 'uid', 'date', 'time', 'category_id'],
+  reply: 'text',
+  xml: true,
+});
 
-/** `site/ProfilePhoto`, GET: a stored profile photo by its generated name. */
-export const PROFILE_PHOTO_ACTION = 'ProfilePhoto';
+/** A stored profile photo by its generated name `f` (a JPEG). */
+export const ProfilePhoto = route<string>()({
+  action: 'ProfilePhoto',
+  method: 'GET',
+  params: ['f'],
+  reply: 'text',
+});

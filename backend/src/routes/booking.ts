@@ -1,8 +1,9 @@
+import { BookPerformance } from '../../../contracts/profile.ts';
 import { HttpError, text } from '../http/reply.ts';
 import { categoryExists } from '../live-runs.ts';
 import { requiredId } from '../params.ts';
 import { requireAppCall } from '../profile/app-call.ts';
-import type { RouteContext, RouteHandler } from '../route.ts';
+import { type ContextOf, handle, routeTable } from '../route.ts';
 import { userById } from '../users.ts';
 
 export const MESSAGES = {
@@ -33,8 +34,7 @@ export function isRealTime(value: string): boolean {
  * Books a performance for the session's own performer. The same performer, room, date and time
  * are booked once: a second identical request (two quick presses) is refused politely.
  */
-async function bookPerformance(ctx: RouteContext) {
-  ctx.allow('GET');
+async function bookPerformance(ctx: ContextOf<typeof BookPerformance>) {
   requireAppCall(ctx);
   const uid = requiredId(ctx, 'uid');
   const userId = ctx.required('user_id', 64);
@@ -59,6 +59,4 @@ async function bookPerformance(ctx: RouteContext) {
   return text(MESSAGES.booked);
 }
 
-export const routes: Record<string, RouteHandler> = {
-  BookPerformance: bookPerformance,
-};
+export const routes = routeTable(handle(BookPerformance, bookPerformance));

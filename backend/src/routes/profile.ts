@@ -1,12 +1,19 @@
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { ProfileReply, UpdateProfileReply } from '../../../contracts/profile.ts';
-import { HttpError, json, type Reply, text } from '../http/reply.ts';
+import { GetProfile, ProfilePhoto, UpdateProfile, UploadKyc } from '../../../contracts/profile.ts';
+import { HttpError, type Reply, text } from '../http/reply.ts';
 import { requiredId } from '../params.ts';
 import { requireAppCall } from '../profile/app-call.ts';
 import { kycDir, photoAddress, photoDir, photoName, STORED_NAME, uploadTmpDir } from '../profile/store.ts';
 import { addKycDocument, updateProfile } from '../profile/users.ts';
-import { type RouteContext, type RouteHandler, streamingRoute } from '../route.ts';
+import {
+  type ContextOf,
+  handle,
+  type RouteContext,
+  replyJson,
+  routeTable,
+  streamingRoute,
+} from '../route.ts';
 import { readUpload, type Upload } from '../uploads/multipart.ts';
 import { storePicture } from '../uploads/pictures.ts';
 import { toRecord, userById } from '../users.ts';
@@ -37,7 +44,7 @@ const PROFILE_PHOTO = { maxSide: 1024, quality: 85 };
 const KYC_PICTURE = { maxSide: 3000, quality: 90 };
 
 /** The user of the request: the session must be the `uid`'s own. */
-async function sessionUser(ctx: RouteContext) {
+async function sessionUser(ctx: RouteContext<'uid'>) {
   const uid = requiredId(ctx, 'uid');
   ctx.requireSession(String(uid));
   const user = await userById(ctx.db, uid);
@@ -55,21 +62,26 @@ function upload(ctx: RouteContext, keepFile: boolean): Promise<Upload> {
   );
 }
 
-async function getProfile(ctx: RouteContext) {
-  ctx.allow('GET');
+async function getProfile(ctx: ContextOf<typeof GetProfile>) {
   const user = await sessionUser(ctx);
-  const reply: ProfileReply = {
+  return replyJson(GetProfile, {
     name: user.name,
     username: user.username,
     email: user.email,
     mobile: user.mobile,
     kyc_status: user.kyc_status === 1 ? 1 : 0,
     profile_photo: user.profile_photo,
-  };
-  return json(reply);
+  });
 }
 
-function field(ctx: RouteContext, name: string, missing: string, max: number): string {
+type ProfileContext = ContextOf<typeof UpdateProfile>;
+
+function field(
+  ctx: ProfileContext,
+  name: 'full_name' | 'username' | 'mobile' | 'email',
+  missing: string,
+  max: number,
+): string {
   const value = (ctx.query.get(name) ?? '').trim();
   if (value === '') throw HttpError.badRequest(missing);
   if (value.length > max) throw HttpError.badRequest(MESSAGES.tooLong);
@@ -81,8 +93,7 @@ function field(ctx: RouteContext, name: string, missing: string, max: number): s
  * the file part becomes the new photo, with "0" the current photo stays whatever the file holds.
  */
 // Named apart from the profile module's own `updateProfile`, which it calls.
-async function updateProfileRoute(ctx: RouteContext): Promise<Reply> {
-  ctx.allow('POST');
+async function updateProfileRoute(ctx: ProfileContext): Promise<Reply> {
   requireAppCall(ctx);
   const user = await sessionUser(ctx);
   const change = {
@@ -121,13 +132,11 @@ async function updateProfileRoute(ctx: RouteContext): Promise<Reply> {
 
   const row = await userById(ctx.db, user.id);
   if (!row) throw new HttpError(401, 'Please sign in again.');
-  const reply: UpdateProfileReply = [{ ...toRecord(row), response: MESSAGES.updated }];
-  return json(reply);
+  return replyJson(UpdateProfile, [{ ...toRecord(row), response: MESSAGES.updated }]);
 }
 
 /** Stores a KYC document picture apart from everything served; the status stays as it is. */
-async function uploadKyc(ctx: RouteContext): Promise<Reply> {
-  ctx.allow('POST');
+async function uploadKyc(ctx: ContextOf<typeof UploadKyc>): Promise<Reply> {
   requireAppCall(ctx);
   const user = await sessionUser(ctx);
   const type = ctx.query.get('type');
@@ -152,8 +161,7 @@ async function uploadKyc(ctx: RouteContext): Promise<Reply> {
 }
 
 /** A stored profile photo by its generated name. Photos are public: every list shows them. */
-async function profilePhoto(ctx: RouteContext): Promise<Reply> {
-  ctx.allow('GET');
+async function profilePhoto(ctx: ContextOf<typeof ProfilePhoto>): Promise<Reply> {
   const name = ctx.query.get('f') ?? '';
   if (!STORED_NAME.test(name)) throw new HttpError(404, 'Not found');
   const body = await readFile(join(photoDir(ctx.settings), name)).catch(() => null);
@@ -169,9 +177,9 @@ async function profilePhoto(ctx: RouteContext): Promise<Reply> {
   };
 }
 
-export const routes: Record<string, RouteHandler> = {
-  GetProfile: getProfile,
-  UpdateProfile: streamingRoute(updateProfileRoute),
-  UploadKyc: streamingRoute(uploadKyc),
-  ProfilePhoto: profilePhoto,
-};
+export const routes = routeTable(
+  handle(GetProfile, getProfile),
+  handle(UpdateProfile, streamingRoute(updateProfileRoute)),
+  handle(UploadKyc, streamingRoute(uploadKyc)),
+  handle(ProfilePhoto, profilePhoto),
+);

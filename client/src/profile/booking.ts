@@ -1,6 +1,7 @@
 import { CheckPerformer, Loadcategory } from '../../../contracts/live.ts';
+import { BookPerformance } from '../../../contracts/profile.ts';
 import type { Host } from '../host/ports.ts';
-import { callBackend, SLOW_INTERNET } from '../shell/backend.ts';
+import { SLOW_INTERNET } from '../shell/backend.ts';
 import { callRoute } from '../shell/route-call.ts';
 import { readUser } from '../shell/user.ts';
 import { control, fieldValue, parseJson, textOf } from './form.ts';
@@ -77,16 +78,12 @@ export async function book_performance(host: Host): Promise<void> {
     return;
   }
 
-  const reply = await callBackend(host, {
-    action: 'BookPerformance',
-    params: [
-      ['user_id', user?.user_id],
-      ['uid', user?.uid],
-      ['date', date],
-      ['time', time],
-      ['category_id', categoryId],
-    ],
-    xml: true,
+  const reply = await callRoute(host, BookPerformance, {
+    user_id: user?.user_id,
+    uid: user?.uid,
+    date,
+    time,
+    category_id: categoryId,
   });
   if (reply.status === 200) {
     host.dialogs.timed({

@@ -1,3 +1,4 @@
+import { UploadKyc } from '../../../contracts/profile.ts';
 import type { Host, PickOptions } from '../host/ports.ts';
 import { KEYS } from '../shell/keys.ts';
 import { readUser } from '../shell/user.ts';
@@ -75,16 +76,7 @@ export async function uploadkyc(host: Host, type: string): Promise<void> {
     host.loader.hide();
     return;
   }
-  const reply = await uploadFile(
-    host,
-    'UploadKyc',
-    [
-      ['uid', uid],
-      ['imageflag', imageflag],
-      ['type', type],
-    ],
-    address,
-  );
+  const reply = await uploadFile(host, UploadKyc, { uid, imageflag, type }, address);
   host.loader.hide();
   const again = () => host.pages.go('edit_profile');
   const text = reply.status === 200 ? reply.text : failureText(reply);

@@ -1,7 +1,9 @@
+import { GetProfile, UpdateProfile } from '../../../contracts/profile.ts';
 import type { Host } from '../host/ports.ts';
-import { callBackend, SLOW_INTERNET } from '../shell/backend.ts';
+import { SLOW_INTERNET } from '../shell/backend.ts';
 import { KEYS } from '../shell/keys.ts';
 import { pictureUrl, setPicture } from '../shell/picture.ts';
+import { callRoute } from '../shell/route-call.ts';
 import { readUser } from '../shell/user.ts';
 import { fieldValue, fill, parseJson, setValue, textOf } from './form.ts';
 import { failureText, uploadFile } from './upload.ts';
@@ -26,7 +28,7 @@ export function kycText(status: unknown): string {
  */
 export async function get_profile(host: Host): Promise<void> {
   const uid = readUser(host.store)?.uid;
-  const reply = await callBackend(host, { action: 'GetProfile', params: [['uid', uid]] });
+  const reply = await callRoute(host, GetProfile, { uid });
   const profile = reply.status === 200 ? jsonObject(reply.text) : null;
   if (!profile) {
     host.dialogs.alert({ title: '', text: SLOW_INTERNET });
@@ -76,15 +78,8 @@ export async function updateprofile(host: Host): Promise<void> {
 
   const reply = await uploadFile(
     host,
-    'UpdateProfile',
-    [
-      ['uid', uid],
-      ['mobile', f.mobile],
-      ['username', f.username],
-      ['full_name', f.fullName],
-      ['email', f.email],
-      ['imageflag', imageflag],
-    ],
+    UpdateProfile,
+    { uid, mobile: f.mobile, username: f.username, full_name: f.fullName, email: f.email, imageflag },
     photo,
   );
   host.loader.hide();

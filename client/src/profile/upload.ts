@@ -1,6 +1,7 @@
 import { UPLOAD_FIELDS } from '../../../contracts/profile.ts';
+import type { Route } from '../../../contracts/route.ts';
 import type { Host, HttpReply } from '../host/ports.ts';
-import { callBackend, type Params } from '../shell/backend.ts';
+import { callRoute, type RouteValues } from '../shell/route-call.ts';
 
 export const WENT_WRONG = 'Something Went Wrong';
 
@@ -9,10 +10,10 @@ export const WENT_WRONG = 'Something Went Wrong';
  * the parameters in the address. A file that cannot be read is a failure (status 0) with
  * nothing sent.
  */
-export async function uploadFile(
+export async function uploadFile<N extends string>(
   host: Host,
-  action: string,
-  params: Params,
+  route: Route<N, unknown, never>,
+  values: RouteValues<N>,
   address: string,
 ): Promise<HttpReply> {
   const file = await host.files.read(address);
@@ -20,7 +21,7 @@ export async function uploadFile(
   const form = new FormData();
   for (const [name, value] of UPLOAD_FIELDS) form.append(name, value);
   form.append('file', file, 'picture.jpg');
-  return callBackend(host, { action, params, method: 'POST', multipart: form });
+  return callRoute(host, route, values, form);
 }
 
 /**
