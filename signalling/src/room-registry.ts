@@ -174,14 +174,14 @@ export class RoomRegistry {
   }
 
   /**
-   * Puts `userid` into the relay room of the broadcast `broadcastId`: joins it, or opens it for
-   * its first member. Null when the user is in it already.
+   * Puts `userid` into the relay room of the broadcast `broadcastId` on `channel`: joins it, or
+   * opens it for its first member. Null when the user is in it already.
    */
-  enterBroadcast(userid: string, broadcastId: string): OpenOutcome | JoinOutcome | null {
+  enterBroadcast(userid: string, broadcastId: string, channel?: string): OpenOutcome | JoinOutcome | null {
     if (this.roomOf(userid) === broadcastId) return null;
-    return this.isPresent(broadcastId)
-      ? this.join(userid, broadcastId)
-      : this.open(userid, broadcastId, { closeOnOwnerLeave: true, relay: true });
+    return this.isPresent(broadcastId, channel)
+      ? this.join(userid, broadcastId, { channel })
+      : this.open(userid, broadcastId, { closeOnOwnerLeave: true, relay: true, channel });
   }
 
   /**

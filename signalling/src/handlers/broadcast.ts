@@ -37,7 +37,8 @@ function joinBroadcast(hub: Hub): Handler {
       return;
     }
     hub.exitOtherThan(userid, broadcastId);
-    const entered = rooms.enterBroadcast(userid, broadcastId);
+    // The broadcast's room lives on the sender's channel, so the other rooms' phones never see it.
+    const entered = rooms.enterBroadcast(userid, broadcastId, socket.data.channel);
     if (entered !== null) {
       if (!entered.ok) return hub.drop(socket, 'join-broadcast', entered.error);
       hub.announceLeave(entered.left);
