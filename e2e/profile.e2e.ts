@@ -47,8 +47,15 @@ describe('profile, pictures and booking in the browser', () => {
     const me = await signIn(p, env.stack, 'performer');
     const { page } = p;
 
+    // The form is loaded as the screen's logic starts and again at device-ready; both answers
+    // are in before anything is typed.
+    const profileLoads: string[] = [];
+    page.on('requestfinished', (r) => {
+      if (r.url().includes('site/GetProfile')) profileLoads.push(r.url());
+    });
     await open(p, 'edit_profile');
     await loaded(p);
+    await expect.poll(() => profileLoads.length).toBe(2);
     await page.waitForFunction(() => (document.getElementById('full_name') as HTMLInputElement).value !== '');
     expect(await page.locator('#kyc').textContent()).toBe('Not Verified');
     await shot(p, 'edit_profile', true);

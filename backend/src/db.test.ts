@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Db, lockedTransaction, transaction } from './db.ts';
+import { type Db, lockedTransaction, QueryOutsideTransaction, transaction } from './db.ts';
 import { HttpError } from './http/reply.ts';
 import { startTestBackend, type TestBackend } from './testing.ts';
 
@@ -57,6 +57,20 @@ describe('transaction', () => {
     });
     await expect(failing).rejects.toBeInstanceOf(HttpError);
     expect(runs).toBe(1);
+    expect(await order()).toBe(before);
+  });
+
+  it.each([
+    ['transaction', (fn: (tx: Db) => Promise<unknown>) => transaction(t.backend.db, fn)],
+    ['lockedTransaction', (fn: (tx: Db) => Promise<unknown>) => lockedTransaction(t.backend.db, 'k', fn)],
+  ])('%s refuses at once a query through the database itself instead of tx', async (_, inTransaction) => {
+    const before = await order();
+    const misuse = inTransaction(async (tx) => {
+      await tx.updateTable('categories').set({ sort_order: -7 }).where('id', '=', 1).execute();
+      // On SQLite this would wait forever for the connection the transaction holds.
+      return t.backend.db.selectFrom('categories').select('id').execute();
+    });
+    await expect(misuse).rejects.toBeInstanceOf(QueryOutsideTransaction);
     expect(await order()).toBe(before);
   });
 

@@ -2,10 +2,12 @@
 // Routes and helpers take a `Db`, await its queries and never ask which database is underneath.
 import { setTimeout as sleep } from 'node:timers/promises';
 import { type Kysely, PostgresAdapter, type RawBuilder, sql } from 'kysely';
+import { guarded } from './db/guard.ts';
 import type { DbKind } from './db/open.ts';
 import type { Tables } from './db/tables.ts';
 
 export { sql } from 'kysely';
+export { QueryOutsideTransaction } from './db/guard.ts';
 export { type MigrationModule, migrate, runSeeds, type SeedModule } from './db/migrate.ts';
 export {
   type DatabaseHandle,
@@ -27,8 +29,9 @@ export const TRANSACTION_ATTEMPTS = 12;
  * Runs `fn` in one transaction with the strongest guarantee the database has: BEGIN IMMEDIATE on
  * SQLite (one writer at a time), SERIALIZABLE on PostgreSQL, where a transaction that met a
  * concurrent one is cancelled and run again here (a few times, after a short random pause).
- * So `fn` may run more than once: it must only read and write through `tx`, and leave mail,
- * files and other effects to after it returns. Called with a transaction, it joins that one.
+ * So `fn` may run more than once: it must only read and write through `tx` (a query through
+ * `db` itself fails with QueryOutsideTransaction), and leave mail, files and other effects to
+ * after it returns. Called with a transaction, it joins that one.
  *
  * @example
  * const id = await transaction(ctx.db, async (tx) => {
@@ -39,7 +42,7 @@ export const TRANSACTION_ATTEMPTS = 12;
  */
 export function transaction<T>(db: Db, fn: (tx: Db) => Promise<T>): Promise<T> {
   if (db.isTransaction) return fn(db);
-  return retried(() => db.transaction().setIsolationLevel('serializable').execute(fn));
+  return retried(() => db.transaction().setIsolationLevel('serializable').execute(guarded(db, fn)));
 }
 
 /**
@@ -61,7 +64,7 @@ export function lockedTransaction<T>(db: Db, key: string, fn: (tx: Db) => Promis
     return fn(tx);
   };
   if (db.isTransaction) return locked(db);
-  return retried(() => db.transaction().execute(locked));
+  return retried(() => db.transaction().execute(guarded(db, locked)));
 }
 
 async function retried<T>(attempt: () => Promise<T>): Promise<T> {

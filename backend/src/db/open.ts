@@ -6,7 +6,10 @@ import {
   type DatabaseConnection,
   type Dialect,
   Kysely,
-  PostgresDialect,
+  PostgresAdapter,
+  PostgresDriver,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
   SqliteAdapter,
   SqliteDriver,
   SqliteIntrospector,
@@ -14,6 +17,7 @@ import {
   sql,
 } from 'kysely';
 import pg from 'pg';
+import { refuseInsideTransaction, registerOwner } from './guard.ts';
 import type { Tables } from './tables.ts';
 
 export type DbKind = 'sqlite' | 'postgres';
@@ -54,8 +58,35 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
  * so a transaction never fails half-way because another writer upgraded first.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
+  constructor(
+    config: ConstructorParameters<typeof SqliteDriver>[0],
+    private readonly owner: object,
+  ) {
+    super(config);
+  }
+
+  override acquireConnection(): Promise<DatabaseConnection> {
+    refuseInsideTransaction(this.owner);
+    return super.acquireConnection();
+  }
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+/** PostgreSQL's driver, refusing a second connection to a transaction helper's own function. */
+class GuardedPostgresDriver extends PostgresDriver {
+  constructor(
+    config: ConstructorParameters<typeof PostgresDriver>[0],
+    private readonly owner: object,
+  ) {
+    super(config);
+  }
+
+  override acquireConnection(): Promise<DatabaseConnection> {
+    refuseInsideTransaction(this.owner);
+    return super.acquireConnection();
   }
 }
 
@@ -92,13 +123,15 @@ function openSqlite(dataDir: string): DatabaseHandle {
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
   keepStatements(database);
+  const owner = {};
   const dialect: Dialect = {
     createAdapter: () => new SqliteAdapter(),
-    createDriver: () => new ImmediateSqliteDriver({ database }),
+    createDriver: () => new ImmediateSqliteDriver({ database }, owner),
     createIntrospector: (db) => new SqliteIntrospector(db),
     createQueryCompiler: () => new SqliteQueryCompiler(),
   };
   const db = new Kysely<Tables>({ dialect });
+  registerOwner(db, owner);
   return { db, kind: 'sqlite', where: file, close: () => db.destroy() };
 }
 
@@ -163,7 +196,15 @@ async function openPostgres(text: string, poolSize: number): Promise<DatabaseHan
   // An idle connection the server dropped is taken out of the pool by pg; the next query opens
   // another. Without a listener the event would end the process.
   pool.on('error', () => {});
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  const owner = {};
+  const dialect: Dialect = {
+    createAdapter: () => new PostgresAdapter(),
+    createDriver: () => new GuardedPostgresDriver({ pool }, owner),
+    createIntrospector: (db) => new PostgresIntrospector(db),
+    createQueryCompiler: () => new PostgresQueryCompiler(),
+  };
+  const db = new Kysely<Tables>({ dialect });
+  registerOwner(db, owner);
   try {
     await sql`SELECT 1`.execute(db);
   } catch (e) {

@@ -1,18 +1,13 @@
 import type { AckResult, JoinBroadcastPayload, StreamKinds } from '../../../contracts/signalling.ts';
-import {
-  Emitter,
-  type ReceiveProgress,
-  type ReceiveWishes,
-  type RoomEvents,
-  type RoomSettings,
-} from '../media/index.ts';
+import type { ReceiveProgress, ReceiveWishes } from '../media/index.ts';
 import type { BroadcastConnection } from './broadcast-room.ts';
+import { FakeEvents } from './fake-events.ts';
 
 /**
  * A stand-in for the room connection in unit tests of the room logic: records every call in
  * order and lets the test answer presence checks and fire the library's events.
  */
-export class FakeConnection implements BroadcastConnection {
+export class FakeConnection extends FakeEvents implements BroadcastConnection {
   readonly calls: string[] = [];
   readonly joins: JoinBroadcastPayload[] = [];
   readonly swaps: string[] = [];
@@ -28,18 +23,6 @@ export class FakeConnection implements BroadcastConnection {
   captureForbidden = false;
   /** What `receiveProgress` answers per upstream (absent: no peer connection). */
   progress = new Map<string, ReceiveProgress>();
-  private readonly events = new Emitter<RoomEvents>();
-
-  constructor(readonly settings: RoomSettings) {}
-
-  fire<K extends keyof RoomEvents>(event: K, ...args: RoomEvents[K]): void {
-    this.events.emit(event, ...args);
-  }
-
-  on<K extends keyof RoomEvents>(event: K, cb: (...args: RoomEvents[K]) => void): () => void {
-    return this.events.on(event, cb);
-  }
-
   connect(): void {
     this.calls.push('connect');
   }

@@ -1,19 +1,14 @@
 import type { AckResult } from '../../../contracts/signalling.ts';
-import {
-  Emitter,
-  type OpenOrJoinResult,
-  type RoomEvents,
-  type RoomSettings,
-  type StreamAdded,
-} from '../media/index.ts';
+import type { OpenOrJoinResult, StreamAdded } from '../media/index.ts';
 import type { AudioConnection } from './audio-room.ts';
+import { FakeEvents } from './fake-events.ts';
 import type { MultiConnection } from './multi-room.ts';
 
 /**
  * A stand-in for the room connection in unit tests of the audio and multi-guest rooms: records
  * calls in order, answers open and join with what the test set, and fires the library's events.
  */
-export class FakeRoom implements AudioConnection, MultiConnection {
+export class FakeRoom extends FakeEvents implements AudioConnection, MultiConnection {
   readonly calls: string[] = [];
   isClosed = false;
   roomId: string | null = null;
@@ -25,18 +20,6 @@ export class FakeRoom implements AudioConnection, MultiConnection {
   /** Open and join stay unanswered until `answer()` while this is set. */
   hold = false;
   private pending: (() => void)[] = [];
-  private readonly events = new Emitter<RoomEvents>();
-
-  constructor(readonly settings: RoomSettings) {}
-
-  fire<K extends keyof RoomEvents>(event: K, ...args: RoomEvents[K]): void {
-    this.events.emit(event, ...args);
-  }
-
-  on<K extends keyof RoomEvents>(event: K, cb: (...args: RoomEvents[K]) => void): () => void {
-    return this.events.on(event, cb);
-  }
-
   /** Answers the held opens and joins. */
   answer(): void {
     for (const fn of this.pending.splice(0)) fn();

@@ -199,9 +199,7 @@ export class RoomConnection {
       if (isViewerCount(u)) this.events.emit('viewer-count', u);
     });
     socket.on('chat-line', (line) => this.onChatLine(line));
-    (socket as unknown as { on(e: string, cb: (m: unknown) => void): void }).on(this.settings.channel, (m) =>
-      this.onRoomMessage(m),
-    );
+    socket.on(this.settings.channel, (m: unknown) => this.onRoomMessage(m));
   }
 
   /** What the next handshake carries: the room user id and, with a ticket source, a fresh ticket. */
@@ -507,7 +505,7 @@ export class RoomConnection {
   private sendTo(remote: string, message: PeerMessage): void {
     if (this.closed || !this.socket) return;
     const out = { remoteUserId: remote, sender: this.myId, message };
-    (this.socket as unknown as { emit(e: string, m: unknown): void }).emit(this.settings.channel, out);
+    this.socket.emit(this.settings.channel, out);
   }
 
   private onRoomMessage(raw: unknown): void {

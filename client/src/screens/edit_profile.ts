@@ -15,8 +15,8 @@ const host = browserHost();
 const doc = host.doc;
 const on = (id: string, fn: () => void) => doc.getElementById(id)?.addEventListener('click', fn);
 
-// The profile is asked for as soon as the screen's logic runs, not at device-ready; a phone
-// without a user record is on its way to `login` and asks nothing.
+// The profile is asked for as soon as the screen's logic runs, and again at device-ready; a
+// phone without a user record is on its way to `login` and asks nothing.
 if (isSignedIn(host.store)) void get_profile(host);
 
 startScreen(host, 'edit_profile', {
@@ -36,5 +36,8 @@ startScreen(host, 'edit_profile', {
     }
     on('update', () => void updateprofile(host));
     on('cancel', () => host.pages.go('dashboard'));
+  },
+  deviceReady() {
+    void get_profile(host);
   },
 });
