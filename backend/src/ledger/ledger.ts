@@ -5,7 +5,7 @@ import type {
   RubyPurchaseEntry,
   WalletReply,
 } from '../../../contracts/wallet.ts';
-import { type Db, sql, transaction } from '../db.ts';
+import { type Db, lockedTransaction, sql, transaction } from '../db.ts';
 import { HttpError } from '../http/reply.ts';
 import { localDateTime } from '../local-time.ts';
 import './tables.ts';
@@ -126,12 +126,12 @@ const isConflict = (e: unknown) =>
 /**
  * Runs `fn` in the next group commit and resolves once that commit is done. The write jobs that
  * arrive while one group is being committed wait for the next, and a group's jobs run one after
- * another in one `transaction` (BEGIN IMMEDIATE on SQLite, SERIALIZABLE on PostgreSQL), each in
- * a savepoint of its own: a job that throws rolls back only its own changes and rejects with its
+ * another in one transaction (BEGIN IMMEDIATE on SQLite; on PostgreSQL under the group lock
+ * below), each in a savepoint of its own: a job that throws rolls back only its own changes and rejects with its
  * error, the others stand. One commit, and so one disk sync, serves the whole group, which is
  * what lets the ledger keep up under load without giving up durability: no job is answered
  * before its commit is done. When the commit itself fails, every job of the group rejects. Like
- * any transaction here, `fn` may run more than once (a PostgreSQL conflict retries the group),
+ * any transaction here, `fn` may run more than once (a PostgreSQL deadlock retries the group),
  * so it reads and writes only through `tx`.
  */
 export function inGroupCommit<T>(db: Db, fn: (tx: Db) => Promise<T>): Promise<T> {
@@ -147,13 +147,20 @@ export function inGroupCommit<T>(db: Db, fn: (tx: Db) => Promise<T>): Promise<T>
   });
 }
 
+/**
+ * Groups take turns on this lock, across every Backend process of one PostgreSQL database: the
+ * jobs' checks are conditional updates, which row locks keep exact, so a group needs no
+ * SERIALIZABLE (whose conflicts would run a whole group again). On SQLite a group is BEGIN IMMEDIATE.
+ */
+const GROUP_LOCK = 'ledger-group';
+
 async function commitGroup(db: Db, g: Group): Promise<void> {
   const jobs = g.waiting;
   g.waiting = [];
   g.running = true;
   let outcomes: ({ value: unknown } | { error: unknown })[] = [];
   try {
-    await transaction(db, async (tx) => {
+    await lockedTransaction(db, GROUP_LOCK, async (tx) => {
       outcomes = [];
       for (const job of jobs) {
         await sql`SAVEPOINT ledger_job`.execute(tx);
