@@ -24,7 +24,7 @@ export type AppLoginReply = [UserRecord, ...unknown[]];
 /** `site/ForgotPassword`, POST form body. 200: a reset mail went out; 404: the address is not registered. */
 export const FORGOT_PASSWORD_PARAMS = ['email'] as const;
 
-/** `site/AppRegister`, GET. 200: a text message; 400: a missing or unfit field; 409: mobile or e-mail taken. */
+/** `site/AppRegister`, POST form body (a password in the address is refused). 200: a text message; 400: a missing or unfit field; 409: mobile or e-mail taken. */
 export const APP_REGISTER_PARAMS = ['username', 'email', 'mobile', 'password'] as const;
 
 /** The page a reset mail links to: GET shows the form, POST (`token`, `password`, `confirm_password`) sets it. */

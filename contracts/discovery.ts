@@ -23,6 +23,7 @@ export interface HomeCategory {
 export type LiveHomeListReply = HomeCategory[];
 export const LiveHomeList = route<LiveHomeListReply>()({
   action: 'LiveHomeList',
+  readOnly: true,
   method: 'GET',
   params: [],
   reply: 'list',
@@ -32,6 +33,7 @@ export const LiveHomeList = route<LiveHomeListReply>()({
 export type LiveListReply = LiveRecord[];
 export const LiveList = route<LiveListReply>()({
   action: 'LiveList',
+  readOnly: true,
   method: 'GET',
   params: ['room_id'],
   reply: 'list',
@@ -49,6 +51,7 @@ export interface UpcomingRecord {
 export type LiveListUpcomingReply = UpcomingRecord[];
 export const LiveListUpcoming = route<LiveListUpcomingReply>()({
   action: 'LiveListUpcoming',
+  readOnly: true,
   method: 'GET',
   params: ['room_id'],
   reply: 'list',

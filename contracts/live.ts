@@ -41,6 +41,7 @@ export interface PerformerCheckReply {
 }
 export const CheckPerformer = route<PerformerCheckReply>()({
   action: 'CheckPerformer',
+  readOnly: true,
   method: 'GET',
   params: ['uid'],
   reply: 'record',
@@ -54,6 +55,7 @@ export interface CategoryRecord {
 }
 export const Loadcategory = route<CategoryRecord[]>()({
   action: 'Loadcategory',
+  readOnly: true,
   method: 'GET',
   params: [],
   reply: 'list',
@@ -67,6 +69,7 @@ export interface PerformerDetailsReply {
 }
 export const GetPerformerDetails = route<PerformerDetailsReply>()({
   action: 'GetPerformerDetails',
+  readOnly: true,
   method: 'GET',
   params: ['uid'],
   reply: 'record',
@@ -78,6 +81,7 @@ export const GetPerformerDetails = route<PerformerDetailsReply>()({
  */
 export const GetUsername = route<string>()({
   action: 'GetUsername',
+  readOnly: true,
   method: 'GET',
   params: ['uid'],
   reply: 'text',

@@ -32,6 +32,11 @@ export interface RouteSpec<N extends string = string, O extends N = N> {
   readonly keepalive?: boolean;
   /** The body is a multipart form (an upload); the parameters stay in the address. */
   readonly multipart?: boolean;
+  /**
+   * The route changes nothing, so the Backend answers it without the app's header (a plain link,
+   * a picture). Every other route wants `X-Velmora-Client: 1`, which the app always sends.
+   */
+  readonly readOnly?: boolean;
 }
 
 /**

@@ -11,7 +11,10 @@ import { routePaymentRequest } from '../backend/src/payments/gateway.ts';
 import { DEMO_USERS } from '../backend/src/seeds/002-demo-users.ts';
 import { merchantCredentials } from '../sandbox/src/credentials.ts';
 import { createSandbox } from '../sandbox/src/sandbox.ts';
+import { tellBackend } from '../signalling/src/backend-link.ts';
 import { attachSignalling } from '../signalling/src/server.ts';
+import { clientSettingsFromEnv } from './client-settings.ts';
+import { pageHeaders } from './page-policy.ts';
 import { staticFiles } from './static.ts';
 
 const top = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -43,9 +46,12 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const log = opts.log ?? (() => {});
   // The sandbox stands in for the payment service; the Backend holds the merchant's credentials.
   const merchant = merchantCredentials(dataDir);
+  // The Backend asks the Signalling server in this process whether a room is still held.
+  let rooms: { isLive(id: string): boolean } | undefined;
   const backend = await createBackend({
     dataDir,
     log,
+    roomIsLive: (id) => rooms?.isLive(id),
     paymentApiKey: merchant.apiKey,
     paymentAuthToken: merchant.authToken,
     paymentSalt: merchant.salt,
@@ -58,7 +64,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     basePath: '/sandbox',
     log,
   });
-  const serveFile = staticFiles(clientDir);
+  // The pages were built from the same environment (`npm start` builds first).
+  const serveFile = staticFiles(clientDir, pageHeaders(clientSettingsFromEnv(process.env)));
 
   const server = createServer((req, res) => {
     const pathname = (req.url ?? '/').split('?')[0] ?? '/';
@@ -77,8 +84,12 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     });
   });
   // The Backend has loaded (or made) the room secret in the data folder; both servers share it.
+  // The Signalling server tells the Backend over HTTP, signed, when a broadcast ends, as it does
+  // when the two run apart.
+  let backendBase = '';
   const signalling = attachSignalling(server, {
     roomSecret: backend.settings.roomSecret,
+    onBroadcastEnded: tellBackend(() => backendBase, backend.settings.roomSecret, log),
     allowUnsigned: process.env.VELMORA_SIGNALLING_UNSIGNED === '1',
     ...opts.signalling,
   });
@@ -88,6 +99,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     server.listen(opts.port ?? 8080, opts.host ?? '127.0.0.1', () => ok());
   });
   const { port } = server.address() as AddressInfo;
+  backendBase = `http://127.0.0.1:${port}/index.php?r=`;
+  rooms = signalling;
   const host = !opts.host || opts.host === '0.0.0.0' ? '127.0.0.1' : opts.host;
 
   let closed = false;

@@ -20,9 +20,10 @@ const TYPES: Record<string, string> = {
 
 /**
  * Serves the built client from `root`. Paths are decoded and normalised and must stay inside
- * `root`; anything else is 404. Hashed assets are cached for long, pages not at all.
+ * `root`; anything else is 404. Hashed assets are cached for long, pages not at all; pages also
+ * carry `pageHeaders` (their security policy).
  */
-export function staticFiles(root: string) {
+export function staticFiles(root: string, pageHeaders: Record<string, string> = {}) {
   const base = normalize(root + sep);
   return async (req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -46,7 +47,9 @@ export function staticFiles(root: string) {
       res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
       return;
     }
+    const isPage = extname(file).toLowerCase() === '.html';
     res.writeHead(200, {
+      ...(isPage ? pageHeaders : {}),
       'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': info.size,
       'Cache-Control': file.includes(`${sep}assets${sep}`)

@@ -53,8 +53,8 @@ describe('accounts in the browser', () => {
     await again.page.fill('#mobile', '9876543210');
     await again.page.fill('#username', 'someone');
     await again.page.fill('#email', 'other@velmora.test');
-    await again.page.fill('#password', 'x');
-    await again.page.fill('#confirm_password', 'x');
+    await again.page.fill('#password', 'another pass');
+    await again.page.fill('#confirm_password', 'another pass');
     await again.page.getByRole('button', { name: 'Sign Up' }).click();
     expect(await alertText(again)).toMatch(/mobile/i);
     await again.context.close();

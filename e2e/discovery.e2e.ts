@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
+  APP_HEADER,
   DEMO,
   DEMO_PASSWORD,
   loaded,
@@ -31,6 +32,7 @@ beforeAll(async () => {
   const me = await signIn(performer, env.stack, 'performer');
   const res = await performer.context.request.get(
     `${env.stack.url}/index.php?r=site/GoLive&uid=${me.uid}&user_id=${encodeURIComponent(me.user_id)}&category_id=1`,
+    { headers: APP_HEADER },
   );
   if (res.status() !== 200) throw new Error(`GoLive failed: ${res.status()} ${await res.text()}`);
   await performer.context.close();

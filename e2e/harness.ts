@@ -17,6 +17,8 @@ const [performer, viewer, transfer] = DEMO_USERS;
 export const DEMO = { performer, viewer, transfer } as const;
 export const DEMO_PASSWORD = process.env.VELMORA_SEED_PASSWORD ?? DEFAULT_SEED_PASSWORD;
 export type DemoUser = keyof typeof DEMO;
+/** The header the app's calls carry; a test that calls a state-changing route itself sends it too. */
+export const APP_HEADER = { 'X-Velmora-Client': '1' };
 
 export interface TestStack extends Stack {
   dataDir: string;
@@ -156,7 +158,10 @@ export async function signIn(
   who: DemoUser | { user_name: string; password: string },
 ) {
   const creds = typeof who === 'string' ? { user_name: DEMO[who].mobile, password: DEMO_PASSWORD } : who;
-  const res = await phone.context.request.post(`${stack.url}/index.php?r=site/AppLogin`, { form: creds });
+  const res = await phone.context.request.post(`${stack.url}/index.php?r=site/AppLogin`, {
+    form: creds,
+    headers: APP_HEADER,
+  });
   if (res.status() !== 200) throw new Error(`sign-in of ${creds.user_name} failed: ${res.status()}`);
   const text = await res.text();
   await phone.page.goto(`${stack.url}/sidebar.html`);

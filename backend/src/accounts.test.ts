@@ -14,7 +14,7 @@ const MESSAGES = {
   enterEmail: 'Please enter an e-mail address.',
   enterMobile: 'Please enter a mobile number.',
   enterPassword: 'Please enter a password.',
-  badMobile: 'The mobile number must be digits only, at most 10.',
+  badMobile: 'The mobile number must be 10 digits.',
   usernameTooLong: 'The username is too long.',
   emailTooLong: 'The e-mail address is too long.',
   passwordTooLong: 'The password is too long.',
@@ -39,7 +39,7 @@ function signIn(t: TestBackend, userName: string, password: string) {
 function register(t: TestBackend, fields: Record<string, string>) {
   const order = ['username', 'email', 'mobile', 'password'];
   const params = order.filter((k) => k in fields).map((k): [string, string] => [k, fields[k] ?? '']);
-  return cookieClient(t.baseUrl).get('AppRegister', params);
+  return cookieClient(t.baseUrl).post('AppRegister', params);
 }
 
 describe('sign-in', () => {
@@ -90,12 +90,12 @@ describe('sign-in', () => {
     ]);
   });
 
-  it('sets an HttpOnly, SameSite=Lax session cookie and stores only its hash', async () => {
+  it('sets an HttpOnly, SameSite=Strict session cookie and stores only its hash', async () => {
     const res = await signIn(t, '9000000002', DEMO_PASSWORD);
     const cookie = res.headers.get('set-cookie') ?? '';
     expect(cookie).toMatch(/^velmora_session=[\w-]{40,};/);
     expect(cookie).toContain('HttpOnly');
-    expect(cookie).toContain('SameSite=Lax');
+    expect(cookie).toContain('SameSite=Strict');
     expect(cookie).toContain('Path=/');
     expect(cookie).toMatch(/Max-Age=\d{7,}/);
     expect(cookie).not.toContain('Secure');
@@ -388,8 +388,8 @@ describe('password recovery', () => {
     const first = new URL(await askForLink('performer@velmora.test')).searchParams.get('token') ?? '';
     const second = new URL(await askForLink('performer@velmora.test')).searchParams.get('token') ?? '';
     const client = cookieClient(t.baseUrl);
-    expect((await setPassword(client, second, 'second')).status).toBe(200);
-    expect((await setPassword(client, first, 'first')).status).toBe(400);
+    expect((await setPassword(client, second, 'second password')).status).toBe(200);
+    expect((await setPassword(client, first, 'first password')).status).toBe(400);
   });
 
   it('lets a link expire after an hour', async () => {
@@ -437,7 +437,7 @@ describe('addresses and transport', () => {
 
   const form = (params: Record<string, string>, headers: Record<string, string>) => ({
     method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-Velmora-Client': '1', ...headers },
     body: new URLSearchParams(params).toString(),
   });
 
@@ -460,7 +460,11 @@ describe('addresses and transport', () => {
         `${t.baseUrl}site/ForgotPassword`,
         {
           method: 'POST',
-          headers: { Host: 'evil.example', 'Content-Type': 'application/x-www-form-urlencoded' },
+          headers: {
+            Host: 'evil.example',
+            'Content-Type': 'application/x-www-form-urlencoded',
+            'X-Velmora-Client': '1',
+          },
         },
         (res) => {
           res.resume();

@@ -14,7 +14,9 @@ function raw(
   opts: { method?: string; headers?: Record<string, string>; body?: Buffer | string; chunks?: Buffer[] },
 ): Promise<{ status: number; text: string; headers: Record<string, string | string[] | undefined> }> {
   return new Promise((ok, fail) => {
-    const req = request(url, { method: opts.method ?? 'GET', headers: opts.headers }, (res) => {
+    // As the app sends it, unless the case says otherwise.
+    const headers = { 'X-Velmora-Client': '1', ...opts.headers };
+    const req = request(url, { method: opts.method ?? 'GET', headers }, (res) => {
       const parts: Buffer[] = [];
       res.on('data', (c: Buffer) => parts.push(c));
       res.on('end', () =>
@@ -82,7 +84,14 @@ describe('the request framework', () => {
         body: 'user_name=%ZZ%&&=&password',
         status: 400,
       },
-      { what: 'registration with nothing', path: '/index.php?r=site/AppRegister', status: 400 },
+      {
+        what: 'registration with nothing',
+        path: '/index.php?r=site/AppRegister',
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: '',
+        status: 400,
+      },
       {
         what: 'forgot password with nothing',
         path: '/index.php?r=site/ForgotPassword',
@@ -164,18 +173,45 @@ describe('the request framework', () => {
     expect(res.text).toBe('Request too large');
   });
 
-  it('takes a multipart body larger than the form limit, up to its own limit', async () => {
-    const body = Buffer.alloc(200 * 1024, 'b');
-    const res = await raw(`${t.baseUrl}site/Echo`, {
+  it('streams a body only to a route that asks for it, up to the route’s own limit', async () => {
+    const multipart = { 'Content-Type': 'multipart/form-data; boundary=x' };
+    const cases = [
+      { what: 'a multipart body to a form route', route: 'Echo', size: 20 * 1024, status: 413 },
+      { what: 'a streamed body within its limit', route: 'Upload', size: 200 * 1024, status: 200 },
+      { what: 'a streamed body past its limit', route: 'Upload', size: 300 * 1024, status: 413 },
+    ];
+    for (const c of cases) {
+      const body = Buffer.alloc(c.size, 'b');
+      const res = await raw(`${t.baseUrl}site/${c.route}`, { method: 'POST', headers: multipart, body });
+      expect([c.what, res.status]).toEqual([c.what, c.status]);
+      if (c.status === 200) expect(JSON.parse(res.text)).toEqual({ bytes: c.size, bodyLength: 0 });
+    }
+    const chunked = await raw(`${t.baseUrl}site/Upload`, {
       method: 'POST',
-      headers: { 'Content-Type': 'multipart/form-data; boundary=x' },
-      body,
+      headers: multipart,
+      chunks: [Buffer.alloc(200 * 1024), Buffer.alloc(100 * 1024)],
     });
-    expect(res.status).toBe(200);
-    expect(JSON.parse(res.text)).toMatchObject({
-      bodyLength: body.length,
-      contentType: 'multipart/form-data',
-    });
+    expect(chunked.status).toBe(413);
+  });
+
+  it('refuses a state-changing request without the app’s header before reading its body', async () => {
+    const without = { 'X-Velmora-Client': '' };
+    const cases = [
+      { what: 'GET of a route that declares nothing', route: 'Echo', method: 'GET', status: 403 },
+      { what: 'a form POST', route: 'Echo', method: 'POST', status: 403 },
+      { what: 'a read-only route', route: 'Public', method: 'GET', status: 200 },
+    ];
+    for (const c of cases) {
+      const res = await raw(`${t.baseUrl}site/${c.route}`, {
+        method: c.method,
+        headers: { ...without, 'Content-Type': 'application/x-www-form-urlencoded' },
+        ...(c.method === 'POST' ? { body: 'a=1' } : {}),
+      });
+      expect([c.what, res.status]).toEqual([c.what, c.status]);
+      if (c.status === 403) expect(res.text).toBe('This request must come from the Velmora app.');
+    }
+    const wrong = await raw(`${t.baseUrl}site/Echo`, { headers: { 'X-Velmora-Client': '0' } });
+    expect(wrong.status).toBe(403);
   });
 
   it('lets an allowed origin call with credentials and answers its preflight', async () => {
@@ -186,7 +222,7 @@ describe('the request framework', () => {
     expect(pre.status).toBe(204);
     expect(pre.headers['access-control-allow-origin']).toBe('http://pages.example');
     expect(pre.headers['access-control-allow-credentials']).toBe('true');
-    expect(pre.headers['access-control-allow-headers']).toContain('Content-Type');
+    expect(pre.headers['access-control-allow-headers']).toBe('Content-Type, X-Velmora-Client');
 
     const other = await raw(`${t.baseUrl}site/Echo`, { headers: { Origin: 'http://elsewhere.example' } });
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
@@ -241,11 +277,11 @@ describe('migrations and seeds', () => {
         await first.backend.db.selectFrom('schema_migrations').select('name').orderBy('version').execute()
       ).map((r) => r.name);
       expect(names).toContain('001-users.ts');
-      const reg = await cookieClient(first.baseUrl).get('AppRegister', [
+      const reg = await cookieClient(first.baseUrl).post('AppRegister', [
         ['username', 'kept'],
         ['email', 'kept@example.com'],
-        ['mobile', '5550001'],
-        ['password', 'pw'],
+        ['mobile', '5550001234'],
+        ['password', 'a long enough password'],
       ]);
       expect(reg.status).toBe(200);
       const tables = await everyTable(first);
@@ -265,7 +301,7 @@ describe('migrations and seeds', () => {
         await second.backend.db
           .selectFrom('users')
           .select('id')
-          .where('mobile', '=', '5550001')
+          .where('mobile', '=', '5550001234')
           .executeTakeFirst(),
       ).toBeDefined();
       await second.close();

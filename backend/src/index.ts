@@ -1,10 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ownerOnly } from './data-dir.ts';
 import { type Db, type DbKind, migrate, openDatabase, runSeeds } from './db.ts';
 import { corsPolicy } from './http/cors.ts';
 import { dispatcher } from './http/dispatch.ts';
 import { type MailPort, outboxMail } from './mail.ts';
+import { configureHashing } from './passwords.ts';
 import type { RouteHandler } from './route.ts';
 import { loadRoutes, ROUTES_DIR } from './router.ts';
 
@@ -17,7 +19,7 @@ import { resolveSettings, type Settings, type SettingsInput } from './settings.t
 export { type Db, type DbKind, isUniqueViolation, sql, transaction } from './db.ts';
 export { escapeHtml, HttpError, html, json, type Reply, text } from './http/reply.ts';
 export type { MailPort } from './mail.ts';
-export type { RouteContext, RouteHandler } from './route.ts';
+export { defineRoute, type RouteContext, type RouteHandler, type RouteOptions } from './route.ts';
 export type { Settings } from './settings.ts';
 
 export interface BackendOptions extends SettingsInput {
@@ -27,6 +29,11 @@ export interface BackendOptions extends SettingsInput {
   log?: (line: string) => void;
   /** The clock, in milliseconds since the epoch (tests move it). */
   clock?: () => number;
+  /**
+   * Whether the Signalling server holds a broadcast or room under an id right now; undefined when
+   * it cannot tell. Without it the Backend has no way to ask, and `roomIsLive` answers undefined.
+   */
+  roomIsLive?: (roomId: string) => Promise<boolean | undefined> | boolean | undefined;
   /** Where route modules are found (tests only). */
   routesDir?: string;
   /** Where migration steps are found (tests only). */
@@ -63,6 +70,8 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     poolSize: settings.databasePoolSize,
   });
   const { db } = database;
+  ownerOnly(settings.dataDir);
+  configureHashing(settings);
   let routes: Map<string, RouteHandler>;
   try {
     await migrate(database, options.migrationsDir ?? MIGRATIONS_DIR);
@@ -75,12 +84,12 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   const serve = dispatcher({
     routes,
     cors: corsPolicy(settings.corsOrigins),
-    limits: { form: settings.formBodyLimit, multipart: settings.multipartBodyLimit },
     db,
     settings,
     mail,
     now,
     log,
+    roomIsLive: options.roomIsLive,
   });
 
   let closed = false;

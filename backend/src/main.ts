@@ -1,10 +1,24 @@
 // The Backend on its own: BACKEND_PORT (8081), BACKEND_HOST (127.0.0.1), DATA_DIR (./data),
 // DATABASE_URL (a postgres:// address; unset keeps SQLite in DATA_DIR), BACKEND_CORS_ORIGINS
-// (comma-separated origins whose pages may call it with credentials).
+// (comma-separated origins whose pages may call it with credentials), VELMORA_SIGNALLING_INTERNAL_URL
+// (the Signalling server's own address, asked whether a room is still held).
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createBackend } from './index.ts';
 import { routePaymentRequest } from './payments/gateway.ts';
+
+/** Asks the Signalling server at `base` whether it holds a room; undefined when it cannot be asked. */
+function roomPresence(base: string) {
+  if (base === '') return undefined;
+  return async (id: string): Promise<boolean | undefined> => {
+    const res = await fetch(`${base.replace(/\/$/, '')}/room-presence?id=${encodeURIComponent(id)}`, {
+      signal: AbortSignal.timeout(2000),
+    }).catch(() => undefined);
+    if (res?.status !== 200) return undefined;
+    const text = await res.text();
+    return text === 'true' ? true : text === 'false' ? false : undefined;
+  };
+}
 
 async function main() {
   const port = Number(process.env.BACKEND_PORT ?? 8081);
@@ -12,6 +26,7 @@ async function main() {
   const backend = await createBackend({
     dataDir: process.env.DATA_DIR ?? './data',
     log: (line) => console.log(line),
+    roomIsLive: roomPresence(process.env.VELMORA_SIGNALLING_INTERNAL_URL ?? ''),
   });
   const server = createServer((req, res) => {
     const pathname = (req.url ?? '/').split('?')[0];

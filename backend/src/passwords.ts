@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { HttpError } from './http/reply.ts';
 
 // Stored form: scrypt$N$r$p$salt$hash (salt and hash in base64), so the cost can change later
 // without breaking hashes already stored.
@@ -19,6 +20,49 @@ function maxmem(N: number, r: number): number {
   return 128 * N * r * 2 + 1024 * 1024;
 }
 
+/** The 503 text when every hashing place is taken. */
+export const HASHING_BUSY = 'The service is busy. Please try again in a moment.';
+
+/**
+ * Hashing runs on the thread pool that file reads use too. At most `concurrency` hashes run at
+ * once, so threads stay free for the pages, and at most `waiting` more wait their turn; past that
+ * a request is refused at once instead of queueing for seconds.
+ */
+class HashQueue {
+  private running = 0;
+  private readonly queue: (() => void)[] = [];
+
+  constructor(
+    public concurrency: number,
+    public waiting: number,
+  ) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.concurrency) {
+      if (this.queue.length >= this.waiting) throw new HttpError(503, HASHING_BUSY, { 'Retry-After': '1' });
+      await new Promise<void>((go) => this.queue.push(go));
+    } else {
+      this.running += 1;
+    }
+    try {
+      return await work();
+    } finally {
+      const next = this.queue.shift();
+      // The place passes straight to the next in line.
+      if (next) next();
+      else this.running -= 1;
+    }
+  }
+}
+
+const queue = new HashQueue(2, 16);
+
+/** Sets how many hashes run at once and how many may wait (the Backend's settings). */
+export function configureHashing(settings: { hashConcurrency: number; hashQueueLimit: number }): void {
+  queue.concurrency = Math.max(1, settings.hashConcurrency);
+  queue.waiting = settings.hashQueueLimit;
+}
+
 function derive(
   password: string,
   salt: Buffer,
@@ -27,11 +71,14 @@ function derive(
   p: number,
   length: number,
 ): Promise<Buffer> {
-  return new Promise((ok, fail) => {
-    scrypt(password, salt, length, { N, r, p, maxmem: maxmem(N, r) }, (err, key) =>
-      err ? fail(err) : ok(key),
-    );
-  });
+  return queue.run(
+    () =>
+      new Promise<Buffer>((ok, fail) => {
+        scrypt(password, salt, length, { N, r, p, maxmem: maxmem(N, r) }, (err, key) =>
+          err ? fail(err) : ok(key),
+        );
+      }),
+  );
 }
 
 function format(N: number, salt: Buffer, hash: Buffer): string {

@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import type { Readable } from 'node:stream';
 import type { ParamsOf, Route } from '../../contracts/route.ts';
 import type { Db } from './db.ts';
 import { json, type Reply } from './http/reply.ts';
@@ -74,29 +75,89 @@ export interface RouteContext<N extends string = string> {
   requireSession(uid: string): Session;
   /** The public base address of the Backend, ending in `index.php?r=`, for links we hand out. */
   publicUrl(): string;
+  /** Whether the Signalling server holds a broadcast or room under the id; undefined: it cannot tell. */
+  roomIsLive(roomId: string): Promise<boolean | undefined>;
+  /** The client's address (the proxy's last hop when proxies are trusted). */
+  clientAddress: string;
+  /**
+   * The body as a stream, for routes declared with `streamBody`: it fails with a 413 HttpError
+   * once it passes the route's limit. Read it at most once.
+   */
+  bodyStream(): Readable;
   /** Adds a header to whatever reply the handler returns (e.g. Set-Cookie). */
   setHeader(name: string, value: string): void;
 }
 
-export type RouteHandler<N extends string = string> = (ctx: RouteContext<N>) => Reply | Promise<Reply>;
+/**
+ * What a route declares about itself; the router acts on it before the handler runs (and before
+ * any body is read). Every route that declares nothing is taken to change state and to take a
+ * small form body: the safe default.
+ */
+export interface RouteOptions {
+  /**
+   * The route changes nothing, so it may answer a plain link or a page of another site. Every
+   * other route refuses (403) a request without the header `X-Velmora-Client: 1`, which the app's
+   * `callBackend` always sends and a cross-site link or form cannot.
+   */
+  readOnly?: boolean;
+  /**
+   * The request proves itself with a one-time secret of its own (a reset token in a form the
+   * Backend served), so it needs no app header. Only for pages the Backend itself serves.
+   */
+  ownToken?: boolean;
+  /** Largest body accepted, in bytes (413 past it); the form limit setting by default. */
+  bodyLimit?: number;
+  /**
+   * The body is not read before the handler runs: it streams it with `ctx.bodyStream()` (uploads
+   * to disk), which ends in a 413 HttpError past `bodyLimit` (the multipart limit by default).
+   */
+  streamBody?: boolean;
+  /**
+   * The route may compute a password hash: the client's address is charged against its hashing
+   * budget first, and refused (429) past it before the body is even read.
+   */
+  hashes?: boolean;
+}
+
+export type RouteHandler<N extends string = string> = ((ctx: RouteContext<N>) => Reply | Promise<Reply>) & {
+  options?: RouteOptions;
+};
+
+/**
+ * A handler with its declared options.
+ *
+ * @example
+ * export const routes = {
+ *   LiveList: defineRoute({ readOnly: true }, (ctx) => json(...)),
+ *   UploadKyc: defineRoute({ streamBody: true, bodyLimit: 5 << 20 }, async (ctx) => {
+ *     await pipeline(ctx.bodyStream(), createWriteStream(path));
+ *     return text('Uploaded');
+ *   }),
+ * };
+ */
+export function defineRoute<N extends string = string>(
+  options: RouteOptions,
+  handler: (ctx: RouteContext<N>) => Reply | Promise<Reply>,
+): RouteHandler<N> {
+  return Object.assign((ctx: RouteContext<N>) => handler(ctx), { options });
+}
 
 /** What every `routes/*.ts` module exports: handlers keyed by action name. */
 export interface RouteModule {
   routes: Record<string, RouteHandler>;
 }
 
-const STREAMS_BODY = Symbol('streamsBody');
-
 /**
- * A route that reads its own body from `ctx.request` as it streams in (uploads): the router
- * chooses it and hands it the request without reading anything of the body first.
+ * A route that reads its own body from `ctx.request` (or `ctx.bodyStream()`) as it streams in
+ * (uploads): the router chooses it and hands it the request without reading anything of the body
+ * first. The same as `defineRoute({ streamBody: true }, handler)`.
  */
 export function streamingRoute<N extends string>(handler: RouteHandler<N>): RouteHandler<N> {
-  return Object.assign((ctx: RouteContext<N>) => handler(ctx), { [STREAMS_BODY]: true });
+  return defineRoute<N>({ ...handler.options, streamBody: true }, handler);
 }
 
 export function streamsBody(handler: RouteHandler): boolean {
-  return (handler as { [STREAMS_BODY]?: boolean })[STREAMS_BODY] === true;
+  return handler.options?.streamBody === true;
 }
 
 /** What the handler of the route `T` is given: `param` and `required` take the contract's names only. */
@@ -118,7 +179,9 @@ export function handle<N extends string>(route: Route<N>, handler: RouteHandler<
     ctx.allow(...methods);
     return handler(ctx);
   };
-  return { action: route.action, handler: streamsBody(handler) ? streamingRoute(checked) : checked };
+  // What the handler declared (body limits, streaming) and what the contract says stay with it.
+  const options = { ...handler.options, ...(route.readOnly ? { readOnly: true } : {}) };
+  return { action: route.action, handler: Object.assign(checked, { options }) };
 }
 
 /** The `routes` export of a routes module, keyed by the contracts' action names. */

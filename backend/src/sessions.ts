@@ -57,11 +57,28 @@ export async function findSession(
   return { uid: String(row.user_id) };
 }
 
+/** Ends the one session of this cookie token (log-out); an unknown token changes nothing. */
+export async function endSession(db: Db, token: string | undefined): Promise<void> {
+  if (!token || token.length > 200) return;
+  await db.deleteFrom('sessions').where('token_hash', '=', digest(token)).execute();
+}
+
 /** Ends every session of the user, as after a password change. */
 export async function endSessionsOf(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
 }
 
-export function sessionCookie(token: string, maxAgeSeconds: number, secure: boolean): string {
-  return `${SESSION_COOKIE}=${token}; Max-Age=${maxAgeSeconds}; Path=/; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`;
+/**
+ * The session cookie. Strict: no page of another site makes the browser send it. Only when the
+ * app's pages are served from another site (CORS origins configured, over https) must it travel
+ * cross-site, as SameSite=None; every state-changing route still wants the app's header then.
+ */
+export function sessionCookie(
+  token: string,
+  maxAgeSeconds: number,
+  secure: boolean,
+  crossSite = false,
+): string {
+  const sameSite = crossSite && secure ? 'None' : 'Strict';
+  return `${SESSION_COOKIE}=${token}; Max-Age=${maxAgeSeconds}; Path=/; HttpOnly; SameSite=${sameSite}${secure ? '; Secure' : ''}`;
 }

@@ -11,11 +11,17 @@ export interface Settings {
   databasePoolSize: number;
   /** scrypt cost for new password hashes (a power of two). Stored hashes keep their own cost. */
   scryptN: number;
-  /** Failed sign-ins per account in one hour before sign-in answers 429. */
+  /** Failed sign-ins of one account in an hour before it is locked for the addresses that failed on it. */
   loginFailureLimit: number;
-  /** Largest accepted body of a form (or any non-multipart) request, in bytes. */
+  /** Failed sign-ins from one client address in an hour, on any accounts, before it may not try at all. */
+  addressFailureLimit: number;
+  /** Password reset mails for one e-mail address per hour. */
+  resetMailsPerEmail: number;
+  /** Password reset requests from one client address per hour. */
+  resetMailsPerClient: number;
+  /** Largest body of a route that declares no limit of its own, in bytes. */
   formBodyLimit: number;
-  /** Largest accepted multipart upload, in bytes. */
+  /** Largest body of a route that streams its body (`streamBody`) and names no limit, in bytes. */
   multipartBodyLimit: number;
   /** Password of the seeded demo users. */
   seedPassword: string;
@@ -30,6 +36,12 @@ export interface Settings {
   trustProxy: boolean;
   /** How long a password reset link works, in milliseconds. */
   resetLinkTtlMs: number;
+  /** Password hashes computed at once (each takes a thread of the pool file reads use too). */
+  hashConcurrency: number;
+  /** Hashes that may wait for a place; past that a request is refused with 503 at once. */
+  hashQueueLimit: number;
+  /** Requests that may cost a hash (sign-in, registration, a new password) per client address per minute. */
+  hashesPerAddressPerMinute: number;
   /** Lifetime of the session cookie, in seconds. */
   sessionMaxAgeSeconds: number;
   /** A session unused for this long (ms) has expired; VELMORA_SESSION_IDLE_HOURS, 30 days by default. */
@@ -71,8 +83,11 @@ export function resolveSettings(input: SettingsInput, env: Env = process.env): S
     databaseUrl: input.databaseUrl ?? env.DATABASE_URL ?? '',
     databasePoolSize,
     scryptN,
-    loginFailureLimit: input.loginFailureLimit ?? intFromEnv(env, 'VELMORA_LOGIN_FAILURE_LIMIT', 100),
-    formBodyLimit: input.formBodyLimit ?? intFromEnv(env, 'VELMORA_FORM_BODY_LIMIT', 64 * 1024),
+    loginFailureLimit: input.loginFailureLimit ?? intFromEnv(env, 'VELMORA_LOGIN_FAILURE_LIMIT', 10),
+    addressFailureLimit: input.addressFailureLimit ?? intFromEnv(env, 'VELMORA_ADDRESS_FAILURE_LIMIT', 50),
+    resetMailsPerEmail: input.resetMailsPerEmail ?? intFromEnv(env, 'VELMORA_RESET_MAILS_PER_EMAIL', 3),
+    resetMailsPerClient: input.resetMailsPerClient ?? intFromEnv(env, 'VELMORA_RESET_MAILS_PER_CLIENT', 10),
+    formBodyLimit: input.formBodyLimit ?? intFromEnv(env, 'VELMORA_FORM_BODY_LIMIT', 16 * 1024),
     multipartBodyLimit:
       input.multipartBodyLimit ?? intFromEnv(env, 'VELMORA_MULTIPART_BODY_LIMIT', 10 * 1024 * 1024),
     seedPassword: input.seedPassword ?? env.VELMORA_SEED_PASSWORD ?? DEFAULT_SEED_PASSWORD,
@@ -81,6 +96,10 @@ export function resolveSettings(input: SettingsInput, env: Env = process.env): S
     trustProxy: input.trustProxy ?? env.VELMORA_TRUST_PROXY === '1',
     resetLinkTtlMs: input.resetLinkTtlMs ?? 60 * 60 * 1000,
     sessionMaxAgeSeconds: input.sessionMaxAgeSeconds ?? 400 * 24 * 60 * 60,
+    hashConcurrency: input.hashConcurrency ?? intFromEnv(env, 'VELMORA_HASH_CONCURRENCY', 2),
+    hashQueueLimit: input.hashQueueLimit ?? intFromEnv(env, 'VELMORA_HASH_QUEUE_LIMIT', 16),
+    hashesPerAddressPerMinute:
+      input.hashesPerAddressPerMinute ?? intFromEnv(env, 'VELMORA_HASHES_PER_ADDRESS_PER_MINUTE', 30),
     sessionIdleMs: input.sessionIdleMs ?? intFromEnv(env, 'VELMORA_SESSION_IDLE_HOURS', 30 * 24) * 3_600_000,
     roomSecret: input.roomSecret ?? loadRoomSecret({ dataDir: resolve(input.dataDir), env, create: true }),
     paymentServiceUrl: input.paymentServiceUrl ?? env.VELMORA_PAYMENT_SERVICE_URL ?? '',

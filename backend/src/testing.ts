@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { CLIENT_HEADER, CLIENT_HEADER_VALUE } from '../../contracts/http.ts';
 import { type Backend, type BackendOptions, createBackend } from './index.ts';
 import { SESSION_COOKIE } from './sessions.ts';
 
@@ -154,16 +155,23 @@ export interface CookieClient {
   fetch(url: string, init?: RequestInit): Promise<Answer>;
 }
 
-export function cookieClient(baseUrl: string): CookieClient {
+/**
+ * `get` without headers and `post` send the app's header (`X-Velmora-Client: 1`) as the app
+ * does; headers given to `get` and everything sent with `fetch` go exactly as given.
+ * `appHeader: false` makes a client that never sends it, as a link, a form or a script of another
+ * site would.
+ */
+export function cookieClient(baseUrl: string, { appHeader = true } = {}): CookieClient {
   const cookies = new Map<string, string>();
   let pendingSession: Promise<string> | undefined;
-  async function send(url: string, init: RequestInit = {}): Promise<Answer> {
+  async function send(url: string, init: RequestInit = {}, asApp = false): Promise<Answer> {
     if (pendingSession) {
       const token = await pendingSession;
       pendingSession = undefined;
       cookies.set(SESSION_COOKIE, token);
     }
     const headers = new Headers(init.headers);
+    if (asApp && appHeader) headers.set(CLIENT_HEADER, CLIENT_HEADER_VALUE);
     if (cookies.size > 0) {
       headers.set('Cookie', [...cookies].map(([k, v]) => `${k}=${v}`).join('; '));
     }
@@ -187,14 +195,19 @@ export function cookieClient(baseUrl: string): CookieClient {
       pendingSession = Promise.resolve(token);
       return client;
     },
-    get: (action, params, headers) => send(address(action, params), headers ? { headers } : {}),
+    get: (action, params, headers) =>
+      send(address(action, params), headers ? { headers } : {}, headers === undefined),
     post: (action, params = []) =>
-      send(address(action), {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams(params).toString(),
-      }),
-    fetch: send,
+      send(
+        address(action),
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams(params).toString(),
+        },
+        true,
+      ),
+    fetch: (url, init) => send(url, init),
   };
   return client;
 }

@@ -67,12 +67,14 @@ export function userById(db: Db, id: number): Promise<UserRow | undefined> {
 /** E-mail addresses match in any letter case. */
 const sameEmail = (email: string) => sql<boolean>`lower(email) = lower(${email})`;
 
-/** A sign-in name is the mobile number as stored, or the e-mail address in any letter case. */
+/**
+ * A sign-in name with an "@" is an e-mail address, matched in any letter case; any other is a
+ * mobile number as stored. Never both: an e-mail field that held another user's mobile must not
+ * sign anybody in as that user.
+ */
 export function userBySignInName(db: Db, name: string): Promise<UserRow | undefined> {
-  return db
-    .selectFrom('users')
-    .selectAll()
-    .where((eb) => eb.or([eb('mobile', '=', name), sameEmail(name)]))
+  const q = db.selectFrom('users').selectAll();
+  return (name.includes('@') ? q.where(sameEmail(name)) : q.where('mobile', '=', name))
     .orderBy('id')
     .limit(1)
     .executeTakeFirst();
@@ -88,8 +90,15 @@ export async function takenSignInName(
   mobile: string,
   email: string,
 ): Promise<'mobile' | 'email' | undefined> {
-  if (await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst())
-    return 'mobile';
-  if (await userByEmail(db, email)) return 'email';
+  // Either identifier may be neither identifier of another account (rows stored before e-mails
+  // and mobiles were checked may hold one in the other's place).
+  const holds = (value: string) =>
+    db
+      .selectFrom('users')
+      .select('id')
+      .where((eb) => eb.or([eb('mobile', '=', value), sameEmail(value)]))
+      .executeTakeFirst();
+  if (await holds(mobile)) return 'mobile';
+  if (await holds(email)) return 'email';
   return undefined;
 }

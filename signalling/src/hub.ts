@@ -46,6 +46,8 @@ const EMIT_SLICE = 100;
 export class Hub {
   /** The connection of each room user id. */
   readonly sockets = new Map<string, SignallingSocket>();
+  /** Told when a broadcast ends (its broadcaster left or vanished), with the time it ended. */
+  onBroadcastEnded: ((broadcastId: string, at: number) => void) | undefined;
 
   constructor(
     readonly io: SignallingServer,
@@ -122,6 +124,7 @@ export class Hub {
     if (stopped !== null) {
       const members = this.rooms.close(stopped);
       this.emitTo(members, (t) => t.emit('room-closed', stopped));
+      this.onBroadcastEnded?.(stopped, Date.now());
     }
   }
 

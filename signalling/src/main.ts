@@ -4,9 +4,12 @@
 //   SIGNALLING_ALLOWED_ORIGINS (more origins whose pages may connect, a native host's),
 //   and the limits of limits.ts (SIGNALLING_EVENTS_PER_SECOND and the others named there).
 //   VELMORA_ROOM_SECRET (the secret shared with the Backend; else DATA_DIR/room-secret),
-//   VELMORA_SIGNALLING_UNSIGNED=1 (development only: admit connections without a room ticket).
+//   VELMORA_SIGNALLING_UNSIGNED=1 (development only: admit connections without a room ticket),
+//   SIGNALLING_BACKEND_URL (the Backend's base address, ending in index.php?r=, told signed when a
+//   broadcast ends). GET /room-presence?id=<room id> answers true or false, for the Backend.
 import { createServer } from 'node:http';
 import { loadRoomSecret } from '../../contracts/signing.ts';
+import { tellBackend } from './backend-link.ts';
 import { attachSignalling } from './server.ts';
 
 const port = Number(process.env.SIGNALLING_PORT ?? 9001);
@@ -33,14 +36,23 @@ try {
 }
 if (allowUnsigned) console.warn('signalling: admitting connections without a room ticket (development only)');
 
-const http = createServer((_req, res) => {
+const http = createServer((req, res) => {
+  const url = new URL(req.url ?? '/', 'http://signalling');
+  if (req.method === 'GET' && url.pathname === '/room-presence') {
+    const live = signalling.isLive(url.searchParams.get('id') ?? '');
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' }).end(String(live));
+    return;
+  }
   res.writeHead(404).end();
 });
+const backendUrl = process.env.SIGNALLING_BACKEND_URL ?? '';
+const log = (line: string) => console.log(`signalling: ${line}`);
 const signalling = attachSignalling(http, {
   roomSecret,
   allowUnsigned,
   corsOrigins,
-  log: (line) => console.log(`signalling: ${line}`),
+  ...(backendUrl && roomSecret ? { onBroadcastEnded: tellBackend(() => backendUrl, roomSecret, log) } : {}),
+  log,
 });
 
 http.listen(port, host, () => {

@@ -826,4 +826,21 @@ describe('closed and open rooms', () => {
     expect(await new Promise((r) => other.emit('check-presence', '7', r))).toBe(false);
     expect(await joinRoom(other, '7')).toEqual({ ok: false, error: ROOM_NOT_AVAILABLE });
   });
+
+  it('a single broadcast is not there for a multi-guest or audio phone under its id', async () => {
+    const perf = await connect('6', ROOM_CHANNELS.broadcast);
+    performerStarts(perf);
+    await settle(perf);
+    for (const channel of [CH, ROOM_CHANNELS.audio]) {
+      const guest = await phoneOf('9', channel);
+      expect(await new Promise((r) => guest.emit('check-presence', '6', r)), channel).toBe(false);
+      expect(await joinRoom(guest, '6'), channel).toEqual({ ok: false, error: ROOM_NOT_AVAILABLE });
+      guest.disconnect();
+    }
+    // The broadcast itself still takes its viewers.
+    const viewer = await connect('v1', ROOM_CHANNELS.broadcast);
+    const seen = recorder(viewer);
+    viewer.emit('join-broadcast', { broadcastId: '6', userid: 'v1', typeOfStreams: KINDS });
+    expect((await seen.next('join-broadcaster'))[0]).toMatchObject({ userid: '6' });
+  });
 });

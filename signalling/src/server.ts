@@ -37,6 +37,8 @@ export interface SignallingOptions extends ConnectionOptions {
   limits?: Partial<SignallingLimits>;
   /** How often the viewer counts of the broadcasts are sent when they changed (ms, default 1000). */
   viewerCountMs?: number;
+  /** Called when a broadcast ends (its broadcaster left or vanished), with the time it ended. */
+  onBroadcastEnded?: (broadcastId: string, at: number) => void;
   /** One line per refused connection or dropped event; never carries payloads. */
   log?: (line: string) => void;
 }
@@ -69,7 +71,7 @@ const FRAME_OVERHEAD_BYTES = 8 * 1024;
 export function attachSignalling(
   httpServer: HttpServer,
   options: SignallingOptions = {},
-): { io: SignallingServer; close(): Promise<void> } {
+): { io: SignallingServer; isLive(roomId: string): boolean; close(): Promise<void> } {
   const log = options.log ?? (() => {});
   if (!options.roomSecret && !options.allowUnsigned) {
     throw new TypeError('the Signalling server needs the room secret (or allowUnsigned for development)');
@@ -92,6 +94,7 @@ export function attachSignalling(
 
   const broadcasts = new Broadcasts({ timing: { ...REPORT_TIMING, ...options.reportTiming } });
   const hub = new Hub(io, new RoomRegistry(), broadcasts, guard, log);
+  hub.onBroadcastEnded = options.onBroadcastEnded;
   // A count goes to every member of a broadcast at once, so it is sent in slices.
   const stopViewerCounts = new ViewerCounts(broadcasts, (to, update) =>
     hub.emitInSlices(to, (t) => t.emit('viewer-count', update)),
@@ -111,6 +114,8 @@ export function attachSignalling(
 
   return {
     io,
+    /** Whether a broadcast or a room is held under the id right now. */
+    isLive: (roomId: string) => broadcasts.isPresent(roomId) || hub.rooms.isPresent(roomId),
     close: () =>
       new Promise<void>((resolve) => {
         stopViewerCounts();

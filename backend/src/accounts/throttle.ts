@@ -2,49 +2,77 @@ import { type Db, lockedTransaction } from '../db.ts';
 
 const HOUR_MS = 60 * 60 * 1000;
 
-/** The account a sign-in attempt counts against: the sign-in name as given, trimmed, in lower case. */
-export function accountKey(signInName: string): string {
-  return signInName.trim().toLowerCase();
+/**
+ * The account a sign-in attempt counts against: the user the name signs in as, so that the
+ * mobile and the e-mail of one account share one count; for a name that signs in as nobody, the
+ * name itself, trimmed, in lower case (so unknown names cost the same and reveal nothing).
+ */
+export function accountKey(signInName: string, userId: number | undefined): string {
+  return userId !== undefined ? `user:${userId}` : `name:${signInName.trim().toLowerCase()}`;
+}
+
+export type Refusal = 'address' | 'account';
+
+export interface ThrottleLimits {
+  /** Failures of one account in an hour after which it is locked for addresses that failed on it. */
+  accountLimit: number;
+  /** Failures from one address in an hour, on any accounts, after which it may not try at all. */
+  addressLimit: number;
 }
 
 /**
- * Failed sign-ins per account in a sliding hour, one row per attempt in `login_failures`, so
- * every Backend process on one database counts the same attempts. An attempt is counted before
- * its password is checked and forgiven when it succeeds, so parallel guesses cannot slip past
- * the limit.
+ * Failed sign-ins in a sliding hour, one row per attempt (account and client address) in
+ * `login_failures`, so every Backend process on one database counts the same attempts.
+ *
+ * - An address with `addressLimit` failures in the hour is refused, whatever account it tries.
+ * - An account with `accountLimit` failures is locked, but only for addresses that have failed
+ *   on it themselves: its owner, signing in from an address with no failure on it, still gets in,
+ *   so a stranger cannot lock anybody out. A guesser who changes address gets one try per new
+ *   address on a locked account, and every address is bounded by `addressLimit` anyway.
+ *
+ * An attempt is counted before its password is checked and forgiven when it succeeds, so
+ * parallel guesses cannot slip past the limits.
  */
 export class LoginThrottle {
   constructor(
     private readonly db: Db,
-    private readonly limit: number,
+    private readonly limits: ThrottleLimits,
   ) {}
 
-  /** Counts an attempt unless the limit is reached; returns its id, or undefined when refused. */
-  begin(account: string, now: number): Promise<number | undefined> {
+  /** Counts an attempt unless a limit refuses it; returns its id, or what refused it. */
+  begin(account: string, address: string, now: number): Promise<{ attempt: number } | { refused: Refusal }> {
     // One account's attempts take turns; other accounts' attempts do not wait for them.
     return lockedTransaction(this.db, `login:${account}`, async (tx) => {
       await tx
         .deleteFrom('login_failures')
-        .where('account', '=', account)
         .where('at', '<=', now - HOUR_MS)
         .execute();
-      const { n } = await tx
-        .selectFrom('login_failures')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('account', '=', account)
-        .executeTakeFirstOrThrow();
-      if (Number(n) >= this.limit) return undefined;
+      const count = async (where: { account?: string; address?: string }) => {
+        let q = tx.selectFrom('login_failures').select((eb) => eb.fn.countAll<number>().as('n'));
+        if (where.account !== undefined) q = q.where('account', '=', where.account);
+        if (where.address !== undefined) q = q.where('address', '=', where.address);
+        return Number((await q.executeTakeFirstOrThrow()).n);
+      };
+      if ((await count({ address })) >= this.limits.addressLimit) return { refused: 'address' as const };
+      if ((await count({ account })) >= this.limits.accountLimit && (await count({ account, address })) > 0) {
+        return { refused: 'account' as const };
+      }
       const { id } = await tx
         .insertInto('login_failures')
-        .values({ account, at: now })
+        .values({ account, address, at: now })
         .returning('id')
         .executeTakeFirstOrThrow();
-      return id;
+      return { attempt: id };
     });
   }
 
   /** The attempt succeeded: it does not count. */
   async forgive(attempt: number): Promise<void> {
     await this.db.deleteFrom('login_failures').where('id', '=', attempt).execute();
+  }
+
+  /** A new password was set through a reset link: the account's failures no longer count. */
+  async clearAccount(account: string): Promise<void> {
+    await this.db.deleteFrom('login_failures').where('account', '=', account).execute();
   }
 }

@@ -38,8 +38,10 @@ export interface CategoryTable {
 
 export interface LoginFailureTable {
   id: Generated<number>;
-  /** The sign-in name as given, trimmed, in lower case. */
+  /** "user:<id>" of the account the name signs in as, else "name:" and the name trimmed, in lower case. */
   account: string;
+  /** The client address the attempt came from. */
+  address: string;
   at: number;
 }
 

@@ -6,6 +6,7 @@ import type { RouteContext } from '../route.ts';
 import type { Session } from '../sessions.ts';
 import type { Settings } from '../settings.ts';
 import { HttpError } from './reply.ts';
+import { limitedBody } from './request.ts';
 
 /** What every request's context shares: the database, the settings, the mail and the clock. */
 export interface ContextDeps {
@@ -13,6 +14,8 @@ export interface ContextDeps {
   settings: Settings;
   mail: MailPort;
   now: () => number;
+  /** Asks the Signalling server whether it holds a room (see BackendOptions.roomIsLive). */
+  roomIsLive?: ((roomId: string) => Promise<boolean | undefined> | boolean | undefined) | undefined;
 }
 
 /** What was read from one request before its handler runs. */
@@ -25,6 +28,10 @@ export interface RequestParts {
   type: string;
   cookies: ReadonlyMap<string, string>;
   session: Session | undefined;
+  /** The client's address (see `clientAddress`). */
+  address: string;
+  /** The largest body the route takes, in bytes. */
+  bodyLimit: number;
 }
 
 /**
@@ -79,6 +86,17 @@ export function requestContext(
     },
     publicUrl() {
       return publicBase(req, settings);
+    },
+    clientAddress: parts.address,
+    async roomIsLive(roomId) {
+      try {
+        return (await deps.roomIsLive?.(roomId)) ?? undefined;
+      } catch {
+        return undefined;
+      }
+    },
+    bodyStream() {
+      return limitedBody(req, parts.bodyLimit);
     },
     setHeader(name, value) {
       const had = extra[name];

@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { CLIENT_HEADER } from '../../../contracts/http.ts';
 
 const PREFLIGHT_MAX_AGE = '600';
 
@@ -26,7 +27,7 @@ export function corsPolicy(origins: readonly string[]): CorsPolicy {
       if (!cors['Access-Control-Allow-Origin']) return {};
       return {
         'Access-Control-Allow-Methods': 'GET, POST',
-        'Access-Control-Allow-Headers': 'Content-Type, X-Velmora-Client',
+        'Access-Control-Allow-Headers': `Content-Type, ${CLIENT_HEADER}`,
         'Access-Control-Max-Age': PREFLIGHT_MAX_AGE,
       };
     },

@@ -1,19 +1,22 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { type RouteHandler, streamsBody } from '../route.ts';
+import { RateLimiterMemory } from 'rate-limiter-flexible';
+import { CLIENT_HEADER, CLIENT_HEADER_VALUE, CROSS_SITE_REFUSED } from '../../../contracts/http.ts';
+import type { RouteHandler } from '../route.ts';
 import { ACTION } from '../router.ts';
 import { findSession, SESSION_COOKIE } from '../sessions.ts';
 import { type ContextDeps, requestContext } from './context.ts';
 import type { CorsPolicy } from './cors.ts';
 import { HttpError, type Reply, text } from './reply.ts';
-import { type BodyLimits, mediaType, parseCookies, readBody } from './request.ts';
+import { clientAddress, mediaType, parseCookies, readBody } from './request.ts';
 
 export interface DispatchDeps extends ContextDeps {
   routes: ReadonlyMap<string, RouteHandler>;
   cors: CorsPolicy;
-  limits: BodyLimits;
   /** One line per request: method, route, status, milliseconds. */
   log: (line: string) => void;
 }
+
+const TOO_MANY_FROM_ADDRESS = 'Too many attempts from this address. Please try again in a minute.';
 
 /** `site/<action>` from the query's `r`, and the label the log shows for it. */
 function routeOf(url: string): { query: URLSearchParams; r: string | null; action?: string; label: string } {
@@ -30,7 +33,9 @@ function routeOf(url: string): { query: URLSearchParams; r: string | null; actio
  * handler and writes the reply with the common headers. Errors become short plain-text replies.
  */
 export function dispatcher(deps: DispatchDeps) {
-  const { routes, cors, limits, log } = deps;
+  const { routes, cors, log, settings } = deps;
+  // Requests that may cost a password hash, per client address; charged before the body is read.
+  const hashBudget = new RateLimiterMemory({ points: settings.hashesPerAddressPerMinute, duration: 60 });
 
   return async function serve(req: IncomingMessage, res: ServerResponse, started: number): Promise<void> {
     const { query, r, action, label } = routeOf(req.url ?? '');
@@ -44,6 +49,8 @@ export function dispatcher(deps: DispatchDeps) {
         ...reply.headers,
         'Content-Type': reply.contentType,
       };
+      // A body left unread (refused before it was needed) is not drained: the connection ends.
+      if (!req.complete) headers.Connection = 'close';
       const body = typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : reply.body;
       headers['Content-Length'] = String(body.length);
       res.writeHead(reply.status, headers);
@@ -67,8 +74,27 @@ export function dispatcher(deps: DispatchDeps) {
       const handler = action !== undefined && ACTION.test(action) ? routes.get(action) : undefined;
       if (!handler || action === undefined) throw new HttpError(404, 'Unknown route');
 
-      streaming = streamsBody(handler);
-      const body = req.method === 'POST' && !streaming ? await readBody(req, limits) : Buffer.alloc(0);
+      // Everything the route declares is settled before a byte of the body is read.
+      const declared = handler.options ?? {};
+      if (
+        !declared.readOnly &&
+        !declared.ownToken &&
+        req.headers[CLIENT_HEADER.toLowerCase()] !== CLIENT_HEADER_VALUE
+      ) {
+        throw new HttpError(403, CROSS_SITE_REFUSED);
+      }
+      const address = clientAddress(req, settings.trustProxy);
+      if (declared.hashes && req.method === 'POST') {
+        const allowed = await hashBudget.consume(address || '-').then(
+          () => true,
+          () => false,
+        );
+        if (!allowed) throw new HttpError(429, TOO_MANY_FROM_ADDRESS, { 'Retry-After': '60' });
+      }
+      streaming = declared.streamBody === true;
+      const bodyLimit =
+        declared.bodyLimit ?? (streaming ? settings.multipartBodyLimit : settings.formBodyLimit);
+      const body = req.method === 'POST' && !streaming ? await readBody(req, bodyLimit) : Buffer.alloc(0);
       const type = mediaType(req);
       const form =
         type === 'application/x-www-form-urlencoded'
@@ -79,7 +105,12 @@ export function dispatcher(deps: DispatchDeps) {
         now: deps.now(),
         idleMs: deps.settings.sessionIdleMs,
       });
-      const ctx = requestContext(deps, req, { action, query, form, body, type, cookies, session }, extra);
+      const ctx = requestContext(
+        deps,
+        req,
+        { action, query, form, body, type, cookies, session, address, bodyLimit },
+        extra,
+      );
       const reply = await handler(ctx);
       send({ ...reply, headers: { ...extra, ...reply.headers } });
     } catch (e) {

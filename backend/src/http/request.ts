@@ -1,24 +1,15 @@
 import type { IncomingMessage } from 'node:http';
+import { Readable, Transform } from 'node:stream';
 import { HttpError } from './reply.ts';
-
-export interface BodyLimits {
-  form: number;
-  multipart: number;
-}
 
 /** The request's media type in lower case, without parameters ("" when absent). */
 export function mediaType(req: IncomingMessage): string {
   return (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
 }
 
-/**
- * Reads the whole body, refusing with 413 once it grows past the limit for its kind
- * (multipart uploads have their own, larger limit).
- */
-export function readBody(req: IncomingMessage, limits: BodyLimits): Promise<Buffer> {
-  const limit = mediaType(req) === 'multipart/form-data' ? limits.multipart : limits.form;
-  const declared = Number(req.headers['content-length'] ?? 0);
-  if (declared > limit) return Promise.reject(tooLarge());
+/** Reads the whole body, refusing with 413 once it grows past `limit` bytes. */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  if (declaredLength(req) > limit) return Promise.reject(tooLarge());
   return new Promise((ok, fail) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -43,6 +34,44 @@ export function readBody(req: IncomingMessage, limits: BodyLimits): Promise<Buff
     req.once('error', (e) => finish(e));
     req.once('aborted', () => finish(new HttpError(400, 'Request aborted')));
   });
+}
+
+function declaredLength(req: IncomingMessage): number {
+  const n = Number(req.headers['content-length'] ?? 0);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The body as a stream that fails with a 413 HttpError once more than `limit` bytes came. */
+export function limitedBody(req: IncomingMessage, limit: number): Readable {
+  if (declaredLength(req) > limit) {
+    return new Readable({
+      read() {
+        this.destroy(tooLarge());
+      },
+    });
+  }
+  let size = 0;
+  const counter = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      size += chunk.length;
+      if (size > limit) done(tooLarge());
+      else done(null, chunk);
+    },
+  });
+  req.once('aborted', () => counter.destroy(new HttpError(400, 'Request aborted')));
+  return req.pipe(counter);
+}
+
+/**
+ * The client's address: the socket's peer, or with a trusted proxy in front the address that
+ * proxy saw (the last entry of X-Forwarded-For, the only one a client cannot forge).
+ */
+export function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
+  const peer = req.socket.remoteAddress ?? '';
+  if (!trustProxy) return peer;
+  const header = req.headers['x-forwarded-for'];
+  const last = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',').at(-1)?.trim();
+  return last || peer;
 }
 
 function tooLarge(): HttpError {

@@ -2,24 +2,27 @@ import { randomBytes } from 'node:crypto';
 import { RESET_PASSWORD_ACTION } from '../../../contracts/accounts.ts';
 import { consumeResetToken, createResetToken, resetTokenUser } from '../accounts/reset-links.ts';
 import { resetDonePage, resetFormPage, resetInvalidPage } from '../accounts/reset-page.ts';
+import { MIN_PASSWORD, RULES, resetBudget, unfitField } from '../accounts/rules.ts';
 import { accountKey, LoginThrottle } from '../accounts/throttle.ts';
 import { type Db, transaction } from '../db.ts';
 import { HttpError, html, json, text } from '../http/reply.ts';
 import { hashPassword, verifyPassword } from '../passwords.ts';
-import type { RouteContext, RouteHandler } from '../route.ts';
-import { createSession, endSessionsOf, sessionCookie } from '../sessions.ts';
+import { defineRoute, type RouteContext, type RouteHandler } from '../route.ts';
+import { createSession, endSession, endSessionsOf, SESSION_COOKIE, sessionCookie } from '../sessions.ts';
 import { insertUser, takenSignInName, toRecord, userByEmail, userBySignInName } from '../users.ts';
 
 export const MESSAGES = {
   wrongCredentials: 'Wrong mobile number, e-mail or password.',
   tooManyFailures: 'Too many failed sign-ins. Please try again later.',
+  tooManyFromAddress: 'Too many failed sign-ins from this network. Please try again later.',
+  signedOut: 'Signed out.',
   missingSignIn: 'Please enter your mobile number or e-mail and your password.',
   registered: 'Registration successful. Please sign in.',
   enterUsername: 'Please enter a username.',
   enterEmail: 'Please enter an e-mail address.',
   enterMobile: 'Please enter a mobile number.',
   enterPassword: 'Please enter a password.',
-  badMobile: 'The mobile number must be digits only, at most 10.',
+  badMobile: RULES.badMobile,
   usernameTooLong: 'The username is too long.',
   emailTooLong: 'The e-mail address is too long.',
   passwordTooLong: 'The password is too long.',
@@ -27,6 +30,7 @@ export const MESSAGES = {
   emailTaken: 'This e-mail address is already registered.',
   resetMailSent: 'A mail with a link to reset your password is on its way.',
   emailNotRegistered: 'This e-mail address is not registered.',
+  passwordInAddress: 'Send the password in the request body, never in the address.',
 } as const;
 
 const MAX_USERNAME = 100;
@@ -48,25 +52,52 @@ const throttles = new WeakMap<Db, LoginThrottle>();
 function throttleOf(ctx: RouteContext): LoginThrottle {
   let t = throttles.get(ctx.db);
   if (!t) {
-    t = new LoginThrottle(ctx.db, ctx.settings.loginFailureLimit);
+    t = new LoginThrottle(ctx.db, {
+      accountLimit: ctx.settings.loginFailureLimit,
+      addressLimit: ctx.settings.addressFailureLimit,
+    });
     throttles.set(ctx.db, t);
   }
   return t;
 }
 
+const resetBudgets = new WeakMap<Db, ReturnType<typeof resetBudget>>();
+function resetBudgetOf(ctx: RouteContext) {
+  let b = resetBudgets.get(ctx.db);
+  if (!b) {
+    b = resetBudget({
+      perEmail: ctx.settings.resetMailsPerEmail,
+      perClient: ctx.settings.resetMailsPerClient,
+    });
+    resetBudgets.set(ctx.db, b);
+  }
+  return b;
+}
+
+/** A password in the address ends up in logs and histories: such a request is refused, never served. */
+function passwordInBody(ctx: RouteContext): void {
+  if (ctx.query.has('password')) throw HttpError.badRequest(MESSAGES.passwordInAddress);
+}
+
 async function AppLogin(ctx: RouteContext) {
   ctx.allow('POST');
+  passwordInBody(ctx);
   const name = ctx.param('user_name') ?? '';
   const password = ctx.param('password') ?? '';
   if (name === '' || password === '') throw HttpError.badRequest(MESSAGES.missingSignIn);
   if (name.length > MAX_EMAIL || password.length > MAX_PASSWORD)
     throw new HttpError(401, MESSAGES.wrongCredentials);
 
-  const throttle = throttleOf(ctx);
-  const attempt = await throttle.begin(accountKey(name), ctx.now());
-  if (attempt === undefined) throw new HttpError(429, MESSAGES.tooManyFailures);
-
   const user = await userBySignInName(ctx.db, name);
+  const throttle = throttleOf(ctx);
+  const begun = await throttle.begin(accountKey(name, user?.id), ctx.clientAddress, ctx.now());
+  if ('refused' in begun) {
+    throw new HttpError(
+      429,
+      begun.refused === 'address' ? MESSAGES.tooManyFromAddress : MESSAGES.tooManyFailures,
+    );
+  }
+  const { attempt } = begun;
   const matches = await verifyPassword(
     password,
     user?.password_hash ?? (await dummyHash(ctx.settings.scryptN)),
@@ -92,12 +123,14 @@ async function taken(db: Db, mobile: string, email: string): Promise<string | un
 }
 
 async function AppRegister(ctx: RouteContext) {
-  ctx.allow('GET', 'POST');
+  ctx.allow('POST');
+  passwordInBody(ctx);
   const username = field(ctx, 'username', MESSAGES.enterUsername, MAX_USERNAME, MESSAGES.usernameTooLong);
   const email = field(ctx, 'email', MESSAGES.enterEmail, MAX_EMAIL, MESSAGES.emailTooLong);
   const mobile = field(ctx, 'mobile', MESSAGES.enterMobile, 10, MESSAGES.badMobile);
   const password = field(ctx, 'password', MESSAGES.enterPassword, MAX_PASSWORD, MESSAGES.passwordTooLong);
-  if (!/^[0-9]{1,10}$/.test(mobile)) throw HttpError.badRequest(MESSAGES.badMobile);
+  const unfit = unfitField(email, mobile, password);
+  if (unfit) throw HttpError.badRequest(unfit);
 
   const before = await taken(ctx.db, mobile, email);
   if (before) throw new HttpError(409, before);
@@ -115,6 +148,10 @@ async function ForgotPassword(ctx: RouteContext) {
   ctx.allow('POST');
   const email = ctx.param('email') ?? '';
   if (email === '') throw HttpError.badRequest(MESSAGES.enterEmail);
+  // Charged before the address is looked up: past the budget, registered or not answer alike.
+  if (!(await resetBudgetOf(ctx).charge(email.slice(0, MAX_EMAIL), ctx.clientAddress))) {
+    throw new HttpError(429, RULES.tooManyResets);
+  }
   const user = email.length <= MAX_EMAIL ? await userByEmail(ctx.db, email) : undefined;
   if (!user) throw new HttpError(404, MESSAGES.emailNotRegistered);
 
@@ -152,6 +189,7 @@ async function ResetPassword(ctx: RouteContext) {
   const refuse = (message: string) => html(resetFormPage(RESET_FORM_ACTION, token, message), 400, noStore);
   if (password === '') return refuse('Please enter a new password.');
   if (password.length > MAX_PASSWORD) return refuse(MESSAGES.passwordTooLong);
+  if (password.length < MIN_PASSWORD) return refuse(RULES.shortPassword);
   if (password !== confirm) return refuse('The two passwords differ.');
 
   const passwordHash = await hashPassword(password, ctx.settings.scryptN);
@@ -161,15 +199,27 @@ async function ResetPassword(ctx: RouteContext) {
     await tx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
     // Whoever knew the old password is signed out everywhere.
     await endSessionsOf(tx, userId);
-    return true;
+    return userId;
   });
-  if (!changed) return html(resetInvalidPage(), 400, noStore);
+  if (changed === false) return html(resetInvalidPage(), 400, noStore);
+  // Whoever locked the account by guessing no longer keeps its owner out.
+  await throttleOf(ctx).clearAccount(accountKey('', changed));
   return html(resetDonePage(), 200, noStore);
 }
 
+/** Ends the session of the request's cookie on the server, and drops the cookie. */
+async function AppLogout(ctx: RouteContext) {
+  ctx.allow('POST');
+  await endSession(ctx.db, ctx.cookies.get(SESSION_COOKIE));
+  ctx.setHeader('Set-Cookie', sessionCookie('', 0, ctx.secure));
+  return text(MESSAGES.signedOut);
+}
+
 export const routes: Record<string, RouteHandler> = {
-  AppLogin,
-  AppRegister,
+  AppLogin: defineRoute({ hashes: true }, AppLogin),
+  AppRegister: defineRoute({ hashes: true }, AppRegister),
   ForgotPassword,
-  [RESET_PASSWORD_ACTION]: ResetPassword,
+  AppLogout,
+  // Opened from a mail and posted by the Backend's own form: the one-time token is the proof.
+  [RESET_PASSWORD_ACTION]: defineRoute({ ownToken: true, hashes: true }, ResetPassword),
 };

@@ -55,13 +55,15 @@ async function leaveRoom(ctx: ContextOf<typeof LeaveRoom>) {
 
 /**
  * A viewer found no broadcast under the room id (the performer's uid) and reports the room gone.
- * The signalling server cannot be asked from here, so the report is believed as the app sends it,
- * but only from a signed-in user and only for runs older than the grace period.
+ * It is believed only from a signed-in user, only for runs older than the grace period, and only
+ * when the Signalling server (asked where the Backend can ask it) holds no room under that id.
  */
 async function leaveRoomByRoomId(ctx: ContextOf<typeof LeaveRoomByRoomId>) {
   if (ctx.param('live_id') === NO_ID) return text('Nothing to leave.');
   const uid = requiredId(ctx, 'live_id');
   if (!ctx.session()) throw new HttpError(401, 'Please sign in again.');
+  // A room the Signalling server still holds is not gone, whoever says so.
+  if ((await ctx.roomIsLive(String(uid))) === true) return text('The room is still live.');
   const now = ctx.now();
   const ended = await endRunsOf(ctx.db, uid, now - ROOM_GONE_GRACE_MS, now);
   return text(ended > 0 ? 'Room closed.' : 'Nothing to leave.');

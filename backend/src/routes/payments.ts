@@ -22,7 +22,7 @@ import {
 } from '../payments/service.ts';
 import { settlePayment } from '../payments/settle.ts';
 import '../payments/tables.ts';
-import { type ContextOf, handle, type RouteContext, replyJson, routeTable } from '../route.ts';
+import { type ContextOf, defineRoute, handle, type RouteContext, replyJson, routeTable } from '../route.ts';
 import { userById } from '../users.ts';
 
 const REQUEST_ID = /^[0-9a-f]{32}$/;
@@ -216,11 +216,16 @@ async function termsContract(ctx: ContextOf<typeof TermsContract>): Promise<Repl
 }
 
 export const routes = routeTable(
-  handle(PaymentRequest, paymentRequest),
-  handle(RubyPaymentRequest, returned(PURPOSE_RUBIES)),
-  handle(PerformerPaymentRequest, returned(PURPOSE_PERFORMER_FEE)),
-  handle(PaymentDone, paymentDone),
-  handle(PaymentWebhook, paymentWebhook),
-  handle(GetPayStatus, getPayStatus),
-  handle(TermsContract, termsContract),
+  // The app calls it as the payment service, with the service's credential headers (which a
+  // cross-site form cannot send either); the handler checks those instead of the app header.
+  handle(PaymentRequest, defineRoute({ ownToken: true }, paymentRequest)),
+  // The payment service sends the in-app browser back here, so no app header comes with it; the
+  // payment is believed only as the service itself confirms it.
+  handle(RubyPaymentRequest, defineRoute({ ownToken: true }, returned(PURPOSE_RUBIES))),
+  handle(PerformerPaymentRequest, defineRoute({ ownToken: true }, returned(PURPOSE_PERFORMER_FEE))),
+  handle(PaymentDone, defineRoute({ readOnly: true }, paymentDone)),
+  // Server to server, proven by its MAC.
+  handle(PaymentWebhook, defineRoute({ ownToken: true }, paymentWebhook)),
+  handle(GetPayStatus, defineRoute({ readOnly: true }, getPayStatus)),
+  handle(TermsContract, defineRoute({ readOnly: true }, termsContract)),
 );

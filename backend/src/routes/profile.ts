@@ -8,6 +8,7 @@ import { kycDir, photoAddress, photoDir, photoName, STORED_NAME, uploadTmpDir } 
 import { addKycDocument, updateProfile } from '../profile/users.ts';
 import {
   type ContextOf,
+  defineRoute,
   handle,
   type RouteContext,
   replyJson,
@@ -178,8 +179,9 @@ async function profilePhoto(ctx: ContextOf<typeof ProfilePhoto>): Promise<Reply>
 }
 
 export const routes = routeTable(
-  handle(GetProfile, getProfile),
+  handle(GetProfile, defineRoute({ readOnly: true }, getProfile)),
   handle(UpdateProfile, streamingRoute(updateProfileRoute)),
   handle(UploadKyc, streamingRoute(uploadKyc)),
-  handle(ProfilePhoto, profilePhoto),
+  // Loaded by <img src>, which sends no header; it changes nothing.
+  handle(ProfilePhoto, defineRoute({ readOnly: true }, profilePhoto)),
 );

@@ -67,6 +67,17 @@ describe('DoLogin', () => {
     [0, '', SLOW_INTERNET],
     [200, 'not json', SLOW_INTERNET],
     [200, '{"uid":"1"}', SLOW_INTERNET],
+    [
+      429,
+      'Too many failed sign-ins. Please try again later.',
+      'Too many failed sign-ins. Please try again later.',
+    ],
+    [
+      503,
+      'The service is busy. Please try again in a moment.',
+      'The service is busy. Please try again in a moment.',
+    ],
+    [429, '', SLOW_INTERNET],
   ])('status %i with %j shows %j and stores nothing', async (status, text, message) => {
     fields({ username: 'a@b.in', password: 'pw' });
     const host = new FakeHost().respond(() => ({ status, text }));
@@ -144,9 +155,15 @@ describe('register', () => {
     fields(full);
     const host = new FakeHost().respond(() => ({ status: 200, text: 'Registration successful.' }));
     await register(host);
-    expect(host.requests[0]?.url).toMatch(
-      /site\/AppRegister&username=asha&email=a%40b\.in&mobile=9876543210&password=pw$/,
-    );
+    // By POST: the password is in the body and in no request address.
+    expect(host.requests[0]?.method).toBe('POST');
+    expect(host.requests[0]?.url).toMatch(/site\/AppRegister$/);
+    expect(host.requests[0]?.form).toEqual([
+      ['username', 'asha'],
+      ['email', 'a@b.in'],
+      ['mobile', '9876543210'],
+      ['password', 'pw'],
+    ]);
     const alert = host.alerts[0];
     expect(alert).toMatchObject({ title: '', text: 'Registration successful.', confirm: 'Ok' });
     expect(host.navigations).toEqual([]);

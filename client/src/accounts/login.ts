@@ -49,6 +49,9 @@ export async function DoLogin(host: Host): Promise<void> {
     host.pages.go('index');
   } else if (reply.status === 401) {
     host.dialogs.alert({ title: MSG.wrongCredentials });
+  } else if ((reply.status === 429 || reply.status === 503) && reply.text.trim() !== '') {
+    // Too many tries, or the service is busy: the Backend's words say what to do.
+    host.dialogs.alert({ title: reply.text });
   } else {
     host.dialogs.alert({ title: SLOW_INTERNET });
   }

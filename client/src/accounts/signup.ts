@@ -43,6 +43,8 @@ export async function register(host: Host): Promise<void> {
 
   const reply = await callBackend(host, {
     action: 'AppRegister',
+    // The password goes in the body, never in an address that logs and histories keep.
+    method: 'POST',
     params: [
       ['username', f.username],
       ['email', f.email],

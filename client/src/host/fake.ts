@@ -1,3 +1,4 @@
+import { CLIENT_HEADER } from '../../../contracts/http.ts';
 import type {
   AlertOptions,
   ConfirmOptions,
@@ -23,7 +24,13 @@ export class FakeHost implements Host {
   readonly alerts: AlertOptions[] = [];
   readonly timedAlerts: TimedAlertOptions[] = [];
   readonly confirms: ConfirmOptions[] = [];
+  /**
+   * Requests as the operations made them. The app's header, which `callBackend` puts on every
+   * call, is left out here so tests look at the headers an operation chose; `sentHeaders` keeps
+   * the headers as they went out.
+   */
   readonly requests: HttpRequest[] = [];
+  readonly sentHeaders: Record<string, string>[] = [];
   readonly shares: ShareRequest[] = [];
   readonly screenshotCalls: string[] = [];
   readonly opened: string[] = [];
@@ -131,8 +138,11 @@ export class FakeHost implements Host {
 
   http = {
     send: async (req: HttpRequest): Promise<HttpReply> => {
-      this.requests.push(req);
-      return this.responder(req);
+      const { [CLIENT_HEADER]: _app, ...chosen } = req.headers ?? {};
+      this.sentHeaders.push({ ...req.headers });
+      const recorded = { ...req, headers: chosen };
+      this.requests.push(recorded);
+      return this.responder(recorded);
     },
   };
 

@@ -1,3 +1,4 @@
+import { CLIENT_HEADER, CLIENT_HEADER_VALUE } from '../../../contracts/http.ts';
 import { settings } from '../config.ts';
 import type { Host, HttpReply } from '../host/ports.ts';
 
@@ -43,19 +44,29 @@ export interface Call {
 
 /**
  * Calls a Backend route. GET and uploads carry the parameters in the address; any other POST
- * sends the bare route address with the parameters as a form body. Never throws: no answer is
+ * sends the bare route address with the parameters as a form body. Every call carries the app's
+ * header, without which the Backend refuses whatever changes state. Never throws: no answer is
  * status 0.
  */
 export function callBackend(host: Host, call: Call): Promise<HttpReply> {
   const method = call.method ?? 'GET';
   const params = call.params ?? [];
-  const headers: Record<string, string> = call.xml ? { 'Content-Type': 'text/xml' } : {};
+  const headers: Record<string, string> = {
+    [CLIENT_HEADER]: CLIENT_HEADER_VALUE,
+    ...(call.xml ? { 'Content-Type': 'text/xml' } : {}),
+  };
   if (method === 'POST' && !call.multipart) {
     const form: [string, string][] = params.map(([n, v]) => [
       n,
       v === null || v === undefined ? 'null' : String(v),
     ]);
-    return host.http.send({ method, url: routeUrl(call.action, [], getServerUrl(host)), headers, form });
+    return host.http.send({
+      method,
+      url: routeUrl(call.action, [], getServerUrl(host)),
+      headers,
+      form,
+      ...(call.keepalive ? { keepalive: true } : {}),
+    });
   }
   return host.http.send({
     method,

@@ -1,4 +1,5 @@
 import type { Host } from '../host/ports.ts';
+import { callBackend } from './backend.ts';
 import { isSignedIn } from './user.ts';
 
 /** Sends a signed-out phone to `login`. Returns whether the screen may start. */
@@ -8,8 +9,12 @@ export function pageGuard(host: Host): boolean {
   return false;
 }
 
-/** Log-out: forgets every key of the store, then `login`. */
+/**
+ * Log-out: ends the session on the Backend too (the request outlives the page, so nothing waits
+ * for it), forgets every key of the store, then `login`.
+ */
 export function logout(host: Host): void {
+  void callBackend(host, { action: 'AppLogout', method: 'POST', keepalive: true });
   host.store.clear();
   host.pages.go('login');
 }

@@ -56,6 +56,11 @@ describe('calling the Backend', () => {
     expect(post?.form).toEqual([['user_name', 'a b']]);
     expect(get?.url).toMatch(/site\/LiveList&room_id=3$/);
     expect(get?.headers).toEqual({ 'Content-Type': 'text/xml' });
+    // The header that every state-changing route wants goes with every call.
+    expect(host.sentHeaders).toEqual([
+      { 'X-Velmora-Client': '1' },
+      { 'X-Velmora-Client': '1', 'Content-Type': 'text/xml' },
+    ]);
   });
 });
 
@@ -129,6 +134,9 @@ describe('log-out', () => {
     logout(host);
     expect(host.store.keys()).toEqual([]);
     expect(host.navigations).toEqual(['login']);
+    // The server ends the session too; the report does not hold the page up.
+    expect(host.requests).toMatchObject([{ method: 'POST', keepalive: true }]);
+    expect(host.requests[0]?.url).toMatch(/site\/AppLogout$/);
   });
 });
 

@@ -38,9 +38,11 @@ function joinBroadcast(hub: Hub): Handler {
     }
     hub.exitOtherThan(userid, broadcastId);
     if (rooms.roomOf(userid) !== broadcastId) {
-      const joined = rooms.isPresent(broadcastId)
-        ? rooms.join(userid, broadcastId)
-        : rooms.open(userid, broadcastId, { closeOnOwnerLeave: true, relay: true });
+      // The broadcast's room lives on this channel, so the other rooms' phones never see it.
+      const { channel } = socket.data;
+      const joined = rooms.isPresent(broadcastId, channel)
+        ? rooms.join(userid, broadcastId, { channel })
+        : rooms.open(userid, broadcastId, { closeOnOwnerLeave: true, relay: true, channel });
       if (!joined.ok) return hub.drop(socket, 'join-broadcast', joined.error);
       hub.announceLeave(joined.left);
     }

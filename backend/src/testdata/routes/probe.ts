@@ -1,6 +1,6 @@
 import { route } from '../../../../contracts/route.ts';
 import { json } from '../../http/reply.ts';
-import { handle, type RouteHandler, replyJson, routeTable } from '../../route.ts';
+import { defineRoute, handle, type RouteHandler, replyJson, routeTable } from '../../route.ts';
 
 const Bound = route<{ name: string }>()({
   action: 'Bound',
@@ -28,6 +28,14 @@ export const routes: Record<string, RouteHandler> = {
       contentType: ctx.contentType,
     });
   },
+  /** Counts a streamed body up to the route's own limit. */
+  Upload: defineRoute({ streamBody: true, bodyLimit: 256 * 1024 }, async (ctx) => {
+    let bytes = 0;
+    for await (const chunk of ctx.bodyStream()) bytes += (chunk as Buffer).length;
+    return json({ bytes, bodyLength: ctx.body.length });
+  }),
+  /** Changes nothing: answers without the app's header. */
+  Public: defineRoute({ readOnly: true }, () => json({ ok: true })),
   /** Bound to a contract: GET only. */
   ...routeTable(handle(Bound, (ctx) => replyJson(Bound, { name: ctx.required('name') }))),
 };

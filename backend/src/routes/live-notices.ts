@@ -1,0 +1,36 @@
+import {
+  BROADCAST_ENDED_ACTION,
+  BROADCAST_ENDED_PURPOSE,
+  type BroadcastEndedClaims,
+} from '../../../contracts/room-notices.ts';
+import { verifyToken } from '../../../contracts/signing.ts';
+import { HttpError, text } from '../http/reply.ts';
+import { endRunsOf } from '../live-runs.ts';
+import { parseId } from '../params.ts';
+import { defineRoute, type RouteContext, type RouteHandler } from '../route.ts';
+
+/**
+ * The Signalling server saw a broadcast end. Only a token it signed with the room secret is
+ * believed; the performer's runs that started before the end are ended (a run started after it,
+ * the performer coming back, stays).
+ */
+async function broadcastEnded(ctx: RouteContext) {
+  ctx.allow('POST');
+  const checked = verifyToken<BroadcastEndedClaims>(
+    ctx.settings.roomSecret,
+    BROADCAST_ENDED_PURPOSE,
+    ctx.form.get('token'),
+    ctx.now(),
+  );
+  if (!checked.ok) throw new HttpError(403, 'Invalid notice');
+  const { broadcastId, at } = checked.claims;
+  const uid = parseId(typeof broadcastId === 'string' ? broadcastId : undefined);
+  if (uid === undefined || typeof at !== 'number') throw HttpError.badRequest('Bad notice');
+  const ended = await endRunsOf(ctx.db, uid, at, ctx.now());
+  return text(`Ended ${ended}.`);
+}
+
+export const routes: Record<string, RouteHandler> = {
+  // Server to server: the signed token is the proof, there is no app to send the header.
+  [BROADCAST_ENDED_ACTION]: defineRoute({ ownToken: true }, broadcastEnded),
+};

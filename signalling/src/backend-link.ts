@@ -1,0 +1,37 @@
+import {
+  BROADCAST_ENDED_ACTION,
+  BROADCAST_ENDED_PURPOSE,
+  type BroadcastEndedClaims,
+  NOTICE_TTL_MS,
+} from '../../contracts/room-notices.ts';
+import { signToken } from '../../contracts/signing.ts';
+
+/** How long one notice may wait for the Backend's answer. */
+const NOTICE_TIMEOUT_MS = 5000;
+
+/**
+ * Tells the Backend at `backendBase()` (ending in `index.php?r=`) that a broadcast ended, with a
+ * token signed by the room secret. A notice that fails is logged and not retried: the phones'
+ * own leave reports stay the second way a run ends.
+ *
+ * @example
+ * attachSignalling(http, { onBroadcastEnded: tellBackend(() => 'http://127.0.0.1:8081/index.php?r=', secret, log) });
+ */
+export function tellBackend(backendBase: () => string, secret: string, log: (line: string) => void) {
+  return (broadcastId: string, at: number): void => {
+    const claims: BroadcastEndedClaims = { broadcastId, at, exp: at + NOTICE_TTL_MS };
+    const body = new URLSearchParams({ token: signToken(secret, BROADCAST_ENDED_PURPOSE, claims) });
+    fetch(`${backendBase()}site/${BROADCAST_ENDED_ACTION}`, {
+      method: 'POST',
+      body,
+      signal: AbortSignal.timeout(NOTICE_TIMEOUT_MS),
+    }).then(
+      (res) => {
+        if (res.status !== 200) log(`the Backend answered a broadcast end with ${res.status}`);
+        return res.body?.cancel();
+      },
+      (err: unknown) =>
+        log(`telling the Backend a broadcast ended failed: ${err instanceof Error ? err.name : 'error'}`),
+    );
+  };
+}
