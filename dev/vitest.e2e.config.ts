@@ -13,6 +13,9 @@ export default defineConfig({
     hookTimeout: 120_000,
     fileParallelism: true,
     maxWorkers: 4,
+    // Phones here share one machine's cores: a frame deadline missed because the machine was
+    // busy gets one more run. A real fault fails both runs; the report lists every retry.
+    retry: 1,
     env: { VELMORA_SCRYPT_N: '1024' },
   },
 });

@@ -122,7 +122,10 @@ describe('single broadcast in the browser', () => {
       const routes = watchRoutes(v);
       await pressView(v);
       expect(await alertText(v)).toBe('Broadcast has been stopped');
-      expect(routes).toEqual(['CheckPerformer&uid=2', 'LeaveRoomByRoomId&live_id=4242']);
+      // The chat check and the leave report go out together; their order is not fixed.
+      await expect
+        .poll(() => [...routes].sort())
+        .toEqual(['CheckPerformer&uid=2', 'LeaveRoomByRoomId&live_id=4242']);
       expect(await v.page.evaluate(() => (window as unknown as { captures: number }).captures)).toBe(0);
       await v.page.getByRole('button', { name: 'OK' }).click();
       await onScreen(v, 'dashboard');
