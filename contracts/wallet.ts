@@ -1,4 +1,7 @@
-/** Reply shapes of the wallet, the statements, gifts and ruby transfers. All values are text. */
+/** Routes of the wallet, the statements, gifts, spam reports and ruby transfers, and their reply shapes. */
+import { route } from './route.ts';
+
+// All values of the replies are text.
 
 /** `site/GetWallet` and `site/WalletDetails`: the user's three balances. */
 export interface WalletReply {
@@ -6,6 +9,19 @@ export interface WalletReply {
   marble: string;
   reward_point: string;
 }
+export const GetWallet = route<WalletReply>()({
+  action: 'GetWallet',
+  method: 'GET',
+  params: ['uid'],
+  reply: 'record',
+  xml: true,
+});
+export const WalletDetails = route<WalletReply>()({
+  action: 'WalletDetails',
+  method: 'GET',
+  params: ['uid'],
+  reply: 'record',
+});
 
 /** One entry of `site/Ledger`, newest first. */
 export interface LedgerEntry {
@@ -21,6 +37,10 @@ export interface LedgerEntry {
   purpose: string;
 }
 export type LedgerReply = LedgerEntry[];
+/** The statements of the session's own user. */
+const statement = <R>(action: string) =>
+  route<R>()({ action, method: 'GET', params: ['uid'], reply: 'list', xml: true });
+export const Ledger = statement<LedgerReply>('Ledger');
 
 /** `site/RubyPurchase`: rubies bought, newest first. */
 export interface RubyPurchaseEntry {
@@ -30,6 +50,7 @@ export interface RubyPurchaseEntry {
   purpose: string;
 }
 export type RubyPurchaseReply = RubyPurchaseEntry[];
+export const RubyPurchase = statement<RubyPurchaseReply>('RubyPurchase');
 
 /** `site/MarbleGain`: gems received, newest first. */
 export interface MarbleGainEntry {
@@ -39,6 +60,7 @@ export interface MarbleGainEntry {
   purpose: string;
 }
 export type MarbleGainReply = MarbleGainEntry[];
+export const MarbleGain = statement<MarbleGainReply>('MarbleGain');
 
 /** `site/HighestGain`: who gave the user the most gems, most first. */
 export interface Contributor {
@@ -47,6 +69,7 @@ export interface Contributor {
   total: string;
 }
 export type HighestGainReply = Contributor[];
+export const HighestGain = statement<HighestGainReply>('HighestGain');
 
 /** `site/BindUserList`: what the transfer screen needs of every user, nothing private. */
 export interface ListedUser {
@@ -55,6 +78,12 @@ export interface ListedUser {
   name: string;
 }
 export type BindUserListReply = ListedUser[];
+export const BindUserList = route<BindUserListReply>()({
+  action: 'BindUserList',
+  method: 'GET',
+  params: [],
+  reply: 'list',
+});
 
 /** The gifts a viewer can send, in tile order, with their prices in rubies. */
 export const GIFTS = [
@@ -77,3 +106,33 @@ export type GiftName = (typeof GIFTS)[number]['icon'];
  * movement in the ledger, so that a caller can match its answer with the ledger afterwards.
  */
 export const MOVEMENT_HEADER = 'X-Velmora-Movement';
+
+/**
+ * A gift of `ruby` rubies from the session's own user to the performer `to_uid`, live in
+ * `performance_id` (empty: the run live now). 200: a text and `MOVEMENT_HEADER`.
+ */
+export const GiveRating = route<string>()({
+  action: 'GiveRating',
+  method: 'GET',
+  params: ['uid', 'to_uid', 'ruby', 'performance_id'],
+  reply: 'text',
+  xml: true,
+});
+
+/** Rubies from the session's own user to `to_uid`. 200: done; 201: refused, with a text to show. */
+export const TransferRubies = route<string>()({
+  action: 'TransferRubies',
+  method: 'GET',
+  params: ['uid', 'to_uid', 'rubies'],
+  reply: 'text',
+  xml: true,
+});
+
+/** The session's own user reports the performer of a performance. A text reply. */
+export const MarkSpam = route<string>()({
+  action: 'MarkSpam',
+  method: 'GET',
+  params: ['viewer_id', 'performance_id', 'performer_id'],
+  reply: 'text',
+  xml: true,
+});

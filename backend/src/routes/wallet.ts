@@ -1,7 +1,20 @@
-import type { BindUserListReply } from '../../../contracts/wallet.ts';
-import { GIFTS, MOVEMENT_HEADER } from '../../../contracts/wallet.ts';
+import type { Route } from '../../../contracts/route.ts';
+import {
+  BindUserList,
+  GetWallet,
+  GIFTS,
+  GiveRating,
+  HighestGain,
+  Ledger,
+  MarbleGain,
+  MarkSpam,
+  MOVEMENT_HEADER,
+  RubyPurchase,
+  TransferRubies,
+  WalletDetails,
+} from '../../../contracts/wallet.ts';
 import { type Db, sql } from '../db.ts';
-import { HttpError, json, text } from '../http/reply.ts';
+import { HttpError, text } from '../http/reply.ts';
 import {
   accountOf,
   contributorsOf,
@@ -15,7 +28,14 @@ import {
 } from '../ledger/ledger.ts';
 import { parseId, requiredId } from '../params.ts';
 import { requireAppCall } from '../profile/app-call.ts';
-import type { RouteContext, RouteHandler } from '../route.ts';
+import {
+  type ContextOf,
+  type ContractRoute,
+  handle,
+  type RouteContext,
+  replyJson,
+  routeTable,
+} from '../route.ts';
 import { userById } from '../users.ts';
 
 const GIFT_PRICES = new Set<number>(GIFTS.map((g) => g.ruby));
@@ -25,7 +45,7 @@ const GIFT_NAMES = new Map<number, string>(GIFTS.map((g) => [g.ruby, g.icon]));
 export const USER_LIST_LIMIT = 5000;
 
 /** The session's own user, named by the parameter `name`; 400, 401 or 403 otherwise. */
-function ownUser(ctx: RouteContext, name: string): number {
+function ownUser<N extends string>(ctx: RouteContext<N>, name: NoInfer<N>): number {
   const uid = requiredId(ctx, name);
   ctx.requireSession(String(uid));
   return uid;
@@ -65,7 +85,7 @@ async function livePerformance(db: Db, performerUid: number, given: string | und
   throw new HttpError(409, 'This performance is over.');
 }
 
-async function performer(ctx: RouteContext, db: Db, name: string) {
+async function performer<N extends string>(ctx: RouteContext<N>, db: Db, name: NoInfer<N>) {
   const uid = requiredId(ctx, name);
   const user = await userById(db, uid);
   if (!user) throw HttpError.badRequest('Unknown performer');
@@ -73,8 +93,7 @@ async function performer(ctx: RouteContext, db: Db, name: string) {
 }
 
 /** A gift: the giver's rubies go to the performer's gems, one for one, while the performer is live. */
-async function giveRating(ctx: RouteContext) {
-  ctx.allow('GET');
+async function giveRating(ctx: ContextOf<typeof GiveRating>) {
   requireAppCall(ctx);
   const giver = ownUser(ctx, 'uid');
   const price = parseRubies(ctx.param('ruby'));
@@ -101,18 +120,18 @@ async function giveRating(ctx: RouteContext) {
 /** Refusals of a transfer: status 201 and a message the app shows as it is. */
 const refuse = (message: string) => text(message, 201);
 
-async function transferRubies(ctx: RouteContext) {
-  ctx.allow('GET');
+async function transferRubies(ctx: ContextOf<typeof TransferRubies>) {
   requireAppCall(ctx);
   const sender = ownUser(ctx, 'uid');
-  const from = await userById(ctx.db, sender);
-  if (from?.user_type !== '1') return refuse('Your account cannot transfer rubies.');
   const toUid = parseId(ctx.param('to_uid'));
   if (toUid === undefined) return refuse('Please select a user to transfer rubies to.');
   if (toUid === sender) return refuse('You cannot transfer rubies to yourself.');
   const rubies = parseRubies(ctx.param('rubies'));
   if (rubies === undefined || rubies < 1) return refuse('Please enter a whole number of rubies, 1 or more.');
+  // Every read is in the job: outside it, a read would wait for the group that holds the database.
   return inGroupCommit(ctx.db, async (tx) => {
+    const from = await userById(tx, sender);
+    if (from?.user_type !== '1') return refuse('Your account cannot transfer rubies.');
     const to = await userById(tx, toUid);
     if (!to) return refuse('This user does not exist.');
     const debit = await accountOf(tx, sender, 'ruby');
@@ -138,8 +157,7 @@ async function transferRubies(ctx: RouteContext) {
   });
 }
 
-async function markSpam(ctx: RouteContext) {
-  ctx.allow('GET');
+async function markSpam(ctx: ContextOf<typeof MarkSpam>) {
   requireAppCall(ctx);
   const viewer = ownUser(ctx, 'viewer_id');
   return inGroupCommit(ctx.db, async (tx) => {
@@ -164,8 +182,7 @@ async function markSpam(ctx: RouteContext) {
   });
 }
 
-async function bindUserList(ctx: RouteContext) {
-  ctx.allow('GET');
+async function bindUserList(ctx: ContextOf<typeof BindUserList>) {
   if (!ctx.session()) throw new HttpError(401, 'Please sign in again.');
   const rows = await ctx.db
     .selectFrom('users')
@@ -174,31 +191,25 @@ async function bindUserList(ctx: RouteContext) {
     .orderBy('id')
     .limit(USER_LIST_LIMIT)
     .execute();
-  const reply: BindUserListReply = rows.map((r) => ({
-    uid: String(r.id),
-    username: r.username,
-    name: r.name,
-  }));
-  return json(reply);
+  return replyJson(
+    BindUserList,
+    rows.map((r) => ({ uid: String(r.id), username: r.username, name: r.name })),
+  );
 }
 
-/** A read of the session's own statement: `uid` must be the signed-in user. */
-const own =
-  <T>(read: (ctx: RouteContext, uid: number) => Promise<T>) =>
-  async (ctx: RouteContext) => {
-    ctx.allow('GET');
-    return json(await read(ctx, ownUser(ctx, 'uid')));
-  };
+/** A read of the session's own wallet or statement: `uid` must be the signed-in user. */
+const own = <R>(route: Route<'uid', R>, read: (db: Db, uid: number) => Promise<R>): ContractRoute =>
+  handle(route, async (ctx) => replyJson(route, await read(ctx.db, ownUser(ctx, 'uid'))));
 
-export const routes: Record<string, RouteHandler> = {
-  GetWallet: own((ctx, uid) => walletOf(ctx.db, uid)),
-  WalletDetails: own((ctx, uid) => walletOf(ctx.db, uid)),
-  Ledger: own((ctx, uid) => ledgerOf(ctx.db, uid)),
-  RubyPurchase: own((ctx, uid) => purchasesOf(ctx.db, uid)),
-  MarbleGain: own((ctx, uid) => gemsOf(ctx.db, uid)),
-  HighestGain: own((ctx, uid) => contributorsOf(ctx.db, uid)),
-  GiveRating: giveRating,
-  TransferRubies: transferRubies,
-  MarkSpam: markSpam,
-  BindUserList: bindUserList,
-};
+export const routes = routeTable(
+  own(GetWallet, walletOf),
+  own(WalletDetails, walletOf),
+  own(Ledger, ledgerOf),
+  own(RubyPurchase, purchasesOf),
+  own(MarbleGain, gemsOf),
+  own(HighestGain, contributorsOf),
+  handle(GiveRating, giveRating),
+  handle(TransferRubies, transferRubies),
+  handle(MarkSpam, markSpam),
+  handle(BindUserList, bindUserList),
+);

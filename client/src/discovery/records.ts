@@ -41,16 +41,6 @@ export function upcomingRecord(value: unknown): Fields<UpcomingRecord> {
   return pick(value, UPCOMING_KEYS);
 }
 
-/** The reply's JSON array, or null when the reply is not one. */
-export function jsonArray(text: string): unknown[] | null {
-  try {
-    const v: unknown = JSON.parse(text);
-    return Array.isArray(v) ? v : null;
-  } catch {
-    return null;
-  }
-}
-
 const isObject = (v: unknown): v is object => typeof v === 'object' && v !== null;
 
 /**

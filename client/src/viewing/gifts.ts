@@ -1,7 +1,8 @@
-import { GIFTS } from '../../../contracts/wallet.ts';
+import { GetWallet, GIFTS, GiveRating } from '../../../contracts/wallet.ts';
 import '../styles/gifts.css';
 import type { Host } from '../host/ports.ts';
-import { callBackend, SLOW_INTERNET } from '../shell/backend.ts';
+import { SLOW_INTERNET } from '../shell/backend.ts';
+import { callRoute } from '../shell/route-call.ts';
 import { takescreenshot } from '../shell/screenshot.ts';
 import { readUser } from '../shell/user.ts';
 import { jsonObject } from '../wallet/wallet.ts';
@@ -218,11 +219,7 @@ export async function rate(host: Host, s: GiftScreen, tile: Element): Promise<vo
   parts.icon.value = tile.getAttribute('icon') ?? '';
   parts.dialog.hidden = false;
 
-  const reply = await callBackend(host, {
-    action: 'GetWallet',
-    params: [['uid', readUser(host.store)?.uid ?? '']],
-    xml: true,
-  });
+  const reply = await callRoute(host, GetWallet, { uid: readUser(host.store)?.uid ?? '' });
   if (reply.status !== 200) {
     host.dialogs.alert({ title: '', text: reply.text });
     return;
@@ -261,15 +258,11 @@ export async function send_rating(host: Host, s: GiftScreen): Promise<void> {
   if (sending.has(s)) return;
   sending.add(s);
   const icon = s.parts.icon.value;
-  const reply = await callBackend(host, {
-    action: 'GiveRating',
-    params: [
-      ['uid', readUser(host.store)?.uid ?? ''],
-      ['to_uid', s.target.toUid()],
-      ['ruby', s.parts.rubies.value],
-      ['performance_id', s.target.performanceId()],
-    ],
-    xml: true,
+  const reply = await callRoute(host, GiveRating, {
+    uid: readUser(host.store)?.uid ?? '',
+    to_uid: s.target.toUid(),
+    ruby: s.parts.rubies.value,
+    performance_id: s.target.performanceId(),
   }).finally(() => sending.delete(s));
   closeGiftPanel(s);
   if (reply.status !== 200) {

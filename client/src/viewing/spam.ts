@@ -1,5 +1,6 @@
+import { MarkSpam } from '../../../contracts/wallet.ts';
 import type { Host } from '../host/ports.ts';
-import { callBackend } from '../shell/backend.ts';
+import { callRoute } from '../shell/route-call.ts';
 import { readUser } from '../shell/user.ts';
 import { TRY_LATER } from '../wallet/wallet.ts';
 import type { ViewerContext } from './extras.ts';
@@ -52,14 +53,10 @@ export function spamParts(doc: Document): SpamParts {
  * opens `dashboard`; otherwise the viewer is told and stays, the dialog still open.
  */
 export async function markspam(host: Host, parts: SpamParts, target: GiftTarget): Promise<void> {
-  const reply = await callBackend(host, {
-    action: 'MarkSpam',
-    params: [
-      ['viewer_id', readUser(host.store)?.uid ?? ''],
-      ['performance_id', target.performanceId()],
-      ['performer_id', target.toUid()],
-    ],
-    xml: true,
+  const reply = await callRoute(host, MarkSpam, {
+    viewer_id: readUser(host.store)?.uid ?? '',
+    performance_id: target.performanceId(),
+    performer_id: target.toUid(),
   });
   if (reply.status !== 200) {
     host.dialogs.alert({ title: '', text: TRY_LATER });

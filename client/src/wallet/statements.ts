@@ -1,6 +1,9 @@
-import { jsonArray, listRecords, pick } from '../discovery/records.ts';
+import type { Route } from '../../../contracts/route.ts';
+import { HighestGain, Ledger, MarbleGain, RubyPurchase } from '../../../contracts/wallet.ts';
+import { listRecords, pick } from '../discovery/records.ts';
 import type { Host } from '../host/ports.ts';
-import { callBackend, SLOW_INTERNET } from '../shell/backend.ts';
+import { SLOW_INTERNET } from '../shell/backend.ts';
+import { callRoute, routeJson } from '../shell/route-call.ts';
 import { readUser } from '../shell/user.ts';
 import {
   contributorRow,
@@ -23,15 +26,19 @@ const GAIN_KEYS = ['marble', 'username', 'date', 'purpose'] as const;
 const CONTRIBUTOR_KEYS = ['profile_photo', 'username', 'total'] as const;
 
 /**
- * Asks `action` for the signed-in user's entries and draws one row per entry, in reply order,
+ * Asks `route` for the signed-in user's entries and draws one row per entry, in reply order,
  * with rules between them. Any failure leaves the list empty and says so.
  */
-async function statement(host: Host, action: string, draw: (item: unknown) => HTMLElement): Promise<void> {
+async function statement(
+  host: Host,
+  route: Route<'uid', unknown[]>,
+  draw: (item: unknown) => HTMLElement,
+): Promise<void> {
   const uid = readUser(host.store)?.uid ?? '';
-  const reply = await callBackend(host, { action, params: [['uid', uid]], xml: true });
-  const items = reply.status === 200 ? jsonArray(reply.text) : null;
+  const reply = await callRoute(host, route, { uid });
+  const items = routeJson(route, reply);
   if (!items) {
-    if (reply.status === 200) host.log.debug(`${action} reply is not a list`);
+    if (reply.status === 200) host.log.debug(`${route.action} reply is not a list`);
     host.dialogs.alert({ title: '', text: SLOW_INTERNET });
     return;
   }
@@ -58,12 +65,12 @@ function creditRow(
 
 /** "Passbook": every movement of the user, each drawn by its kind. */
 export function ledger(host: Host): Promise<void> {
-  return statement(host, 'Ledger', (v) => statementRow(host.doc, passbookRow(pick(v, LEDGER_KEYS))));
+  return statement(host, Ledger, (v) => statementRow(host.doc, passbookRow(pick(v, LEDGER_KEYS))));
 }
 
 /** "Ruby Purchased": every entry is a credit of rubies. */
 export function ruby_purchase(host: Host): Promise<void> {
-  return statement(host, 'RubyPurchase', (v) => {
+  return statement(host, RubyPurchase, (v) => {
     const e = pick(v, PURCHASE_KEYS);
     return statementRow(host.doc, creditRow('Ruby Purchased', RUBY_PICTURE, e.ruby, e));
   });
@@ -71,7 +78,7 @@ export function ruby_purchase(host: Host): Promise<void> {
 
 /** "Gems Received": every entry is a credit of gems. */
 export function marble_gain(host: Host): Promise<void> {
-  return statement(host, 'MarbleGain', (v) => {
+  return statement(host, MarbleGain, (v) => {
     const e = pick(v, GAIN_KEYS);
     return statementRow(host.doc, creditRow('Gems Received', MARBLE_PICTURE, e.marble, e));
   });
@@ -79,5 +86,5 @@ export function marble_gain(host: Host): Promise<void> {
 
 /** "Top Contributors": one row per contributor, in reply order. */
 export function highest_gain(host: Host): Promise<void> {
-  return statement(host, 'HighestGain', (v) => contributorRow(host.doc, pick(v, CONTRIBUTOR_KEYS)));
+  return statement(host, HighestGain, (v) => contributorRow(host.doc, pick(v, CONTRIBUTOR_KEYS)));
 }

@@ -1,6 +1,7 @@
-import { jsonArray, listRecords, pick } from '../discovery/records.ts';
+import { BindUserList, TransferRubies } from '../../../contracts/wallet.ts';
+import { listRecords, pick } from '../discovery/records.ts';
 import type { Host } from '../host/ports.ts';
-import { callBackend } from '../shell/backend.ts';
+import { callRoute, routeJson } from '../shell/route-call.ts';
 import { readUser } from '../shell/user.ts';
 import { TRY_LATER, walletDetails } from './wallet.ts';
 
@@ -34,8 +35,7 @@ async function bindBalance(host: Host): Promise<void> {
 }
 
 async function bindUsers(host: Host, searchable?: Searchable): Promise<void> {
-  const reply = await callBackend(host, { action: 'BindUserList' });
-  const items = reply.status === 200 ? jsonArray(reply.text) : null;
+  const items = routeJson(BindUserList, await callRoute(host, BindUserList, {}));
   if (!items) return host.dialogs.alert({ title: '', text: TRY_LATER });
   const select = byId<HTMLSelectElement>(host, TRANSFER_IDS.users);
   if (!select) return;
@@ -73,14 +73,10 @@ export async function transfer_ruby(host: Host): Promise<void> {
   const button = byId<HTMLButtonElement>(host, TRANSFER_IDS.send);
   if (button?.disabled) return;
   if (button) button.disabled = true;
-  const reply = await callBackend(host, {
-    action: 'TransferRubies',
-    params: [
-      ['uid', readUser(host.store)?.uid ?? ''],
-      ['to_uid', toUid],
-      ['rubies', rubies],
-    ],
-    xml: true,
+  const reply = await callRoute(host, TransferRubies, {
+    uid: readUser(host.store)?.uid ?? '',
+    to_uid: toUid,
+    rubies,
   });
   if (reply.status === 200 || reply.status === 201) {
     const done = reply.status === 200;

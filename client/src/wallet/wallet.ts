@@ -1,6 +1,7 @@
+import { WalletDetails } from '../../../contracts/wallet.ts';
 import { pick } from '../discovery/records.ts';
 import type { Host } from '../host/ports.ts';
-import { callBackend } from '../shell/backend.ts';
+import { callRoute } from '../shell/route-call.ts';
 import { readUser } from '../shell/user.ts';
 
 // The operations keep the names the screens have always called them by (`wallet_details`).
@@ -26,7 +27,7 @@ export function jsonObject(text: string): Record<string, unknown> | null {
  */
 export async function walletDetails(host: Host): Promise<WalletFields | null> {
   const uid = readUser(host.store)?.uid ?? '';
-  const reply = await callBackend(host, { action: 'WalletDetails', params: [['uid', uid]] });
+  const reply = await callRoute(host, WalletDetails, { uid });
   const obj = reply.status === 200 ? jsonObject(reply.text) : null;
   return obj ? pick(obj, WALLET_KEYS) : null;
 }
