@@ -211,6 +211,19 @@ export function isStreamKinds(v: unknown): v is StreamKinds {
   return ['audio', 'video', 'data', 'oneway'].every((f) => typeof k[f] === 'boolean');
 }
 
+/** Shape check of an open-room request; a closed room invites at most MAX_INVITED accounts. */
+export function isOpenRoomRequest(v: unknown): v is OpenRoomRequest {
+  if (typeof v !== 'object' || v === null) return false;
+  const r = v as Record<string, unknown>;
+  const invited = r.invited;
+  return (
+    isRoomId(r.roomId) &&
+    typeof r.closeOnOwnerLeave === 'boolean' &&
+    (invited === undefined ||
+      (Array.isArray(invited) && invited.length <= MAX_INVITED && invited.every(isAccountId)))
+  );
+}
+
 export function isJoinBroadcastPayload(v: unknown): v is JoinBroadcastPayload {
   if (typeof v !== 'object' || v === null) return false;
   const p = v as Record<string, unknown>;

@@ -141,43 +141,17 @@ describe('registration and identifiers', () => {
       ...over,
     });
 
-  it.each<{ what: string; over: Record<string, string>; text: string }>([
-    {
-      what: 'an e-mail without "@"',
-      over: { email: 'newbie.example.com' },
-      text: 'Please enter a valid e-mail address.',
-    },
-    {
-      what: 'another user’s mobile as e-mail',
-      over: { email: '9000000001' },
-      text: 'Please enter a valid e-mail address.',
-    },
-    {
-      what: 'an e-mail with a blank',
-      over: { email: 'new bie@example.com' },
-      text: 'Please enter a valid e-mail address.',
-    },
-    {
-      what: 'a mobile of 9 digits',
-      over: { mobile: '912345678' },
-      text: 'The mobile number must be 10 digits.',
-    },
-    {
-      what: 'a mobile of 11 digits',
-      over: { mobile: '91234567801' },
-      text: 'The mobile number must be 10 digits.',
-    },
-    {
-      what: 'a mobile with a letter',
-      over: { mobile: '912345678x' },
-      text: 'The mobile number must be 10 digits.',
-    },
-    {
-      what: 'a password of 7 characters',
-      over: { password: 'seven77' },
-      text: 'The password must be at least 8 characters.',
-    },
-  ])('refuses $what with a text the screen shows', async ({ over, text }) => {
+  const BAD_EMAIL = 'Please enter a valid e-mail address.';
+  const BAD_MOBILE = 'The mobile number must be 10 digits.';
+  it.each<[string, Record<string, string>, string]>([
+    ['an e-mail without "@"', { email: 'newbie.example.com' }, BAD_EMAIL],
+    ['another user’s mobile as e-mail', { email: '9000000001' }, BAD_EMAIL],
+    ['an e-mail with a blank', { email: 'new bie@example.com' }, BAD_EMAIL],
+    ['a mobile of 9 digits', { mobile: '912345678' }, BAD_MOBILE],
+    ['a mobile of 11 digits', { mobile: '91234567801' }, BAD_MOBILE],
+    ['a mobile with a letter', { mobile: '912345678x' }, BAD_MOBILE],
+    ['a password of 7 characters', { password: 'seven77' }, 'The password must be at least 8 characters.'],
+  ])('refuses %s with a text the screen shows', async (_, over, text) => {
     t ??= await startTestBackend();
     const res = await cookieClient(t.baseUrl).post('AppRegister', fields(over));
     expect(res).toMatchObject({ status: 400, text });

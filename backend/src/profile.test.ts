@@ -392,7 +392,9 @@ describe('profile', () => {
     [{ mobile: '9876543210' }, 409, 'This mobile number is used by another account.'],
     [{ email: 'PERFORMER@velmora.test' }, 409, 'This e-mail address is used by another account.'],
     [{ full_name: '' }, 400, 'Please enter your full name.'],
-    [{ mobile: '12ab' }, 400, 'The mobile number must be digits only, at most 10.'],
+    [{ mobile: '12ab' }, 400, 'The mobile number must be 10 digits.'],
+    [{ mobile: '900000' }, 400, 'The mobile number must be 10 digits.'],
+    [{ email: '9000000001' }, 400, 'Please enter a valid e-mail address.'],
     [{ email: '' }, 400, 'Please enter an e-mail address.'],
     [{ imageflag: '2' }, 400, 'Bad parameter: imageflag'],
   ])('%j is refused with a clear text and nothing changed', async (over, status, message) => {

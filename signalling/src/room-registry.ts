@@ -174,6 +174,17 @@ export class RoomRegistry {
   }
 
   /**
+   * Puts `userid` into the relay room of the broadcast `broadcastId` on `channel`: joins it, or
+   * opens it for its first member. Null when the user is in it already.
+   */
+  enterBroadcast(userid: string, broadcastId: string, channel?: string): OpenOutcome | JoinOutcome | null {
+    if (this.roomOf(userid) === broadcastId) return null;
+    return this.isPresent(broadcastId, channel)
+      ? this.join(userid, broadcastId, { channel })
+      : this.open(userid, broadcastId, { closeOnOwnerLeave: true, relay: true, channel });
+  }
+
+  /**
    * Join the room `roomId` (leaving any other room first); answers the members already in it.
    * A member of one's own room may be named instead of the room: that answers just that
    * member and changes nothing, since the two already reach each other. A relay room answers

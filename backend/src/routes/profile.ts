@@ -1,6 +1,7 @@
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { GetProfile, ProfilePhoto, UpdateProfile, UploadKyc } from '../../../contracts/profile.ts';
+import { isEmail, isMobile, RULES } from '../accounts/rules.ts';
 import { HttpError, type Reply, text } from '../http/reply.ts';
 import { requiredId } from '../params.ts';
 import { requireAppCall } from '../profile/app-call.ts';
@@ -25,8 +26,6 @@ export const MESSAGES = {
   enterUsername: 'Please enter a user name.',
   enterMobile: 'Please enter a mobile number.',
   enterEmail: 'Please enter an e-mail address.',
-  badMobile: 'The mobile number must be digits only, at most 10.',
-  badEmail: 'Please enter a valid e-mail address.',
   tooLong: 'A field of the profile is too long.',
   mobileTaken: 'This mobile number is used by another account.',
   emailTaken: 'This e-mail address is used by another account.',
@@ -104,8 +103,9 @@ async function updateProfileRoute(ctx: ProfileContext): Promise<Reply> {
     mobile: field(ctx, 'mobile', MESSAGES.enterMobile, 10),
     email: field(ctx, 'email', MESSAGES.enterEmail, MAX_EMAIL),
   };
-  if (!/^[0-9]{1,10}$/.test(change.mobile)) throw HttpError.badRequest(MESSAGES.badMobile);
-  if (!/^[^\s@]+@[^\s@]+$/.test(change.email)) throw HttpError.badRequest(MESSAGES.badEmail);
+  // The same rules as at registration, so an e-mail can never be taken for another's mobile.
+  if (!isMobile(change.mobile)) throw HttpError.badRequest(RULES.badMobile);
+  if (!isEmail(change.email)) throw HttpError.badRequest(RULES.badEmail);
   const flag = ctx.query.get('imageflag');
   if (flag !== '0' && flag !== '1') throw HttpError.badRequest(MESSAGES.badImageFlag);
 

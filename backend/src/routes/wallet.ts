@@ -123,14 +123,15 @@ const refuse = (message: string) => text(message, 201);
 async function transferRubies(ctx: ContextOf<typeof TransferRubies>) {
   requireAppCall(ctx);
   const sender = ownUser(ctx, 'uid');
-  const from = await userById(ctx.db, sender);
-  if (from?.user_type !== '1') return refuse('Your account cannot transfer rubies.');
   const toUid = parseId(ctx.param('to_uid'));
   if (toUid === undefined) return refuse('Please select a user to transfer rubies to.');
   if (toUid === sender) return refuse('You cannot transfer rubies to yourself.');
   const rubies = parseRubies(ctx.param('rubies'));
   if (rubies === undefined || rubies < 1) return refuse('Please enter a whole number of rubies, 1 or more.');
+  // Every read is in the job: outside it, a read would wait for the group that holds the database.
   return inGroupCommit(ctx.db, async (tx) => {
+    const from = await userById(tx, sender);
+    if (from?.user_type !== '1') return refuse('Your account cannot transfer rubies.');
     const to = await userById(tx, toUid);
     if (!to) return refuse('This user does not exist.');
     const debit = await accountOf(tx, sender, 'ruby');

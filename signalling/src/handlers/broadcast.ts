@@ -37,14 +37,11 @@ function joinBroadcast(hub: Hub): Handler {
       return;
     }
     hub.exitOtherThan(userid, broadcastId);
-    if (rooms.roomOf(userid) !== broadcastId) {
-      // The broadcast's room lives on this channel, so the other rooms' phones never see it.
-      const { channel } = socket.data;
-      const joined = rooms.isPresent(broadcastId, channel)
-        ? rooms.join(userid, broadcastId, { channel })
-        : rooms.open(userid, broadcastId, { closeOnOwnerLeave: true, relay: true, channel });
-      if (!joined.ok) return hub.drop(socket, 'join-broadcast', joined.error);
-      hub.announceLeave(joined.left);
+    // The broadcast's room lives on the sender's channel, so the other rooms' phones never see it.
+    const entered = rooms.enterBroadcast(userid, broadcastId, socket.data.channel);
+    if (entered !== null) {
+      if (!entered.ok) return hub.drop(socket, 'join-broadcast', entered.error);
+      hub.announceLeave(entered.left);
     }
     const { answer, notices } = broadcasts.join(broadcastId, userid, payload.typeOfStreams);
     hub.deliver(notices);

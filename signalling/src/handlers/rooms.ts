@@ -1,9 +1,8 @@
 import {
   type AckResult,
-  isAccountId,
+  isOpenRoomRequest,
   isRoomId,
   type JoinRoomResult,
-  MAX_INVITED,
   ROOM_CHANNELS,
 } from '../../../contracts/signalling.ts';
 import { mayTakeId } from '../admission.ts';
@@ -28,15 +27,8 @@ export function roomHandlers(hub: Hub): Handlers {
 /** Opens a room under the sender's own id or one its ticket lets it take; the id becomes the sender's. */
 function openRoom(hub: Hub): Handler {
   const { rooms } = hub;
-  return (socket, [req], ack) => {
-    const r = req as Record<string, unknown> | null | undefined;
-    if (
-      typeof r !== 'object' ||
-      r === null ||
-      !isRoomId(r.roomId) ||
-      typeof r.closeOnOwnerLeave !== 'boolean' ||
-      !(r.invited === undefined || isInvitationList(r.invited))
-    ) {
+  return (socket, [r], ack) => {
+    if (!isOpenRoomRequest(r)) {
       hub.drop(socket, 'open-room', 'malformed request');
       ack?.({ ok: false, error: BAD_REQUEST } satisfies AckResult);
       return;
@@ -109,8 +101,4 @@ function changeUserId(hub: Hub): Handler {
     if (res.ok && userid !== before) hub.renamed(socket, before, userid);
     ack?.(res satisfies AckResult);
   };
-}
-
-function isInvitationList(v: unknown): v is string[] {
-  return Array.isArray(v) && v.length <= MAX_INVITED && v.every(isAccountId);
 }
