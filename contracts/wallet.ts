@@ -11,6 +11,7 @@ export interface WalletReply {
 }
 export const GetWallet = route<WalletReply>()({
   action: 'GetWallet',
+  readOnly: true,
   method: 'GET',
   params: ['uid'],
   reply: 'record',
@@ -18,6 +19,7 @@ export const GetWallet = route<WalletReply>()({
 });
 export const WalletDetails = route<WalletReply>()({
   action: 'WalletDetails',
+  readOnly: true,
   method: 'GET',
   params: ['uid'],
   reply: 'record',
@@ -39,7 +41,7 @@ export interface LedgerEntry {
 export type LedgerReply = LedgerEntry[];
 /** The statements of the session's own user. */
 const statement = <R>(action: string) =>
-  route<R>()({ action, method: 'GET', params: ['uid'], reply: 'list', xml: true });
+  route<R>()({ action, readOnly: true, method: 'GET', params: ['uid'], reply: 'list', xml: true });
 export const Ledger = statement<LedgerReply>('Ledger');
 
 /** `site/RubyPurchase`: rubies bought, newest first. */
@@ -80,6 +82,7 @@ export interface ListedUser {
 export type BindUserListReply = ListedUser[];
 export const BindUserList = route<BindUserListReply>()({
   action: 'BindUserList',
+  readOnly: true,
   method: 'GET',
   params: [],
   reply: 'list',

@@ -337,6 +337,8 @@ describe('statements', () => {
       'WalletDetails',
       'GetWallet',
     ]) {
+      // A read moves nothing, so it needs no app header; it still needs the user's own session.
+      expect((await as(poor).get(action, [['uid', String(poor)]], {})).status, action).toBe(200);
       expect((await as(poor).get(action, [['uid', String(VIEWER)]])).status, action).toBe(403);
       expect((await as(null).get(action, [['uid', String(VIEWER)]])).status, action).toBe(401);
     }

@@ -63,6 +63,9 @@ const PHONE = /^\+?\d{10,15}$/;
  * @example
  * const sandbox = createSandbox({ dataDir: './data/sandbox', apiKey, authToken, salt });
  * createServer((req, res) => sandbox.handle(req, res)).listen(8082);
+ *
+ * It is long because it is one closure over the store and the options: each of its inner
+ * handlers (one per address of the API and the page) is short and reads the same state.
  */
 export function createSandbox(opts: SandboxOptions): Sandbox {
   const store = new SandboxStore(opts.dataDir);

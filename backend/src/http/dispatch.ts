@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { RateLimiterMemory } from 'rate-limiter-flexible';
 import { CLIENT_HEADER, CLIENT_HEADER_VALUE, CROSS_SITE_REFUSED } from '../../../contracts/http.ts';
-import type { RouteHandler } from '../route.ts';
+import type { RouteHandler, RouteOptions } from '../route.ts';
 import { ACTION } from '../router.ts';
 import { findSession, SESSION_COOKIE } from '../sessions.ts';
 import { type ContextDeps, requestContext } from './context.ts';
@@ -41,22 +41,9 @@ export function dispatcher(deps: DispatchDeps) {
     const { query, r, action, label } = routeOf(req.url ?? '');
     const corsHeaders = cors.headers(req);
 
-    const send = (reply: Reply) => {
-      const headers: Record<string, string | string[]> = {
-        ...corsHeaders,
-        'Cache-Control': 'no-store',
-        'X-Content-Type-Options': 'nosniff',
-        ...reply.headers,
-        'Content-Type': reply.contentType,
-      };
-      // A body left unread (refused before it was needed) is not drained: the connection ends.
-      if (!req.complete) headers.Connection = 'close';
-      const body = typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : reply.body;
-      headers['Content-Length'] = String(body.length);
-      res.writeHead(reply.status, headers);
-      res.end(req.method === 'HEAD' ? undefined : body);
-      log(`${req.method} ${label} ${reply.status} ${Date.now() - started}ms`);
-    };
+    const send = replyWriter(req, res, corsHeaders, (status) =>
+      log(`${req.method} ${label} ${status} ${Date.now() - started}ms`),
+    );
 
     if (req.method === 'OPTIONS') {
       const headers = cors.preflight(corsHeaders);
@@ -76,21 +63,8 @@ export function dispatcher(deps: DispatchDeps) {
 
       // Everything the route declares is settled before a byte of the body is read.
       const declared = handler.options ?? {};
-      if (
-        !declared.readOnly &&
-        !declared.ownToken &&
-        req.headers[CLIENT_HEADER.toLowerCase()] !== CLIENT_HEADER_VALUE
-      ) {
-        throw new HttpError(403, CROSS_SITE_REFUSED);
-      }
       const address = clientAddress(req, settings.trustProxy);
-      if (declared.hashes && req.method === 'POST') {
-        const allowed = await hashBudget.consume(address || '-').then(
-          () => true,
-          () => false,
-        );
-        if (!allowed) throw new HttpError(429, TOO_MANY_FROM_ADDRESS, { 'Retry-After': '60' });
-      }
+      await refuseUndeclared(declared, req, () => hashBudget.consume(address || '-'));
       streaming = declared.streamBody === true;
       const bodyLimit =
         declared.bodyLimit ?? (streaming ? settings.multipartBodyLimit : settings.formBodyLimit);
@@ -125,4 +99,54 @@ export function dispatcher(deps: DispatchDeps) {
       }
     }
   };
+}
+
+/** Writes a reply with the headers every reply carries; `logged` is told its status once it is written. */
+function replyWriter(
+  req: IncomingMessage,
+  res: ServerResponse,
+  corsHeaders: Record<string, string>,
+  logged: (status: number) => void,
+): (reply: Reply) => void {
+  return (reply) => {
+    const headers: Record<string, string | string[]> = {
+      ...corsHeaders,
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      ...reply.headers,
+      'Content-Type': reply.contentType,
+    };
+    // A body left unread (refused before it was needed) is not drained: the connection ends.
+    if (!req.complete) headers.Connection = 'close';
+    const body = typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : reply.body;
+    headers['Content-Length'] = String(body.length);
+    res.writeHead(reply.status, headers);
+    res.end(req.method === 'HEAD' ? undefined : body);
+    logged(reply.status);
+  };
+}
+
+/**
+ * Refuses a state-changing call that lacks the app's header (unless the route carries its own
+ * token), and a password-hashing call over the address's budget (`charge` rejects then).
+ */
+async function refuseUndeclared(
+  declared: RouteOptions,
+  req: IncomingMessage,
+  charge: () => Promise<unknown>,
+): Promise<void> {
+  if (
+    !declared.readOnly &&
+    !declared.ownToken &&
+    req.headers[CLIENT_HEADER.toLowerCase()] !== CLIENT_HEADER_VALUE
+  ) {
+    throw new HttpError(403, CROSS_SITE_REFUSED);
+  }
+  if (declared.hashes && req.method === 'POST') {
+    const allowed = await charge().then(
+      () => true,
+      () => false,
+    );
+    if (!allowed) throw new HttpError(429, TOO_MANY_FROM_ADDRESS, { 'Retry-After': '60' });
+  }
 }

@@ -27,7 +27,6 @@ import {
   walletOf,
 } from '../ledger/ledger.ts';
 import { parseId, requiredId } from '../params.ts';
-import { requireAppCall } from '../profile/app-call.ts';
 import {
   type ContextOf,
   type ContractRoute,
@@ -94,7 +93,6 @@ async function performer<N extends string>(ctx: RouteContext<N>, db: Db, name: N
 
 /** A gift: the giver's rubies go to the performer's gems, one for one, while the performer is live. */
 async function giveRating(ctx: ContextOf<typeof GiveRating>) {
-  requireAppCall(ctx);
   const giver = ownUser(ctx, 'uid');
   const price = parseRubies(ctx.param('ruby'));
   if (price === undefined || !GIFT_PRICES.has(price))
@@ -121,7 +119,6 @@ async function giveRating(ctx: ContextOf<typeof GiveRating>) {
 const refuse = (message: string) => text(message, 201);
 
 async function transferRubies(ctx: ContextOf<typeof TransferRubies>) {
-  requireAppCall(ctx);
   const sender = ownUser(ctx, 'uid');
   const toUid = parseId(ctx.param('to_uid'));
   if (toUid === undefined) return refuse('Please select a user to transfer rubies to.');
@@ -158,7 +155,6 @@ async function transferRubies(ctx: ContextOf<typeof TransferRubies>) {
 }
 
 async function markSpam(ctx: ContextOf<typeof MarkSpam>) {
-  requireAppCall(ctx);
   const viewer = ownUser(ctx, 'viewer_id');
   return inGroupCommit(ctx.db, async (tx) => {
     const to = await performer(ctx, tx, 'performer_id');

@@ -1,5 +1,45 @@
 import type { InAppBrowserPort } from '../ports.ts';
 
+// Styled here, so that the platform layer needs none of the app's stylesheets.
+const OVERLAY: Partial<CSSStyleDeclaration> = {
+  position: 'fixed',
+  inset: '0',
+  zIndex: '2000',
+  display: 'flex',
+  flexDirection: 'column',
+  background: '#fff',
+};
+const BAR: Partial<CSSStyleDeclaration> = {
+  display: 'flex',
+  gap: '8px',
+  alignItems: 'center',
+  padding: '8px',
+  background: '#1b1f2a',
+};
+const CLOSE: Partial<CSSStyleDeclaration> = {
+  font: 'inherit',
+  fontSize: '18px',
+  width: '36px',
+  height: '36px',
+  border: '0',
+  borderRadius: '18px',
+  background: 'transparent',
+  color: '#fff',
+  cursor: 'pointer',
+};
+const ADDRESS: Partial<CSSStyleDeclaration> = {
+  font: 'inherit',
+  fontSize: '13px',
+  flex: '1',
+  minWidth: '0',
+  padding: '8px 10px',
+  border: '0',
+  borderRadius: '8px',
+  background: '#2b3140',
+  color: '#e8ebf2',
+};
+const FRAME: Partial<CSSStyleDeclaration> = { flex: '1', width: '100%', border: '0', background: '#fff' };
+
 /**
  * The in-app browser in a plain browser: an overlay over the screen with an address bar, a close
  * button and a frame. Every page the frame loads is reported; the address of a page from another
@@ -14,15 +54,7 @@ export function browserInAppBrowser(doc: Document = document): InAppBrowserPort 
       overlay.setAttribute('role', 'dialog');
       overlay.setAttribute('aria-modal', 'true');
       overlay.setAttribute('aria-label', 'Browser');
-      // Styled here, so that the platform layer needs none of the app's stylesheets.
-      Object.assign(overlay.style, {
-        position: 'fixed',
-        inset: '0',
-        zIndex: '2000',
-        display: 'flex',
-        flexDirection: 'column',
-        background: '#fff',
-      });
+      Object.assign(overlay.style, OVERLAY);
 
       const bar = doc.createElement('div');
       bar.className = 'vm-iab-bar';
@@ -37,41 +69,15 @@ export function browserInAppBrowser(doc: Document = document): InAppBrowserPort 
       address.value = url;
       address.setAttribute('aria-label', 'Address');
       bar.append(close, address);
-      Object.assign(bar.style, {
-        display: 'flex',
-        gap: '8px',
-        alignItems: 'center',
-        padding: '8px',
-        background: '#1b1f2a',
-      });
-      Object.assign(close.style, {
-        font: 'inherit',
-        fontSize: '18px',
-        width: '36px',
-        height: '36px',
-        border: '0',
-        borderRadius: '18px',
-        background: 'transparent',
-        color: '#fff',
-        cursor: 'pointer',
-      });
-      Object.assign(address.style, {
-        font: 'inherit',
-        fontSize: '13px',
-        flex: '1',
-        minWidth: '0',
-        padding: '8px 10px',
-        border: '0',
-        borderRadius: '8px',
-        background: '#2b3140',
-        color: '#e8ebf2',
-      });
+      Object.assign(bar.style, BAR);
+      Object.assign(close.style, CLOSE);
+      Object.assign(address.style, ADDRESS);
 
       const frame = doc.createElement('iframe');
       frame.className = 'vm-iab-frame';
       frame.referrerPolicy = 'no-referrer';
       frame.title = 'Browser';
-      Object.assign(frame.style, { flex: '1', width: '100%', border: '0', background: '#fff' });
+      Object.assign(frame.style, FRAME);
       overlay.append(bar, frame);
 
       let open = true;
