@@ -46,6 +46,7 @@ const FACES: Record<Exclude<TileControl, 'volume'>, [off: string, on: string]> =
  * area.append(tile.element);
  */
 export function mediaTile(doc: Document, opts: MediaTileOptions): MediaTile {
+  // Long on purpose: the tile and its five controls over one video element, a few lines each.
   const { media } = opts;
   const box = doc.createElement('figure');
   box.className = 'vm-tile';
