@@ -1,16 +1,8 @@
 import InputMask from 'imask/controls/input';
 import 'imask/masked/regexp';
 import type { Host } from '../host/ports.ts';
-import { callBackend, SLOW_INTERNET } from '../shell/backend.ts';
-
-export const MSG = {
-  username: 'Please Enter Username',
-  email: 'Please Enter Email Id',
-  mobile: 'Please Enter mobile number',
-  password: 'Please Enter password',
-  confirm: 'Please Enter Confirm Password',
-  mismatch: 'Password does not match with Confirm Password',
-} as const;
+import { callBackend } from '../shell/backend.ts';
+import { SIGNUP_MSG as MSG, OK_SIGNUP, SLOW_INTERNET } from '../texts.ts';
 
 const MOBILE_DIGITS = 10;
 
@@ -54,7 +46,12 @@ export async function register(host: Host): Promise<void> {
   });
   host.loader.hide();
   if (reply.status === 200) {
-    host.dialogs.alert({ title: '', text: reply.text, confirm: 'Ok', action: () => host.pages.go('login') });
+    host.dialogs.alert({
+      title: '',
+      text: reply.text,
+      confirm: OK_SIGNUP,
+      action: () => host.pages.go('login'),
+    });
   } else if (isRefusal(reply.status) && reply.text.trim() !== '') {
     // The Backend refused the registration (a taken mobile or e-mail, a missing field) and
     // says why: that message helps the user where "slow Internet" would mislead.
