@@ -1,4 +1,5 @@
-/** Routes of sign-in, password recovery and registration, and the user record they carry. */
+/** Routes of sign-in, password recovery, registration and sign-out, and the user record they carry. */
+import { route } from './route.ts';
 
 /**
  * The user record: element 0 of the `site/AppLogin` reply, stored by the app as the whole reply
@@ -17,15 +18,50 @@ export interface UserRecord {
   mobile: string;
 }
 
-/** `site/AppLogin`, POST form body. 200: `[UserRecord]` and a session cookie; 401: wrong credentials; 429: too many failures. */
-export const APP_LOGIN_PARAMS = ['user_name', 'password'] as const;
-export type AppLoginReply = [UserRecord, ...unknown[]];
+/** Form body. 200: `[UserRecord]` and a session cookie; 401: wrong credentials; 429: too many failures. */
+export const AppLogin = route<[UserRecord, ...unknown[]]>()({
+  action: 'AppLogin',
+  method: 'POST',
+  params: ['user_name', 'password'],
+  reply: 'list',
+});
 
-/** `site/ForgotPassword`, POST form body. 200: a reset mail went out; 404: the address is not registered. */
-export const FORGOT_PASSWORD_PARAMS = ['email'] as const;
+/** Form body. 200: a reset mail went out; 404: the address is not registered. A text reply. */
+export const ForgotPassword = route<string>()({
+  action: 'ForgotPassword',
+  method: 'POST',
+  params: ['email'],
+  reply: 'text',
+});
 
-/** `site/AppRegister`, POST form body (a password in the address is refused). 200: a text message; 400: a missing or unfit field; 409: mobile or e-mail taken. */
-export const APP_REGISTER_PARAMS = ['username', 'email', 'mobile', 'password'] as const;
+/**
+ * Form body (a password in the address is refused). 200: a text message; 400: a missing or unfit
+ * field; 409: mobile or e-mail taken.
+ */
+export const AppRegister = route<string>()({
+  action: 'AppRegister',
+  method: 'POST',
+  params: ['username', 'email', 'mobile', 'password'],
+  reply: 'text',
+});
 
-/** The page a reset mail links to: GET shows the form, POST (`token`, `password`, `confirm_password`) sets it. */
-export const RESET_PASSWORD_ACTION = 'ResetPassword';
+/** Ends the session of the request's cookie and drops the cookie; sent on the way out. */
+export const AppLogout = route<string>()({
+  action: 'AppLogout',
+  method: 'POST',
+  params: [],
+  reply: 'text',
+  keepalive: true,
+});
+
+/**
+ * The page a reset mail links to: GET (`token`) shows the form, which posts `token`, `password`
+ * and `confirm_password` back to it. HTML pages.
+ */
+export const ResetPassword = route<string>()({
+  action: 'ResetPassword',
+  method: 'GET',
+  alsoAccepts: ['POST'],
+  params: ['token', 'password', 'confirm_password'],
+  reply: 'text',
+});

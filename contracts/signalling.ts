@@ -29,8 +29,7 @@ export function isAccountId(v: unknown): v is string {
   return typeof v === 'string' && /^[0-9]{1,20}$/.test(v);
 }
 
-/** Longest room user id or room id accepted, and the characters allowed in one. */
-export const MAX_ID_LENGTH = 64;
+/** A room user id or room id: at most 64 of these characters. */
 export const ID_PATTERN = /^[A-Za-z0-9._@:-]{1,64}$/;
 
 /** Largest serialised room message body accepted by the server, in bytes. */

@@ -102,7 +102,6 @@ export const GIFTS = [
   { icon: 'queen', ruby: 400 },
   { icon: 'king', ruby: 500 },
 ] as const;
-export type GiftName = (typeof GIFTS)[number]['icon'];
 
 /**
  * Header of a `site/GiveRating` or `site/TransferRubies` reply that moved rubies: the id of the

@@ -1,4 +1,4 @@
-import type { ClientSettings } from './client-settings.ts';
+import type { ClientSettings } from '../client/src/settings-type.ts';
 
 /** Where the home screen's channel player is embedded from (see client/src/discovery/channel-player.ts). */
 const VIDEO_EMBED_ORIGIN = 'https://www.youtube.com';

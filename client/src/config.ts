@@ -1,6 +1,6 @@
-import type { ClientSettings } from '../../dev/client-settings.ts';
+import type { ClientSettings } from './settings-type.ts';
 
 declare const __VELMORA_SETTINGS__: ClientSettings;
 
-/** Build-time settings of the client (see dev/client-settings.ts for names and defaults). */
+/** Build-time settings of the client (the build fills them from its environment: dev/client-settings.ts). */
 export const settings: ClientSettings = __VELMORA_SETTINGS__;

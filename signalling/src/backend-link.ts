@@ -1,9 +1,10 @@
 import {
-  BROADCAST_ENDED_ACTION,
   BROADCAST_ENDED_PURPOSE,
+  BroadcastEnded,
   type BroadcastEndedClaims,
   NOTICE_TTL_MS,
 } from '../../contracts/room-notices.ts';
+import type { ParamsOf } from '../../contracts/route.ts';
 import { signToken } from '../../contracts/signing.ts';
 
 /** How long one notice may wait for the Backend's answer. */
@@ -20,8 +21,11 @@ const NOTICE_TIMEOUT_MS = 5000;
 export function tellBackend(backendBase: () => string, secret: string, log: (line: string) => void) {
   return (broadcastId: string, at: number): void => {
     const claims: BroadcastEndedClaims = { broadcastId, at, exp: at + NOTICE_TTL_MS };
-    const body = new URLSearchParams({ token: signToken(secret, BROADCAST_ENDED_PURPOSE, claims) });
-    fetch(`${backendBase()}site/${BROADCAST_ENDED_ACTION}`, {
+    const fields: Record<ParamsOf<typeof BroadcastEnded>, string> = {
+      token: signToken(secret, BROADCAST_ENDED_PURPOSE, claims),
+    };
+    const body = new URLSearchParams(fields);
+    fetch(`${backendBase()}site/${BroadcastEnded.action}`, {
       method: 'POST',
       body,
       signal: AbortSignal.timeout(NOTICE_TIMEOUT_MS),

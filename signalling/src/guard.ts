@@ -39,6 +39,7 @@ export interface GuardOptions {
  * connection, `logs` replies per connection and what waits to go out to a connection.
  */
 export function createGuard(options: GuardOptions) {
+  // Long on purpose: one closure over the budgets and buffers it guards; each check inside is short.
   const limits: SignallingLimits = { ...limitsFromEnv(), ...options.limits };
   const now = options.now ?? Date.now;
   const log = options.log;

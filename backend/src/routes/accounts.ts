@@ -1,5 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { RESET_PASSWORD_ACTION } from '../../../contracts/accounts.ts';
+import {
+  AppLogin,
+  AppLogout,
+  AppRegister,
+  ForgotPassword,
+  ResetPassword,
+} from '../../../contracts/accounts.ts';
 import { consumeResetToken, createResetToken, resetTokenUser } from '../accounts/reset-links.ts';
 import { resetDonePage, resetFormPage, resetInvalidPage } from '../accounts/reset-page.ts';
 import { MIN_PASSWORD, RULES, resetBudget, unfitField } from '../accounts/rules.ts';
@@ -7,7 +13,7 @@ import { accountKey, LoginThrottle } from '../accounts/throttle.ts';
 import { type Db, transaction } from '../db.ts';
 import { HttpError, html, json, text } from '../http/reply.ts';
 import { hashPassword, verifyPassword } from '../passwords.ts';
-import { defineRoute, type RouteContext, type RouteHandler } from '../route.ts';
+import { type ContextOf, defineRoute, handle, type RouteContext, replyJson, routeTable } from '../route.ts';
 import { createSession, endSession, endSessionsOf, SESSION_COOKIE, sessionCookie } from '../sessions.ts';
 import { insertUser, takenSignInName, toRecord, userByEmail, userBySignInName } from '../users.ts';
 
@@ -75,12 +81,11 @@ function resetBudgetOf(ctx: RouteContext) {
 }
 
 /** A password in the address ends up in logs and histories: such a request is refused, never served. */
-function passwordInBody(ctx: RouteContext): void {
+function passwordInBody(ctx: RouteContext<'password'>): void {
   if (ctx.query.has('password')) throw HttpError.badRequest(MESSAGES.passwordInAddress);
 }
 
-async function AppLogin(ctx: RouteContext) {
-  ctx.allow('POST');
+async function appLogin(ctx: ContextOf<typeof AppLogin>) {
   passwordInBody(ctx);
   const name = ctx.param('user_name') ?? '';
   const password = ctx.param('password') ?? '';
@@ -107,10 +112,16 @@ async function AppLogin(ctx: RouteContext) {
   await throttle.forgive(attempt);
   const token = await createSession(ctx.db, user.id, ctx.now());
   ctx.setHeader('Set-Cookie', sessionCookie(token, ctx.settings.sessionMaxAgeSeconds, ctx.secure));
-  return json([toRecord(user)]);
+  return replyJson(AppLogin, [toRecord(user)]);
 }
 
-function field(ctx: RouteContext, name: string, missing: string, max: number, tooLong: string): string {
+function field(
+  ctx: ContextOf<typeof AppRegister>,
+  name: 'username' | 'email' | 'mobile' | 'password',
+  missing: string,
+  max: number,
+  tooLong: string,
+): string {
   const value = ctx.param(name) ?? '';
   if (value === '') throw HttpError.badRequest(missing);
   if (value.length > max) throw HttpError.badRequest(tooLong);
@@ -122,8 +133,7 @@ async function taken(db: Db, mobile: string, email: string): Promise<string | un
   return which === 'mobile' ? MESSAGES.mobileTaken : which === 'email' ? MESSAGES.emailTaken : undefined;
 }
 
-async function AppRegister(ctx: RouteContext) {
-  ctx.allow('POST');
+async function appRegister(ctx: ContextOf<typeof AppRegister>) {
   passwordInBody(ctx);
   const username = field(ctx, 'username', MESSAGES.enterUsername, MAX_USERNAME, MESSAGES.usernameTooLong);
   const email = field(ctx, 'email', MESSAGES.enterEmail, MAX_EMAIL, MESSAGES.emailTooLong);
@@ -144,8 +154,7 @@ async function AppRegister(ctx: RouteContext) {
   return text(MESSAGES.registered);
 }
 
-async function ForgotPassword(ctx: RouteContext) {
-  ctx.allow('POST');
+async function forgotPassword(ctx: ContextOf<typeof ForgotPassword>) {
   const email = ctx.param('email') ?? '';
   if (email === '') throw HttpError.badRequest(MESSAGES.enterEmail);
   // Charged before the address is looked up: past the budget, registered or not answer alike.
@@ -156,7 +165,7 @@ async function ForgotPassword(ctx: RouteContext) {
   if (!user) throw new HttpError(404, MESSAGES.emailNotRegistered);
 
   const token = await createResetToken(ctx.db, user.id, ctx.now(), ctx.settings.resetLinkTtlMs);
-  const link = `${ctx.publicUrl()}site/${RESET_PASSWORD_ACTION}&token=${encodeURIComponent(token)}`;
+  const link = `${ctx.publicUrl()}site/${ResetPassword.action}&token=${encodeURIComponent(token)}`;
   await ctx.mail.send({
     to: user.email,
     subject: 'Reset your Velmora password',
@@ -174,11 +183,10 @@ async function ForgotPassword(ctx: RouteContext) {
   return text(MESSAGES.resetMailSent);
 }
 
-const RESET_FORM_ACTION = `index.php?r=site/${RESET_PASSWORD_ACTION}`;
+const RESET_FORM_ACTION = `index.php?r=site/${ResetPassword.action}`;
 const noStore = { 'Cache-Control': 'no-store' };
 
-async function ResetPassword(ctx: RouteContext) {
-  ctx.allow('GET', 'POST');
+async function resetPassword(ctx: ContextOf<typeof ResetPassword>) {
   const token = (ctx.method === 'POST' ? ctx.form.get('token') : ctx.query.get('token')) ?? '';
   if ((await resetTokenUser(ctx.db, token, ctx.now())) === undefined)
     return html(resetInvalidPage(), 400, noStore);
@@ -208,18 +216,17 @@ async function ResetPassword(ctx: RouteContext) {
 }
 
 /** Ends the session of the request's cookie on the server, and drops the cookie. */
-async function AppLogout(ctx: RouteContext) {
-  ctx.allow('POST');
+async function appLogout(ctx: ContextOf<typeof AppLogout>) {
   await endSession(ctx.db, ctx.cookies.get(SESSION_COOKIE));
   ctx.setHeader('Set-Cookie', sessionCookie('', 0, ctx.secure));
   return text(MESSAGES.signedOut);
 }
 
-export const routes: Record<string, RouteHandler> = {
-  AppLogin: defineRoute({ hashes: true }, AppLogin),
-  AppRegister: defineRoute({ hashes: true }, AppRegister),
-  ForgotPassword,
-  AppLogout,
+export const routes = routeTable(
+  handle(AppLogin, defineRoute({ hashes: true }, appLogin)),
+  handle(AppRegister, defineRoute({ hashes: true }, appRegister)),
+  handle(ForgotPassword, forgotPassword),
+  handle(AppLogout, appLogout),
   // Opened from a mail and posted by the Backend's own form: the one-time token is the proof.
-  [RESET_PASSWORD_ACTION]: defineRoute({ ownToken: true, hashes: true }, ResetPassword),
-};
+  handle(ResetPassword, defineRoute({ ownToken: true, hashes: true }, resetPassword)),
+);

@@ -1,21 +1,20 @@
 import {
-  BROADCAST_ENDED_ACTION,
   BROADCAST_ENDED_PURPOSE,
+  BroadcastEnded,
   type BroadcastEndedClaims,
 } from '../../../contracts/room-notices.ts';
 import { verifyToken } from '../../../contracts/signing.ts';
 import { HttpError, text } from '../http/reply.ts';
 import { endRunsOf } from '../live-runs.ts';
 import { parseId } from '../params.ts';
-import { defineRoute, type RouteContext, type RouteHandler } from '../route.ts';
+import { type ContextOf, defineRoute, handle, routeTable } from '../route.ts';
 
 /**
  * The Signalling server saw a broadcast end. Only a token it signed with the room secret is
  * believed; the performer's runs that started before the end are ended (a run started after it,
  * the performer coming back, stays).
  */
-async function broadcastEnded(ctx: RouteContext) {
-  ctx.allow('POST');
+async function broadcastEnded(ctx: ContextOf<typeof BroadcastEnded>) {
   const checked = verifyToken<BroadcastEndedClaims>(
     ctx.settings.roomSecret,
     BROADCAST_ENDED_PURPOSE,
@@ -30,7 +29,7 @@ async function broadcastEnded(ctx: RouteContext) {
   return text(`Ended ${ended}.`);
 }
 
-export const routes: Record<string, RouteHandler> = {
+export const routes = routeTable(
   // Server to server: the signed token is the proof, there is no app to send the header.
-  [BROADCAST_ENDED_ACTION]: defineRoute({ ownToken: true }, broadcastEnded),
-};
+  handle(BroadcastEnded, defineRoute({ ownToken: true }, broadcastEnded)),
+);

@@ -47,6 +47,7 @@ export function readUpload(
   limits: UploadLimits,
   keepFile: boolean,
 ): Promise<Upload> {
+  // Long on purpose: the parser's events share the limits and the temporary file of one upload.
   const type = req.headers['content-type'] ?? '';
   if (!/^multipart\/form-data\s*;/i.test(type)) {
     return Promise.reject(new HttpError(415, UPLOAD_MESSAGES.notMultipart, { Connection: 'close' }));

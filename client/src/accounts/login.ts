@@ -1,6 +1,7 @@
+import { AppLogin, ForgotPassword } from '../../../contracts/accounts.ts';
 import type { Host } from '../host/ports.ts';
-import { callBackend } from '../shell/backend.ts';
 import { KEYS } from '../shell/keys.ts';
+import { callRoute } from '../shell/route-call.ts';
 import { isSignedIn } from '../shell/user.ts';
 import { LOGIN_MSG as MSG, SLOW_INTERNET } from '../texts.ts';
 
@@ -23,14 +24,7 @@ export async function DoLogin(host: Host): Promise<void> {
   if (userName === '') return fail(host, MSG.enterMobile);
   if (password === '') return fail(host, MSG.enterPassword);
 
-  const reply = await callBackend(host, {
-    action: 'AppLogin',
-    method: 'POST',
-    params: [
-      ['user_name', userName],
-      ['password', password],
-    ],
-  });
+  const reply = await callRoute(host, AppLogin, { user_name: userName, password });
   host.loader.hide();
   if (reply.status === 200) {
     if (!isUserReply(reply.text)) {
@@ -71,11 +65,7 @@ export async function change_password(host: Host): Promise<void> {
     host.dialogs.alert({ title: MSG.enterEmail });
     return;
   }
-  const reply = await callBackend(host, {
-    action: 'ForgotPassword',
-    method: 'POST',
-    params: [['email', email]],
-  });
+  const reply = await callRoute(host, ForgotPassword, { email });
   if (reply.status === 200) host.pages.go('login');
   else host.dialogs.alert({ title: MSG.notRegistered });
 }

@@ -1,7 +1,8 @@
 import InputMask from 'imask/controls/input';
 import 'imask/masked/regexp';
+import { AppRegister } from '../../../contracts/accounts.ts';
 import type { Host } from '../host/ports.ts';
-import { callBackend } from '../shell/backend.ts';
+import { callRoute } from '../shell/route-call.ts';
 import { SIGNUP_MSG as MSG, OK_SIGNUP, SLOW_INTERNET } from '../texts.ts';
 
 const MOBILE_DIGITS = 10;
@@ -33,16 +34,12 @@ export async function register(host: Host): Promise<void> {
     return;
   }
 
-  const reply = await callBackend(host, {
-    action: 'AppRegister',
-    // The password goes in the body, never in an address that logs and histories keep.
-    method: 'POST',
-    params: [
-      ['username', f.username],
-      ['email', f.email],
-      ['mobile', f.mobile],
-      ['password', f.password],
-    ],
+  // A POST: the password goes in the body, never in an address that logs and histories keep.
+  const reply = await callRoute(host, AppRegister, {
+    username: f.username,
+    email: f.email,
+    mobile: f.mobile,
+    password: f.password,
   });
   host.loader.hide();
   if (reply.status === 200) {

@@ -1,5 +1,6 @@
+import { AppLogout } from '../../../contracts/accounts.ts';
 import type { Host } from '../host/ports.ts';
-import { callBackend } from './backend.ts';
+import { callRoute } from './route-call.ts';
 import { isSignedIn } from './user.ts';
 
 /** Sends a signed-out phone to `login`. Returns whether the screen may start. */
@@ -14,7 +15,7 @@ export function pageGuard(host: Host): boolean {
  * for it), forgets every key of the store, then `login`.
  */
 export function logout(host: Host): void {
-  void callBackend(host, { action: 'AppLogout', method: 'POST', keepalive: true });
+  void callRoute(host, AppLogout, {});
   host.store.clear();
   host.pages.go('login');
 }

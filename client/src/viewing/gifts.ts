@@ -82,6 +82,7 @@ function hiddenField(doc: Document, id: string) {
  * `gift-panel`, `gift-flight`, `rubies`, `icon`) it is filled and used; the rest is made here.
  */
 export function giftParts(doc: Document): GiftParts {
+  // Long on purpose: the whole panel, eleven tiles and their controls, a few plain lines each.
   const opener = own(doc, 'opengifticon', () =>
     el<HTMLButtonElement>(doc, 'button', { type: 'button', id: 'opengifticon' }),
   );
