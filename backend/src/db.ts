@@ -36,7 +36,7 @@ export const TRANSACTION_ATTEMPTS = 12;
  * @example
  * const id = await transaction(ctx.db, async (tx) => {
  *   const row = await tx.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst();
- *   if (row) throw new HttpError(409, 'This mobile number is already registered.');
+ *   if (row) throw new HttpError(409, ACCOUNT_TEXTS.mobileTaken);
  *   return insertUser(tx, user, ctx.now());
  * });
  */

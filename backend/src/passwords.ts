@@ -1,5 +1,6 @@
 import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import { HttpError } from './http/reply.ts';
+import { REQUEST_TEXTS } from './texts.ts';
 
 // Stored form: scrypt$N$r$p$salt$hash (salt and hash in base64), so the cost can change later
 // without breaking hashes already stored.
@@ -20,9 +21,6 @@ function maxmem(N: number, r: number): number {
   return 128 * N * r * 2 + 1024 * 1024;
 }
 
-/** The 503 text when every hashing place is taken. */
-export const HASHING_BUSY = 'The service is busy. Please try again in a moment.';
-
 /**
  * Hashing runs on the thread pool that file reads use too. At most `concurrency` hashes run at
  * once, so threads stay free for the pages, and at most `waiting` more wait their turn; past that
@@ -39,7 +37,8 @@ class HashQueue {
 
   async run<T>(work: () => Promise<T>): Promise<T> {
     if (this.running >= this.concurrency) {
-      if (this.queue.length >= this.waiting) throw new HttpError(503, HASHING_BUSY, { 'Retry-After': '1' });
+      if (this.queue.length >= this.waiting)
+        throw new HttpError(503, REQUEST_TEXTS.busy, { 'Retry-After': '1' });
       await new Promise<void>((go) => this.queue.push(go));
     } else {
       this.running += 1;

@@ -131,7 +131,7 @@ export type RouteHandler<N extends string = string> = ((ctx: RouteContext<N>) =>
  *   LiveList: defineRoute({ readOnly: true }, (ctx) => json(...)),
  *   UploadKyc: defineRoute({ streamBody: true, bodyLimit: 5 << 20 }, async (ctx) => {
  *     await pipeline(ctx.bodyStream(), createWriteStream(path));
- *     return text('Uploaded');
+ *     return text(PROFILE_TEXTS.kycUploaded.id);
  *   }),
  * };
  */

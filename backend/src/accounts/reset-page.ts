@@ -1,4 +1,5 @@
 import { escapeHtml } from '../http/reply.ts';
+import { RESET_PAGE_TEXTS } from '../texts.ts';
 
 // The app's look (client/src/styles/base.css) in a few lines: these pages open in the phone's
 // browser from a mail, without the app's style sheets.
@@ -17,7 +18,7 @@ background:#d4148a;color:#fff;font:inherit;font-weight:600;text-align:center;tex
 .error{color:#ff6b7a}`;
 
 /** The app's sign-in screen, beside this page when the stack serves both. */
-const SIGN_IN = '<a class="button" href="login.html">Sign in</a>';
+const SIGN_IN = `<a class="button" href="login.html">${RESET_PAGE_TEXTS.signIn}</a>`;
 
 function page(title: string, content: string): string {
   return `<!doctype html>
@@ -30,29 +31,23 @@ ${content}
 
 export function resetFormPage(action: string, token: string, error?: string): string {
   return page(
-    'Set a new password',
+    RESET_PAGE_TEXTS.formTitle,
     `${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}
 <form method="post" action="${escapeHtml(action)}">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
-<label for="password">New password</label>
+<label for="password">${RESET_PAGE_TEXTS.newPassword}</label>
 <input id="password" name="password" type="password" autocomplete="new-password" required>
-<label for="confirm_password">Confirm password</label>
+<label for="confirm_password">${RESET_PAGE_TEXTS.confirmPassword}</label>
 <input id="confirm_password" name="confirm_password" type="password" autocomplete="new-password" required>
-<button type="submit">Set password</button>
+<button type="submit">${RESET_PAGE_TEXTS.setPassword}</button>
 </form>`,
   );
 }
 
 export function resetDonePage(): string {
-  return page(
-    'Password changed',
-    `<p>Your password has been changed. Sign in with it in the app.</p>${SIGN_IN}`,
-  );
+  return page(RESET_PAGE_TEXTS.doneTitle, `<p>${RESET_PAGE_TEXTS.done}</p>${SIGN_IN}`);
 }
 
 export function resetInvalidPage(): string {
-  return page(
-    'Link no longer valid',
-    `<p>This password reset link is invalid, has expired or has already been used. Ask for a new one from the sign-in screen.</p>${SIGN_IN}`,
-  );
+  return page(RESET_PAGE_TEXTS.invalidTitle, `<p>${RESET_PAGE_TEXTS.invalid}</p>${SIGN_IN}`);
 }

@@ -1,12 +1,5 @@
 import { RateLimiterMemory } from 'rate-limiter-flexible';
-
-/** Texts of the Backend's own account checks; the app shows them as they come. */
-export const RULES = {
-  badEmail: 'Please enter a valid e-mail address.',
-  badMobile: 'The mobile number must be 10 digits.',
-  shortPassword: 'The password must be at least 8 characters.',
-  tooManyResets: 'Too many password reset requests. Please try again later.',
-} as const;
+import { RULE_TEXTS } from '../texts.ts';
 
 export const MIN_PASSWORD = 8;
 
@@ -33,9 +26,9 @@ export function signInKind(name: string): 'email' | 'mobile' {
 
 /** The refusal text for a registration's fields that are present but unfit, or undefined. */
 export function unfitField(email: string, mobile: string, password: string): string | undefined {
-  if (!isEmail(email)) return RULES.badEmail;
-  if (!isMobile(mobile)) return RULES.badMobile;
-  if (password.length < MIN_PASSWORD) return RULES.shortPassword;
+  if (!isEmail(email)) return RULE_TEXTS.badEmail;
+  if (!isMobile(mobile)) return RULE_TEXTS.badMobile;
+  if (password.length < MIN_PASSWORD) return RULE_TEXTS.shortPassword;
   return undefined;
 }
 

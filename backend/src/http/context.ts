@@ -5,6 +5,7 @@ import type { MailPort } from '../mail.ts';
 import type { RouteContext } from '../route.ts';
 import type { Session } from '../sessions.ts';
 import type { Settings } from '../settings.ts';
+import { REQUEST_TEXTS, SESSION_TEXTS } from '../texts.ts';
 import { HttpError } from './reply.ts';
 import { limitedBody } from './request.ts';
 
@@ -67,21 +68,21 @@ export function requestContext(
     param,
     required(name, maxLength = 1000) {
       const value = param(name);
-      if (value === undefined || value === '') throw new HttpError(400, `Missing parameter: ${name}`);
-      if (value.length > maxLength) throw new HttpError(400, `Parameter too long: ${name}`);
+      if (value === undefined || value === '') throw new HttpError(400, REQUEST_TEXTS.missingParameter(name));
+      if (value.length > maxLength) throw new HttpError(400, REQUEST_TEXTS.parameterTooLong(name));
       return value;
     },
     allow(...methods) {
       const m = method === 'HEAD' ? 'GET' : method;
       if (!(methods as string[]).includes(m)) {
-        throw new HttpError(405, 'Method not allowed', { Allow: methods.join(', ') });
+        throw new HttpError(405, REQUEST_TEXTS.methodNotAllowed, { Allow: methods.join(', ') });
       }
     },
     session: () => session,
     requireSession(uid) {
       const s = session;
-      if (!s) throw new HttpError(401, 'Please sign in again.');
-      if (s.uid !== uid) throw new HttpError(403, 'This session belongs to another user.');
+      if (!s) throw new HttpError(401, SESSION_TEXTS.signInAgain);
+      if (s.uid !== uid) throw new HttpError(403, SESSION_TEXTS.otherUser);
       return s;
     },
     publicUrl() {

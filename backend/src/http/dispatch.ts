@@ -1,9 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { RateLimiterMemory } from 'rate-limiter-flexible';
-import { CLIENT_HEADER, CLIENT_HEADER_VALUE, CROSS_SITE_REFUSED } from '../../../contracts/http.ts';
+import { CLIENT_HEADER, CLIENT_HEADER_VALUE } from '../../../contracts/http.ts';
 import type { RouteHandler, RouteOptions } from '../route.ts';
 import { ACTION } from '../router.ts';
 import { findSession, SESSION_COOKIE } from '../sessions.ts';
+import { REQUEST_TEXTS } from '../texts.ts';
 import { type ContextDeps, requestContext } from './context.ts';
 import type { CorsPolicy } from './cors.ts';
 import { HttpError, type Reply, text } from './reply.ts';
@@ -15,8 +16,6 @@ export interface DispatchDeps extends ContextDeps {
   /** One line per request: method, route, status, milliseconds. */
   log: (line: string) => void;
 }
-
-const TOO_MANY_FROM_ADDRESS = 'Too many attempts from this address. Please try again in a minute.';
 
 /** `site/<action>` from the query's `r`, and the label the log shows for it. */
 function routeOf(url: string): { query: URLSearchParams; r: string | null; action?: string; label: string } {
@@ -55,11 +54,11 @@ export function dispatcher(deps: DispatchDeps) {
     let streaming = false;
     try {
       if (req.method !== 'GET' && req.method !== 'POST' && req.method !== 'HEAD') {
-        throw new HttpError(405, 'Method not allowed', { Allow: 'GET, POST' });
+        throw new HttpError(405, REQUEST_TEXTS.methodNotAllowed, { Allow: 'GET, POST' });
       }
-      if (r === null || r === '') throw new HttpError(400, 'Missing route');
+      if (r === null || r === '') throw new HttpError(400, REQUEST_TEXTS.missingRoute);
       const handler = action !== undefined && ACTION.test(action) ? routes.get(action) : undefined;
-      if (!handler || action === undefined) throw new HttpError(404, 'Unknown route');
+      if (!handler || action === undefined) throw new HttpError(404, REQUEST_TEXTS.unknownRoute);
 
       // Everything the route declares is settled before a byte of the body is read.
       const declared = handler.options ?? {};
@@ -95,7 +94,7 @@ export function dispatcher(deps: DispatchDeps) {
       } else {
         // The details stay here: the client gets no stack trace, the log no parameters.
         log(`${req.method} ${label} failed: ${e instanceof Error ? e.name : typeof e}`);
-        send(text('Server error', 500));
+        send(text(REQUEST_TEXTS.serverError, 500));
       }
     }
   };
@@ -140,13 +139,13 @@ async function refuseUndeclared(
     !declared.ownToken &&
     req.headers[CLIENT_HEADER.toLowerCase()] !== CLIENT_HEADER_VALUE
   ) {
-    throw new HttpError(403, CROSS_SITE_REFUSED);
+    throw new HttpError(403, REQUEST_TEXTS.crossSite);
   }
   if (declared.hashes && req.method === 'POST') {
     const allowed = await charge().then(
       () => true,
       () => false,
     );
-    if (!allowed) throw new HttpError(429, TOO_MANY_FROM_ADDRESS, { 'Retry-After': '60' });
+    if (!allowed) throw new HttpError(429, REQUEST_TEXTS.tooManyFromAddress, { 'Retry-After': '60' });
   }
 }

@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { Readable, Transform } from 'node:stream';
+import { REQUEST_TEXTS } from '../texts.ts';
 import { HttpError } from './reply.ts';
 
 /** The request's media type in lower case, without parameters ("" when absent). */
@@ -32,7 +33,7 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     req.on('data', onData);
     req.once('end', () => finish());
     req.once('error', (e) => finish(e));
-    req.once('aborted', () => finish(new HttpError(400, 'Request aborted')));
+    req.once('aborted', () => finish(new HttpError(400, REQUEST_TEXTS.aborted)));
   });
 }
 
@@ -58,7 +59,7 @@ export function limitedBody(req: IncomingMessage, limit: number): Readable {
       else done(null, chunk);
     },
   });
-  req.once('aborted', () => counter.destroy(new HttpError(400, 'Request aborted')));
+  req.once('aborted', () => counter.destroy(new HttpError(400, REQUEST_TEXTS.aborted)));
   return req.pipe(counter);
 }
 
@@ -75,7 +76,7 @@ export function clientAddress(req: IncomingMessage, trustProxy: boolean): string
 }
 
 function tooLarge(): HttpError {
-  return new HttpError(413, 'Request too large', { Connection: 'close' });
+  return new HttpError(413, REQUEST_TEXTS.tooLarge, { Connection: 'close' });
 }
 
 /** Cookies of the request; a malformed pair is skipped, never fatal. */

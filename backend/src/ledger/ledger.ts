@@ -9,6 +9,7 @@ import { type Db, lockedTransaction, sql, transaction } from '../db.ts';
 import { HttpError } from '../http/reply.ts';
 import { localDateTime } from '../local-time.ts';
 import './tables.ts';
+import { WALLET_TEXTS } from '../texts.ts';
 
 /** The house: the other side of every purchase. Its balance is minus the rubies ever sold. */
 export const HOUSE_ACCOUNT = 1;
@@ -25,7 +26,7 @@ export type MovementKind = 'purchase' | 'gift' | 'transfer';
 /** The debited account does not hold the amount; nothing moved. */
 export class NotEnoughRubies extends HttpError {
   constructor() {
-    super(409, 'Not Enough Rubies in Account');
+    super(409, WALLET_TEXTS.notEnoughRubies);
     this.name = 'NotEnoughRubies';
   }
 }

@@ -8,36 +8,15 @@ import {
 } from '../../../contracts/accounts.ts';
 import { consumeResetToken, createResetToken, resetTokenUser } from '../accounts/reset-links.ts';
 import { resetDonePage, resetFormPage, resetInvalidPage } from '../accounts/reset-page.ts';
-import { MIN_PASSWORD, RULES, resetBudget, unfitField } from '../accounts/rules.ts';
+import { MIN_PASSWORD, resetBudget, unfitField } from '../accounts/rules.ts';
 import { accountKey, LoginThrottle } from '../accounts/throttle.ts';
 import { type Db, transaction } from '../db.ts';
 import { HttpError, html, text } from '../http/reply.ts';
 import { hashPassword, verifyPassword } from '../passwords.ts';
 import { type ContextOf, defineRoute, handle, type RouteContext, replyJson, routeTable } from '../route.ts';
 import { createSession, endSession, endSessionsOf, SESSION_COOKIE, sessionCookie } from '../sessions.ts';
+import { ACCOUNT_TEXTS, RESET_PAGE_TEXTS, RULE_TEXTS } from '../texts.ts';
 import { insertUser, takenSignInName, toRecord, userByEmail, userBySignInName } from '../users.ts';
-
-export const MESSAGES = {
-  wrongCredentials: 'Wrong mobile number, e-mail or password.',
-  tooManyFailures: 'Too many failed sign-ins. Please try again later.',
-  tooManyFromAddress: 'Too many failed sign-ins from this network. Please try again later.',
-  signedOut: 'Signed out.',
-  missingSignIn: 'Please enter your mobile number or e-mail and your password.',
-  registered: 'Registration successful. Please sign in.',
-  enterUsername: 'Please enter a username.',
-  enterEmail: 'Please enter an e-mail address.',
-  enterMobile: 'Please enter a mobile number.',
-  enterPassword: 'Please enter a password.',
-  badMobile: RULES.badMobile,
-  usernameTooLong: 'The username is too long.',
-  emailTooLong: 'The e-mail address is too long.',
-  passwordTooLong: 'The password is too long.',
-  mobileTaken: 'This mobile number is already registered.',
-  emailTaken: 'This e-mail address is already registered.',
-  resetMailSent: 'A mail with a link to reset your password is on its way.',
-  emailNotRegistered: 'This e-mail address is not registered.',
-  passwordInAddress: 'Send the password in the request body, never in the address.',
-} as const;
 
 const MAX_USERNAME = 100;
 const MAX_EMAIL = 254;
@@ -82,16 +61,16 @@ function resetBudgetOf(ctx: RouteContext) {
 
 /** A password in the address ends up in logs and histories: such a request is refused, never served. */
 function passwordInBody(ctx: RouteContext<'password'>): void {
-  if (ctx.query.has('password')) throw HttpError.badRequest(MESSAGES.passwordInAddress);
+  if (ctx.query.has('password')) throw HttpError.badRequest(ACCOUNT_TEXTS.passwordInAddress);
 }
 
 async function appLogin(ctx: ContextOf<typeof AppLogin>) {
   passwordInBody(ctx);
   const name = ctx.param('user_name') ?? '';
   const password = ctx.param('password') ?? '';
-  if (name === '' || password === '') throw HttpError.badRequest(MESSAGES.missingSignIn);
+  if (name === '' || password === '') throw HttpError.badRequest(ACCOUNT_TEXTS.missingSignIn);
   if (name.length > MAX_EMAIL || password.length > MAX_PASSWORD)
-    throw new HttpError(401, MESSAGES.wrongCredentials);
+    throw new HttpError(401, ACCOUNT_TEXTS.wrongCredentials);
 
   const user = await userBySignInName(ctx.db, name);
   const throttle = throttleOf(ctx);
@@ -99,7 +78,7 @@ async function appLogin(ctx: ContextOf<typeof AppLogin>) {
   if ('refused' in begun) {
     throw new HttpError(
       429,
-      begun.refused === 'address' ? MESSAGES.tooManyFromAddress : MESSAGES.tooManyFailures,
+      begun.refused === 'address' ? ACCOUNT_TEXTS.tooManyFromAddress : ACCOUNT_TEXTS.tooManyFailures,
     );
   }
   const { attempt } = begun;
@@ -107,7 +86,7 @@ async function appLogin(ctx: ContextOf<typeof AppLogin>) {
     password,
     user?.password_hash ?? (await dummyHash(ctx.settings.scryptN)),
   );
-  if (!user || !matches) throw new HttpError(401, MESSAGES.wrongCredentials);
+  if (!user || !matches) throw new HttpError(401, ACCOUNT_TEXTS.wrongCredentials);
 
   await throttle.forgive(attempt);
   const token = await createSession(ctx.db, user.id, ctx.now());
@@ -130,15 +109,31 @@ function field(
 
 async function taken(db: Db, mobile: string, email: string): Promise<string | undefined> {
   const which = await takenSignInName(db, mobile, email);
-  return which === 'mobile' ? MESSAGES.mobileTaken : which === 'email' ? MESSAGES.emailTaken : undefined;
+  return which === 'mobile'
+    ? ACCOUNT_TEXTS.mobileTaken
+    : which === 'email'
+      ? ACCOUNT_TEXTS.emailTaken
+      : undefined;
 }
 
 async function appRegister(ctx: ContextOf<typeof AppRegister>) {
   passwordInBody(ctx);
-  const username = field(ctx, 'username', MESSAGES.enterUsername, MAX_USERNAME, MESSAGES.usernameTooLong);
-  const email = field(ctx, 'email', MESSAGES.enterEmail, MAX_EMAIL, MESSAGES.emailTooLong);
-  const mobile = field(ctx, 'mobile', MESSAGES.enterMobile, 10, MESSAGES.badMobile);
-  const password = field(ctx, 'password', MESSAGES.enterPassword, MAX_PASSWORD, MESSAGES.passwordTooLong);
+  const username = field(
+    ctx,
+    'username',
+    ACCOUNT_TEXTS.enterUsername,
+    MAX_USERNAME,
+    ACCOUNT_TEXTS.usernameTooLong,
+  );
+  const email = field(ctx, 'email', ACCOUNT_TEXTS.enterEmail, MAX_EMAIL, ACCOUNT_TEXTS.emailTooLong);
+  const mobile = field(ctx, 'mobile', ACCOUNT_TEXTS.enterMobile, 10, ACCOUNT_TEXTS.badMobile);
+  const password = field(
+    ctx,
+    'password',
+    ACCOUNT_TEXTS.enterPassword,
+    MAX_PASSWORD,
+    ACCOUNT_TEXTS.passwordTooLong,
+  );
   const unfit = unfitField(email, mobile, password);
   if (unfit) throw HttpError.badRequest(unfit);
 
@@ -151,36 +146,27 @@ async function appRegister(ctx: ContextOf<typeof AppRegister>) {
     if (now) throw new HttpError(409, now);
     await insertUser(tx, { username, email, mobile, passwordHash }, ctx.now());
   });
-  return text(MESSAGES.registered);
+  return text(ACCOUNT_TEXTS.registered);
 }
 
 async function forgotPassword(ctx: ContextOf<typeof ForgotPassword>) {
   const email = ctx.param('email') ?? '';
-  if (email === '') throw HttpError.badRequest(MESSAGES.enterEmail);
+  if (email === '') throw HttpError.badRequest(ACCOUNT_TEXTS.enterEmail);
   // Charged before the address is looked up: past the budget, registered or not answer alike.
   if (!(await resetBudgetOf(ctx).charge(email.slice(0, MAX_EMAIL), ctx.clientAddress))) {
-    throw new HttpError(429, RULES.tooManyResets);
+    throw new HttpError(429, RULE_TEXTS.tooManyResets);
   }
   const user = email.length <= MAX_EMAIL ? await userByEmail(ctx.db, email) : undefined;
-  if (!user) throw new HttpError(404, MESSAGES.emailNotRegistered);
+  if (!user) throw new HttpError(404, ACCOUNT_TEXTS.emailNotRegistered);
 
   const token = await createResetToken(ctx.db, user.id, ctx.now(), ctx.settings.resetLinkTtlMs);
   const link = `${ctx.publicUrl()}site/${ResetPassword.action}&token=${encodeURIComponent(token)}`;
   await ctx.mail.send({
     to: user.email,
-    subject: 'Reset your Velmora password',
-    text: [
-      `Hello ${user.username},`,
-      '',
-      'Someone (we hope you) asked to reset the password of your Velmora account.',
-      'Open this link within an hour to set a new password; it works once:',
-      '',
-      link,
-      '',
-      'If you did not ask for this, ignore this mail: your password stays as it is.',
-    ].join('\n'),
+    subject: ACCOUNT_TEXTS.resetMailSubject,
+    text: ACCOUNT_TEXTS.resetMailBody(user.username, link),
   });
-  return text(MESSAGES.resetMailSent);
+  return text(ACCOUNT_TEXTS.resetMailSent);
 }
 
 const RESET_FORM_ACTION = `index.php?r=site/${ResetPassword.action}`;
@@ -195,10 +181,10 @@ async function resetPassword(ctx: ContextOf<typeof ResetPassword>) {
   const password = ctx.form.get('password') ?? '';
   const confirm = ctx.form.get('confirm_password') ?? '';
   const refuse = (message: string) => html(resetFormPage(RESET_FORM_ACTION, token, message), 400, noStore);
-  if (password === '') return refuse('Please enter a new password.');
-  if (password.length > MAX_PASSWORD) return refuse(MESSAGES.passwordTooLong);
-  if (password.length < MIN_PASSWORD) return refuse(RULES.shortPassword);
-  if (password !== confirm) return refuse('The two passwords differ.');
+  if (password === '') return refuse(RESET_PAGE_TEXTS.enterNewPassword);
+  if (password.length > MAX_PASSWORD) return refuse(ACCOUNT_TEXTS.passwordTooLong);
+  if (password.length < MIN_PASSWORD) return refuse(RULE_TEXTS.shortPassword);
+  if (password !== confirm) return refuse(RESET_PAGE_TEXTS.passwordsDiffer);
 
   const passwordHash = await hashPassword(password, ctx.settings.scryptN);
   const changed = await transaction(ctx.db, async (tx) => {
@@ -219,7 +205,7 @@ async function resetPassword(ctx: ContextOf<typeof ResetPassword>) {
 async function appLogout(ctx: ContextOf<typeof AppLogout>) {
   await endSession(ctx.db, ctx.cookies.get(SESSION_COOKIE));
   ctx.setHeader('Set-Cookie', sessionCookie('', 0, ctx.secure));
-  return text(MESSAGES.signedOut);
+  return text(ACCOUNT_TEXTS.signedOut);
 }
 
 export const routes = routeTable(

@@ -4,17 +4,8 @@ import { categoryExists } from '../live-runs.ts';
 import { requiredId } from '../params.ts';
 import { requireAppCall } from '../profile/app-call.ts';
 import { type ContextOf, handle, routeTable } from '../route.ts';
+import { BOOKING_TEXTS } from '../texts.ts';
 import { userById } from '../users.ts';
-
-export const MESSAGES = {
-  booked: 'Your performance has been booked.',
-  alreadyBooked: 'You have already booked this performance.',
-  notPerformer: 'Only approved performers can book a performance.',
-  wrongUser: 'This user id does not match the account.',
-  unknownCategory: 'This room does not exist.',
-  badDate: 'Please choose a real date.',
-  badTime: 'Please choose a real time.',
-} as const;
 
 /** A real calendar date written YYYY-MM-DD (no 30 February). */
 export function isRealDate(value: string): boolean {
@@ -40,14 +31,14 @@ async function bookPerformance(ctx: ContextOf<typeof BookPerformance>) {
   const userId = ctx.required('user_id', 64);
   ctx.requireSession(String(uid));
   const user = await userById(ctx.db, uid);
-  if (!user || user.user_id !== userId) throw new HttpError(403, MESSAGES.wrongUser);
-  if (user.is_performer !== 1 || user.status !== 1) throw new HttpError(403, MESSAGES.notPerformer);
+  if (!user || user.user_id !== userId) throw new HttpError(403, BOOKING_TEXTS.wrongUser);
+  if (user.is_performer !== 1 || user.status !== 1) throw new HttpError(403, BOOKING_TEXTS.notPerformer);
   const date = ctx.query.get('date') ?? '';
   const time = ctx.query.get('time') ?? '';
-  if (!isRealDate(date)) throw HttpError.badRequest(MESSAGES.badDate);
-  if (!isRealTime(time)) throw HttpError.badRequest(MESSAGES.badTime);
+  if (!isRealDate(date)) throw HttpError.badRequest(BOOKING_TEXTS.badDate);
+  if (!isRealTime(time)) throw HttpError.badRequest(BOOKING_TEXTS.badTime);
   const categoryId = requiredId(ctx, 'category_id');
-  if (!(await categoryExists(ctx.db, categoryId))) throw HttpError.badRequest(MESSAGES.unknownCategory);
+  if (!(await categoryExists(ctx.db, categoryId))) throw HttpError.badRequest(BOOKING_TEXTS.unknownCategory);
 
   const added = await ctx.db
     .insertInto('bookings')
@@ -55,8 +46,8 @@ async function bookPerformance(ctx: ContextOf<typeof BookPerformance>) {
     .onConflict((oc) => oc.columns(['uid', 'category_id', 'per_date', 'per_time']).doNothing())
     .returning('id')
     .executeTakeFirst();
-  if (added === undefined) throw new HttpError(409, MESSAGES.alreadyBooked);
-  return text(MESSAGES.booked);
+  if (added === undefined) throw new HttpError(409, BOOKING_TEXTS.alreadyBooked);
+  return text(BOOKING_TEXTS.booked);
 }
 
 export const routes = routeTable(handle(BookPerformance, bookPerformance));

@@ -8,6 +8,7 @@ import { HttpError, text } from '../http/reply.ts';
 import { endRunsOf } from '../live-runs.ts';
 import { parseId } from '../params.ts';
 import { type ContextOf, defineRoute, handle, routeTable } from '../route.ts';
+import { NOTICE_TEXTS } from '../texts.ts';
 
 /**
  * The Signalling server saw a broadcast end. Only a token it signed with the room secret is
@@ -21,12 +22,12 @@ async function broadcastEnded(ctx: ContextOf<typeof BroadcastEnded>) {
     ctx.form.get('token'),
     ctx.now(),
   );
-  if (!checked.ok) throw new HttpError(403, 'Invalid notice');
+  if (!checked.ok) throw new HttpError(403, NOTICE_TEXTS.invalid);
   const { broadcastId, at } = checked.claims;
   const uid = parseId(typeof broadcastId === 'string' ? broadcastId : undefined);
-  if (uid === undefined || typeof at !== 'number') throw HttpError.badRequest('Bad notice');
+  if (uid === undefined || typeof at !== 'number') throw HttpError.badRequest(NOTICE_TEXTS.bad);
   const ended = await endRunsOf(ctx.db, uid, at, ctx.now());
-  return text(`Ended ${ended}.`);
+  return text(NOTICE_TEXTS.ended(ended));
 }
 
 export const routes = routeTable(

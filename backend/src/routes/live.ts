@@ -3,6 +3,7 @@ import { HttpError, text } from '../http/reply.ts';
 import { categoryExists, endRun, endRunsOf, runById, startRun } from '../live-runs.ts';
 import { requiredId } from '../params.ts';
 import { type ContextOf, handle, replyJson, routeTable } from '../route.ts';
+import { LIVE_TEXTS, SESSION_TEXTS } from '../texts.ts';
 import { userById } from '../users.ts';
 
 /**
@@ -23,11 +24,11 @@ export async function performerGoingLive(
   const categoryId = requiredId(ctx, 'category_id');
   ctx.requireSession(String(uid));
   const user = await userById(ctx.db, uid);
-  if (!user || user.user_id !== userId) throw new HttpError(403, 'This user id does not match the account.');
+  if (!user || user.user_id !== userId) throw new HttpError(403, SESSION_TEXTS.wrongUser);
   if (user.is_performer !== 1 || user.status !== 1) {
-    throw new HttpError(403, 'Only approved performers can go live.');
+    throw new HttpError(403, LIVE_TEXTS.notPerformer);
   }
-  if (!(await categoryExists(ctx.db, categoryId))) throw HttpError.badRequest('Unknown category');
+  if (!(await categoryExists(ctx.db, categoryId))) throw HttpError.badRequest(LIVE_TEXTS.unknownCategory);
   return { uid, categoryId };
 }
 
@@ -42,15 +43,15 @@ async function goLive(ctx: ContextOf<typeof GoLive>) {
  * is harmless; a run of somebody else is refused (403), never ended.
  */
 async function leaveRoom(ctx: ContextOf<typeof LeaveRoom>) {
-  if (ctx.param('live_id') === NO_ID) return text('Nothing to leave.');
+  if (ctx.param('live_id') === NO_ID) return text(LIVE_TEXTS.nothingToLeave);
   const liveId = requiredId(ctx, 'live_id');
   const session = ctx.session();
-  if (!session) throw new HttpError(401, 'Please sign in again.');
+  if (!session) throw new HttpError(401, SESSION_TEXTS.signInAgain);
   const run = await runById(ctx.db, liveId);
-  if (!run) return text('Nothing to leave.');
-  if (String(run.uid) !== session.uid) throw new HttpError(403, 'This live run belongs to another user.');
+  if (!run) return text(LIVE_TEXTS.nothingToLeave);
+  if (String(run.uid) !== session.uid) throw new HttpError(403, LIVE_TEXTS.otherUsersRun);
   await endRun(ctx.db, liveId, ctx.now());
-  return text('Left the room.');
+  return text(LIVE_TEXTS.left);
 }
 
 /**
@@ -59,14 +60,14 @@ async function leaveRoom(ctx: ContextOf<typeof LeaveRoom>) {
  * when the Signalling server (asked where the Backend can ask it) holds no room under that id.
  */
 async function leaveRoomByRoomId(ctx: ContextOf<typeof LeaveRoomByRoomId>) {
-  if (ctx.param('live_id') === NO_ID) return text('Nothing to leave.');
+  if (ctx.param('live_id') === NO_ID) return text(LIVE_TEXTS.nothingToLeave);
   const uid = requiredId(ctx, 'live_id');
-  if (!ctx.session()) throw new HttpError(401, 'Please sign in again.');
+  if (!ctx.session()) throw new HttpError(401, SESSION_TEXTS.signInAgain);
   // A room the Signalling server still holds is not gone, whoever says so.
-  if ((await ctx.roomIsLive(String(uid))) === true) return text('The room is still live.');
+  if ((await ctx.roomIsLive(String(uid))) === true) return text(LIVE_TEXTS.stillLive);
   const now = ctx.now();
   const ended = await endRunsOf(ctx.db, uid, now - ROOM_GONE_GRACE_MS, now);
-  return text(ended > 0 ? 'Room closed.' : 'Nothing to leave.');
+  return text(ended > 0 ? LIVE_TEXTS.closed : LIVE_TEXTS.nothingToLeave);
 }
 
 export const routes = routeTable(

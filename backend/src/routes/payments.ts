@@ -23,6 +23,7 @@ import {
 import { settlePayment } from '../payments/settle.ts';
 import '../payments/tables.ts';
 import { type ContextOf, defineRoute, handle, type RouteContext, replyJson, routeTable } from '../route.ts';
+import { PAYMENT_TEXTS, SESSION_TEXTS } from '../texts.ts';
 import { userById } from '../users.ts';
 
 const REQUEST_ID = /^[0-9a-f]{32}$/;
@@ -31,7 +32,7 @@ const PAYMENT_ID = /^MOJO[0-9A-Za-z]{1,30}$/;
 /** Where the Backend reaches the payment service, with the credentials only it holds. */
 function service(ctx: RouteContext): PaymentServiceConfig {
   const s = ctx.settings;
-  if (!s.paymentApiKey || !s.paymentAuthToken) throw new HttpError(503, 'Payments are not set up.');
+  if (!s.paymentApiKey || !s.paymentAuthToken) throw new HttpError(503, PAYMENT_TEXTS.notSetUp);
   const url = s.paymentServiceUrl || `${new URL(ctx.publicUrl()).origin}/sandbox`;
   return { url: url.replace(/\/$/, ''), apiKey: s.paymentApiKey, authToken: s.paymentAuthToken };
 }
@@ -50,25 +51,25 @@ const REDIRECT_ROUTE: Record<string, string> = {
 async function paymentRequest(ctx: ContextOf<typeof PaymentRequest>): Promise<Reply> {
   // A cross-site form cannot send these headers; the app always does (their values are not secret).
   if (ctx.headers['x-api-key'] === undefined || ctx.headers['x-auth-token'] === undefined) {
-    throw new HttpError(403, 'Missing credential headers.');
+    throw new HttpError(403, PAYMENT_TEXTS.missingCredentials);
   }
   const session = ctx.session();
-  if (!session) throw new HttpError(401, 'Please sign in again.');
+  if (!session) throw new HttpError(401, SESSION_TEXTS.signInAgain);
   const user = await userById(ctx.db, Number(session.uid));
-  if (!user) throw new HttpError(401, 'Please sign in again.');
+  if (!user) throw new HttpError(401, SESSION_TEXTS.signInAgain);
 
   const purpose = ctx.form.get('purpose') ?? '';
   const paise = rupeesToPaise(ctx.form.get('amount') ?? '');
   const amount = paise !== undefined && paise % 100 === 0 ? paise / 100 : undefined;
   if (purpose === PURPOSE_RUBIES) {
     if (!(RUBY_PACKS as readonly number[]).includes(amount ?? -1)) {
-      throw HttpError.badRequest('Rubies are sold in packs of 60, 360, 840, 1500 and 5000.');
+      throw HttpError.badRequest(PAYMENT_TEXTS.rubyPacks);
     }
   } else if (purpose === PURPOSE_PERFORMER_FEE) {
-    if (amount !== PERFORMER_FEE) throw HttpError.badRequest('The performer fee is 50.');
-    if (user.is_performer === 1) throw new HttpError(409, 'You have already paid the performer fee.');
+    if (amount !== PERFORMER_FEE) throw HttpError.badRequest(PAYMENT_TEXTS.performerFee);
+    if (user.is_performer === 1) throw new HttpError(409, PAYMENT_TEXTS.feePaid);
   } else {
-    throw HttpError.badRequest('Unknown purpose.');
+    throw HttpError.badRequest(PAYMENT_TEXTS.unknownPurpose);
   }
   const flag = (name: 'send_email' | 'send_sms') => (ctx.form.get(name) === 'true' ? 'true' : 'false');
   const base = ctx.publicUrl();
@@ -90,8 +91,7 @@ async function paymentRequest(ctx: ContextOf<typeof PaymentRequest>): Promise<Re
   try {
     answer = await createPaymentRequest(cfg, fields);
   } catch (e) {
-    if (e instanceof PaymentServiceUnavailable)
-      throw new HttpError(502, 'The payment service did not answer.');
+    if (e instanceof PaymentServiceUnavailable) throw new HttpError(502, PAYMENT_TEXTS.serviceSilent);
     throw e;
   }
   const id = (answer.body as { payment_request?: { id?: unknown } } | undefined)?.payment_request?.id;
@@ -150,7 +150,7 @@ function returned(purpose: string) {
       await settle(ctx, requestId, paymentId);
     } catch (e) {
       if (!(e instanceof PaymentServiceUnavailable)) throw e;
-      return page('We are still confirming your payment. It will be credited once confirmed.', 503);
+      return page(PAYMENT_TEXTS.stillConfirming, 503);
     }
     return doneTo({ requestId, paymentId });
   };
@@ -165,23 +165,23 @@ function settle(ctx: RouteContext, requestId: string, paymentId: string) {
 
 /** The page that ends a payment in the in-app browser; its address holds "&status=done". */
 function paymentDone(): Reply {
-  return page('Payment finished. Returning to Velmora…');
+  return page(PAYMENT_TEXTS.finished);
 }
 
 /** The payment service's signed notification: checked, then settled like the redirect. */
 async function paymentWebhook(ctx: ContextOf<typeof PaymentWebhook>): Promise<Reply> {
   if (!ctx.settings.paymentSalt || !webhookMacValid(ctx.form, ctx.settings.paymentSalt)) {
-    throw new HttpError(400, 'Bad MAC.');
+    throw new HttpError(400, PAYMENT_TEXTS.badMac);
   }
   const requestId = ctx.form.get('payment_request_id') ?? '';
   const paymentId = ctx.form.get('payment_id') ?? '';
-  if (!REQUEST_ID.test(requestId) || !PAYMENT_ID.test(paymentId)) return text('Not ours.');
+  if (!REQUEST_ID.test(requestId) || !PAYMENT_ID.test(paymentId)) return text(PAYMENT_TEXTS.notOurs);
   try {
     const { outcome } = await settle(ctx, requestId, paymentId);
     return text(outcome);
   } catch (e) {
     // The service will send the notification again.
-    if (e instanceof PaymentServiceUnavailable) throw new HttpError(503, 'Try again later.');
+    if (e instanceof PaymentServiceUnavailable) throw new HttpError(503, PAYMENT_TEXTS.tryLater);
     throw e;
   }
 }
@@ -210,7 +210,7 @@ async function getPayStatus(ctx: ContextOf<typeof GetPayStatus>): Promise<Reply>
 /** The terms or the performer agreement, as formatted markup (the phone sanitises it). */
 async function termsContract(ctx: ContextOf<typeof TermsContract>): Promise<Reply> {
   const type = ctx.required('type', 20);
-  if (type !== 'terms' && type !== 'contract') throw HttpError.badRequest('Unknown document.');
+  if (type !== 'terms' && type !== 'contract') throw HttpError.badRequest(PAYMENT_TEXTS.unknownDocument);
   const doc = await ctx.db.selectFrom('documents').select('body').where('name', '=', type).executeTakeFirst();
   return text(doc?.body ?? '');
 }

@@ -6,13 +6,14 @@ import { HttpError, text } from '../http/reply.ts';
 import { parseId, requiredId } from '../params.ts';
 import { categories, publicUser } from '../performers.ts';
 import { type ContextOf, handle, replyJson, routeTable } from '../route.ts';
+import { LIVE_TEXTS } from '../texts.ts';
 
 /** Whether the caller is an approved performer; only the session's own uid may be asked about. */
 async function checkPerformer(ctx: ContextOf<typeof CheckPerformer>) {
   const uid = requiredId(ctx, 'uid');
   ctx.requireSession(String(uid));
   const user = await publicUser(ctx.db, uid);
-  if (!user) throw new HttpError(404, 'Unknown user');
+  if (!user) throw new HttpError(404, LIVE_TEXTS.unknownUser);
   return replyJson(CheckPerformer, { is_performer: user.is_performer, status: user.status });
 }
 
@@ -52,9 +53,9 @@ async function roomTicket(ctx: ContextOf<typeof RoomTicket>) {
   const uid = requiredId(ctx, 'uid');
   ctx.requireSession(String(uid));
   const channel = ctx.required('channel', 64);
-  if (!isRoomChannel(channel)) throw HttpError.badRequest('Unknown room message channel');
+  if (!isRoomChannel(channel)) throw HttpError.badRequest(LIVE_TEXTS.unknownChannel);
   const user = await publicUser(ctx.db, uid);
-  if (!user) throw new HttpError(404, 'Unknown user');
+  if (!user) throw new HttpError(404, LIVE_TEXTS.unknownUser);
   // A reconnecting phone asks to keep its room user id; only one made for this same user is kept.
   const asked = ctx.param('userid') ?? '';
   const secret = ctx.settings.roomSecret;

@@ -1,7 +1,7 @@
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { GetProfile, ProfilePhoto, UpdateProfile, UploadKyc } from '../../../contracts/profile.ts';
-import { isEmail, isMobile, RULES } from '../accounts/rules.ts';
+import { isEmail, isMobile } from '../accounts/rules.ts';
 import { HttpError, type Reply, text } from '../http/reply.ts';
 import { requiredId } from '../params.ts';
 import { requireAppCall } from '../profile/app-call.ts';
@@ -16,27 +16,10 @@ import {
   routeTable,
   streamingRoute,
 } from '../route.ts';
+import { PROFILE_TEXTS, REQUEST_TEXTS, RULE_TEXTS, SESSION_TEXTS } from '../texts.ts';
 import { readUpload, type Upload } from '../uploads/multipart.ts';
 import { storePicture } from '../uploads/pictures.ts';
 import { toRecord, userById } from '../users.ts';
-
-export const MESSAGES = {
-  updated: 'Your profile has been updated.',
-  enterFullName: 'Please enter your full name.',
-  enterUsername: 'Please enter a user name.',
-  enterMobile: 'Please enter a mobile number.',
-  enterEmail: 'Please enter an e-mail address.',
-  tooLong: 'A field of the profile is too long.',
-  mobileTaken: 'This mobile number is used by another account.',
-  emailTaken: 'This e-mail address is used by another account.',
-  badImageFlag: 'Bad parameter: imageflag',
-  badKycType: 'Bad parameter: type',
-  noFile: 'Please choose a picture to upload.',
-  kycUploaded: {
-    address: 'Your local address proof has been received. It will be verified soon.',
-    id: 'Your ID proof has been received. It will be verified soon.',
-  },
-} as const;
 
 const MAX_NAME = 100;
 const MAX_EMAIL = 254;
@@ -48,7 +31,7 @@ async function sessionUser(ctx: RouteContext<'uid'>) {
   const uid = requiredId(ctx, 'uid');
   ctx.requireSession(String(uid));
   const user = await userById(ctx.db, uid);
-  if (!user) throw new HttpError(401, 'Please sign in again.');
+  if (!user) throw new HttpError(401, SESSION_TEXTS.signInAgain);
   return user;
 }
 
@@ -84,7 +67,7 @@ function field(
 ): string {
   const value = (ctx.query.get(name) ?? '').trim();
   if (value === '') throw HttpError.badRequest(missing);
-  if (value.length > max) throw HttpError.badRequest(MESSAGES.tooLong);
+  if (value.length > max) throw HttpError.badRequest(PROFILE_TEXTS.tooLong);
   return value;
 }
 
@@ -98,29 +81,30 @@ async function updateProfileRoute(ctx: ProfileContext): Promise<Reply> {
   const user = await sessionUser(ctx);
   const change = {
     uid: user.id,
-    name: field(ctx, 'full_name', MESSAGES.enterFullName, MAX_NAME),
-    username: field(ctx, 'username', MESSAGES.enterUsername, MAX_NAME),
-    mobile: field(ctx, 'mobile', MESSAGES.enterMobile, 10),
-    email: field(ctx, 'email', MESSAGES.enterEmail, MAX_EMAIL),
+    name: field(ctx, 'full_name', PROFILE_TEXTS.enterFullName, MAX_NAME),
+    username: field(ctx, 'username', PROFILE_TEXTS.enterUsername, MAX_NAME),
+    mobile: field(ctx, 'mobile', PROFILE_TEXTS.enterMobile, 10),
+    email: field(ctx, 'email', PROFILE_TEXTS.enterEmail, MAX_EMAIL),
   };
   // The same rules as at registration, so an e-mail can never be taken for another's mobile.
-  if (!isMobile(change.mobile)) throw HttpError.badRequest(RULES.badMobile);
-  if (!isEmail(change.email)) throw HttpError.badRequest(RULES.badEmail);
+  if (!isMobile(change.mobile)) throw HttpError.badRequest(RULE_TEXTS.badMobile);
+  if (!isEmail(change.email)) throw HttpError.badRequest(RULE_TEXTS.badEmail);
   const flag = ctx.query.get('imageflag');
-  if (flag !== '0' && flag !== '1') throw HttpError.badRequest(MESSAGES.badImageFlag);
+  if (flag !== '0' && flag !== '1') throw HttpError.badRequest(PROFILE_TEXTS.badImageFlag);
 
   const body = await upload(ctx, flag === '1');
   let stored: string | null = null;
   try {
     if (flag === '1') {
-      if (!body.file) throw HttpError.badRequest(MESSAGES.noFile);
+      if (!body.file) throw HttpError.badRequest(PROFILE_TEXTS.noFile);
       stored = await storePicture(body.file.path, photoDir(ctx.settings), PROFILE_PHOTO);
     }
     const taken = await updateProfile(ctx.db, {
       ...change,
       ...(stored ? { photo: photoAddress(stored) } : {}),
     });
-    if (taken) throw new HttpError(409, taken === 'mobile' ? MESSAGES.mobileTaken : MESSAGES.emailTaken);
+    if (taken)
+      throw new HttpError(409, taken === 'mobile' ? PROFILE_TEXTS.mobileTaken : PROFILE_TEXTS.emailTaken);
   } catch (e) {
     if (stored) await rm(join(photoDir(ctx.settings), stored), { force: true });
     throw e;
@@ -132,8 +116,8 @@ async function updateProfileRoute(ctx: ProfileContext): Promise<Reply> {
   if (old) await rm(join(photoDir(ctx.settings), old), { force: true });
 
   const row = await userById(ctx.db, user.id);
-  if (!row) throw new HttpError(401, 'Please sign in again.');
-  return replyJson(UpdateProfile, [{ ...toRecord(row), response: MESSAGES.updated }]);
+  if (!row) throw new HttpError(401, SESSION_TEXTS.signInAgain);
+  return replyJson(UpdateProfile, [{ ...toRecord(row), response: PROFILE_TEXTS.updated }]);
 }
 
 /** Stores a KYC document picture apart from everything served; the status stays as it is. */
@@ -141,12 +125,12 @@ async function uploadKyc(ctx: ContextOf<typeof UploadKyc>): Promise<Reply> {
   requireAppCall(ctx);
   const user = await sessionUser(ctx);
   const type = ctx.query.get('type');
-  if (type !== 'address' && type !== 'id') throw HttpError.badRequest(MESSAGES.badKycType);
-  if (ctx.query.get('imageflag') !== '1') throw HttpError.badRequest(MESSAGES.badImageFlag);
+  if (type !== 'address' && type !== 'id') throw HttpError.badRequest(PROFILE_TEXTS.badKycType);
+  if (ctx.query.get('imageflag') !== '1') throw HttpError.badRequest(PROFILE_TEXTS.badImageFlag);
 
   const body = await upload(ctx, true);
   try {
-    if (!body.file) throw HttpError.badRequest(MESSAGES.noFile);
+    if (!body.file) throw HttpError.badRequest(PROFILE_TEXTS.noFile);
     const dir = kycDir(ctx.settings, user.id);
     const name = await storePicture(body.file.path, dir, KYC_PICTURE);
     try {
@@ -158,15 +142,15 @@ async function uploadKyc(ctx: ContextOf<typeof UploadKyc>): Promise<Reply> {
   } finally {
     await body.discard();
   }
-  return text(MESSAGES.kycUploaded[type]);
+  return text(PROFILE_TEXTS.kycUploaded[type]);
 }
 
 /** A stored profile photo by its generated name. Photos are public: every list shows them. */
 async function profilePhoto(ctx: ContextOf<typeof ProfilePhoto>): Promise<Reply> {
   const name = ctx.query.get('f') ?? '';
-  if (!STORED_NAME.test(name)) throw new HttpError(404, 'Not found');
+  if (!STORED_NAME.test(name)) throw new HttpError(404, REQUEST_TEXTS.notFound);
   const body = await readFile(join(photoDir(ctx.settings), name)).catch(() => null);
-  if (!body) throw new HttpError(404, 'Not found');
+  if (!body) throw new HttpError(404, REQUEST_TEXTS.notFound);
   return {
     status: 200,
     contentType: 'image/jpeg',

@@ -4,6 +4,7 @@ import { HttpError } from '../http/reply.ts';
 import { startRun } from '../live-runs.ts';
 import { requiredId } from '../params.ts';
 import { type ContextOf, handle, replyJson, routeTable } from '../route.ts';
+import { REQUEST_TEXTS } from '../texts.ts';
 import { performerGoingLive } from './live.ts';
 
 /** Most users one search answers. */
@@ -17,8 +18,8 @@ async function goMultiLive(ctx: ContextOf<typeof GoMultiLive>) {
   const { uid, categoryId } = await performerGoingLive(ctx);
   const seats = ctx.required('seats', 3);
   const type = ctx.required('type', 5);
-  if (!SEATS.test(seats)) throw HttpError.badRequest('Bad parameter: seats');
-  if (!ROOM_TYPES.has(type)) throw HttpError.badRequest('Bad parameter: type');
+  if (!SEATS.test(seats)) throw HttpError.badRequest(REQUEST_TEXTS.badParameter('seats'));
+  if (!ROOM_TYPES.has(type)) throw HttpError.badRequest(REQUEST_TEXTS.badParameter('type'));
   const run = await startRun(
     ctx.db,
     { uid, categoryId, multiGuest: true, seats: Number(seats), type },

@@ -35,6 +35,7 @@ import {
   replyJson,
   routeTable,
 } from '../route.ts';
+import { REQUEST_TEXTS, SESSION_TEXTS, WALLET_TEXTS } from '../texts.ts';
 import { userById } from '../users.ts';
 
 const GIFT_PRICES = new Set<number>(GIFTS.map((g) => g.ruby));
@@ -73,21 +74,21 @@ async function livePerformance(db: Db, performerUid: number, given: string | und
     .where('ended_at', 'is', null)
     .executeTakeFirst();
   if (given === undefined || given === '') {
-    if (!run) throw new HttpError(409, 'This performer is not live now.');
+    if (!run) throw new HttpError(409, WALLET_TEXTS.performerNotLive);
     return run.performance_id;
   }
   const id = parseId(given);
-  if (id === undefined) throw HttpError.badRequest('Bad parameter: performance_id');
+  if (id === undefined) throw HttpError.badRequest(REQUEST_TEXTS.badParameter('performance_id'));
   if (run?.performance_id === id) return id;
   const known = await db.selectFrom('performances').select('uid').where('id', '=', id).executeTakeFirst();
-  if (!known || known.uid !== performerUid) throw HttpError.badRequest('Unknown performance');
-  throw new HttpError(409, 'This performance is over.');
+  if (!known || known.uid !== performerUid) throw HttpError.badRequest(WALLET_TEXTS.unknownPerformance);
+  throw new HttpError(409, WALLET_TEXTS.performanceOver);
 }
 
 async function performer<N extends string>(ctx: RouteContext<N>, db: Db, name: NoInfer<N>) {
   const uid = requiredId(ctx, name);
   const user = await userById(db, uid);
-  if (!user) throw HttpError.badRequest('Unknown performer');
+  if (!user) throw HttpError.badRequest(WALLET_TEXTS.unknownPerformer);
   return user;
 }
 
@@ -95,11 +96,10 @@ async function performer<N extends string>(ctx: RouteContext<N>, db: Db, name: N
 async function giveRating(ctx: ContextOf<typeof GiveRating>) {
   const giver = ownUser(ctx, 'uid');
   const price = parseRubies(ctx.param('ruby'));
-  if (price === undefined || !GIFT_PRICES.has(price))
-    throw HttpError.badRequest('This is not the price of a gift.');
+  if (price === undefined || !GIFT_PRICES.has(price)) throw HttpError.badRequest(WALLET_TEXTS.notGiftPrice);
   const movementId = await inGroupCommit(ctx.db, async (tx) => {
     const to = await performer(ctx, tx, 'to_uid');
-    if (to.id === giver) throw HttpError.badRequest('You cannot send a gift to yourself.');
+    if (to.id === giver) throw HttpError.badRequest(WALLET_TEXTS.giftToSelf);
     const performanceId = await livePerformance(tx, to.id, ctx.param('performance_id'));
     // Short of rubies, `move` refuses with 409 and the transaction moves nothing.
     return move(tx, {
@@ -112,7 +112,7 @@ async function giveRating(ctx: ContextOf<typeof GiveRating>) {
       now: ctx.now(),
     });
   });
-  return text('Gift sent.', 200, { [MOVEMENT_HEADER]: String(movementId) });
+  return text(WALLET_TEXTS.giftSent, 200, { [MOVEMENT_HEADER]: String(movementId) });
 }
 
 /** Refusals of a transfer: status 201 and a message the app shows as it is. */
@@ -121,16 +121,16 @@ const refuse = (message: string) => text(message, 201);
 async function transferRubies(ctx: ContextOf<typeof TransferRubies>) {
   const sender = ownUser(ctx, 'uid');
   const toUid = parseId(ctx.param('to_uid'));
-  if (toUid === undefined) return refuse('Please select a user to transfer rubies to.');
-  if (toUid === sender) return refuse('You cannot transfer rubies to yourself.');
+  if (toUid === undefined) return refuse(WALLET_TEXTS.selectRecipient);
+  if (toUid === sender) return refuse(WALLET_TEXTS.transferToSelf);
   const rubies = parseRubies(ctx.param('rubies'));
-  if (rubies === undefined || rubies < 1) return refuse('Please enter a whole number of rubies, 1 or more.');
+  if (rubies === undefined || rubies < 1) return refuse(WALLET_TEXTS.wholeRubies);
   // Every read is in the job: outside it, a read would wait for the group that holds the database.
   return inGroupCommit(ctx.db, async (tx) => {
     const from = await userById(tx, sender);
-    if (from?.user_type !== '1') return refuse('Your account cannot transfer rubies.');
+    if (from?.user_type !== '1') return refuse(WALLET_TEXTS.cannotTransfer);
     const to = await userById(tx, toUid);
-    if (!to) return refuse('This user does not exist.');
+    if (!to) return refuse(WALLET_TEXTS.noSuchUser);
     const debit = await accountOf(tx, sender, 'ruby');
     let movementId: number;
     try {
@@ -145,10 +145,9 @@ async function transferRubies(ctx: ContextOf<typeof TransferRubies>) {
     } catch (e) {
       if (!(e instanceof NotEnoughRubies)) throw e;
       const balance = (await walletOf(tx, sender)).ruby;
-      return refuse(`You do not have enough rubies: your balance is ${balance}.`);
+      return refuse(WALLET_TEXTS.shortOfRubies(balance));
     }
-    const unit = rubies === 1 ? 'ruby' : 'rubies';
-    return text(`${rubies} ${unit} transferred to ${to.username}.`, 200, {
+    return text(WALLET_TEXTS.transferred(rubies, to.username), 200, {
       [MOVEMENT_HEADER]: String(movementId),
     });
   });
@@ -158,7 +157,7 @@ async function markSpam(ctx: ContextOf<typeof MarkSpam>) {
   const viewer = ownUser(ctx, 'viewer_id');
   return inGroupCommit(ctx.db, async (tx) => {
     const to = await performer(ctx, tx, 'performer_id');
-    if (to.id === viewer) throw HttpError.badRequest('You cannot report yourself.');
+    if (to.id === viewer) throw HttpError.badRequest(WALLET_TEXTS.reportSelf);
     const performanceId = await livePerformance(tx, to.id, ctx.param('performance_id'));
     const added = await tx
       .insertInto('spam_reports')
@@ -170,16 +169,12 @@ async function markSpam(ctx: ContextOf<typeof MarkSpam>) {
       })
       .onConflict((oc) => oc.columns(['viewer_uid', 'performance_id']).doNothing())
       .executeTakeFirst();
-    return text(
-      added.numInsertedOrUpdatedRows === 1n
-        ? 'Thank you. Your report has been sent and we will look into it.'
-        : 'You have already reported this performance. Thank you, we are looking into it.',
-    );
+    return text(added.numInsertedOrUpdatedRows === 1n ? WALLET_TEXTS.reported : WALLET_TEXTS.reportedAgain);
   });
 }
 
 async function bindUserList(ctx: ContextOf<typeof BindUserList>) {
-  if (!ctx.session()) throw new HttpError(401, 'Please sign in again.');
+  if (!ctx.session()) throw new HttpError(401, SESSION_TEXTS.signInAgain);
   const rows = await ctx.db
     .selectFrom('users')
     .select(['id', 'username', 'name'])

@@ -5,6 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import busboy from 'busboy';
 import { HttpError } from '../http/reply.ts';
+import { REQUEST_TEXTS, UPLOAD_TEXTS } from '../texts.ts';
 
 export interface UploadLimits {
   /** Largest whole body, in bytes. */
@@ -25,16 +26,6 @@ export interface Upload {
   discard(): Promise<void>;
 }
 
-export const UPLOAD_MESSAGES = {
-  notMultipart: 'The upload must be sent as multipart form data.',
-  malformed: 'The upload could not be read.',
-  tooLarge: 'The file is too large.',
-  fieldTooLong: 'A form field is too long.',
-  tooManyParts: 'The upload has too many parts.',
-  oneFile: 'Please send one file at a time.',
-  badName: 'The file name must not contain a path.',
-} as const;
-
 /**
  * Reads a multipart upload from the request as it streams in: text fields into memory (small,
  * few), the one file part straight to a temporary file in `tmpDir` when `keepFile` is set
@@ -50,10 +41,10 @@ export function readUpload(
   // Long on purpose: the parser's events share the limits and the temporary file of one upload.
   const type = req.headers['content-type'] ?? '';
   if (!/^multipart\/form-data\s*;/i.test(type)) {
-    return Promise.reject(new HttpError(415, UPLOAD_MESSAGES.notMultipart, { Connection: 'close' }));
+    return Promise.reject(new HttpError(415, UPLOAD_TEXTS.notMultipart, { Connection: 'close' }));
   }
   const declared = Number(req.headers['content-length'] ?? 0);
-  if (declared > limits.body) return Promise.reject(refusal(413, UPLOAD_MESSAGES.tooLarge));
+  if (declared > limits.body) return Promise.reject(refusal(413, UPLOAD_TEXTS.tooLarge));
 
   return new Promise((resolve, reject) => {
     const fields = new Map<string, string>();
@@ -81,7 +72,7 @@ export function readUpload(
         },
       });
     } catch {
-      reject(refusal(400, UPLOAD_MESSAGES.malformed));
+      reject(refusal(400, UPLOAD_TEXTS.malformed));
       return;
     }
 
@@ -100,22 +91,22 @@ export function readUpload(
     };
     const count = (chunk: Buffer) => {
       received += chunk.length;
-      if (received > limits.body) fail(refusal(413, UPLOAD_MESSAGES.tooLarge));
+      if (received > limits.body) fail(refusal(413, UPLOAD_TEXTS.tooLarge));
     };
 
     parser.on('field', (name, value, info) => {
-      if (info.valueTruncated || info.nameTruncated) return fail(refusal(400, UPLOAD_MESSAGES.fieldTooLong));
+      if (info.valueTruncated || info.nameTruncated) return fail(refusal(400, UPLOAD_TEXTS.fieldTooLong));
       fields.set(name, value);
     });
     parser.on('file', (_name, stream, info) => {
       const filename = info.filename ?? '';
       if (/[/\\\0]/.test(filename) || filename.includes('..')) {
         stream.resume();
-        return fail(refusal(400, UPLOAD_MESSAGES.badName));
+        return fail(refusal(400, UPLOAD_TEXTS.badName));
       }
       if (tmpPath) {
         stream.resume();
-        return fail(refusal(400, UPLOAD_MESSAGES.oneFile));
+        return fail(refusal(400, UPLOAD_TEXTS.oneFile));
       }
       if (!keepFile || settled) {
         stream.resume();
@@ -130,20 +121,20 @@ export function readUpload(
       stream.on('data', (c: Buffer) => {
         size += c.length;
       });
-      stream.on('limit', () => fail(refusal(413, UPLOAD_MESSAGES.tooLarge)));
+      stream.on('limit', () => fail(refusal(413, UPLOAD_TEXTS.tooLarge)));
       writing = new Promise<void>((ok) => {
         sink.on('close', ok);
-        sink.on('error', () => fail(new HttpError(500, 'Server error')));
+        sink.on('error', () => fail(new HttpError(500, REQUEST_TEXTS.serverError)));
       });
       stream.on('end', () => {
         if (!stream.truncated) file = { path, size, filename };
       });
       stream.pipe(sink);
     });
-    parser.on('filesLimit', () => fail(refusal(400, UPLOAD_MESSAGES.oneFile)));
-    parser.on('fieldsLimit', () => fail(refusal(400, UPLOAD_MESSAGES.tooManyParts)));
-    parser.on('partsLimit', () => fail(refusal(400, UPLOAD_MESSAGES.tooManyParts)));
-    parser.on('error', () => fail(refusal(400, UPLOAD_MESSAGES.malformed)));
+    parser.on('filesLimit', () => fail(refusal(400, UPLOAD_TEXTS.oneFile)));
+    parser.on('fieldsLimit', () => fail(refusal(400, UPLOAD_TEXTS.tooManyParts)));
+    parser.on('partsLimit', () => fail(refusal(400, UPLOAD_TEXTS.tooManyParts)));
+    parser.on('error', () => fail(refusal(400, UPLOAD_TEXTS.malformed)));
     parser.on('close', () => {
       void writing.then(() => {
         if (settled) return;
@@ -151,7 +142,7 @@ export function readUpload(
         resolve({ fields, file, discard });
       });
     });
-    req.on('aborted', () => fail(refusal(400, UPLOAD_MESSAGES.malformed)));
+    req.on('aborted', () => fail(refusal(400, UPLOAD_TEXTS.malformed)));
     req.on('data', count);
     req.pipe(parser);
   });

@@ -4,13 +4,9 @@ import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp, { type Metadata } from 'sharp';
 import { HttpError } from '../http/reply.ts';
+import { PICTURE_TEXTS } from '../texts.ts';
 
 export type PictureFormat = 'jpeg' | 'png' | 'webp';
-
-export const PICTURE_MESSAGES = {
-  notPicture: 'The file is not a JPEG, PNG or WebP picture.',
-  tooManyPixels: 'The picture is too large.',
-} as const;
 
 /** Pictures above this many pixels are refused before they are decoded (decompression bombs). */
 export const MAX_INPUT_PIXELS = 40_000_000;
@@ -59,7 +55,7 @@ export async function sniffPicture(path: string): Promise<PictureFormat | null> 
  */
 export async function storePicture(source: string, dir: string, opts: PictureOptions): Promise<string> {
   const format = await sniffPicture(source);
-  if (!format) throw new HttpError(415, PICTURE_MESSAGES.notPicture);
+  if (!format) throw new HttpError(415, PICTURE_TEXTS.notPicture);
   const input = () => sharp(source, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error', pages: 1 });
   let meta: Metadata;
   try {
@@ -67,9 +63,9 @@ export async function storePicture(source: string, dir: string, opts: PictureOpt
   } catch (e) {
     throw refusalOf(e);
   }
-  if (meta.format !== format) throw new HttpError(415, PICTURE_MESSAGES.notPicture);
+  if (meta.format !== format) throw new HttpError(415, PICTURE_TEXTS.notPicture);
   if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_INPUT_PIXELS) {
-    throw new HttpError(413, PICTURE_MESSAGES.tooManyPixels);
+    throw new HttpError(413, PICTURE_TEXTS.tooManyPixels);
   }
 
   mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -92,6 +88,6 @@ export async function storePicture(source: string, dir: string, opts: PictureOpt
 
 function refusalOf(e: unknown): HttpError {
   return e instanceof Error && /pixel limit/i.test(e.message)
-    ? new HttpError(413, PICTURE_MESSAGES.tooManyPixels)
-    : new HttpError(415, PICTURE_MESSAGES.notPicture);
+    ? new HttpError(413, PICTURE_TEXTS.tooManyPixels)
+    : new HttpError(415, PICTURE_TEXTS.notPicture);
 }

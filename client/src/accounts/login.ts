@@ -1,19 +1,11 @@
 import { AppLogin, ForgotPassword } from '../../../contracts/accounts.ts';
 import type { Host } from '../host/ports.ts';
-import { SLOW_INTERNET } from '../shell/backend.ts';
 import { KEYS } from '../shell/keys.ts';
 import { callRoute } from '../shell/route-call.ts';
 import { isSignedIn } from '../shell/user.ts';
+import { LOGIN_MSG as MSG, SLOW_INTERNET } from '../texts.ts';
 
 // The operations keep the names the screens have always called them by (`DoLogin`, `change_password`).
-
-export const MSG = {
-  enterMobile: 'Please Enter Mobile No. ',
-  enterPassword: 'Please Enter Password',
-  wrongCredentials: 'Please enter correct username and password',
-  enterEmail: 'Please Enter Email Address. ',
-  notRegistered: 'Please enter Registered Email Address',
-} as const;
 
 function field(host: Host, id: string): string {
   return (host.doc.getElementById(id) as HTMLInputElement | null)?.value ?? '';

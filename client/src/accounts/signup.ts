@@ -2,17 +2,8 @@ import InputMask from 'imask/controls/input';
 import 'imask/masked/regexp';
 import { AppRegister } from '../../../contracts/accounts.ts';
 import type { Host } from '../host/ports.ts';
-import { SLOW_INTERNET } from '../shell/backend.ts';
 import { callRoute } from '../shell/route-call.ts';
-
-export const MSG = {
-  username: 'Please Enter Username',
-  email: 'Please Enter Email Id',
-  mobile: 'Please Enter mobile number',
-  password: 'Please Enter password',
-  confirm: 'Please Enter Confirm Password',
-  mismatch: 'Password does not match with Confirm Password',
-} as const;
+import { SIGNUP_MSG as MSG, OK_SIGNUP, SLOW_INTERNET } from '../texts.ts';
 
 const MOBILE_DIGITS = 10;
 
@@ -52,7 +43,12 @@ export async function register(host: Host): Promise<void> {
   });
   host.loader.hide();
   if (reply.status === 200) {
-    host.dialogs.alert({ title: '', text: reply.text, confirm: 'Ok', action: () => host.pages.go('login') });
+    host.dialogs.alert({
+      title: '',
+      text: reply.text,
+      confirm: OK_SIGNUP,
+      action: () => host.pages.go('login'),
+    });
   } else if (isRefusal(reply.status) && reply.text.trim() !== '') {
     // The Backend refused the registration (a taken mobile or e-mail, a missing field) and
     // says why: that message helps the user where "slow Internet" would mislead.

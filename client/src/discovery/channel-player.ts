@@ -1,3 +1,4 @@
+import { CHANNEL_FRAME_TITLE, NO_CHANNEL_LINE, OFFLINE_LINE, PLAY_CHANNEL } from '../texts.ts';
 /** The embed address of a channel's uploads list; a channel id "UC…" has the uploads list "UU…". */
 export function channelEmbedUrl(channel: string): string {
   const list = channel.startsWith('UC') ? `UU${channel.slice(2)}` : channel;
@@ -6,8 +7,6 @@ export function channelEmbedUrl(channel: string): string {
 
 export const PLAYER_HEIGHT = 175;
 export const POSTER = 'img/channel-poster.jpg';
-export const OFFLINE_LINE = 'You are offline. Connect to the internet to watch.';
-export const NO_CHANNEL_LINE = 'The channel is not available yet.';
 
 export interface ChannelPlayerOptions {
   /** The channel whose uploads play; empty when none is configured. */
@@ -35,7 +34,7 @@ export function channelPlayer(doc: Document, opts: ChannelPlayerOptions): HTMLEl
   const play = doc.createElement('button');
   play.type = 'button';
   play.className = 'vm-play-sign';
-  play.setAttribute('aria-label', 'Play the Velmora channel');
+  play.setAttribute('aria-label', PLAY_CHANNEL);
   play.addEventListener('click', () => {
     const why = !opts.channel ? NO_CHANNEL_LINE : opts.online() ? '' : OFFLINE_LINE;
     if (why) {
@@ -52,7 +51,7 @@ export function channelPlayer(doc: Document, opts: ChannelPlayerOptions): HTMLEl
 function channelFrame(doc: Document, channel: string): HTMLIFrameElement {
   const frame = doc.createElement('iframe');
   frame.className = 'vm-channel-frame';
-  frame.title = 'Velmora on YouTube';
+  frame.title = CHANNEL_FRAME_TITLE;
   frame.height = String(PLAYER_HEIGHT);
   frame.allow = 'autoplay; encrypted-media; picture-in-picture';
   frame.allowFullscreen = true;

@@ -1,16 +1,13 @@
 import { LiveHomeList } from '../../../contracts/discovery.ts';
 import type { Host } from '../host/ports.ts';
-import { SLOW_INTERNET } from '../shell/backend.ts';
 import { emptyLine } from '../shell/empty.ts';
 import { KEYS } from '../shell/keys.ts';
 import { callRoute, routeJson } from '../shell/route-call.ts';
+import { NOBODY_LIVE, openCategoryLabel, SLOW_INTERNET } from '../texts.ts';
 import { liveCard } from './cards.ts';
 import { type FeedCategory, feedCategories } from './records.ts';
 
 // The operations keep the names the screens have always called them by (`bind_category`, `show_live`, `go_view`).
-
-/** Under the row of a category where nobody is live. */
-export const NOBODY_LIVE = 'Nobody is live here right now.';
 
 export interface BindCategoryOptions {
   /** Makes the performer rows swipeable once they are all built. */
@@ -52,7 +49,7 @@ function categorySection(host: Host, category: FeedCategory) {
   const open = doc.createElement('button');
   open.type = 'button';
   open.className = 'vm-round-send';
-  open.setAttribute('aria-label', `Open ${category.category}`);
+  open.setAttribute('aria-label', openCategoryLabel(category.category));
   open.textContent = '➤';
   title.addEventListener('click', () => show_live(host, head));
   open.addEventListener('click', () => show_live(host, head));

@@ -1,16 +1,13 @@
 import { LiveList, LiveListUpcoming } from '../../../contracts/discovery.ts';
 import type { Host } from '../host/ports.ts';
-import { SLOW_INTERNET } from '../shell/backend.ts';
 import { KEYS } from '../shell/keys.ts';
 import { callRoute, routeJson } from '../shell/route-call.ts';
+import { AUDITIONS_TAIL, NO_UPCOMING, SLOW_INTERNET } from '../texts.ts';
 import { liveCard, upcomingCard } from './cards.ts';
 import { go_view } from './home.ts';
 import { listRecords, liveRecord, upcomingRecord } from './records.ts';
 
 // The operations keep the names the screens have always called them by (`bind_live_list`, `bind_upcoming_list`).
-
-export const AUDITIONS_TAIL = ' auditions has been started, you can enroll now.';
-export const NO_UPCOMING = 'No upcoming Performances';
 
 const byId = (host: Host, id: string) => host.doc.getElementById(id);
 

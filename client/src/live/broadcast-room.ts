@@ -6,6 +6,7 @@ import { ALL_KINDS, RoomConnection, type RoomSettings, type StreamAdded } from '
 import { KEYS } from '../shell/keys.ts';
 import { callRoute } from '../shell/route-call.ts';
 import { readUser } from '../shell/user.ts';
+import { OK, STOPPED_MESSAGE } from '../texts.ts';
 import { type Course, CourseState } from './course.ts';
 import { roomTicketSource } from './room-ticket.ts';
 import { UpstreamWatch, type WatchTiming } from './upstream-watch.ts';
@@ -50,7 +51,8 @@ export type BroadcastConnection = Pick<
  */
 export type SwapStrategy = 'replace-tracks' | 'renegotiate';
 
-export const STOPPED_MESSAGE = 'Broadcast has been stopped';
+/** Still offered here for the callers that import it from the room. */
+export { STOPPED_MESSAGE };
 
 /** Phone permissions asked at start, in this order; names the phone does not know are skipped. */
 export const ROOM_PERMISSIONS = ['CAMERA', 'MICROPHONE', 'MODIFY_AUDIO_SETTINGS', 'RECORD_AUDIO'] as const;
@@ -391,7 +393,7 @@ export class BroadcastRoom {
     this.host.dialogs.alert({
       title: '',
       text: STOPPED_MESSAGE,
-      confirm: 'OK',
+      confirm: OK,
       action: () => this.host.pages.go('dashboard'),
     });
   }

@@ -3,8 +3,8 @@ import { MAX_CHAT_CHARS } from '../../../contracts/signalling.ts';
 import type { Host } from '../host/ports.ts';
 import { callRoute } from '../shell/route-call.ts';
 import { readUser } from '../shell/user.ts';
+import { FALLBACK_NAME } from '../texts.ts';
 
-export const FALLBACK_NAME = 'Velmora User';
 /** A name lookup that has not answered by then gives its line the fallback name. */
 export const NAME_WAIT_MS = 5000;
 export const SCROLL_MS = 600;

@@ -1,9 +1,5 @@
-import { SLOW_INTERNET } from '../shell/backend.ts';
+import { BROADCAST_NOT_STARTED, CHOOSE_CATEGORY, SLOW_INTERNET } from '../texts.ts';
 import type { GoLiveFailure } from './broadcast-room.ts';
-
-export const BROADCAST_NOT_STARTED = 'Your broadcast could not be started. Please try again.';
-export const CHOOSE_CATEGORY =
-  'Your performance could not be listed. Please choose a category and go live again.';
 
 /** What the performer is told when going live failed. */
 export function goLiveFailureMessage(failure: GoLiveFailure): string {

@@ -1,11 +1,5 @@
 import type { RoomEvents } from '../media/index.ts';
-
-export const LIVE = 'LIVE';
-
-/** "1 watching", "12 watching": the viewer count beside the LIVE badge. */
-export function watchingText(viewers: number): string {
-  return `${viewers} watching`;
-}
+import { LIVE, watchingText } from '../texts.ts';
 
 export interface LiveBadgeOptions {
   /** The screen's `live-status` element: it gets the badge and the count, and is shown with them. */

@@ -6,6 +6,7 @@ import { RoomConnection, type RoomSettings } from '../media/index.ts';
 import { KEYS } from '../shell/keys.ts';
 import { callRoute } from '../shell/route-call.ts';
 import { readUser } from '../shell/user.ts';
+import { MIC_LIMIT, ROOM_MISSING, ROOM_TAKEN, SEAT, SLOW_NETWORK } from '../texts.ts';
 import { reportLeave } from './broadcast-room.ts';
 import { roomTicketSource } from './room-ticket.ts';
 import { RoomTiles, tileWidth } from './room-tiles.ts';
@@ -25,13 +26,6 @@ export type MultiConnection = Pick<
   | 'audioInputs'
   | 'setMicrophone'
 >;
-
-export const ROOM_TAKEN = 'Someone already created this room. Please either join or create a separate room.';
-export const ROOM_MISSING =
-  'This room does not exist. Please either create it or wait for moderator to enter in the room.';
-export const SLOW_NETWORK = '2G is not supported. Please use a better internet service.';
-/** The capture error of a microphone that another app holds. */
-export const MIC_LIMIT = 'Concurrent mic process limit.';
 
 /** Highest downlink (Mbit/s) of a cellular connection that counts as too slow for a room. */
 const SLOW_DOWNLINK_MBPS = 0.115;
@@ -64,7 +58,7 @@ export function showSeats(doc: Document, container: HTMLElement, seats: string |
     for (let i = 0; i < 3; i++) {
       const chair = doc.createElement('img');
       chair.src = 'img/chair.png';
-      chair.alt = 'Seat';
+      chair.alt = SEAT;
       chair.width = 80;
       row.append(chair);
     }

@@ -1,8 +1,8 @@
 import { CheckPerformer } from '../../../contracts/live.ts';
 import type { Host, HttpReply } from '../host/ports.ts';
-import { SLOW_INTERNET } from '../shell/backend.ts';
 import { callRoute } from '../shell/route-call.ts';
 import { readUser } from '../shell/user.ts';
+import { ALREADY_ENROLLED, SLOW_INTERNET } from '../texts.ts';
 
 /** Approved means `is_performer` and `status` both 1, as a number or as the text "1". */
 export function isApprovedPerformer(reply: unknown): boolean {
@@ -31,8 +31,6 @@ export async function checkPerformerOf(host: Host): Promise<{ outcome: Performer
 export function slowInternet(host: Host): void {
   host.dialogs.alert({ title: '', text: SLOW_INTERNET });
 }
-
-export const ALREADY_ENROLLED = 'You have already enrolled for program, you can go live now.';
 
 /**
  * `checkperformer` on `performer_payment`: an approved performer is told so for 3000 ms and

@@ -3,10 +3,8 @@ import type { Host } from '../host/ports.ts';
 import { setPicture } from '../shell/picture.ts';
 import { callRoute } from '../shell/route-call.ts';
 import { readUser } from '../shell/user.ts';
+import { FALLBACK_NAME as UNKNOWN_PERFORMER } from '../texts.ts';
 import { checkPerformerOf, slowInternet } from './performer-check.ts';
-
-/** The name shown for a performer whose details cannot be had. */
-export const UNKNOWN_PERFORMER = 'Velmora User';
 
 /**
  * The performer check of the host's room screen (`bind_link` without a go-live dialog): an

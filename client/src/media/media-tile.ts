@@ -1,3 +1,4 @@
+import { TILE_FACES, TILE_LABELS } from '../texts.ts';
 /** The controls a media tile may carry; every one acts on this phone only. */
 export type TileControl = 'mute-audio' | 'mute-video' | 'full-screen' | 'volume' | 'close';
 
@@ -20,21 +21,9 @@ export interface MediaTile {
   remove(): void;
 }
 
-const LABELS: Record<TileControl, string> = {
-  'mute-audio': 'Mute sound',
-  'mute-video': 'Hide picture',
-  'full-screen': 'Full screen',
-  volume: 'Volume',
-  close: 'Close',
-};
+const LABELS: Record<TileControl, string> = TILE_LABELS;
 
-/** Short words on the buttons: the phones' fonts carry no symbols for these. */
-const FACES: Record<Exclude<TileControl, 'volume'>, [off: string, on: string]> = {
-  'mute-audio': ['Mute', 'Unmute'],
-  'mute-video': ['Hide', 'Show'],
-  'full-screen': ['Full', 'Full'],
-  close: ['\u2715', '\u2715'],
-};
+const FACES: Record<Exclude<TileControl, 'volume'>, readonly [off: string, on: string]> = TILE_FACES;
 
 /**
  * The frame around one playing stream: an optional title, the player and a row of controls that

@@ -1,19 +1,12 @@
 import { CheckPerformer, Loadcategory } from '../../../contracts/live.ts';
 import { BookPerformance } from '../../../contracts/profile.ts';
 import type { Host } from '../host/ports.ts';
-import { SLOW_INTERNET } from '../shell/backend.ts';
 import { callRoute } from '../shell/route-call.ts';
 import { readUser } from '../shell/user.ts';
+import { BOOKING_MSG as MSG, SLOW_INTERNET } from '../texts.ts';
 import { control, fieldValue, parseJson, textOf } from './form.ts';
 
 // The operations keep the names the screens have always called them by (`category_bind`, `book_performance`).
-
-export const MSG = {
-  date: 'Please Select date',
-  room: 'Please Select Room',
-  tryLater: 'Please Try After Sometime',
-  selectRoom: 'Select Room',
-} as const;
 
 const BOOKED_MS = 3000;
 

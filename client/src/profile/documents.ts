@@ -2,10 +2,9 @@ import DOMPurify, { type Config } from 'dompurify';
 import { TermsContract } from '../../../contracts/payments.ts';
 import type { Host } from '../host/ports.ts';
 import { callRoute } from '../shell/route-call.ts';
+import { TRY_LATER } from '../texts.ts';
 
 // `termsandconditions` and `contract` keep the names the two screens have always called them by.
-
-export const TRY_LATER = 'Please Try After Sometime';
 
 /** What a document may hold: formatting and links, nothing that runs, loads or posts anything. */
 const POLICY: Config & { RETURN_DOM_FRAGMENT: true } = {

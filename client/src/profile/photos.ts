@@ -2,8 +2,8 @@ import { UploadKyc } from '../../../contracts/profile.ts';
 import type { Host, PickOptions } from '../host/ports.ts';
 import { KEYS } from '../shell/keys.ts';
 import { readUser } from '../shell/user.ts';
+import { PROFILE_MSG } from '../texts.ts';
 import { control, fieldValue, setValue } from './form.ts';
-import { MSG } from './profile.ts';
 import { failureText, uploadFile } from './upload.ts';
 
 /** The picture dialogs of `edit_profile`. */
@@ -72,7 +72,7 @@ export async function uploadkyc(host: Host, type: string): Promise<void> {
   const flag = DOCUMENT_FLAG[type];
   const imageflag = flag ? fieldValue(host, flag) : '';
   if (address === '') {
-    host.dialogs.alert({ title: MSG.photo });
+    host.dialogs.alert({ title: PROFILE_MSG.photo });
     host.loader.hide();
     return;
   }

@@ -1,25 +1,18 @@
 import { GetProfile, UpdateProfile } from '../../../contracts/profile.ts';
 import type { Host } from '../host/ports.ts';
-import { SLOW_INTERNET } from '../shell/backend.ts';
 import { KEYS } from '../shell/keys.ts';
 import { pictureUrl, setPicture } from '../shell/picture.ts';
 import { callRoute } from '../shell/route-call.ts';
 import { readUser } from '../shell/user.ts';
+import { KYC_NOT_VERIFIED, KYC_VERIFIED, PROFILE_MSG as MSG, SLOW_INTERNET } from '../texts.ts';
 import { fieldValue, fill, parseJson, setValue, textOf } from './form.ts';
 import { failureText, uploadFile } from './upload.ts';
 
 // The operations keep the names the screens have always called them by (`get_profile`).
 
-export const MSG = {
-  photo: 'Please Select Profile Photo',
-  fullName: 'Please Enter Full Name',
-  username: 'Please Enter Display Name',
-  mobile: 'Please Enter Mobile No',
-} as const;
-
 /** "Verified" for `kyc_status` 1 or "1", anything else "Not Verified". */
 export function kycText(status: unknown): string {
-  return textOf(status) === '1' ? 'Verified' : 'Not Verified';
+  return textOf(status) === '1' ? KYC_VERIFIED : KYC_NOT_VERIFIED;
 }
 
 /**

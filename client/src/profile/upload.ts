@@ -2,8 +2,7 @@ import { UPLOAD_FIELDS } from '../../../contracts/profile.ts';
 import type { Route } from '../../../contracts/route.ts';
 import type { Host, HttpReply } from '../host/ports.ts';
 import { callRoute, type RouteValues } from '../shell/route-call.ts';
-
-export const WENT_WRONG = 'Something Went Wrong';
+import { WENT_WRONG } from '../texts.ts';
 
 /**
  * Uploads the file behind `address` with the fields `value1` and `value2` as a multipart form,

@@ -76,5 +76,3 @@ export function callBackend(host: Host, call: Call): Promise<HttpReply> {
     ...(call.keepalive ? { keepalive: true } : {}),
   });
 }
-
-export const SLOW_INTERNET = 'Looks like you have slow Internet connectivity..';

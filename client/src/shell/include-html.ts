@@ -1,8 +1,8 @@
 import type { Host } from '../host/ports.ts';
+import { PAGE_NOT_FOUND } from '../texts.ts';
 
 /** The attribute by which a placeholder names the page of the app's own files to insert. */
 export const INCLUDE_ATTR = 'data-include-html';
-export const PAGE_NOT_FOUND = 'Page not found.';
 
 /** A page of the app's own files: a relative path without a scheme, a leading slash or "..". */
 const OWN_PAGE = /^(?![/\\])(?!.*\.\.)(?![a-z][a-z0-9+.-]*:)[\w./-]+$/i;

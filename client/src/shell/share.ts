@@ -1,12 +1,11 @@
 import { ShareBroadcast } from '../../../contracts/live.ts';
 import { settings } from '../config.ts';
 import type { Host } from '../host/ports.ts';
+import { SHARE_SENTENCE, SHARE_TITLE } from '../texts.ts';
 import { getServerUrl, routeUrl } from './backend.ts';
 
 // The operations keep the names the screens have always called them by (`share_app`, `share_performance`).
 
-export const SHARE_SENTENCE = 'Welcome to real talent show, VELMORA, go live with style.';
-export const SHARE_TITLE = "Share 'VELMORA' via";
 const SHARE_TYPE = 'text/plain';
 
 /** The sentence, a line break, one space, and the link. */

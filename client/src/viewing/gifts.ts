@@ -1,17 +1,25 @@
 import { GetWallet, GIFTS, GiveRating } from '../../../contracts/wallet.ts';
 import '../styles/gifts.css';
 import type { Host } from '../host/ports.ts';
-import { SLOW_INTERNET } from '../shell/backend.ts';
 import { callRoute } from '../shell/route-call.ts';
 import { takescreenshot } from '../shell/screenshot.ts';
 import { readUser } from '../shell/user.ts';
+import {
+  BALANCE_PREFIX,
+  CANCEL,
+  CLOSE_GIFTS,
+  GIFTS_LABEL,
+  giftLabel,
+  NOT_ENOUGH,
+  SEND,
+  SEND_GIFT,
+  SLOW_INTERNET,
+} from '../texts.ts';
 import { jsonObject } from '../wallet/wallet.ts';
 import type { ViewerContext } from './extras.ts';
 
 // The operations keep the names the screens have always called them by (`send_rating`).
 
-export const NOT_ENOUGH = 'Not Enough Rubies in Account';
-export const BALANCE_PREFIX = 'Wallet Rubies: ';
 /** How long the flying picture and the camera button stay after a gift. */
 export const FLY_MS = 3000;
 
@@ -79,7 +87,7 @@ export function giftParts(doc: Document): GiftParts {
     el<HTMLButtonElement>(doc, 'button', { type: 'button', id: 'opengifticon' }),
   );
   opener.classList.add('vm-gift-opener');
-  opener.setAttribute('aria-label', 'Gifts');
+  opener.setAttribute('aria-label', GIFTS_LABEL);
   opener.replaceChildren(picture(doc, 'img/gifticon.png', 'vm-gift-opener-picture'));
 
   const closer = el<HTMLButtonElement>(doc, 'button', {
@@ -87,14 +95,14 @@ export function giftParts(doc: Document): GiftParts {
     id: 'closeicon1',
     className: 'vm-gift-close',
   });
-  closer.setAttribute('aria-label', 'Close gifts');
+  closer.setAttribute('aria-label', CLOSE_GIFTS);
   closer.append(picture(doc, 'img/cross.png', 'vm-gift-close-picture'));
 
   const tiles = GIFTS.map(({ icon, ruby }) => {
     const tile = el<HTMLButtonElement>(doc, 'button', { type: 'button', className: 'vm-gift-tile' });
     tile.setAttribute('ruby', String(ruby));
     tile.setAttribute('icon', icon);
-    tile.setAttribute('aria-label', `${icon}, ${ruby} rubies`);
+    tile.setAttribute('aria-label', giftLabel(icon, ruby));
     const price = el(doc, 'span', { className: 'vm-gift-price' });
     price.append(picture(doc, 'img/ruby.png', 'vm-gift-ruby'), doc.createTextNode(String(ruby)));
     tile.append(picture(doc, `img/largegift/${icon}.png`, 'vm-gift-picture'), price);
@@ -114,13 +122,13 @@ export function giftParts(doc: Document): GiftParts {
     type: 'button',
     id: 'giverate',
     className: 'vm-button vm-primary',
-    textContent: 'Send',
+    textContent: SEND,
   });
   const cancel = el<HTMLButtonElement>(doc, 'button', {
     type: 'button',
     id: 'cnclegiftbtn',
     className: 'vm-button',
-    textContent: 'Cancel',
+    textContent: CANCEL,
   });
   const box = el(doc, 'div', { className: 'vm-modal-box vm-gift-dialog-box' });
   box.setAttribute('role', 'dialog');
@@ -129,7 +137,7 @@ export function giftParts(doc: Document): GiftParts {
   const pricedRuby = el(doc, 'div', { className: 'vm-gift-dialog-ruby' });
   pricedRuby.append(picture(doc, 'img/ruby.png', 'vm-gift-dialog-picture'), priceLine);
   box.append(
-    el(doc, 'h2', { id: 'gift-dialog-title', textContent: 'Send Gift' }),
+    el(doc, 'h2', { id: 'gift-dialog-title', textContent: SEND_GIFT }),
     balanceLine,
     pricedRuby,
     notEnough,

@@ -2,11 +2,9 @@ import { MarkSpam } from '../../../contracts/wallet.ts';
 import type { Host } from '../host/ports.ts';
 import { callRoute } from '../shell/route-call.ts';
 import { readUser } from '../shell/user.ts';
-import { TRY_LATER } from '../wallet/wallet.ts';
+import { CANCEL, CONFIRM, OK, SPAM_QUESTION, TRY_LATER } from '../texts.ts';
 import type { ViewerContext } from './extras.ts';
 import type { GiftTarget } from './gifts.ts';
-
-export const SPAM_QUESTION = 'Do you want to report this perfomer as Spam?';
 
 export interface SpamParts {
   dialog: HTMLElement;
@@ -40,8 +38,8 @@ export function spamParts(doc: Document): SpamParts {
   Object.assign(title, { id: 'spam-title', textContent: SPAM_QUESTION });
   const parts = {
     dialog,
-    confirm: button(doc, 'spam-confirm', 'Confirm', 'vm-button vm-primary'),
-    cancel: button(doc, 'canclespambtn', 'Cancel', 'vm-button'),
+    confirm: button(doc, 'spam-confirm', CONFIRM, 'vm-button vm-primary'),
+    cancel: button(doc, 'canclespambtn', CANCEL, 'vm-button'),
   };
   box.append(title, parts.confirm, parts.cancel);
   dialog.append(box);
@@ -66,7 +64,7 @@ export async function markspam(host: Host, parts: SpamParts, target: GiftTarget)
   host.dialogs.alert({
     title: '',
     text: reply.text,
-    confirm: 'OK',
+    confirm: OK,
     action: () => host.pages.go('dashboard'),
   });
 }

@@ -16,13 +16,18 @@ import { getServerUrl } from '../shell/backend.ts';
 import { KEYS } from '../shell/keys.ts';
 import { callRoute } from '../shell/route-call.ts';
 import { readUser } from '../shell/user.ts';
+import {
+  ACCEPT_AGREEMENT,
+  ACCEPT_TERMS,
+  DONE,
+  inrPriceText,
+  PAYMENT_DONE,
+  PAYMENT_FAILED,
+  rubyPackText,
+} from '../texts.ts';
 
 // The operations keep the names the screens have always called them by (`add_ruby`, `add_money`).
 
-export const ACCEPT_TERMS = 'Please Accept Terms and Conditions';
-export const ACCEPT_AGREEMENT = 'Please Accept Agreement';
-export const PAYMENT_DONE = 'Payment Updated Successfully';
-export const PAYMENT_FAILED = 'Payment Updation Failed!';
 /** Only this marks the address that ends a payment; "?status=done" does not. */
 export const DONE_MARK = '&status=done';
 
@@ -58,11 +63,11 @@ export function packRows(host: Host, buy: (amount: number) => void): HTMLTableRo
     picture.alt = '';
     const size = host.doc.createElement('td');
     size.className = 'vm-pack-size';
-    size.textContent = `${amount} Ruby`;
+    size.textContent = rubyPackText(amount);
     const button = host.doc.createElement('button');
     button.type = 'button';
     button.className = 'vm-pack-buy';
-    button.textContent = `${amount} INR`;
+    button.textContent = inrPriceText(amount);
     button.addEventListener('click', () => buy(amount));
     const cells = [host.doc.createElement('td'), size, host.doc.createElement('td')];
     cells[0]?.append(picture);
@@ -144,14 +149,14 @@ async function pay(host: Host, p: Purchase): Promise<void> {
   if (payStatus(status.text) === 'Completed') {
     host.dialogs.alert({
       title: PAYMENT_DONE,
-      confirm: 'Done',
+      confirm: DONE,
       busy: true,
       action: () => host.pages.go(p.after),
     });
   } else {
     host.dialogs.alert({
       title: PAYMENT_FAILED,
-      confirm: 'Done',
+      confirm: DONE,
       busy: true,
       action: () => host.pages.reload(),
     });

@@ -1,4 +1,5 @@
 import { DEFAULT_PICTURE, setPicture } from '../shell/picture.ts';
+import { CREDIT_LABEL, DEBIT_LABEL } from '../texts.ts';
 
 export const RUBY_PICTURE = 'img/ruby.png';
 export const MARBLE_PICTURE = 'img/marble.png';
@@ -48,14 +49,6 @@ export function passbookKind(e: Pick<PassbookFields, 'ruby' | 'marble' | 'amount
   if (isZero(e.marble)) return 'rubies';
   return 'rubies-and-gems';
 }
-
-const CREDIT_LABEL: Record<PassbookKind, string> = {
-  gems: 'Received form',
-  money: 'Performance Payment',
-  rubies: 'Added To Wallet',
-  'rubies-and-gems': 'Added To Wallet',
-};
-const DEBIT_LABEL = 'Given to';
 
 export function passbookRow(e: PassbookFields): RowContent {
   const kind = passbookKind(e);

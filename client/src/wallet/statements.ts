@@ -2,9 +2,9 @@ import type { Route } from '../../../contracts/route.ts';
 import { HighestGain, Ledger, MarbleGain, RubyPurchase } from '../../../contracts/wallet.ts';
 import { listRecords, pick } from '../discovery/records.ts';
 import type { Host } from '../host/ports.ts';
-import { SLOW_INTERNET } from '../shell/backend.ts';
 import { callRoute, routeJson } from '../shell/route-call.ts';
 import { readUser } from '../shell/user.ts';
+import { GEMS_RECEIVED, RUBY_PURCHASED, SLOW_INTERNET } from '../texts.ts';
 import {
   contributorRow,
   MARBLE_PICTURE,
@@ -72,7 +72,7 @@ export function ledger(host: Host): Promise<void> {
 export function ruby_purchase(host: Host): Promise<void> {
   return statement(host, RubyPurchase, (v) => {
     const e = pick(v, PURCHASE_KEYS);
-    return statementRow(host.doc, creditRow('Ruby Purchased', RUBY_PICTURE, e.ruby, e));
+    return statementRow(host.doc, creditRow(RUBY_PURCHASED, RUBY_PICTURE, e.ruby, e));
   });
 }
 
@@ -80,7 +80,7 @@ export function ruby_purchase(host: Host): Promise<void> {
 export function marble_gain(host: Host): Promise<void> {
   return statement(host, MarbleGain, (v) => {
     const e = pick(v, GAIN_KEYS);
-    return statementRow(host.doc, creditRow('Gems Received', MARBLE_PICTURE, e.marble, e));
+    return statementRow(host.doc, creditRow(GEMS_RECEIVED, MARBLE_PICTURE, e.marble, e));
   });
 }
 

@@ -3,7 +3,8 @@ import { listRecords, pick } from '../discovery/records.ts';
 import type { Host } from '../host/ports.ts';
 import { callRoute, routeJson } from '../shell/route-call.ts';
 import { readUser } from '../shell/user.ts';
-import { TRY_LATER, walletDetails } from './wallet.ts';
+import { TRANSFER_MSG, TRY_LATER } from '../texts.ts';
+import { walletDetails } from './wallet.ts';
 
 // The operations keep the names the screens have always called them by (`user_bind`, `transfer_ruby`).
 
@@ -66,9 +67,9 @@ export async function user_bind(host: Host, searchable?: Searchable): Promise<vo
 export async function transfer_ruby(host: Host): Promise<void> {
   const select = byId<HTMLSelectElement>(host, TRANSFER_IDS.users);
   const toUid = select?.value ?? '';
-  if (toUid === '') return host.dialogs.alert({ title: 'Please Select User' });
+  if (toUid === '') return host.dialogs.alert({ title: TRANSFER_MSG.user });
   const rubies = byId<HTMLInputElement>(host, TRANSFER_IDS.rubies)?.value ?? '';
-  if (rubies === '') return host.dialogs.alert({ title: 'Please Enter Rubies' });
+  if (rubies === '') return host.dialogs.alert({ title: TRANSFER_MSG.rubies });
 
   const button = byId<HTMLButtonElement>(host, TRANSFER_IDS.send);
   if (button?.disabled) return;

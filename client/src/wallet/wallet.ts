@@ -3,10 +3,9 @@ import { pick } from '../discovery/records.ts';
 import type { Host } from '../host/ports.ts';
 import { callRoute } from '../shell/route-call.ts';
 import { readUser } from '../shell/user.ts';
+import { TRY_LATER } from '../texts.ts';
 
 // The operations keep the names the screens have always called them by (`wallet_details`).
-
-export const TRY_LATER = 'Please Try After Sometime';
 
 const WALLET_KEYS = ['ruby', 'marble', 'reward_point'] as const;
 export type WalletFields = Record<(typeof WALLET_KEYS)[number], string>;

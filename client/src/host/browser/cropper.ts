@@ -1,4 +1,5 @@
 import '../../styles/cropper.css';
+import { CANCEL, CROP, CROP_THE_PICTURE, TO_BE_CROPPED } from '../../texts.ts';
 import { type CropperPort, LAYER_CLOSED } from '../ports.ts';
 import { toJpeg } from './picker.ts';
 
@@ -14,7 +15,7 @@ export function browserCropper(doc: Document = document): CropperPort {
   return {
     async crop(address) {
       const img = doc.createElement('img');
-      img.alt = 'To be cropped';
+      img.alt = TO_BE_CROPPED;
       img.src = address;
       try {
         await img.decode();
@@ -26,7 +27,7 @@ export function browserCropper(doc: Document = document): CropperPort {
       shade.className = 'vm-cropper';
       shade.setAttribute('role', 'dialog');
       shade.setAttribute('aria-modal', 'true');
-      shade.setAttribute('aria-label', 'Crop the picture');
+      shade.setAttribute('aria-label', CROP_THE_PICTURE);
       // Back closes the cropping step like any layer on top: no result.
       shade.setAttribute('data-vm-layer', '');
       const frame = doc.createElement('div');
@@ -42,8 +43,8 @@ export function browserCropper(doc: Document = document): CropperPort {
         bar.append(b);
         return b;
       };
-      const cancel = button('Cancel', 'vm-cropper-cancel');
-      const done = button('Crop', 'vm-primary vm-cropper-done');
+      const cancel = button(CANCEL, 'vm-cropper-cancel');
+      const done = button(CROP, 'vm-primary vm-cropper-done');
       shade.append(frame, bar);
       doc.body.append(shade);
       const cropper = new Cropper(img, { container: frame });

@@ -1,3 +1,4 @@
+import { CANCEL, CONFIRM, OK } from '../../texts.ts';
 import type { DialogsPort } from '../ports.ts';
 
 /** Set on a dialog's shade; back (see layers.ts) calls it to close the dialog as cancelled. */
@@ -48,7 +49,7 @@ export function browserDialogs(doc: Document = document): DialogsPort {
   };
 
   return {
-    alert({ title = '', text, confirm = 'OK', action, busy }) {
+    alert({ title = '', text, confirm = OK, action, busy }) {
       const box = dialogBox('alertdialog', title, text);
       const row = line('div', 'vm-alert-buttons', '');
       // A dialog with an action stays until the action has moved the app elsewhere.
@@ -66,7 +67,7 @@ export function browserDialogs(doc: Document = document): DialogsPort {
       const close = open(box, () => close());
       ok.focus();
     },
-    confirm({ title, text, confirm = 'Confirm', cancel = 'Cancel', action, cancelled }) {
+    confirm({ title, text, confirm = CONFIRM, cancel = CANCEL, action, cancelled }) {
       const box = dialogBox('alertdialog', title, text);
       const dismiss = () => {
         close();

@@ -1,3 +1,4 @@
+import { ADDRESS_LABEL, BROWSER_LABEL, CLOSE_LABEL } from '../../texts.ts';
 import type { InAppBrowserPort } from '../ports.ts';
 
 // Styled here, so that the platform layer needs none of the app's stylesheets.
@@ -53,7 +54,7 @@ export function browserInAppBrowser(doc: Document = document): InAppBrowserPort 
       overlay.className = 'vm-iab';
       overlay.setAttribute('role', 'dialog');
       overlay.setAttribute('aria-modal', 'true');
-      overlay.setAttribute('aria-label', 'Browser');
+      overlay.setAttribute('aria-label', BROWSER_LABEL);
       Object.assign(overlay.style, OVERLAY);
 
       const bar = doc.createElement('div');
@@ -61,13 +62,13 @@ export function browserInAppBrowser(doc: Document = document): InAppBrowserPort 
       const close = doc.createElement('button');
       close.type = 'button';
       close.className = 'vm-iab-close';
-      close.setAttribute('aria-label', 'Close');
+      close.setAttribute('aria-label', CLOSE_LABEL);
       close.textContent = '\u2715';
       const address = doc.createElement('input');
       address.className = 'vm-iab-address';
       address.readOnly = true;
       address.value = url;
-      address.setAttribute('aria-label', 'Address');
+      address.setAttribute('aria-label', ADDRESS_LABEL);
       bar.append(close, address);
       Object.assign(bar.style, BAR);
       Object.assign(close.style, CLOSE);
@@ -76,7 +77,7 @@ export function browserInAppBrowser(doc: Document = document): InAppBrowserPort 
       const frame = doc.createElement('iframe');
       frame.className = 'vm-iab-frame';
       frame.referrerPolicy = 'no-referrer';
-      frame.title = 'Browser';
+      frame.title = BROWSER_LABEL;
       Object.assign(frame.style, FRAME);
       overlay.append(bar, frame);
 

@@ -1,3 +1,4 @@
+import { COPIED_TO_SHARE } from '../../texts.ts';
 import type { LogPort, SharePort } from '../ports.ts';
 import { nativeHost } from './native.ts';
 
@@ -16,7 +17,7 @@ export function browserShare(log: LogPort, win: Window = window): SharePort {
           return;
         }
         await win.navigator.clipboard.writeText(req.text);
-        notice(win.document, 'Copied to the clipboard, ready to share.');
+        notice(win.document, COPIED_TO_SHARE);
       } catch (e) {
         log.debug('share did not complete', e);
       }
