@@ -2,15 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { FakeHost, settle } from '../host/fake.ts';
 import type { HttpReply, HttpRequest } from '../host/ports.ts';
 import { ALL_KINDS } from '../media/index.ts';
-import {
-  type BroadcastRoomHooks,
-  STOPPED_MESSAGE,
-  type SwapStrategy,
-  startBroadcastRoom,
-} from './broadcast-room.ts';
+import { type BroadcastRoomHooks, type SwapStrategy, startBroadcastRoom } from './broadcast-room.ts';
 import { FakeConnection, fakeStream } from './fake-connection.ts';
 import type { VideoArea } from './video-area.ts';
 
+/** The stopped message, written out so that a changed text fails a test. */
+const STOPPED_MESSAGE = 'Broadcast has been stopped';
 const PERFORMER = JSON.stringify([{ uid: 7, user_id: 'VM007', username: 'Asha' }]);
 const VIEWER = JSON.stringify([{ uid: 9, user_id: 'VM009', username: 'Ravi' }]);
 

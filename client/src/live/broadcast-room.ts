@@ -51,9 +51,6 @@ export type BroadcastConnection = Pick<
  */
 export type SwapStrategy = 'replace-tracks' | 'renegotiate';
 
-/** Still offered here for the callers that import it from the room. */
-export { STOPPED_MESSAGE };
-
 /** Phone permissions asked at start, in this order; names the phone does not know are skipped. */
 export const ROOM_PERMISSIONS = ['CAMERA', 'MICROPHONE', 'MODIFY_AUDIO_SETTINGS', 'RECORD_AUDIO'] as const;
 
