@@ -11,7 +11,7 @@ import { resetDonePage, resetFormPage, resetInvalidPage } from '../accounts/rese
 import { MIN_PASSWORD, resetBudget, unfitField } from '../accounts/rules.ts';
 import { accountKey, LoginThrottle } from '../accounts/throttle.ts';
 import { type Db, transaction } from '../db.ts';
-import { HttpError, html, json, text } from '../http/reply.ts';
+import { HttpError, html, text } from '../http/reply.ts';
 import { hashPassword, verifyPassword } from '../passwords.ts';
 import { type ContextOf, defineRoute, handle, type RouteContext, replyJson, routeTable } from '../route.ts';
 import { createSession, endSession, endSessionsOf, SESSION_COOKIE, sessionCookie } from '../sessions.ts';
