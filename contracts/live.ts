@@ -86,3 +86,15 @@ export const GetUsername = route<string>()({
   params: ['uid'],
   reply: 'text',
 });
+
+/**
+ * `site/ShareBroadcast`: the performance link handed out by "Share", a page for whoever opens it,
+ * leading into the app (the `velmo` scheme) or into the app's pages in a browser.
+ */
+export const ShareBroadcast = route<string>()({
+  action: 'ShareBroadcast',
+  readOnly: true,
+  method: 'GET',
+  params: ['id'],
+  reply: 'text',
+});

@@ -44,7 +44,8 @@ describe('password hashing', () => {
   });
 
   it('refuses at once with 503 when every hashing place and the queue are taken', async () => {
-    t = await startTestBackend({ hashConcurrency: 1, hashQueueLimit: 2, scryptN: 16_384 });
+    // A hash long enough (default cost) that all eight arrive while the first one still runs.
+    t = await startTestBackend({ hashConcurrency: 1, hashQueueLimit: 2, scryptN: 131_072 });
     const answers = await Promise.all(
       Array.from({ length: 8 }, () => login(t?.baseUrl ?? '', '9000000002', DEMO_PASSWORD)),
     );

@@ -1,3 +1,4 @@
+import { ShareBroadcast } from '../../../contracts/live.ts';
 import { settings } from '../config.ts';
 import type { Host } from '../host/ports.ts';
 import { SHARE_SENTENCE, SHARE_TITLE } from '../texts.ts';
@@ -14,7 +15,7 @@ export function shareText(link: string): string {
 
 /** The address others open to watch a broadcast: the Backend's `site/ShareBroadcast` with its `id`. */
 export function performanceLink(host: Host, broadcastId: string): string {
-  return routeUrl('ShareBroadcast', [['id', broadcastId]], getServerUrl(host));
+  return routeUrl(ShareBroadcast.action, [['id', broadcastId]], getServerUrl(host));
 }
 
 /** Opens the share sheet on `text`. */
