@@ -9,7 +9,7 @@ export type Method = 'GET' | 'POST';
 /** What the reply body is: a JSON list, a JSON record, or text (a message, a page, a file). */
 export type ReplyKind = 'list' | 'record' | 'text';
 
-export interface RouteSpec<N extends string = string, O extends N = N> {
+export interface RouteDefinition<N extends string = string, O extends N = N> {
   /** As in `site/<action>`. */
   readonly action: string;
   /** The method the app uses; the Backend refuses any other with 405. */
@@ -43,15 +43,17 @@ export interface RouteSpec<N extends string = string, O extends N = N> {
  * A route and, as a type only, the JSON its reply carries (`string` for text replies). `N` are its
  * parameter names, `O` those of them the app may leave out.
  */
-export interface Route<N extends string = string, R = unknown, O extends N = N> extends RouteSpec<N, O> {
+export interface Route<N extends string = string, R = unknown, O extends N = N>
+  extends RouteDefinition<N, O> {
   /** Never set: carries the reply type. */
   readonly shape?: R;
 }
 
 /** `route<WalletReply>()({ action: 'GetWallet', ... })`: the reply type given, the names inferred. */
 export function route<R = unknown>() {
-  return <const N extends string = never, const O extends N = never>(spec: RouteSpec<N, O>): Route<N, R, O> =>
-    spec;
+  return <const N extends string = never, const O extends N = never>(
+    definition: RouteDefinition<N, O>,
+  ): Route<N, R, O> => definition;
 }
 
 /** The parameter names of a route. */
