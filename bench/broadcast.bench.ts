@@ -25,6 +25,7 @@ import {
   type TestStack,
 } from '../e2e/harness.ts';
 import { loopbackBench } from './namespace.ts';
+import { median } from './stats.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const COLD_VIEWERS = 16;
@@ -35,11 +36,6 @@ const HOP_TARGET_MS = 100;
 const HEAL_TARGET_MS = 2000;
 
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
-const median = (xs: number[]) => {
-  const s = sorted(xs);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[m] ?? 0) : ((s[m - 1] ?? 0) + (s[m] ?? 0)) / 2;
-};
 const worst = (xs: number[]) => sorted(xs).at(-1) ?? Number.NaN;
 const fmt = (ms: number) => (Number.isFinite(ms) ? `${Math.round(ms)} ms` : 'n/a');
 const figure = (xs: number[]) => `${fmt(median(xs))} / ${fmt(worst(xs))}`;

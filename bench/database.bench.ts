@@ -14,6 +14,7 @@ import { startRun } from '../backend/src/live-runs.ts';
 import { hashPassword } from '../backend/src/passwords.ts';
 import { insertUser } from '../backend/src/users.ts';
 import { postgresBinDir, startPostgresCluster } from '../dev/postgres-cluster.ts';
+import { quantile } from './stats.ts';
 
 const top = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const CLIENTS = 50;
@@ -28,11 +29,6 @@ interface Figures {
   median: number;
   p99: number;
   errors: number;
-}
-
-function quantile(sorted: number[], q: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
 }
 
 /** `CLIENTS` loops sending one request after another for `SECONDS`. */
@@ -50,7 +46,6 @@ async function load(request: (client: number) => Promise<boolean>): Promise<Figu
       }
     }),
   );
-  times.sort((a, b) => a - b);
   return { rate: times.length / SECONDS, median: quantile(times, 0.5), p99: quantile(times, 0.99), errors };
 }
 

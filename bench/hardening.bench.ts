@@ -10,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { io, type Socket } from 'socket.io-client';
 import { ROOM_CHANNELS } from '../contracts/signalling.ts';
+import { quantile } from './stats.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const HEALTHY = 20;
@@ -42,11 +43,6 @@ function end(p: ChildProcess): Promise<void> {
     p.once('exit', () => resolve());
     p.kill('SIGTERM');
   });
-}
-
-function quantile(values: number[], q: number): number {
-  const sorted = values.slice().sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
 }
 
 const f = (x: number) => x.toFixed(2);

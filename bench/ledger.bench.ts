@@ -9,10 +9,10 @@ import {
   freePort,
   type Op,
   type Outcome,
-  percentile,
   prepareLedger,
   runLoad,
 } from '../backend/src/ledger/load.ts';
+import { quantile } from './stats.ts';
 
 const CLIENTS = 100;
 const WARMUP = 2_000;
@@ -24,7 +24,7 @@ function report(label: string, outcomes: Outcome[], seconds: number): void {
   const done = outcomes.filter((o) => o.result === 'done');
   const ms = outcomes.map((o) => o.ms);
   console.log(
-    `${label.padEnd(48)} ${(done.length / seconds).toFixed(0).padStart(6)}/s  median ${percentile(ms, 50).toFixed(2)} ms  p99 ${percentile(ms, 99).toFixed(2)} ms  (${done.length} of ${outcomes.length} done)`,
+    `${label.padEnd(48)} ${(done.length / seconds).toFixed(0).padStart(6)}/s  median ${quantile(ms, 0.5).toFixed(2)} ms  p99 ${quantile(ms, 0.99).toFixed(2)} ms  (${done.length} of ${outcomes.length} done)`,
   );
 }
 

@@ -15,6 +15,7 @@ import {
   type TestStack,
 } from '../e2e/harness.ts';
 import { loopbackBench } from './namespace.ts';
+import { quantile } from './stats.ts';
 
 const DEPTH = 8;
 const LINES = 24;
@@ -22,11 +23,6 @@ const GAP_MS = 150;
 const CHAT_TARGET_MS = 1000;
 const RUNS = 3;
 
-const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
-const pct = (xs: number[], p: number) => {
-  const s = sorted(xs);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)] ?? 0;
-};
 const fmt = (ms: number) => `${Math.round(ms)} ms`;
 
 /** Records, in the page, when each chat line becomes visible (by its text). */
@@ -161,7 +157,7 @@ async function measure(): Promise<void> {
     const report = (label: string, r: typeof steady) => {
       const verdict = Math.max(...r.delays) < CHAT_TARGET_MS ? 'within target' : 'over target';
       console.log(
-        `  ${label}: shown after ${fmt(pct(r.delays, 50))} median, ${fmt(pct(r.delays, 99))} p99, ` +
+        `  ${label}: shown after ${fmt(quantile(r.delays, 0.5))} median, ${fmt(quantile(r.delays, 0.99))} p99, ` +
           `${fmt(Math.max(...r.delays))} worst (${verdict}); ${r.delays.length} deliveries, ${r.missing} missing, ` +
           `${r.twice} shown twice`,
       );
@@ -175,7 +171,7 @@ async function measure(): Promise<void> {
       `"Go Live" to the first viewer's first frame through dashboard and view_live (median of ${RUNS}):`,
     );
     console.log(
-      `  ${fmt(pct(totals, 50))} (runs: ${totals.map(fmt).join(', ')}; the card was on the feed after ` +
+      `  ${fmt(quantile(totals, 0.5))} (runs: ${totals.map(fmt).join(', ')}; the card was on the feed after ` +
         `${runs.map((x) => fmt(x.card)).join(', ')})`,
     );
   } finally {

@@ -3,13 +3,9 @@
 // (the buyer's own tap on "Pay" included), the redirect back and the status check. Median and
 // p99 of a few runs; nothing is asserted.
 import { launchBrowser, loaded, newPhone, open, signIn, startTestStack } from '../e2e/harness.ts';
+import { quantile } from './stats.ts';
 
 const RUNS = 20;
-
-const pick = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)] ?? 0;
-};
 
 export default async function bench(): Promise<void> {
   const stack = await startTestStack();
@@ -33,7 +29,7 @@ export default async function bench(): Promise<void> {
     }
     const line = (name: string, xs: number[]) =>
       console.log(
-        `${name.padEnd(44)} median ${pick(xs, 0.5).toFixed(0)} ms   p99 ${pick(xs, 0.99).toFixed(0)} ms`,
+        `${name.padEnd(44)} median ${quantile(xs, 0.5).toFixed(0)} ms   p99 ${quantile(xs, 0.99).toFixed(0)} ms`,
       );
     console.log(`${RUNS} payments of the 60 pack by one viewer on loopback:`);
     line('tap on the pack -> payment page shown', toPage);

@@ -7,17 +7,12 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, loaded, open, type Phone, startTestStack, type TestStack } from '../e2e/harness.ts';
 import { phoneOf } from '../e2e/room-driver.ts';
 import { loopbackBench } from './namespace.ts';
+import { median } from './stats.ts';
 
 const SIZES = [3, 6, 9];
 const WINDOW_MS = 5000;
 const FPS_TARGET = 15;
 const AREA = 'videos-container';
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[m] ?? 0) : ((s[m - 1] ?? 0) + (s[m] ?? 0)) / 2;
-};
 
 /** CPU seconds used so far by every process below this one (the browser and its helpers). */
 function childCpuSeconds(): number {

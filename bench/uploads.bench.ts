@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { DEMO_USERS } from '../backend/src/seeds/002-demo-users.ts';
 import { DEFAULT_SEED_PASSWORD } from '../backend/src/settings.ts';
+import { quantile } from './stats.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SEQUENTIAL = 40;
@@ -74,9 +75,6 @@ async function photoOf(bytes: number): Promise<Buffer> {
   }
 }
 
-const pct = (sorted: number[], q: number) =>
-  sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? NaN;
-
 export default async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-uploads-'));
   const port = await freePort();
@@ -119,7 +117,7 @@ export default async function run(): Promise<void> {
     times.sort((a, b) => a - b);
     console.log(`photo ${(photo.length / MB).toFixed(2)} MB, stored as a JPEG of at most 1024 px`);
     console.log(
-      `sequential uploads: ${SEQUENTIAL}, median ${pct(times, 0.5).toFixed(1)} ms, p99 ${pct(times, 0.99).toFixed(1)} ms (of ${SEQUENTIAL}: the slowest)`,
+      `sequential uploads: ${SEQUENTIAL}, median ${quantile(times, 0.5).toFixed(1)} ms, p99 ${quantile(times, 0.99).toFixed(1)} ms (of ${SEQUENTIAL}: the slowest)`,
     );
 
     const pid = server.pid ?? 0;
@@ -135,7 +133,7 @@ export default async function run(): Promise<void> {
     all.sort((a, b) => a - b);
     const after = memory(pid);
     console.log(
-      `${CONCURRENT} at once: all done in ${wall.toFixed(0)} ms, each median ${pct(all, 0.5).toFixed(0)} ms, slowest ${pct(all, 1).toFixed(0)} ms`,
+      `${CONCURRENT} at once: all done in ${wall.toFixed(0)} ms, each median ${quantile(all, 0.5).toFixed(0)} ms, slowest ${quantile(all, 1).toFixed(0)} ms`,
     );
     console.log(
       `server RSS: ${before.rss.toFixed(0)} MB before, ${high.toFixed(0)} MB at most during (+${(high - before.rss).toFixed(0)} MB), ${after.rss.toFixed(0)} MB after; ` +

@@ -356,10 +356,3 @@ export function checkLedger(dataDir: string, setup: LoadSetup, outcomes: Outcome
     db.close();
   }
 }
-
-/** The `p`-th percentile of the numbers (nearest rank). */
-export function percentile(values: number[], p: number): number {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] as number;
-}
