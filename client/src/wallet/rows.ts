@@ -1,3 +1,4 @@
+import type { LedgerEntry } from '../../../contracts/wallet.ts';
 import { DEFAULT_PICTURE, setPicture } from '../shell/picture.ts';
 import { CREDIT_LABEL, DEBIT_LABEL } from '../texts.ts';
 
@@ -26,15 +27,8 @@ export interface RowContent {
   amounts: Amount[];
 }
 
-export interface PassbookFields {
-  tran_type: string;
-  ruby: string;
-  marble: string;
-  amount: string;
-  username: string;
-  date: string;
-  purpose: string;
-}
+/** A statement entry's fields as read from the reply: the contract's names, every value as text. */
+export type PassbookFields = Record<keyof LedgerEntry, string>;
 
 export type PassbookKind = 'gems' | 'money' | 'rubies' | 'rubies-and-gems';
 
