@@ -1,8 +1,9 @@
-import { cpSync, existsSync, readdirSync, readFileSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import { clientSettingsFromEnv } from './client-settings.ts';
+import { expandPartials } from './partials.ts';
 
 const top = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const www = join(top, 'client', 'www');
@@ -21,13 +22,7 @@ const pages = Object.fromEntries(
 function includePartials(): Plugin {
   return {
     name: 'velmora-partials',
-    transformIndexHtml: {
-      order: 'pre',
-      handler: (html) =>
-        html.replace(/<!-- @include ([\w/.-]+\.html) -->/g, (_, file: string) =>
-          readFileSync(join(www, file), 'utf8').trimEnd(),
-        ),
-    },
+    transformIndexHtml: { order: 'pre', handler: (html) => expandPartials(html, www) },
   };
 }
 

@@ -1,19 +1,10 @@
-// @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHost, settle } from '../host/fake.ts';
 import type { HttpReply, HttpRequest } from '../host/ports.ts';
 import { KEYS } from '../shell/keys.ts';
 import { FakeRoom, streamAdded } from './fake-room.ts';
 import { startMultilive, startMultiView } from './multi-screens.ts';
-
-const www = join(import.meta.dirname, '..', '..', 'www');
-const bodyOf = (page: string) => {
-  const html = readFileSync(join(www, `${page}.html`), 'utf8');
-  const body = html.slice(html.indexOf('>', html.indexOf('<body')) + 1, html.indexOf('</body>'));
-  return body.replace(/<script[\s\S]*?<\/script>/g, '');
-};
+import { loadPageBody } from './test-pages.ts';
 
 const PERFORMER = JSON.stringify([{ uid: '7', user_id: 'VEL000007', username: 'Asha' }]);
 const TEXTS = {
@@ -41,7 +32,7 @@ function screen(
   page: 'multilive' | 'multi_view',
   opts: { store?: Record<string, string>; routes?: Routes } = {},
 ) {
-  document.body.innerHTML = bodyOf(page);
+  loadPageBody(document, page);
   const host = new FakeHost(document);
   host.data.set(KEYS.user, PERFORMER);
   for (const [k, v] of Object.entries(opts.store ?? {})) host.data.set(k, v);
@@ -102,7 +93,7 @@ describe('room screens at start-up', () => {
     ['wifi', 0.05, false],
     [null, null, false],
   ])('network %s at %s Mbit/s: slow message %s, the screen goes on', (type, max, slow) => {
-    document.body.innerHTML = bodyOf('multi_view');
+    loadPageBody(document, 'multi_view');
     const host = new FakeHost(document);
     host.connection = { type, downlinkMax: max };
     host.data.set(KEYS.user, PERFORMER);

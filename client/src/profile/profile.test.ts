@@ -1,9 +1,7 @@
-// @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeHost, settle } from '../host/fake.ts';
 import type { HttpReply, HttpRequest } from '../host/ports.ts';
+import { loadPageBody } from '../live/test-pages.ts';
 import { KEYS } from '../shell/keys.ts';
 import { book_performance, category_bind, isApprovedPerformer, splitDateTime } from './booking.ts';
 import {
@@ -16,13 +14,8 @@ import {
 } from './photos.ts';
 import { get_profile, kycText, updateprofile } from './profile.ts';
 
-const www = join(import.meta.dirname, '..', '..', 'www');
-/** The body of a screen's page without its frame and script, as the phone has it. */
-function screen(page: string) {
-  const html = readFileSync(join(www, `${page}.html`), 'utf8');
-  const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(html)?.[1] ?? '';
-  document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/g, '');
-}
+/** The body of a screen's page without its script, as the phone has it. */
+const screen = (page: string) => loadPageBody(document, page);
 
 const ME = { uid: '7', user_id: 'VEL000007', username: 'asha', name: 'Asha Rao', profile_photo: '' };
 const PROFILE = {
