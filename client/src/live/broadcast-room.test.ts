@@ -33,6 +33,14 @@ function setup(opts: { user?: string; swap?: SwapStrategy; hooks?: BroadcastRoom
   return { host, room, conn: conn as FakeConnection, shown };
 }
 
+/** A stream arriving from `userid` (muted when it is the phone's own), as the library reports it. */
+const added = (streamId: string, userid: string, isOwn = false) => ({
+  streamId,
+  stream: fakeStream(streamId),
+  userid,
+  isOwn,
+  muted: isOwn,
+});
 const routes = (reqs: HttpRequest[]) => reqs.map((r) => r.url.replace(/^.*index\.php\?r=site\//, ''));
 
 describe('broadcast room connection', () => {
@@ -225,20 +233,8 @@ describe('stream arrival', () => {
   it('the broadcaster shows only its own stream, muted, and relays nothing', async () => {
     const { conn, room, shown } = setup();
     await room.goLive('7');
-    conn.fire('stream-added', {
-      streamId: 'own',
-      stream: fakeStream('own'),
-      userid: '7',
-      isOwn: true,
-      muted: true,
-    });
-    conn.fire('stream-added', {
-      streamId: 'x',
-      stream: fakeStream('x'),
-      userid: 'u-v',
-      isOwn: false,
-      muted: false,
-    });
+    conn.fire('stream-added', added('own', '7', true));
+    conn.fire('stream-added', added('x', 'u-v'));
     expect(shown).toEqual(['own muted']);
     expect(conn.calls).not.toContain('can-relay');
     expect(conn.outgoing).toEqual([]);
@@ -258,13 +254,7 @@ describe('members leaving and rejoining', () => {
   it('rejoin-broadcast drops its outgoing streams and joins again while the broadcast is there', async () => {
     const { conn, room } = setup({ user: VIEWER });
     conn.fire('join-broadcaster', { userid: 'u-up', typeOfStreams: ALL_KINDS });
-    conn.fire('stream-added', {
-      streamId: 's',
-      stream: fakeStream('s'),
-      userid: 'u-up',
-      isOwn: false,
-      muted: false,
-    });
+    conn.fire('stream-added', added('s', 'u-up'));
     conn.presence = true;
     conn.fire('rejoin-broadcast', '7');
     expect(room.course).toBe('asking');
@@ -329,13 +319,7 @@ describe('silent upstream', () => {
   it('a relaying viewer whose stall ends after its report says again that it can relay', async () => {
     const { host, conn } = setup({ user: VIEWER });
     conn.fire('join-broadcaster', { userid: 'u-up', typeOfStreams: ALL_KINDS });
-    conn.fire('stream-added', {
-      streamId: 's',
-      stream: fakeStream('s'),
-      userid: 'u-up',
-      isOwn: false,
-      muted: false,
-    });
+    conn.fire('stream-added', added('s', 'u-up'));
     conn.progress.set('u-up', { frames: 5, muted: false, state: 'connected' });
     await run(host, 2000);
     expect(conn.calls.slice(-2)).toEqual(['can-relay', 'silent u-up']);
