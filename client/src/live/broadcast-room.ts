@@ -9,6 +9,7 @@ import { readUser } from '../shell/user.ts';
 import { OK, STOPPED_MESSAGE } from '../texts.ts';
 import { type Course, CourseState } from './course.ts';
 import { roomTicketSource } from './room-ticket.ts';
+import { keepRunIds, runOwner } from './run-report.ts';
 import { UpstreamWatch, type WatchTiming } from './upstream-watch.ts';
 import type { VideoArea } from './video-area.ts';
 
@@ -263,13 +264,7 @@ export class BroadcastRoom {
   }
 
   private reportGoLive(): void {
-    const user = readUser(this.host.store);
-    const store = this.host.store;
-    void callRoute(this.host, GoLive, {
-      uid: user?.uid,
-      user_id: user?.user_id,
-      category_id: store.get(KEYS.roomId),
-    }).then((reply) => {
+    void callRoute(this.host, GoLive, runOwner(this.host)).then((reply) => {
       if (reply.status !== 200) {
         // Refused (not merely unanswered, when the run may have been recorded after all): live
         // but listed nowhere helps nobody, so end the broadcast and let the screen say why.
@@ -281,16 +276,7 @@ export class BroadcastRoom {
         this.hooks.goLiveFailed?.({ kind: 'report-refused', status: reply.status, text: reply.text });
         return;
       }
-      try {
-        const body = JSON.parse(reply.text) as Record<string, unknown>;
-        const liveId = body.live_id;
-        const performanceId = body.performance_id;
-        if (typeof liveId === 'string' || typeof liveId === 'number') store.set(KEYS.liveId, String(liveId));
-        if (typeof performanceId === 'string' || typeof performanceId === 'number')
-          store.set(KEYS.performanceId, String(performanceId));
-      } catch {
-        this.host.log.debug('GoLive reply is not JSON');
-      }
+      keepRunIds(this.host, GoLive, reply);
     });
   }
 
