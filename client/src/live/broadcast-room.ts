@@ -1,14 +1,14 @@
 import { GoLive, LeaveRoom, LeaveRoomByRoomId } from '../../../contracts/live.ts';
 import { ROOM_CHANNELS, type StreamKinds } from '../../../contracts/signalling.ts';
-import { settings as clientSettings } from '../config.ts';
 import type { Host } from '../host/ports.ts';
-import { ALL_KINDS, RoomConnection, type RoomSettings, type StreamAdded } from '../media/index.ts';
+import { ALL_KINDS, type RoomConnection, type RoomSettings, type StreamAdded } from '../media/index.ts';
 import { KEYS } from '../shell/keys.ts';
 import { callRoute } from '../shell/route-call.ts';
 import { readUser } from '../shell/user.ts';
 import { OK, STOPPED_MESSAGE } from '../texts.ts';
 import { type Course, CourseState } from './course.ts';
-import { roomTicketSource } from './room-ticket.ts';
+import { configuredSettings } from './room-settings.ts';
+import { ticketedConnection } from './room-ticket.ts';
 import { keepRunIds, runOwner } from './run-report.ts';
 import { UpstreamWatch, type WatchTiming } from './upstream-watch.ts';
 import type { VideoArea } from './video-area.ts';
@@ -86,9 +86,7 @@ export interface BroadcastRoomOptions {
 /** Settings of the broadcast room's connection. */
 export function broadcastSettings(): RoomSettings {
   return {
-    signallingUrl: clientSettings.signallingUrl,
-    channel: ROOM_CHANNELS.broadcast,
-    iceServers: clientSettings.iceServers as RTCIceServer[],
+    ...configuredSettings(ROOM_CHANNELS.broadcast),
     kinds: { ...ALL_KINDS },
     receive: { audio: false, video: false },
     scalableBroadcast: true,
@@ -128,8 +126,7 @@ export class BroadcastRoom {
       (line) => this.host.log.debug(line),
       (next, prev) => this.hooks.courseChanged?.(next, prev),
     );
-    const make = opts.connect ?? ((s: RoomSettings) => new RoomConnection(s));
-    this.connection = make({ ...broadcastSettings(), ticket: roomTicketSource(this.host) });
+    this.connection = ticketedConnection(this.host, broadcastSettings(), opts.connect);
     this.watch = new UpstreamWatch({
       timers: this.host.timers,
       timing: opts.watchTiming,

@@ -1,13 +1,13 @@
 import { GoMultiLive } from '../../../contracts/rooms.ts';
 import { isRoomId, ROOM_CHANNELS, ROOM_NOT_AVAILABLE } from '../../../contracts/signalling.ts';
-import { settings as clientSettings } from '../config.ts';
 import type { Host, NetworkInfoPort } from '../host/ports.ts';
-import { RoomConnection, type RoomSettings } from '../media/index.ts';
+import type { RoomConnection, RoomSettings } from '../media/index.ts';
 import { KEYS } from '../shell/keys.ts';
 import { callRoute } from '../shell/route-call.ts';
 import { MIC_LIMIT, ROOM_MISSING, ROOM_TAKEN, SEAT, SLOW_NETWORK } from '../texts.ts';
 import { reportLeave } from './broadcast-room.ts';
-import { roomTicketSource } from './room-ticket.ts';
+import { configuredSettings } from './room-settings.ts';
+import { ticketedConnection } from './room-ticket.ts';
 import { RoomTiles, tileWidth } from './room-tiles.ts';
 import { keepRunIds, runOwner } from './run-report.ts';
 
@@ -33,14 +33,9 @@ const SLOW_DOWNLINK_MBPS = 0.115;
 /** Settings of a multi-guest room: everybody sends and receives camera and microphone. */
 export function multiSettings(): RoomSettings {
   return {
-    signallingUrl: clientSettings.signallingUrl,
-    channel: ROOM_CHANNELS.multiGuest,
-    iceServers: clientSettings.iceServers as RTCIceServer[],
+    ...configuredSettings(ROOM_CHANNELS.multiGuest),
     kinds: { audio: true, video: true, data: false, oneway: false },
     receive: { audio: true, video: true },
-    scalableBroadcast: false,
-    relayLimit: Number.POSITIVE_INFINITY,
-    closeOnOwnerLeave: false,
   };
 }
 
@@ -106,8 +101,7 @@ export class MultiRoom {
 
   constructor(private readonly opts: MultiRoomOptions) {
     this.host = opts.host;
-    const make = opts.connect ?? ((s: RoomSettings) => new RoomConnection(s));
-    this.connection = make({ ...multiSettings(), ticket: roomTicketSource(opts.host) });
+    this.connection = ticketedConnection(opts.host, multiSettings(), opts.connect);
     this.tiles = new RoomTiles({
       host: opts.host,
       area: opts.area,
