@@ -2,12 +2,13 @@
  * The payment-requests API (version 1.1) as the payment service, our sandbox and the Backend's
  * pass-through speak it. Only the fields the system relies on are typed.
  */
-import { route } from './route.ts';
+import { type ParamsOf, route } from './route.ts';
 
 export const PAYMENT_API_PATH = '/api/1.1/payment-requests/';
 
 export const PURPOSE_RUBIES = 'Add Ruby to Wallet';
 export const PURPOSE_PERFORMER_FEE = 'Performer Payment';
+export type PaymentPurpose = typeof PURPOSE_RUBIES | typeof PURPOSE_PERFORMER_FEE;
 
 /** The packs of rubies that can be bought (one ruby per rupee) and the performer fee. */
 export const RUBY_PACKS = [60, 360, 840, 1500, 5000] as const;
@@ -137,6 +138,39 @@ export const TermsContract = route<string>()({
   params: ['type'],
   reply: 'text',
 });
+
+/** What a payment request asks for, before it is put into the route's fields. */
+export interface PaymentOrder {
+  purpose: PaymentPurpose;
+  amount: number;
+  buyer: { uid: number | string; username: string; email: string; mobile: string };
+  /** The Backend's address, ending in "/": the service sends the buyer back to a route there. */
+  backendUrl: string;
+  webhook: string;
+  sendEmail: boolean;
+  sendSms: boolean;
+}
+
+/**
+ * A payment request's form fields, in the route's order: the buyer is sent back to the return
+ * route of the purpose with `uid`, and a request is never paid twice.
+ */
+export function paymentRequestFields(order: PaymentOrder): [string, string][] {
+  const returnRoute = order.purpose === PURPOSE_RUBIES ? RubyPaymentRequest : PerformerPaymentRequest;
+  const values: Record<ParamsOf<typeof PaymentRequest>, string> = {
+    purpose: order.purpose,
+    amount: String(order.amount),
+    phone: order.buyer.mobile,
+    buyer_name: order.buyer.username,
+    redirect_url: `${order.backendUrl}site/${returnRoute.action}&uid=${order.buyer.uid}`,
+    send_email: String(order.sendEmail),
+    webhook: order.webhook,
+    send_sms: String(order.sendSms),
+    email: order.buyer.email,
+    allow_repeated_payments: 'false',
+  };
+  return PaymentRequest.params.map((name) => [name, values[name]]);
+}
 
 /** "360.00" -> 36000; undefined for anything that is not a positive amount with at most two decimals. */
 export function rupeesToPaise(text: string): number | undefined {

@@ -2,7 +2,7 @@
 // Signalling server at /socket.io, the payment sandbox at /sandbox and the Backend's payment
 // pass-through at /gateway. `npm start` runs this file; tests call startStack().
 import { existsSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type RequestListener, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -67,22 +67,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   // The pages were built from the same environment (`npm start` builds first).
   const serveFile = staticFiles(clientDir, pageHeaders(clientSettingsFromEnv(process.env)));
 
-  const server = createServer((req, res) => {
-    const pathname = (req.url ?? '/').split('?')[0] ?? '/';
-    if (pathname === '/index.php' || routePaymentRequest(req, pathname)) {
-      backend.handle(req, res);
-      return;
-    }
-    if (pathname.startsWith('/sandbox/')) {
-      sandbox.handle(req, res);
-      return;
-    }
-    // Socket.IO answers its own path before this handler is reached.
-    serveFile(req, res, pathname).catch(() => {
-      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
-      res.end('Server error');
-    });
-  });
+  const server = createServer(stackRequests(backend, sandbox, serveFile));
   // The Backend has loaded (or made) the room secret in the data folder; both servers share it.
   // The Signalling server tells the Backend over HTTP, signed, when a broadcast ends, as it does
   // when the two run apart.
@@ -117,6 +102,30 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       await backend.close();
       sandbox.close();
     },
+  };
+}
+
+/** One port for everything: the Backend's routes, the payment sandbox's pages, then the built client. */
+function stackRequests(
+  backend: Stack['backend'],
+  sandbox: ReturnType<typeof createSandbox>,
+  serveFile: ReturnType<typeof staticFiles>,
+): RequestListener {
+  return (req, res) => {
+    const pathname = (req.url ?? '/').split('?')[0] ?? '/';
+    if (pathname === '/index.php' || routePaymentRequest(req, pathname)) {
+      backend.handle(req, res);
+      return;
+    }
+    if (pathname.startsWith('/sandbox/')) {
+      sandbox.handle(req, res);
+      return;
+    }
+    // Socket.IO answers its own path before this handler is reached.
+    serveFile(req, res, pathname).catch(() => {
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
+      res.end('Server error');
+    });
   };
 }
 

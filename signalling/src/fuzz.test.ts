@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { type Socket as ClientSocket, io as connectClient } from 'socket.io-client';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ROOM_CHANNEL_NAMES, ROOM_CHANNELS, type RoomMessage } from '../../contracts/signalling.ts';
+import { seededRandom } from '../../dev/seeded-random.ts';
 import { attachSignalling } from './server.ts';
 
 const SEED = 20_261_223;
@@ -12,18 +13,6 @@ const PACKETS = 10_000;
 const FUZZERS = 8;
 const BC = ROOM_CHANNELS.broadcast;
 const KINDS = { audio: true, video: true, data: true, oneway: true };
-
-/** mulberry32: small, fast and the same on every machine. */
-function random(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const http = createServer();
 const failures: string[] = [];
@@ -66,7 +55,7 @@ afterAll(async () => {
 });
 
 it(`survives ${PACKETS} seeded random packets with healthy members answered right throughout`, async () => {
-  const rnd = random(SEED);
+  const rnd = seededRandom(SEED);
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)] as T;
   const ids = [
     'perf',

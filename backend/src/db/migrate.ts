@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { type Kysely, sql } from 'kysely';
+import { type CreateTableBuilder, type Kysely, sql } from 'kysely';
 import { lockedTransaction } from '../db.ts';
 import type { Settings } from '../settings.ts';
 import type { DatabaseHandle, DbKind } from './open.ts';
@@ -65,61 +65,78 @@ function exclusive<T>(handle: DatabaseHandle, fn: (tx: Kysely<Tables>) => Promis
   return lockedTransaction(handle.db, 'velmora schema steps', fn);
 }
 
-/** Applies every migration not yet recorded, in order, each inside its own transaction. */
-export async function migrate(handle: DatabaseHandle, dir: string): Promise<string[]> {
-  await exclusive(handle, (tx) =>
-    tx.schema
-      .createTable('schema_migrations')
-      .ifNotExists()
-      .addColumn('version', 'integer', (c) => c.primaryKey())
-      .addColumn('name', 'text', (c) => c.notNull())
-      .addColumn('applied_at', 'text', (c) => c.notNull().defaultTo(sql`CURRENT_TIMESTAMP`))
-      .execute(),
-  );
-  const applied: string[] = [];
-  for (const step of numbered(dir)) {
-    const mod = (await import(pathToFileURL(step.file).href)) as MigrationModule;
-    const ran = await exclusive(handle, async (tx) => {
-      const done = await tx
-        .selectFrom('schema_migrations')
-        .select('version')
-        .where('version', '=', step.version)
-        .executeTakeFirst();
-      if (done) return false;
-      await mod.migrate(tx, handle.kind);
-      await tx.insertInto('schema_migrations').values({ version: step.version, name: step.name }).execute();
-      return true;
-    });
-    if (ran) applied.push(step.name);
-  }
-  return applied;
+/**
+ * How one kind of step is kept: the table that records what ran (made when missing), whether a
+ * step is recorded there, recording it, and running it.
+ */
+interface StepKind<M> {
+  prepare(tx: Kysely<Tables>): Promise<unknown>;
+  recorded(tx: Kysely<Tables>, step: Step): Promise<unknown>;
+  record(tx: Kysely<Tables>, step: Step): Promise<unknown>;
+  run(mod: M, tx: Kysely<Tables>): Promise<void>;
 }
 
-/** Runs every seed not yet recorded, in order, each inside its own transaction. */
-export async function runSeeds(handle: DatabaseHandle, settings: Settings, dir: string): Promise<string[]> {
-  await exclusive(handle, (tx) =>
-    tx.schema
-      .createTable('seeds_run')
-      .ifNotExists()
-      .addColumn('name', 'text', (c) => c.primaryKey())
-      .addColumn('ran_at', 'text', (c) => c.notNull().defaultTo(sql`CURRENT_TIMESTAMP`))
-      .execute(),
-  );
+/** Makes a table of steps run, when missing: the columns `keys` adds, then the time each step ran. */
+function recordTable(
+  tx: Kysely<Tables>,
+  table: string,
+  timeColumn: string,
+  keys: (t: CreateTableBuilder<string>) => CreateTableBuilder<string, string>,
+): Promise<void> {
+  return keys(tx.schema.createTable(table).ifNotExists())
+    .addColumn(timeColumn, 'text', (c) => c.notNull().defaultTo(sql`CURRENT_TIMESTAMP`))
+    .execute();
+}
+
+/**
+ * Runs every step in `dir` that its table does not record yet, in order, each with its record
+ * in one transaction, so a step either ran and is recorded or did neither. Returns the names run.
+ */
+async function runSteps<M>(handle: DatabaseHandle, dir: string, kind: StepKind<M>): Promise<string[]> {
+  await exclusive(handle, (tx) => kind.prepare(tx));
   const ran: string[] = [];
   for (const step of numbered(dir)) {
-    const mod = (await import(pathToFileURL(step.file).href)) as SeedModule;
+    const mod = (await import(pathToFileURL(step.file).href)) as M;
     const did = await exclusive(handle, async (tx) => {
-      const done = await tx
-        .selectFrom('seeds_run')
-        .select('name')
-        .where('name', '=', step.name)
-        .executeTakeFirst();
-      if (done) return false;
-      await mod.seed(tx, settings);
-      await tx.insertInto('seeds_run').values({ name: step.name }).execute();
+      if (await kind.recorded(tx, step)) return false;
+      await kind.run(mod, tx);
+      await kind.record(tx, step);
       return true;
     });
     if (did) ran.push(step.name);
   }
   return ran;
+}
+
+/** Applies every migration not yet recorded, in order, each inside its own transaction. */
+export function migrate(handle: DatabaseHandle, dir: string): Promise<string[]> {
+  return runSteps<MigrationModule>(handle, dir, {
+    prepare: (tx) =>
+      recordTable(tx, 'schema_migrations', 'applied_at', (t) =>
+        t
+          .addColumn('version', 'integer', (c) => c.primaryKey())
+          .addColumn('name', 'text', (c) => c.notNull()),
+      ),
+    recorded: (tx, step) =>
+      tx
+        .selectFrom('schema_migrations')
+        .select('version')
+        .where('version', '=', step.version)
+        .executeTakeFirst(),
+    record: (tx, step) =>
+      tx.insertInto('schema_migrations').values({ version: step.version, name: step.name }).execute(),
+    run: (mod, tx) => mod.migrate(tx, handle.kind),
+  });
+}
+
+/** Runs every seed not yet recorded, in order, each inside its own transaction. */
+export function runSeeds(handle: DatabaseHandle, settings: Settings, dir: string): Promise<string[]> {
+  return runSteps<SeedModule>(handle, dir, {
+    prepare: (tx) =>
+      recordTable(tx, 'seeds_run', 'ran_at', (t) => t.addColumn('name', 'text', (c) => c.primaryKey())),
+    recorded: (tx, step) =>
+      tx.selectFrom('seeds_run').select('name').where('name', '=', step.name).executeTakeFirst(),
+    record: (tx, step) => tx.insertInto('seeds_run').values({ name: step.name }).execute(),
+    run: (mod, tx) => mod.seed(tx, settings),
+  });
 }

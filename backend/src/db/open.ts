@@ -5,15 +5,12 @@ import {
   CompiledQuery,
   type DatabaseConnection,
   type Dialect,
+  type Driver,
   Kysely,
-  PostgresAdapter,
-  PostgresDriver,
-  PostgresIntrospector,
-  PostgresQueryCompiler,
-  SqliteAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  type SqliteDialectConfig,
   SqliteDriver,
-  SqliteIntrospector,
-  SqliteQueryCompiler,
   sql,
 } from 'kysely';
 import pg from 'pg';
@@ -58,36 +55,45 @@ export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle
  * so a transaction never fails half-way because another writer upgraded first.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
-  constructor(
-    config: ConstructorParameters<typeof SqliteDriver>[0],
-    private readonly owner: object,
-  ) {
-    super(config);
-  }
-
-  override acquireConnection(): Promise<DatabaseConnection> {
-    refuseInsideTransaction(this.owner);
-    return super.acquireConnection();
-  }
-
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
 }
 
-/** PostgreSQL's driver, refusing a second connection to a transaction helper's own function. */
-class GuardedPostgresDriver extends PostgresDriver {
-  constructor(
-    config: ConstructorParameters<typeof PostgresDriver>[0],
-    private readonly owner: object,
-  ) {
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly config: SqliteDialectConfig) {
     super(config);
   }
 
-  override acquireConnection(): Promise<DatabaseConnection> {
-    refuseInsideTransaction(this.owner);
-    return super.acquireConnection();
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.config);
   }
+}
+
+/**
+ * The query builder over `dialect`, whose driver refuses a second connection to a transaction
+ * helper's own function (see guard.ts).
+ */
+function guardedKysely(dialect: Dialect): Kysely<Tables> {
+  const owner = {};
+  const db = new Kysely<Tables>({
+    dialect: {
+      createAdapter: () => dialect.createAdapter(),
+      createDriver: () => {
+        const driver = dialect.createDriver();
+        const acquire = driver.acquireConnection.bind(driver);
+        driver.acquireConnection = () => {
+          refuseInsideTransaction(owner);
+          return acquire();
+        };
+        return driver;
+      },
+      createIntrospector: (db) => dialect.createIntrospector(db),
+      createQueryCompiler: () => dialect.createQueryCompiler(),
+    },
+  });
+  registerOwner(db, owner);
+  return db;
 }
 
 /** Most compiled statements kept per SQLite database. */
@@ -123,15 +129,7 @@ function openSqlite(dataDir: string): DatabaseHandle {
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
   keepStatements(database);
-  const owner = {};
-  const dialect: Dialect = {
-    createAdapter: () => new SqliteAdapter(),
-    createDriver: () => new ImmediateSqliteDriver({ database }, owner),
-    createIntrospector: (db) => new SqliteIntrospector(db),
-    createQueryCompiler: () => new SqliteQueryCompiler(),
-  };
-  const db = new Kysely<Tables>({ dialect });
-  registerOwner(db, owner);
+  const db = guardedKysely(new ImmediateSqliteDialect({ database }));
   return { db, kind: 'sqlite', where: file, close: () => db.destroy() };
 }
 
@@ -196,15 +194,7 @@ async function openPostgres(text: string, poolSize: number): Promise<DatabaseHan
   // An idle connection the server dropped is taken out of the pool by pg; the next query opens
   // another. Without a listener the event would end the process.
   pool.on('error', () => {});
-  const owner = {};
-  const dialect: Dialect = {
-    createAdapter: () => new PostgresAdapter(),
-    createDriver: () => new GuardedPostgresDriver({ pool }, owner),
-    createIntrospector: (db) => new PostgresIntrospector(db),
-    createQueryCompiler: () => new PostgresQueryCompiler(),
-  };
-  const db = new Kysely<Tables>({ dialect });
-  registerOwner(db, owner);
+  const db = guardedKysely(new PostgresDialect({ pool }));
   try {
     await sql`SELECT 1`.execute(db);
   } catch (e) {

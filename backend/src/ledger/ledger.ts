@@ -323,19 +323,27 @@ export async function ledgerOf(db: Db, uid: number): Promise<LedgerEntry[]> {
   }));
 }
 
+/**
+ * Movements into the user's account of `currency` (only those of `kind` when given), newest
+ * first, each with the debited side's user name (null for the house); none when the user has
+ * no such account.
+ */
+async function creditsOf(db: Db, uid: number, currency: Currency, kind?: MovementKind) {
+  const account = await existingAccount(db, uid, currency);
+  if (account === undefined) return [];
+  let query = db
+    .selectFrom('ledger_movements as m')
+    .innerJoin('ledger_accounts as a', 'a.id', 'm.debit_account')
+    .leftJoin('users as u', 'u.id', 'a.uid')
+    .select(['m.amount', 'm.purpose', 'm.created_at', 'u.username'])
+    .where('m.credit_account', '=', account);
+  if (kind !== undefined) query = query.where('m.kind', '=', kind);
+  return query.orderBy('m.id', 'desc').limit(STATEMENT_LIMIT).execute();
+}
+
 /** Rubies the user bought, newest first. */
 export async function purchasesOf(db: Db, uid: number): Promise<RubyPurchaseEntry[]> {
-  const account = await existingAccount(db, uid, 'ruby');
-  if (account === undefined) return [];
-  const rows = await db
-    .selectFrom('ledger_movements')
-    .select(['amount', 'purpose', 'created_at'])
-    .where('credit_account', '=', account)
-    .where('kind', '=', 'purchase')
-    .orderBy('id', 'desc')
-    .limit(STATEMENT_LIMIT)
-    .execute();
-  return rows.map((r) => ({
+  return (await creditsOf(db, uid, 'ruby', 'purchase')).map((r) => ({
     ruby: String(r.amount),
     username: HOUSE_NAME,
     date: statementDate(r.created_at),
@@ -345,18 +353,7 @@ export async function purchasesOf(db: Db, uid: number): Promise<RubyPurchaseEntr
 
 /** Gems the user received, newest first, with the giver's name. */
 export async function gemsOf(db: Db, uid: number): Promise<MarbleGainEntry[]> {
-  const account = await existingAccount(db, uid, 'gem');
-  if (account === undefined) return [];
-  const rows = await db
-    .selectFrom('ledger_movements as m')
-    .innerJoin('ledger_accounts as a', 'a.id', 'm.debit_account')
-    .leftJoin('users as u', 'u.id', 'a.uid')
-    .select(['m.amount', 'm.purpose', 'm.created_at', 'u.username'])
-    .where('m.credit_account', '=', account)
-    .orderBy('m.id', 'desc')
-    .limit(STATEMENT_LIMIT)
-    .execute();
-  return rows.map((r) => ({
+  return (await creditsOf(db, uid, 'gem')).map((r) => ({
     marble: String(r.amount),
     username: r.username ?? HOUSE_NAME,
     date: statementDate(r.created_at),

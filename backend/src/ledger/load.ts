@@ -13,6 +13,9 @@ import { createSession, SESSION_COOKIE } from '../sessions.ts';
 import { insertUser } from '../users.ts';
 import { creditPurchase } from './ledger.ts';
 
+/** The run's generator, for callers that pick operations with `randomOp`. */
+export { seededRandom } from '../../../dev/seeded-random.ts';
+
 const MAIN = join(dirname(fileURLToPath(import.meta.url)), '..', 'main.ts');
 
 export interface LoadUser {
@@ -208,18 +211,6 @@ export async function send(baseUrl: string, cookies: Map<number, string>, op: Op
   } catch {
     return { op, result: 'unanswered', ms: performance.now() - started };
   }
-}
-
-/** A small seeded generator, so that a failing run can be repeated. */
-export function seededRandom(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /**

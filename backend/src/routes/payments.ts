@@ -7,13 +7,13 @@ import {
   PerformerPaymentRequest,
   PURPOSE_PERFORMER_FEE,
   PURPOSE_RUBIES,
+  paymentRequestFields,
   RUBY_PACKS,
   RubyPaymentRequest,
   rupeesToPaise,
   TermsContract,
 } from '../../../contracts/payments.ts';
 import { webhookMacValid } from '../../../contracts/payments-mac.ts';
-import type { ParamsOf } from '../../../contracts/route.ts';
 import { escapeHtml, HttpError, html, json, type Reply, text } from '../http/reply.ts';
 import {
   createPaymentRequest,
@@ -36,11 +36,6 @@ function service(ctx: RouteContext): PaymentServiceConfig {
   const url = s.paymentServiceUrl || `${new URL(ctx.publicUrl()).origin}/sandbox`;
   return { url: url.replace(/\/$/, ''), apiKey: s.paymentApiKey, authToken: s.paymentAuthToken };
 }
-
-const REDIRECT_ROUTE: Record<string, string> = {
-  [PURPOSE_RUBIES]: RubyPaymentRequest.action,
-  [PURPOSE_PERFORMER_FEE]: PerformerPaymentRequest.action,
-};
 
 /**
  * The phone's payment request, passed on to the payment service with the merchant's real
@@ -71,21 +66,16 @@ async function paymentRequest(ctx: ContextOf<typeof PaymentRequest>): Promise<Re
   } else {
     throw HttpError.badRequest(PAYMENT_TEXTS.unknownPurpose);
   }
-  const flag = (name: 'send_email' | 'send_sms') => (ctx.form.get(name) === 'true' ? 'true' : 'false');
   const base = ctx.publicUrl();
-  const values: Record<ParamsOf<typeof PaymentRequest>, string> = {
+  const fields = paymentRequestFields({
     purpose,
-    amount: String(amount),
-    phone: user.mobile,
-    buyer_name: user.username,
-    redirect_url: `${base}site/${REDIRECT_ROUTE[purpose]}&uid=${user.id}`,
-    send_email: flag('send_email'),
+    amount: amount as number,
+    buyer: { uid: user.id, username: user.username, email: user.email, mobile: user.mobile },
+    backendUrl: base,
     webhook: `${base}site/${PaymentWebhook.action}`,
-    send_sms: flag('send_sms'),
-    email: user.email,
-    allow_repeated_payments: 'false',
-  };
-  const fields = PaymentRequest.params.map((name): [string, string] => [name, values[name]]);
+    sendEmail: ctx.form.get('send_email') === 'true',
+    sendSms: ctx.form.get('send_sms') === 'true',
+  });
   const cfg = service(ctx);
   let answer: { status: number; body: unknown };
   try {

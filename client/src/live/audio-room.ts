@@ -1,9 +1,9 @@
 import { isRoomId, ROOM_CHANNELS } from '../../../contracts/signalling.ts';
 import type { Host } from '../host/ports.ts';
-import { RoomConnection, type RoomSettings, randomRoomId } from '../media/index.ts';
+import { defaultSettings, type RoomConnection, type RoomSettings, randomRoomId } from '../media/index.ts';
 import { KEYS } from '../shell/keys.ts';
 import { openSheet, shareText } from '../shell/share.ts';
-import { roomTicketSource } from './room-ticket.ts';
+import { ticketedConnection } from './room-ticket.ts';
 import { RoomTiles } from './room-tiles.ts';
 
 /** What the audio room uses of a room connection (a fake stands in for it in tests). */
@@ -22,14 +22,9 @@ export function audioRoomAddress(roomId: string): string {
 /** Settings of the audio room: microphone only, on the Signalling server of the page's own origin. */
 export function audioSettings(): RoomSettings {
   return {
-    signallingUrl: '',
-    channel: ROOM_CHANNELS.audio,
-    iceServers: [],
+    ...defaultSettings(ROOM_CHANNELS.audio),
     kinds: { audio: true, video: false, data: false, oneway: false },
     receive: { audio: true, video: false },
-    scalableBroadcast: false,
-    relayLimit: Number.POSITIVE_INFINITY,
-    closeOnOwnerLeave: false,
   };
 }
 
@@ -63,8 +58,7 @@ export class AudioRoom {
   private pressed = false;
 
   constructor(private readonly opts: AudioRoomOptions) {
-    const make = opts.connect ?? ((s: RoomSettings) => new RoomConnection(s));
-    this.connection = make({ ...audioSettings(), ticket: roomTicketSource(opts.host) });
+    this.connection = ticketedConnection(opts.host, audioSettings(), opts.connect);
     this.tiles = new RoomTiles({
       host: opts.host,
       area: opts.area,

@@ -1,14 +1,15 @@
 import { GoLive, LeaveRoom, LeaveRoomByRoomId } from '../../../contracts/live.ts';
 import { ROOM_CHANNELS, type StreamKinds } from '../../../contracts/signalling.ts';
-import { settings as clientSettings } from '../config.ts';
 import type { Host } from '../host/ports.ts';
-import { ALL_KINDS, RoomConnection, type RoomSettings, type StreamAdded } from '../media/index.ts';
+import { ALL_KINDS, type RoomConnection, type RoomSettings, type StreamAdded } from '../media/index.ts';
 import { KEYS } from '../shell/keys.ts';
 import { callRoute } from '../shell/route-call.ts';
 import { readUser } from '../shell/user.ts';
 import { OK, STOPPED_MESSAGE } from '../texts.ts';
 import { type Course, CourseState } from './course.ts';
-import { roomTicketSource } from './room-ticket.ts';
+import { configuredSettings } from './room-settings.ts';
+import { ticketedConnection } from './room-ticket.ts';
+import { keepRunIds, runOwner } from './run-report.ts';
 import { UpstreamWatch, type WatchTiming } from './upstream-watch.ts';
 import type { VideoArea } from './video-area.ts';
 
@@ -85,9 +86,7 @@ export interface BroadcastRoomOptions {
 /** Settings of the broadcast room's connection. */
 export function broadcastSettings(): RoomSettings {
   return {
-    signallingUrl: clientSettings.signallingUrl,
-    channel: ROOM_CHANNELS.broadcast,
-    iceServers: clientSettings.iceServers as RTCIceServer[],
+    ...configuredSettings(ROOM_CHANNELS.broadcast),
     kinds: { ...ALL_KINDS },
     receive: { audio: false, video: false },
     scalableBroadcast: true,
@@ -127,8 +126,7 @@ export class BroadcastRoom {
       (line) => this.host.log.debug(line),
       (next, prev) => this.hooks.courseChanged?.(next, prev),
     );
-    const make = opts.connect ?? ((s: RoomSettings) => new RoomConnection(s));
-    this.connection = make({ ...broadcastSettings(), ticket: roomTicketSource(this.host) });
+    this.connection = ticketedConnection(this.host, broadcastSettings(), opts.connect);
     this.watch = new UpstreamWatch({
       timers: this.host.timers,
       timing: opts.watchTiming,
@@ -263,13 +261,7 @@ export class BroadcastRoom {
   }
 
   private reportGoLive(): void {
-    const user = readUser(this.host.store);
-    const store = this.host.store;
-    void callRoute(this.host, GoLive, {
-      uid: user?.uid,
-      user_id: user?.user_id,
-      category_id: store.get(KEYS.roomId),
-    }).then((reply) => {
+    void callRoute(this.host, GoLive, runOwner(this.host)).then((reply) => {
       if (reply.status !== 200) {
         // Refused (not merely unanswered, when the run may have been recorded after all): live
         // but listed nowhere helps nobody, so end the broadcast and let the screen say why.
@@ -281,16 +273,7 @@ export class BroadcastRoom {
         this.hooks.goLiveFailed?.({ kind: 'report-refused', status: reply.status, text: reply.text });
         return;
       }
-      try {
-        const body = JSON.parse(reply.text) as Record<string, unknown>;
-        const liveId = body.live_id;
-        const performanceId = body.performance_id;
-        if (typeof liveId === 'string' || typeof liveId === 'number') store.set(KEYS.liveId, String(liveId));
-        if (typeof performanceId === 'string' || typeof performanceId === 'number')
-          store.set(KEYS.performanceId, String(performanceId));
-      } catch {
-        this.host.log.debug('GoLive reply is not JSON');
-      }
+      keepRunIds(this.host, GoLive, reply);
     });
   }
 

@@ -1,15 +1,15 @@
 import { GoMultiLive } from '../../../contracts/rooms.ts';
 import { isRoomId, ROOM_CHANNELS, ROOM_NOT_AVAILABLE } from '../../../contracts/signalling.ts';
-import { settings as clientSettings } from '../config.ts';
 import type { Host, NetworkInfoPort } from '../host/ports.ts';
-import { RoomConnection, type RoomSettings } from '../media/index.ts';
+import type { RoomConnection, RoomSettings } from '../media/index.ts';
 import { KEYS } from '../shell/keys.ts';
 import { callRoute } from '../shell/route-call.ts';
-import { readUser } from '../shell/user.ts';
 import { MIC_LIMIT, ROOM_MISSING, ROOM_TAKEN, SEAT, SLOW_NETWORK } from '../texts.ts';
 import { reportLeave } from './broadcast-room.ts';
-import { roomTicketSource } from './room-ticket.ts';
+import { configuredSettings } from './room-settings.ts';
+import { ticketedConnection } from './room-ticket.ts';
 import { RoomTiles, tileWidth } from './room-tiles.ts';
+import { keepRunIds, runOwner } from './run-report.ts';
 
 /** What the multi-guest room uses of a room connection (a fake stands in for it in tests). */
 export type MultiConnection = Pick<
@@ -33,14 +33,9 @@ const SLOW_DOWNLINK_MBPS = 0.115;
 /** Settings of a multi-guest room: everybody sends and receives camera and microphone. */
 export function multiSettings(): RoomSettings {
   return {
-    signallingUrl: clientSettings.signallingUrl,
-    channel: ROOM_CHANNELS.multiGuest,
-    iceServers: clientSettings.iceServers as RTCIceServer[],
+    ...configuredSettings(ROOM_CHANNELS.multiGuest),
     kinds: { audio: true, video: true, data: false, oneway: false },
     receive: { audio: true, video: true },
-    scalableBroadcast: false,
-    relayLimit: Number.POSITIVE_INFINITY,
-    closeOnOwnerLeave: false,
   };
 }
 
@@ -106,8 +101,7 @@ export class MultiRoom {
 
   constructor(private readonly opts: MultiRoomOptions) {
     this.host = opts.host;
-    const make = opts.connect ?? ((s: RoomSettings) => new RoomConnection(s));
-    this.connection = make({ ...multiSettings(), ticket: roomTicketSource(opts.host) });
+    this.connection = ticketedConnection(opts.host, multiSettings(), opts.connect);
     this.tiles = new RoomTiles({
       host: opts.host,
       area: opts.area,
@@ -184,27 +178,13 @@ export class MultiRoom {
   }
 
   private reportRun(): void {
-    const user = readUser(this.host.store);
     const store = this.host.store;
     void callRoute(this.host, GoMultiLive, {
-      uid: user?.uid,
-      user_id: user?.user_id,
-      category_id: store.get(KEYS.roomId),
+      ...runOwner(this.host),
       seats: store.get(KEYS.seats),
       type: store.get(KEYS.type),
     }).then((reply) => {
-      if (reply.status !== 200) return;
-      let body: Record<string, unknown>;
-      try {
-        body = JSON.parse(reply.text) as Record<string, unknown>;
-      } catch {
-        this.host.log.debug('GoMultiLive reply is not JSON');
-        return;
-      }
-      for (const key of [KEYS.liveId, KEYS.performanceId]) {
-        const v = body[key];
-        if (typeof v === 'string' || typeof v === 'number') store.set(key, String(v));
-      }
+      if (reply.status === 200) keepRunIds(this.host, GoMultiLive, reply);
     });
   }
 

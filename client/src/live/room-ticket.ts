@@ -1,6 +1,6 @@
 import { RoomTicket } from '../../../contracts/room-ticket.ts';
 import type { Host } from '../host/ports.ts';
-import type { TicketSource } from '../media/index.ts';
+import { RoomConnection, type RoomSettings, type TicketSource } from '../media/index.ts';
 import { callRoute, routeJson } from '../shell/route-call.ts';
 import { readUser } from '../shell/user.ts';
 
@@ -8,9 +8,6 @@ import { readUser } from '../shell/user.ts';
  * Room tickets from the Backend (`site/RoomTicket`) for the signed-in user, for the media room
  * library's handshake. Null when there is no user or the Backend refuses; the Signalling server
  * then refuses the connection in its turn.
- *
- * @example
- * const room = new RoomConnection({ ...settings, ticket: roomTicketSource(host) });
  */
 export function roomTicketSource(host: Host): TicketSource {
   return async ({ channel, userid }) => {
@@ -25,4 +22,17 @@ export function roomTicketSource(host: Host): TicketSource {
     if (typeof body?.ticket !== 'string' || typeof body.userid !== 'string') return null;
     return { ticket: body.ticket, userid: body.userid };
   };
+}
+
+/**
+ * The room connection on `settings` with the user's tickets: the one `connect` makes (a fake,
+ * in tests) when given, else a real one.
+ */
+export function ticketedConnection<C>(
+  host: Host,
+  settings: RoomSettings,
+  connect?: (settings: RoomSettings) => C,
+): C | RoomConnection {
+  const ticketed = { ...settings, ticket: roomTicketSource(host) };
+  return connect ? connect(ticketed) : new RoomConnection(ticketed);
 }

@@ -1,15 +1,13 @@
 import {
   GetPayStatus,
   PAYMENT_API_PATH,
-  PaymentRequest,
+  type PaymentPurpose,
   PERFORMER_FEE,
-  PerformerPaymentRequest,
   PURPOSE_PERFORMER_FEE,
   PURPOSE_RUBIES,
+  paymentRequestFields,
   RUBY_PACKS,
-  RubyPaymentRequest,
 } from '../../../contracts/payments.ts';
-import type { ParamsOf, Route } from '../../../contracts/route.ts';
 import { settings } from '../config.ts';
 import type { Host } from '../host/ports.ts';
 import { getServerUrl } from '../shell/backend.ts';
@@ -32,10 +30,8 @@ import {
 export const DONE_MARK = '&status=done';
 
 interface Purchase {
-  purpose: string;
+  purpose: PaymentPurpose;
   amount: number;
-  /** The Backend route the payment service sends the buyer back to. */
-  redirectRoute: Route;
   /** Where "Done" leads after a completed payment. */
   after: 'wallet' | 'dashboard';
 }
@@ -79,7 +75,7 @@ export function packRows(host: Host, buy: (amount: number) => void): HTMLTableRo
 
 /** `add_ruby` on its screen: buys the pack of `amount` rubies. */
 export function add_ruby(host: Host, amount: number): Promise<void> {
-  return pay(host, { purpose: PURPOSE_RUBIES, amount, redirectRoute: RubyPaymentRequest, after: 'wallet' });
+  return pay(host, { purpose: PURPOSE_RUBIES, amount, after: 'wallet' });
 }
 
 /** "Pay Now" on `performer_payment`: both consent boxes first, then the fee of the amount field. */
@@ -95,12 +91,7 @@ export function add_money(host: Host): Promise<void> {
   }
   const field = host.doc.getElementById('amount') as HTMLInputElement | null;
   const amount = Number(field?.value ?? PERFORMER_FEE) || PERFORMER_FEE;
-  return pay(host, {
-    purpose: PURPOSE_PERFORMER_FEE,
-    amount,
-    redirectRoute: PerformerPaymentRequest,
-    after: 'dashboard',
-  });
+  return pay(host, { purpose: PURPOSE_PERFORMER_FEE, amount, after: 'dashboard' });
 }
 
 /**
@@ -110,19 +101,15 @@ export function add_money(host: Host): Promise<void> {
 async function pay(host: Host, p: Purchase): Promise<void> {
   const user = readUser(host.store);
   if (!user) return;
-  const values: Record<ParamsOf<typeof PaymentRequest>, string> = {
+  const fields = paymentRequestFields({
     purpose: p.purpose,
-    amount: String(p.amount),
-    phone: user.mobile,
-    buyer_name: user.username,
-    redirect_url: `${getServerUrl(host)}site/${p.redirectRoute.action}&uid=${user.uid}`,
-    send_email: 'true',
+    amount: p.amount,
+    buyer: user,
+    backendUrl: getServerUrl(host),
     webhook: webhookAddress(host),
-    send_sms: 'true',
-    email: user.email,
-    allow_repeated_payments: 'false',
-  };
-  const fields = PaymentRequest.params.map((name): [string, string] => [name, values[name]]);
+    sendEmail: true,
+    sendSms: true,
+  });
   const created = await host.http.send({
     method: 'POST',
     url: paymentApiBase(host) + PAYMENT_API_PATH,
