@@ -1,22 +1,20 @@
 // Sign-ins and home feed requests per second with 50 concurrent clients against one Backend
 // process, on SQLite and on a throw-away PostgreSQL cluster side by side, with median and p99
 // answer times. The Backend runs as its own process (backend/src/main.ts); the clients run here.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { createBackend } from '../backend/src/index.ts';
 import { startRun } from '../backend/src/live-runs.ts';
 import { hashPassword } from '../backend/src/passwords.ts';
 import { insertUser } from '../backend/src/users.ts';
+import { BackendProcess } from '../dev/backend-process.ts';
 import { postgresBinDir, startPostgresCluster } from '../dev/postgres-cluster.ts';
 import { quantile } from './stats.ts';
 
-const top = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const CLIENTS = 50;
 const SECONDS = 4;
 const LIVE_PERFORMERS = 24;
@@ -100,33 +98,17 @@ async function prepare(store: Store): Promise<void> {
   }
 }
 
-async function startBackend(store: Store): Promise<{ base: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(top, 'backend', 'src', 'main.ts')], {
-    env: {
-      ...process.env,
-      BACKEND_PORT: '0',
-      BACKEND_HOST: '127.0.0.1',
-      DATA_DIR: store.dataDir,
-      DATABASE_URL: store.databaseUrl,
-      VELMORA_LOGIN_FAILURE_LIMIT: '1000000',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  return new Promise((ok, fail) => {
-    child.stdout?.on('data', (c: Buffer) => {
-      out += c.toString('utf8');
-      const m = /Backend listening on (http:\/\/\S+index\.php\?r=)/.exec(out);
-      if (m?.[1]) ok({ base: m[1], child });
-    });
-    child.once('exit', (code) => fail(new Error(`the Backend exited (${code})`)));
-  });
-}
-
 async function measure(store: Store): Promise<Record<string, Figures>> {
   await prepare(store);
-  const { base, child } = await startBackend(store);
+  const backend = new BackendProcess({
+    DATA_DIR: store.dataDir,
+    DATABASE_URL: store.databaseUrl,
+    VELMORA_LOGIN_FAILURE_LIMIT: '1000000',
+    // Every client signs in from 127.0.0.1: the limit per address would refuse nearly all of them.
+    VELMORA_HASHES_PER_ADDRESS_PER_MINUTE: '1000000',
+  });
   try {
+    const base = await backend.start(60_000);
     const signIn = (set: number) => async (client: number) => {
       const res = await fetch(`${base}site/AppLogin`, {
         method: 'POST',
@@ -150,7 +132,7 @@ async function measure(store: Store): Promise<Record<string, Figures>> {
     figures[`home feed, ${LIVE_PERFORMERS} live`] = await load(feed);
     return figures;
   } finally {
-    child.kill('SIGTERM');
+    await backend.kill('SIGTERM');
   }
 }
 

@@ -3,15 +3,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  BackendProcess,
-  checkLedger,
-  freePort,
-  type Op,
-  type Outcome,
-  prepareLedger,
-  runLoad,
-} from '../backend/src/ledger/load.ts';
+import { checkLedger, type Op, type Outcome, prepareLedger, runLoad } from '../backend/src/ledger/load.ts';
+import { BackendProcess } from '../dev/backend-process.ts';
 import { quantile } from './stats.ts';
 
 const CLIENTS = 100;
@@ -30,19 +23,19 @@ function report(label: string, outcomes: Outcome[], seconds: number): void {
 
 export default async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-ledger-bench-'));
-  const backend = new BackendProcess(dataDir, await freePort());
+  const backend = new BackendProcess({ DATA_DIR: dataDir });
   try {
     // One performer, live; 100 givers, each with more rubies than the bench can spend.
     const setup = await prepareLedger(dataDir, { count: CLIENTS + 1, performers: 1, rubies: 100_000_000 });
     const [performer] = setup.performers;
     const givers = setup.users.slice(1);
     if (!performer) throw new Error('no performer');
-    await backend.start();
+    const baseUrl = await backend.start();
 
     // Each kind twice: as fast as the Backend answers (what it sustains), then at 2,000 per
     // second offered (the answer times a phone sees at that load).
     const phase = async (label: string, next: (client: number) => Op) => {
-      const load = { baseUrl: backend.baseUrl, setup, clients: CLIENTS, next };
+      const load = { baseUrl, setup, clients: CLIENTS, next };
       await runLoad({ ...load, total: WARMUP });
       let started = performance.now();
       const flat = await runLoad({ ...load, total: MEASURED });

@@ -4,16 +4,7 @@
 // never asserted.
 import type { Browser } from 'playwright-core';
 import { goLive, type LivePhone, openViewer, pressView, waitFrames } from '../e2e/broadcast-driver.ts';
-import {
-  launchBrowser,
-  loaded,
-  newPhone,
-  open,
-  type Phone,
-  signIn,
-  startTestStack,
-  type TestStack,
-} from '../e2e/harness.ts';
+import { launchBrowser, newPhone, type Phone, startTestStack, type TestStack } from '../e2e/harness.ts';
 import { loopbackBench } from './namespace.ts';
 import { quantile } from './stats.ts';
 
@@ -114,21 +105,21 @@ async function chatDelivery(browser: Browser, stack: TestStack) {
 /** "Go Live" on go_live, then a viewer on dashboard taps the card, presses "View Performance". */
 async function goLiveToFirstFrame(browser: Browser, stack: TestStack) {
   const performer = await newPhone(browser, stack);
-  await signIn(performer, stack, 'performer');
-  await open(performer, 'go_live');
+  await performer.signIn('performer');
+  await performer.open('go_live');
   await performer.page.waitForFunction(
     () => (document.getElementById('category') as HTMLSelectElement | null)?.options.length,
   );
   const viewer = await newPhone(browser, stack);
-  await signIn(viewer, stack, 'viewer');
+  await viewer.signIn('viewer');
   try {
     const start = Date.now();
     await performer.page.locator('#open-or-join').click();
     // The viewer opens the home feed until the performer's card is there.
     let card = 0;
     for (;;) {
-      await open(viewer, 'dashboard');
-      await loaded(viewer);
+      await viewer.open('dashboard');
+      await viewer.loaded();
       const n = await viewer.page.locator('.vm-performer-card').count();
       if (n > 0) break;
       if (Date.now() - start > 20_000) throw new Error('the performer never showed on the home feed');

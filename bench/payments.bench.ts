@@ -2,7 +2,7 @@
 // alert, through the Backend's pass-through, the sandbox's payment page in the in-app browser
 // (the buyer's own tap on "Pay" included), the redirect back and the status check. Median and
 // p99 of a few runs; nothing is asserted.
-import { launchBrowser, loaded, newPhone, open, signIn, startTestStack } from '../e2e/harness.ts';
+import { launchBrowser, newPhone, startTestStack } from '../e2e/harness.ts';
 import { quantile } from './stats.ts';
 
 const RUNS = 20;
@@ -12,12 +12,12 @@ export default async function bench(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const p = await newPhone(browser, stack);
-    await signIn(p, stack, 'viewer');
+    await p.signIn('viewer');
     const total: number[] = [];
     const toPage: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      await open(p, 'add_ruby');
-      await loaded(p);
+      await p.open('add_ruby');
+      await p.loaded();
       const started = performance.now();
       await p.page.getByRole('button', { name: '60 INR', exact: true }).click();
       const pay = p.page.frameLocator('.vm-iab-frame').getByRole('button', { name: 'Pay ₹60.00' });

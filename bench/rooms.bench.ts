@@ -4,8 +4,7 @@
 // browser uses per phone. Figures are reported, never asserted.
 import { readdirSync, readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, loaded, open, type Phone, startTestStack, type TestStack } from '../e2e/harness.ts';
-import { phoneOf } from '../e2e/room-driver.ts';
+import { launchBrowser, type Phone, signedInPhone, startTestStack, type TestStack } from '../e2e/harness.ts';
 import { loopbackBench } from './namespace.ts';
 import { median } from './stats.ts';
 
@@ -64,15 +63,15 @@ function remoteWidths(page: Page): Promise<number[]> {
 async function room(browser: Browser, stack: TestStack, n: number) {
   const phones: Phone[] = [];
   try {
-    const host = await phoneOf(browser, stack, 'performer');
+    const host = await signedInPhone(browser, stack, 'performer');
     phones.push(host);
     await host.page.evaluate(() => {
       localStorage.setItem('seats', '9');
       localStorage.setItem('type', 'open');
       localStorage.setItem('room_id', '1');
     });
-    await open(host, 'multilive');
-    await loaded(host);
+    await host.open('multilive');
+    await host.loaded();
     await host.page.waitForFunction(
       (uid) => (document.getElementById('room-id') as HTMLInputElement).value === uid,
       host.uid,
@@ -81,11 +80,11 @@ async function room(browser: Browser, stack: TestStack, n: number) {
     await host.page.waitForFunction(() => localStorage.getItem('live_id') !== null);
     let lastJoin = 0;
     for (let i = 1; i < n; i++) {
-      const g = await phoneOf(browser, stack, i % 2 ? 'viewer' : 'transfer');
+      const g = await signedInPhone(browser, stack, i % 2 ? 'viewer' : 'transfer');
       phones.push(g);
       await g.page.evaluate((uid) => localStorage.setItem('live_link', uid), host.uid);
-      await open(g, 'multi_view');
-      await loaded(g);
+      await g.open('multi_view');
+      await g.loaded();
       await g.page.locator('#join-room').click();
       lastJoin = Date.now();
     }

@@ -1,58 +1,24 @@
 // Profile photo uploads to a Backend running alone in a child process on 127.0.0.1: a 4 MB JPEG
 // from the request to the stored picture (median, p99 of sequential uploads), and the server's
 // resident memory while 20 such uploads run at once. Reports figures; asserts nothing.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { DEMO_USERS } from '../backend/src/seeds/002-demo-users.ts';
 import { DEFAULT_SEED_PASSWORD } from '../backend/src/settings.ts';
+import { BackendProcess } from '../dev/backend-process.ts';
 import { quantile } from './stats.ts';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SEQUENTIAL = 40;
 const CONCURRENT = 20;
 const MB = 1024 * 1024;
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => (a && typeof a === 'object' ? ok(a.port) : fail(new Error('no port'))));
-    });
-  });
-}
 
 /** Resident memory of a process now and at its peak so far, in MB (Linux). */
 function memory(pid: number): { rss: number; peak: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? 0) / 1024;
   return { rss: kb('VmRSS'), peak: kb('VmHWM') };
-}
-
-async function startBackend(dataDir: string, port: number): Promise<ChildProcess> {
-  const p = spawn(process.execPath, ['--import', 'tsx', join(root, 'backend', 'src', 'main.ts')], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir, BACKEND_PORT: String(port), VELMORA_SCRYPT_N: '1024' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((ok, fail) => {
-    const timer = setTimeout(() => fail(new Error('the Backend did not start')), 60_000);
-    p.stdout?.on('data', (d: Buffer) => {
-      if (d.toString().includes('listening')) {
-        clearTimeout(timer);
-        ok();
-      }
-    });
-    p.once('exit', (code) => fail(new Error(`the Backend exited (${code})`)));
-  });
-  p.stdout?.resume();
-  return p;
 }
 
 /** A camera-like JPEG of about 4 MB: noise compresses badly, as detail does. */
@@ -77,14 +43,13 @@ async function photoOf(bytes: number): Promise<Buffer> {
 
 export default async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-uploads-'));
-  const port = await freePort();
-  const server = await startBackend(dataDir, port);
-  const base = `http://127.0.0.1:${port}/index.php?r=`;
+  const server = new BackendProcess({ DATA_DIR: dataDir, VELMORA_SCRYPT_N: '1024' });
   try {
+    const base = await server.start(60_000);
     const [performer] = DEMO_USERS;
     const login = await fetch(`${base}site/AppLogin`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-Velmora-Client': '1' },
       body: new URLSearchParams({
         user_name: performer?.mobile ?? '',
         password: process.env.VELMORA_SEED_PASSWORD ?? DEFAULT_SEED_PASSWORD,
@@ -140,8 +105,7 @@ export default async function run(): Promise<void> {
         `the 20 bodies together are ${((photo.length * CONCURRENT) / MB).toFixed(0)} MB`,
     );
   } finally {
-    server.kill('SIGTERM');
-    await new Promise((ok) => server.once('exit', ok));
+    await server.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

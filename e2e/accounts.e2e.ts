@@ -1,28 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import {
-  alertText,
-  DEMO,
-  DEMO_PASSWORD,
-  loaded,
-  newPhone,
-  onScreen,
-  open,
-  pressBack,
-  signIn,
-  storeOf,
-  useStackAndBrowser,
-} from './harness.ts';
+import { DEMO, DEMO_PASSWORD, useStackAndBrowser } from './harness.ts';
 
 const env = useStackAndBrowser();
 
 describe('accounts in the browser', () => {
   it('a new user registers, signs in and lands on dashboard', async () => {
-    const phone = await newPhone(env.browser, env.stack);
+    const phone = await env.phone();
     const { page } = phone;
-    await open(phone, 'index');
-    await onScreen(phone, 'login');
+    await phone.open('index');
+    await phone.onScreen('login');
     await page.getByRole('button', { name: 'Sign Up' }).click();
-    await onScreen(phone, 'signup');
+    await phone.onScreen('signup');
 
     await page.locator('#mobile').pressSequentially('98765x432101');
     expect(await page.locator('#mobile').inputValue()).toBe('9876543210');
@@ -31,16 +19,16 @@ describe('accounts in the browser', () => {
     await page.fill('#password', 's3cret pass');
     await page.fill('#confirm_password', 's3cret pass');
     await page.getByRole('button', { name: 'Sign Up' }).click();
-    expect(await alertText(phone)).toMatch(/success/i);
+    expect(await phone.alertText()).toMatch(/success/i);
     await page.getByRole('button', { name: 'Ok' }).click();
-    await onScreen(phone, 'login');
-    expect(await storeOf(phone)).toEqual({});
+    await phone.onScreen('login');
+    expect(await phone.store()).toEqual({});
 
     await page.fill('#username', 'nila@velmora.test');
     await page.fill('#password', 's3cret pass');
     await page.getByRole('button', { name: 'Sign In' }).click();
-    await onScreen(phone, 'dashboard');
-    const user = JSON.parse((await storeOf(phone)).user ?? 'null')[0];
+    await phone.onScreen('dashboard');
+    const user = JSON.parse((await phone.store()).user ?? 'null')[0];
     expect(user).toMatchObject({
       username: 'Nila <b>Star</b>',
       email: 'nila@velmora.test',
@@ -48,56 +36,56 @@ describe('accounts in the browser', () => {
     });
 
     // The same mobile cannot register twice, and the refusal says why.
-    const again = await newPhone(env.browser, env.stack);
-    await open(again, 'signup');
+    const again = await env.phone();
+    await again.open('signup');
     await again.page.fill('#mobile', '9876543210');
     await again.page.fill('#username', 'someone');
     await again.page.fill('#email', 'other@velmora.test');
     await again.page.fill('#password', 'another pass');
     await again.page.fill('#confirm_password', 'another pass');
     await again.page.getByRole('button', { name: 'Sign Up' }).click();
-    expect(await alertText(again)).toMatch(/mobile/i);
+    expect(await again.alertText()).toMatch(/mobile/i);
     await again.context.close();
     await phone.context.close();
   });
 
   it('a wrong password shows its message and keeps the fields', async () => {
-    const phone = await newPhone(env.browser, env.stack);
-    await open(phone, 'login');
+    const phone = await env.phone();
+    await phone.open('login');
     await phone.page.fill('#username', DEMO.viewer.mobile);
     await phone.page.fill('#password', `${DEMO_PASSWORD}-wrong`);
     await phone.page.getByRole('button', { name: 'Sign In' }).click();
-    expect(await alertText(phone)).toBe('Please enter correct username and password');
+    expect(await phone.alertText()).toBe('Please enter correct username and password');
     expect(await phone.page.locator('#username').inputValue()).toBe(DEMO.viewer.mobile);
-    expect(await storeOf(phone)).toEqual({});
+    expect(await phone.store()).toEqual({});
     await phone.context.close();
   });
 
   it('a deep link without a user record ends on login, with the live link stored', async () => {
-    const phone = await newPhone(env.browser, env.stack);
-    await open(phone, 'index', `?launch=${encodeURIComponent('velmo://view?id=4%202')}`);
-    await onScreen(phone, 'login');
-    expect(await storeOf(phone)).toEqual({ live_link: '4 2' });
+    const phone = await env.phone();
+    await phone.open('index', `?launch=${encodeURIComponent('velmo://view?id=4%202')}`);
+    await phone.onScreen('login');
+    expect(await phone.store()).toEqual({ live_link: '4 2' });
     await phone.context.close();
   });
 
   it('log-out empties the store; the back button of upcoming_live_list goes to live_performance_list', async () => {
-    const phone = await newPhone(env.browser, env.stack);
-    await signIn(phone, env.stack, 'viewer');
+    const phone = await env.phone();
+    await phone.signIn('viewer');
     // Both categories stored, so that no failure alert is open for back to close first.
     await phone.page.evaluate(() => {
       localStorage.setItem('category_id_live', '1');
       localStorage.setItem('category_id_upcoming', '1');
     });
-    await open(phone, 'upcoming_live_list');
-    await loaded(phone);
-    await pressBack(phone);
-    await onScreen(phone, 'live_performance_list');
-    await loaded(phone);
+    await phone.open('upcoming_live_list');
+    await phone.loaded();
+    await phone.pressBack();
+    await phone.onScreen('live_performance_list');
+    await phone.loaded();
     await phone.page.locator('#user-toggle').click();
     await phone.page.locator('#logout').click();
-    await onScreen(phone, 'login');
-    expect(await storeOf(phone)).toEqual({});
+    await phone.onScreen('login');
+    expect(await phone.store()).toEqual({});
     await phone.context.close();
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { loaded, onScreen, type Phone, useStackAndBrowser } from './harness.ts';
-import { audioLevels, phoneOf, tilesOf, waitTiles } from './room-driver.ts';
+import { type Phone, useStackAndBrowser } from './harness.ts';
+import { audioLevels, tilesOf, waitTiles } from './room-driver.ts';
 
 const env = useStackAndBrowser();
 const AREA = 'audios-container';
@@ -9,10 +9,10 @@ describe('audio room in the browser', () => {
   it('three phones hear each other through a shared room id, each tile silent for its first 5000 ms', async () => {
     const phones: Phone[] = [];
     try {
-      const opener = await phoneOf(env.browser, env.stack, 'performer');
+      const opener = await env.signedIn('performer');
       phones.push(opener);
       await opener.page.goto('/go_live_audio.html');
-      await loaded(opener);
+      await opener.loaded();
       const roomId = await opener.page.locator('#room-id').inputValue();
       expect(roomId).toMatch(/^r-[a-z0-9]{14}$/);
       await opener.page.locator('#open-room').click();
@@ -23,11 +23,11 @@ describe('audio room in the browser', () => {
       // Friends come in by the launch address the opener shares, in its browser form.
       const launch = encodeURIComponent(`velmo://audio?id=${roomId}`);
       for (const who of ['viewer', 'transfer'] as const) {
-        const p = await phoneOf(env.browser, env.stack, who);
+        const p = await env.signedIn(who);
         phones.push(p);
         await p.page.goto(`/index.html?launch=${launch}`);
-        await onScreen(p, 'go_live_audio');
-        await loaded(p);
+        await p.onScreen('go_live_audio');
+        await p.loaded();
         expect(await p.page.locator('#room-id').inputValue()).toBe(roomId);
         await p.page.locator('#join-room').click();
       }

@@ -1,7 +1,7 @@
 /** Page drivers for the single broadcast: a performer going live, viewers joining, video checks. */
 import type { Browser } from 'playwright-core';
 import type { Stack } from '../dev/start.ts';
-import { type DemoUser, newPhone, open, type Phone, signIn } from './harness.ts';
+import { type DemoUser, type Phone, signedInPhone } from './harness.ts';
 
 export interface LivePhone extends Phone {
   /** The phone's room user id, as its room logic logged it. */
@@ -34,13 +34,12 @@ export async function waitForLine(
 
 /** The performer opens go_live and presses "Go Live"; answers once the own stream plays. */
 export async function goLive(browser: Browser, stack: Stack): Promise<LivePhone & { uid: string }> {
-  const phone = await newPhone(browser, stack);
-  const user = await signIn(phone, stack, 'performer');
+  const phone = await signedInPhone(browser, stack, 'performer');
   await phone.page.evaluate(() => localStorage.setItem('room_id', '1'));
-  await open(phone, 'go_live');
+  await phone.open('go_live');
   await phone.page.locator('#open-or-join').click();
   await waitFrames(phone, 5);
-  return { ...phone, userid: user.uid, uid: user.uid };
+  return { ...phone, userid: phone.uid };
 }
 
 /** A viewer opens view_live on `liveLink`; `press` presses "View Performance". */
@@ -51,10 +50,9 @@ export async function openViewer(
   query = '',
   who: DemoUser = 'viewer',
 ): Promise<LivePhone> {
-  const phone = await newPhone(browser, stack);
-  await signIn(phone, stack, who);
+  const phone = await signedInPhone(browser, stack, who);
   await phone.page.evaluate((l) => localStorage.setItem('live_link', l), liveLink);
-  await open(phone, 'view_live', query);
+  await phone.open('view_live', query);
   const userid = await roomUserId(phone);
   return { ...phone, userid };
 }

@@ -10,7 +10,7 @@ import {
   waitForLine,
   waitFrames,
 } from './broadcast-driver.ts';
-import { alertText, onScreen, type Phone, useStackAndBrowser } from './harness.ts';
+import { type Phone, useStackAndBrowser } from './harness.ts';
 
 const env = useStackAndBrowser();
 
@@ -69,7 +69,7 @@ describe('single broadcast in the browser', () => {
       const mark3 = v3.console.length;
       const routes1 = watchRoutes(v1);
       await quit(v1);
-      await onScreen(v1, 'dashboard');
+      await v1.onScreen('dashboard');
       expect(routes1).toContain('LeaveRoom&live_id=null');
 
       await waitForLine(v2, /course: relaying -> asking/, 5_000, mark2);
@@ -97,11 +97,11 @@ describe('single broadcast in the browser', () => {
       // The broadcaster quits: every viewer is told, and "OK" leads to dashboard.
       const routes = watchRoutes(performer);
       await quit(performer);
-      await onScreen(performer, 'dashboard');
+      await performer.onScreen('dashboard');
       expect(routes.some((r) => /^LeaveRoom&live_id=\d+$/.test(r))).toBe(true);
-      for (const v of [v2, v3]) expect(await alertText(v)).toBe('Broadcast has been stopped');
+      for (const v of [v2, v3]) expect(await v.alertText()).toBe('Broadcast has been stopped');
       await v3.page.getByRole('button', { name: 'OK' }).click();
-      await onScreen(v3, 'dashboard');
+      await v3.onScreen('dashboard');
     } finally {
       await closeAll([...viewers, performer]);
     }
@@ -121,14 +121,14 @@ describe('single broadcast in the browser', () => {
       });
       const routes = watchRoutes(v);
       await pressView(v);
-      expect(await alertText(v)).toBe('Broadcast has been stopped');
+      expect(await v.alertText()).toBe('Broadcast has been stopped');
       // The chat check and the leave report go out together; their order is not fixed.
       await expect
         .poll(() => [...routes].sort())
         .toEqual(['CheckPerformer&uid=2', 'LeaveRoomByRoomId&live_id=4242']);
       expect(await v.page.evaluate(() => (window as unknown as { captures: number }).captures)).toBe(0);
       await v.page.getByRole('button', { name: 'OK' }).click();
-      await onScreen(v, 'dashboard');
+      await v.onScreen('dashboard');
     } finally {
       await closeAll([v]);
     }

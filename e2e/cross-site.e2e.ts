@@ -3,7 +3,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_HEADER, newPhone, signIn, useStackAndBrowser } from './harness.ts';
+import { APP_HEADER, useStackAndBrowser } from './harness.ts';
 
 const env = useStackAndBrowser();
 let evil: Server;
@@ -25,8 +25,8 @@ const openRuns = () =>
 
 describe('requests from another site', () => {
   it('start and end nothing, while the same requests from the app do', async () => {
-    const phone = await newPhone(env.browser, env.stack);
-    const me = await signIn(phone, env.stack, 'performer');
+    const phone = await env.phone();
+    const me = await phone.signIn('performer');
     const route = (action: string, query: string) => `${env.stack.url}/index.php?r=site/${action}&${query}`;
     const goLive = route('GoLive', `uid=${me.uid}&user_id=${encodeURIComponent(me.user_id)}&category_id=1`);
     const started = await phone.context.request.get(goLive, { headers: APP_HEADER });

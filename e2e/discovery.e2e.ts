@@ -1,25 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import {
-  APP_HEADER,
-  DEMO,
-  DEMO_PASSWORD,
-  loaded,
-  newPhone,
-  onScreen,
-  open,
-  type Phone,
-  pressBack,
-  signIn,
-  storeOf,
-  useStackAndBrowser,
-} from './harness.ts';
+import { APP_HEADER, DEMO, DEMO_PASSWORD, useStackAndBrowser } from './harness.ts';
 
 const env = useStackAndBrowser();
 
 /** The performer's name holds markup; the screens must show it as text and never run it. */
 const MARKUP_NAME = '<img src=x onerror="window.__ran=1">Asha';
-
-const phone = (): Promise<Phone> => newPhone(env.browser, env.stack);
 
 beforeAll(async () => {
   await env.stack.backend.db
@@ -28,8 +13,8 @@ beforeAll(async () => {
     .where('mobile', '=', DEMO.performer.mobile)
     .execute();
   // The demo performer goes live in "Singing" (category 1) through the Backend, as going live does.
-  const performer = await phone();
-  const me = await signIn(performer, env.stack, 'performer');
+  const performer = await env.phone();
+  const me = await performer.signIn('performer');
   const res = await performer.context.request.get(
     `${env.stack.url}/index.php?r=site/GoLive&uid=${me.uid}&user_id=${encodeURIComponent(me.user_id)}&category_id=1`,
     { headers: APP_HEADER },
@@ -40,14 +25,14 @@ beforeAll(async () => {
 
 describe('home feed and category lists in the browser', () => {
   it('a viewer signs in, sees the categories and the live performer, and walks to the lists', async () => {
-    const p = await phone();
+    const p = await env.phone();
     const { page } = p;
-    await open(p, 'login');
+    await p.open('login');
     await page.fill('#username', DEMO.viewer.mobile);
     await page.fill('#password', DEMO_PASSWORD);
     await page.getByRole('button', { name: 'Sign In' }).click();
-    await onScreen(p, 'dashboard');
-    await loaded(p);
+    await p.onScreen('dashboard');
+    await p.loaded();
 
     const titles = page.locator('.vm-category .vm-section-title');
     await titles.first().waitFor();
@@ -85,8 +70,8 @@ describe('home feed and category lists in the browser', () => {
     expect(await page.locator('#side-menu .vm-user-username').textContent()).toBe('Ravi Viewer');
 
     await singing.locator('.vm-section-title').click();
-    await onScreen(p, 'live_performance_list');
-    await loaded(p);
+    await p.onScreen('live_performance_list');
+    await p.loaded();
     await page.locator('#liveshows .vm-live-card').first().waitFor();
     expect(await page.locator('#category_name').textContent()).toBe('Singing');
     expect(await page.locator('#category_audition').textContent()).toBe(
@@ -95,7 +80,7 @@ describe('home feed and category lists in the browser', () => {
     expect(await page.locator('#liveshows .vm-card-name').allTextContents()).toEqual([
       `${Array.from(MARKUP_NAME).slice(0, 12).join('')}...`,
     ]);
-    const kept = await storeOf(p);
+    const kept = await p.store();
     expect(kept).toMatchObject({
       category_id_live: '1',
       category_name_live: 'Singing',
@@ -103,7 +88,7 @@ describe('home feed and category lists in the browser', () => {
     });
 
     await page.locator('#upcoming').click();
-    await onScreen(p, 'upcoming_live_list');
+    await p.onScreen('upcoming_live_list');
     await page.locator('#liveshows .vm-upcoming-card').first().waitFor();
     expect(await page.locator('#category_name').textContent()).toBe('Singing');
     expect(await page.locator('#liveshows .vm-upcoming-card').count()).toBe(2);
@@ -111,37 +96,37 @@ describe('home feed and category lists in the browser', () => {
       /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/,
     );
 
-    await pressBack(p);
-    await onScreen(p, 'live_performance_list');
-    await loaded(p);
+    await p.pressBack();
+    await p.onScreen('live_performance_list');
+    await p.loaded();
     await page.locator('#liveshows .vm-live-card').first().click();
-    await onScreen(p, 'view_live');
-    const user = await storeOf(p);
+    await p.onScreen('view_live');
+    const user = await p.store();
     expect(user).toMatchObject({ live_link: expect.stringMatching(/^\d+$/), seats: '0' });
     expect(user.performance_id).toMatch(/^\d+$/);
     await p.context.close();
   });
 
   it('a performer card on the home feed opens the viewer with its live link', async () => {
-    const p = await phone();
-    const me = await signIn(p, env.stack, 'transfer');
+    const p = await env.phone();
+    const me = await p.signIn('transfer');
     expect(me.username).toBe('Meera Transfer');
-    await open(p, 'dashboard');
-    await loaded(p);
+    await p.open('dashboard');
+    await p.loaded();
     await p.page.locator('.vm-performer-card').first().click();
-    await onScreen(p, 'view_live');
-    const store = await storeOf(p);
+    await p.onScreen('view_live');
+    const store = await p.store();
     expect(store.live_link).toMatch(/^\d+$/);
     await p.context.close();
   });
 
   it('the jokes teaser opens the jokes: 17 cards, the Hindi ones in Devanagari with line breaks', async () => {
-    const p = await phone();
-    await signIn(p, env.stack, 'viewer');
-    await open(p, 'dashboard');
-    await loaded(p);
+    const p = await env.phone();
+    await p.signIn('viewer');
+    await p.open('dashboard');
+    await p.loaded();
     await p.page.locator('#jokes-open').click();
-    await onScreen(p, 'jokes');
+    await p.onScreen('jokes');
     const cards = p.page.locator('.vm-joke-card');
     await cards.first().waitFor();
     expect(await cards.count()).toBe(17);
@@ -149,8 +134,8 @@ describe('home feed and category lists in the browser', () => {
     expect(await last.textContent()).toMatch(/[\u0900-\u097F]/);
     expect(await last.locator('br').count()).toBeGreaterThan(0);
     expect(await last.locator('b').count()).toBeGreaterThan(0);
-    await pressBack(p);
-    await onScreen(p, 'dashboard');
+    await p.pressBack();
+    await p.onScreen('dashboard');
     await p.context.close();
   });
 });

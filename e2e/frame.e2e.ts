@@ -1,23 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import {
-  type DemoUser,
-  loaded,
-  newPhone,
-  onScreen,
-  open,
-  type Phone,
-  signIn,
-  storeOf,
-  useStackAndBrowser,
-} from './harness.ts';
+import { type Phone, useStackAndBrowser } from './harness.ts';
 
 const env = useStackAndBrowser();
-
-async function signedIn(who: DemoUser): Promise<Phone> {
-  const p = await newPhone(env.browser, env.stack);
-  await signIn(p, env.stack, who);
-  return p;
-}
 
 /** The side menu's visible entries, once the side menu page is in. */
 async function menuEntries(p: Phone): Promise<string[]> {
@@ -49,50 +33,50 @@ const LABELS = ENTRIES.map(([l]) => l);
 
 describe('the frame in the browser', () => {
   it('a user of type "1" sees "Transfer Rubies" between "Contributors" and "Invite Friends"; others do not', async () => {
-    const transfer = await signedIn('transfer');
-    const viewer = await signedIn('viewer');
+    const transfer = await env.signedIn('transfer');
+    const viewer = await env.signedIn('viewer');
     for (const screen of ['dashboard', 'jokes']) {
-      await open(transfer, screen);
+      await transfer.open(screen);
       expect(await menuEntries(transfer)).toEqual([...LABELS, 'Transfer Rubies', 'Invite Friends', 'Audio']);
-      await open(viewer, screen);
+      await viewer.open(screen);
       expect(await menuEntries(viewer)).toEqual([...LABELS, 'Invite Friends', 'Audio']);
     }
     await openMenu(transfer);
     await transfer.page.getByRole('button', { name: 'Transfer Rubies' }).click();
-    await onScreen(transfer, 'transfer_ruby');
+    await transfer.onScreen('transfer_ruby');
     await transfer.context.close();
     await viewer.context.close();
   });
 
   it('every side menu entry opens its screen, and the frame leads back to dashboard', async () => {
-    const p = await signedIn('viewer');
+    const p = await env.signedIn('viewer');
     const historyLength = () => p.page.evaluate(() => history.length);
-    await open(p, 'dashboard');
-    await loaded(p);
+    await p.open('dashboard');
+    await p.loaded();
     for (const [label, target] of [...ENTRIES, ['Audio', 'go_live_audio'] as [string, string]]) {
       const before = await historyLength();
       await openMenu(p);
       await p.page.locator('#side-menu').getByRole('button', { name: label, exact: true }).click();
-      await onScreen(p, target);
+      await p.onScreen(target);
       if (await p.page.locator('#header-logo').count()) {
         // A framed screen: its logo opens dashboard, and the round trip leaves no history behind.
-        await loaded(p);
+        await p.loaded();
         await p.page.locator('#header-logo').click();
-        await onScreen(p, 'dashboard');
+        await p.onScreen('dashboard');
         expect(await historyLength()).toBe(before);
       } else {
-        await open(p, 'dashboard');
+        await p.open('dashboard');
       }
-      await loaded(p);
+      await p.loaded();
     }
     await p.context.close();
   });
 
   it('the user drop-down leads to profile and edit_profile; "Invite Friends" copies the share text', async () => {
-    const p = await signedIn('viewer');
+    const p = await env.signedIn('viewer');
     await p.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.stack.url });
-    await open(p, 'dashboard');
-    await loaded(p);
+    await p.open('dashboard');
+    await p.loaded();
     await p.page.locator('#user-toggle').click();
     expect(await p.page.locator('#user-dropdown .vm-user-username').textContent()).toBe('Ravi Viewer');
     await p.page.locator('#invite').click();
@@ -104,26 +88,26 @@ describe('the frame in the browser', () => {
     );
     await p.page.locator('#user-toggle').click();
     await p.page.locator('#edit-profile').click();
-    await onScreen(p, 'edit_profile');
-    await loaded(p);
+    await p.onScreen('edit_profile');
+    await p.loaded();
     await p.page.locator('#user-toggle').click();
     await p.page.locator('#setting').click();
-    await onScreen(p, 'profile');
+    await p.onScreen('profile');
     await p.context.close();
   });
 
   it('"Logout" empties the whole store and opens login', async () => {
-    const p = await signedIn('viewer');
-    await open(p, 'jokes');
-    await loaded(p);
+    const p = await env.signedIn('viewer');
+    await p.open('jokes');
+    await p.loaded();
     await p.page.evaluate(() => {
       localStorage.setItem('live_link', '4');
       localStorage.setItem('category_id_upcoming', '2');
     });
     await p.page.locator('#user-toggle').click();
     await p.page.getByRole('button', { name: 'Logout' }).click();
-    await onScreen(p, 'login');
-    expect(await storeOf(p)).toEqual({});
+    await p.onScreen('login');
+    expect(await p.store()).toEqual({});
     await p.context.close();
   });
 });

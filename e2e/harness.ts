@@ -40,14 +40,21 @@ export async function startTestStack(opts: StackOptions = {}): Promise<TestStack
 export interface TestEnv {
   stack: TestStack;
   browser: Browser;
+  /** A new phone on this file's stack and browser. */
+  phone(): Promise<Phone>;
+  /** A new phone with the demo user `who` signed in. */
+  signedIn(who: DemoUser): Promise<Phone & { uid: string }>;
 }
 
 /**
  * One stack and one browser for the test file: started before its first test, stopped after
- * its last. Read `env.stack` and `env.browser` inside tests and hooks.
+ * its last. Read `env.stack` and `env.browser`, and make phones, inside tests and hooks.
  */
 export function useStackAndBrowser(opts: StackOptions = {}): TestEnv {
-  const env = {} as TestEnv;
+  const env = {
+    phone: () => newPhone(env.browser, env.stack),
+    signedIn: (who: DemoUser) => signedInPhone(env.browser, env.stack, who),
+  } as TestEnv;
   beforeAll(async () => {
     env.stack = await startTestStack(opts);
     env.browser = await launchBrowser();
@@ -119,11 +126,40 @@ export async function launchOwnBrowser(): Promise<{ browser: Browser; freeze(): 
   return { browser, freeze: () => signal('SIGSTOP'), kill: () => signal('SIGKILL') };
 }
 
+/** The user record the Backend answers a sign-in with (the fields the tests read). */
+export interface SignedInUser {
+  uid: string;
+  user_id: string;
+  username: string;
+}
+
+/** A phone and the steps every test takes with one. */
 export interface Phone {
   context: BrowserContext;
   page: Page;
   /** Console lines of the page, for diagnosing a failure. */
   console: string[];
+  /**
+   * Signs a demo user in the way the app does (the Backend sets the session cookie in this
+   * phone's context) and stores the reply as the user record. Leaves the page on a blank
+   * same-origin page.
+   */
+  signIn(who: DemoUser | { user_name: string; password: string }): Promise<SignedInUser>;
+  /**
+   * Opens a screen by page name. It resolves once the page's document has loaded; the screen's
+   * own start-up may still be running (wait with `loaded` or `onScreen`).
+   */
+  open(page: string, query?: string): Promise<void>;
+  /** Waits until the screen has finished loading (the page layer has hidden its loader). */
+  loaded(): Promise<unknown>;
+  /** Waits until the phone shows the screen `name`. */
+  onScreen(name: string, timeout?: number): Promise<void>;
+  /** The phone's hardware back button (the page's history sentinel). */
+  pressBack(): Promise<void>;
+  /** Every key of the phone's local store. */
+  store(): Promise<Record<string, string>>;
+  /** The words of the alert dialog currently shown (its title, else its text). */
+  alertText(timeout?: number): Promise<string>;
 }
 
 /**
@@ -145,70 +181,58 @@ export async function newPhone(browser: Browser, stack: Stack): Promise<Phone> {
   const lines: string[] = [];
   page.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`));
   page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
-  return { context, page, console: lines };
+  return {
+    context,
+    page,
+    console: lines,
+    async signIn(who) {
+      const creds = typeof who === 'string' ? { user_name: DEMO[who].mobile, password: DEMO_PASSWORD } : who;
+      const res = await context.request.post(`${stack.url}/index.php?r=site/AppLogin`, {
+        form: creds,
+        headers: APP_HEADER,
+      });
+      if (res.status() !== 200) throw new Error(`sign-in of ${creds.user_name} failed: ${res.status()}`);
+      const text = await res.text();
+      await page.goto(`${stack.url}/sidebar.html`);
+      await page.evaluate((t) => localStorage.setItem('user', t), text);
+      return JSON.parse(text)[0] as SignedInUser;
+    },
+    async open(name, query = '') {
+      await page.goto(`/${name}.html${query}`);
+    },
+    loaded: () => page.waitForFunction(() => !document.querySelector('#loader:not([hidden])')),
+    async onScreen(name, timeout = 10_000) {
+      await page.waitForURL((u) => u.pathname === `/${name}.html`, { timeout });
+    },
+    async pressBack() {
+      await page.goBack({ waitUntil: 'commit' }).catch(() => null);
+    },
+    store: () =>
+      page.evaluate(() => {
+        const out: Record<string, string> = {};
+        for (let i = 0; i < localStorage.length; i++) {
+          const k = localStorage.key(i);
+          if (k !== null) out[k] = localStorage.getItem(k) ?? '';
+        }
+        return out;
+      }),
+    async alertText(timeout = 10_000) {
+      const box = page.locator('.vm-alert').last();
+      await box.waitFor({ state: 'visible', timeout });
+      const title = (await box.locator('.vm-alert-title').textContent()) ?? '';
+      if (title) return title;
+      return (await box.locator('.vm-alert-text').textContent()) ?? '';
+    },
+  };
 }
 
-/**
- * Signs a demo user in the way the app does (the Backend sets the session cookie in this phone's
- * context) and stores the reply as the user record. Leaves the page on a blank same-origin page.
- */
-export async function signIn(
-  phone: Phone,
+/** A new phone with the demo user `who` signed in, and that user's uid. */
+export async function signedInPhone(
+  browser: Browser,
   stack: Stack,
-  who: DemoUser | { user_name: string; password: string },
-) {
-  const creds = typeof who === 'string' ? { user_name: DEMO[who].mobile, password: DEMO_PASSWORD } : who;
-  const res = await phone.context.request.post(`${stack.url}/index.php?r=site/AppLogin`, {
-    form: creds,
-    headers: APP_HEADER,
-  });
-  if (res.status() !== 200) throw new Error(`sign-in of ${creds.user_name} failed: ${res.status()}`);
-  const text = await res.text();
-  await phone.page.goto(`${stack.url}/sidebar.html`);
-  await phone.page.evaluate((t) => localStorage.setItem('user', t), text);
-  return JSON.parse(text)[0] as { uid: string; user_id: string; username: string };
-}
-
-/**
- * Opens a screen by page name. It resolves once the page's document has loaded; the screen's own
- * start-up may still be running (wait with `loaded` or `onScreen`).
- */
-export async function open(phone: Phone, page: string, query = ''): Promise<void> {
-  await phone.page.goto(`/${page}.html${query}`);
-}
-
-/** Waits until the screen has finished loading (the page layer has hidden its loader). */
-export function loaded(phone: Phone): Promise<unknown> {
-  return phone.page.waitForFunction(() => !document.querySelector('#loader:not([hidden])'));
-}
-
-/** Waits until the phone shows the screen `name`. */
-export async function onScreen(phone: Phone, name: string, timeout = 10_000): Promise<void> {
-  await phone.page.waitForURL((u) => u.pathname === `/${name}.html`, { timeout });
-}
-
-/** The phone's hardware back button (the page's history sentinel). */
-export async function pressBack(phone: Phone): Promise<void> {
-  await phone.page.goBack({ waitUntil: 'commit' }).catch(() => null);
-}
-
-/** Every key of the phone's local store. */
-export function storeOf(phone: Phone): Promise<Record<string, string>> {
-  return phone.page.evaluate(() => {
-    const out: Record<string, string> = {};
-    for (let i = 0; i < localStorage.length; i++) {
-      const k = localStorage.key(i);
-      if (k !== null) out[k] = localStorage.getItem(k) ?? '';
-    }
-    return out;
-  });
-}
-
-/** The words of the alert dialog currently shown (its title, else its text). */
-export async function alertText(phone: Phone, timeout = 10_000): Promise<string> {
-  const box = phone.page.locator('.vm-alert').last();
-  await box.waitFor({ state: 'visible', timeout });
-  const title = (await box.locator('.vm-alert-title').textContent()) ?? '';
-  if (title) return title;
-  return (await box.locator('.vm-alert-text').textContent()) ?? '';
+  who: DemoUser,
+): Promise<Phone & { uid: string }> {
+  const phone = await newPhone(browser, stack);
+  const { uid } = await phone.signIn(who);
+  return Object.assign(phone, { uid });
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openViewer, pressView, waitFrames } from './broadcast-driver.ts';
-import { loaded, newPhone, onScreen, open, type Phone, signIn, useStackAndBrowser } from './harness.ts';
+import { type Phone, useStackAndBrowser } from './harness.ts';
 
 const env = useStackAndBrowser();
 
@@ -28,17 +28,17 @@ describe('the first journey through the real screens', () => {
     const phones: Phone[] = [];
     try {
       // The performer: side menu "Go Live", a category in "Select Room", "Go Live".
-      const performer = await newPhone(env.browser, env.stack);
+      const performer = await env.phone();
       phones.push(performer);
-      await signIn(performer, env.stack, 'performer');
-      await open(performer, 'dashboard');
-      await loaded(performer);
+      await performer.signIn('performer');
+      await performer.open('dashboard');
+      await performer.loaded();
       await performer.page.locator('#left-menu').click();
       await performer.page
         .locator('#side-menu')
         .getByRole('button', { name: 'Go Live', exact: true })
         .click();
-      await onScreen(performer, 'go_live');
+      await performer.onScreen('go_live');
       const dialog = performer.page.locator('#golive-dialog');
       await dialog.waitFor({ state: 'visible' });
       expect(await dialog.locator('h2').textContent()).toBe('Select Room');
@@ -51,13 +51,13 @@ describe('the first journey through the real screens', () => {
       await performer.page.locator('#chat-container').waitFor({ state: 'visible' });
 
       // The first viewer finds the performer's card under Dancing and taps it.
-      const first = await newPhone(env.browser, env.stack);
+      const first = await env.phone();
       phones.push(first);
-      await signIn(first, env.stack, 'viewer');
-      await open(first, 'dashboard');
+      await first.signIn('viewer');
+      await first.open('dashboard');
       const card = first.page.locator('.vm-category', { hasText: 'Dancing' }).locator('.vm-performer-card');
       await card.first().click();
-      await onScreen(first, 'view_live');
+      await first.onScreen('view_live');
       await first.page.waitForFunction(() => document.getElementById('username')?.textContent !== '');
       expect(await first.page.locator('#username').textContent()).toBe('Asha Performer');
       expect(await first.page.locator('#profile_photo').getAttribute('src')).toBe('img/user1.png');
@@ -87,26 +87,26 @@ describe('the first journey through the real screens', () => {
       for (const p of phones) expect(await chatLines(p)).toEqual(want);
 
       // A plain viewer pressing "Go Live" lands on the fee screen.
-      await open(first, 'dashboard');
-      await loaded(first);
+      await first.open('dashboard');
+      await first.loaded();
       await first.page.locator('#go-live-button').click();
-      await onScreen(first, 'performer_payment');
+      await first.onScreen('performer_payment');
     } finally {
       for (const p of phones) await p.context.close().catch(() => {});
     }
   });
 
   it('an approved performer who opens the fee screen is told so and lands on go_live', async () => {
-    const p = await newPhone(env.browser, env.stack);
+    const p = await env.phone();
     try {
-      await signIn(p, env.stack, 'performer');
-      await open(p, 'performer_payment');
+      await p.signIn('performer');
+      await p.open('performer_payment');
       const notice = p.page.locator('.vm-alert');
       await notice.waitFor({ state: 'visible' });
       expect(await notice.textContent()).toContain(
         'You have already enrolled for program, you can go live now.',
       );
-      await onScreen(p, 'go_live', 6000);
+      await p.onScreen('go_live', 6000);
     } finally {
       await p.context.close();
     }

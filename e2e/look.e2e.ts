@@ -2,18 +2,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { goLive, openViewer, pressView, waitFrames } from './broadcast-driver.ts';
-import {
-  alertText,
-  type DemoUser,
-  loaded,
-  newPhone,
-  onScreen,
-  open,
-  type Phone,
-  pressBack,
-  signIn,
-  useStackAndBrowser,
-} from './harness.ts';
+import { type DemoUser, type Phone, useStackAndBrowser } from './harness.ts';
 
 const env = useStackAndBrowser();
 
@@ -84,8 +73,8 @@ async function walk(phone: Phone, screens: string[]): Promise<Record<string, str
   const faults: Record<string, string[]> = {};
   for (const screen of screens) {
     const from = phone.console.length;
-    await open(phone, screen);
-    await loaded(phone);
+    await phone.open(screen);
+    await phone.loaded();
     await phone.page.waitForLoadState('networkidle');
     const look = await lookOf(phone);
     const errors = phone.console
@@ -107,10 +96,10 @@ async function walk(phone: Phone, screens: string[]): Promise<Record<string, str
 /** What the screens before them would have stored: a category, and a tapped performer's card. */
 /** A phone of the demo user, on the screen, loaded. */
 async function signedInOn(who: DemoUser, screen: string): Promise<Phone> {
-  const phone = await newPhone(env.browser, env.stack);
-  await signIn(phone, env.stack, who);
-  await open(phone, screen);
-  await loaded(phone);
+  const phone = await env.phone();
+  await phone.signIn(who);
+  await phone.open(screen);
+  await phone.loaded();
   return phone;
 }
 
@@ -126,14 +115,14 @@ const STORED = {
 describe('the look of every screen', () => {
   it('no screen scrolls sideways at 320 to 430 px, shows a broken picture or a console error, and all text is in the shipped faces', async () => {
     const signedOut = async () => {
-      const phone = await newPhone(env.browser, env.stack);
+      const phone = await env.phone();
       const faults = await walk(phone, SIGNED_OUT);
       await phone.context.close();
       return faults;
     };
     const as = async (who: DemoUser) => {
-      const phone = await newPhone(env.browser, env.stack);
-      await signIn(phone, env.stack, who);
+      const phone = await env.phone();
+      await phone.signIn(who);
       await phone.page.evaluate((keys) => {
         for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
       }, STORED);
@@ -154,17 +143,17 @@ describe('the look of every screen', () => {
   });
 
   it('the start page shows the logo while it waits, and no page asks for a missing tab icon', async () => {
-    const phone = await newPhone(env.browser, env.stack);
+    const phone = await env.phone();
     const missing: string[] = [];
     phone.page.on('response', (r) => {
       if (r.status() >= 400) missing.push(r.url());
     });
-    await open(phone, 'index');
+    await phone.open('index');
     const logo = phone.page.locator('.vm-splash img');
     expect(await logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     expect(await phone.page.title()).toBe('Velmora');
-    await onScreen(phone, 'login');
-    await loaded(phone);
+    await phone.onScreen('login');
+    await phone.loaded();
     expect(await phone.page.title()).toBe('Velmora · Sign In');
     expect(missing).toEqual([]);
     await phone.context.close();
@@ -208,7 +197,7 @@ describe('the look of every screen', () => {
 /** Presses back with something open: it must close, and the screen must stay. */
 async function backCloses(phone: Phone, screen: string, isOpen: () => Promise<boolean>): Promise<void> {
   await expect.poll(isOpen).toBe(true);
-  await pressBack(phone);
+  await phone.pressBack();
   await expect.poll(isOpen).toBe(false);
   // Long enough for a move to another screen to have begun.
   await phone.page.waitForTimeout(300);
@@ -219,23 +208,23 @@ const visible = (phone: Phone, selector: string) => () => phone.page.locator(sel
 
 describe('back closes the open dialog first', () => {
   it('on login and signup: the recovery dialog and the alerts', async () => {
-    const phone = await newPhone(env.browser, env.stack);
-    await open(phone, 'login');
-    await loaded(phone);
+    const phone = await env.phone();
+    await phone.open('login');
+    await phone.loaded();
     await phone.page.getByRole('button', { name: 'Forgot Password ?' }).click();
     await backCloses(phone, 'login', visible(phone, '#forgot-dialog'));
     await phone.page.getByRole('button', { name: 'Sign In' }).click();
-    expect(await alertText(phone)).toBe('Please Enter Mobile No. ');
+    expect(await phone.alertText()).toBe('Please Enter Mobile No. ');
     await backCloses(phone, 'login', visible(phone, '.vm-alert'));
 
-    await open(phone, 'signup');
-    await loaded(phone);
+    await phone.open('signup');
+    await phone.loaded();
     await phone.page.getByRole('button', { name: 'Sign Up' }).click();
-    expect(await alertText(phone)).toBe('Please Enter Username');
+    expect(await phone.alertText()).toBe('Please Enter Username');
     await backCloses(phone, 'signup', visible(phone, '.vm-alert'));
     // With nothing open, back does what the screen says.
-    await pressBack(phone);
-    await onScreen(phone, 'login');
+    await phone.pressBack();
+    await phone.onScreen('login');
     await phone.context.close();
   });
 
@@ -266,8 +255,8 @@ describe('back closes the open dialog first', () => {
     await backCloses(phone, 'go_live', () => goLiveDialog.isVisible());
 
     await phone.page.evaluate(() => localStorage.setItem('live_link', '1'));
-    await open(phone, 'view_live');
-    await loaded(phone);
+    await phone.open('view_live');
+    await phone.loaded();
     await phone.page.locator('#quit').click();
     await backCloses(phone, 'view_live', visible(phone, '#quit-dialog'));
     await phone.page.locator('#myDropdown').click();
@@ -276,8 +265,8 @@ describe('back closes the open dialog first', () => {
     await phone.page.locator('#myDropdown').click();
     await phone.page.getByRole('menuitem', { name: 'Spam' }).click();
     await backCloses(phone, 'view_live', visible(phone, '#spam-dialog'));
-    await pressBack(phone);
-    await onScreen(phone, 'dashboard');
+    await phone.pressBack();
+    await phone.onScreen('dashboard');
     await phone.context.close();
   });
 });

@@ -1,22 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { alertText, loaded, onScreen, open, type Phone, pressBack, useStackAndBrowser } from './harness.ts';
-import { phoneOf, type TileState, tilesOf, waitTiles } from './room-driver.ts';
+import { type Phone, useStackAndBrowser } from './harness.ts';
+import { type TileState, tilesOf, waitTiles } from './room-driver.ts';
 
 const env = useStackAndBrowser();
 const AREA = 'videos-container';
 
 /** The performer picks "Multiguest", `seats` seats and room type `type` in "Select Room" on go_live. */
 async function hostRoom(seats: string, type: 'open' | 'close') {
-  const host = await phoneOf(env.browser, env.stack, 'performer');
-  await open(host, 'go_live');
+  const host = await env.signedIn('performer');
+  await host.open('go_live');
   await host.page.locator('#category option').first().waitFor({ state: 'attached' });
   await host.page.locator('#selectguest').selectOption('2');
   await host.page.locator(`img[alt="${seats} seats"]`).click();
   expect(await host.page.locator(`input[name="seat"][value="${seats}"]`).isChecked()).toBe(true);
   await host.page.locator('#type').selectOption(type);
   await host.page.locator('#open-or-join').click();
-  await onScreen(host, 'multilive');
-  await loaded(host);
+  await host.onScreen('multilive');
+  await host.loaded();
   // The performer check names the room after the host.
   await host.page.waitForFunction(
     (uid) => (document.getElementById('room-id') as HTMLInputElement).value === uid,
@@ -32,15 +32,15 @@ async function goLive(host: Phone) {
 
 /** A guest taps the multi-guest card of `hostUid` on the home feed and lands on multi_view. */
 async function guestFromFeed(who: 'viewer' | 'transfer', hostUid: string) {
-  const g = await phoneOf(env.browser, env.stack, who);
-  await open(g, 'dashboard');
+  const g = await env.signedIn(who);
+  await g.open('dashboard');
   const card = g.page
     .locator(`.vm-performer-card[data-live_link="${hostUid}"][data-is_multiguest="1"]`)
     .first();
   await card.waitFor({ state: 'attached', timeout: 10_000 });
   await card.dispatchEvent('click');
-  await onScreen(g, 'multi_view');
-  await loaded(g);
+  await g.onScreen('multi_view');
+  await g.loaded();
   return g;
 }
 
@@ -83,13 +83,13 @@ describe('multi-guest room in the browser', () => {
       expect(await host.page.locator('#seats img[src="img/chair.png"]').count()).toBe(3);
 
       // The run is not on the feed yet; a guest who got there earlier finds no room.
-      const early = await phoneOf(env.browser, env.stack, 'viewer');
+      const early = await env.signedIn('viewer');
       phones.push(early);
       await early.page.evaluate((uid) => localStorage.setItem('live_link', uid), host.uid);
-      await open(early, 'multi_view');
-      await loaded(early);
+      await early.open('multi_view');
+      await early.loaded();
       await early.page.locator('#join-room').click();
-      expect(await alertText(early)).toBe(
+      expect(await early.alertText()).toBe(
         'This room does not exist. Please either create it or wait for moderator to enter in the room.',
       );
       await early.context.close();
@@ -107,8 +107,8 @@ describe('multi-guest room in the browser', () => {
       const area = await host.page.locator(`#${AREA}`).evaluate((e) => e.clientWidth);
       expect(width).toBe(Math.floor(area / 3) - 20);
 
-      await pressBack(host);
-      await onScreen(host, 'dashboard');
+      await host.pressBack();
+      await host.onScreen('dashboard');
       for (const g of guests) {
         await waitTiles(g, AREA, 2);
         await expectTogether(g, 2);
@@ -138,7 +138,7 @@ describe('multi-guest room in the browser', () => {
       phones.push(invited, uninvited);
       await invited.page.locator('#join-room').click();
       await uninvited.page.locator('#join-room').click();
-      expect(await alertText(uninvited)).toBe('This room is only for invited guests.');
+      expect(await uninvited.alertText()).toBe('This room is only for invited guests.');
       await expectTogether(invited, 2);
       await expectTogether(host, 2);
       expect((await tilesOf(uninvited, AREA)).length).toBeLessThanOrEqual(1);

@@ -1,19 +1,8 @@
 import type { FrameLocator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import {
-  alertText,
-  DEMO_PASSWORD,
-  loaded,
-  newPhone,
-  onScreen,
-  open,
-  type Phone,
-  signIn,
-  useStackAndBrowser,
-} from './harness.ts';
+import { DEMO_PASSWORD, type Phone, useStackAndBrowser } from './harness.ts';
 
 const env = useStackAndBrowser();
-const phone = (): Promise<Phone> => newPhone(env.browser, env.stack);
 
 /** The payment page inside the in-app browser overlay. */
 async function paymentPage(p: Phone): Promise<FrameLocator> {
@@ -22,8 +11,8 @@ async function paymentPage(p: Phone): Promise<FrameLocator> {
 }
 
 async function rubiesOn(p: Phone): Promise<number> {
-  await open(p, 'wallet');
-  await loaded(p);
+  await p.open('wallet');
+  await p.loaded();
   const ruby = p.page.locator('#ruby');
   await expect.poll(async () => (await ruby.textContent()) ?? '').toMatch(/^\d+$/);
   return Number(await ruby.textContent());
@@ -36,12 +25,12 @@ async function pressDone(p: Phone): Promise<void> {
 
 describe('paying through the payment page in the in-app browser', () => {
   it('a viewer buys the 360 pack and the wallet shows 360 more; a failed payment credits nothing', async () => {
-    const p = await phone();
-    await signIn(p, env.stack, 'viewer');
+    const p = await env.phone();
+    await p.signIn('viewer');
     const before = await rubiesOn(p);
 
-    await open(p, 'add_ruby');
-    await loaded(p);
+    await p.open('add_ruby');
+    await p.loaded();
     expect(await p.page.locator('.vm-pay-heading').textContent()).toBe('Price Details');
     expect(await p.page.locator('.vm-pack-buy').allTextContents()).toEqual([
       '60 INR',
@@ -53,18 +42,18 @@ describe('paying through the payment page in the in-app browser', () => {
     await p.page.getByRole('button', { name: '360 INR', exact: true }).click();
     const pay = await paymentPage(p);
     await pay.getByRole('button', { name: 'Pay ₹360.00' }).click();
-    expect(await alertText(p, 15_000)).toBe('Payment Updated Successfully');
+    expect(await p.alertText(15_000)).toBe('Payment Updated Successfully');
     expect(await p.page.locator('.vm-iab').count()).toBe(0);
     await pressDone(p);
-    await onScreen(p, 'wallet');
-    await loaded(p);
+    await p.onScreen('wallet');
+    await p.loaded();
     await expect.poll(async () => Number(await p.page.locator('#ruby').textContent())).toBe(before + 360);
 
-    await open(p, 'add_ruby');
-    await loaded(p);
+    await p.open('add_ruby');
+    await p.loaded();
     await p.page.getByRole('button', { name: '60 INR', exact: true }).click();
     await (await paymentPage(p)).getByRole('button', { name: 'Fail this payment' }).click();
-    expect(await alertText(p, 15_000)).toBe('Payment Updation Failed!');
+    expect(await p.alertText(15_000)).toBe('Payment Updation Failed!');
     await pressDone(p);
     await p.page.waitForURL(/add_ruby\.html/);
     expect(await rubiesOn(p)).toBe(before + 360);
@@ -72,7 +61,7 @@ describe('paying through the payment page in the in-app browser', () => {
   });
 
   it('a new user pays the performer fee after ticking both boxes, and Go Live then offers Select Room', async () => {
-    const p = await phone();
+    const p = await env.phone();
     const mobile = `9${String(Date.now()).slice(-9)}`;
     const user = { username: `newcomer${mobile.slice(-4)}`, email: `new${mobile}@velmora.test`, mobile };
     const reg = await p.context.request.post(`${env.stack.url}/index.php?r=site/AppRegister`, {
@@ -80,26 +69,26 @@ describe('paying through the payment page in the in-app browser', () => {
       headers: { 'X-Velmora-Client': '1' },
     });
     expect(reg.status()).toBe(200);
-    const me = await signIn(p, env.stack, { user_name: mobile, password: DEMO_PASSWORD });
+    const me = await p.signIn({ user_name: mobile, password: DEMO_PASSWORD });
 
-    await open(p, 'performer_payment');
-    await loaded(p);
+    await p.open('performer_payment');
+    await p.loaded();
     expect(await p.page.locator('#amount').inputValue()).toBe('50');
     expect(await p.page.locator('#amount').getAttribute('readonly')).not.toBeNull();
     await p.page.getByRole('button', { name: 'Pay Now' }).click();
-    expect(await alertText(p)).toBe('Please Accept Terms and Conditions');
+    expect(await p.alertText()).toBe('Please Accept Terms and Conditions');
     await p.page.locator('.vm-alert').getByRole('button').click();
     await p.page.locator('#terms_check').check();
     await p.page.getByRole('button', { name: 'Pay Now' }).click();
-    expect(await alertText(p)).toBe('Please Accept Agreement');
+    expect(await p.alertText()).toBe('Please Accept Agreement');
     await p.page.locator('.vm-alert').getByRole('button').click();
     await p.page.locator('#agreement_check').check();
     await p.page.getByRole('button', { name: 'Pay Now' }).click();
     await (await paymentPage(p)).getByRole('button', { name: 'Pay ₹50.00' }).click();
-    expect(await alertText(p, 15_000)).toBe('Payment Updated Successfully');
+    expect(await p.alertText(15_000)).toBe('Payment Updated Successfully');
     await pressDone(p);
-    await onScreen(p, 'dashboard');
-    await open(p, 'go_live');
+    await p.onScreen('dashboard');
+    await p.open('go_live');
     await p.page.locator('#golive-title').waitFor({ state: 'visible', timeout: 15_000 });
     expect(await p.page.locator('#golive-title').textContent()).toBe('Select Room');
 
@@ -124,10 +113,10 @@ describe('paying through the payment page in the in-app browser', () => {
       })
       .where('name', '=', 'terms')
       .execute();
-    const p = await phone();
-    await signIn(p, env.stack, 'viewer');
-    await open(p, 'terms');
-    await loaded(p);
+    const p = await env.phone();
+    await p.signIn('viewer');
+    await p.open('terms');
+    await p.loaded();
     const doc = p.page.locator('#document');
     await doc.locator('h3').waitFor();
     expect(await doc.locator('h3').textContent()).toBe('House rules');

@@ -2,16 +2,7 @@ import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import {
-  alertText,
-  loaded,
-  newPhone,
-  onScreen,
-  open,
-  type Phone,
-  signIn,
-  useStackAndBrowser,
-} from './harness.ts';
+import { type Phone, useStackAndBrowser } from './harness.ts';
 
 const env = useStackAndBrowser();
 const SHOTS = process.env.VELMORA_SHOTS;
@@ -43,8 +34,8 @@ async function confirmAlert(p: Phone) {
 
 describe('profile, pictures and booking in the browser', () => {
   it('edits the profile with a cropped new photo, uploads both documents, and books a performance', async () => {
-    const p = await newPhone(env.browser, env.stack);
-    const me = await signIn(p, env.stack, 'performer');
+    const p = await env.phone();
+    const me = await p.signIn('performer');
     const { page } = p;
 
     // The form is loaded as the screen's logic starts and again at device-ready; both answers
@@ -53,8 +44,8 @@ describe('profile, pictures and booking in the browser', () => {
     page.on('requestfinished', (r) => {
       if (r.url().includes('site/GetProfile')) profileLoads.push(r.url());
     });
-    await open(p, 'edit_profile');
-    await loaded(p);
+    await p.open('edit_profile');
+    await p.loaded();
     await expect.poll(() => profileLoads.length).toBe(2);
     await page.waitForFunction(() => (document.getElementById('full_name') as HTMLInputElement).value !== '');
     expect(await page.locator('#kyc').textContent()).toBe('Not Verified');
@@ -77,10 +68,10 @@ describe('profile, pictures and booking in the browser', () => {
     expect(await page.locator('#modalprofile').isHidden()).toBe(true);
 
     await page.getByRole('button', { name: 'Update', exact: true }).click();
-    expect(await alertText(p)).toBe('Your profile has been updated.');
+    expect(await p.alertText()).toBe('Your profile has been updated.');
     await confirmAlert(p);
-    await onScreen(p, 'profile');
-    await loaded(p);
+    await p.onScreen('profile');
+    await p.loaded();
     await page.waitForFunction(() => document.getElementById('username')?.textContent === 'Asha Live');
     expect(await page.locator('#fullname').textContent()).toBe('Asha & Co = Stars');
     const photo = page.locator('#profile_photo');
@@ -96,18 +87,23 @@ describe('profile, pictures and booking in the browser', () => {
 
     // Documents: uploaded as soon as they are picked; a camera picture stays as stored, a
     // gallery one is turned upright.
-    await open(p, 'edit_profile');
-    await loaded(p);
-    await page.locator('#upload-address').click();
-    await pickFile(p, 'Capture Photo');
-    expect(await alertText(p)).toBe('Your local address proof has been received. It will be verified soon.');
-    await confirmAlert(p);
-    await onScreen(p, 'edit_profile');
-    await loaded(p);
-    await page.locator('#upload-id').click();
-    await pickFile(p, 'Select Photo');
-    expect(await alertText(p)).toBe('Your ID proof has been received. It will be verified soon.');
-    await confirmAlert(p);
+    await p.open('edit_profile');
+    const documents: [button: string, source: string, received: string][] = [
+      [
+        '#upload-address',
+        'Capture Photo',
+        'Your local address proof has been received. It will be verified soon.',
+      ],
+      ['#upload-id', 'Select Photo', 'Your ID proof has been received. It will be verified soon.'],
+    ];
+    for (const [upload, source, received] of documents) {
+      await p.loaded();
+      await page.locator(upload).click();
+      await pickFile(p, source);
+      expect(await p.alertText()).toBe(received);
+      await confirmAlert(p);
+      await p.onScreen('edit_profile');
+    }
     const dir = join(env.stack.dataDir, 'kyc', me.uid);
     await expect.poll(() => readdirSync(dir).length).toBe(2);
     const rows = await env.stack.backend.db
@@ -128,8 +124,8 @@ describe('profile, pictures and booking in the browser', () => {
     ]);
 
     // Booking, then the category's upcoming list.
-    await open(p, 'book_performance');
-    await loaded(p);
+    await p.open('book_performance');
+    await p.loaded();
     await page.locator('#category option', { hasText: 'Comedy' }).waitFor({ state: 'attached' });
     await shot(p, 'book_performance');
     const comedy = await page.locator('#category option', { hasText: 'Comedy' }).getAttribute('value');
@@ -140,10 +136,10 @@ describe('profile, pictures and booking in the browser', () => {
     expect(await page.locator('.vm-alert-timed .vm-alert-text').textContent()).toBe(
       'Your performance has been booked.',
     );
-    await onScreen(p, 'dashboard');
+    await p.onScreen('dashboard');
     await page.evaluate((id) => localStorage.setItem('category_id_upcoming', id), comedy ?? '');
-    await open(p, 'upcoming_live_list');
-    await loaded(p);
+    await p.open('upcoming_live_list');
+    await p.loaded();
     const card = page.locator('.vm-upcoming-card', { hasText: '2099-06-01 18:45' });
     await card.waitFor();
     expect(await card.locator('.vm-card-name').textContent()).toBe('Asha Live');

@@ -1,18 +1,5 @@
 /** Page drivers for the room screens: the audio room and the multi-guest rooms, with tile checks. */
-import type { Browser } from 'playwright-core';
-import type { Stack } from '../dev/start.ts';
-import { type DemoUser, newPhone, type Phone, signIn } from './harness.ts';
-
-/** A signed-in phone. */
-export async function phoneOf(
-  browser: Browser,
-  stack: Stack,
-  who: DemoUser,
-): Promise<Phone & { uid: string }> {
-  const phone = await newPhone(browser, stack);
-  const user = await signIn(phone, stack, who);
-  return { ...phone, uid: user.uid };
-}
+import type { Phone } from './harness.ts';
 
 export interface TileState {
   id: string;

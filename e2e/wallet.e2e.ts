@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { goLive, openViewer, pressView, quit, waitFrames } from './broadcast-driver.ts';
-import { loaded, newPhone, onScreen, open, type Phone, signIn, useStackAndBrowser } from './harness.ts';
+import { type Phone, useStackAndBrowser } from './harness.ts';
 
 const env = useStackAndBrowser();
 
 /** The wallet's ruby balance as the screen shows it. */
 async function rubies(phone: Phone): Promise<number> {
-  await open(phone, 'wallet');
+  await phone.open('wallet');
   const value = phone.page.locator('#ruby');
   await phone.page.waitForFunction(() => (document.getElementById('ruby')?.textContent ?? '') !== '');
   return Number(await value.textContent());
@@ -14,16 +14,16 @@ async function rubies(phone: Phone): Promise<number> {
 
 /** The rows of a statement screen as their visible text. */
 async function statement(phone: Phone, page: string): Promise<string[]> {
-  await open(phone, page);
-  await loaded(phone);
+  await phone.open(page);
+  await phone.loaded();
   await phone.page.locator('#statement .vm-row').first().waitFor();
   return phone.page.locator('#statement .vm-row').allInnerTexts();
 }
 
 /** What the viewer has given the performer in all, as the performer's "Top Contributors" shows it. */
 async function viewerContributed(): Promise<number> {
-  const p = await newPhone(env.browser, env.stack);
-  await signIn(p, env.stack, 'performer');
+  const p = await env.phone();
+  await p.signIn('performer');
   const rows = await statement(p, 'highest_gain');
   await p.context.close();
   const row = rows.find((r) => r.includes('Ravi Viewer')) ?? '';
@@ -37,8 +37,8 @@ describe('gifts, wallets and transfers in the browser', () => {
     const viewer = await openViewer(env.browser, env.stack, performer.uid);
     try {
       const before = await (async () => {
-        const p = await newPhone(env.browser, env.stack);
-        await signIn(p, env.stack, 'viewer');
+        const p = await env.phone();
+        await p.signIn('viewer');
         const n = await rubies(p);
         await p.context.close();
         return n;
@@ -63,10 +63,10 @@ describe('gifts, wallets and transfers in the browser', () => {
       expect(await page.locator('#chat-list').evaluate((e) => (e as HTMLElement).hidden)).toBe(false);
       // Leave before the performer's phone moves on (which ends the broadcast).
       await quit(viewer);
-      await onScreen(viewer, 'dashboard');
+      await viewer.onScreen('dashboard');
 
-      const wallet = await newPhone(env.browser, env.stack);
-      await signIn(wallet, env.stack, 'viewer');
+      const wallet = await env.phone();
+      await wallet.signIn('viewer');
       expect(await rubies(wallet)).toBe(before - 10);
       await wallet.context.close();
 
@@ -80,14 +80,14 @@ describe('gifts, wallets and transfers in the browser', () => {
   });
 
   it('the transferring user transfers rubies; a transfer beyond the balance is refused and reopens the screen', async () => {
-    const sender = await newPhone(env.browser, env.stack);
-    await signIn(sender, env.stack, 'transfer');
-    const receiver = await newPhone(env.browser, env.stack);
-    await signIn(receiver, env.stack, 'viewer');
+    const sender = await env.phone();
+    await sender.signIn('transfer');
+    const receiver = await env.phone();
+    await receiver.signIn('viewer');
     const [senderBefore, receiverBefore] = [await rubies(sender), await rubies(receiver)];
 
-    await open(sender, 'transfer_ruby');
-    await loaded(sender);
+    await sender.open('transfer_ruby');
+    await sender.loaded();
     const page = sender.page;
     await expect.poll(() => page.locator('#wallet-rubies').textContent()).toBe(String(senderBefore));
     // The searchable list: type part of the name and pick the match.
@@ -100,25 +100,25 @@ describe('gifts, wallets and transfers in the browser', () => {
     expect(await page.locator('.vm-alert-success .vm-alert-text').textContent()).toBe(
       '20 rubies transferred to Ravi Viewer.',
     );
-    await onScreen(sender, 'dashboard', 6000);
+    await sender.onScreen('dashboard', 6000);
     expect(await rubies(sender)).toBe(senderBefore - 20);
     expect(await rubies(receiver)).toBe(receiverBefore + 20);
 
-    await open(sender, 'transfer_ruby');
-    await loaded(sender);
+    await sender.open('transfer_ruby');
+    await sender.loaded();
     await page.locator('#rubies').fill('99999999');
     await page.locator('#transfer-send').click();
     expect(await page.locator('.vm-alert-error .vm-alert-text').textContent()).toBe(
       `You do not have enough rubies: your balance is ${senderBefore - 20}.`,
     );
     await page.waitForEvent('framenavigated', { timeout: 6000 });
-    await onScreen(sender, 'transfer_ruby');
-    await loaded(sender);
+    await sender.onScreen('transfer_ruby');
+    await sender.loaded();
     expect(await page.locator('.vm-alert').count()).toBe(0);
     // The wallet's "Add Rubies" leads to buying rubies.
     await rubies(sender);
     await page.getByRole('button', { name: 'Add Rubies' }).click();
-    await onScreen(sender, 'add_ruby');
+    await sender.onScreen('add_ruby');
     await sender.context.close();
     await receiver.context.close();
   });

@@ -84,21 +84,16 @@ describe('booking a performance', () => {
   });
 
   it.each([
-    ['2024-02-29', true],
-    ['2023-02-29', false],
-    ['2026-12-31', true],
-    ['2026-13-01', false],
-    ['0000-01-01', false],
-  ])('date %s is real: %s', (date, real) => {
-    expect(isRealDate(date)).toBe(real);
-  });
-
-  it.each([
-    ['00:00', true],
-    ['23:59', true],
-    ['24:00', false],
-    ['9:30', false],
-  ])('time %s is real: %s', (time, real) => {
-    expect(isRealTime(time)).toBe(real);
+    ['date', '2024-02-29', true],
+    ['date', '2023-02-29', false],
+    ['date', '2026-12-31', true],
+    ['date', '2026-13-01', false],
+    ['date', '0000-01-01', false],
+    ['time', '00:00', true],
+    ['time', '23:59', true],
+    ['time', '24:00', false],
+    ['time', '9:30', false],
+  ])('%s %s is real: %s', (kind, value, real) => {
+    expect((kind === 'date' ? isRealDate : isRealTime)(value)).toBe(real);
   });
 });

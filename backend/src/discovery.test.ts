@@ -4,9 +4,8 @@ import type { GoLiveReply } from '../../contracts/live.ts';
 import { insertBooking } from './bookings.ts';
 import { localDateTime } from './local-time.ts';
 import { CATEGORIES } from './seeds/001-categories.ts';
-import { createSession, SESSION_COOKIE } from './sessions.ts';
-import { type CookieClient, cookieClient, startTestBackend, type TestBackend } from './testing.ts';
-import { insertUser, userById } from './users.ts';
+import { clientAs, cookieClient, insertTestUser, startTestBackend, type TestBackend } from './testing.ts';
+import { userById } from './users.ts';
 
 /** A fixed local moment: 15 June 2030, 12:00 in this machine's time zone. */
 const NOON = new Date(2030, 5, 15, 12, 0, 0).getTime();
@@ -15,11 +14,7 @@ let t: TestBackend;
 const PERFORMER = 1;
 let second: number;
 
-async function as(uid: number): Promise<CookieClient> {
-  const c = cookieClient(t.baseUrl);
-  c.cookies.set(SESSION_COOKIE, await createSession(t.backend.db, uid, nowMs));
-  return c;
-}
+const as = (uid: number) => clientAs(t, uid, nowMs);
 
 async function goLive(uid: number, category: string): Promise<GoLiveReply> {
   const a = await (await as(uid)).get('GoLive', [
@@ -48,16 +43,9 @@ function allText(value: unknown): boolean {
 
 beforeAll(async () => {
   t = await startTestBackend({ clock: () => nowMs });
-  second = await insertUser(
+  second = await insertTestUser(
     t.backend.db,
-    {
-      username: 'Bela Dancer',
-      email: 'bela@velmora.test',
-      mobile: '9000000011',
-      passwordHash: 'x',
-      isPerformer: true,
-      status: 1,
-    },
+    { username: 'Bela Dancer', mobile: '9000000011', isPerformer: true, status: 1 },
     nowMs,
   );
   await t.backend.db

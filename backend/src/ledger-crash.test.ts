@@ -2,16 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import {
-  BackendProcess,
-  checkLedger,
-  freePort,
-  type LoadSetup,
-  prepareLedger,
-  randomOp,
-  runLoad,
-  seededRandom,
-} from './ledger/load.ts';
+import { BackendProcess } from '../../dev/backend-process.ts';
+import { freePort } from '../../dev/free-port.ts';
+import { checkLedger, prepareLedger, randomOp, runLoad, seededRandom } from './ledger/load.ts';
 
 /** Sent in all; those sent while the Backend is down go unanswered, and at least 10,000 are answered. */
 const OPERATIONS = 11_000;
@@ -30,17 +23,18 @@ afterAll(async () => {
 
 describe('the ledger under load and crashes', () => {
   it(`${OPERATIONS} random gifts and transfers from ${CLIENTS} clients, SIGKILL ${KILLS} times: nothing made, lost or spent twice`, async () => {
-    const setup: LoadSetup = await prepareLedger(dataDir, { count: USERS, performers: 5, rubies: RUBIES });
-    backend = new BackendProcess(dataDir, await freePort());
-    await backend.start();
+    const setup = await prepareLedger(dataDir, { count: USERS, performers: 5, rubies: RUBIES });
+    // One port for all its runs: the load keeps its address through the restarts.
+    backend = new BackendProcess({ DATA_DIR: dataDir, BACKEND_PORT: String(await freePort()) });
     const running = backend;
+    const baseUrl = await running.start();
 
     // Kill in the middle of the load, evenly spread, and bring it back each time.
     const killAt = Array.from({ length: KILLS }, (_, i) => Math.round(((i + 1) * OPERATIONS) / (KILLS + 1)));
-    const crashes: Promise<void>[] = [];
+    const crashes: Promise<unknown>[] = [];
     const random = seededRandom(Number(process.env.VELMORA_LOAD_SEED ?? 11));
     const outcomes = await runLoad({
-      baseUrl: running.baseUrl,
+      baseUrl,
       setup,
       total: OPERATIONS,
       clients: CLIENTS,

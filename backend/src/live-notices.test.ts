@@ -3,8 +3,7 @@ import type { LiveListReply } from '../../contracts/discovery.ts';
 import { BROADCAST_ENDED_PURPOSE } from '../../contracts/room-notices.ts';
 import { signToken } from '../../contracts/signing.ts';
 import { ROOM_GONE_GRACE_MS } from './routes/live.ts';
-import { createSession, SESSION_COOKIE } from './sessions.ts';
-import { type CookieClient, cookieClient, startTestBackend, type TestBackend } from './testing.ts';
+import { clientAs, cookieClient, startTestBackend, type TestBackend } from './testing.ts';
 import { userById } from './users.ts';
 
 const SECRET = 'a test room secret of enough length';
@@ -20,11 +19,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-async function as(uid: number): Promise<CookieClient> {
-  const c = cookieClient(t.baseUrl);
-  c.cookies.set(SESSION_COOKIE, await createSession(t.backend.db, uid, now));
-  return c;
-}
+const as = (uid: number) => clientAs(t, uid, now);
 
 async function goLive(): Promise<void> {
   const userId = (await userById(t.backend.db, PERFORMER))?.user_id ?? '';

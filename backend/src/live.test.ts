@@ -2,9 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LiveHomeListReply, LiveListReply } from '../../contracts/discovery.ts';
 import type { GoLiveReply } from '../../contracts/live.ts';
 import { ROOM_GONE_GRACE_MS } from './routes/live.ts';
-import { createSession, SESSION_COOKIE } from './sessions.ts';
-import { type CookieClient, cookieClient, startTestBackend, type TestBackend } from './testing.ts';
-import { insertUser, userById } from './users.ts';
+import {
+  type CookieClient,
+  clientAs,
+  insertTestUser,
+  startTestBackend,
+  type TestBackend,
+} from './testing.ts';
+import { userById } from './users.ts';
 
 let t: TestBackend;
 let nowMs = Date.UTC(2031, 0, 10, 12, 0, 0);
@@ -18,11 +23,7 @@ function tick(ms = 1000): void {
   nowMs += ms;
 }
 
-async function as(uid: number | null): Promise<CookieClient> {
-  const c = cookieClient(t.baseUrl);
-  if (uid !== null) c.cookies.set(SESSION_COOKIE, await createSession(t.backend.db, uid, nowMs));
-  return c;
-}
+const as = (uid: number | null) => clientAs(t, uid, nowMs);
 
 async function userId(uid: number): Promise<string> {
   return (await userById(t.backend.db, uid))?.user_id ?? '';
@@ -55,28 +56,15 @@ async function feedLinks(): Promise<Record<string, string[]>> {
 beforeAll(async () => {
   t = await startTestBackend({ clock: () => nowMs });
   const db = t.backend.db;
-  second = await insertUser(
+  // An approved performer, and one who enrolled and waits for approval.
+  second = await insertTestUser(
     db,
-    {
-      username: 'Bela Dancer',
-      email: 'bela@velmora.test',
-      mobile: '9000000011',
-      passwordHash: 'x',
-      isPerformer: true,
-      status: 1,
-    },
+    { username: 'Bela Dancer', mobile: '9000000011', isPerformer: true, status: 1 },
     nowMs,
   );
-  enrolled = await insertUser(
+  enrolled = await insertTestUser(
     db,
-    {
-      username: 'Chandra Waiting',
-      email: 'chandra@velmora.test',
-      mobile: '9000000012',
-      passwordHash: 'x',
-      isPerformer: true,
-      status: 0,
-    },
+    { username: 'Chandra Waiting', mobile: '9000000012', isPerformer: true, status: 0 },
     nowMs,
   );
 });

@@ -138,25 +138,24 @@ async function payStatus(client: CookieClient, uid: string, amount: string, done
   };
 }
 
-async function rubies(uid: string): Promise<number> {
-  const row = await t.backend.db
+/** The user's ruby balance and how many of its payments were credited, read from the tables. */
+async function books(uid: string): Promise<{ rubies: number; credited: number }> {
+  const db = t.backend.db;
+  const own = Number(uid);
+  const account = await db
     .selectFrom('ledger_accounts')
     .select('balance')
-    .where('uid', '=', Number(uid))
-    .where('currency', '=', 'ruby')
+    .where((eb) => eb.and({ uid: own, currency: 'ruby' }))
     .executeTakeFirst();
-  return Number(row?.balance ?? 0);
-}
-
-async function credited(uid: string): Promise<number> {
-  const rows = await t.backend.db
+  const payments = await db
     .selectFrom('payments')
     .select('payment_id')
-    .where('uid', '=', Number(uid))
-    .where('status', '=', 'credited')
+    .where((eb) => eb.and({ uid: own, status: 'credited' }))
     .execute();
-  return rows.length;
+  return { rubies: Number(account?.balance ?? 0), credited: payments.length };
 }
+const rubies = async (uid: string) => (await books(uid)).rubies;
+const credited = async (uid: string) => (await books(uid)).credited;
 
 describe('the payment pass-through', () => {
   it('passes on only the user’s own purchase, with the account’s details and our own return addresses', async () => {

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RoomTicketReply } from '../../contracts/room-ticket.ts';
 import { makeRoomUserId, verifyRoomTicket } from '../../contracts/signing.ts';
-import { createSession } from './sessions.ts';
-import { type CookieClient, cookieClient, startTestBackend, type TestBackend } from './testing.ts';
+import { clientAs, startTestBackend, type TestBackend } from './testing.ts';
 
 let t: TestBackend;
 const nowMs = Date.UTC(2031, 0, 10, 12, 0, 0);
@@ -11,11 +10,7 @@ const PERFORMER = 1;
 const VIEWER = 2;
 const SECRET = 'backend-test-room-secret-0123456789abc';
 
-function as(uid: number | null): CookieClient {
-  const c = cookieClient(t.baseUrl);
-  if (uid !== null) c.useSession(createSession(t.backend.db, uid, nowMs));
-  return c;
-}
+const as = (uid: number | null) => clientAs(t, uid, nowMs);
 
 beforeAll(async () => {
   t = await startTestBackend({ clock: () => nowMs, roomSecret: SECRET });

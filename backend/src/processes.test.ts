@@ -1,58 +1,17 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { BackendProcess } from '../../dev/backend-process.ts';
+import { freePort } from '../../dev/free-port.ts';
 import { sql } from './db.ts';
 import { createBackend } from './index.ts';
 import { creditPurchase, walletOf } from './ledger/ledger.ts';
 import { createSession } from './sessions.ts';
-import { cookieClient, freshStore, TEST_POSTGRES_URL } from './testing.ts';
-import { insertUser } from './users.ts';
+import { cookieClient, freshStore, insertTestUser, TEST_POSTGRES_URL } from './testing.ts';
 
-const MAIN = join(import.meta.dirname, 'main.ts');
-
-interface Run {
-  child: ChildProcess;
-  stdout: string[];
-  stderr: string[];
-  exited: Promise<number | null>;
-}
-
-/** The Backend as its own process (`main.ts`), with these settings on top of ours. */
-function runBackend(env: Record<string, string>): Run {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, BACKEND_PORT: '0', BACKEND_HOST: '127.0.0.1', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const run: Run = {
-    child,
-    stdout: [],
-    stderr: [],
-    exited: new Promise((ok) => child.once('exit', (code) => ok(code))),
-  };
-  child.stdout?.on('data', (c: Buffer) => run.stdout.push(c.toString('utf8')));
-  child.stderr?.on('data', (c: Buffer) => run.stderr.push(c.toString('utf8')));
-  return run;
-}
-
-/** The route base of a started process, once it says it listens. */
-async function listening(run: Run): Promise<string> {
-  const deadline = Date.now() + 20_000;
-  while (Date.now() < deadline && run.child.exitCode === null) {
-    const m = /Backend listening on (http:\/\/\S+index\.php\?r=)/.exec(run.stdout.join(''));
-    if (m?.[1]) return m[1];
-    await new Promise((ok) => setTimeout(ok, 25));
-  }
-  throw new Error(`the Backend did not start: ${run.stderr.join('').trim()}`);
-}
-
-const running: Run[] = [];
-afterAll(async () => {
-  for (const run of running) run.child.kill('SIGKILL');
-  await Promise.all(running.map((r) => r.exited));
-});
+const running: BackendProcess[] = [];
+afterAll(() => Promise.all(running.map((run) => run.kill())));
 
 describe('two Backend processes on one database', () => {
   it('starting together, share sessions, gifts and the count of failed sign-ins', async () => {
@@ -63,9 +22,9 @@ describe('two Backend processes on one database', () => {
         DATABASE_URL: store.databaseUrl,
         VELMORA_LOGIN_FAILURE_LIMIT: '3',
       };
-      const [one, two] = [runBackend(env), runBackend(env)];
+      const [one, two] = [new BackendProcess(env), new BackendProcess(env)];
       running.push(one, two);
-      const [a, b] = await Promise.all([listening(one), listening(two)]);
+      const [a, b] = await Promise.all([one.start(), two.start()]);
 
       // Signed in through one, the session works through the other.
       const first = cookieClient(a);
@@ -95,11 +54,7 @@ describe('two Backend processes on one database', () => {
       const fans: { uid: number; token: string }[] = [];
       for (let i = 0; i < 30; i++) {
         const mobile = String(9_200_000_000 + i);
-        const uid = await insertUser(
-          direct.db,
-          { username: `Fan ${i}`, email: `${mobile}@velmora.test`, mobile, passwordHash: 'x' },
-          Date.now(),
-        );
+        const uid = await insertTestUser(direct.db, { username: `Fan ${i}`, mobile }, Date.now());
         await creditPurchase(direct.db, {
           uid,
           paymentId: `fan-${i}`,
@@ -158,20 +113,11 @@ describe('two Backend processes on one database', () => {
   });
 });
 
-function closedPort(): Promise<number> {
-  return new Promise((ok) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => ok(typeof address === 'object' && address ? address.port : 1));
-    });
-  });
-}
-
 describe('a DATABASE_URL that cannot be used', () => {
   const PASSWORD = 'pa55-Never-Shown';
 
   it('stops the Backend with one clear line that names no password, and a failure status', async () => {
-    const port = await closedPort();
+    const port = await freePort(); // nobody listens there
     const cases: [string, string, RegExp][] = [
       [
         'nobody answers',
@@ -208,17 +154,18 @@ describe('a DATABASE_URL that cannot be used', () => {
     }
     const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bad-url-'));
     try {
-      const runs = cases.map(([, url]) => runBackend({ DATA_DIR: dataDir, DATABASE_URL: url }));
+      const runs = cases.map(([, url]) => new BackendProcess({ DATA_DIR: dataDir, DATABASE_URL: url }));
+      for (const run of runs) run.spawn();
       running.push(...runs);
       const clusterPassword = TEST_POSTGRES_URL === '' ? '' : new URL(TEST_POSTGRES_URL).password;
       for (const [i, [what, , line]] of cases.entries()) {
-        const run = runs[i] as Run;
+        const run = runs[i] as BackendProcess;
         const code = await run.exited;
-        const err = run.stderr.join('').trim();
+        const err = run.stderr.join('\n').trim();
         expect(code, what).not.toBe(0);
         expect(err.split('\n'), what).toHaveLength(1);
         expect(err, what).toMatch(line);
-        const said = run.stdout.join('') + err;
+        const said = run.stdout.join('\n') + err;
         expect(said, what).not.toContain(PASSWORD);
         if (clusterPassword !== '') expect(said, what).not.toContain(clusterPassword);
         expect(said, what).not.toContain('listening');

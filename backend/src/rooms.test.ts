@@ -3,9 +3,8 @@ import type { LiveHomeListReply, LiveListReply } from '../../contracts/discovery
 import type { GoLiveReply } from '../../contracts/live.ts';
 import type { SearchUsersReply } from '../../contracts/rooms.ts';
 import { SEARCH_LIMIT } from './routes/rooms.ts';
-import { createSession } from './sessions.ts';
-import { type CookieClient, cookieClient, startTestBackend, type TestBackend } from './testing.ts';
-import { insertUser, userById } from './users.ts';
+import { clientAs, insertTestUser, startTestBackend, type TestBackend } from './testing.ts';
+import { userById } from './users.ts';
 
 let t: TestBackend;
 const nowMs = Date.UTC(2031, 0, 10, 12, 0, 0);
@@ -13,11 +12,7 @@ const nowMs = Date.UTC(2031, 0, 10, 12, 0, 0);
 const PERFORMER = 1;
 const VIEWER = 2;
 
-function as(uid: number | null): CookieClient {
-  const c = cookieClient(t.baseUrl);
-  if (uid !== null) c.useSession(createSession(t.backend.db, uid, nowMs));
-  return c;
-}
+const as = (uid: number | null) => clientAs(t, uid, nowMs);
 
 const userId = async (uid: number) => (await userById(t.backend.db, uid))?.user_id ?? '';
 
@@ -34,22 +29,10 @@ async function goMultiLive(uid: number, seats: string, type: string, session: nu
 beforeAll(async () => {
   t = await startTestBackend({ clock: () => nowMs });
   for (let i = 0; i < SEARCH_LIMIT + 5; i++) {
-    await insertUser(
-      t.backend.db,
-      {
-        username: `Fan ${String(i).padStart(2, '0')}`,
-        email: `fan${i}@velmora.test`,
-        mobile: `91000000${String(i).padStart(2, '0')}`,
-        passwordHash: 'x',
-      },
-      nowMs,
-    );
+    const n = String(i).padStart(2, '0');
+    await insertTestUser(t.backend.db, { username: `Fan ${n}`, mobile: `91000000${n}` }, nowMs);
   }
-  await insertUser(
-    t.backend.db,
-    { username: '100%_Fan\\', email: 'odd@velmora.test', mobile: '9200000000', passwordHash: 'x' },
-    nowMs,
-  );
+  await insertTestUser(t.backend.db, { username: '100%_Fan\\', mobile: '9200000000' }, nowMs);
 });
 
 afterAll(async () => {

@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { CLIENT_HEADER, CLIENT_HEADER_VALUE } from '../../contracts/http.ts';
 import { type Backend, type BackendOptions, createBackend } from './index.ts';
-import { SESSION_COOKIE } from './sessions.ts';
+import { createSession, SESSION_COOKIE } from './sessions.ts';
+import { insertUser, type NewUser } from './users.ts';
 
 /**
  * Set by the PostgreSQL run of the tests (dev/with-postgres.ts): the address of a throw-away
@@ -210,4 +211,24 @@ export function cookieClient(baseUrl: string, { appHeader = true } = {}): Cookie
     fetch: (url, init) => send(url, init),
   };
   return client;
+}
+
+/**
+ * One more user straight in the database, for tests that need people beyond the demo ones: the
+ * mobile names it (the e-mail is `<mobile>@velmora.test`) and its password hash is a placeholder
+ * that no sign-in matches. Returns the row id.
+ */
+export function insertTestUser(
+  db: Backend['db'],
+  user: Pick<NewUser, 'username' | 'mobile'> & Partial<NewUser>,
+  now: number,
+): Promise<number> {
+  return insertUser(db, { email: `${user.mobile}@velmora.test`, passwordHash: 'x', ...user }, now);
+}
+
+/** A client signed in as user `uid` by a session made at `now`; `null` gives one signed in as nobody. */
+export function clientAs(t: TestBackend, uid: number | null, now: number): CookieClient {
+  const c = cookieClient(t.baseUrl);
+  if (uid !== null) c.useSession(createSession(t.backend.db, uid, now));
+  return c;
 }

@@ -4,9 +4,7 @@ import { MOVEMENT_HEADER } from '../../contracts/wallet.ts';
 import { sql } from './db.ts';
 import { creditPurchase } from './ledger/ledger.ts';
 import { endRun, startRun } from './live-runs.ts';
-import { createSession } from './sessions.ts';
-import { type CookieClient, cookieClient, rowCounts, startTestBackend, type TestBackend } from './testing.ts';
-import { insertUser } from './users.ts';
+import { clientAs, insertTestUser, rowCounts, startTestBackend, type TestBackend } from './testing.ts';
 
 let t: TestBackend;
 const now = Date.UTC(2031, 0, 10, 12, 0, 0);
@@ -20,11 +18,7 @@ let performanceId: number;
 let liveId: number;
 let payment = 0;
 
-function as(uid: number | null): CookieClient {
-  const c = cookieClient(t.baseUrl);
-  if (uid !== null) c.useSession(createSession(t.backend.db, uid, now));
-  return c;
-}
+const as = (uid: number | null) => clientAs(t, uid, now);
 
 /** Every balance and the number of movements: what "nothing moved" compares. */
 async function snapshot() {
@@ -78,7 +72,7 @@ beforeAll(async () => {
   t = await startTestBackend({ clock: () => now });
   const db = t.backend.db;
   const user = (username: string, mobile: string, userType = '0') =>
-    insertUser(db, { username, email: `${mobile}@velmora.test`, mobile, passwordHash: 'x', userType }, now);
+    insertTestUser(db, { username, mobile, userType }, now);
   poor = await user('Pooja Poor', '9000000021');
   other = await user('Omar Other', '9000000022', '1');
   await buy(poor, 5);
@@ -207,11 +201,7 @@ describe('gifts', () => {
   });
 
   it('of many gifts fired at once against a balance that covers one, only one passes', async () => {
-    const rich = await insertUser(
-      t.backend.db,
-      { username: 'Once', email: 'once@velmora.test', mobile: '9000000031', passwordHash: 'x' },
-      now,
-    );
+    const rich = await insertTestUser(t.backend.db, { username: 'Once', mobile: '9000000031' }, now);
     await buy(rich, 100);
     const client = as(rich);
     const answers = await Promise.all(Array.from({ length: 12 }, () => gift(rich, { ruby: '100' }, client)));
@@ -223,11 +213,7 @@ describe('gifts', () => {
     const crowd: number[] = [];
     for (let i = 0; i < 40; i++) {
       const mobile = String(9_100_000_000 + i);
-      const uid = await insertUser(
-        t.backend.db,
-        { username: `Fan ${i}`, email: `${mobile}@velmora.test`, mobile, passwordHash: 'x' },
-        now,
-      );
+      const uid = await insertTestUser(t.backend.db, { username: `Fan ${i}`, mobile }, now);
       await buy(uid, 20);
       crowd.push(uid);
     }

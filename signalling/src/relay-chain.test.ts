@@ -227,31 +227,25 @@ describe('RelayChain', () => {
     ['relay', 'v4', []],
     ['wait', 10_000],
   ];
+  /** v3 reports its upstream v2 silent: v2 is cut out on both sides and rejoins, v3 goes to v1. */
+  const V3_REPORTS_V2: Step = [
+    'silent',
+    'v3',
+    'v2',
+    ['cut v3-v2', 'cut v2-v3', 'cut v1-v2', 'cut v2-v1', 'rejoin v2', 'join-broadcaster v3<v1'],
+  ];
+  const V2_CUT_OUT: Step[] = [...FOUR_RELAYING, V3_REPORTS_V2];
 
   it.each<{ name: string; steps: Step[]; paths: string[] }>([
     {
       name: 'a silent middle member is cut out on both sides; its downstream gets its upstream',
-      steps: [
-        ...FOUR_RELAYING,
-        [
-          'silent',
-          'v3',
-          'v2',
-          ['cut v3-v2', 'cut v2-v3', 'cut v1-v2', 'cut v2-v1', 'rejoin v2', 'join-broadcaster v3<v1'],
-        ],
-      ],
+      steps: V2_CUT_OUT,
       paths: ['b>v1>v3>v4'],
     },
     {
       name: 'the silent member is offered to nobody until it relays again',
       steps: [
-        ...FOUR_RELAYING,
-        [
-          'silent',
-          'v3',
-          'v2',
-          ['cut v3-v2', 'cut v2-v3', 'cut v1-v2', 'cut v2-v1', 'rejoin v2', 'join-broadcaster v3<v1'],
-        ],
+        ...V2_CUT_OUT,
         ['join', 'v2', 'from:v4'],
         ['join', 'n', 'wait'], // v2 has no stream yet: not a relay for n
         ['relay', 'v2', ['join-broadcaster n<v2']],
@@ -261,13 +255,7 @@ describe('RelayChain', () => {
     {
       name: 'a stall travelling down the path moves only the member below its cause',
       steps: [
-        ...FOUR_RELAYING,
-        [
-          'silent',
-          'v3',
-          'v2',
-          ['cut v3-v2', 'cut v2-v3', 'cut v1-v2', 'cut v2-v1', 'rejoin v2', 'join-broadcaster v3<v1'],
-        ],
+        ...V2_CUT_OUT,
         ['wait', 300],
         ['silent', 'v4', 'v3', 'ignored: upstream-healing'],
         ['wait', 5000],
@@ -278,13 +266,7 @@ describe('RelayChain', () => {
     {
       name: 'a member that just got its stream back has a moment to pass it on before it can be reported',
       steps: [
-        ...FOUR_RELAYING,
-        [
-          'silent',
-          'v3',
-          'v2',
-          ['cut v3-v2', 'cut v2-v3', 'cut v1-v2', 'cut v2-v1', 'rejoin v2', 'join-broadcaster v3<v1'],
-        ],
+        ...V2_CUT_OUT,
         ['relay', 'v3', []],
         ['wait', 2000],
         ['silent', 'v4', 'v3', 'ignored: upstream-healing'],
@@ -341,12 +323,7 @@ describe('RelayChain', () => {
         ['relay', 'v2', []], // says it can relay, then never answers
         ['join', 'v3', 'from:v2'],
         ['wait', 4000],
-        [
-          'silent',
-          'v3',
-          'v2',
-          ['cut v3-v2', 'cut v2-v3', 'cut v1-v2', 'cut v2-v1', 'rejoin v2', 'join-broadcaster v3<v1'],
-        ],
+        V3_REPORTS_V2,
         ['join', 'v2', 'wait'], // v3 has no stream yet and is v2's only way in
         ['join', 'v4', 'wait'],
         ['relay', 'v3', ['join-broadcaster v2<v3']],

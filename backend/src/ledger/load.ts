@@ -1,10 +1,8 @@
-// Load on the ledger for the crash test and the bench: a Backend process of its own, users with
-// rubies and sessions, many concurrent givers and transferrers, and the check of the ledger after.
-import { type ChildProcess, spawn } from 'node:child_process';
+// Load on the ledger for the crash test and the bench, which run the Backend as its own process
+// (dev/backend-process.ts): users with rubies and sessions, many concurrent givers and
+// transferrers, and the check of the ledger after.
 import { Agent, request } from 'node:http';
-import { createServer } from 'node:net';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { GIFTS, MOVEMENT_HEADER } from '../../../contracts/wallet.ts';
 import { createBackend } from '../index.ts';
@@ -15,8 +13,6 @@ import { creditPurchase } from './ledger.ts';
 
 /** The run's generator, for callers that pick operations with `randomOp`. */
 export { seededRandom } from '../../../dev/seeded-random.ts';
-
-const MAIN = join(dirname(fileURLToPath(import.meta.url)), '..', 'main.ts');
 
 export interface LoadUser {
   uid: number;
@@ -77,66 +73,6 @@ export async function prepareLedger(
     return { users, performers: users.slice(0, opts.performers), before: Number(last.id) };
   } finally {
     await backend.close();
-  }
-}
-
-/** A free loopback port (taken and given back at once). */
-export function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => ok(port));
-    });
-  });
-}
-
-/** The Backend as its own process, as it runs alone (`backend/src/main.ts`). */
-export class BackendProcess {
-  private child: ChildProcess | undefined;
-  readonly baseUrl: string;
-
-  constructor(
-    private readonly dataDir: string,
-    readonly port: number,
-  ) {
-    this.baseUrl = `http://127.0.0.1:${port}/index.php?r=`;
-  }
-
-  /** Starts it and resolves once it answers. */
-  async start(): Promise<void> {
-    const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-      env: {
-        ...process.env,
-        DATA_DIR: this.dataDir,
-        BACKEND_PORT: String(this.port),
-        BACKEND_HOST: '127.0.0.1',
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    this.child = child;
-    const deadline = Date.now() + 20_000;
-    for (;;) {
-      if (child.exitCode !== null) throw new Error(`the Backend exited with ${child.exitCode}`);
-      try {
-        const res = await fetch(`${this.baseUrl}site/Loadcategory`);
-        await res.arrayBuffer();
-        return;
-      } catch {
-        if (Date.now() > deadline) throw new Error('the Backend did not start');
-        await new Promise((r) => setTimeout(r, 25));
-      }
-    }
-  }
-
-  /** Kills it with `signal` and waits until it is gone. */
-  async kill(signal: NodeJS.Signals = 'SIGKILL'): Promise<void> {
-    const child = this.child;
-    if (!child || child.exitCode !== null || child.signalCode !== null) return;
-    const gone = new Promise((ok) => child.once('exit', ok));
-    child.kill(signal);
-    await gone;
   }
 }
 

@@ -6,7 +6,7 @@ import { callBackend, formEncode, routeUrl } from './backend.ts';
 import { logout, pageGuard } from './guard.ts';
 import { KEYS } from './keys.ts';
 import { startScreen } from './screen.ts';
-import { SCREEN_NAMES, SCREENS } from './screens.ts';
+import { SCREEN_NAMES, SCREENS, type ScreenName } from './screens.ts';
 import { deepLinkId, START_WAIT_MS, startRouting } from './start-page.ts';
 import { readUser } from './user.ts';
 
@@ -213,12 +213,18 @@ describe('screen frame', () => {
     },
   );
 
-  it('hides the loader once the screen has loaded, and bans screenshots at device-ready', () => {
+  /** Screen `name` of a signed-in user, started and through content-ready and device-ready. */
+  function readyScreen(name: ScreenName): FakeHost {
     const host = new FakeHost();
     host.store.set(KEYS.user, 'x');
-    startScreen(host, 'jokes');
+    startScreen(host, name);
     host.fire('content-ready');
     host.fire('device-ready');
+    return host;
+  }
+
+  it('hides the loader once the screen has loaded, and bans screenshots at device-ready', () => {
+    const host = readyScreen('jokes');
     expect(host.loaderVisible).toBe(true);
     host.fire('loaded');
     expect(host.loaderVisible).toBe(false);
@@ -226,11 +232,7 @@ describe('screen frame', () => {
   });
 
   it('leaves the ban as it was on screens without the screenshot logic', () => {
-    const host = new FakeHost();
-    host.store.set(KEYS.user, 'x');
-    startScreen(host, 'transfer_ruby');
-    host.fire('content-ready');
-    host.fire('device-ready');
+    const host = readyScreen('transfer_ruby');
     expect(host.screenshotCalls).toEqual([]);
   });
 });

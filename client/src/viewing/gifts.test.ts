@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeHost, settle } from '../host/fake.ts';
 import type { HttpReply, HttpRequest } from '../host/ports.ts';
+import { loadPageBody } from '../live/test-pages.ts';
 import { KEYS } from '../shell/keys.ts';
 import { type GiftScreen, giftParts, mountGifts, send_rating, wireGifts } from './gifts.ts';
 import { markspam, mountSpam, spamParts, wireSpam } from './spam.ts';
@@ -281,9 +280,7 @@ describe('spam reports', () => {
 describe('on the viewer screen', () => {
   /** view_live.html as the page has it, with the gifts and the spam report mounted into it. */
   function viewLive(answer: (req: HttpRequest) => HttpReply) {
-    const html = readFileSync(join(import.meta.dirname, '..', '..', 'www', 'view_live.html'), 'utf8');
-    document.body.innerHTML =
-      /<body[^>]*>([\s\S]*)<\/body>/.exec(html)?.[1]?.replace(/<script[\s\S]*?<\/script>/g, '') ?? '';
+    loadPageBody(document, 'view_live');
     const host = new FakeHost(document);
     host.store.set(KEYS.user, JSON.stringify([{ uid: 7 }]));
     host.respond(answer);

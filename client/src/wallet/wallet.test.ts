@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { expandPartials } from '../../../dev/partials.ts';
 import { FakeHost, settle } from '../host/fake.ts';
 import type { HttpReply, HttpRequest } from '../host/ports.ts';
 import { KEYS } from '../shell/keys.ts';
@@ -14,7 +15,7 @@ const www = join(import.meta.dirname, '..', '..', 'www');
 
 /** The screen's own content, as its page has it. */
 function showPage(name: string): void {
-  const html = readFileSync(join(www, `${name}.html`), 'utf8');
+  const html = expandPartials(readFileSync(join(www, `${name}.html`), 'utf8'), www);
   document.body.innerHTML = /<main[^>]*>([\s\S]*)<\/main>/.exec(html)?.[1] ?? '';
 }
 
