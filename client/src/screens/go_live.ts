@@ -17,7 +17,7 @@ import { startScreen } from '../shell/screen.ts';
 
 const host = browserHost();
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => host.doc.getElementById(id) as T;
-const ui = goLiveDialogOf(document);
+const ui = goLiveDialogOf(host.doc);
 let room: BroadcastRoom | null = null;
 
 silenceErrors(window, host.log);
@@ -64,12 +64,12 @@ startScreen(host, 'go_live', {
     });
     const live = room;
     startLiveBadge({ box: $('live-status'), video, connection: live.connection, waitForStart: true });
-    chat = new LiveChat(host, chatUiOf(document), (text) => live.connection.sendText(text));
+    chat = new LiveChat(host, chatUiOf(host.doc), (text) => live.connection.sendText(text));
     ui.goLive.addEventListener('click', () => {
       if (open_or_join(host, ui)) void live.goLive(ui.broadcastId.value);
     });
     $('go-live-bottom').addEventListener('click', () => void bind_link(host, ui));
-    wireQuitDialog(document, () => void leave());
+    wireQuitDialog(host.doc, () => void leave());
     void bind_link(host, ui);
   },
 });

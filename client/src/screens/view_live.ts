@@ -19,7 +19,7 @@ silenceErrors(window, host.log);
 startScreen(host, 'view_live', {
   ownScreenshotBan: true,
   deviceReady() {
-    const ui = viewerUiOf(document);
+    const ui = viewerUiOf(host.doc);
     // `?swap=renegotiate` picks the other way of handing a new upstream on, for measuring it.
     const swap =
       new URL(host.pages.address()).searchParams.get('swap') === 'renegotiate' ? 'renegotiate' : undefined;
@@ -33,15 +33,15 @@ startScreen(host, 'view_live', {
         textReceived: (text, userid) => chat?.appendDIV(text, userid),
       },
     });
-    chat = new LiveChat(host, chatUiOf(document), (text) => room.connection.sendText(text));
+    chat = new LiveChat(host, chatUiOf(host.doc), (text) => room.connection.sendText(text));
     $('join').addEventListener('click', () => {
       $('join-area').hidden = true;
       $('chat-container').hidden = false;
       void room.viewPerformance(ui.broadcastId.value);
     });
-    wireQuitDialog(document, () => void room.leave());
+    wireQuitDialog(host.doc, () => void room.leave());
 
-    const closeMenu = wireMenu(document, 'myDropdown', 'live-menu');
+    const closeMenu = wireMenu(host.doc, 'myDropdown', 'live-menu');
     const spam = $('spam-dialog');
     $('menu-spam').addEventListener('click', () => {
       closeMenu();
@@ -59,7 +59,7 @@ startScreen(host, 'view_live', {
     void start_live(host, ui);
     mountViewerExtras({
       host,
-      doc: document,
+      doc: host.doc,
       room,
       broadcastId: () => ui.broadcastId.value,
       performanceId: () => ui.performanceId.value,
