@@ -18,6 +18,9 @@ export interface UserRecord {
   mobile: string;
 }
 
+/** What anyone may see of a user: the name and the picture. */
+export type PublicUser = Pick<UserRecord, 'username' | 'profile_photo'>;
+
 /** Form body. 200: `[UserRecord]` and a session cookie; 401: wrong credentials; 429: too many failures. */
 export const AppLogin = route<[UserRecord, ...unknown[]]>()({
   action: 'AppLogin',

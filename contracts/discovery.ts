@@ -1,16 +1,15 @@
 /** Routes of the home feed and the category lists, and their reply shapes. */
+import type { PublicUser } from './accounts.ts';
 import { route } from './route.ts';
 
 /** One live performance as the feed and the category list carry it. All values are text. */
-export interface LiveRecord {
+export interface LiveRecord extends PublicUser {
   /** Broadcast id (the performer's uid); for a multi-guest room its room id. */
   live_link: string;
   /** "1" for a multi-guest room. */
   is_multiguest: string;
   performance_id: string;
   seats: string;
-  profile_photo: string;
-  username: string;
 }
 
 /** `site/LiveHomeList`: every category, each with its live performers. */
@@ -29,31 +28,19 @@ export const LiveHomeList = route<LiveHomeListReply>()({
   reply: 'list',
 });
 
+/** A list of one category, `room_id`. */
+const categoryList = <R>(action: string) =>
+  route<R>()({ action, readOnly: true, method: 'GET', params: ['room_id'], reply: 'list', xml: true });
+
 /** `site/LiveList`: who is live in the category `room_id` now, newest first. */
 export type LiveListReply = LiveRecord[];
-export const LiveList = route<LiveListReply>()({
-  action: 'LiveList',
-  readOnly: true,
-  method: 'GET',
-  params: ['room_id'],
-  reply: 'list',
-  xml: true,
-});
+export const LiveList = categoryList<LiveListReply>('LiveList');
 
 /** `site/LiveListUpcoming`: booked performances from now on, in date order. */
-export interface UpcomingRecord {
-  profile_photo: string;
-  username: string;
+export interface UpcomingRecord extends PublicUser {
   per_date: string;
   per_time: string;
   category: string;
 }
 export type LiveListUpcomingReply = UpcomingRecord[];
-export const LiveListUpcoming = route<LiveListUpcomingReply>()({
-  action: 'LiveListUpcoming',
-  readOnly: true,
-  method: 'GET',
-  params: ['room_id'],
-  reply: 'list',
-  xml: true,
-});
+export const LiveListUpcoming = categoryList<LiveListUpcomingReply>('LiveListUpcoming');

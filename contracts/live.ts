@@ -1,4 +1,5 @@
 /** Routes of going live, leaving and the performer's own details, and their reply shapes. */
+import type { PublicUser } from './accounts.ts';
 import { route } from './route.ts';
 
 /** `site/GoLive` (and `site/GoMultiLive`): the run just recorded. Values are text. */
@@ -63,10 +64,7 @@ export const Loadcategory = route<CategoryRecord[]>()({
 });
 
 /** `site/GetPerformerDetails` (GET `uid`): public fields only; the reply is empty for an unknown uid. */
-export interface PerformerDetailsReply {
-  username: string;
-  profile_photo: string;
-}
+export type PerformerDetailsReply = PublicUser;
 export const GetPerformerDetails = route<PerformerDetailsReply>()({
   action: 'GetPerformerDetails',
   readOnly: true,

@@ -1,4 +1,5 @@
 /** Routes of the multi-guest rooms and their reply shapes. */
+import type { UserRecord } from './accounts.ts';
 import type { GoLiveReply } from './live.ts';
 import { route } from './route.ts';
 
@@ -11,11 +12,7 @@ export const GoMultiLive = route<GoLiveReply>()({
 });
 
 /** One user found by `site/SearchUsers`: public fields only. Values are text. */
-export interface FoundUserRecord {
-  uid: string;
-  username: string;
-  profile_photo: string;
-}
+export type FoundUserRecord = Pick<UserRecord, 'uid' | 'username' | 'profile_photo'>;
 
 /** `site/SearchUsers`: the users whose name holds the search text, a few at most. */
 export type SearchUsersReply = FoundUserRecord[];

@@ -76,21 +76,27 @@ export function signRoomTicket(secret: string, claims: RoomTicketClaims): string
   return signToken(secret, ROOM_TICKET_PURPOSE, claims);
 }
 
+function isRoomTicketClaims(v: { exp: number }): v is RoomTicketClaims {
+  const c: Record<string, unknown> = { ...v };
+  return (
+    typeof c.uid === 'string' &&
+    typeof c.userid === 'string' &&
+    typeof c.performer === 'boolean' &&
+    (ROOM_CHANNEL_NAMES as readonly unknown[]).includes(c.channel)
+  );
+}
+
 /** A room ticket whose signature, expiry and every claim's type hold. */
 export function verifyRoomTicket(
   secret: string,
   token: unknown,
   now: number,
 ): VerifyResult<RoomTicketClaims> {
-  const res = verifyToken<RoomTicketClaims>(secret, ROOM_TICKET_PURPOSE, token, now);
+  const res = verifyToken(secret, ROOM_TICKET_PURPOSE, token, now);
   if (!res.ok) return res;
-  const c = res.claims as unknown as Record<string, unknown>;
-  const fits =
-    typeof c.uid === 'string' &&
-    typeof c.userid === 'string' &&
-    typeof c.performer === 'boolean' &&
-    (ROOM_CHANNEL_NAMES as readonly unknown[]).includes(c.channel);
-  return fits ? res : { ok: false, reason: 'malformed' };
+  return isRoomTicketClaims(res.claims)
+    ? { ok: true, claims: res.claims }
+    : { ok: false, reason: 'malformed' };
 }
 
 /** The part of a phone's room user id that proves the Backend made it for `uid`. */
@@ -108,7 +114,8 @@ export function makeRoomUserId(secret: string, uid: string): string {
 export function uidOfRoomUserId(secret: string, id: string): string | null {
   const m = /^(\d{1,20})\.([A-Za-z0-9_-]{8})\.([A-Za-z0-9_-]{16})$/.exec(id);
   if (!m) return null;
-  const [, uid, nonce, given] = m as unknown as [string, string, string, string];
+  // The pattern makes all three groups match; the defaults only satisfy the index types.
+  const [, uid = '', nonce = '', given = ''] = m;
   const wanted = Buffer.from(idMac(secret, uid, nonce));
   const got = Buffer.from(given);
   return got.length === wanted.length && timingSafeEqual(got, wanted) ? uid : null;

@@ -1,4 +1,5 @@
 /** Routes of the wallet, the statements, gifts, spam reports and ruby transfers, and their reply shapes. */
+import type { PublicUser, UserRecord } from './accounts.ts';
 import { route } from './route.ts';
 
 // All values of the replies are text.
@@ -25,18 +26,22 @@ export const WalletDetails = route<WalletReply>()({
   reply: 'record',
 });
 
+/** What every statement entry says of its movement. */
+export interface StatementEntry {
+  /** The other side of the movement. */
+  username: string;
+  date: string;
+  purpose: string;
+}
+
 /** One entry of `site/Ledger`, newest first. */
-export interface LedgerEntry {
+export interface LedgerEntry extends StatementEntry {
   /** "cr" for a credit, "dr" for a debit. */
   tran_type: 'cr' | 'dr';
   ruby: string;
   marble: string;
   /** Money paid, in rupees; "0" for movements that involve no money. */
   amount: string;
-  /** The other side of the movement. */
-  username: string;
-  date: string;
-  purpose: string;
 }
 export type LedgerReply = LedgerEntry[];
 /** The statements of the session's own user. */
@@ -45,40 +50,25 @@ const statement = <R>(action: string) =>
 export const Ledger = statement<LedgerReply>('Ledger');
 
 /** `site/RubyPurchase`: rubies bought, newest first. */
-export interface RubyPurchaseEntry {
+export interface RubyPurchaseEntry extends StatementEntry {
   ruby: string;
-  username: string;
-  date: string;
-  purpose: string;
 }
-export type RubyPurchaseReply = RubyPurchaseEntry[];
-export const RubyPurchase = statement<RubyPurchaseReply>('RubyPurchase');
+export const RubyPurchase = statement<RubyPurchaseEntry[]>('RubyPurchase');
 
 /** `site/MarbleGain`: gems received, newest first. */
-export interface MarbleGainEntry {
+export interface MarbleGainEntry extends StatementEntry {
   marble: string;
-  username: string;
-  date: string;
-  purpose: string;
 }
-export type MarbleGainReply = MarbleGainEntry[];
-export const MarbleGain = statement<MarbleGainReply>('MarbleGain');
+export const MarbleGain = statement<MarbleGainEntry[]>('MarbleGain');
 
 /** `site/HighestGain`: who gave the user the most gems, most first. */
-export interface Contributor {
-  profile_photo: string;
-  username: string;
+export interface Contributor extends PublicUser {
   total: string;
 }
-export type HighestGainReply = Contributor[];
-export const HighestGain = statement<HighestGainReply>('HighestGain');
+export const HighestGain = statement<Contributor[]>('HighestGain');
 
 /** `site/BindUserList`: what the transfer screen needs of every user, nothing private. */
-export interface ListedUser {
-  uid: string;
-  username: string;
-  name: string;
-}
+export type ListedUser = Pick<UserRecord, 'uid' | 'username' | 'name'>;
 export type BindUserListReply = ListedUser[];
 export const BindUserList = route<BindUserListReply>()({
   action: 'BindUserList',

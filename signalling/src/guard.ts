@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import type { Socket } from 'socket.io';
+import type { SignallingSocket } from './hub.ts';
 import { KeyedBuckets, limitsFromEnv, type SignallingLimits, TokenBucket } from './limits.ts';
 
 export const ORIGIN_REFUSED = 'Origin not allowed';
@@ -15,11 +15,36 @@ interface ConnectionState {
   cut: boolean;
 }
 
-interface EngineConn {
-  writeBuffer: unknown[];
-  transport: { socket?: { bufferedAmount?: number; terminate?: () => void } };
-  on(event: string, listener: (...a: unknown[]) => void): void;
-  close(discard?: boolean): void;
+/** What the guard uses of the WebSocket (from `ws`) under a connection's transport. */
+interface RawWebSocket {
+  readonly bufferedAmount: number;
+  terminate(): void;
+}
+
+function isRawWebSocket(v: unknown): v is RawWebSocket {
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    typeof Reflect.get(v, 'bufferedAmount') === 'number' &&
+    typeof Reflect.get(v, 'terminate') === 'function'
+  );
+}
+
+/**
+ * The WebSocket under the connection's current transport: engine.io's WebSocket transport keeps
+ * it in its private field `socket`, read here only and checked for what the guard uses.
+ * Undefined under polling (or should engine.io ever keep it otherwise).
+ */
+function rawWebSocket(conn: SignallingSocket['conn']): RawWebSocket | undefined {
+  const ws: unknown = Reflect.get(conn.transport, 'socket');
+  return isRawWebSocket(ws) ? ws : undefined;
+}
+
+/** Bytes of an engine packet's data: text, or binary as a Buffer or an ArrayBuffer; none for a ping. */
+function packetBytes(data: unknown): number {
+  if (typeof data === 'string') return data.length;
+  if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) return data.byteLength;
+  return 0;
 }
 
 export interface GuardOptions {
@@ -52,7 +77,7 @@ export function createGuard(options: GuardOptions) {
   ]);
   const perAddress = new KeyedBuckets(limits.connectionsPerSecond, limits.connectionBurst);
   const perUser = new Map<string, number>();
-  const states = new WeakMap<Socket, ConnectionState>();
+  const states = new WeakMap<SignallingSocket, ConnectionState>();
 
   /**
    * A browser always names the page's origin on a WebSocket handshake and on a cross-origin
@@ -85,28 +110,28 @@ export function createGuard(options: GuardOptions) {
   }
 
   /** Ends the connection at once, without waiting for what it never read. */
-  function cut(socket: Socket, why: string): void {
+  function cut(socket: SignallingSocket, why: string): void {
     const state = states.get(socket);
     if (state?.cut) return;
     if (state) state.cut = true;
     log(`disconnected a connection: ${why}`);
-    const conn = socket.conn as unknown as EngineConn;
-    const ws = conn.transport.socket;
+    const conn = socket.conn;
+    const ws = rawWebSocket(conn);
     socket.disconnect(true);
     conn.close(true);
-    ws?.terminate?.();
+    ws?.terminate();
   }
 
   /**
    * Starts watching a new connection. `user` is the signed-in user it counts against (none:
    * not counted). Returns false, having refused it, when that user has too many already.
    */
-  function attach(socket: Socket, user?: string): boolean {
+  function attach(socket: SignallingSocket, user?: string): boolean {
     if (user !== undefined && limits.connectionsPerUser > 0) {
       const open = perUser.get(user) ?? 0;
       if (open >= limits.connectionsPerUser) {
         log('refused a connection: too many for one user');
-        socket.emit('logs' as never, TOO_MANY_CONNECTIONS as never);
+        socket.emit('logs', TOO_MANY_CONNECTIONS);
         socket.disconnect(true);
         return false;
       }
@@ -121,12 +146,10 @@ export function createGuard(options: GuardOptions) {
       cut: false,
     };
     states.set(socket, state);
-    const conn = socket.conn as unknown as EngineConn;
-    conn.on('packetCreate', (packet) => {
-      const data = (packet as { data?: unknown }).data;
-      state.queued +=
-        typeof data === 'string' ? data.length : ((data as Buffer | undefined)?.byteLength ?? 0);
-      const waiting = state.queued + (conn.transport.socket?.bufferedAmount ?? 0);
+    const conn = socket.conn;
+    conn.on('packetCreate', (packet: { data?: unknown }) => {
+      state.queued += packetBytes(packet.data);
+      const waiting = state.queued + (rawWebSocket(conn)?.bufferedAmount ?? 0);
       if (waiting > limits.maxOutgoingBytes && !state.cut) {
         // Not from inside the engine's own send.
         queueMicrotask(() => cut(socket, 'it does not read what it is sent'));
@@ -139,7 +162,7 @@ export function createGuard(options: GuardOptions) {
   }
 
   /** Forgets a connection that has gone. */
-  function detach(socket: Socket): void {
+  function detach(socket: SignallingSocket): void {
     const state = states.get(socket);
     if (state?.user === undefined) return;
     const open = (perUser.get(state.user) ?? 1) - 1;
@@ -152,7 +175,7 @@ export function createGuard(options: GuardOptions) {
    * Charges one incoming event. False: the event is to be dropped (and, far over the budget,
    * the connection has been cut).
    */
-  function charge(socket: Socket): boolean {
+  function charge(socket: SignallingSocket): boolean {
     const state = states.get(socket);
     if (state === undefined || state.cut) return false;
     const verdict = state.events.take(now(), limits.eventBurst);
@@ -163,10 +186,10 @@ export function createGuard(options: GuardOptions) {
   }
 
   /** A `logs` reply, unless the connection had its share this second. */
-  function logs(socket: Socket, text: string): void {
+  function logs(socket: SignallingSocket, text: string): void {
     const state = states.get(socket);
     if (state === undefined || state.cut || state.logs.take(now()) !== 'ok') return;
-    socket.emit('logs' as never, text as never);
+    socket.emit('logs', text);
   }
 
   return { limits, admit, attach, detach, charge, logs, cut };

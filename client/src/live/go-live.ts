@@ -1,5 +1,6 @@
 import { Loadcategory } from '../../../contracts/live.ts';
 import type { Host } from '../host/ports.ts';
+import { elementsById } from '../shell/elements.ts';
 import { KEYS } from '../shell/keys.ts';
 import { callRoute } from '../shell/route-call.ts';
 import { readUser } from '../shell/user.ts';
@@ -25,18 +26,17 @@ export interface GoLiveDialog {
 
 /** Finds the dialog's elements by their ids in `doc`. */
 export function goLiveDialogOf(doc: Document): GoLiveDialog {
-  const $ = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T;
-  return {
-    dialog: $('golive-dialog'),
-    kind: $('selectguest'),
-    seatRow: $('seat'),
-    typeRow: $('type-row'),
-    type: $('type'),
-    category: $('category'),
-    goLive: $('open-or-join'),
-    broadcastId: $('broadcast-id'),
-    roomId: doc.getElementById('room-id') as HTMLInputElement | null,
-  };
+  return elementsById<GoLiveDialog>(doc, {
+    dialog: 'golive-dialog',
+    kind: 'selectguest',
+    seatRow: 'seat',
+    typeRow: 'type-row',
+    type: 'type',
+    category: 'category',
+    goLive: 'open-or-join',
+    broadcastId: 'broadcast-id',
+    roomId: 'room-id',
+  });
 }
 
 /** What the dialog holds when "Go Live" is pressed. */

@@ -1,6 +1,7 @@
 import type { Host } from '../host/ports.ts';
 import { checkPerformerOf, slowInternet } from '../live/performer-check.ts';
 import { getperformerdetails } from '../live/performer-details.ts';
+import { elementsById } from '../shell/elements.ts';
 import { KEYS } from '../shell/keys.ts';
 
 // The operations keep the names the screens have always called them by (`start_live`).
@@ -15,14 +16,13 @@ export interface ViewerUi {
 }
 
 export function viewerUiOf(doc: Document): ViewerUi {
-  const $ = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T;
-  return {
-    broadcastId: $('broadcast-id'),
-    performanceId: $('performance_id'),
-    video: $('video-preview'),
-    name: $('username'),
-    photo: $('profile_photo'),
-  };
+  return elementsById<ViewerUi>(doc, {
+    broadcastId: 'broadcast-id',
+    performanceId: 'performance_id',
+    video: 'video-preview',
+    name: 'username',
+    photo: 'profile_photo',
+  });
 }
 
 /** `start_live`: the live link names the broadcast; the performer's name and picture are asked for. */

@@ -6,10 +6,23 @@ import {
   ROOM_CHANNELS,
 } from '../../../contracts/signalling.ts';
 import { mayTakeId } from '../admission.ts';
-import type { Handler, Handlers, Hub } from '../hub.ts';
+import type { Handler, Handlers, Hub, SignallingSocket } from '../hub.ts';
 
 export const BAD_REQUEST = 'Invalid request';
 export const ID_NOT_YOURS = 'This user id belongs to another user';
+
+type Ack = Parameters<Handler>[2];
+
+/** Answers a refused request with why; the failure has one shape for every room request. */
+function refuse(ack: Ack, error: string): void {
+  ack?.({ ok: false, error } satisfies AckResult & JoinRoomResult);
+}
+
+/** Drops a malformed request (logged, and told to its sender) and answers it as bad. */
+function malformed(hub: Hub, socket: SignallingSocket, event: string, why: string, ack: Ack): void {
+  hub.drop(socket, event, why);
+  refuse(ack, BAD_REQUEST);
+}
 
 /** Rooms: presence, open, join, leave and a new room user id. */
 export function roomHandlers(hub: Hub): Handlers {
@@ -28,17 +41,10 @@ export function roomHandlers(hub: Hub): Handlers {
 function openRoom(hub: Hub): Handler {
   const { rooms } = hub;
   return (socket, [r], ack) => {
-    if (!isOpenRoomRequest(r)) {
-      hub.drop(socket, 'open-room', 'malformed request');
-      ack?.({ ok: false, error: BAD_REQUEST } satisfies AckResult);
-      return;
-    }
+    if (!isOpenRoomRequest(r)) return malformed(hub, socket, 'open-room', 'malformed request', ack);
     const before = socket.data.userid;
     const roomId = r.roomId;
-    if (roomId !== before && !mayTakeId(socket.data.ticket, roomId)) {
-      ack?.({ ok: false, error: ID_NOT_YOURS } satisfies AckResult);
-      return;
-    }
+    if (roomId !== before && !mayTakeId(socket.data.ticket, roomId)) return refuse(ack, ID_NOT_YOURS);
     // Leave the current room and broadcast only for an open that will succeed.
     if (rooms.canOpen(before, roomId)) hub.exitOtherThan(before, roomId);
     const res = rooms.open(before, roomId, {
@@ -47,10 +53,7 @@ function openRoom(hub: Hub): Handler {
       channel: socket.data.channel,
       ...(r.invited ? { access: { owner: socket.data.ticket?.uid ?? null, invited: r.invited } } : {}),
     });
-    if (!res.ok) {
-      ack?.({ ok: false, error: res.error } satisfies AckResult);
-      return;
-    }
+    if (!res.ok) return refuse(ack, res.error);
     hub.announceLeave(res.left);
     if (roomId !== before) hub.renamed(socket, before, roomId);
     ack?.({ ok: true } satisfies AckResult);
@@ -62,19 +65,12 @@ function joinRoom(hub: Hub): Handler {
   const { rooms } = hub;
   return (socket, [req], ack) => {
     const roomId = (req as { roomId?: unknown } | null | undefined)?.roomId;
-    if (!isRoomId(roomId)) {
-      hub.drop(socket, 'join-room', 'malformed request');
-      ack?.({ ok: false, error: BAD_REQUEST } satisfies JoinRoomResult);
-      return;
-    }
+    if (!isRoomId(roomId)) return malformed(hub, socket, 'join-room', 'malformed request', ack);
     const me = socket.data.userid;
     const { channel, ticket } = socket.data;
     if (rooms.isPresent(roomId, channel)) hub.exitOtherThan(me, roomId);
     const res = rooms.join(me, roomId, { channel, account: ticket?.uid ?? null });
-    if (!res.ok) {
-      ack?.({ ok: false, error: res.error } satisfies JoinRoomResult);
-      return;
-    }
+    if (!res.ok) return refuse(ack, res.error);
     hub.announceLeave(res.left);
     ack?.({ ok: true, participants: res.participants } satisfies JoinRoomResult);
   };
@@ -83,19 +79,11 @@ function joinRoom(hub: Hub): Handler {
 /** A new room user id, one the sender's ticket lets it take; not while it is in a broadcast. */
 function changeUserId(hub: Hub): Handler {
   return (socket, [userid], ack) => {
-    if (!isRoomId(userid)) {
-      hub.drop(socket, 'change-userid', 'malformed user id');
-      ack?.({ ok: false, error: BAD_REQUEST } satisfies AckResult);
-      return;
-    }
+    if (!isRoomId(userid)) return malformed(hub, socket, 'change-userid', 'malformed user id', ack);
     const before = socket.data.userid;
-    if (!mayTakeId(socket.data.ticket, userid)) {
-      ack?.({ ok: false, error: ID_NOT_YOURS } satisfies AckResult);
-      return;
-    }
+    if (!mayTakeId(socket.data.ticket, userid)) return refuse(ack, ID_NOT_YOURS);
     if (userid !== before && hub.broadcasts.broadcastOf(before) !== null) {
-      ack?.({ ok: false, error: 'Leave the broadcast first' } satisfies AckResult);
-      return;
+      return refuse(ack, 'Leave the broadcast first');
     }
     const res = hub.rooms.rename(before, userid);
     if (res.ok && userid !== before) hub.renamed(socket, before, userid);
