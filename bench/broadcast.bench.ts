@@ -177,6 +177,9 @@ async function healing(browser: Browser, stack: TestStack, query: string) {
 }
 
 async function measure(): Promise<void> {
+  // Every phone signs in from 127.0.0.1, far more often than the sign-in budget of one address
+  // allows in a minute: lift it for the bench's own Backend.
+  process.env.VELMORA_HASHES_PER_ADDRESS_PER_MINUTE ??= '1000000';
   // Every viewer signs in as the same demo user: let one user hold all the bench's connections.
   const stack = await startTestStack({ signalling: { limits: { connectionsPerUser: 100 } } });
   const browsers: Browser[] = [];
