@@ -22,15 +22,15 @@ export const ROOM_NOT_AVAILABLE = 'Room not available';
 export const ROOM_CLOSED = 'This room is only for invited guests.';
 
 /** Most accounts one closed room may invite. */
-export const MAX_INVITED = 200;
+const MAX_INVITED = 200;
 
 /** An account (a user's `uid`) as a closed room's invitation names it. */
-export function isAccountId(v: unknown): v is string {
+function isAccountId(v: unknown): v is string {
   return typeof v === 'string' && /^[0-9]{1,20}$/.test(v);
 }
 
 /** A room user id or room id: at most 64 of these characters. */
-export const ID_PATTERN = /^[A-Za-z0-9._@:-]{1,64}$/;
+const ID_PATTERN = /^[A-Za-z0-9._@:-]{1,64}$/;
 
 /** Largest serialised room message body accepted by the server, in bytes. */
 export const MAX_MESSAGE_BYTES = 64 * 1024;
@@ -205,7 +205,7 @@ export function isRoomChannel(v: unknown): v is RoomChannel {
   return typeof v === 'string' && (ROOM_CHANNEL_NAMES as readonly string[]).includes(v);
 }
 
-export function isStreamKinds(v: unknown): v is StreamKinds {
+function isStreamKinds(v: unknown): v is StreamKinds {
   if (typeof v !== 'object' || v === null) return false;
   const k = v as Record<string, unknown>;
   return ['audio', 'video', 'data', 'oneway'].every((f) => typeof k[f] === 'boolean');

@@ -18,8 +18,8 @@ import { join } from 'node:path';
 import type { RoomTicketClaims } from './room-ticket.ts';
 import { ROOM_CHANNEL_NAMES } from './signalling.ts';
 
-export const ROOM_SECRET_ENV = 'VELMORA_ROOM_SECRET';
-export const ROOM_SECRET_FILE = 'room-secret';
+const ROOM_SECRET_ENV = 'VELMORA_ROOM_SECRET';
+const ROOM_SECRET_FILE = 'room-secret';
 /** Shortest secret accepted, in characters. */
 const MIN_SECRET_LENGTH = 32;
 /** Longest token looked at; anything longer is refused unread. */
@@ -70,7 +70,7 @@ export function verifyToken<T extends { exp: number }>(
   return { ok: true, claims: claims as T };
 }
 
-export const ROOM_TICKET_PURPOSE = 'room-ticket';
+const ROOM_TICKET_PURPOSE = 'room-ticket';
 
 export function signRoomTicket(secret: string, claims: RoomTicketClaims): string {
   return signToken(secret, ROOM_TICKET_PURPOSE, claims);
