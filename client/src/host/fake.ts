@@ -45,6 +45,7 @@ export class FakeHost implements Host {
   permissionsGranted = new Set<string>();
   permissionRequests: string[] = [];
   connection: { type: string | null; downlinkMax: number | null } = { type: null, downlinkMax: null };
+  online = true;
   now = 0;
   /** What the picker was asked for, and what it hands back next (null: cancelled). */
   readonly picks: PickOptions[] = [];
@@ -204,6 +205,7 @@ export class FakeHost implements Host {
   network = {
     type: () => this.connection.type,
     downlinkMax: () => this.connection.downlinkMax,
+    online: () => this.online,
   };
 
   picker = {

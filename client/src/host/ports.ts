@@ -174,6 +174,8 @@ export interface NetworkInfoPort {
   type(): string | null;
   /** Maximum downlink speed in Mbit/s, or null when unknown. */
   downlinkMax(): number | null;
+  /** Whether the phone has a network connection right now. */
+  online(): boolean;
 }
 
 /** Where a picture comes from, and how it is handed back. */

@@ -32,7 +32,7 @@ startScreen(host, 'dashboard', {
     bannerCarousel(byId('banner'));
     teaserCarousel(teaser);
     byId('channel-player').append(
-      channelPlayer(doc, { channel: settings.videoChannel, online: () => navigator.onLine }),
+      channelPlayer(doc, { channel: settings.videoChannel, online: host.network.online }),
     );
   },
   deviceReady() {

@@ -20,7 +20,7 @@ const $ = <T extends HTMLElement = HTMLElement>(id: string) => host.doc.getEleme
 const ui = goLiveDialogOf(host.doc);
 let room: BroadcastRoom | null = null;
 
-silenceErrors(window, host.log);
+silenceErrors(host);
 wireGoLiveDialog(ui);
 
 /** Leaving before the room has started still reports the stored live id. */

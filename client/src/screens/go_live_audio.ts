@@ -7,7 +7,7 @@ import { startScreen } from '../shell/screen.ts';
 const host = browserHost();
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => host.doc.getElementById(id) as T;
 
-silenceErrors(window, host.log);
+silenceErrors(host);
 
 const BUTTONS: [id: string, action: AudioAction][] = [
   ['open-room', 'open'],

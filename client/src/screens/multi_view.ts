@@ -6,7 +6,7 @@ import { startScreen } from '../shell/screen.ts';
 
 const host = browserHost();
 
-silenceErrors(window, host.log);
+silenceErrors(host);
 
 startScreen(host, 'multi_view', {
   contentReady() {

@@ -9,7 +9,7 @@ import { startScreen } from '../shell/screen.ts';
 const host = browserHost();
 let room: MultiRoom | null = null;
 
-silenceErrors(window, host.log);
+silenceErrors(host);
 
 startScreen(host, 'multilive', {
   contentReady() {

@@ -14,7 +14,7 @@ import { checkperformerforchat, start_live, viewerUiOf } from '../viewing/viewer
 const host = browserHost();
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => host.doc.getElementById(id) as T;
 
-silenceErrors(window, host.log);
+silenceErrors(host);
 
 startScreen(host, 'view_live', {
   ownScreenshotBan: true,

@@ -10,5 +10,6 @@ export function browserNetwork(nav: Navigator = navigator): NetworkInfoPort {
   return {
     type: () => c()?.type ?? null,
     downlinkMax: () => (typeof c()?.downlinkMax === 'number' ? (c()?.downlinkMax as number) : null),
+    online: () => nav.onLine,
   };
 }
