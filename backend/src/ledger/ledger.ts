@@ -269,10 +269,6 @@ export async function walletOf(db: Db, uid: number): Promise<WalletReply> {
   };
 }
 
-export async function rubyBalance(db: Db, uid: number): Promise<number> {
-  return Number((await walletOf(db, uid)).ruby);
-}
-
 /** "YYYY-MM-DD HH:MM" in the server's local time, as statements show a movement's moment. */
 export function statementDate(ms: number): string {
   const { date, time } = localDateTime(ms);
