@@ -173,8 +173,7 @@ const RESET_FORM_ACTION = `index.php?r=site/${ResetPassword.action}`;
 
 async function resetPassword(ctx: ContextOf<typeof ResetPassword>) {
   const token = (ctx.method === 'POST' ? ctx.form.get('token') : ctx.query.get('token')) ?? '';
-  if ((await resetTokenUser(ctx.db, token, ctx.now())) === undefined)
-    return html(resetInvalidPage(), 400);
+  if ((await resetTokenUser(ctx.db, token, ctx.now())) === undefined) return html(resetInvalidPage(), 400);
   if (ctx.method !== 'POST') return html(resetFormPage(RESET_FORM_ACTION, token));
 
   const password = ctx.form.get('password') ?? '';
