@@ -1,11 +1,12 @@
 import { GetProfile, UpdateProfile } from '../../../contracts/profile.ts';
+import { textOf } from '../discovery/records.ts';
 import type { Host } from '../host/ports.ts';
 import { KEYS } from '../shell/keys.ts';
 import { pictureUrl, setPicture } from '../shell/picture.ts';
 import { callRoute, routeJson } from '../shell/route-call.ts';
 import { readUser } from '../shell/user.ts';
 import { KYC_NOT_VERIFIED, KYC_VERIFIED, PROFILE_MSG as MSG, SLOW_INTERNET } from '../texts.ts';
-import { fieldValue, fill, parseJson, setValue, textOf } from './form.ts';
+import { fieldValue, fill, parseJson, setValue } from './form.ts';
 import { failureText, uploadFile } from './upload.ts';
 
 // The operations keep the names the screens have always called them by (`get_profile`).
