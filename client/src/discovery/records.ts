@@ -10,7 +10,7 @@ export interface FeedCategory {
 type Fields<T> = { [K in keyof T]: string };
 
 /** A field's text: strings as they are, numbers as their decimal text, anything else empty. */
-function textOf(value: unknown): string {
+export function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return '';

@@ -1,10 +1,12 @@
 import { CheckPerformer, Loadcategory } from '../../../contracts/live.ts';
 import { BookPerformance } from '../../../contracts/profile.ts';
+import { textOf } from '../discovery/records.ts';
 import type { Host } from '../host/ports.ts';
-import { callRoute } from '../shell/route-call.ts';
+import { isApprovedPerformer } from '../live/performer-check.ts';
+import { callRoute, routeJson } from '../shell/route-call.ts';
 import { readUser } from '../shell/user.ts';
 import { BOOKING_MSG as MSG, SLOW_INTERNET } from '../texts.ts';
-import { control, fieldValue, parseJson, textOf } from './form.ts';
+import { control, fieldValue, parseJson } from './form.ts';
 
 // The operations keep the names the screens have always called them by (`category_bind`, `book_performance`).
 
@@ -12,9 +14,8 @@ const BOOKED_MS = 3000;
 
 /** Fills the list `category` with "Select Room" and then the categories in reply order. */
 export async function category_bind(host: Host): Promise<void> {
-  const reply = await callRoute(host, Loadcategory, {});
-  const items = reply.status === 200 ? parseJson(reply.text) : undefined;
-  if (!Array.isArray(items)) {
+  const items = routeJson(Loadcategory, await callRoute(host, Loadcategory, {}));
+  if (!items) {
     host.dialogs.alert({ title: '', text: SLOW_INTERNET });
     return;
   }
@@ -39,13 +40,6 @@ export async function category_bind(host: Host): Promise<void> {
 export function splitDateTime(value: string): { date: string; time: string } {
   const t = value.indexOf('T');
   return t < 0 ? { date: value, time: '' } : { date: value.slice(0, t), time: value.slice(t + 1) };
-}
-
-/** Approved means `is_performer` and `status` both 1, as numbers or as text. */
-export function isApprovedPerformer(reply: unknown): boolean {
-  if (typeof reply !== 'object' || reply === null) return false;
-  const r = reply as { is_performer?: unknown; status?: unknown };
-  return textOf(r.is_performer) === '1' && textOf(r.status) === '1';
 }
 
 /** "Book Now": checks the form, then the performer status, then books. */

@@ -23,13 +23,6 @@ export function fill(host: Host, id: string, value: string): void {
   else el.textContent = value;
 }
 
-/** A field's text: strings as they are, numbers as their decimal text, anything else empty. */
-export function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
 /** The parsed JSON text, or undefined when it is not JSON. */
 export function parseJson(text: string): unknown {
   try {

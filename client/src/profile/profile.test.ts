@@ -2,9 +2,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeHost, settle } from '../host/fake.ts';
 import type { HttpReply, HttpRequest } from '../host/ports.ts';
+import { isApprovedPerformer } from '../live/performer-check.ts';
 import { loadPageBody } from '../live/test-pages.ts';
 import { KEYS } from '../shell/keys.ts';
-import { book_performance, category_bind, isApprovedPerformer, splitDateTime } from './booking.ts';
+import { book_performance, category_bind, splitDateTime } from './booking.ts';
 import {
   capturePhoto,
   capturePhotofile,

@@ -1,11 +1,12 @@
 import { GetProfile, UpdateProfile } from '../../../contracts/profile.ts';
+import { textOf } from '../discovery/records.ts';
 import type { Host } from '../host/ports.ts';
 import { KEYS } from '../shell/keys.ts';
 import { pictureUrl, setPicture } from '../shell/picture.ts';
-import { callRoute } from '../shell/route-call.ts';
+import { callRoute, routeJson } from '../shell/route-call.ts';
 import { readUser } from '../shell/user.ts';
 import { KYC_NOT_VERIFIED, KYC_VERIFIED, PROFILE_MSG as MSG, SLOW_INTERNET } from '../texts.ts';
-import { fieldValue, fill, parseJson, setValue, textOf } from './form.ts';
+import { fieldValue, fill, parseJson, setValue } from './form.ts';
 import { failureText, uploadFile } from './upload.ts';
 
 // The operations keep the names the screens have always called them by (`get_profile`).
@@ -22,7 +23,7 @@ export function kycText(status: unknown): string {
 export async function get_profile(host: Host): Promise<void> {
   const uid = readUser(host.store)?.uid;
   const reply = await callRoute(host, GetProfile, { uid });
-  const profile = reply.status === 200 ? jsonObject(reply.text) : null;
+  const profile = routeJson(GetProfile, reply);
   if (!profile) {
     host.dialogs.alert({ title: '', text: SLOW_INTERNET });
     return;
@@ -37,11 +38,6 @@ export async function get_profile(host: Host): Promise<void> {
   const img = host.doc.getElementById('profile_photo');
   if (img?.tagName === 'IMG') setPicture(img as HTMLImageElement, photo);
   setValue(host, 'profile_photo1', photo);
-}
-
-function jsonObject(text: string): Record<string, unknown> | null {
-  const v = parseJson(text);
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
 }
 
 /**

@@ -42,13 +42,9 @@ startScreen(host, 'view_live', {
     wireQuitDialog(host.doc, () => void room.leave());
 
     const closeMenu = wireMenu(host.doc, 'myDropdown', 'live-menu');
-    const spam = $('spam-dialog');
     $('menu-spam').addEventListener('click', () => {
       closeMenu();
-      spam.hidden = false;
-    });
-    $('canclespambtn').addEventListener('click', () => {
-      spam.hidden = true;
+      $('spam-dialog').hidden = false;
     });
     $('menu-share').addEventListener('click', () => {
       closeMenu();

@@ -1,7 +1,7 @@
 import { GetWallet, GIFTS, GiveRating } from '../../../contracts/wallet.ts';
 import '../styles/gifts.css';
 import type { Host } from '../host/ports.ts';
-import { callRoute } from '../shell/route-call.ts';
+import { callRoute, routeJson } from '../shell/route-call.ts';
 import { takescreenshot } from '../shell/screenshot.ts';
 import { readUser } from '../shell/user.ts';
 import {
@@ -15,7 +15,6 @@ import {
   SEND_GIFT,
   SLOW_INTERNET,
 } from '../texts.ts';
-import { jsonObject } from '../wallet/wallet.ts';
 import type { ViewerContext } from './extras.ts';
 
 // The operations keep the names the screens have always called them by (`send_rating`).
@@ -233,7 +232,7 @@ export async function rate(host: Host, s: GiftScreen, tile: Element): Promise<vo
     host.dialogs.alert({ title: '', text: reply.text });
     return;
   }
-  const balance = balanceOf(jsonObject(reply.text)?.ruby);
+  const balance = balanceOf(routeJson(GetWallet, reply)?.ruby);
   const short = balance.value < 1 || balance.value < Number.parseInt(price, 10);
   parts.send.hidden = short;
   parts.notEnough.hidden = !short;

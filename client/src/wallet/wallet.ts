@@ -1,7 +1,7 @@
 import { WalletDetails } from '../../../contracts/wallet.ts';
 import { pick } from '../discovery/records.ts';
 import type { Host } from '../host/ports.ts';
-import { callRoute } from '../shell/route-call.ts';
+import { callRoute, routeJson } from '../shell/route-call.ts';
 import { readUser } from '../shell/user.ts';
 import { TRY_LATER } from '../texts.ts';
 
@@ -10,16 +10,6 @@ import { TRY_LATER } from '../texts.ts';
 const WALLET_KEYS = ['ruby', 'marble', 'reward_point'] as const;
 export type WalletFields = Record<(typeof WALLET_KEYS)[number], string>;
 
-/** The reply's JSON object, or null when the reply is not one. */
-export function jsonObject(text: string): Record<string, unknown> | null {
-  try {
-    const v: unknown = JSON.parse(text);
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * `site/WalletDetails` for the signed-in user: the three balances as text, or null on any
  * failure (a status other than 200, or a reply that is not an object).
@@ -27,7 +17,7 @@ export function jsonObject(text: string): Record<string, unknown> | null {
 export async function walletDetails(host: Host): Promise<WalletFields | null> {
   const uid = readUser(host.store)?.uid ?? '';
   const reply = await callRoute(host, WalletDetails, { uid });
-  const obj = reply.status === 200 ? jsonObject(reply.text) : null;
+  const obj = routeJson(WalletDetails, reply);
   return obj ? pick(obj, WALLET_KEYS) : null;
 }
 

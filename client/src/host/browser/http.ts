@@ -1,3 +1,4 @@
+import { CLIENT_HEADER, CLIENT_HEADER_VALUE } from '../../../../contracts/http.ts';
 import type { HttpPort, HttpReply } from '../ports.ts';
 
 /** HTTP over fetch, with the session cookie on every request. No answer is status 0, never a throw. */
@@ -7,7 +8,7 @@ export function browserHttp(fetchFn: typeof fetch = (...a) => fetch(...a)): Http
       const headers: Record<string, string> = { ...req.headers };
       // Calls to the Backend say they come from the app: it refuses state changes without this
       // header, which a link or form on another site cannot send.
-      if (isBackendAddress(req.url)) headers['X-Velmora-Client'] = '1';
+      if (isBackendAddress(req.url)) headers[CLIENT_HEADER] = CLIENT_HEADER_VALUE;
       let body: BodyInit | undefined;
       if (req.form) {
         headers['Content-Type'] = 'application/x-www-form-urlencoded';
