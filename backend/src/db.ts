@@ -79,7 +79,7 @@ async function retried<T>(attempt: () => Promise<T>): Promise<T> {
 }
 
 /** PostgreSQL cancelled the transaction for a concurrent one: serialization failure or deadlock. */
-function isConflict(e: unknown): boolean {
+export function isConflict(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;
   return code === '40001' || code === '40P01';
 }

@@ -9,12 +9,11 @@ import { type MailPort, outboxMail } from './mail.ts';
 import { configureHashing } from './passwords.ts';
 import type { RouteHandler } from './route.ts';
 import { loadRoutes, ROUTES_DIR } from './router.ts';
+import { resolveSettings, type Settings, type SettingsInput } from './settings.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const MIGRATIONS_DIR = join(here, 'migrations');
 const SEEDS_DIR = join(here, 'seeds');
-
-import { resolveSettings, type Settings, type SettingsInput } from './settings.ts';
 
 export { type Db, type DbKind, isUniqueViolation, sql, transaction } from './db.ts';
 export { escapeHtml, HttpError, html, json, type Reply, text } from './http/reply.ts';

@@ -1,4 +1,4 @@
-import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { HttpError } from './http/reply.ts';
 import { REQUEST_TEXTS } from './texts.ts';
 
@@ -87,12 +87,6 @@ function format(N: number, salt: Buffer, hash: Buffer): string {
 export async function hashPassword(password: string, N: number): Promise<string> {
   const salt = randomBytes(16);
   return format(N, salt, await derive(password, salt, N, R, P, KEY_LENGTH));
-}
-
-/** The same as `hashPassword`, blocking; for seeds, which run once before the service answers. */
-export function hashPasswordSync(password: string, N: number): string {
-  const salt = randomBytes(16);
-  return format(N, salt, scryptSync(password, salt, KEY_LENGTH, { N, r: R, p: P, maxmem: maxmem(N, R) }));
 }
 
 function parse(stored: string): Params | undefined {

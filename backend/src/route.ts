@@ -156,10 +156,6 @@ export function streamingRoute<N extends string>(handler: RouteHandler<N>): Rout
   return defineRoute<N>({ ...handler.options, streamBody: true }, handler);
 }
 
-export function streamsBody(handler: RouteHandler): boolean {
-  return handler.options?.streamBody === true;
-}
-
 /** What the handler of the route `T` is given: `param` and `required` take the contract's names only. */
 export type ContextOf<T extends Route> = RouteContext<ParamsOf<T>>;
 

@@ -20,10 +20,6 @@ export function isMobile(value: string): boolean {
   return MOBILE.test(value);
 }
 
-export function signInKind(name: string): 'email' | 'mobile' {
-  return name.includes('@') ? 'email' : 'mobile';
-}
-
 /** The refusal text for a registration's fields that are present but unfit, or undefined. */
 export function unfitField(email: string, mobile: string, password: string): string | undefined {
   if (!isEmail(email)) return RULE_TEXTS.badEmail;

@@ -5,7 +5,7 @@ import type {
   RubyPurchaseEntry,
   WalletReply,
 } from '../../../contracts/wallet.ts';
-import { type Db, lockedTransaction, sql, transaction } from '../db.ts';
+import { type Db, isConflict, lockedTransaction, sql, transaction } from '../db.ts';
 import { HttpError } from '../http/reply.ts';
 import { localDateTime } from '../local-time.ts';
 import './tables.ts';
@@ -120,10 +120,6 @@ interface Group {
 
 const groups = new WeakMap<Db, Group>();
 
-/** PostgreSQL cancelled the transaction for a concurrent one; the whole group is run again. */
-const isConflict = (e: unknown) =>
-  ['40001', '40P01'].includes(String((e as { code?: unknown } | null)?.code));
-
 /**
  * Runs `fn` in the next group commit and resolves once that commit is done. The write jobs that
  * arrive while one group is being committed wait for the next, and a group's jobs run one after
@@ -170,6 +166,7 @@ async function commitGroup(db: Db, g: Group): Promise<void> {
           await sql`RELEASE SAVEPOINT ledger_job`.execute(tx);
           outcomes.push({ value });
         } catch (error) {
+          // PostgreSQL cancelled the group for a concurrent one: it is run again whole.
           if (isConflict(error)) throw error;
           await sql`ROLLBACK TO SAVEPOINT ledger_job`.execute(tx);
           await sql`RELEASE SAVEPOINT ledger_job`.execute(tx);
@@ -267,10 +264,6 @@ export async function walletOf(db: Db, uid: number): Promise<WalletReply> {
     marble: String(balance('gem')),
     reward_point: String(Math.floor(gifted / RUBIES_PER_REWARD_POINT)),
   };
-}
-
-export async function rubyBalance(db: Db, uid: number): Promise<number> {
-  return Number((await walletOf(db, uid)).ruby);
 }
 
 /** "YYYY-MM-DD HH:MM" in the server's local time, as statements show a movement's moment. */

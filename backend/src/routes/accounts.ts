@@ -170,17 +170,15 @@ async function forgotPassword(ctx: ContextOf<typeof ForgotPassword>) {
 }
 
 const RESET_FORM_ACTION = `index.php?r=site/${ResetPassword.action}`;
-const noStore = { 'Cache-Control': 'no-store' };
 
 async function resetPassword(ctx: ContextOf<typeof ResetPassword>) {
   const token = (ctx.method === 'POST' ? ctx.form.get('token') : ctx.query.get('token')) ?? '';
-  if ((await resetTokenUser(ctx.db, token, ctx.now())) === undefined)
-    return html(resetInvalidPage(), 400, noStore);
-  if (ctx.method !== 'POST') return html(resetFormPage(RESET_FORM_ACTION, token), 200, noStore);
+  if ((await resetTokenUser(ctx.db, token, ctx.now())) === undefined) return html(resetInvalidPage(), 400);
+  if (ctx.method !== 'POST') return html(resetFormPage(RESET_FORM_ACTION, token));
 
   const password = ctx.form.get('password') ?? '';
   const confirm = ctx.form.get('confirm_password') ?? '';
-  const refuse = (message: string) => html(resetFormPage(RESET_FORM_ACTION, token, message), 400, noStore);
+  const refuse = (message: string) => html(resetFormPage(RESET_FORM_ACTION, token, message), 400);
   if (password === '') return refuse(RESET_PAGE_TEXTS.enterNewPassword);
   if (password.length > MAX_PASSWORD) return refuse(ACCOUNT_TEXTS.passwordTooLong);
   if (password.length < MIN_PASSWORD) return refuse(RULE_TEXTS.shortPassword);
@@ -195,10 +193,10 @@ async function resetPassword(ctx: ContextOf<typeof ResetPassword>) {
     await endSessionsOf(tx, userId);
     return userId;
   });
-  if (changed === false) return html(resetInvalidPage(), 400, noStore);
+  if (changed === false) return html(resetInvalidPage(), 400);
   // Whoever locked the account by guessing no longer keeps its owner out.
   await throttleOf(ctx).clearAccount(accountKey('', changed));
-  return html(resetDonePage(), 200, noStore);
+  return html(resetDonePage());
 }
 
 /** Ends the session of the request's cookie on the server, and drops the cookie. */

@@ -2,7 +2,6 @@ import { BookPerformance } from '../../../contracts/profile.ts';
 import { HttpError, text } from '../http/reply.ts';
 import { categoryExists } from '../live-runs.ts';
 import { requiredId } from '../params.ts';
-import { requireAppCall } from '../profile/app-call.ts';
 import { type ContextOf, handle, routeTable } from '../route.ts';
 import { BOOKING_TEXTS } from '../texts.ts';
 import { userById } from '../users.ts';
@@ -26,7 +25,6 @@ export function isRealTime(value: string): boolean {
  * are booked once: a second identical request (two quick presses) is refused politely.
  */
 async function bookPerformance(ctx: ContextOf<typeof BookPerformance>) {
-  requireAppCall(ctx);
   const uid = requiredId(ctx, 'uid');
   const userId = ctx.required('user_id', 64);
   ctx.requireSession(String(uid));

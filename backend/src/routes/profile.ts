@@ -4,7 +4,6 @@ import { GetProfile, ProfilePhoto, UpdateProfile, UploadKyc } from '../../../con
 import { isEmail, isMobile } from '../accounts/rules.ts';
 import { HttpError, type Reply, text } from '../http/reply.ts';
 import { requiredId } from '../params.ts';
-import { requireAppCall } from '../profile/app-call.ts';
 import { kycDir, photoAddress, photoDir, photoName, STORED_NAME, uploadTmpDir } from '../profile/store.ts';
 import { addKycDocument, updateProfile } from '../profile/users.ts';
 import {
@@ -77,7 +76,6 @@ function field(
  */
 // Named apart from the profile module's own `updateProfile`, which it calls.
 async function updateProfileRoute(ctx: ProfileContext): Promise<Reply> {
-  requireAppCall(ctx);
   const user = await sessionUser(ctx);
   const change = {
     uid: user.id,
@@ -122,7 +120,6 @@ async function updateProfileRoute(ctx: ProfileContext): Promise<Reply> {
 
 /** Stores a KYC document picture apart from everything served; the status stays as it is. */
 async function uploadKyc(ctx: ContextOf<typeof UploadKyc>): Promise<Reply> {
-  requireAppCall(ctx);
   const user = await sessionUser(ctx);
   const type = ctx.query.get('type');
   if (type !== 'address' && type !== 'id') throw HttpError.badRequest(PROFILE_TEXTS.badKycType);

@@ -2,7 +2,7 @@ import type { Db } from '../db.ts';
 import '../payments/tables.ts';
 
 // Our own first versions of the two documents; an operator replaces them with
-// `npx tsx backend/src/cli/set-document.ts terms|contract FILE.html`.
+// `npx tsx backend/src/operator.ts document terms|contract FILE.html`.
 
 const TERMS = `<h3>Velmora performer terms</h3>
 <p>These terms apply to everyone who enrols as a performer on Velmora.</p>
