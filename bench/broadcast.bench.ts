@@ -25,7 +25,7 @@ import {
   type TestStack,
 } from '../e2e/harness.ts';
 import { loopbackBench } from './namespace.ts';
-import { median } from './stats.ts';
+import { median, quantile } from './stats.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const COLD_VIEWERS = 16;
@@ -35,8 +35,7 @@ const PAGES_PER_BROWSER = 4;
 const HOP_TARGET_MS = 100;
 const HEAL_TARGET_MS = 2000;
 
-const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
-const worst = (xs: number[]) => sorted(xs).at(-1) ?? Number.NaN;
+const worst = (xs: number[]) => quantile(xs, 1);
 const fmt = (ms: number) => (Number.isFinite(ms) ? `${Math.round(ms)} ms` : 'n/a');
 const figure = (xs: number[]) => `${fmt(median(xs))} / ${fmt(worst(xs))}`;
 const verdict = (x: number, target: number) => (x < target ? 'within target' : 'over target');

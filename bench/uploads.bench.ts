@@ -79,7 +79,6 @@ export default async function run(): Promise<void> {
     for (let i = 0; i < 3; i++) await upload();
     const times: number[] = [];
     for (let i = 0; i < SEQUENTIAL; i++) times.push(await upload());
-    times.sort((a, b) => a - b);
     console.log(`photo ${(photo.length / MB).toFixed(2)} MB, stored as a JPEG of at most 1024 px`);
     console.log(
       `sequential uploads: ${SEQUENTIAL}, median ${quantile(times, 0.5).toFixed(1)} ms, p99 ${quantile(times, 0.99).toFixed(1)} ms (of ${SEQUENTIAL}: the slowest)`,
@@ -95,7 +94,6 @@ export default async function run(): Promise<void> {
     const all = await Promise.all(Array.from({ length: CONCURRENT }, () => upload()));
     const wall = performance.now() - t0;
     clearInterval(sampler);
-    all.sort((a, b) => a - b);
     const after = memory(pid);
     console.log(
       `${CONCURRENT} at once: all done in ${wall.toFixed(0)} ms, each median ${quantile(all, 0.5).toFixed(0)} ms, slowest ${quantile(all, 1).toFixed(0)} ms`,

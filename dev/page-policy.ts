@@ -30,6 +30,7 @@ function withSocket(origin: string | undefined): string[] {
  */
 export function pagePolicy(settings: ClientSettings): string {
   const backend = originOf(settings.backendUrl);
+  const payment = originOf(settings.paymentApiUrl);
   // blob: and data: are the phone's own pictures (a picked or cropped photo read for upload).
   const connect = [
     "'self'",
@@ -37,7 +38,7 @@ export function pagePolicy(settings: ClientSettings): string {
     'data:',
     ...withSocket(backend),
     ...withSocket(originOf(settings.signallingUrl)),
-    ...(originOf(settings.paymentApiUrl) ? [originOf(settings.paymentApiUrl) as string] : []),
+    ...(payment ? [payment] : []),
   ];
   const directives = [
     "default-src 'self'",
@@ -52,7 +53,7 @@ export function pagePolicy(settings: ClientSettings): string {
     // payment service's site) in a frame; the channel player is one too.
     `frame-src ${[
       "'self'",
-      ...(originOf(settings.paymentApiUrl) ? [originOf(settings.paymentApiUrl) as string] : []),
+      ...(payment ? [payment] : []),
       ...(settings.videoChannel ? [VIDEO_EMBED_ORIGIN] : []),
     ].join(' ')}`,
     "object-src 'none'",

@@ -10,7 +10,7 @@ import { createBackend } from '../backend/src/index.ts';
 import { routePaymentRequest } from '../backend/src/payments/gateway.ts';
 import { DEMO_USERS } from '../backend/src/seeds/002-demo-users.ts';
 import { merchantCredentials } from '../sandbox/src/credentials.ts';
-import { createSandbox } from '../sandbox/src/sandbox.ts';
+import { createSandbox, type Sandbox } from '../sandbox/src/sandbox.ts';
 import { tellBackend } from '../signalling/src/backend-link.ts';
 import { attachSignalling } from '../signalling/src/server.ts';
 import { clientSettingsFromEnv } from './client-settings.ts';
@@ -108,7 +108,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
 /** One port for everything: the Backend's routes, the payment sandbox's pages, then the built client. */
 function stackRequests(
   backend: Stack['backend'],
-  sandbox: ReturnType<typeof createSandbox>,
+  sandbox: Sandbox,
   serveFile: ReturnType<typeof staticFiles>,
 ): RequestListener {
   return (req, res) => {

@@ -41,12 +41,16 @@ export interface Sandbox {
   close(): void;
 }
 
+/** A refused API call: answered with `status` and the service's `{ success: false, message }`. */
 class ApiError extends Error {
+  readonly body: { success: false; message: unknown };
+
   constructor(
     readonly status: number,
-    readonly body: unknown,
+    message: unknown,
   ) {
     super(`payment sandbox ${status}`);
+    this.body = { success: false, message };
   }
 }
 
@@ -84,8 +88,16 @@ export function createSandbox(opts: SandboxOptions): Sandbox {
     return `http://${loopback ? host : 'localhost'}${base}`;
   }
 
-  function credentialsOk(req: IncomingMessage): boolean {
-    return same(header(req, 'x-api-key'), opts.apiKey) && same(header(req, 'x-auth-token'), opts.authToken);
+  /** Every API call carries the merchant's key and token. */
+  function requireCredentials(req: IncomingMessage): void {
+    if (!same(header(req, 'x-api-key'), opts.apiKey) || !same(header(req, 'x-auth-token'), opts.authToken)) {
+      throw new ApiError(401, 'Invalid authentication credentials.');
+    }
+  }
+
+  /** The payment request of an id from an address; none for an id of the wrong shape. */
+  function requestOf(id: string): PaymentRequestRow | undefined {
+    return HEX32.test(id) ? store.request(id) : undefined;
   }
 
   function requestJson(row: PaymentRequestRow, req: IncomingMessage): PaymentRequestJson {
@@ -122,10 +134,8 @@ export function createSandbox(opts: SandboxOptions): Sandbox {
   }
 
   async function createRequest(req: IncomingMessage, res: ServerResponse) {
-    if (!credentialsOk(req)) {
-      throw new ApiError(401, { success: false, message: 'Invalid authentication credentials.' });
-    }
-    const form = new URLSearchParams((await readForm(req)).toString('utf8'));
+    requireCredentials(req);
+    const form = await readForm(req);
     const row = validate(form, clock());
     store.insertRequest(row);
     log(`payment request ${row.id} created`);
@@ -133,11 +143,9 @@ export function createSandbox(opts: SandboxOptions): Sandbox {
   }
 
   function getRequest(req: IncomingMessage, res: ServerResponse, id: string, paymentId?: string) {
-    if (!credentialsOk(req)) {
-      throw new ApiError(401, { success: false, message: 'Invalid authentication credentials.' });
-    }
-    const row = HEX32.test(id) ? store.request(id) : undefined;
-    if (!row) throw new ApiError(404, { success: false, message: 'Not found.' });
+    requireCredentials(req);
+    const row = requestOf(id);
+    if (!row) throw new ApiError(404, 'Not found.');
     const payments = store.paymentsOf(row.id);
     if (paymentId === undefined) {
       json(res, 200, {
@@ -147,7 +155,7 @@ export function createSandbox(opts: SandboxOptions): Sandbox {
       return;
     }
     const payment = payments.find((p) => p.payment_id === paymentId);
-    if (!payment) throw new ApiError(404, { success: false, message: 'Not found.' });
+    if (!payment) throw new ApiError(404, 'Not found.');
     json(res, 200, {
       success: true,
       payment_request: { ...requestJson(row, req), payment: paymentJson(payment, row) },
@@ -155,17 +163,15 @@ export function createSandbox(opts: SandboxOptions): Sandbox {
   }
 
   function getPayment(req: IncomingMessage, res: ServerResponse, paymentId: string) {
-    if (!credentialsOk(req)) {
-      throw new ApiError(401, { success: false, message: 'Invalid authentication credentials.' });
-    }
+    requireCredentials(req);
     const payment = PAYMENT_ID.test(paymentId) ? store.payment(paymentId) : undefined;
     const row = payment ? store.request(payment.payment_request_id) : undefined;
-    if (!payment || !row) throw new ApiError(404, { success: false, message: 'Not found.' });
+    if (!payment || !row) throw new ApiError(404, 'Not found.');
     json(res, 200, { success: true, payment: paymentJson(payment, row) });
   }
 
   function showPage(req: IncomingMessage, res: ServerResponse, id: string) {
-    const row = HEX32.test(id) ? store.request(id) : undefined;
+    const row = requestOf(id);
     if (!row) return page(res, 404, resultPage('This payment link is not valid.'), []);
     if (row.status === 'Completed' && !row.allow_repeated_payments) {
       return page(res, 200, resultPage('This payment request has already been paid.'), []);
@@ -174,9 +180,9 @@ export function createSandbox(opts: SandboxOptions): Sandbox {
   }
 
   async function pay(req: IncomingMessage, res: ServerResponse, id: string) {
-    const row = HEX32.test(id) ? store.request(id) : undefined;
+    const row = requestOf(id);
     if (!row) return page(res, 404, resultPage('This payment link is not valid.'), []);
-    const outcome = new URLSearchParams((await readForm(req)).toString('utf8')).get('outcome');
+    const outcome = (await readForm(req)).get('outcome');
     if (outcome !== 'pay' && outcome !== 'fail') {
       return page(res, 400, resultPage('Choose to pay or to cancel.'), []);
     }
@@ -254,21 +260,21 @@ export function createSandbox(opts: SandboxOptions): Sandbox {
 
   async function route(req: IncomingMessage, res: ServerResponse) {
     const path = (req.url ?? '/').split('?')[0] ?? '/';
-    if (!path.startsWith(`${base}/`)) throw new ApiError(404, { success: false, message: 'Not found.' });
+    if (!path.startsWith(`${base}/`)) throw new ApiError(404, 'Not found.');
     const rest = path.slice(base.length);
     const method = req.method ?? 'GET';
     if (rest === PAYMENT_API_PATH) {
-      if (method !== 'POST') throw new ApiError(405, { success: false, message: 'Method not allowed.' });
+      if (method !== 'POST') throw new ApiError(405, 'Method not allowed.');
       return createRequest(req, res);
     }
     let m = /^\/api\/1\.1\/payment-requests\/([^/]+)\/(?:([^/]+)\/)?$/.exec(rest);
     if (m?.[1]) {
-      if (method !== 'GET') throw new ApiError(405, { success: false, message: 'Method not allowed.' });
+      if (method !== 'GET') throw new ApiError(405, 'Method not allowed.');
       return getRequest(req, res, m[1], m[2]);
     }
     m = /^\/api\/1\.1\/payments\/([^/]+)\/$/.exec(rest);
     if (m?.[1]) {
-      if (method !== 'GET') throw new ApiError(405, { success: false, message: 'Method not allowed.' });
+      if (method !== 'GET') throw new ApiError(405, 'Method not allowed.');
       return getPayment(req, res, m[1]);
     }
     m = /^\/pay\/([^/]+)$/.exec(rest);
@@ -276,7 +282,7 @@ export function createSandbox(opts: SandboxOptions): Sandbox {
       if (method === 'GET' || method === 'HEAD') return showPage(req, res, m[1]);
       if (method === 'POST') return pay(req, res, m[1]);
     }
-    throw new ApiError(404, { success: false, message: 'Not found.' });
+    throw new ApiError(404, 'Not found.');
   }
 
   function page(res: ServerResponse, status: number, body: string, formTo: string[]) {
@@ -357,7 +363,7 @@ function validate(form: URLSearchParams, now: number): PaymentRequestRow {
   if (flags.send_email && !email) fail('email', 'Required when send_email is true.');
   if (flags.send_sms && !phone) fail('phone', 'Required when send_sms is true.');
 
-  if (Object.keys(errors).length > 0) throw new ApiError(400, { success: false, message: errors });
+  if (Object.keys(errors).length > 0) throw new ApiError(400, errors);
   const at = new Date(now).toISOString();
   return {
     id: randomBytes(16).toString('hex'),
@@ -414,10 +420,10 @@ function json(res: ServerResponse, status: number, body: unknown) {
   res.end(text);
 }
 
-function readForm(req: IncomingMessage): Promise<Buffer> {
+function readForm(req: IncomingMessage): Promise<URLSearchParams> {
   const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
   if (type !== 'application/x-www-form-urlencoded') {
-    return Promise.reject(new ApiError(415, { success: false, message: 'Send a form-encoded body.' }));
+    return Promise.reject(new ApiError(415, 'Send a form-encoded body.'));
   }
   return new Promise((ok, fail) => {
     const chunks: Buffer[] = [];
@@ -425,13 +431,13 @@ function readForm(req: IncomingMessage): Promise<Buffer> {
     req.on('data', (c: Buffer) => {
       size += c.length;
       if (size > FORM_LIMIT) {
-        fail(new ApiError(413, { success: false, message: 'Request too large.' }));
+        fail(new ApiError(413, 'Request too large.'));
         req.destroy();
         return;
       }
       chunks.push(c);
     });
-    req.once('end', () => ok(Buffer.concat(chunks)));
+    req.once('end', () => ok(new URLSearchParams(Buffer.concat(chunks).toString('utf8'))));
     req.once('error', fail);
   });
 }

@@ -3,13 +3,13 @@ import { isRoomChannel, isRoomId, type RoomChannel } from '../../contracts/signa
 import { verifyRoomTicket } from '../../contracts/signing.ts';
 
 /** Refusal texts of a handshake; the phone sees them as the connection error's message. */
-export const TICKET_REQUIRED = 'Room ticket required';
-export const TICKET_INVALID = 'Invalid room ticket';
-export const TICKET_EXPIRED = 'Room ticket expired';
-export const TICKET_OTHER_ID = 'Room ticket is for another user id';
-export const TICKET_OTHER_CHANNEL = 'Room ticket is for another channel';
+const TICKET_REQUIRED = 'Room ticket required';
+const TICKET_INVALID = 'Invalid room ticket';
+const TICKET_EXPIRED = 'Room ticket expired';
+const TICKET_OTHER_ID = 'Room ticket is for another user id';
+const TICKET_OTHER_CHANNEL = 'Room ticket is for another channel';
 export const USERID_INVALID = 'Invalid or taken user id';
-export const CHANNEL_UNKNOWN = 'Unknown room message channel';
+const CHANNEL_UNKNOWN = 'Unknown room message channel';
 
 export interface AdmissionOptions {
   /** Secret shared with the Backend; tickets are checked against it. */

@@ -2,8 +2,8 @@ import type { IncomingMessage } from 'node:http';
 import type { SignallingSocket } from './hub.ts';
 import { KeyedBuckets, limitsFromEnv, type SignallingLimits, TokenBucket } from './limits.ts';
 
-export const ORIGIN_REFUSED = 'Origin not allowed';
-export const TOO_MANY_CONNECTIONS = 'Too many connections';
+const ORIGIN_REFUSED = 'Origin not allowed';
+const TOO_MANY_CONNECTIONS = 'Too many connections';
 
 /** What the guard keeps per connection, beside the socket. */
 interface ConnectionState {

@@ -22,7 +22,7 @@ export interface SignallingLimits {
   connectionsPerUser: number;
 }
 
-export const DEFAULT_LIMITS: SignallingLimits = {
+const DEFAULT_LIMITS: SignallingLimits = {
   eventsPerSecond: 50,
   eventBurst: 200,
   logsPerSecond: 3,

@@ -43,10 +43,6 @@ export interface SignallingOptions extends ConnectionOptions {
   log?: (line: string) => void;
 }
 
-export { CHANNEL_UNKNOWN as CHANNEL_REFUSED, USERID_INVALID as USERID_REFUSED } from './admission.ts';
-export { BAD_REQUEST, ID_NOT_YOURS } from './handlers/rooms.ts';
-export type { SignallingServer, SocketData } from './hub.ts';
-
 /** Room for the envelope and ids around the largest room message body. */
 const FRAME_OVERHEAD_BYTES = 8 * 1024;
 

@@ -2,7 +2,7 @@ import { Loadcategory } from '../../../contracts/live.ts';
 import type { Host } from '../host/ports.ts';
 import { elementsById } from '../shell/elements.ts';
 import { KEYS } from '../shell/keys.ts';
-import { callRoute } from '../shell/route-call.ts';
+import { callRoute, routeJson } from '../shell/route-call.ts';
 import { readUser } from '../shell/user.ts';
 import { checkPerformerOf, slowInternet } from './performer-check.ts';
 
@@ -88,15 +88,11 @@ export async function bind_link(host: Host, ui: GoLiveDialog): Promise<void> {
     host.dialogs.alert({ title: '', text: reply.text });
     return;
   }
-  let list: unknown = [];
-  try {
-    list = JSON.parse(reply.text);
-  } catch {
-    host.log.debug('Loadcategory reply is not JSON');
-  }
+  const list = routeJson(Loadcategory, reply);
+  if (!list) host.log.debug('Loadcategory reply is not a JSON list');
   const doc = ui.category.ownerDocument;
   ui.category.replaceChildren();
-  for (const c of Array.isArray(list) ? list : []) {
+  for (const c of list ?? []) {
     const rec = c as Record<string, unknown> | null;
     if (rec === null || typeof rec !== 'object') continue;
     const option = doc.createElement('option');

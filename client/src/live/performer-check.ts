@@ -1,6 +1,6 @@
 import { CheckPerformer } from '../../../contracts/live.ts';
 import type { Host, HttpReply } from '../host/ports.ts';
-import { callRoute } from '../shell/route-call.ts';
+import { callRoute, routeJson } from '../shell/route-call.ts';
 import { readUser } from '../shell/user.ts';
 import { ALREADY_ENROLLED, SLOW_INTERNET } from '../texts.ts';
 
@@ -18,12 +18,8 @@ export type PerformerCheck = 'approved' | 'not-approved' | 'failed';
 export async function checkPerformerOf(host: Host): Promise<{ outcome: PerformerCheck; reply: HttpReply }> {
   const reply = await callRoute(host, CheckPerformer, { uid: readUser(host.store)?.uid });
   if (reply.status !== 200) return { outcome: 'failed', reply };
-  let body: unknown = null;
-  try {
-    body = JSON.parse(reply.text);
-  } catch {
-    host.log.debug('CheckPerformer reply is not JSON');
-  }
+  const body = routeJson(CheckPerformer, reply);
+  if (!body) host.log.debug('CheckPerformer reply is not a JSON record');
   return { outcome: isApprovedPerformer(body) ? 'approved' : 'not-approved', reply };
 }
 

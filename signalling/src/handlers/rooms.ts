@@ -8,8 +8,8 @@ import {
 import { mayTakeId } from '../admission.ts';
 import type { Handler, Handlers, Hub, SignallingSocket } from '../hub.ts';
 
-export const BAD_REQUEST = 'Invalid request';
-export const ID_NOT_YOURS = 'This user id belongs to another user';
+const BAD_REQUEST = 'Invalid request';
+const ID_NOT_YOURS = 'This user id belongs to another user';
 
 type Ack = Parameters<Handler>[2];
 
