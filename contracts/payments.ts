@@ -86,6 +86,7 @@ export const PerformerPaymentRequest = route<string>()({
 /** The page that ends a payment in the in-app browser; its address holds "&status=done". */
 export const PaymentDone = route<string>()({
   action: 'PaymentDone',
+  readOnly: true,
   method: 'GET',
   params: ['payment_request_id', 'payment_id', 'status'],
   reply: 'text',
@@ -124,6 +125,7 @@ export const GetPayStatus = route<{
   payment_id: string;
 }>()({
   action: 'GetPayStatus',
+  readOnly: true,
   method: 'GET',
   params: ['uid', 'amount', 'url', 'payment_id'],
   raw: 'url',
@@ -134,6 +136,7 @@ export const GetPayStatus = route<{
 /** The terms (`type` "terms") or the performer agreement ("contract"), as markup. A text reply. */
 export const TermsContract = route<string>()({
   action: 'TermsContract',
+  readOnly: true,
   method: 'GET',
   params: ['type'],
   reply: 'text',

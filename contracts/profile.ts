@@ -15,6 +15,7 @@ export interface ProfileReply {
 /** The session's own profile. */
 export const GetProfile = route<ProfileReply>()({
   action: 'GetProfile',
+  readOnly: true,
   method: 'GET',
   params: ['uid'],
   reply: 'record',
@@ -61,6 +62,7 @@ export const BookPerformance = route<string>()({
 /** A stored profile photo by its generated name `f` (a JPEG). */
 export const ProfilePhoto = route<string>()({
   action: 'ProfilePhoto',
+  readOnly: true,
   method: 'GET',
   params: ['f'],
   reply: 'text',

@@ -213,9 +213,9 @@ export const routes = routeTable(
   // payment is believed only as the service itself confirms it.
   handle(RubyPaymentRequest, defineRoute({ ownToken: true }, returned(PURPOSE_RUBIES))),
   handle(PerformerPaymentRequest, defineRoute({ ownToken: true }, returned(PURPOSE_PERFORMER_FEE))),
-  handle(PaymentDone, defineRoute({ readOnly: true }, paymentDone)),
+  handle(PaymentDone, paymentDone),
   // Server to server, proven by its MAC.
   handle(PaymentWebhook, defineRoute({ ownToken: true }, paymentWebhook)),
-  handle(GetPayStatus, defineRoute({ readOnly: true }, getPayStatus)),
-  handle(TermsContract, defineRoute({ readOnly: true }, termsContract)),
+  handle(GetPayStatus, getPayStatus),
+  handle(TermsContract, termsContract),
 );

@@ -8,7 +8,6 @@ import { kycDir, photoAddress, photoDir, photoName, STORED_NAME, uploadTmpDir } 
 import { addKycDocument, updateProfile } from '../profile/users.ts';
 import {
   type ContextOf,
-  defineRoute,
   handle,
   type RouteContext,
   replyJson,
@@ -160,9 +159,9 @@ async function profilePhoto(ctx: ContextOf<typeof ProfilePhoto>): Promise<Reply>
 }
 
 export const routes = routeTable(
-  handle(GetProfile, defineRoute({ readOnly: true }, getProfile)),
+  handle(GetProfile, getProfile),
   handle(UpdateProfile, streamingRoute(updateProfileRoute)),
   handle(UploadKyc, streamingRoute(uploadKyc)),
   // Loaded by <img src>, which sends no header; it changes nothing.
-  handle(ProfilePhoto, defineRoute({ readOnly: true }, profilePhoto)),
+  handle(ProfilePhoto, profilePhoto),
 );

@@ -2,7 +2,7 @@ import { ShareBroadcast } from '../../../contracts/live.ts';
 import { escapeHtml, html } from '../http/reply.ts';
 import { parseId } from '../params.ts';
 import { publicUser } from '../performers.ts';
-import { type ContextOf, defineRoute, handle, routeTable } from '../route.ts';
+import { type ContextOf, handle, routeTable } from '../route.ts';
 
 const STYLE =
   'body{margin:0;font:16px/1.5 system-ui,sans-serif;background:#17061f;color:#f7eefc;display:grid;place-items:center;min-height:100vh;text-align:center;padding:24px;box-sizing:border-box}a{display:block;margin:12px auto;max-width:280px;padding:12px 16px;border-radius:10px;background:#d4148a;color:#fff;text-decoration:none;font-weight:600}a.plain{background:none;color:#f2c14e;text-decoration:underline}';
@@ -32,4 +32,4 @@ function page(message: string, links: string, status = 200) {
   );
 }
 
-export const routes = routeTable(handle(ShareBroadcast, defineRoute({ readOnly: true }, shareBroadcast)));
+export const routes = routeTable(handle(ShareBroadcast, shareBroadcast));
