@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LiveListUpcomingReply } from '../../contracts/discovery.ts';
 import { isRealDate, isRealTime } from './routes/booking.ts';
-import { createSession, SESSION_COOKIE } from './sessions.ts';
-import { type CookieClient, cookieClient, rowCounts, startTestBackend, type TestBackend } from './testing.ts';
+import { clientAs, rowCounts, startTestBackend, type TestBackend } from './testing.ts';
 import { userById } from './users.ts';
 
 let t: TestBackend;
@@ -11,22 +10,16 @@ const PERFORMER = 1;
 const VIEWER = 2;
 const APP = { 'X-Velmora-Client': '1' };
 
-const sessions = new Map<number, string>();
 const userIds = new Map<number, string>();
 beforeAll(async () => {
   t = await startTestBackend();
   for (const uid of [PERFORMER, VIEWER]) {
-    sessions.set(uid, await createSession(t.backend.db, uid, Date.now()));
     userIds.set(uid, (await userById(t.backend.db, uid))?.user_id ?? '');
   }
 });
 afterAll(() => t.close());
 
-function as(uid: number): CookieClient {
-  const c = cookieClient(t.baseUrl);
-  c.cookies.set(SESSION_COOKIE, sessions.get(uid) ?? '');
-  return c;
-}
+const as = (uid: number) => clientAs(t, uid, Date.now());
 
 function book(uid: number, over: Record<string, string> = {}, headers: Record<string, string> = APP) {
   const p = {

@@ -5,11 +5,10 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ProfileReply, UpdateProfileReply } from '../../contracts/profile.ts';
 import { kycCommand } from './kyc-cli.ts';
-import { createSession, SESSION_COOKIE } from './sessions.ts';
 import {
   type Answer,
   type CookieClient,
-  cookieClient,
+  clientAs,
   rowCounts,
   startTestBackend,
   type TestBackend,
@@ -28,8 +27,6 @@ let jpegWithMetadata: Buffer;
 
 beforeAll(async () => {
   t = await startTestBackend({ multipartBodyLimit: 10 * MB });
-  for (const uid of [PERFORMER, VIEWER])
-    sessions.set(uid, await createSession(t.backend.db, uid, Date.now()));
   jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c33' } })
     .jpeg()
     .toBuffer();
@@ -44,14 +41,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-/** A client signed in as `uid` (sessions are made up front: `as` stays synchronous). */
-const sessions = new Map<number, string>();
-function as(uid: number | null): CookieClient {
-  const c = cookieClient(t.baseUrl);
-  const token = uid === null ? undefined : sessions.get(uid);
-  if (token) c.cookies.set(SESSION_COOKIE, token);
-  return c;
-}
+const as = (uid: number | null) => clientAs(t, uid, Date.now());
 
 interface Part {
   name: string;
