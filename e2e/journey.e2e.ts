@@ -28,9 +28,8 @@ describe('the first journey through the real screens', () => {
     const phones: Phone[] = [];
     try {
       // The performer: side menu "Go Live", a category in "Select Room", "Go Live".
-      const performer = await env.phone();
+      const performer = await env.signedIn('performer');
       phones.push(performer);
-      await performer.signIn('performer');
       await performer.open('dashboard');
       await performer.loaded();
       await performer.page.locator('#left-menu').click();
@@ -65,9 +64,7 @@ describe('the first journey through the real screens', () => {
       await waitFrames(first, 5);
 
       // Two more viewers, the third of another account.
-      const uid = await performer.page.evaluate(
-        () => JSON.parse(localStorage.getItem('user') ?? '[]')[0].uid,
-      );
+      const { uid } = performer;
       const second = await openViewer(env.browser, env.stack, uid);
       phones.push(second);
       await pressView(second);

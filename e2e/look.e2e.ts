@@ -93,16 +93,15 @@ async function walk(phone: Phone, screens: string[]): Promise<Record<string, str
   return faults;
 }
 
-/** What the screens before them would have stored: a category, and a tapped performer's card. */
 /** A phone of the demo user, on the screen, loaded. */
 async function signedInOn(who: DemoUser, screen: string): Promise<Phone> {
-  const phone = await env.phone();
-  await phone.signIn(who);
+  const phone = await env.signedIn(who);
   await phone.open(screen);
   await phone.loaded();
   return phone;
 }
 
+/** What the screens before them would have stored: a category, and a tapped performer's card. */
 const STORED = {
   category_id_live: '1',
   category_name_live: 'Singing',

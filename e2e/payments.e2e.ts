@@ -1,6 +1,6 @@
 import type { FrameLocator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, type Phone, useStackAndBrowser } from './harness.ts';
+import { APP_HEADER, DEMO_PASSWORD, type Phone, useStackAndBrowser } from './harness.ts';
 
 const env = useStackAndBrowser();
 
@@ -66,7 +66,7 @@ describe('paying through the payment page in the in-app browser', () => {
     const user = { username: `newcomer${mobile.slice(-4)}`, email: `new${mobile}@velmora.test`, mobile };
     const reg = await p.context.request.post(`${env.stack.url}/index.php?r=site/AppRegister`, {
       form: { ...user, password: DEMO_PASSWORD },
-      headers: { 'X-Velmora-Client': '1' },
+      headers: APP_HEADER,
     });
     expect(reg.status()).toBe(200);
     const me = await p.signIn({ user_name: mobile, password: DEMO_PASSWORD });

@@ -6,7 +6,7 @@ export function channelEmbedUrl(channel: string): string {
 }
 
 export const PLAYER_HEIGHT = 175;
-export const POSTER = 'img/channel-poster.jpg';
+const POSTER = 'img/channel-poster.jpg';
 
 export interface ChannelPlayerOptions {
   /** The channel whose uploads play; empty when none is configured. */

@@ -78,10 +78,6 @@ export class AudioRoom {
     c.connect();
   }
 
-  get isPressed(): boolean {
-    return this.pressed;
-  }
-
   /** The first press enters the room; later presses do nothing. A refusal is shown as its text. */
   async press(action: AudioAction, roomIdText: string): Promise<void> {
     if (this.pressed) return;

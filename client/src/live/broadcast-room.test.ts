@@ -4,6 +4,7 @@ import type { HttpReply, HttpRequest } from '../host/ports.ts';
 import { ALL_KINDS } from '../media/index.ts';
 import { type BroadcastRoomHooks, type SwapStrategy, startBroadcastRoom } from './broadcast-room.ts';
 import { FakeConnection, fakeStream } from './fake-connection.ts';
+import { streamAdded } from './fake-room.ts';
 import type { VideoArea } from './video-area.ts';
 
 /** The stopped message, written out so that a changed text fails a test. */
@@ -33,14 +34,6 @@ function setup(opts: { user?: string; swap?: SwapStrategy; hooks?: BroadcastRoom
   return { host, room, conn: conn as FakeConnection, shown };
 }
 
-/** A stream arriving from `userid` (muted when it is the phone's own), as the library reports it. */
-const added = (streamId: string, userid: string, isOwn = false) => ({
-  streamId,
-  stream: fakeStream(streamId),
-  userid,
-  isOwn,
-  muted: isOwn,
-});
 const routes = (reqs: HttpRequest[]) => reqs.map((r) => r.url.replace(/^.*index\.php\?r=site\//, ''));
 
 describe('broadcast room connection', () => {
@@ -233,8 +226,8 @@ describe('stream arrival', () => {
   it('the broadcaster shows only its own stream, muted, and relays nothing', async () => {
     const { conn, room, shown } = setup();
     await room.goLive('7');
-    conn.fire('stream-added', added('own', '7', true));
-    conn.fire('stream-added', added('x', 'u-v'));
+    conn.fire('stream-added', streamAdded('own', '7', true));
+    conn.fire('stream-added', streamAdded('x', 'u-v'));
     expect(shown).toEqual(['own muted']);
     expect(conn.calls).not.toContain('can-relay');
     expect(conn.outgoing).toEqual([]);
@@ -254,7 +247,7 @@ describe('members leaving and rejoining', () => {
   it('rejoin-broadcast drops its outgoing streams and joins again while the broadcast is there', async () => {
     const { conn, room } = setup({ user: VIEWER });
     conn.fire('join-broadcaster', { userid: 'u-up', typeOfStreams: ALL_KINDS });
-    conn.fire('stream-added', added('s', 'u-up'));
+    conn.fire('stream-added', streamAdded('s', 'u-up'));
     conn.presence = true;
     conn.fire('rejoin-broadcast', '7');
     expect(room.course).toBe('asking');
@@ -319,7 +312,7 @@ describe('silent upstream', () => {
   it('a relaying viewer whose stall ends after its report says again that it can relay', async () => {
     const { host, conn } = setup({ user: VIEWER });
     conn.fire('join-broadcaster', { userid: 'u-up', typeOfStreams: ALL_KINDS });
-    conn.fire('stream-added', added('s', 'u-up'));
+    conn.fire('stream-added', streamAdded('s', 'u-up'));
     conn.progress.set('u-up', { frames: 5, muted: false, state: 'connected' });
     await run(host, 2000);
     expect(conn.calls.slice(-2)).toEqual(['can-relay', 'silent u-up']);

@@ -65,7 +65,7 @@ export interface BroadcastRoomHooks {
   goLiveFailed?(failure: GoLiveFailure): void;
   /** The viewer's chat check, run once the presence answer has come. */
   checkPerformerForChat?(): void;
-  /** A chat line arrived over the data channel. */
+  /** A chat line of another member arrived (through the Signalling server). */
   textReceived?(text: string, userid: string): void;
   courseChanged?(next: Course, prev: Course): void;
 }

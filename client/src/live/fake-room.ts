@@ -1,6 +1,7 @@
 import type { AckResult } from '../../../contracts/signalling.ts';
 import type { OpenOrJoinResult, StreamAdded } from '../media/index.ts';
 import type { AudioConnection } from './audio-room.ts';
+import { fakeStream } from './fake-connection.ts';
 import { FakeEvents } from './fake-events.ts';
 import type { MultiConnection } from './multi-room.ts';
 
@@ -83,9 +84,6 @@ export class FakeRoom extends FakeEvents implements AudioConnection, MultiConnec
 
 /** A stream-added event as the library reports it, with a bare stream. */
 export function streamAdded(id: string, userid: string, isOwn = false): StreamAdded {
-  const stream =
-    typeof MediaStream === 'function'
-      ? new MediaStream()
-      : ({ id, getTracks: () => [] } as unknown as MediaStream);
+  const stream = typeof MediaStream === 'function' ? new MediaStream() : fakeStream(id);
   return { streamId: id, stream, userid, isOwn, muted: isOwn };
 }

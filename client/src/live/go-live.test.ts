@@ -164,7 +164,7 @@ describe('checkperformer on the fee screen', () => {
       reply: { status: 0, text: '' },
       alerts: [{ title: '', text: 'Looks like you have slow Internet connectivity..' }],
     },
-  ])('leaves the fee screen when $name', async ({ reply, alerts }) => {
+  ])('stays on the fee screen when $name', async ({ reply, alerts }) => {
     const host = new FakeHost(document).respond(() => reply);
     host.data.set('user', USER);
     await checkperformer(host);

@@ -1,32 +1,27 @@
 import { type FoundUserRecord, SearchUsers } from '../../../contracts/rooms.ts';
 import type { Host } from '../host/ports.ts';
 import { setPicture } from '../shell/picture.ts';
-import { callRoute } from '../shell/route-call.ts';
+import { callRoute, routeJson } from '../shell/route-call.ts';
 import { readUser } from '../shell/user.ts';
 
 /** Longest search text sent. */
 const MAX_SEARCH = 50;
 
-function parseFound(text: string): FoundUserRecord[] {
-  try {
-    const v: unknown = JSON.parse(text);
-    if (!Array.isArray(v)) return [];
-    return v.flatMap((r: unknown) => {
-      if (typeof r !== 'object' || r === null) return [];
-      const o = r as Record<string, unknown>;
-      const uid = typeof o.uid === 'number' ? String(o.uid) : o.uid;
-      if (typeof uid !== 'string' || typeof o.username !== 'string') return [];
-      return [
-        {
-          uid,
-          username: o.username,
-          profile_photo: typeof o.profile_photo === 'string' ? o.profile_photo : '',
-        },
-      ];
-    });
-  } catch {
-    return [];
-  }
+/** The users of a search reply; entries without a uid or a name are left out. */
+function found(list: unknown[]): FoundUserRecord[] {
+  return list.flatMap((r: unknown) => {
+    if (typeof r !== 'object' || r === null) return [];
+    const o = r as Record<string, unknown>;
+    const uid = typeof o.uid === 'number' ? String(o.uid) : o.uid;
+    if (typeof uid !== 'string' || typeof o.username !== 'string') return [];
+    return [
+      {
+        uid,
+        username: o.username,
+        profile_photo: typeof o.profile_photo === 'string' ? o.profile_photo : '',
+      },
+    ];
+  });
 }
 
 /**
@@ -80,7 +75,7 @@ export class InviteDialog {
       this.host.log.debug('user search failed', reply.status);
       return;
     }
-    list.replaceChildren(...parseFound(reply.text).map((u) => this.row(u)));
+    list.replaceChildren(...found(routeJson(SearchUsers, reply) ?? []).map((u) => this.row(u)));
   }
 
   private row(user: FoundUserRecord): HTMLElement {

@@ -35,16 +35,8 @@ export class RoomTiles {
 
   constructor(private readonly opts: RoomTilesOptions) {}
 
-  get size(): number {
-    return this.tiles.size;
-  }
-
   has(streamId: string): boolean {
     return this.tiles.has(streamId);
-  }
-
-  tileOf(streamId: string): MediaTile | undefined {
-    return this.tiles.get(streamId)?.tile;
   }
 
   add(s: StreamAdded): MediaTile {

@@ -87,13 +87,6 @@ export class Peer {
     if (!this.channel) this.useChannel(this.pc.createDataChannel('room', { ordered: true }));
   }
 
-  sendText(text: string): boolean {
-    const channel = this.channel;
-    if (channel?.readyState !== 'open') return false;
-    channel.send(text);
-    return true;
-  }
-
   /** Sends a fresh offer on this connection (first negotiation or any renegotiation). */
   async offer(wants: ReceiveWishes): Promise<void> {
     if (this.closed) return;

@@ -53,7 +53,7 @@ const POLICY: Config & { RETURN_DOM_FRAGMENT: true } = {
 };
 
 /** The document rendered as formatted text: sanitised, and its links kept inside the app. */
-export function renderDocument(host: Host, markup: string): DocumentFragment {
+function renderDocument(host: Host, markup: string): DocumentFragment {
   const view = host.doc.defaultView;
   if (!view) return host.doc.createDocumentFragment();
   const purifier = DOMPurify(view);

@@ -7,7 +7,7 @@ import { control, fieldValue, setValue } from './form.ts';
 import { failureText, uploadFile } from './upload.ts';
 
 /** The picture dialogs of `edit_profile`. */
-export const DIALOGS = { profile: 'modalprofile', document: 'modalphoto' } as const;
+const DIALOGS = { profile: 'modalprofile', document: 'modalphoto' } as const;
 
 /** The hidden flag of each document type. */
 const DOCUMENT_FLAG: Record<string, string> = { address: 'addressflag', id: 'idflag' };

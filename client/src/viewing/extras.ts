@@ -23,7 +23,7 @@ export interface ViewerContext {
 export type ViewerExtra = (ctx: ViewerContext) => void;
 
 /** Parts mounted at device-ready, after `start_live`, in this order. Add a part by adding it here. */
-export const VIEWER_EXTRAS: ViewerExtra[] = [viewerLiveBadge, mountGifts, mountSpam];
+const VIEWER_EXTRAS: ViewerExtra[] = [viewerLiveBadge, mountGifts, mountSpam];
 
 export function mountViewerExtras(ctx: ViewerContext, extras: readonly ViewerExtra[] = VIEWER_EXTRAS): void {
   for (const mount of extras) {

@@ -20,7 +20,7 @@ import type { ViewerContext } from './extras.ts';
 // The operations keep the names the screens have always called them by (`send_rating`).
 
 /** How long the flying picture and the camera button stay after a gift. */
-export const FLY_MS = 3000;
+const FLY_MS = 3000;
 
 /** Who a gift goes to: the broadcast id (the performer's uid) and the performance id, as the screen holds them. */
 export interface GiftTarget {
@@ -192,14 +192,14 @@ export interface GiftScreen {
 
 const GIFTING = 'vm-gifting';
 
-export function openGiftPanel(s: GiftScreen): void {
+function openGiftPanel(s: GiftScreen): void {
   for (const part of s.chatParts) part.hidden = true;
   s.parts.panel.hidden = false;
   s.chatArea.classList.add(GIFTING);
 }
 
 /** Closes the dialog and the panel; the chat rows come back and the chat area is clear again. */
-export function closeGiftPanel(s: GiftScreen): void {
+function closeGiftPanel(s: GiftScreen): void {
   s.parts.dialog.hidden = true;
   s.parts.panel.hidden = true;
   for (const part of s.chatParts) part.hidden = false;

@@ -27,7 +27,7 @@ import {
 // The operations keep the names the screens have always called them by (`add_ruby`, `add_money`).
 
 /** Only this marks the address that ends a payment; "?status=done" does not. */
-export const DONE_MARK = '&status=done';
+const DONE_MARK = '&status=done';
 
 interface Purchase {
   purpose: PaymentPurpose;

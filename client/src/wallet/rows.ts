@@ -4,10 +4,10 @@ import { CREDIT_LABEL, DEBIT_LABEL } from '../texts.ts';
 
 export const RUBY_PICTURE = 'img/ruby.png';
 export const MARBLE_PICTURE = 'img/marble.png';
-export const RUPEES_PICTURE = 'img/rupees.png';
+const RUPEES_PICTURE = 'img/rupees.png';
 
 /** Zero as the statements compare it: the number 0, or text that reads as it ("0", "0.00"). */
-export function isZero(value: string): boolean {
+function isZero(value: string): boolean {
   return value.trim() === '' || Number(value) === 0;
 }
 

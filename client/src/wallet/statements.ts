@@ -18,7 +18,7 @@ import {
 // The operations keep the names the screens have always called them by (`ruby_purchase`, `marble_gain`, `highest_gain`).
 
 /** Where every statement screen draws its rows. */
-export const STATEMENT_ID = 'statement';
+const STATEMENT_ID = 'statement';
 
 const LEDGER_KEYS = ['tran_type', 'ruby', 'marble', 'amount', 'username', 'date', 'purpose'] as const;
 const PURCHASE_KEYS = ['ruby', 'username', 'date', 'purpose'] as const;

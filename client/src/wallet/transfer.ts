@@ -9,7 +9,7 @@ import { walletDetails } from './wallet.ts';
 // The operations keep the names the screens have always called them by (`user_bind`, `transfer_ruby`).
 
 /** Ids of the transfer screen's controls. */
-export const TRANSFER_IDS = {
+const TRANSFER_IDS = {
   balance: 'wallet-rubies',
   users: 'select-user',
   rubies: 'rubies',
@@ -24,7 +24,7 @@ export type Searchable = (select: HTMLSelectElement) => Promise<void>;
 const byId = <T extends HTMLElement>(host: Host, id: string) => host.doc.getElementById(id) as T | null;
 
 /** "a(b)": the user name and, in parentheses with no space, the full name. */
-export function userChoiceText(u: { username: string; name: string }): string {
+function userChoiceText(u: { username: string; name: string }): string {
   return `${u.username}(${u.name})`;
 }
 

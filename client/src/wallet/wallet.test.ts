@@ -1,26 +1,16 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { expandPartials } from '../../../dev/partials.ts';
 import { FakeHost, settle } from '../host/fake.ts';
 import type { HttpReply, HttpRequest } from '../host/ports.ts';
+import { loadPageBody } from '../live/test-pages.ts';
 import { KEYS } from '../shell/keys.ts';
 import { passbookKind } from './rows.ts';
 import { highest_gain, ledger, marble_gain, ruby_purchase } from './statements.ts';
 import { transfer_ruby, user_bind } from './transfer.ts';
 import { wallet_details, wireTabs } from './wallet.ts';
 
-const www = join(import.meta.dirname, '..', '..', 'www');
-
-/** The screen's own content, as its page has it. */
-function showPage(name: string): void {
-  const html = expandPartials(readFileSync(join(www, `${name}.html`), 'utf8'), www);
-  document.body.innerHTML = /<main[^>]*>([\s\S]*)<\/main>/.exec(html)?.[1] ?? '';
-}
-
 function hostFor(page: string, answer: (req: HttpRequest) => HttpReply | Promise<HttpReply>) {
-  showPage(page);
+  loadPageBody(document, page);
   const host = new FakeHost(document);
   host.store.set(KEYS.user, JSON.stringify([{ uid: 7, username: 'me', user_type: '1' }]));
   host.respond(answer);
@@ -82,7 +72,7 @@ describe('wallet', () => {
   });
 
   it('opens on "Ruby"; each tab shows its own panel only', () => {
-    showPage('wallet');
+    loadPageBody(document, 'wallet');
     wireTabs(document);
     const visible = () =>
       $$('[role=tabpanel]')
