@@ -2,9 +2,9 @@ import { BookPerformance } from '../../../contracts/profile.ts';
 import { HttpError, text } from '../http/reply.ts';
 import { categoryExists } from '../live-runs.ts';
 import { requiredId } from '../params.ts';
+import { requireApprovedPerformer } from '../performers.ts';
 import { type ContextOf, handle, routeTable } from '../route.ts';
 import { BOOKING_TEXTS } from '../texts.ts';
-import { userById } from '../users.ts';
 
 /** A real calendar date written YYYY-MM-DD (no 30 February). */
 export function isRealDate(value: string): boolean {
@@ -27,10 +27,7 @@ export function isRealTime(value: string): boolean {
 async function bookPerformance(ctx: ContextOf<typeof BookPerformance>) {
   const uid = requiredId(ctx, 'uid');
   const userId = ctx.required('user_id', 64);
-  ctx.requireSession(String(uid));
-  const user = await userById(ctx.db, uid);
-  if (!user || user.user_id !== userId) throw new HttpError(403, BOOKING_TEXTS.wrongUser);
-  if (user.is_performer !== 1 || user.status !== 1) throw new HttpError(403, BOOKING_TEXTS.notPerformer);
+  await requireApprovedPerformer(ctx, uid, userId, BOOKING_TEXTS.notPerformer);
   const date = ctx.query.get('date') ?? '';
   const time = ctx.query.get('time') ?? '';
   if (!isRealDate(date)) throw HttpError.badRequest(BOOKING_TEXTS.badDate);

@@ -2,9 +2,9 @@ import { GoLive, LeaveRoom, LeaveRoomByRoomId } from '../../../contracts/live.ts
 import { HttpError, text } from '../http/reply.ts';
 import { categoryExists, endRun, endRunsOf, runById, startRun } from '../live-runs.ts';
 import { requiredId } from '../params.ts';
+import { requireApprovedPerformer } from '../performers.ts';
 import { type ContextOf, handle, replyJson, routeTable } from '../route.ts';
 import { LIVE_TEXTS, SESSION_TEXTS } from '../texts.ts';
-import { userById } from '../users.ts';
 
 /**
  * How long a new run is safe from `LeaveRoomByRoomId`. A viewer's "no such broadcast" answer may
@@ -22,12 +22,7 @@ export async function performerGoingLive(
   const uid = requiredId(ctx, 'uid');
   const userId = ctx.required('user_id', 64);
   const categoryId = requiredId(ctx, 'category_id');
-  ctx.requireSession(String(uid));
-  const user = await userById(ctx.db, uid);
-  if (!user || user.user_id !== userId) throw new HttpError(403, SESSION_TEXTS.wrongUser);
-  if (user.is_performer !== 1 || user.status !== 1) {
-    throw new HttpError(403, LIVE_TEXTS.notPerformer);
-  }
+  await requireApprovedPerformer(ctx, uid, userId, LIVE_TEXTS.notPerformer);
   if (!(await categoryExists(ctx.db, categoryId))) throw HttpError.badRequest(LIVE_TEXTS.unknownCategory);
   return { uid, categoryId };
 }
