@@ -54,6 +54,10 @@ export interface ChatLine {
   text: string;
 }
 
+/** What a chat text may not hold: control characters and the line and paragraph separators. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+export const CHAT_CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+
 /** A chat text that may travel: trimmed, not empty, at most MAX_CHAT_CHARS, no control characters. */
 export function isChatText(v: unknown): v is string {
   return (
@@ -61,8 +65,7 @@ export function isChatText(v: unknown): v is string {
     v.length > 0 &&
     v.length <= MAX_CHAT_CHARS &&
     v.trim() === v &&
-    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
-    !/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(v)
+    !CHAT_CONTROL.test(v)
   );
 }
 

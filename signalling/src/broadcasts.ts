@@ -1,5 +1,5 @@
 import type { StreamKinds } from '../../contracts/signalling.ts';
-import { type ChainNotice, RelayChain, type ReportIgnored, type ReportTiming } from './relay-chain.ts';
+import { type ChainNotice, RelayChain, type RelayChainOptions, type ReportIgnored } from './relay-chain.ts';
 
 /** A relay event to send to one room user id. */
 export type BroadcastNotice =
@@ -30,7 +30,7 @@ export class Broadcasts {
   private readonly byId = new Map<string, Broadcast>();
   private readonly memberOf = new Map<string, string>();
 
-  constructor(private readonly chainOpts: { now?: () => number; timing?: ReportTiming } = {}) {}
+  constructor(private readonly chainOpts: RelayChainOptions = {}) {}
 
   isPresent(broadcastId: string): boolean {
     return this.byId.has(broadcastId);

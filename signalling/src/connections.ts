@@ -56,7 +56,7 @@ export function onConnection(
   };
 
   return (socket: SignallingSocket): void => {
-    const user = options.userOf ? options.userOf(socket) : (socket.data.ticket?.uid ?? undefined);
+    const user = options.userOf ? options.userOf(socket) : socket.data.ticket?.uid;
     if (!guard.attach(socket, user)) return;
     // Two handshakes with one id can pass the check at once; the later one loses.
     if (!rooms.claim(socket.data.userid)) {

@@ -71,6 +71,12 @@ export const REPORT_TIMING: ReportTiming = {
   regainGrace: 3000,
 };
 
+/** The clock of a chain (defaults to Date.now) and its report timing (defaults to REPORT_TIMING). */
+export interface RelayChainOptions {
+  now?: () => number;
+  timing?: ReportTiming;
+}
+
 interface Member {
   readonly id: string;
   upstream: Member | null;
@@ -99,7 +105,7 @@ export class RelayChain {
   private readonly now: () => number;
   private readonly timing: ReportTiming;
 
-  constructor(broadcasterId: string, opts: { now?: () => number; timing?: ReportTiming } = {}) {
+  constructor(broadcasterId: string, opts: RelayChainOptions = {}) {
     this.broadcasterId = broadcasterId;
     this.now = opts.now ?? Date.now;
     this.timing = opts.timing ?? REPORT_TIMING;

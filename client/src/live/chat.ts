@@ -1,5 +1,5 @@
 import { GetUsername } from '../../../contracts/live.ts';
-import { MAX_CHAT_CHARS } from '../../../contracts/signalling.ts';
+import { CHAT_CONTROL, MAX_CHAT_CHARS } from '../../../contracts/signalling.ts';
 import type { Host } from '../host/ports.ts';
 import { callRoute } from '../shell/route-call.ts';
 import { readUser } from '../shell/user.ts';
@@ -26,8 +26,7 @@ export function chatUiOf(doc: Document): ChatUi {
   };
 }
 
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is replaced
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const CONTROL = new RegExp(CHAT_CONTROL, 'g');
 
 /** Typed text as it may travel: control characters become blanks, then trimmed and cut to length. */
 export function cleanChatText(raw: string): string {

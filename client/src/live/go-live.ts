@@ -2,9 +2,9 @@ import { Loadcategory } from '../../../contracts/live.ts';
 import type { Host } from '../host/ports.ts';
 import { elementsById } from '../shell/elements.ts';
 import { KEYS } from '../shell/keys.ts';
-import { callRoute, routeJson } from '../shell/route-call.ts';
+import { routeJson } from '../shell/route-call.ts';
 import { readUser } from '../shell/user.ts';
-import { checkPerformerOf, slowInternet } from './performer-check.ts';
+import { approvedCategories } from './performer-check.ts';
 
 // The operations keep the names the screens have always called them by (`bind_link`, `open_or_join`).
 
@@ -79,15 +79,10 @@ const built = new WeakSet<HTMLSelectElement>();
  * anybody else is sent to `performer_payment`.
  */
 export async function bind_link(host: Host, ui: GoLiveDialog): Promise<void> {
-  const { outcome } = await checkPerformerOf(host);
-  if (outcome === 'failed') return slowInternet(host);
-  if (outcome === 'not-approved') return host.pages.go('performer_payment');
-  ui.dialog.hidden = false;
-  const reply = await callRoute(host, Loadcategory, {});
-  if (reply.status !== 200) {
-    host.dialogs.alert({ title: '', text: reply.text });
-    return;
-  }
+  const reply = await approvedCategories(host, () => {
+    ui.dialog.hidden = false;
+  });
+  if (!reply) return;
   const list = routeJson(Loadcategory, reply);
   if (!list) host.log.debug('Loadcategory reply is not a JSON list');
   const doc = ui.category.ownerDocument;

@@ -1,4 +1,4 @@
-import { CheckPerformer } from '../../../contracts/live.ts';
+import { CheckPerformer, Loadcategory } from '../../../contracts/live.ts';
 import type { Host, HttpReply } from '../host/ports.ts';
 import { callRoute, routeJson } from '../shell/route-call.ts';
 import { readUser } from '../shell/user.ts';
@@ -21,6 +21,29 @@ export async function checkPerformerOf(host: Host): Promise<{ outcome: Performer
   const body = routeJson(CheckPerformer, reply);
   if (!body) host.log.debug('CheckPerformer reply is not a JSON record');
   return { outcome: isApprovedPerformer(body) ? 'approved' : 'not-approved', reply };
+}
+
+/**
+ * The performer check of the go-live screens, then the category list. Answers the list's reply
+ * for an approved performer; null when the check failed (said so), the user is no approved
+ * performer (sent to `performer_payment`) or the list was refused (its text shown). `approved`
+ * runs once the check has passed, before the list is asked for.
+ */
+export async function approvedCategories(host: Host, approved?: () => void): Promise<HttpReply | null> {
+  const { outcome } = await checkPerformerOf(host);
+  if (outcome === 'failed') {
+    slowInternet(host);
+    return null;
+  }
+  if (outcome === 'not-approved') {
+    host.pages.go('performer_payment');
+    return null;
+  }
+  approved?.();
+  const reply = await callRoute(host, Loadcategory, {});
+  if (reply.status === 200) return reply;
+  host.dialogs.alert({ title: '', text: reply.text });
+  return null;
 }
 
 /** "Looks like you have slow Internet connectivity.." under an empty title. */

@@ -1,10 +1,10 @@
-import { GetPerformerDetails, Loadcategory } from '../../../contracts/live.ts';
+import { GetPerformerDetails } from '../../../contracts/live.ts';
 import type { Host } from '../host/ports.ts';
 import { setPicture } from '../shell/picture.ts';
 import { callRoute } from '../shell/route-call.ts';
 import { readUser } from '../shell/user.ts';
 import { FALLBACK_NAME as UNKNOWN_PERFORMER } from '../texts.ts';
-import { checkPerformerOf, slowInternet } from './performer-check.ts';
+import { approvedCategories } from './performer-check.ts';
 
 /**
  * The performer check of the host's room screen (`bind_link` without a go-live dialog): an
@@ -12,14 +12,7 @@ import { checkPerformerOf, slowInternet } from './performer-check.ts';
  * anyone else goes to `performer_payment`.
  */
 export async function roomPerformerCheck(host: Host, setRoomId: (uid: string) => void): Promise<void> {
-  const { outcome } = await checkPerformerOf(host);
-  if (outcome === 'failed') return slowInternet(host);
-  if (outcome === 'not-approved') return host.pages.go('performer_payment');
-  const categories = await callRoute(host, Loadcategory, {});
-  if (categories.status !== 200) {
-    host.dialogs.alert({ title: '', text: categories.text });
-    return;
-  }
+  if (!(await approvedCategories(host))) return;
   const uid = readUser(host.store)?.uid;
   if (uid) setRoomId(uid);
 }

@@ -1,12 +1,12 @@
 import { GetProfile, UpdateProfile } from '../../../contracts/profile.ts';
 import { textOf } from '../discovery/records.ts';
-import type { Host } from '../host/ports.ts';
+import type { Host, HttpReply } from '../host/ports.ts';
 import { KEYS } from '../shell/keys.ts';
 import { pictureUrl, setPicture } from '../shell/picture.ts';
 import { callRoute, routeJson } from '../shell/route-call.ts';
 import { readUser } from '../shell/user.ts';
 import { KYC_NOT_VERIFIED, KYC_VERIFIED, PROFILE_MSG as MSG, SLOW_INTERNET } from '../texts.ts';
-import { fieldValue, fill, parseJson, setValue } from './form.ts';
+import { fieldValue, fill, setValue } from './form.ts';
 import { failureText, uploadFile } from './upload.ts';
 
 // The operations keep the names the screens have always called them by (`get_profile`).
@@ -77,7 +77,7 @@ export async function updateprofile(host: Host): Promise<void> {
     host.dialogs.alert({ title: '', text: failureText(reply), action: toProfile });
     return;
   }
-  const response = updatedRecordMessage(reply.text);
+  const response = updatedRecordMessage(reply);
   if (response === null) {
     host.log.debug('profile update reply is not a user record');
     return;
@@ -87,9 +87,8 @@ export async function updateprofile(host: Host): Promise<void> {
 }
 
 /** The `response` of a reply whose first element is a user record, or null for any other reply. */
-function updatedRecordMessage(text: string): string | null {
-  const v = parseJson(text);
-  const first: unknown = Array.isArray(v) ? v[0] : undefined;
+function updatedRecordMessage(reply: HttpReply): string | null {
+  const first: unknown = routeJson(UpdateProfile, reply)?.[0];
   if (typeof first !== 'object' || first === null || Array.isArray(first)) return null;
   return textOf((first as { response?: unknown }).response);
 }

@@ -12,7 +12,7 @@ import { settings } from '../config.ts';
 import type { Host } from '../host/ports.ts';
 import { getServerUrl } from '../shell/backend.ts';
 import { KEYS } from '../shell/keys.ts';
-import { callRoute } from '../shell/route-call.ts';
+import { callRoute, routeJson } from '../shell/route-call.ts';
 import { readUser } from '../shell/user.ts';
 import {
   ACCEPT_AGREEMENT,
@@ -133,7 +133,7 @@ async function pay(host: Host, p: Purchase): Promise<void> {
   const status = await callRoute(host, GetPayStatus, { uid: user.uid, amount: p.amount, url: done });
   if (status.status !== 200) return;
   host.store.set(KEYS.paymentData, status.text);
-  if (payStatus(status.text) === 'Completed') {
+  if (routeJson(GetPayStatus, status)?.pay_status === 'Completed') {
     host.dialogs.alert({
       title: PAYMENT_DONE,
       confirm: DONE,
@@ -179,14 +179,5 @@ export function paymentPage(text: string): string | null {
     return protocol === 'https:' || protocol === 'http:' ? url : null;
   } catch {
     return null;
-  }
-}
-
-function payStatus(text: string): string {
-  try {
-    const reply = JSON.parse(text) as { pay_status?: unknown };
-    return typeof reply?.pay_status === 'string' ? reply.pay_status : '';
-  } catch {
-    return '';
   }
 }
