@@ -91,7 +91,7 @@ export function requestContext(
     clientAddress: parts.address,
     async roomIsLive(roomId) {
       try {
-        return (await deps.roomIsLive?.(roomId)) ?? undefined;
+        return await deps.roomIsLive?.(roomId);
       } catch {
         return undefined;
       }

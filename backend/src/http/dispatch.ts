@@ -57,7 +57,8 @@ export function dispatcher(deps: DispatchDeps) {
         throw new HttpError(405, REQUEST_TEXTS.methodNotAllowed, { Allow: 'GET, POST' });
       }
       if (r === null || r === '') throw new HttpError(400, REQUEST_TEXTS.missingRoute);
-      const handler = action !== undefined && ACTION.test(action) ? routes.get(action) : undefined;
+      // The table holds action names only (loadRoutes checks each), so no other text finds a handler.
+      const handler = action === undefined ? undefined : routes.get(action);
       if (!handler || action === undefined) throw new HttpError(404, REQUEST_TEXTS.unknownRoute);
 
       // Everything the route declares is settled before a byte of the body is read.
