@@ -58,16 +58,12 @@ export function parseRubies(value: string | undefined): number | undefined {
   return value !== undefined && WHOLE.test(value) ? Number(value) : undefined;
 }
 
-interface OpenRun {
-  performance_id: number;
-}
-
 /**
  * The performance a gift or a report is about: the performer's run that is live now. An empty
  * `performance_id` (a viewer who came by a deep link has none) means that run.
  */
 async function livePerformance(db: Db, performerUid: number, given: string | undefined): Promise<number> {
-  const run: OpenRun | undefined = await db
+  const run = await db
     .selectFrom('live_runs')
     .select('performance_id')
     .where('uid', '=', performerUid)
