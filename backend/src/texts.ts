@@ -16,7 +16,6 @@ export const REQUEST_TEXTS = {
   tooLarge: 'Request too large',
   /** A state-changing request without the app's header (the client shares this text). */
   crossSite: CROSS_SITE_REFUSED,
-  notFromApp: 'This request did not come from the app.',
   tooManyFromAddress: 'Too many attempts from this address. Please try again in a minute.',
   /** Every password-hashing place is taken. */
   busy: 'The service is busy. Please try again in a moment.',
@@ -133,7 +132,6 @@ export const BOOKING_TEXTS = {
   booked: 'Your performance has been booked.',
   alreadyBooked: 'You have already booked this performance.',
   notPerformer: 'Only approved performers can book a performance.',
-  wrongUser: SESSION_TEXTS.wrongUser,
   unknownCategory: 'This room does not exist.',
   badDate: 'Please choose a real date.',
   badTime: 'Please choose a real time.',
