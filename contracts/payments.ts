@@ -24,8 +24,15 @@ export interface PaymentRequestJson {
   phone: string;
   status: 'Pending' | 'Completed';
   longurl: string;
+  /** A shorter address of the same payment page. */
+  shorturl: string | null;
   redirect_url: string;
   webhook: string;
+  send_email: boolean;
+  send_sms: boolean;
+  /** Whether the buyer was sent the link: null when no mail or SMS was asked for. */
+  email_status: 'Pending' | null;
+  sms_status: 'Pending' | null;
   allow_repeated_payments: boolean;
   created_at: string;
   modified_at: string;
@@ -42,6 +49,8 @@ export interface PaymentJson {
   buyer_email: string;
   buyer_phone: string;
   created_at: string;
+  /** Rupees given back to the buyer so far ("0.00" when nothing was refunded). */
+  refunded_amount: string;
 }
 
 /**

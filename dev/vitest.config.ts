@@ -9,6 +9,7 @@ export default defineConfig({
     include: [
       'client/src/**/*.test.ts',
       'contracts/**/*.test.ts',
+      'server-shared/**/*.test.ts',
       'signalling/**/*.test.ts',
       'backend/**/*.test.ts',
       'sandbox/**/*.test.ts',

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LiveListReply } from '../../contracts/discovery.ts';
 import { BROADCAST_ENDED_PURPOSE } from '../../contracts/room-notices.ts';
-import { signToken } from '../../contracts/signing.ts';
+import { signToken } from '../../server-shared/signing.ts';
 import { ROOM_GONE_GRACE_MS } from './routes/live.ts';
 import { clientAs, cookieClient, startTestBackend, type TestBackend } from './testing.ts';
 import { userById } from './users.ts';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RoomTicketReply } from '../../contracts/room-ticket.ts';
-import { makeRoomUserId, verifyRoomTicket } from '../../contracts/signing.ts';
+import { makeRoomUserId, verifyRoomTicket } from '../../server-shared/signing.ts';
 import { clientAs, startTestBackend, type TestBackend } from './testing.ts';
 
 let t: TestBackend;

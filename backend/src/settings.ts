@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { loadRoomSecret } from '../../contracts/signing.ts';
+import { loadRoomSecret } from '../../server-shared/signing.ts';
 
 /** Everything the Backend can be tuned by. Options win over environment variables, which win over defaults. */
 export interface Settings {

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { webhookMacValid } from '../../contracts/payments-mac.ts';
+import { webhookMacValid } from '../../server-shared/payments-mac.ts';
 import { createSandbox, type Sandbox } from './sandbox.ts';
 
 const KEY = 'a'.repeat(32);
@@ -228,5 +228,129 @@ describe('paying', () => {
       payment_request: { payments: unknown[] };
     };
     expect(detail.payment_request.payments).toEqual([]);
+  });
+});
+
+function apiCall(r: Running, method: string, path: string, body?: unknown) {
+  return fetch(`${r.url}/api/1.1/${path}`, {
+    method,
+    headers: { 'X-Api-Key': KEY, 'X-Auth-Token': TOKEN, 'Content-Type': 'application/json' },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+}
+
+async function paidRequest(r: Running, fields = FIELDS): Promise<{ id: string; paymentId: string }> {
+  const res = await create(r, fields);
+  const { id } = ((await res.json()) as { payment_request: { id: string } }).payment_request;
+  const paid = await choose(r, id, 'pay');
+  const paymentId = new URL(paid.headers.get('location') ?? '').searchParams.get('payment_id') ?? '';
+  return { id, paymentId };
+}
+
+describe('the rest of the API', () => {
+  it('takes a JSON body, allows repeated payments when the field is left out, and gives a short address', async () => {
+    const r = await start();
+    const res = await apiCall(r, 'POST', 'payment-requests', {
+      purpose: 'Fee',
+      amount: 50,
+      phone: null,
+      send_sms: false,
+    });
+    expect(res.status).toBe(201);
+    const { payment_request: pr } = (await res.json()) as {
+      payment_request: { id: string; allow_repeated_payments: boolean; shorturl: string; longurl: string };
+    };
+    expect(pr.allow_repeated_payments).toBe(true);
+    const short = await fetch(pr.shorturl, { redirect: 'manual' });
+    expect(short.status).toBe(302);
+    expect(new URL(short.headers.get('location') ?? '', r.url).href).toBe(pr.longurl);
+    expect((await choose(r, pr.id, 'pay')).status).toBe(200);
+    expect((await choose(r, pr.id, 'pay')).status).toBe(200);
+    const detail = (await (await api(r, `payment-requests/${pr.id}`)).json()) as {
+      payment_request: { payments: unknown[] };
+    };
+    expect(detail.payment_request.payments).toHaveLength(2);
+  });
+
+  it.each([
+    ['a JSON list', '[1]', 400],
+    ['broken JSON', '{"purpose":', 400],
+    ['an object as a field', '{"purpose":{"a":1},"amount":"10"}', 400],
+  ])('refuses %s', async (_name, body, status) => {
+    const r = await start();
+    const res = await fetch(`${r.url}/api/1.1/payment-requests/`, {
+      method: 'POST',
+      headers: { 'X-Api-Key': KEY, 'X-Auth-Token': TOKEN, 'Content-Type': 'application/json' },
+      body,
+    });
+    expect(res.status).toBe(status);
+    expect((await api(r, 'payment-requests/')).status).toBe(200);
+  });
+
+  it('answers a method an address does not take with 405 and the methods it does', async () => {
+    const r = await start();
+    const res = await apiCall(r, 'DELETE', 'payment-requests/');
+    expect(res.status).toBe(405);
+    expect(res.headers.get('allow')).toBe('GET, POST');
+  });
+
+  it('lists payments and refunds, shows a refund on its payment, and never refunds more than was paid', async () => {
+    const r = await start();
+    const { paymentId } = await paidRequest(r);
+    const refund = (body: Record<string, unknown>) => apiCall(r, 'POST', 'refunds/', body);
+
+    expect(
+      (await refund({ payment_id: paymentId, type: 'QFL', body: 'x', refund_amount: '400' })).status,
+    ).toBe(400);
+    expect((await refund({ payment_id: paymentId, type: 'XYZ', body: 'x' })).status).toBe(400);
+    expect((await refund({ payment_id: 'MOJO0000000000000000', type: 'QFL', body: 'x' })).status).toBe(400);
+    const first = await refund({ payment_id: paymentId, type: 'QFL', body: 'part', refund_amount: '60' });
+    expect(first.status).toBe(201);
+    const rest = (await (await refund({ payment_id: paymentId, type: 'QFL', body: 'rest' })).json()) as {
+      refund: { refund_amount: string; id: string };
+    };
+    expect(rest.refund.refund_amount).toBe('300.00');
+    expect((await refund({ payment_id: paymentId, type: 'QFL', body: 'again' })).status).toBe(400);
+
+    const payments = (await (await api(r, 'payments/')).json()) as {
+      payments: { payment_id: string; refunded_amount: string; amount: string }[];
+    };
+    expect(payments.payments).toEqual([
+      expect.objectContaining({ payment_id: paymentId, amount: '360.00', refunded_amount: '360.00' }),
+    ]);
+    const refunds = (await (await api(r, 'refunds')).json()) as { refunds: { id: string }[] };
+    expect(refunds.refunds.map((x) => x.id)).toContain(rest.refund.id);
+    expect((await api(r, 'refunds/C0000000000/')).status).toBe(404);
+  });
+
+  it('refuses to refund a failed payment', async () => {
+    const r = await start();
+    const { id } = await newRequest(r);
+    const failed = await choose(r, id, 'fail');
+    const paymentId = new URL(failed.headers.get('location') ?? '').searchParams.get('payment_id');
+    const res = await apiCall(r, 'POST', 'refunds/', { payment_id: paymentId, type: 'RFD', body: 'x' });
+    expect(res.status).toBe(400);
+    expect(((await (await api(r, 'refunds/')).json()) as { refunds: unknown[] }).refunds).toEqual([]);
+  });
+
+  it('creates, reads, lists and archives a payment link', async () => {
+    const r = await start();
+    const res = await apiCall(r, 'POST', 'links/', {
+      title: 'Summer show ticket',
+      base_price: '99',
+      currency: 'INR',
+    });
+    expect(res.status).toBe(201);
+    const { link } = (await res.json()) as { link: { slug: string; base_price: string; url: string } };
+    expect(link.slug).toMatch(/^summer-show-ticket-[0-9a-f]{6}$/);
+    expect(link.base_price).toBe('99.00');
+    expect((await fetch(link.url)).status).toBe(200);
+    expect(
+      ((await (await api(r, `links/${link.slug}`)).json()) as { link: { slug: string } }).link.slug,
+    ).toBe(link.slug);
+    expect(((await (await api(r, 'links/')).json()) as { links: unknown[] }).links).toHaveLength(1);
+    expect((await apiCall(r, 'DELETE', `links/${link.slug}/`)).status).toBe(200);
+    expect(((await (await api(r, 'links')).json()) as { links: unknown[] }).links).toEqual([]);
+    expect((await apiCall(r, 'POST', 'links/', { title: '', base_price: '5' })).status).toBe(400);
   });
 });

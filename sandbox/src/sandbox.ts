@@ -1,15 +1,20 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
-  PAYMENT_API_PATH,
   type PaymentJson,
   type PaymentRequestJson,
   paiseToRupees,
   rupeesToPaise,
 } from '../../contracts/payments.ts';
-import { webhookMac } from '../../contracts/payments-mac.ts';
+import { webhookMac } from '../../server-shared/payments-mac.ts';
 import { paymentPage, resultPage } from './pages.ts';
-import { type PaymentRequestRow, type PaymentRow, SandboxStore } from './store.ts';
+import {
+  type LinkRow,
+  type PaymentRequestRow,
+  type PaymentRow,
+  type RefundRow,
+  SandboxStore,
+} from './store.ts';
 
 export interface SandboxOptions {
   /** Where the sandbox keeps its state. */
@@ -57,6 +62,12 @@ class ApiError extends Error {
 const FORM_LIMIT = 16 * 1024;
 const HEX32 = /^[0-9a-f]{32}$/;
 const PAYMENT_ID = /^MOJO[0-9A-Z]{16}$/;
+const REFUND_ID = /^C[0-9a-f]{10}$/;
+const SLUG = /^[a-z0-9-]{1,60}$/;
+const SHORT_CODE = /^[0-9A-Za-z]{8}$/;
+const API_ROOT = '/api/1.1/';
+/** The reasons a refund may give, as the API names them. */
+const REFUND_TYPES = ['RFD', 'TNR', 'QFL', 'QNR', 'EWN', 'TAN', 'PTH'];
 const EMAIL = /^[^\s@<>()",;]{1,64}@[A-Za-z0-9.-]{1,190}\.[A-Za-z]{2,24}$/;
 const PHONE = /^\+?\d{10,15}$/;
 
@@ -68,8 +79,8 @@ const PHONE = /^\+?\d{10,15}$/;
  * const sandbox = createSandbox({ dataDir: './data/sandbox', apiKey, authToken, salt });
  * createServer((req, res) => sandbox.handle(req, res)).listen(8082);
  *
- * It is long because it is one closure over the store and the options: each of its inner
- * handlers (one per address of the API and the page) is short and reads the same state.
+ * The API answers each address with or without its trailing slash, and reads a body sent as a
+ * form or as JSON, as the published clients of the API send them.
  */
 export function createSandbox(opts: SandboxOptions): Sandbox {
   const store = new SandboxStore(opts.dataDir);
@@ -110,8 +121,14 @@ export function createSandbox(opts: SandboxOptions): Sandbox {
       phone: row.phone,
       status: row.status,
       longurl: `${publicBase(req)}/pay/${row.id}`,
+      shorturl: row.short_code ? `${publicBase(req)}/s/${row.short_code}` : null,
       redirect_url: row.redirect_url,
       webhook: row.webhook,
+      send_email: row.send_email === 1,
+      send_sms: row.send_sms === 1,
+      // The sandbox sends no mail and no SMS: what was asked for stays pending.
+      email_status: row.send_email === 1 ? 'Pending' : null,
+      sms_status: row.send_sms === 1 ? 'Pending' : null,
       allow_repeated_payments: row.allow_repeated_payments === 1,
       created_at: row.created_at,
       modified_at: row.modified_at,
@@ -129,17 +146,49 @@ export function createSandbox(opts: SandboxOptions): Sandbox {
       buyer_email: r.email,
       buyer_phone: r.phone,
       created_at: p.created_at,
+      refunded_amount: paiseToRupees(store.refundedPaise(p.payment_id)),
       payment_request: r.id,
+    };
+  }
+
+  function refundJson(r: RefundRow) {
+    return {
+      id: r.id,
+      payment_id: r.payment_id,
+      status: r.status,
+      type: r.type,
+      body: r.body,
+      refund_amount: paiseToRupees(r.refund_paise),
+      total_amount: paiseToRupees(r.total_paise),
+      created_at: r.created_at,
+    };
+  }
+
+  function linkJson(l: LinkRow, req: IncomingMessage) {
+    return {
+      title: l.title,
+      slug: l.slug,
+      description: l.description,
+      currency: 'INR',
+      base_price: paiseToRupees(l.base_price_paise),
+      url: `${publicBase(req)}/links/${l.slug}`,
+      shorturl: null,
+      created_at: l.created_at,
     };
   }
 
   async function createRequest(req: IncomingMessage, res: ServerResponse) {
     requireCredentials(req);
-    const form = await readForm(req);
-    const row = validate(form, clock());
+    const fields = await readFields(req);
+    const row = validate(fields, clock());
     store.insertRequest(row);
     log(`payment request ${row.id} created`);
     json(res, 201, { success: true, payment_request: requestJson(row, req) });
+  }
+
+  function listRequests(req: IncomingMessage, res: ServerResponse) {
+    requireCredentials(req);
+    json(res, 200, { success: true, payment_requests: store.requests().map((r) => requestJson(r, req)) });
   }
 
   function getRequest(req: IncomingMessage, res: ServerResponse, id: string, paymentId?: string) {
@@ -168,6 +217,121 @@ export function createSandbox(opts: SandboxOptions): Sandbox {
     const row = payment ? store.request(payment.payment_request_id) : undefined;
     if (!payment || !row) throw new ApiError(404, 'Not found.');
     json(res, 200, { success: true, payment: paymentJson(payment, row) });
+  }
+
+  function listPayments(req: IncomingMessage, res: ServerResponse) {
+    requireCredentials(req);
+    const payments = store.payments().flatMap((p) => {
+      const row = store.request(p.payment_request_id);
+      return row ? [paymentJson(p, row)] : [];
+    });
+    json(res, 200, { success: true, payments });
+  }
+
+  async function createRefund(req: IncomingMessage, res: ServerResponse) {
+    requireCredentials(req);
+    const fields = await readFields(req);
+    const field = (name: string) => (fields.get(name) ?? '').trim();
+    const errors: Record<string, string[]> = {};
+    const paymentId = field('payment_id');
+    if (!paymentId) errors.payment_id = ['This field is required.'];
+    else if (!PAYMENT_ID.test(paymentId) || !store.payment(paymentId))
+      errors.payment_id = ['Payment not found.'];
+    const type = field('type');
+    if (!type) errors.type = ['This field is required.'];
+    else if (!REFUND_TYPES.includes(type)) errors.type = [`"${type.slice(0, 20)}" is not a valid choice.`];
+    const body = field('body');
+    if (!body) errors.body = ['This field is required.'];
+    else if (body.length > 500) errors.body = ['Ensure this field has no more than 500 characters.'];
+    const amountText = field('refund_amount');
+    const paise = amountText ? rupeesToPaise(amountText) : undefined;
+    if (amountText && (paise === undefined || paise === 0)) errors.refund_amount = ['Enter a valid amount.'];
+    if (Object.keys(errors).length > 0) throw new ApiError(400, errors);
+    const made = store.recordRefund({
+      id: `C${randomBytes(5).toString('hex')}`,
+      payment_id: paymentId,
+      type,
+      body,
+      refund_paise: paise,
+      status: 'Refunded',
+      created_at: new Date(clock()).toISOString(),
+    });
+    if (made === 'not-refundable') {
+      throw new ApiError(400, { payment_id: ['This payment received no money, or all of it was refunded.'] });
+    }
+    if (made === 'too-much') {
+      throw new ApiError(400, {
+        refund_amount: ['The refund cannot be more than what is left of the payment.'],
+      });
+    }
+    log(`refund ${made.id} of ${made.payment_id}`);
+    json(res, 201, { success: true, refund: refundJson(made) });
+  }
+
+  function getRefund(req: IncomingMessage, res: ServerResponse, id: string) {
+    requireCredentials(req);
+    const refund = REFUND_ID.test(id) ? store.refund(id) : undefined;
+    if (!refund) throw new ApiError(404, 'Not found.');
+    json(res, 200, { success: true, refund: refundJson(refund) });
+  }
+
+  function listRefunds(req: IncomingMessage, res: ServerResponse) {
+    requireCredentials(req);
+    json(res, 200, { success: true, refunds: store.refunds().map(refundJson) });
+  }
+
+  async function createLink(req: IncomingMessage, res: ServerResponse) {
+    requireCredentials(req);
+    const fields = await readFields(req);
+    const field = (name: string) => (fields.get(name) ?? '').trim();
+    const errors: Record<string, string[]> = {};
+    const title = field('title');
+    if (!title) errors.title = ['This field is required.'];
+    else if (title.length > 100) errors.title = ['Ensure this field has no more than 100 characters.'];
+    const description = field('description');
+    if (description.length > 2000)
+      errors.description = ['Ensure this field has no more than 2000 characters.'];
+    const currency = field('currency');
+    if (currency && currency !== 'INR') errors.currency = ['Only INR is supported.'];
+    const priceText = field('base_price') || '0';
+    const paise = rupeesToPaise(priceText);
+    if (paise === undefined || (paise > 0 && paise < 900))
+      errors.base_price = ['Enter 0 or at least INR 9.00.'];
+    if (Object.keys(errors).length > 0) throw new ApiError(400, errors);
+    const stem =
+      title
+        .toLowerCase()
+        .replace(/[^a-z0-9]+/g, '-')
+        .replace(/^-+|-+$/g, '')
+        .slice(0, 50) || 'link';
+    const row: LinkRow = {
+      slug: `${stem}-${randomBytes(3).toString('hex')}`,
+      title,
+      description,
+      base_price_paise: paise as number,
+      archived: 0,
+      created_at: new Date(clock()).toISOString(),
+    };
+    if (store.insertLink(row) === 'taken') throw new ApiError(409, 'Try again.');
+    json(res, 201, { success: true, link: linkJson(row, req) });
+  }
+
+  function getLink(req: IncomingMessage, res: ServerResponse, slug: string) {
+    requireCredentials(req);
+    const link = SLUG.test(slug) ? store.link(slug) : undefined;
+    if (!link) throw new ApiError(404, 'Not found.');
+    json(res, 200, { success: true, link: linkJson(link, req) });
+  }
+
+  function archiveLink(req: IncomingMessage, res: ServerResponse, slug: string) {
+    requireCredentials(req);
+    if (!SLUG.test(slug) || !store.archiveLink(slug)) throw new ApiError(404, 'Not found.');
+    json(res, 200, { success: true });
+  }
+
+  function listLinks(req: IncomingMessage, res: ServerResponse) {
+    requireCredentials(req);
+    json(res, 200, { success: true, links: store.links().map((l) => linkJson(l, req)) });
   }
 
   function showPage(req: IncomingMessage, res: ServerResponse, id: string) {
@@ -258,29 +422,80 @@ export function createSandbox(opts: SandboxOptions): Sandbox {
     void run.finally(() => deliveries.delete(run));
   }
 
+  /** The API's addresses, each a handler per method; `params` are the path's segments after the first. */
+  type ApiHandler = (req: IncomingMessage, res: ServerResponse, params: string[]) => unknown;
+  const api: { pattern: RegExp; methods: Record<string, ApiHandler> }[] = [
+    {
+      pattern: /^payment-requests$/,
+      methods: { GET: (q, s) => listRequests(q, s), POST: (q, s) => createRequest(q, s) },
+    },
+    { pattern: /^payment-requests\/([^/]+)$/, methods: { GET: (q, s, [id]) => getRequest(q, s, id ?? '') } },
+    {
+      pattern: /^payment-requests\/([^/]+)\/([^/]+)$/,
+      methods: { GET: (q, s, [id, pid]) => getRequest(q, s, id ?? '', pid ?? '') },
+    },
+    { pattern: /^payments$/, methods: { GET: (q, s) => listPayments(q, s) } },
+    { pattern: /^payments\/([^/]+)$/, methods: { GET: (q, s, [pid]) => getPayment(q, s, pid ?? '') } },
+    {
+      pattern: /^refunds$/,
+      methods: { GET: (q, s) => listRefunds(q, s), POST: (q, s) => createRefund(q, s) },
+    },
+    { pattern: /^refunds\/([^/]+)$/, methods: { GET: (q, s, [id]) => getRefund(q, s, id ?? '') } },
+    { pattern: /^links$/, methods: { GET: (q, s) => listLinks(q, s), POST: (q, s) => createLink(q, s) } },
+    {
+      pattern: /^links\/([^/]+)$/,
+      methods: {
+        GET: (q, s, [slug]) => getLink(q, s, slug ?? ''),
+        DELETE: (q, s, [slug]) => archiveLink(q, s, slug ?? ''),
+      },
+    },
+  ];
+
   async function route(req: IncomingMessage, res: ServerResponse) {
     const path = (req.url ?? '/').split('?')[0] ?? '/';
     if (!path.startsWith(`${base}/`)) throw new ApiError(404, 'Not found.');
-    const rest = path.slice(base.length);
+    // Clients join the base address and the path in their own ways: doubled slashes and a
+    // missing trailing slash name the same address.
+    const rest = path.slice(base.length).replace(/\/{2,}/g, '/');
     const method = req.method ?? 'GET';
-    if (rest === PAYMENT_API_PATH) {
-      if (method !== 'POST') throw new ApiError(405, 'Method not allowed.');
-      return createRequest(req, res);
+    if (rest.startsWith(API_ROOT) || `${rest}/` === API_ROOT) {
+      const tail = rest.slice(API_ROOT.length).replace(/\/$/, '');
+      for (const entry of api) {
+        const m = entry.pattern.exec(tail);
+        if (!m) continue;
+        const handler = entry.methods[method];
+        if (!handler) {
+          res.setHeader('Allow', Object.keys(entry.methods).join(', '));
+          throw new ApiError(405, 'Method not allowed.');
+        }
+        return handler(req, res, m.slice(1));
+      }
+      throw new ApiError(404, 'Not found.');
     }
-    let m = /^\/api\/1\.1\/payment-requests\/([^/]+)\/(?:([^/]+)\/)?$/.exec(rest);
-    if (m?.[1]) {
-      if (method !== 'GET') throw new ApiError(405, 'Method not allowed.');
-      return getRequest(req, res, m[1], m[2]);
-    }
-    m = /^\/api\/1\.1\/payments\/([^/]+)\/$/.exec(rest);
-    if (m?.[1]) {
-      if (method !== 'GET') throw new ApiError(405, 'Method not allowed.');
-      return getPayment(req, res, m[1]);
-    }
-    m = /^\/pay\/([^/]+)$/.exec(rest);
+    let m = /^\/pay\/([^/]+)$/.exec(rest);
     if (m?.[1]) {
       if (method === 'GET' || method === 'HEAD') return showPage(req, res, m[1]);
       if (method === 'POST') return pay(req, res, m[1]);
+    }
+    m = /^\/s\/([^/]+)$/.exec(rest);
+    if (m?.[1] && (method === 'GET' || method === 'HEAD')) {
+      const row = SHORT_CODE.test(m[1]) ? store.requestByShortCode(m[1]) : undefined;
+      if (!row) return page(res, 404, resultPage('This payment link is not valid.'), []);
+      res.writeHead(302, { Location: `${base}/pay/${row.id}`, 'Cache-Control': 'no-store' });
+      return void res.end();
+    }
+    m = /^\/links\/([^/]+)$/.exec(rest);
+    if (m?.[1] && (method === 'GET' || method === 'HEAD')) {
+      const link = SLUG.test(m[1]) ? store.link(m[1]) : undefined;
+      if (!link) return page(res, 404, resultPage('This payment link is not valid.'), []);
+      return page(
+        res,
+        200,
+        resultPage(
+          `${link.title}: this sandbox lists payment links but takes payments through payment requests only.`,
+        ),
+        [],
+      );
     }
     throw new ApiError(404, 'Not found.');
   }
@@ -324,7 +539,7 @@ export function createSandbox(opts: SandboxOptions): Sandbox {
 }
 
 /** Checks a new payment request's form the way the payment service does. */
-function validate(form: URLSearchParams, now: number): PaymentRequestRow {
+function validate(form: Map<string, string>, now: number): PaymentRequestRow {
   const errors: Record<string, string[]> = {};
   const fail = (field: string, message: string) => {
     errors[field] = [message];
@@ -353,10 +568,16 @@ function validate(form: URLSearchParams, now: number): PaymentRequestRow {
   const webhook = field('webhook');
   if (webhook && !webAddress(webhook)) fail('webhook', 'Enter a valid URL.');
 
+  const currency = field('currency');
+  if (currency && currency !== 'INR') fail('currency', 'Only INR is supported.');
+
+  // A flag left out (or sent empty) takes the API's default: repeated payments are allowed.
+  const defaults: Record<string, number> = { send_email: 0, send_sms: 0, allow_repeated_payments: 1 };
   const flags: Record<string, number> = {};
-  for (const name of ['send_email', 'send_sms', 'allow_repeated_payments']) {
+  for (const [name, byDefault] of Object.entries(defaults)) {
     const v = field(name).toLowerCase();
-    if (v === '' || v === 'false') flags[name] = 0;
+    if (v === '') flags[name] = byDefault;
+    else if (v === 'false') flags[name] = 0;
     else if (v === 'true') flags[name] = 1;
     else fail(name, 'Must be a valid boolean.');
   }
@@ -376,11 +597,18 @@ function validate(form: URLSearchParams, now: number): PaymentRequestRow {
     webhook,
     send_email: flags.send_email ?? 0,
     send_sms: flags.send_sms ?? 0,
-    allow_repeated_payments: flags.allow_repeated_payments ?? 0,
+    allow_repeated_payments: flags.allow_repeated_payments ?? 1,
     status: 'Pending',
+    short_code: shortCode(),
     created_at: at,
     modified_at: at,
   };
+}
+
+const SHORT_ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
+
+function shortCode(): string {
+  return [...randomBytes(8)].map((b) => SHORT_ALPHABET[b % SHORT_ALPHABET.length]).join('');
 }
 
 function webAddress(text: string): boolean {
@@ -420,11 +648,7 @@ function json(res: ServerResponse, status: number, body: unknown) {
   res.end(text);
 }
 
-function readForm(req: IncomingMessage): Promise<URLSearchParams> {
-  const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
-  if (type !== 'application/x-www-form-urlencoded') {
-    return Promise.reject(new ApiError(415, 'Send a form-encoded body.'));
-  }
+function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((ok, fail) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -437,7 +661,43 @@ function readForm(req: IncomingMessage): Promise<URLSearchParams> {
       }
       chunks.push(c);
     });
-    req.once('end', () => ok(new URLSearchParams(Buffer.concat(chunks).toString('utf8'))));
+    req.once('end', () => ok(Buffer.concat(chunks).toString('utf8')));
     req.once('error', fail);
   });
+}
+
+/** The buyer's form on the payment page. */
+async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
+  const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+  if (type !== 'application/x-www-form-urlencoded') throw new ApiError(415, 'Send a form-encoded body.');
+  return new URLSearchParams(await readBody(req));
+}
+
+/**
+ * The fields of an API call's body, form-encoded or JSON. A JSON value is taken as its text: a
+ * number as its digits, true and false as those words, null as nothing; an object or list as a
+ * field's value is refused.
+ */
+async function readFields(req: IncomingMessage): Promise<Map<string, string>> {
+  const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+  if (type === 'application/x-www-form-urlencoded') return new Map(new URLSearchParams(await readBody(req)));
+  if (type !== 'application/json') throw new ApiError(415, 'Send a form-encoded or a JSON body.');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(await readBody(req));
+  } catch (e) {
+    if (e instanceof ApiError) throw e;
+    throw new ApiError(400, 'The body is not valid JSON.');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new ApiError(400, 'The body must be a JSON object.');
+  }
+  const fields = new Map<string, string>();
+  for (const [name, value] of Object.entries(parsed)) {
+    if (value === null || value === undefined) fields.set(name, '');
+    else if (typeof value === 'string') fields.set(name, value);
+    else if (typeof value === 'number' || typeof value === 'boolean') fields.set(name, String(value));
+    else throw new ApiError(400, { [name]: ['Must be a text, a number or a boolean.'] });
+  }
+  return fields;
 }

@@ -1,6 +1,6 @@
 import { boundUid, type RoomTicketClaims } from '../../contracts/room-ticket.ts';
 import { isRoomChannel, isRoomId, type RoomChannel } from '../../contracts/signalling.ts';
-import { verifyRoomTicket } from '../../contracts/signing.ts';
+import { verifyRoomTicket } from '../../server-shared/signing.ts';
 
 /** Refusal texts of a handshake; the phone sees them as the connection error's message. */
 const TICKET_REQUIRED = 'Room ticket required';

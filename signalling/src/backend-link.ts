@@ -5,7 +5,7 @@ import {
   NOTICE_TTL_MS,
 } from '../../contracts/room-notices.ts';
 import type { ParamsOf } from '../../contracts/route.ts';
-import { signToken } from '../../contracts/signing.ts';
+import { signToken } from '../../server-shared/signing.ts';
 
 /** How long one notice may wait for the Backend's answer. */
 const NOTICE_TIMEOUT_MS = 5000;

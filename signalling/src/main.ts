@@ -8,7 +8,7 @@
 //   SIGNALLING_BACKEND_URL (the Backend's base address, ending in index.php?r=, told signed when a
 //   broadcast ends). GET /room-presence?id=<room id> answers true or false, for the Backend.
 import { createServer } from 'node:http';
-import { loadRoomSecret } from '../../contracts/signing.ts';
+import { loadRoomSecret } from '../../server-shared/signing.ts';
 import { tellBackend } from './backend-link.ts';
 import { attachSignalling } from './server.ts';
 

@@ -16,7 +16,7 @@ import {
   type RoomMessage,
   type ServerToClientEvents,
 } from '../../contracts/signalling.ts';
-import { signRoomTicket } from '../../contracts/signing.ts';
+import { signRoomTicket } from '../../server-shared/signing.ts';
 import { attachSignalling } from './server.ts';
 
 // The exact texts people see, written out so that a changed message fails a test.

@@ -3,7 +3,7 @@ import {
   BroadcastEnded,
   type BroadcastEndedClaims,
 } from '../../../contracts/room-notices.ts';
-import { verifyToken } from '../../../contracts/signing.ts';
+import { verifyToken } from '../../../server-shared/signing.ts';
 import { HttpError, text } from '../http/reply.ts';
 import { endRunsOf } from '../live-runs.ts';
 import { parseId } from '../params.ts';

@@ -13,7 +13,7 @@ import {
   rupeesToPaise,
   TermsContract,
 } from '../../../contracts/payments.ts';
-import { webhookMacValid } from '../../../contracts/payments-mac.ts';
+import { webhookMacValid } from '../../../server-shared/payments-mac.ts';
 import { escapeHtml, HttpError, html, json, type Reply, text } from '../http/reply.ts';
 import {
   createPaymentRequest,

@@ -1,7 +1,7 @@
 import { CheckPerformer, GetPerformerDetails, GetUsername, Loadcategory } from '../../../contracts/live.ts';
 import { ROOM_TICKET_TTL_MS, RoomTicket, type RoomTicketClaims } from '../../../contracts/room-ticket.ts';
 import { isRoomChannel } from '../../../contracts/signalling.ts';
-import { makeRoomUserId, signRoomTicket, uidOfRoomUserId } from '../../../contracts/signing.ts';
+import { makeRoomUserId, signRoomTicket, uidOfRoomUserId } from '../../../server-shared/signing.ts';
 import { HttpError, text } from '../http/reply.ts';
 import { parseId, requiredId } from '../params.ts';
 import { categories, publicUser } from '../performers.ts';

@@ -15,8 +15,8 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { RoomTicketClaims } from './room-ticket.ts';
-import { ROOM_CHANNEL_NAMES } from './signalling.ts';
+import type { RoomTicketClaims } from '../contracts/room-ticket.ts';
+import { ROOM_CHANNEL_NAMES } from '../contracts/signalling.ts';
 
 const ROOM_SECRET_ENV = 'VELMORA_ROOM_SECRET';
 const ROOM_SECRET_FILE = 'room-secret';
