@@ -19,6 +19,7 @@ describe('the phone texts', () => {
       'BOOKING_MSG.selectRoom': 'Select Room',
       BROADCAST_NOT_STARTED: 'Your broadcast could not be started. Please try again.',
       BROWSER_LABEL: 'Browser',
+      BUY_RUBIES: 'Buy rubies',
       CANCEL: 'Cancel',
       CHANNEL_FRAME_TITLE: 'Velmora on YouTube',
       CHOOSE_CATEGORY: 'Your performance could not be listed. Please choose a category and go live again.',
@@ -56,6 +57,9 @@ describe('the phone texts', () => {
       PAGE_NOT_FOUND: 'Page not found.',
       PAYMENT_DONE: 'Payment Updated Successfully',
       PAYMENT_FAILED: 'Payment Updation Failed!',
+      PAYMENT_UNCHECKED:
+        'Your payment could not be checked just now. If you paid, it will be credited once it is confirmed.',
+      PERFORMANCE_ENDED: 'The performance has ended',
       PLAY_CHANNEL: 'Play the Velmora channel',
       'PROFILE_MSG.photo': 'Please Select Profile Photo',
       'PROFILE_MSG.fullName': 'Please Enter Full Name',

@@ -92,6 +92,8 @@ export const TILE_FACES = {
 
 // Gifts and spam reports while watching.
 export const NOT_ENOUGH = 'Not Enough Rubies in Account';
+export const PERFORMANCE_ENDED = 'The performance has ended';
+export const BUY_RUBIES = 'Buy rubies';
 export const BALANCE_PREFIX = 'Wallet Rubies: ';
 export const GIFTS_LABEL = 'Gifts';
 export const CLOSE_GIFTS = 'Close gifts';
@@ -137,6 +139,8 @@ export const ACCEPT_TERMS = 'Please Accept Terms and Conditions';
 export const ACCEPT_AGREEMENT = 'Please Accept Agreement';
 export const PAYMENT_DONE = 'Payment Updated Successfully';
 export const PAYMENT_FAILED = 'Payment Updation Failed!';
+export const PAYMENT_UNCHECKED =
+  'Your payment could not be checked just now. If you paid, it will be credited once it is confirmed.';
 
 // The browser stand-ins for the phone's own facilities (in-app browser, picture cropper).
 export const BROWSER_LABEL = 'Browser';

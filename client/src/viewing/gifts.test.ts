@@ -209,7 +209,7 @@ describe('sending a gift', () => {
     expect(giveRatings(host)[0]?.url).toMatch(/&ruby=1&performance_id=$/);
   });
 
-  it('a refusal closes the panel, says slow Internet and shows no picture; a second tap waits for the first', async () => {
+  it('a refusal closes the panel and shows no picture; a second tap waits for the first', async () => {
     let release: (r: HttpReply) => void = () => {};
     const { host, s } = screen((req) =>
       req.url.includes('GiveRating') ? new Promise<HttpReply>((r) => (release = r)) : ok({ ruby: 5 }),
@@ -220,11 +220,78 @@ describe('sending a gift', () => {
     const first = send_rating(host, s);
     await send_rating(host, s);
     expect(giveRatings(host).length).toBe(1);
-    release({ status: 409, text: 'Not Enough Rubies in Account' });
+    release({ status: 0, text: '' });
     await first;
     expect(host.alerts).toEqual([{ title: '', text: 'Looks like you have slow Internet connectivity..' }]);
     expect([...s.parts.flying.values()].every((f) => f.hidden)).toBe(true);
     expect([s.camera.hidden, s.parts.panel.hidden, s.parts.dialog.hidden]).toEqual([true, true, true]);
+  });
+
+  it.each([
+    ['no answer', { status: 0, text: '' }, 'Looks like you have slow Internet connectivity..'],
+    [
+      'a performer no longer live',
+      { status: 409, text: 'This performer is not live now.' },
+      'The performance has ended',
+    ],
+    [
+      'a performance that is over',
+      { status: 409, text: 'This performance is over.' },
+      'The performance has ended',
+    ],
+    [
+      'a refusal in words',
+      { status: 400, text: 'This is not the price of a gift.' },
+      'This is not the price of a gift.',
+    ],
+    ['a lost session', { status: 401, text: 'Please sign in again.' }, 'Please sign in again.'],
+    [
+      'an error page',
+      { status: 502, text: '<html>Bad gateway</html>' },
+      'Looks like you have slow Internet connectivity..',
+    ],
+    ['an empty reply', { status: 500, text: '' }, 'Looks like you have slow Internet connectivity..'],
+  ])('a refused gift after %s says %j', async (_name, reply, said) => {
+    const { host, s } = screen((req) => (req.url.includes('GiveRating') ? reply : ok({ ruby: 50 })));
+    tile(s, 'star').click();
+    await send_rating(host, s);
+    expect(host.alerts).toEqual([{ title: '', text: said }]);
+    expect(host.confirms).toEqual([]);
+  });
+
+  it('a gift beyond the balance says "Not Enough Rubies in Account" and offers "Buy rubies"', async () => {
+    const { host, s } = screen((req) =>
+      req.url.includes('GiveRating')
+        ? { status: 409, text: 'Not Enough Rubies in Account' }
+        : ok({ ruby: 50 }),
+    );
+    tile(s, 'star').click();
+    await send_rating(host, s);
+    expect(host.alerts).toEqual([]);
+    expect(host.confirms).toEqual([
+      {
+        title: '',
+        text: 'Not Enough Rubies in Account',
+        confirm: 'Buy rubies',
+        cancel: 'Cancel',
+        action: expect.any(Function),
+      },
+    ]);
+    host.confirms[0]?.action();
+    expect(host.navigations).toEqual(['add_ruby']);
+  });
+
+  it('a short balance shows "Buy rubies" beside the warning, which opens add_ruby', async () => {
+    const { host, s } = screen(() => ok({ ruby: 2 }));
+    tile(s, 'star').click();
+    await settle();
+    expect(s.parts.buy.hidden).toBe(false);
+    expect(s.parts.buy.textContent).toBe('Buy rubies');
+    s.parts.buy.click();
+    expect(host.navigations).toEqual(['add_ruby']);
+    tile(s, 'thumbsup').click();
+    await settle();
+    expect(s.parts.buy.hidden).toBe(true);
   });
 
   it('the camera button lifts the screenshot ban and saves a screenshot', async () => {

@@ -1,20 +1,23 @@
 import { GetWallet, GIFTS, GiveRating } from '../../../contracts/wallet.ts';
 import '../styles/gifts.css';
-import type { Host } from '../host/ports.ts';
+import type { Host, HttpReply } from '../host/ports.ts';
 import { callRoute, routeJson } from '../shell/route-call.ts';
 import { takescreenshot } from '../shell/screenshot.ts';
 import { readUser } from '../shell/user.ts';
 import {
   BALANCE_PREFIX,
+  BUY_RUBIES,
   CANCEL,
   CLOSE_GIFTS,
   GIFTS_LABEL,
   giftLabel,
   NOT_ENOUGH,
+  PERFORMANCE_ENDED,
   SEND,
   SEND_GIFT,
   SLOW_INTERNET,
 } from '../texts.ts';
+import { replyMessage } from '../wallet/replies.ts';
 import type { ViewerContext } from './extras.ts';
 
 // The operations keep the names the screens have always called them by (`send_rating`).
@@ -41,6 +44,8 @@ export interface GiftParts {
   balanceLine: HTMLElement;
   priceLine: HTMLElement;
   notEnough: HTMLElement;
+  /** "Buy rubies": shown with "Not Enough Rubies in Account", opens `add_ruby`. */
+  buy: HTMLButtonElement;
   send: HTMLButtonElement;
   cancel: HTMLButtonElement;
   /** The pending gift: `rubies` (its price) and `icon` (its name). */
@@ -117,6 +122,13 @@ export function giftParts(doc: Document): GiftParts {
   const balanceLine = el(doc, 'p', { id: 'wallet-rubies-line', className: 'vm-gift-balance' });
   const priceLine = el(doc, 'span', { id: 'gift-price', className: 'vm-gift-dialog-price' });
   const notEnough = el(doc, 'p', { className: 'vm-gift-short', textContent: NOT_ENOUGH, hidden: true });
+  const buy = el<HTMLButtonElement>(doc, 'button', {
+    type: 'button',
+    id: 'buy-rubies',
+    className: 'vm-button vm-primary',
+    textContent: BUY_RUBIES,
+    hidden: true,
+  });
   const send = el<HTMLButtonElement>(doc, 'button', {
     type: 'button',
     id: 'giverate',
@@ -140,6 +152,7 @@ export function giftParts(doc: Document): GiftParts {
     balanceLine,
     pricedRuby,
     notEnough,
+    buy,
     send,
     cancel,
   );
@@ -169,6 +182,7 @@ export function giftParts(doc: Document): GiftParts {
     balanceLine,
     priceLine,
     notEnough,
+    buy,
     send,
     cancel,
     rubies: hiddenField(doc, 'rubies'),
@@ -236,6 +250,7 @@ export async function rate(host: Host, s: GiftScreen, tile: Element): Promise<vo
   const short = balance.value < 1 || balance.value < Number.parseInt(price, 10);
   parts.send.hidden = short;
   parts.notEnough.hidden = !short;
+  parts.buy.hidden = !short;
   parts.balanceLine.textContent = BALANCE_PREFIX + balance.shown;
   parts.dialog.hidden = false;
 }
@@ -274,7 +289,7 @@ export async function send_rating(host: Host, s: GiftScreen): Promise<void> {
   }).finally(() => sending.delete(s));
   closeGiftPanel(s);
   if (reply.status !== 200) {
-    host.dialogs.alert({ title: '', text: SLOW_INTERNET });
+    tellGiftRefused(host, reply);
     return;
   }
   const img = s.parts.flying.get(icon);
@@ -287,6 +302,27 @@ export async function send_rating(host: Host, s: GiftScreen): Promise<void> {
     }
     s.camera.hidden = true;
   });
+}
+
+/**
+ * What a refused gift tells the viewer: no answer is the slow connection; a balance too short
+ * offers "Buy rubies"; the performer's run being over (the other 409 of `site/GiveRating`) is
+ * "The performance has ended"; anything else is the reply's own text when it is fit to show.
+ */
+export function tellGiftRefused(host: Host, reply: HttpReply): void {
+  const said = replyMessage(reply);
+  if (reply.status === 409 && said === NOT_ENOUGH) {
+    host.dialogs.confirm({
+      title: '',
+      text: NOT_ENOUGH,
+      confirm: BUY_RUBIES,
+      cancel: CANCEL,
+      action: () => host.pages.go('add_ruby'),
+    });
+    return;
+  }
+  const text = reply.status === 409 ? PERFORMANCE_ENDED : (said ?? SLOW_INTERNET);
+  host.dialogs.alert({ title: '', text });
 }
 
 /** A camera drawn in SVG: phones without an emoji face showed the camera sign as an empty box. */
@@ -346,6 +382,7 @@ export function wireGifts(host: Host, s: GiftScreen): void {
   parts.closer.addEventListener('click', () => closeGiftPanel(s));
   parts.cancel.addEventListener('click', () => closeGiftPanel(s));
   parts.send.addEventListener('click', () => void send_rating(host, s));
+  parts.buy.addEventListener('click', () => host.pages.go('add_ruby'));
   for (const tile of parts.tiles) tile.addEventListener('click', () => void rate(host, s, tile));
   s.camera.addEventListener('click', () => takescreenshot(host));
 }

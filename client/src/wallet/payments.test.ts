@@ -4,6 +4,9 @@ import { FakeHost, settle } from '../host/fake.ts';
 import type { HttpReply, HttpRequest } from '../host/ports.ts';
 import { add_money, add_ruby, packRows } from './payments.ts';
 
+const UNCHECKED =
+  'Your payment could not be checked just now. If you paid, it will be credited once it is confirmed.';
+
 const USER = [
   {
     uid: '7',
@@ -95,16 +98,40 @@ describe('paying for rubies and the performer fee', () => {
   });
 
   it.each([
-    ['a refusal', { status: 400, text: '{"success":false}' }],
-    ['a 200 answer', { status: 200, text: JSON.stringify({ payment_request: { longurl: PAGE } }) }],
-    ['no answer', { status: 0, text: '' }],
-    ['no payment page', { status: 201, text: '{"success":true}' }],
-    ['a script address', { status: 201, text: '{"payment_request":{"longurl":"javascript:alert(1)"}}' }],
-  ])('stops silently on %s from the payment service', async (_name, reply) => {
+    ['a refusal with no words', { status: 400, text: '{"success":false}' }, 'Please Try After Sometime'],
+    [
+      'a refusal with field errors',
+      { status: 400, text: '{"message":{"amount":["x"]}}' },
+      'Please Try After Sometime',
+    ],
+    [
+      'a refusal in words',
+      { status: 401, text: '{"success":false,"message":"Invalid authentication credentials."}' },
+      'Invalid authentication credentials.',
+    ],
+    ['a Backend refusal', { status: 503, text: 'Payments are not set up.' }, 'Payments are not set up.'],
+    [
+      'an error page',
+      { status: 502, text: '<html><body>Bad gateway</body></html>' },
+      'Please Try After Sometime',
+    ],
+    [
+      'a 200 answer',
+      { status: 200, text: JSON.stringify({ payment_request: { longurl: PAGE } }) },
+      'Please Try After Sometime',
+    ],
+    ['no answer', { status: 0, text: '' }, 'Looks like you have slow Internet connectivity..'],
+    ['no payment page', { status: 201, text: '{"success":true}' }, 'Please Try After Sometime'],
+    [
+      'a script address',
+      { status: 201, text: '{"payment_request":{"longurl":"javascript:alert(1)"}}' },
+      'Please Try After Sometime',
+    ],
+  ])('stops on %s from the payment service and says so', async (_name, reply, said) => {
     const host = phone({ create: reply });
     await add_ruby(host, 60);
     expect(host.opened).toEqual([]);
-    expect(host.alerts).toEqual([]);
+    expect(host.alerts).toEqual([{ title: '', text: said }]);
     expect(host.requests).toHaveLength(1);
   });
 
@@ -180,13 +207,17 @@ describe('paying for rubies and the performer fee', () => {
     },
   );
 
-  it('shows nothing when the status route fails, keeping the done address', async () => {
-    const host = phone({ status: { status: 500, text: 'Server error' } });
+  it.each([
+    ['fails', { status: 500, text: 'Server error' }, UNCHECKED],
+    ['gets no answer', { status: 0, text: '' }, UNCHECKED],
+    ['refuses in words', { status: 401, text: 'Please sign in again.' }, 'Please sign in again.'],
+  ])('says so when the status route %s, keeping the done address', async (_name, reply, said) => {
+    const host = phone({ status: reply });
     const paying = add_ruby(host, 60);
     await settle();
     host.browsers[0]?.load(DONE);
     await paying;
-    expect(host.alerts).toEqual([]);
+    expect(host.alerts).toEqual([{ title: '', text: said }]);
     expect(host.store.get('payment_url')).toBe(DONE);
     expect(host.store.get('payment_data')).toBeNull();
   });

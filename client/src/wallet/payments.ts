@@ -21,8 +21,12 @@ import {
   inrPriceText,
   PAYMENT_DONE,
   PAYMENT_FAILED,
+  PAYMENT_UNCHECKED,
   rubyPackText,
+  SLOW_INTERNET,
+  TRY_LATER,
 } from '../texts.ts';
+import { replyMessage } from './replies.ts';
 
 // The operations keep the names the screens have always called them by (`add_ruby`, `add_money`).
 
@@ -118,11 +122,14 @@ async function pay(host: Host, p: Purchase): Promise<void> {
   });
   if (created.status !== 201) {
     host.log.debug('payment request refused', created.status);
+    const text = created.status === 0 ? SLOW_INTERNET : (replyMessage(created) ?? TRY_LATER);
+    host.dialogs.alert({ title: '', text });
     return;
   }
   const page = paymentPage(created.text);
   if (!page) {
     host.log.debug('payment request reply has no payment page');
+    host.dialogs.alert({ title: '', text: TRY_LATER });
     return;
   }
 
@@ -131,7 +138,12 @@ async function pay(host: Host, p: Purchase): Promise<void> {
   host.store.set(KEYS.paymentUrl, done);
 
   const status = await callRoute(host, GetPayStatus, { uid: user.uid, amount: p.amount, url: done });
-  if (status.status !== 200) return;
+  if (status.status !== 200) {
+    // The payment may well have gone through: the service's notification credits it later.
+    const said = status.status >= 400 && status.status < 500 ? replyMessage(status) : null;
+    host.dialogs.alert({ title: '', text: said ?? PAYMENT_UNCHECKED });
+    return;
+  }
   host.store.set(KEYS.paymentData, status.text);
   if (routeJson(GetPayStatus, status)?.pay_status === 'Completed') {
     host.dialogs.alert({
