@@ -22,6 +22,13 @@ class Service {
   port = 0;
   /** While false, the service's notifications never arrive (a webhook lost on the way). */
   webhooks = true;
+  /**
+   * When set, the service's answer about one payment is changed by it on the way to the Backend:
+   * a service that reports a payment other than the one asked for.
+   */
+  alter: ((payment: Record<string, unknown>) => void) | undefined;
+  /** The sandbox itself, reached only by the altering front. */
+  private inner!: Server;
 
   async up() {
     this.sandbox = createSandbox({
@@ -30,7 +37,25 @@ class Service {
       webhookRetries: [],
       fetch: (url, init) => (this.webhooks ? fetch(url, init) : Promise.reject(new Error('lost'))),
     });
-    this.server = createServer((req, res) => this.sandbox.handle(req, res));
+    this.inner = createServer((req, res) => this.sandbox.handle(req, res));
+    await new Promise<void>((ok) => this.inner.listen(0, '127.0.0.1', ok));
+    const innerUrl = `http://127.0.0.1:${(this.inner.address() as AddressInfo).port}`;
+    this.server = createServer((req, res) => {
+      const alter = this.alter;
+      if (!alter || !/^\/api\/1\.1\/payment-requests\/\w+\/\w+\/$/.test(req.url ?? '')) {
+        this.sandbox.handle(req, res);
+        return;
+      }
+      void (async () => {
+        const r = await fetch(innerUrl + req.url, {
+          headers: { 'X-Api-Key': CREDS.apiKey, 'X-Auth-Token': CREDS.authToken },
+        });
+        const body = (await r.json()) as { payment_request?: { payment?: Record<string, unknown> } };
+        if (body.payment_request?.payment) alter(body.payment_request.payment);
+        res.writeHead(r.status, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify(body));
+      })();
+    });
     await new Promise<void>((ok) => this.server.listen(this.port, '127.0.0.1', ok));
     this.port = (this.server.address() as AddressInfo).port;
     this.url = `http://127.0.0.1:${this.port}`;
@@ -38,8 +63,10 @@ class Service {
 
   async down() {
     await this.sandbox.idle();
-    this.server.closeAllConnections();
-    await new Promise((ok) => this.server.close(ok));
+    for (const server of [this.server, this.inner]) {
+      server.closeAllConnections();
+      await new Promise((ok) => server.close(ok));
+    }
     this.sandbox.close();
   }
 }
@@ -67,6 +94,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await service.sandbox.idle();
   service.webhooks = true;
+  service.alter = undefined;
   await t.close();
 });
 
@@ -244,6 +272,35 @@ describe('settling payments', () => {
     const answer = await payStatus(client, uid, forged.amount, forged.done);
     expect(answer.status).toBe(200);
     expect(answer.body?.pay_status).not.toBe('Completed');
+  });
+
+  it.each([
+    ['paid less than asked', { amount: '359.99' }],
+    ['paid far less than asked', { amount: '60.00' }],
+    ['paid more than asked', { amount: '360.01' }],
+    ['paid the price of a larger pack', { amount: '5000.00' }],
+    ['paid in another currency', { currency: 'USD' }],
+    ['paid no currency', { currency: '' }],
+  ])('credits nothing for a payment that %s', async (_name, change) => {
+    const { client, uid } = await signIn(viewer);
+    const before = await rubies(uid);
+    const req = await request(client);
+    service.webhooks = false;
+    service.alter = (payment) => Object.assign(payment, change);
+    const back = await buyerChooses(req.longurl, 'pay');
+    const { status, done } = await backToBackend(back);
+    expect(status).toBe(302);
+    expect(await rubies(uid)).toBe(before);
+    expect(await credited(uid)).toBe(0);
+    const answer = await payStatus(client, uid, '360', done as string);
+    expect(answer.body?.pay_status).toBe('Failed');
+    // Recorded as failed, so a later report of the same payment credits nothing either.
+    service.alter = undefined;
+    expect((await backToBackend(back)).status).toBe(302);
+    expect(await rubies(uid)).toBe(before);
+    expect(
+      await t.backend.db.selectFrom('payments').select('status').where('request_id', '=', req.id).execute(),
+    ).toEqual([{ status: 'failed' }]);
   });
 
   it('does not tell another user that a payment completed, nor answer for another uid', async () => {

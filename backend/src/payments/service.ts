@@ -67,6 +67,8 @@ export interface CheckedPayment {
   paymentPaise: number;
   /** "Credit" is money received. */
   status: string;
+  /** The payment's currency: only "INR" is what a request asks for. */
+  currency: string;
 }
 
 /**
@@ -101,5 +103,6 @@ export async function checkPayment(
     requestPaise,
     paymentPaise,
     status: String(pay.status),
+    currency: String(pay.currency ?? ''),
   };
 }

@@ -53,6 +53,7 @@ export async function settlePayment(
   const paise = Number(order.amount) * 100;
   const good =
     checked.status === 'Credit' &&
+    checked.currency === 'INR' &&
     checked.purpose === order.purpose &&
     checked.requestPaise === paise &&
     checked.paymentPaise === paise;
