@@ -2,10 +2,11 @@ import type { IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
 import type { ParamsOf, Route } from '../../contracts/route.ts';
 import type { Db } from './db.ts';
-import { json, type Reply } from './http/reply.ts';
+import { HttpError, json, type Reply } from './http/reply.ts';
 import type { MailPort } from './mail.ts';
 import type { Session } from './sessions.ts';
 import type { Settings } from './settings.ts';
+import { REQUEST_TEXTS } from './texts.ts';
 
 /** Parameters of a request, looked up by the names of the route's contract only. */
 export interface NamedParams<N extends string> extends URLSearchParams {
@@ -168,15 +169,21 @@ export interface ContractRoute {
 /**
  * Binds a handler to its contract: it answers the contract's action, refuses with 405 the methods
  * the contract does not name before it runs, and reads only the parameters the contract lists.
+ * HEAD is answered as GET only where GET changes nothing (`readOnly`): a HEAD of a GET that moves
+ * rubies or records a report is refused, so no prefetch or link checker can set one off.
  */
 export function handle<N extends string>(route: Route<N>, handler: RouteHandler<NoInfer<N>>): ContractRoute {
   const methods = [route.method, ...(route.alsoAccepts ?? [])];
+  // What the handler declared (body limits, streaming) and what the contract says stay with it.
+  const options = { ...handler.options, ...(route.readOnly ? { readOnly: true } : {}) };
+  const answersHead = options.readOnly === true;
   const checked: RouteHandler = (ctx) => {
+    if (ctx.method === 'HEAD' && !answersHead) {
+      throw new HttpError(405, REQUEST_TEXTS.methodNotAllowed, { Allow: methods.join(', ') });
+    }
     ctx.allow(...methods);
     return handler(ctx);
   };
-  // What the handler declared (body limits, streaming) and what the contract says stay with it.
-  const options = { ...handler.options, ...(route.readOnly ? { readOnly: true } : {}) };
   return { action: route.action, handler: Object.assign(checked, { options }) };
 }
 
