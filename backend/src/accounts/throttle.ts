@@ -39,31 +39,45 @@ export class LoginThrottle {
     private readonly limits: ThrottleLimits,
   ) {}
 
-  /** Counts an attempt unless a limit refuses it; returns its id, or what refused it. */
+  /**
+   * Counts an attempt unless a limit refuses it; returns its id, or what refused it. Both counts
+   * are checked under locks on both keys, taken in one order (address, then account): attempts
+   * from one address take turns, so parallel failures on many accounts cannot pass the address's
+   * limit, and so do attempts on one account, so parallel guesses from many addresses cannot pass
+   * the account's. Attempts sharing neither run alongside.
+   */
   begin(account: string, address: string, now: number): Promise<{ attempt: number } | { refused: Refusal }> {
-    // One account's attempts take turns; other accounts' attempts do not wait for them.
-    return lockedTransaction(this.db, `login:${account}`, async (tx) => {
-      await tx
-        .deleteFrom('login_failures')
-        .where('at', '<=', now - HOUR_MS)
-        .execute();
-      const count = async (where: { account?: string; address?: string }) => {
-        let q = tx.selectFrom('login_failures').select((eb) => eb.fn.countAll<number>().as('n'));
-        if (where.account !== undefined) q = q.where('account', '=', where.account);
-        if (where.address !== undefined) q = q.where('address', '=', where.address);
-        return Number((await q.executeTakeFirstOrThrow()).n);
-      };
-      if ((await count({ address })) >= this.limits.addressLimit) return { refused: 'address' as const };
-      if ((await count({ account })) >= this.limits.accountLimit && (await count({ account, address })) > 0) {
-        return { refused: 'account' as const };
-      }
-      const { id } = await tx
-        .insertInto('login_failures')
-        .values({ account, address, at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return { attempt: id };
-    });
+    return lockedTransaction(this.db, `login-address:${address}`, (outer) =>
+      lockedTransaction(outer, `login:${account}`, (tx) => this.countAndRecord(tx, account, address, now)),
+    );
+  }
+
+  private async countAndRecord(
+    tx: Db,
+    account: string,
+    address: string,
+    now: number,
+  ): Promise<{ attempt: number } | { refused: Refusal }> {
+    await tx
+      .deleteFrom('login_failures')
+      .where('at', '<=', now - HOUR_MS)
+      .execute();
+    const count = async (where: { account?: string; address?: string }) => {
+      let q = tx.selectFrom('login_failures').select((eb) => eb.fn.countAll<number>().as('n'));
+      if (where.account !== undefined) q = q.where('account', '=', where.account);
+      if (where.address !== undefined) q = q.where('address', '=', where.address);
+      return Number((await q.executeTakeFirstOrThrow()).n);
+    };
+    if ((await count({ address })) >= this.limits.addressLimit) return { refused: 'address' as const };
+    if ((await count({ account })) >= this.limits.accountLimit && (await count({ account, address })) > 0) {
+      return { refused: 'account' as const };
+    }
+    const { id } = await tx
+      .insertInto('login_failures')
+      .values({ account, address, at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { attempt: id };
   }
 
   /** The attempt succeeded: it does not count. */
