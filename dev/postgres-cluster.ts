@@ -58,7 +58,7 @@ async function ready(url: string, server: ChildProcess, deadline: number): Promi
 
 /** Starts a new cluster; throws with the server's last words when it does not come up. */
 export async function startPostgresCluster(): Promise<PostgresCluster> {
-  // Long on purpose: the cluster's start in its order (make, configure, start, wait, create).
+  // Makes the cluster's folder, writes its settings, starts the server, waits for it and creates the database.
   const bin = postgresBinDir();
   if (!bin) throw new Error('PostgreSQL is not installed (no initdb found)');
   const owner = account();

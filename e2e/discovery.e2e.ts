@@ -25,7 +25,7 @@ beforeAll(async () => {
 
 describe('home feed and category lists in the browser', () => {
   it('a viewer signs in, sees the categories and the live performer, and walks to the lists', async () => {
-    // Long on purpose: one viewer's walk from sign-in through the home feed to both lists.
+    // One viewer signs in, finds the live performer on the home feed and walks to both lists.
     const p = await env.phone();
     const { page } = p;
     await p.open('login');

@@ -34,7 +34,7 @@ async function confirmAlert(p: Phone) {
 
 describe('profile, pictures and booking in the browser', () => {
   it('edits the profile with a cropped new photo, uploads both documents, and books a performance', async () => {
-    // Long on purpose: one user's walk through four screens, each step starting where the last one ended.
+    // One user edits the profile with a cropped photo, uploads both documents and books, each step where the last ended.
     const p = await env.phone();
     const me = await p.signIn('performer');
     const { page } = p;

@@ -15,7 +15,7 @@ afterAll(() => Promise.all(running.map((run) => run.kill())));
 
 describe('two Backend processes on one database', () => {
   it('starting together, share sessions, gifts and the count of failed sign-ins', async () => {
-    // Long on purpose: the two processes are started once and every shared thing is checked against them.
+    // Starts two Backend processes on one database once, then checks each thing they share across both.
     const store = await freshStore();
     try {
       const env = {

@@ -5,7 +5,7 @@ import * as texts from './texts.ts';
 // Every text a user can read, written out: a changed word fails here, wherever the text is used.
 describe('the phone texts', () => {
   it('read exactly as written', () => {
-    // Long on purpose: the whole table of texts, one line each.
+    // The whole table of texts, one line each.
     expect(textTable(texts)).toEqual({
       ACCEPT_AGREEMENT: 'Please Accept Agreement',
       ACCEPT_TERMS: 'Please Accept Terms and Conditions',

@@ -55,7 +55,7 @@ afterAll(async () => {
 });
 
 it(`survives ${PACKETS} seeded random packets with healthy members answered right throughout`, async () => {
-  // Long on purpose: one seeded run, its packet kinds and the checks between them read the same state.
+  // One seeded run: random packets of every kind from a few members, the healthy members' answers checked between them.
   const rnd = seededRandom(SEED);
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)] as T;
   const ids = [

@@ -64,7 +64,7 @@ export interface GuardOptions {
  * connection, `logs` replies per connection and what waits to go out to a connection.
  */
 export function createGuard(options: GuardOptions) {
-  // Long on purpose: one closure over the budgets and buffers it guards; each check inside is short.
+  // The budgets (origin, connections per address and user, events, `logs` replies, queued output) share the counts kept here.
   const limits: SignallingLimits = { ...limitsFromEnv(), ...options.limits };
   const now = options.now ?? Date.now;
   const log = options.log;

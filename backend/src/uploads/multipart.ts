@@ -38,7 +38,7 @@ export function readUpload(
   limits: UploadLimits,
   keepFile: boolean,
 ): Promise<Upload> {
-  // Long on purpose: the parser's events share the limits and the temporary file of one upload.
+  // Runs the parser: fields kept in memory, the file part written to its temporary file, each limit checked as parts arrive.
   const type = req.headers['content-type'] ?? '';
   if (!/^multipart\/form-data\s*;/i.test(type)) {
     return Promise.reject(new HttpError(415, UPLOAD_TEXTS.notMultipart, { Connection: 'close' }));

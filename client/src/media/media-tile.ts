@@ -35,7 +35,7 @@ const FACES: Record<Exclude<TileControl, 'volume'>, readonly [off: string, on: s
  * area.append(tile.element);
  */
 export function mediaTile(doc: Document, opts: MediaTileOptions): MediaTile {
-  // Long on purpose: the tile and its five controls over one video element, a few lines each.
+  // Builds the frame and the player, then each of the five controls, all acting on the one media element.
   const { media } = opts;
   const box = doc.createElement('figure');
   box.className = 'vm-tile';

@@ -86,7 +86,7 @@ function hiddenField(doc: Document, id: string) {
  * `gift-panel`, `gift-flight`, `rubies`, `icon`) it is filled and used; the rest is made here.
  */
 export function giftParts(doc: Document): GiftParts {
-  // Long on purpose: the whole panel, eleven tiles and their controls, a few plain lines each.
+  // Builds, in order: the gift icon, the panel with its cross and eleven tiles, the dialog, the flying pictures.
   const opener = own(doc, 'opengifticon', () =>
     el<HTMLButtonElement>(doc, 'button', { type: 'button', id: 'opengifticon' }),
   );

@@ -10,7 +10,7 @@ type Closable = HTMLElement & { [CLOSE_BY_BACK]?: () => void };
  * Texts are set as text, never markup.
  */
 export function browserDialogs(doc: Document = document): DialogsPort {
-  // Long on purpose: the three dialog forms share the building blocks defined once at its top.
+  // The shade, box and button builders come first; the alert, the confirm and the timed notice are made of them.
   const open = (box: HTMLElement, onBack?: () => void) => {
     const shade: Closable = doc.createElement('div');
     shade.className = 'vm-alert-shade';
