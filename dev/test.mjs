@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // The one test command: type check, lint, build, unit and server tests, the Backend tests again on
 // a throw-away PostgreSQL, then the browser tests inside a loopback-only network namespace. Ends
-// with one line "N passed, N failed".
+// with one line "N passed, N failed". `node dev/test.mjs --e2e [FILES...]` (`npm run test:e2e`) runs
+// only the build and the browser tests (those files alone, when named), in the same namespace.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -66,10 +67,6 @@ function postgres() {
   );
 }
 
-run('type check', 'npx', ['tsc', '-p', 'tsconfig.json']);
-run('lint', 'npx', ['biome', 'check', '.']);
-const built = run('build', 'npx', ['vite', 'build', '--config', 'dev/vite.config.ts']);
-
 /** A vitest run of `config` (and only `paths`, when given) that writes its JSON report to `report`. */
 const vitest = (config, report, ...paths) => [
   'vitest',
@@ -82,43 +79,62 @@ const vitest = (config, report, ...paths) => [
   `--outputFile.json=${report}`,
 ];
 
-const unitReport = join(out, 'unit.json');
-run('unit and server tests', 'npx', vitest('dev/vitest.config.ts', unitReport));
-if (!count(unitReport)) broken = true;
+/** The unit and server tests, then the Backend's again on a throw-away PostgreSQL cluster. */
+function unitAndServerTests() {
+  const unitReport = join(out, 'unit.json');
+  run('unit and server tests', 'npx', vitest('dev/vitest.config.ts', unitReport));
+  if (!count(unitReport)) broken = true;
 
-// The Backend test files once more, on a throw-away PostgreSQL cluster of their own.
-if (postgres()) {
-  const pgReport = join(out, 'postgres.json');
-  run('Backend tests on PostgreSQL', 'npx', [
-    'tsx',
-    'dev/with-postgres.ts',
-    'npx',
-    ...vitest('dev/vitest.config.ts', pgReport, 'backend/'),
-  ]);
-  if (!count(pgReport)) broken = true;
+  // The Backend test files once more, on a throw-away PostgreSQL cluster of their own.
+  if (postgres()) {
+    const pgReport = join(out, 'postgres.json');
+    run('Backend tests on PostgreSQL', 'npx', [
+      'tsx',
+      'dev/with-postgres.ts',
+      'npx',
+      ...vitest('dev/vitest.config.ts', pgReport, 'backend/'),
+    ]);
+    if (!count(pgReport)) broken = true;
+  }
 }
 
-if (built && chromium()) {
-  const e2eReport = join(out, 'e2e.json');
-  const browserTests = ['npx', ...vitest('dev/vitest.e2e.config.ts', e2eReport)];
-  // Media must never leave loopback: a fresh network namespace with only `lo` when we may make one.
-  const canIsolate = isRoot && spawnSync('unshare', ['-n', 'true']).status === 0;
-  if (canIsolate) {
-    run('browser tests (loopback-only namespace)', 'unshare', [
-      '-n',
-      'sh',
-      '-c',
-      'ip link set lo up && exec "$@"',
-      'sh',
-      ...browserTests,
-    ]);
+/** The browser tests (only `paths`, when given), in a loopback-only namespace when one can be made. */
+function browserTests(built, paths) {
+  if (built && chromium()) {
+    const e2eReport = join(out, 'e2e.json');
+    const command = ['npx', ...vitest('dev/vitest.e2e.config.ts', e2eReport, ...paths)];
+    // Media must never leave loopback: a fresh network namespace with only `lo` when we may make one.
+    const canIsolate = isRoot && spawnSync('unshare', ['-n', 'true']).status === 0;
+    if (canIsolate) {
+      run('browser tests (loopback-only namespace)', 'unshare', [
+        '-n',
+        'sh',
+        '-c',
+        'ip link set lo up && exec "$@"',
+        'sh',
+        ...command,
+      ]);
+    } else {
+      console.log('No network namespace can be made here: browser tests run on loopback addresses only.');
+      run('browser tests', 'npx', command.slice(1));
+    }
+    if (!count(e2eReport)) broken = true;
   } else {
-    console.log('No network namespace can be made here: browser tests run on loopback addresses only.');
-    run('browser tests', 'npx', browserTests.slice(1));
+    broken = true;
   }
-  if (!count(e2eReport)) broken = true;
+}
+
+const [mode, ...named] = process.argv.slice(2);
+const build = () => run('build', 'npx', ['vite', 'build', '--config', 'dev/vite.config.ts']);
+
+if (mode === '--e2e') {
+  browserTests(build(), named);
 } else {
-  broken = true;
+  run('type check', 'npx', ['tsc', '-p', 'tsconfig.json']);
+  run('lint', 'npx', ['biome', 'check', '.']);
+  const built = build();
+  unitAndServerTests();
+  browserTests(built, []);
 }
 
 console.log(`\n${passed} passed, ${failed} failed`);
