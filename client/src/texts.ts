@@ -133,6 +133,33 @@ export const CREDIT_LABEL = {
 export const DEBIT_LABEL = 'Given to';
 export const RUBY_PURCHASED = 'Ruby Purchased';
 export const GEMS_RECEIVED = 'Gems Received';
+/** What each statement and list shows while it has nothing in it. */
+export const EMPTY_STATEMENT = {
+  Ledger: 'Nothing has moved in your wallet yet.',
+  RubyPurchase: 'You have not bought any rubies yet.',
+  MarbleGain: 'You have not received any gems yet.',
+  HighestGain: 'Nobody has sent you a gift yet.',
+  users: 'There is nobody to transfer rubies to yet.',
+} as const;
+/** The gifts by their catalogue names, as people read them (a statement's "Gift: heart2"). */
+export const GIFT_NAMES: Record<string, string> = {
+  thumbsup: 'Thumbs Up',
+  star: 'Star',
+  flowers: 'Flowers',
+  heart2: 'Two Hearts',
+  heart: 'Heart',
+  shield: 'Shield',
+  giftbox: 'Gift Box',
+  trophy: 'Trophy',
+  pearl1: 'Pearl',
+  queen: 'Queen',
+  king: 'King',
+};
+export const giftPurposeText = (name: string): string => `Gift: ${name}`;
+/** The transfer's list before anybody is chosen. */
+export const CHOOSE_USER = 'Choose a user';
+export const transferQuestion = (rubies: string, name: string): string =>
+  `Send ${rubies} ${rubies.trim() === '1' ? 'ruby' : 'rubies'} to ${name}?`;
 export const rubyPackText = (amount: number | string): string => `${amount} Ruby`;
 export const inrPriceText = (amount: number | string): string => `${amount} INR`;
 export const ACCEPT_TERMS = 'Please Accept Terms and Conditions';

@@ -1,6 +1,6 @@
 import type { LedgerEntry } from '../../../contracts/wallet.ts';
 import { DEFAULT_PICTURE, setPicture } from '../shell/picture.ts';
-import { CREDIT_LABEL, DEBIT_LABEL } from '../texts.ts';
+import { CREDIT_LABEL, DEBIT_LABEL, GIFT_NAMES, giftPurposeText } from '../texts.ts';
 
 export const RUBY_PICTURE = 'img/ruby.png';
 export const MARBLE_PICTURE = 'img/marble.png';
@@ -9,6 +9,16 @@ const RUPEES_PICTURE = 'img/rupees.png';
 /** Zero as the statements compare it: the number 0, or text that reads as it ("0", "0.00"). */
 function isZero(value: string): boolean {
   return value.trim() === '' || Number(value) === 0;
+}
+
+/**
+ * A movement's purpose as people read it: a gift recorded under its catalogue name
+ * ("Gift: heart2") reads with the gift's own name ("Gift: Two Hearts"); any other purpose as sent.
+ */
+export function shownPurpose(purpose: string): string {
+  const m = /^Gift: ([a-z0-9]+)$/.exec(purpose.trim());
+  const name = m?.[1] === undefined ? undefined : GIFT_NAMES[m[1]];
+  return name === undefined ? purpose : giftPurposeText(name);
 }
 
 export interface Amount {
@@ -105,7 +115,7 @@ export function statementRow(doc: Document, row: RowContent): HTMLElement {
     amount.append(picture(doc, a.picture), doc.createTextNode(a.value));
     amounts.append(amount);
   }
-  side.append(amounts, el(doc, 'small', 'vm-row-purpose', row.purpose));
+  side.append(amounts, el(doc, 'small', 'vm-row-purpose', shownPurpose(row.purpose)));
 
   out.append(arrow, main, side);
   return out;

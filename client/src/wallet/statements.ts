@@ -2,9 +2,10 @@ import type { Route } from '../../../contracts/route.ts';
 import { HighestGain, Ledger, MarbleGain, RubyPurchase } from '../../../contracts/wallet.ts';
 import { listRecords, pick } from '../discovery/records.ts';
 import type { Host } from '../host/ports.ts';
+import { emptyLine } from '../shell/empty.ts';
 import { callRoute, routeJson } from '../shell/route-call.ts';
 import { readUser } from '../shell/user.ts';
-import { GEMS_RECEIVED, RUBY_PURCHASED, SLOW_INTERNET } from '../texts.ts';
+import { EMPTY_STATEMENT, GEMS_RECEIVED, RUBY_PURCHASED, SLOW_INTERNET } from '../texts.ts';
 import {
   contributorRow,
   MARBLE_PICTURE,
@@ -27,11 +28,13 @@ const CONTRIBUTOR_KEYS = ['profile_photo', 'username', 'total'] as const;
 
 /**
  * Asks `route` for the signed-in user's entries and draws one row per entry, in reply order,
- * with rules between them. Any failure leaves the list empty and says so.
+ * with rules between them; a statement with no entries says so in one quiet line. Any failure
+ * leaves the list empty and says so.
  */
 async function statement(
   host: Host,
   route: Route<'uid', unknown[]>,
+  empty: string,
   draw: (item: unknown) => HTMLElement,
 ): Promise<void> {
   const uid = readUser(host.store)?.uid ?? '';
@@ -43,7 +46,8 @@ async function statement(
     return;
   }
   const rows = listRecords(items, draw);
-  host.doc.getElementById(STATEMENT_ID)?.replaceChildren(...withRules(host.doc, rows));
+  const shown = rows.length > 0 ? withRules(host.doc, rows) : [emptyLine(host.doc, empty)];
+  host.doc.getElementById(STATEMENT_ID)?.replaceChildren(...shown);
 }
 
 /** The credit row of a one-kind statement (purchases, gems received). */
@@ -65,12 +69,14 @@ function creditRow(
 
 /** "Passbook": every movement of the user, each drawn by its kind. */
 export function ledger(host: Host): Promise<void> {
-  return statement(host, Ledger, (v) => statementRow(host.doc, passbookRow(pick(v, LEDGER_KEYS))));
+  return statement(host, Ledger, EMPTY_STATEMENT.Ledger, (v) =>
+    statementRow(host.doc, passbookRow(pick(v, LEDGER_KEYS))),
+  );
 }
 
 /** "Ruby Purchased": every entry is a credit of rubies. */
 export function ruby_purchase(host: Host): Promise<void> {
-  return statement(host, RubyPurchase, (v) => {
+  return statement(host, RubyPurchase, EMPTY_STATEMENT.RubyPurchase, (v) => {
     const e = pick(v, PURCHASE_KEYS);
     return statementRow(host.doc, creditRow(RUBY_PURCHASED, RUBY_PICTURE, e.ruby, e));
   });
@@ -78,7 +84,7 @@ export function ruby_purchase(host: Host): Promise<void> {
 
 /** "Gems Received": every entry is a credit of gems. */
 export function marble_gain(host: Host): Promise<void> {
-  return statement(host, MarbleGain, (v) => {
+  return statement(host, MarbleGain, EMPTY_STATEMENT.MarbleGain, (v) => {
     const e = pick(v, GAIN_KEYS);
     return statementRow(host.doc, creditRow(GEMS_RECEIVED, MARBLE_PICTURE, e.marble, e));
   });
@@ -86,5 +92,7 @@ export function marble_gain(host: Host): Promise<void> {
 
 /** "Top Contributors": one row per contributor, in reply order. */
 export function highest_gain(host: Host): Promise<void> {
-  return statement(host, HighestGain, (v) => contributorRow(host.doc, pick(v, CONTRIBUTOR_KEYS)));
+  return statement(host, HighestGain, EMPTY_STATEMENT.HighestGain, (v) =>
+    contributorRow(host.doc, pick(v, CONTRIBUTOR_KEYS)),
+  );
 }

@@ -1,9 +1,18 @@
 import { BindUserList, TransferRubies } from '../../../contracts/wallet.ts';
 import { listRecords, pick } from '../discovery/records.ts';
 import type { Host } from '../host/ports.ts';
+import { emptyLine } from '../shell/empty.ts';
 import { callRoute, routeJson } from '../shell/route-call.ts';
 import { readUser } from '../shell/user.ts';
-import { TRANSFER_MSG, TRY_LATER } from '../texts.ts';
+import {
+  CANCEL,
+  CHOOSE_USER,
+  EMPTY_STATEMENT,
+  SEND,
+  TRANSFER_MSG,
+  TRY_LATER,
+  transferQuestion,
+} from '../texts.ts';
 import { walletDetails } from './wallet.ts';
 
 // The operations keep the names the screens have always called them by (`user_bind`, `transfer_ruby`).
@@ -35,20 +44,41 @@ async function bindBalance(host: Host): Promise<void> {
   if (el) el.textContent = wallet.ruby;
 }
 
+/** Marks the quiet line shown in place of an empty user list. */
+const NO_USERS_ID = 'transfer-no-users';
+
+/**
+ * Fills the list with every user but the signed-in one, in reply order, under a first choice
+ * that names nobody: the sender picks the recipient, none is chosen for them. With nobody to
+ * choose, a quiet line says so.
+ */
 async function bindUsers(host: Host, searchable?: Searchable): Promise<void> {
   const items = routeJson(BindUserList, await callRoute(host, BindUserList, {}));
   if (!items) return host.dialogs.alert({ title: '', text: TRY_LATER });
   const select = byId<HTMLSelectElement>(host, TRANSFER_IDS.users);
   if (!select) return;
-  const options = listRecords(items, (v) => pick(v, USER_KEYS)).map((u) => {
+  const own = String(readUser(host.store)?.uid ?? '');
+  const users = listRecords(items, (v) => pick(v, USER_KEYS)).filter((u) => u.uid !== own);
+  const options = users.map((u) => {
     const option = host.doc.createElement('option');
     option.value = u.uid;
     option.textContent = userChoiceText(u);
+    option.dataset.username = u.username;
     return option;
   });
-  select.replaceChildren(...options);
-  select.selectedIndex = options.length > 0 ? 0 : -1;
-  if (searchable && options.length > 0) {
+  const none = host.doc.createElement('option');
+  none.value = '';
+  none.textContent = CHOOSE_USER;
+  select.replaceChildren(none, ...options);
+  select.value = '';
+  byId(host, NO_USERS_ID)?.remove();
+  if (options.length === 0) {
+    const line = emptyLine(host.doc, EMPTY_STATEMENT.users);
+    line.id = NO_USERS_ID;
+    select.after(line);
+    return;
+  }
+  if (searchable) {
     await searchable(select).catch((e: unknown) => host.log.debug('searchable list not available', e));
   }
 }
@@ -59,10 +89,9 @@ export async function user_bind(host: Host, searchable?: Searchable): Promise<vo
 }
 
 /**
- * "Transfer": checks that a user is chosen and an amount typed, then asks the Backend, which
- * judges the amount. 200 is done (to `dashboard`), 201 refused (the screen opens afresh), both
- * after the reply has shown for 3000 ms. The button is held while the request runs, so a second
- * tap cannot send the same transfer twice.
+ * "Transfer": checks that a user is chosen and an amount typed, asks "Send N rubies to <name>?",
+ * and on "Send" asks the Backend, which judges the amount. 200 is done (to `dashboard`), 201
+ * refused (the screen opens afresh), both after the reply has shown for 3000 ms.
  */
 export async function transfer_ruby(host: Host): Promise<void> {
   const select = byId<HTMLSelectElement>(host, TRANSFER_IDS.users);
@@ -70,7 +99,21 @@ export async function transfer_ruby(host: Host): Promise<void> {
   if (toUid === '') return host.dialogs.alert({ title: TRANSFER_MSG.user });
   const rubies = byId<HTMLInputElement>(host, TRANSFER_IDS.rubies)?.value ?? '';
   if (rubies === '') return host.dialogs.alert({ title: TRANSFER_MSG.rubies });
+  const chosen = select?.selectedOptions[0];
+  const name = chosen?.dataset.username || chosen?.textContent || toUid;
+  host.dialogs.confirm({
+    title: transferQuestion(rubies, name),
+    confirm: SEND,
+    cancel: CANCEL,
+    action: () => void sendTransfer(host, toUid, rubies),
+  });
+}
 
+/**
+ * Sends the confirmed transfer. The button is held while the request runs, so a second
+ * confirmation cannot send the same transfer twice.
+ */
+export async function sendTransfer(host: Host, toUid: string, rubies: string): Promise<void> {
   const button = byId<HTMLButtonElement>(host, TRANSFER_IDS.send);
   if (button?.disabled) return;
   if (button) button.disabled = true;

@@ -180,7 +180,6 @@ describe('statements', () => {
   });
 
   it.each([
-    ['an empty list', ok([]), []],
     [
       'a failing status',
       { status: 500, text: '[]' },
@@ -197,6 +196,44 @@ describe('statements', () => {
     expect($('#statement')?.children.length).toBe(0);
     expect(host.alerts).toEqual(alerts);
   });
+
+  it.each([
+    ['Passbook', ledger, 'ledger_report', 'Nothing has moved in your wallet yet.'],
+    ['Ruby Purchased', ruby_purchase, 'ruby_purchase', 'You have not bought any rubies yet.'],
+    ['Gems Received', marble_gain, 'marble_gain', 'You have not received any gems yet.'],
+    ['Top Contributors', highest_gain, 'highest_gain', 'Nobody has sent you a gift yet.'],
+  ])('"%s" with no entries says so in one quiet line', async (_, op, page, said) => {
+    const host = hostFor(page, () => ok([]));
+    await op(host);
+    expect($$('#statement > *').map((e) => [e.className, e.textContent])).toEqual([['vm-empty', said]]);
+    expect(host.alerts).toEqual([]);
+  });
+
+  it.each([
+    ['thumbsup', 'Gift: Thumbs Up'],
+    ['heart2', 'Gift: Two Hearts'],
+    ['pearl1', 'Gift: Pearl'],
+    ['king', 'Gift: King'],
+  ])('a gift recorded as "Gift: %s" reads "%s" in the Passbook and Gems Received', async (icon, shown) => {
+    for (const [op, page] of [
+      [ledger, 'ledger_report'],
+      [marble_gain, 'marble_gain'],
+    ] as const) {
+      const host = hostFor(page, () => ok([entry({ marble: '10', purpose: `Gift: ${icon}` })]));
+      await op(host);
+      expect(text('.vm-row-purpose')).toBe(shown);
+      expect(host.alerts).toEqual([]);
+    }
+  });
+
+  it.each([['Ruby purchase'], ['Gift: balloon'], ['Gift: heart2 and more']])(
+    'any other purpose ("%s") reads as sent',
+    async (purpose) => {
+      const host = hostFor('ledger_report', () => ok([entry({ marble: '10', purpose })]));
+      await ledger(host);
+      expect(text('.vm-row-purpose')).toBe(purpose);
+    },
+  );
 });
 
 describe('ruby transfer', () => {
@@ -211,7 +248,7 @@ describe('ruby transfer', () => {
         ? ok(USERS)
         : transfer;
 
-  it('user_bind fills the balance and the list as a(b), the first user chosen, both asked at once', async () => {
+  it('user_bind fills the balance and the list as a(b) without the sender, nobody chosen, both asked at once', async () => {
     const host = hostFor('transfer_ruby', answers(ok('')));
     let searchable: HTMLSelectElement | null = null;
     const bound = user_bind(host, async (s) => {
@@ -226,18 +263,35 @@ describe('ruby transfer', () => {
     expect(text('#wallet-rubies')).toBe('80');
     const select = $('#select-user') as HTMLSelectElement;
     expect([...select.options].map((o) => [o.value, o.textContent])).toEqual([
+      ['', 'Choose a user'],
       ['3', 'a(b)'],
       ['9', 'Ravi(Ravi Kumar)'],
     ]);
-    expect(select.value).toBe('3');
+    expect(select.value).toBe('');
     expect(searchable).toBe(select);
+    expect($('#transfer-no-users')).toBeNull();
   });
 
   it('the plain list serves when the searchable list cannot load', async () => {
     const host = hostFor('transfer_ruby', answers(ok('')));
     await user_bind(host, () => Promise.reject(new Error('chunk failed')));
-    expect(($('#select-user') as HTMLSelectElement).value).toBe('3');
+    expect(($('#select-user') as HTMLSelectElement).options.length).toBe(3);
     expect(host.alerts).toEqual([]);
+  });
+
+  it('a list with only the sender says there is nobody to transfer to', async () => {
+    const host = hostFor('transfer_ruby', (req) =>
+      req.url.includes('BindUserList')
+        ? ok([{ uid: '7', username: 'me', name: 'Me' }])
+        : answers(ok(''))(req),
+    );
+    await user_bind(host);
+    const select = $('#select-user') as HTMLSelectElement;
+    expect([...select.options].map((o) => o.value)).toEqual(['']);
+    expect([$('#transfer-no-users')?.className, text('#transfer-no-users')]).toEqual([
+      'vm-empty',
+      'There is nobody to transfer rubies to yet.',
+    ]);
   });
 
   it.each([
@@ -263,16 +317,46 @@ describe('ruby transfer', () => {
   }
 
   it.each([
-    ['no user in the list', [], '5', 'Please Select User'],
-    ['an empty rubies field', USERS, '', 'Please Enter Rubies'],
-  ])('with %s says so as the title and sends nothing', async (_, users, rubies, title) => {
+    ['no user in the list', [], '', '5', 'Please Select User'],
+    ['nobody chosen yet', USERS, '', '5', 'Please Select User'],
+    ['an empty rubies field', USERS, '9', '', 'Please Enter Rubies'],
+  ])('with %s says so as the title and sends nothing', async (_, users, chosen, rubies, title) => {
     const host = await boundTransfer(ok(''), users);
+    ($('#select-user') as HTMLSelectElement).value = chosen;
     ($('#rubies') as HTMLInputElement).value = rubies;
     const before = host.requests.length;
     await transfer_ruby(host);
     expect(host.alerts).toEqual([{ title }]);
+    expect(host.confirms).toEqual([]);
     expect(host.requests.length).toBe(before);
   });
+
+  it.each([
+    ['9', '5', 'Send 5 rubies to Ravi?'],
+    ['3', '1', 'Send 1 ruby to a?'],
+  ])(
+    'asks before it sends: to %s, %s rubies reads "%s"; "Cancel" sends nothing',
+    async (to, rubies, question) => {
+      const host = await boundTransfer(ok(''));
+      ($('#select-user') as HTMLSelectElement).value = to;
+      ($('#rubies') as HTMLInputElement).value = rubies;
+      const before = host.requests.length;
+      await transfer_ruby(host);
+      expect(host.confirms).toEqual([
+        { title: question, confirm: 'Send', cancel: 'Cancel', action: expect.any(Function) },
+      ]);
+      expect(host.requests.length).toBe(before);
+    },
+  );
+
+  /** Chooses Ravi, types 5 and says "Send" to the question. */
+  async function confirmedTransfer(host: FakeHost) {
+    ($('#select-user') as HTMLSelectElement).value = '9';
+    ($('#rubies') as HTMLInputElement).value = '5';
+    await transfer_ruby(host);
+    host.confirms.at(-1)?.action();
+    await settle();
+  }
 
   it.each([
     [200, 'Transferred 5 rubies to a.', 'success', 'dashboard'],
@@ -281,9 +365,7 @@ describe('ruby transfer', () => {
     'status %i shows the reply for 3000 ms with its mark, then opens %s',
     async (status, reply, mark, next) => {
       const host = await boundTransfer({ status, text: reply });
-      ($('#select-user') as HTMLSelectElement).value = '9';
-      ($('#rubies') as HTMLInputElement).value = '5';
-      await transfer_ruby(host);
+      await confirmedTransfer(host);
       expect(host.requests.at(-1)?.url).toMatch(/site\/TransferRubies&uid=7&to_uid=9&rubies=5$/);
       expect(host.requests.at(-1)?.headers).toEqual({ 'Content-Type': 'text/xml' });
       expect(host.timedAlerts).toEqual([{ mark, text: reply, ms: 3000, action: expect.any(Function) }]);
@@ -293,16 +375,15 @@ describe('ruby transfer', () => {
     },
   );
 
-  it('any other status says "Please Try After Sometime" and keeps the fields; a second tap waits for the first', async () => {
+  it('any other status says "Please Try After Sometime" and keeps the fields; a second "Send" waits for the first', async () => {
     let release: (r: HttpReply) => void = () => {};
     const host = await boundTransfer(ok(''));
     host.respond(() => new Promise<HttpReply>((r) => (release = r)));
-    ($('#rubies') as HTMLInputElement).value = '5';
-    const first = transfer_ruby(host);
-    await transfer_ruby(host);
+    await confirmedTransfer(host);
+    host.confirms.at(-1)?.action();
+    await settle();
     expect(host.requests.filter((r) => r.url.includes('TransferRubies')).length).toBe(1);
     release({ status: 500, text: 'boom' });
-    await first;
     await settle();
     expect(host.alerts).toEqual([{ title: '', text: 'Please Try After Sometime' }]);
     expect(($('#rubies') as HTMLInputElement).value).toBe('5');
