@@ -30,6 +30,14 @@ async function viewerContributed(): Promise<number> {
   return Number(/(\d+)\s*$/.exec(row)?.[1] ?? 0);
 }
 
+/** The searchable list: type part of the name and pick the match. */
+async function chooseRavi(page: Phone['page']): Promise<void> {
+  await page.locator('.ts-control').click();
+  await page.keyboard.type('Ravi');
+  await page.locator('.ts-dropdown .option', { hasText: 'Ravi Viewer(Ravi Viewer)' }).click();
+  expect(await page.locator('#select-user').inputValue()).toBe('2');
+}
+
 describe('gifts, wallets and transfers in the browser', () => {
   it('a viewer sends a gift during a broadcast: it flies, and both wallets and statements show it', async () => {
     const given = await viewerContributed();
@@ -71,7 +79,7 @@ describe('gifts, wallets and transfers in the browser', () => {
       await wallet.context.close();
 
       const gems = await statement(performer, 'marble_gain');
-      expect(gems[0]).toMatch(/Gems Received\s+Ravi Viewer[\s\S]*10\s+Gift: heart2/);
+      expect(gems[0]).toMatch(/Gems Received\s+Ravi Viewer[\s\S]*10\s+Gift: Two Hearts/);
       expect(await viewerContributed()).toBe(given + 10);
     } finally {
       await viewer.context.close();
@@ -90,13 +98,17 @@ describe('gifts, wallets and transfers in the browser', () => {
     await sender.loaded();
     const page = sender.page;
     await expect.poll(() => page.locator('#wallet-rubies').textContent()).toBe(String(senderBefore));
-    // The searchable list: type part of the name and pick the match.
-    await page.locator('.ts-control').click();
-    await page.keyboard.type('Ravi');
-    await page.locator('.ts-dropdown .option', { hasText: 'Ravi Viewer(Ravi Viewer)' }).click();
-    expect(await page.locator('#select-user').inputValue()).toBe('2');
+    // Nobody is chosen at first, and the sender is not in the list.
+    await page.locator('.ts-control').waitFor();
+    expect(await page.locator('#select-user').inputValue()).toBe('');
+    expect(await page.locator('#select-user option').allTextContents()).not.toContain(
+      'Meera Transfer(Meera Transfer)',
+    );
+    await chooseRavi(page);
     await page.locator('#rubies').fill('20');
     await page.locator('#transfer-send').click();
+    expect(await page.locator('.vm-alert-title').textContent()).toBe('Send 20 rubies to Ravi Viewer?');
+    await page.locator('.vm-alert-confirm', { hasText: 'Send' }).click();
     expect(await page.locator('.vm-alert-success .vm-alert-text').textContent()).toBe(
       '20 rubies transferred to Ravi Viewer.',
     );
@@ -106,8 +118,10 @@ describe('gifts, wallets and transfers in the browser', () => {
 
     await sender.open('transfer_ruby');
     await sender.loaded();
+    await chooseRavi(page);
     await page.locator('#rubies').fill('99999999');
     await page.locator('#transfer-send').click();
+    await page.locator('.vm-alert-confirm', { hasText: 'Send' }).click();
     expect(await page.locator('.vm-alert-error .vm-alert-text').textContent()).toBe(
       `You do not have enough rubies: your balance is ${senderBefore - 20}.`,
     );
