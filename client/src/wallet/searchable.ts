@@ -10,5 +10,5 @@ export const searchableList: Searchable = async (select) => {
     import('tom-select/base'),
     import('tom-select/dist/css/tom-select.css'),
   ]);
-  new TomSelect(select, { create: false, maxOptions: 1000, allowEmptyOption: false });
+  new TomSelect(select, { create: false, maxOptions: 1000, allowEmptyOption: false, closeAfterSelect: true });
 };
