@@ -181,6 +181,7 @@ describe('paying', () => {
     expect(hook.get('status')).toBe('Credit');
     expect(hook.get('payment_id')).toBe(paymentId);
     expect(hook.get('amount')).toBe('360.00');
+    expect(hook.get('shorturl')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/s\/\w{8}$/);
     expect(webhookMacValid(hook, SALT)).toBe(true);
     hook.set('amount', '5000.00');
     expect(webhookMacValid(hook, SALT)).toBe(false);

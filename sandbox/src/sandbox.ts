@@ -364,7 +364,7 @@ export function createSandbox(opts: SandboxOptions): Sandbox {
       return page(res, 409, resultPage('This payment request has already been paid.'), []);
     }
     log(`payment ${payment.payment_id} ${payment.status} for ${row.id}`);
-    if (row.webhook) notify(row, payment, requestJson(row, req).longurl);
+    if (row.webhook) notify(row, payment, requestJson(row, req));
     if (!row.redirect_url) {
       const done =
         payment.status === 'Credit' ? 'Payment received. You can close this page.' : 'Payment failed.';
@@ -381,7 +381,7 @@ export function createSandbox(opts: SandboxOptions): Sandbox {
   }
 
   /** Posts the signed notification, retrying a few times; never blocks the buyer's redirect. */
-  function notify(row: PaymentRequestRow, payment: PaymentRow, longurl: string) {
+  function notify(row: PaymentRequestRow, payment: PaymentRow, shown: PaymentRequestJson) {
     const fields: [string, string][] = [
       ['amount', paiseToRupees(payment.amount_paise)],
       ['buyer', row.email],
@@ -389,11 +389,11 @@ export function createSandbox(opts: SandboxOptions): Sandbox {
       ['buyer_phone', row.phone],
       ['currency', 'INR'],
       ['fees', paiseToRupees(payment.fees_paise)],
-      ['longurl', longurl],
+      ['longurl', shown.longurl],
       ['payment_id', payment.payment_id],
       ['payment_request_id', row.id],
       ['purpose', row.purpose],
-      ['shorturl', ''],
+      ['shorturl', shown.shorturl ?? ''],
       ['status', payment.status],
     ];
     fields.push(['mac', webhookMac(fields, opts.salt)]);
