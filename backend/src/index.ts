@@ -46,6 +46,12 @@ export interface Backend {
   /** Which database is underneath, for logs and tests; routes never need it. */
   dbKind: DbKind;
   settings: Settings;
+  /**
+   * Tells the Backend the origin its server listens on (`http://127.0.0.1:8080`); unless a public
+   * address is configured, links, mails and calls to the payment sandbox use it from then on.
+   * Returns the public base address in force.
+   */
+  listening(origin: string): string;
   /** Ends the database connections (idempotent). */
   close(): Promise<void>;
 }
@@ -108,6 +114,10 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     db,
     dbKind: database.kind,
     settings,
+    listening(origin) {
+      if (settings.publicUrl === '') settings.publicUrl = `${origin.replace(/\/+$/, '')}/index.php?r=`;
+      return settings.publicUrl;
+    },
     async close() {
       if (closed) return;
       closed = true;

@@ -9,6 +9,7 @@ import { type ContextDeps, requestContext } from './context.ts';
 import type { CorsPolicy } from './cors.ts';
 import { HttpError, type Reply, text } from './reply.ts';
 import { clientAddress, mediaType, parseCookies, readBody } from './request.ts';
+import { markSignedIn } from './server-limits.ts';
 
 export interface DispatchDeps extends ContextDeps {
   routes: ReadonlyMap<string, RouteHandler>;
@@ -79,6 +80,7 @@ export function dispatcher(deps: DispatchDeps) {
         now: deps.now(),
         idleMs: deps.settings.sessionIdleMs,
       });
+      if (session) markSignedIn(req);
       const ctx = requestContext(
         deps,
         req,
