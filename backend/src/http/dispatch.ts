@@ -75,6 +75,7 @@ export function dispatcher(deps: DispatchDeps) {
         type === 'application/x-www-form-urlencoded'
           ? new URLSearchParams(body.toString('utf8'))
           : new URLSearchParams();
+      refuseControlCharacters(query, form);
       const cookies = parseCookies(req.headers.cookie);
       const session = await findSession(deps.db, cookies.get(SESSION_COOKIE), {
         now: deps.now(),
@@ -101,6 +102,21 @@ export function dispatcher(deps: DispatchDeps) {
       }
     }
   };
+}
+
+// C0 controls and DEL: no name, address, number or password of the app holds one, and PostgreSQL
+// cannot store a NUL at all.
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+/** Refuses (400) a request whose parameters, names or values, hold a control character. */
+function refuseControlCharacters(...lists: URLSearchParams[]): void {
+  for (const list of lists) {
+    for (const [name, value] of list) {
+      if (CONTROL.test(value) || CONTROL.test(name)) {
+        throw HttpError.badRequest(REQUEST_TEXTS.controlCharacter(CONTROL.test(name) ? '?' : name));
+      }
+    }
+  }
 }
 
 /** Writes a reply with the headers every reply carries; `logged` is told its status once it is written. */
