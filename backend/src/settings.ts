@@ -136,8 +136,7 @@ export function resolveSettings(input: SettingsInput, env: Env = process.env): S
       input.uploadsPerUserPerHour ?? intFromEnv(env, 'VELMORA_UPLOADS_PER_USER_PER_HOUR', 30),
     uploadDiskReserve:
       input.uploadDiskReserve ?? intFromEnv(env, 'VELMORA_UPLOAD_DISK_RESERVE', 256 * 1024 * 1024),
-    bookingsPerPerformer:
-      input.bookingsPerPerformer ?? intFromEnv(env, 'VELMORA_BOOKINGS_PER_PERFORMER', 60),
+    bookingsPerPerformer: input.bookingsPerPerformer ?? intFromEnv(env, 'VELMORA_BOOKINGS_PER_PERFORMER', 60),
     bookingHorizonDays: input.bookingHorizonDays ?? intFromEnv(env, 'VELMORA_BOOKING_HORIZON_DAYS', 366),
   };
 }

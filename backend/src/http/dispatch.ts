@@ -7,6 +7,7 @@ import { findSession, SESSION_COOKIE } from '../sessions.ts';
 import { REQUEST_TEXTS } from '../texts.ts';
 import { type ContextDeps, requestContext } from './context.ts';
 import type { CorsPolicy } from './cors.ts';
+import { diskFault } from './disk.ts';
 import { HttpError, type Reply, text } from './reply.ts';
 import { clientAddress, mediaType, parseCookies, readBody } from './request.ts';
 import { markSignedIn } from './server-limits.ts';
@@ -93,8 +94,9 @@ export function dispatcher(deps: DispatchDeps) {
     } catch (e) {
       // A refused upload may still be streaming in: close the connection rather than read it all.
       if (streaming && !req.complete) extra.Connection = 'close';
-      if (e instanceof HttpError) {
-        send(text(e.message, e.status, { ...extra, ...e.headers }));
+      const refusal = e instanceof HttpError ? e : diskFault(e);
+      if (refusal) {
+        send(text(refusal.message, refusal.status, { ...extra, ...refusal.headers }));
       } else {
         // The details stay here: the client gets no stack trace, the log no parameters.
         log(`${req.method} ${label} failed: ${e instanceof Error ? e.name : typeof e}`);
@@ -106,14 +108,20 @@ export function dispatcher(deps: DispatchDeps) {
 
 // C0 controls and DEL: no name, address, number or password of the app holds one, and PostgreSQL
 // cannot store a NUL at all.
-const CONTROL = /[\u0000-\u001f\u007f]/;
+function hasControl(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) return true;
+  }
+  return false;
+}
 
 /** Refuses (400) a request whose parameters, names or values, hold a control character. */
 function refuseControlCharacters(...lists: URLSearchParams[]): void {
   for (const list of lists) {
     for (const [name, value] of list) {
-      if (CONTROL.test(value) || CONTROL.test(name)) {
-        throw HttpError.badRequest(REQUEST_TEXTS.controlCharacter(CONTROL.test(name) ? '?' : name));
+      if (hasControl(value) || hasControl(name)) {
+        throw HttpError.badRequest(REQUEST_TEXTS.controlCharacter(hasControl(name) ? '?' : name));
       }
     }
   }

@@ -6,12 +6,7 @@ import {
   ForgotPassword,
   ResetPassword,
 } from '../../../contracts/accounts.ts';
-import {
-  consumeResetToken,
-  createResetToken,
-  resetLink,
-  resetTokenUser,
-} from '../accounts/reset-links.ts';
+import { consumeResetToken, createResetToken, resetLink, resetTokenUser } from '../accounts/reset-links.ts';
 import { resetDonePage, resetFormPage, resetInvalidPage } from '../accounts/reset-page.ts';
 import { isEmail, MIN_PASSWORD, resetBudget, unfitField } from '../accounts/rules.ts';
 import { accountKey, LoginThrottle } from '../accounts/throttle.ts';
