@@ -10,6 +10,7 @@ import { configureHashing } from './passwords.ts';
 import type { RouteHandler } from './route.ts';
 import { loadRoutes, ROUTES_DIR } from './router.ts';
 import { resolveSettings, type Settings, type SettingsInput } from './settings.ts';
+import { sweepUploads } from './uploads/sweep.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const MIGRATIONS_DIR = join(here, 'migrations');
@@ -86,6 +87,10 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     await database.close();
     throw e;
   }
+  // Leftovers of uploads cut off by a crash or a full disk; the start does not wait for it.
+  void sweepUploads(settings, db).catch((e: unknown) =>
+    log(`upload leftovers not removed: ${e instanceof Error ? e.message : String(e)}`),
+  );
   const serve = dispatcher({
     routes,
     cors: corsPolicy(settings.corsOrigins),
