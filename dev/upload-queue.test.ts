@@ -35,9 +35,7 @@ afterAll(async () => {
 
 it('answers /login.html while big decodes run, never more of them at once than the queue allows', async () => {
   const db = stack.backend.db;
-  const t = { baseUrl: `${stack.url}/index.php?r=`, backend: stack.backend } as Parameters<
-    typeof clientAs
-  >[0];
+  const base = `${stack.url}/index.php?r=`;
   const users = await Promise.all(
     [0, 1, 2, 3].map((i) => insertTestUser(db, { username: `big${i}`, mobile: `944444444${i}` }, Date.now())),
   );
