@@ -32,6 +32,11 @@ export interface StackOptions {
   clientDir?: string;
   /** Extra options for the Signalling server (tests shorten its ping settings). */
   signalling?: Parameters<typeof attachSignalling>[1];
+  /**
+   * The host name our links, mails and payment pages name (the listening host by default); the
+   * port is the one listened on. VELMORA_PUBLIC_URL, when set, wins over both.
+   */
+  publicHost?: string;
   /** Timeouts and connection caps of the one server (tests lower them); else from the environment. */
   serverLimits?: Partial<ServerLimits>;
   log?: (line: string) => void;
@@ -106,7 +111,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   rooms = signalling;
   const host = !opts.host || opts.host === '0.0.0.0' ? '127.0.0.1' : opts.host;
   // Links, mails and the Backend's calls to the sandbox go to our own address, never a Host header's.
-  origin = new URL(backend.listening(`http://${host}:${port}`)).origin;
+  origin = new URL(backend.listening(`http://${opts.publicHost ?? host}:${port}`)).origin;
 
   let closed = false;
   return {
@@ -156,8 +161,12 @@ async function main() {
     host: process.env.HOST ?? '127.0.0.1',
     dataDir: process.env.DATA_DIR ?? join(top, 'data'),
     log: (line) => console.log(line),
+    // What people open, so that the payment pages lead back to the same origin (and its store).
+    ...(process.env.HOST === undefined || process.env.HOST === '127.0.0.1'
+      ? { publicHost: 'localhost' }
+      : {}),
   });
-  const shown = stack.url.replace('//127.0.0.1:', '//localhost:');
+  const shown = new URL(stack.backend.settings.publicUrl).origin;
   console.log(`\nVelmora is running at ${shown}/`);
   console.log(`Open ${shown}/index.html in a phone-sized browser window.`);
   console.log(

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ownerOnly } from './data-dir.ts';
 import { type Db, type DbKind, migrate, openDatabase, runSeeds } from './db.ts';
@@ -10,7 +10,7 @@ import { configureHashing } from './passwords.ts';
 import type { RouteHandler } from './route.ts';
 import { loadRoutes, ROUTES_DIR } from './router.ts';
 import { resolveSettings, type Settings, type SettingsInput } from './settings.ts';
-import { sweepUploads } from './uploads/sweep.ts';
+import { requireWritableFolder, sweepUploads } from './uploads/sweep.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const MIGRATIONS_DIR = join(here, 'migrations');
@@ -66,6 +66,8 @@ export interface Backend {
  * createServer((req, res) => backend.handle(req, res)).listen(8081);
  */
 export async function createBackend(options: BackendOptions): Promise<Backend> {
+  // Before anything is made in it (the room secret, the database).
+  requireWritableFolder(resolve(options.dataDir));
   const settings = resolveSettings(options);
   const log = options.log ?? (() => {});
   const now = options.clock ?? Date.now;

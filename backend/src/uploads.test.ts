@@ -187,6 +187,19 @@ describe('the disk', () => {
 const isRoot = process.getuid?.() === 0;
 
 describe('a small disk that fills up (root only: it mounts a 4 MiB tmpfs)', () => {
+  it.skipIf(!isRoot)('refuses to start on a read-only data folder, naming it', async () => {
+    const mountPoint = mkdtempSync(join(tmpdir(), 'velmora-ro-disk-'));
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=1m', 'tmpfs', mountPoint]);
+    try {
+      await expect(startTestBackend({ dataDir: mountPoint })).rejects.toThrow(
+        `The data folder ${mountPoint} is on a read-only file system.`,
+      );
+    } finally {
+      execFileSync('umount', [mountPoint]);
+      rmSync(mountPoint, { recursive: true, force: true });
+    }
+  });
+
   it.skipIf(!isRoot)(
     'says a full disk and a read-only folder as such, and leaves no part behind',
     async () => {

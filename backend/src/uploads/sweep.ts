@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Db } from '../db.ts';
@@ -72,4 +74,29 @@ export async function sweepUploads(settings: Settings, db: Db, now = Date.now())
     }
   }
   return removed;
+}
+
+/**
+ * Refuses to start on a data folder nothing can be written to, with an error that names the
+ * folder and says what is wrong with it (a read-only file system, no permission, a full disk).
+ */
+export function requireWritableFolder(dir: string): void {
+  const probe = join(dir, `.write-check-${randomBytes(6).toString('hex')}`);
+  try {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(probe, 'ok', { mode: 0o600 });
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code ?? '';
+    const why =
+      code === 'EROFS'
+        ? 'is on a read-only file system'
+        : code === 'EACCES' || code === 'EPERM'
+          ? 'may not be written by this user'
+          : code === 'ENOSPC' || code === 'EDQUOT'
+            ? 'is on a disk that is full'
+            : `cannot be written (${code || String(e)})`;
+    throw new Error(`The data folder ${dir} ${why}.`);
+  } finally {
+    rmSync(probe, { force: true });
+  }
 }
