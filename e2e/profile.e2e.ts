@@ -135,6 +135,7 @@ describe('profile, pictures and booking in the browser', () => {
     await page.fill('#date', '2020-01-01T10:00');
     await page.getByRole('button', { name: 'Book Now', exact: true }).click();
     expect(await p.alertText()).toBe('This date and time has passed. Please choose a time to come.');
+    await shot(p, 'book_performance-past');
     await page.locator('.vm-alert button').last().click();
     const ahead = new Date(Date.now() + 30 * 86_400_000);
     const day = `${ahead.getFullYear()}-${String(ahead.getMonth() + 1).padStart(2, '0')}-${String(ahead.getDate()).padStart(2, '0')}`;
