@@ -105,6 +105,9 @@ export async function storePicture(
 
 function refusalOf(e: unknown): HttpError {
   if (e instanceof HttpError) return e;
+  // The decoder may spill a huge picture to a temporary file: a full disk there is not the picture's fault.
+  const disk = diskFault(e);
+  if (disk) return disk;
   return e instanceof Error && /pixel limit/i.test(e.message)
     ? new HttpError(413, PICTURE_TEXTS.tooManyPixels)
     : new HttpError(415, PICTURE_TEXTS.notPicture);
