@@ -43,7 +43,15 @@ async function photoOf(bytes: number): Promise<Buffer> {
 
 export default async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-uploads-'));
-  const server = new BackendProcess({ DATA_DIR: dataDir, VELMORA_SCRYPT_N: '1024' });
+  // One user uploads them all: the per-user budgets and the decode queue's waiting room are lifted,
+  // so that every upload is measured (the decodes still run as many at once as the queue allows).
+  const server = new BackendProcess({
+    DATA_DIR: dataDir,
+    VELMORA_SCRYPT_N: '1024',
+    VELMORA_UPLOADS_PER_USER_AT_ONCE: String(CONCURRENT),
+    VELMORA_UPLOADS_PER_USER_PER_HOUR: '100000',
+    VELMORA_DECODE_QUEUE_LIMIT: String(CONCURRENT),
+  });
   try {
     const base = await server.start(60_000);
     const [performer] = DEMO_USERS;

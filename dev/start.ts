@@ -6,6 +6,12 @@ import { createServer, type RequestListener, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  boundServer,
+  type ServerLimits,
+  serverLimitsFromEnv,
+  serverOptions,
+} from '../backend/src/http/server-limits.ts';
 import { createBackend } from '../backend/src/index.ts';
 import { routePaymentRequest } from '../backend/src/payments/gateway.ts';
 import { DEMO_USERS } from '../backend/src/seeds/002-demo-users.ts';
@@ -26,6 +32,13 @@ export interface StackOptions {
   clientDir?: string;
   /** Extra options for the Signalling server (tests shorten its ping settings). */
   signalling?: Parameters<typeof attachSignalling>[1];
+  /**
+   * The host name our links, mails and payment pages name (the listening host by default); the
+   * port is the one listened on. VELMORA_PUBLIC_URL, when set, wins over both.
+   */
+  publicHost?: string;
+  /** Timeouts and connection caps of the one server (tests lower them); else from the environment. */
+  serverLimits?: Partial<ServerLimits>;
   log?: (line: string) => void;
 }
 
@@ -58,16 +71,26 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     // So that the demo flows without an operator; VELMORA_AUTO_APPROVE_PERFORMERS=0 turns it off.
     autoApprovePerformers: process.env.VELMORA_AUTO_APPROVE_PERFORMERS !== '0',
   });
+  // The sandbox's pay pages are on our own public address, known once the server listens.
+  let origin = '';
   const sandbox = createSandbox({
     dataDir: join(dataDir, 'sandbox'),
     ...merchant,
     basePath: '/sandbox',
     log,
+    get publicUrl() {
+      return origin === '' ? undefined : `${origin}/sandbox`;
+    },
   });
   // The pages were built from the same environment (`npm start` builds first).
   const serveFile = staticFiles(clientDir, pageHeaders(clientSettingsFromEnv(process.env)));
 
-  const server = createServer(stackRequests(backend, sandbox, serveFile));
+  const limits = serverLimitsFromEnv(process.env, {
+    ...(backend.settings.trustProxy ? { maxConnectionsPerAddress: 0 } : {}),
+    ...opts.serverLimits,
+  });
+  const server = createServer(serverOptions(limits), stackRequests(backend, sandbox, serveFile));
+  boundServer(server, limits, log);
   // The Backend has loaded (or made) the room secret in the data folder; both servers share it.
   // The Signalling server tells the Backend over HTTP, signed, when a broadcast ends, as it does
   // when the two run apart.
@@ -87,6 +110,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   backendBase = `http://127.0.0.1:${port}/index.php?r=`;
   rooms = signalling;
   const host = !opts.host || opts.host === '0.0.0.0' ? '127.0.0.1' : opts.host;
+  // Links, mails and the Backend's calls to the sandbox go to our own address, never a Host header's.
+  origin = new URL(backend.listening(`http://${opts.publicHost ?? host}:${port}`)).origin;
 
   let closed = false;
   return {
@@ -136,8 +161,12 @@ async function main() {
     host: process.env.HOST ?? '127.0.0.1',
     dataDir: process.env.DATA_DIR ?? join(top, 'data'),
     log: (line) => console.log(line),
+    // What people open, so that the payment pages lead back to the same origin (and its store).
+    ...(process.env.HOST === undefined || process.env.HOST === '127.0.0.1'
+      ? { publicHost: 'localhost' }
+      : {}),
   });
-  const shown = stack.url.replace('//127.0.0.1:', '//localhost:');
+  const shown = new URL(stack.backend.settings.publicUrl).origin;
   console.log(`\nVelmora is running at ${shown}/`);
   console.log(`Open ${shown}/index.html in a phone-sized browser window.`);
   console.log(

@@ -61,6 +61,26 @@ describe('accounts in the browser', () => {
     await phone.context.close();
   });
 
+  it('password recovery says a mail may be on its way, alike for any address, then opens sign-in afresh', async () => {
+    for (const email of [DEMO.viewer.email, 'nobody-here@velmora.test']) {
+      const phone = await env.phone();
+      const { page } = phone;
+      await phone.open('login');
+      await page.getByRole('button', { name: 'Forgot Password ?' }).click();
+      await page.fill('#forgot_email', email);
+      await page.getByRole('button', { name: 'Send Mail' }).click();
+      expect(await phone.alertText()).toBe('If this address is registered, a mail is on its way');
+      if (process.env.VELMORA_SHOTS) {
+        await page.screenshot({ path: `${process.env.VELMORA_SHOTS}/login-forgot-sent.png` });
+      }
+      await page.locator('.vm-alert button').last().click();
+      await phone.onScreen('login');
+      await page.locator('#username').waitFor();
+      expect(await page.locator('#forgot-dialog').isHidden()).toBe(true);
+      await phone.context.close();
+    }
+  });
+
   it('a deep link without a user record ends on login, with the live link stored', async () => {
     const phone = await env.phone();
     await phone.open('index', `?launch=${encodeURIComponent('velmo://view?id=4%202')}`);

@@ -131,7 +131,15 @@ describe('profile, pictures and booking in the browser', () => {
     await shot(p, 'book_performance');
     const comedy = await page.locator('#category option', { hasText: 'Comedy' }).getAttribute('value');
     await page.selectOption('#category', comedy ?? '');
-    await page.fill('#date', '2099-06-01T18:45');
+    // A time gone by is refused, in words; the form keeps its values.
+    await page.fill('#date', '2020-01-01T10:00');
+    await page.getByRole('button', { name: 'Book Now', exact: true }).click();
+    expect(await p.alertText()).toBe('This date and time has passed. Please choose a time to come.');
+    await shot(p, 'book_performance-past');
+    await page.locator('.vm-alert button').last().click();
+    const ahead = new Date(Date.now() + 30 * 86_400_000);
+    const day = `${ahead.getFullYear()}-${String(ahead.getMonth() + 1).padStart(2, '0')}-${String(ahead.getDate()).padStart(2, '0')}`;
+    await page.fill('#date', `${day}T18:45`);
     await page.getByRole('button', { name: 'Book Now', exact: true }).click();
     await page.locator('.vm-alert-timed').waitFor();
     expect(await page.locator('.vm-alert-timed .vm-alert-text').textContent()).toBe(
@@ -141,7 +149,7 @@ describe('profile, pictures and booking in the browser', () => {
     await page.evaluate((id) => localStorage.setItem('category_id_upcoming', id), comedy ?? '');
     await p.open('upcoming_live_list');
     await p.loaded();
-    const card = page.locator('.vm-upcoming-card', { hasText: '2099-06-01 18:45' });
+    const card = page.locator('.vm-upcoming-card', { hasText: `${day} 18:45` });
     await card.waitFor();
     expect(await card.locator('.vm-card-name').textContent()).toBe('Asha Live');
     await p.context.close();

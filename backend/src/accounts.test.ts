@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cookieClient, rowCounts, startTestBackend, type TestBackend } from './testing.ts';
 
 // The exact texts people see, written out so that a changed message fails a test.
@@ -20,8 +20,8 @@ const MESSAGES = {
   passwordTooLong: 'The password is too long.',
   mobileTaken: 'This mobile number is already registered.',
   emailTaken: 'This e-mail address is already registered.',
-  resetMailSent: 'A mail with a link to reset your password is on its way.',
-  emailNotRegistered: 'This e-mail address is not registered.',
+  resetMailSent: 'If this address is registered, a mail is on its way.',
+  badEmail: 'Please enter a valid e-mail address.',
 } as const;
 
 const DEMO_PASSWORD = 'velmora-demo';
@@ -322,8 +322,9 @@ describe('password recovery', () => {
     const before = outbox().length;
     const res = await cookieClient(t.baseUrl).post('ForgotPassword', [['email', email]]);
     expect(res.status).toBe(200);
+    // The mail goes out after the reply.
+    await vi.waitFor(() => expect(outbox()).toHaveLength(before + 1));
     const mails = outbox();
-    expect(mails).toHaveLength(before + 1);
     const mail = mails.at(-1) ?? '';
     const link = /(http:\/\/\S+site\/ResetPassword&token=\S+)/.exec(mail)?.[1];
     expect(link).toBeDefined();
@@ -401,11 +402,18 @@ describe('password recovery', () => {
     expect(res.text).toContain('<a class="button" href="login.html">Sign in</a>');
   });
 
-  it('refuses an address that is not registered, and sends nothing', async () => {
+  it('answers a registered and an unknown address alike, and mails only the registered one', async () => {
     const before = outbox().length;
-    const res = await cookieClient(t.baseUrl).post('ForgotPassword', [['email', 'stranger@example.com']]);
-    expect(res).toMatchObject({ status: 404, text: MESSAGES.emailNotRegistered });
-    expect(outbox()).toHaveLength(before);
+    const ask = (email: string) => cookieClient(t.baseUrl).post('ForgotPassword', [['email', email]]);
+    const unknown = await ask('stranger@example.com');
+    const known = await ask('viewer@velmora.test');
+    for (const res of [unknown, known]) {
+      expect({ status: res.status, text: res.text }).toEqual({ status: 200, text: MESSAGES.resetMailSent });
+    }
+    await vi.waitFor(() => expect(outbox()).toHaveLength(before + 1));
+    expect(outbox().at(-1)).toContain('To: viewer@velmora.test');
+    // Only an address that could never be registered is refused, for what it is.
+    expect(await ask('not-an-address')).toMatchObject({ status: 400, text: MESSAGES.badEmail });
   });
 
   it('echoes nothing of a forged token into the page', async () => {
@@ -475,14 +483,21 @@ describe('addresses and transport', () => {
       req.end(body);
     });
     expect(status).toBe(200);
-    const dir = join(t.dataDir, 'outbox');
-    const mail = readdirSync(dir).map((f) => readFileSync(join(dir, f), 'utf8'))[0] ?? '';
-    expect(mail).toContain('http://localhost:8080/index.php?r=site/ResetPassword&token=');
+    const firstMail = async (dataDir: string) => {
+      const dir = join(dataDir, 'outbox');
+      return vi.waitFor(() => {
+        const mail = readdirSync(dir).map((f) => readFileSync(join(dir, f), 'utf8'))[0];
+        expect(mail).toBeDefined();
+        return mail ?? '';
+      });
+    };
+    const mail = await firstMail(t.dataDir);
+    // The server's own listening address.
+    expect(mail).toContain(`${t.baseUrl}site/ResetPassword&token=`);
     expect(mail).not.toContain('evil.example');
 
     await cookieClient(proxied.baseUrl).post('ForgotPassword', [['email', 'viewer@velmora.test']]);
-    const pdir = join(proxied.dataDir, 'outbox');
-    const pmail = readdirSync(pdir).map((f) => readFileSync(join(pdir, f), 'utf8'))[0] ?? '';
+    const pmail = await firstMail(proxied.dataDir);
     expect(pmail).toContain('https://velmora.example/index.php?r=site/ResetPassword&token=');
   });
 });

@@ -199,7 +199,8 @@ describe('password recovery budget', () => {
     }
     const past = refusals.filter((r) => r.status === 429);
     // The viewer's third mail, and the client's sixth request on, whatever the address.
-    expect(refusals.map((r) => r.status)).toEqual([429, 404, 404, 429, 429]);
+    // Unknown addresses within the budget get the registered one's answer.
+    expect(refusals.map((r) => r.status)).toEqual([429, 200, 200, 429, 429]);
     for (const r of past) expect(r.text).toBe('Too many password reset requests. Please try again later.');
   });
 });

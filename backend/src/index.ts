@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ownerOnly } from './data-dir.ts';
 import { type Db, type DbKind, migrate, openDatabase, runSeeds } from './db.ts';
@@ -10,6 +10,7 @@ import { configureHashing } from './passwords.ts';
 import type { RouteHandler } from './route.ts';
 import { loadRoutes, ROUTES_DIR } from './router.ts';
 import { resolveSettings, type Settings, type SettingsInput } from './settings.ts';
+import { requireWritableFolder, sweepUploads } from './uploads/sweep.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const MIGRATIONS_DIR = join(here, 'migrations');
@@ -46,6 +47,12 @@ export interface Backend {
   /** Which database is underneath, for logs and tests; routes never need it. */
   dbKind: DbKind;
   settings: Settings;
+  /**
+   * Tells the Backend the origin its server listens on (`http://127.0.0.1:8080`); unless a public
+   * address is configured, links, mails and calls to the payment sandbox use it from then on.
+   * Returns the public base address in force.
+   */
+  listening(origin: string): string;
   /** Ends the database connections (idempotent). */
   close(): Promise<void>;
 }
@@ -59,6 +66,8 @@ export interface Backend {
  * createServer((req, res) => backend.handle(req, res)).listen(8081);
  */
 export async function createBackend(options: BackendOptions): Promise<Backend> {
+  // Before anything is made in it (the room secret, the database).
+  requireWritableFolder(resolve(options.dataDir));
   const settings = resolveSettings(options);
   const log = options.log ?? (() => {});
   const now = options.clock ?? Date.now;
@@ -80,6 +89,10 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     await database.close();
     throw e;
   }
+  // Leftovers of uploads cut off by a crash or a full disk; the start does not wait for it.
+  void sweepUploads(settings, db).catch((e: unknown) =>
+    log(`upload leftovers not removed: ${e instanceof Error ? e.message : String(e)}`),
+  );
   const serve = dispatcher({
     routes,
     cors: corsPolicy(settings.corsOrigins),
@@ -108,6 +121,10 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     db,
     dbKind: database.kind,
     settings,
+    listening(origin) {
+      if (settings.publicUrl === '') settings.publicUrl = `${origin.replace(/\/+$/, '')}/index.php?r=`;
+      return settings.publicUrl;
+    },
     async close() {
       if (closed) return;
       closed = true;

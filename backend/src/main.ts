@@ -4,6 +4,7 @@
 // (the Signalling server's own address, asked whether a room is still held).
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { boundServer, serverLimitsFromEnv, serverOptions } from './http/server-limits.ts';
 import { createBackend } from './index.ts';
 import { routePaymentRequest } from './payments/gateway.ts';
 
@@ -28,7 +29,12 @@ async function main() {
     log: (line) => console.log(line),
     roomIsLive: roomPresence(process.env.VELMORA_SIGNALLING_INTERNAL_URL ?? ''),
   });
-  const server = createServer((req, res) => {
+  // Behind a trusted proxy every connection comes from the proxy: the cap per address is its to keep.
+  const limits = serverLimitsFromEnv(
+    process.env,
+    backend.settings.trustProxy ? { maxConnectionsPerAddress: 0 } : {},
+  );
+  const server = createServer(serverOptions(limits), (req, res) => {
     const pathname = (req.url ?? '/').split('?')[0];
     if (pathname === '/index.php' || routePaymentRequest(req, pathname ?? '')) {
       backend.handle(req, res);
@@ -37,8 +43,12 @@ async function main() {
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
     res.end('Not found');
   });
+  boundServer(server, limits, (line) => console.log(line));
   server.listen(port, host, () => {
     const { port: bound } = server.address() as AddressInfo;
+    const shown =
+      host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '[::1]' : host.includes(':') ? `[${host}]` : host;
+    backend.listening(`http://${shown}:${bound}`);
     console.log(`Backend listening on http://${host}:${bound}/index.php?r=`);
   });
   const stop = () => {

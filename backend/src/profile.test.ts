@@ -26,7 +26,8 @@ let jpeg: Buffer;
 let jpegWithMetadata: Buffer;
 
 beforeAll(async () => {
-  t = await startTestBackend({ multipartBodyLimit: 10 * MB });
+  // Many uploads by few users here: the hourly budget is tested on its own.
+  t = await startTestBackend({ multipartBodyLimit: 10 * MB, uploadsPerUserPerHour: 10_000 });
   jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#c33' } })
     .jpeg()
     .toBuffer();

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { loadRoomSecret } from '../../server-shared/signing.ts';
+import { defaultDecodeConcurrency } from './uploads/limits.ts';
 
 /** Everything the Backend can be tuned by. Options win over environment variables, which win over defaults. */
 export interface Settings {
@@ -28,8 +29,9 @@ export interface Settings {
   /** Origins allowed to call the Backend with credentials from pages served elsewhere. */
   corsOrigins: string[];
   /**
-   * Public base address of the Backend, ending in `index.php?r=`, used in links sent by mail.
-   * When empty, a loopback Host header of the request is used, never any other.
+   * Public base address of the Backend, ending in `index.php?r=`, used in links sent by mail, in
+   * replies and for the payment sandbox. When empty, the address the server listens on, once it is
+   * known (`Backend.listening`); never a request's Host header.
    */
   publicUrl: string;
   /** Honour X-Forwarded-Proto from a proxy in front of us when deciding whether a cookie is Secure. */
@@ -62,6 +64,20 @@ export interface Settings {
   paymentSalt: string;
   /** Development only: the performer fee also approves the performer, so no operator is needed. */
   autoApprovePerformers: boolean;
+  /** Uploaded pictures decoded at once (they share the thread pool with file reads). */
+  decodeConcurrency: number;
+  /** Uploaded pictures that may wait for a decode; past that an upload is refused with 503. */
+  decodeQueueLimit: number;
+  /** Uploads one user may have under way at once. */
+  uploadsPerUserAtOnce: number;
+  /** Uploads one user may make per hour. */
+  uploadsPerUserPerHour: number;
+  /** Free bytes the data folder's disk keeps for the database: an upload that would go below is refused. */
+  uploadDiskReserve: number;
+  /** Upcoming bookings one performer may hold at once. */
+  bookingsPerPerformer: number;
+  /** How far ahead a performance may be booked, in days. */
+  bookingHorizonDays: number;
 }
 
 export type SettingsInput = Partial<Settings> & { dataDir: string };
@@ -107,6 +123,21 @@ export function resolveSettings(input: SettingsInput, env: Env = process.env): S
     paymentAuthToken: input.paymentAuthToken ?? env.VELMORA_PAYMENT_SERVICE_TOKEN ?? '',
     paymentSalt: input.paymentSalt ?? env.VELMORA_PAYMENT_SERVICE_SALT ?? '',
     autoApprovePerformers: input.autoApprovePerformers ?? env.VELMORA_AUTO_APPROVE_PERFORMERS === '1',
+    decodeConcurrency: Math.max(
+      1,
+      input.decodeConcurrency ?? intFromEnv(env, 'VELMORA_DECODE_CONCURRENCY', defaultDecodeConcurrency()),
+    ),
+    decodeQueueLimit: input.decodeQueueLimit ?? intFromEnv(env, 'VELMORA_DECODE_QUEUE_LIMIT', 16),
+    uploadsPerUserAtOnce: Math.max(
+      1,
+      input.uploadsPerUserAtOnce ?? intFromEnv(env, 'VELMORA_UPLOADS_PER_USER_AT_ONCE', 2),
+    ),
+    uploadsPerUserPerHour:
+      input.uploadsPerUserPerHour ?? intFromEnv(env, 'VELMORA_UPLOADS_PER_USER_PER_HOUR', 30),
+    uploadDiskReserve:
+      input.uploadDiskReserve ?? intFromEnv(env, 'VELMORA_UPLOAD_DISK_RESERVE', 256 * 1024 * 1024),
+    bookingsPerPerformer: input.bookingsPerPerformer ?? intFromEnv(env, 'VELMORA_BOOKINGS_PER_PERFORMER', 60),
+    bookingHorizonDays: input.bookingHorizonDays ?? intFromEnv(env, 'VELMORA_BOOKING_HORIZON_DAYS', 366),
   };
 }
 

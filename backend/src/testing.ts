@@ -102,6 +102,7 @@ export async function startTestBackend(options: Partial<BackendOptions> = {}): P
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   const { port } = server.address() as AddressInfo;
   const url = `http://127.0.0.1:${port}`;
+  backend.listening(url);
   let closed = false;
   return {
     url,

@@ -23,6 +23,7 @@ export const REQUEST_TEXTS = {
   missingParameter: (name: string) => `Missing parameter: ${name}`,
   parameterTooLong: (name: string) => `Parameter too long: ${name}`,
   badParameter: (name: string) => `Bad parameter: ${name}`,
+  controlCharacter: (name: string) => `Parameter contains a control character: ${name}`,
 } as const;
 
 /** Whose session a request carries. */
@@ -58,8 +59,7 @@ export const ACCOUNT_TEXTS = {
   passwordTooLong: 'The password is too long.',
   mobileTaken: 'This mobile number is already registered.',
   emailTaken: 'This e-mail address is already registered.',
-  resetMailSent: 'A mail with a link to reset your password is on its way.',
-  emailNotRegistered: 'This e-mail address is not registered.',
+  resetMailSent: 'If this address is registered, a mail is on its way.',
   passwordInAddress: 'Send the password in the request body, never in the address.',
   resetMailSubject: 'Reset your Velmora password',
   resetMailBody: (username: string, link: string) =>
@@ -121,6 +121,19 @@ export const UPLOAD_TEXTS = {
   badName: 'The file name must not contain a path.',
 } as const;
 
+/** How many uploads one user, and everybody together, may have under way. */
+export const UPLOAD_LIMIT_TEXTS = {
+  busy: 'Many pictures are being uploaded right now. Please try again in a minute.',
+  oneAtATime: 'Please wait until your other upload has finished.',
+  tooManyThisHour: 'You have uploaded many pictures this hour. Please try again later.',
+} as const;
+
+/** A disk that cannot take what we write. */
+export const DISK_TEXTS = {
+  full: 'The server has no room to store this right now. Please try again later.',
+  readOnly: 'The server cannot store anything right now. Please try again later.',
+} as const;
+
 /** An uploaded picture, by its own bytes. */
 export const PICTURE_TEXTS = {
   notPicture: 'The file is not a JPEG, PNG or WebP picture.',
@@ -135,6 +148,10 @@ export const BOOKING_TEXTS = {
   unknownCategory: 'This room does not exist.',
   badDate: 'Please choose a real date.',
   badTime: 'Please choose a real time.',
+  inPast: 'This date and time has passed. Please choose a time to come.',
+  tooFarAhead: (days: number) => `Performances can be booked at most ${days} days ahead.`,
+  clash: 'You already have a performance booked at this date and time.',
+  tooMany: (n: number) => `You already have ${n} performances booked. Please wait until one has taken place.`,
 } as const;
 
 /** Going live, leaving and closing a room, performers and room messages. */

@@ -63,6 +63,7 @@ describe('the phone texts', () => {
       'LOGIN_MSG.wrongCredentials': 'Please enter correct username and password',
       'LOGIN_MSG.enterEmail': 'Please Enter Email Address. ',
       'LOGIN_MSG.notRegistered': 'Please enter Registered Email Address',
+      'LOGIN_MSG.mailOnItsWay': 'If this address is registered, a mail is on its way',
       MIC_LIMIT: 'Concurrent mic process limit.',
       NOBODY_LIVE: 'Nobody is live here right now.',
       NOT_ENOUGH: 'Not Enough Rubies in Account',

@@ -30,6 +30,7 @@ export const LOGIN_MSG = {
   wrongCredentials: 'Please enter correct username and password',
   enterEmail: 'Please Enter Email Address. ',
   notRegistered: 'Please enter Registered Email Address',
+  mailOnItsWay: 'If this address is registered, a mail is on its way',
 } as const;
 
 // Sign up.

@@ -176,3 +176,36 @@ describe('connections', () => {
     expect(serverHas('d3')).toBe(true);
   });
 });
+
+describe('what waits to go out to all connections together', () => {
+  it('cuts the connection holding most once the total passes its bound, each one under its own', async () => {
+    await start(limits({ maxOutgoingBytes: 8 * 1024 * 1024, maxTotalOutgoingBytes: 1024 * 1024 }));
+    const host = await connect('host');
+    expect(await host.emitWithAck('open-room', { roomId: 'host', closeOnOwnerLeave: false })).toEqual({
+      ok: true,
+    });
+    const sleepers = [await connect('sleeper1'), await connect('sleeper2')];
+    const tcp = (s: ClientSocket) =>
+      (s.io.engine as unknown as { transport: { ws: { _socket: { pause(): void; resume(): void } } } })
+        .transport.ws._socket;
+    for (const s of sleepers) {
+      expect((await s.emitWithAck('join-room', { roomId: 'host' })).ok).toBe(true);
+      tcp(s).pause();
+    }
+    const to = (remoteUserId: string): RoomMessage => ({
+      remoteUserId,
+      sender: 'host',
+      message: { type: 'answer', sdp: 'x'.repeat(60 * 1024) },
+    });
+    for (let i = 0; i < 200 && serverHas('sleeper1') && serverHas('sleeper2'); i++) {
+      host.emit(CH, to(i % 2 === 0 ? 'sleeper1' : 'sleeper2'));
+      if (i % 20 === 19) await host.emitWithAck('check-presence', 'x');
+    }
+    await waitFor(() => !serverHas('sleeper1') || !serverHas('sleeper2'));
+    expect(logLines).toContain('disconnected a connection: the outgoing buffers of all connections are full');
+    expect(logLines).not.toContain('disconnected a connection: it does not read what it is sent');
+    expect(host.connected).toBe(true);
+    // The one left reads again, so that it can be closed.
+    for (const s of sleepers) tcp(s).resume();
+  });
+});

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { SignallingSocket } from './hub.ts';
-import { KeyedBuckets, limitsFromEnv, type SignallingLimits, TokenBucket } from './limits.ts';
+import { KeyedBuckets, limitsFromEnv, OutgoingTotal, type SignallingLimits, TokenBucket } from './limits.ts';
 
 const ORIGIN_REFUSED = 'Origin not allowed';
 const TOO_MANY_CONNECTIONS = 'Too many connections';
@@ -78,6 +78,17 @@ export function createGuard(options: GuardOptions) {
   const perAddress = new KeyedBuckets(limits.connectionsPerSecond, limits.connectionBurst);
   const perUser = new Map<string, number>();
   const states = new WeakMap<SignallingSocket, ConnectionState>();
+  const outgoing = new OutgoingTotal<SignallingSocket>(limits.maxTotalOutgoingBytes);
+  const waitingFor = (s: SignallingSocket) =>
+    (states.get(s)?.queued ?? 0) + (rawWebSocket(s.conn)?.bufferedAmount ?? 0);
+  /** Records what waits for `socket`; past the total, the connection that holds most is cut. */
+  const account = (socket: SignallingSocket, waiting: number) => {
+    const over = outgoing.set(socket, waiting, waitingFor);
+    if (over !== undefined) {
+      outgoing.delete(over);
+      queueMicrotask(() => cut(over, 'the outgoing buffers of all connections are full'));
+    }
+  };
 
   /**
    * A browser always names the page's origin on a WebSocket handshake and on a cross-origin
@@ -114,6 +125,7 @@ export function createGuard(options: GuardOptions) {
     const state = states.get(socket);
     if (state?.cut) return;
     if (state) state.cut = true;
+    outgoing.delete(socket);
     log(`disconnected a connection: ${why}`);
     const conn = socket.conn;
     const ws = rawWebSocket(conn);
@@ -153,16 +165,20 @@ export function createGuard(options: GuardOptions) {
       if (waiting > limits.maxOutgoingBytes && !state.cut) {
         // Not from inside the engine's own send.
         queueMicrotask(() => cut(socket, 'it does not read what it is sent'));
+      } else if (!state.cut) {
+        account(socket, waiting);
       }
     });
     conn.on('flush', () => {
       state.queued = 0;
+      if (!state.cut) account(socket, rawWebSocket(conn)?.bufferedAmount ?? 0);
     });
     return true;
   }
 
   /** Forgets a connection that has gone. */
   function detach(socket: SignallingSocket): void {
+    outgoing.delete(socket);
     const state = states.get(socket);
     if (state?.user === undefined) return;
     const open = (perUser.get(state.user) ?? 1) - 1;

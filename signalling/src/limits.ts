@@ -14,6 +14,11 @@ export interface SignallingLimits {
   logsPerSecond: number;
   /** Bytes waiting to go out to one connection; a connection that lets more pile up is disconnected. */
   maxOutgoingBytes: number;
+  /**
+   * Bytes waiting to go out to all connections together; past it the connection with the most
+   * waiting is disconnected. 0 turns the limit off.
+   */
+  maxTotalOutgoingBytes: number;
   /** New connections one address may open per second, steadily. 0 turns the limit off. */
   connectionsPerSecond: number;
   /** New connections one address may open at once above that rate. */
@@ -27,6 +32,7 @@ const DEFAULT_LIMITS: SignallingLimits = {
   eventBurst: 200,
   logsPerSecond: 3,
   maxOutgoingBytes: 2 * 1024 * 1024,
+  maxTotalOutgoingBytes: 128 * 1024 * 1024,
   connectionsPerSecond: 5,
   connectionBurst: 60,
   connectionsPerUser: 8,
@@ -37,6 +43,7 @@ const ENV_NAMES: Record<keyof SignallingLimits, string> = {
   eventBurst: 'SIGNALLING_EVENT_BURST',
   logsPerSecond: 'SIGNALLING_LOGS_PER_SECOND',
   maxOutgoingBytes: 'SIGNALLING_MAX_OUTGOING_BYTES',
+  maxTotalOutgoingBytes: 'SIGNALLING_MAX_TOTAL_OUTGOING_BYTES',
   connectionsPerSecond: 'SIGNALLING_CONNECTIONS_PER_SECOND',
   connectionBurst: 'SIGNALLING_CONNECTION_BURST',
   connectionsPerUser: 'SIGNALLING_CONNECTIONS_PER_USER',
@@ -122,5 +129,51 @@ export class KeyedBuckets {
 
   private prune(now: number): void {
     for (const [k, b] of this.buckets) if (b.full(now)) this.buckets.delete(k);
+  }
+}
+
+/**
+ * What waits to go out to all connections together, so that many connections that read slowly
+ * (accounts are free, each may hold several) cannot add up past `max` between them.
+ */
+export class OutgoingTotal<K> {
+  private readonly waiting = new Map<K, number>();
+  private total = 0;
+
+  constructor(private readonly max: number) {}
+
+  /** Bytes recorded as waiting, all connections together. */
+  get bytes(): number {
+    return this.total;
+  }
+
+  /**
+   * Records what waits for `key` now. When the total passes `max`, every connection is measured
+   * afresh (a transport drains without telling) and the one with the most waiting is returned, to
+   * be cut; undefined while the total is within bounds.
+   */
+  set(key: K, bytes: number, measure: (key: K) => number): K | undefined {
+    this.total += bytes - (this.waiting.get(key) ?? 0);
+    this.waiting.set(key, bytes);
+    if (this.max <= 0 || this.total <= this.max) return undefined;
+    let largest: K | undefined;
+    let most = -1;
+    this.total = 0;
+    for (const k of this.waiting.keys()) {
+      const b = measure(k);
+      this.waiting.set(k, b);
+      this.total += b;
+      if (b > most) {
+        most = b;
+        largest = k;
+      }
+    }
+    return this.total > this.max ? largest : undefined;
+  }
+
+  /** Forgets a connection that has gone. */
+  delete(key: K): void {
+    this.total -= this.waiting.get(key) ?? 0;
+    this.waiting.delete(key);
   }
 }

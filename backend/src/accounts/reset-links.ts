@@ -1,5 +1,15 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { ResetPassword } from '../../../contracts/accounts.ts';
 import type { Db } from '../db.ts';
+
+/**
+ * The address a reset mail links to: on the Backend's own public address (a setting, or the
+ * address its server listens on), never one a request's Host header named.
+ */
+export function resetLink(publicUrl: string, token: string): string {
+  const base = publicUrl || 'http://localhost:8080/index.php?r=';
+  return `${base}site/${ResetPassword.action}&token=${encodeURIComponent(token)}`;
+}
 
 function digest(token: string): string {
   return createHash('sha256').update(token).digest('hex');

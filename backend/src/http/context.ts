@@ -86,7 +86,7 @@ export function requestContext(
       return s;
     },
     publicUrl() {
-      return publicBase(req, settings);
+      return publicBase(settings);
     },
     clientAddress: parts.address,
     async roomIsLive(roomId) {
@@ -114,15 +114,9 @@ function isSecure(req: IncomingMessage, settings: Settings): boolean {
 }
 
 /**
- * Links sent by mail must not point wherever a request's Host header says; without a configured
- * address only a loopback host is believed.
+ * Links we hand out and the calls we make go to the configured public address, or to the address
+ * our own server listens on (`Backend.listening`); a request's Host header is never believed.
  */
-function publicBase(req: IncomingMessage, settings: Settings): string {
-  if (settings.publicUrl) return settings.publicUrl;
-  const host = req.headers.host ?? '';
-  const loopback = /^(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d{1,5})?$/i.test(host);
-  const origin = loopback
-    ? `${isSecure(req, settings) ? 'https' : 'http'}://${host}`
-    : 'http://localhost:8080';
-  return `${origin}/index.php?r=`;
+function publicBase(settings: Settings): string {
+  return settings.publicUrl || 'http://localhost:8080/index.php?r=';
 }

@@ -7,8 +7,10 @@ import { findSession, SESSION_COOKIE } from '../sessions.ts';
 import { REQUEST_TEXTS } from '../texts.ts';
 import { type ContextDeps, requestContext } from './context.ts';
 import type { CorsPolicy } from './cors.ts';
+import { diskFault } from './disk.ts';
 import { HttpError, type Reply, text } from './reply.ts';
 import { clientAddress, mediaType, parseCookies, readBody } from './request.ts';
+import { markSignedIn } from './server-limits.ts';
 
 export interface DispatchDeps extends ContextDeps {
   routes: ReadonlyMap<string, RouteHandler>;
@@ -74,11 +76,13 @@ export function dispatcher(deps: DispatchDeps) {
         type === 'application/x-www-form-urlencoded'
           ? new URLSearchParams(body.toString('utf8'))
           : new URLSearchParams();
+      refuseControlCharacters(query, form);
       const cookies = parseCookies(req.headers.cookie);
       const session = await findSession(deps.db, cookies.get(SESSION_COOKIE), {
         now: deps.now(),
         idleMs: deps.settings.sessionIdleMs,
       });
+      if (session) markSignedIn(req);
       const ctx = requestContext(
         deps,
         req,
@@ -90,8 +94,9 @@ export function dispatcher(deps: DispatchDeps) {
     } catch (e) {
       // A refused upload may still be streaming in: close the connection rather than read it all.
       if (streaming && !req.complete) extra.Connection = 'close';
-      if (e instanceof HttpError) {
-        send(text(e.message, e.status, { ...extra, ...e.headers }));
+      const refusal = e instanceof HttpError ? e : diskFault(e);
+      if (refusal) {
+        send(text(refusal.message, refusal.status, { ...extra, ...refusal.headers }));
       } else {
         // The details stay here: the client gets no stack trace, the log no parameters.
         log(`${req.method} ${label} failed: ${e instanceof Error ? e.name : typeof e}`);
@@ -99,6 +104,27 @@ export function dispatcher(deps: DispatchDeps) {
       }
     }
   };
+}
+
+// C0 controls and DEL: no name, address, number or password of the app holds one, and PostgreSQL
+// cannot store a NUL at all.
+function hasControl(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) return true;
+  }
+  return false;
+}
+
+/** Refuses (400) a request whose parameters, names or values, hold a control character. */
+function refuseControlCharacters(...lists: URLSearchParams[]): void {
+  for (const list of lists) {
+    for (const [name, value] of list) {
+      if (hasControl(value) || hasControl(name)) {
+        throw HttpError.badRequest(REQUEST_TEXTS.controlCharacter(hasControl(name) ? '?' : name));
+      }
+    }
+  }
 }
 
 /** Writes a reply with the headers every reply carries; `logged` is told its status once it is written. */

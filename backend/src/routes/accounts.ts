@@ -6,9 +6,9 @@ import {
   ForgotPassword,
   ResetPassword,
 } from '../../../contracts/accounts.ts';
-import { consumeResetToken, createResetToken, resetTokenUser } from '../accounts/reset-links.ts';
+import { consumeResetToken, createResetToken, resetLink, resetTokenUser } from '../accounts/reset-links.ts';
 import { resetDonePage, resetFormPage, resetInvalidPage } from '../accounts/reset-page.ts';
-import { MIN_PASSWORD, resetBudget, unfitField } from '../accounts/rules.ts';
+import { isEmail, MIN_PASSWORD, resetBudget, unfitField } from '../accounts/rules.ts';
 import { accountKey, LoginThrottle } from '../accounts/throttle.ts';
 import { type Db, transaction } from '../db.ts';
 import { HttpError, html, text } from '../http/reply.ts';
@@ -149,24 +149,32 @@ async function appRegister(ctx: ContextOf<typeof AppRegister>) {
   return text(ACCOUNT_TEXTS.registered);
 }
 
+/**
+ * Sends a reset link to a registered address. Every well-formed address gets the same answer, and
+ * at about the same time (the mail goes out after the reply), so nobody learns from it who has an
+ * account.
+ */
 async function forgotPassword(ctx: ContextOf<typeof ForgotPassword>) {
   const email = ctx.param('email') ?? '';
   if (email === '') throw HttpError.badRequest(ACCOUNT_TEXTS.enterEmail);
+  if (email.length > MAX_EMAIL) throw HttpError.badRequest(ACCOUNT_TEXTS.emailTooLong);
+  if (!isEmail(email.trim())) throw HttpError.badRequest(RULE_TEXTS.badEmail);
   // Charged before the address is looked up: past the budget, registered or not answer alike.
-  if (!(await resetBudgetOf(ctx).charge(email.slice(0, MAX_EMAIL), ctx.clientAddress))) {
+  if (!(await resetBudgetOf(ctx).charge(email, ctx.clientAddress))) {
     throw new HttpError(429, RULE_TEXTS.tooManyResets);
   }
-  const user = email.length <= MAX_EMAIL ? await userByEmail(ctx.db, email) : undefined;
-  if (!user) throw new HttpError(404, ACCOUNT_TEXTS.emailNotRegistered);
+  const user = await userByEmail(ctx.db, email);
+  if (user) void sendResetMail(ctx, user).catch(() => {});
+  return text(ACCOUNT_TEXTS.resetMailSent);
+}
 
+async function sendResetMail(ctx: RouteContext, user: { id: number; email: string; username: string }) {
   const token = await createResetToken(ctx.db, user.id, ctx.now(), ctx.settings.resetLinkTtlMs);
-  const link = `${ctx.publicUrl()}site/${ResetPassword.action}&token=${encodeURIComponent(token)}`;
   await ctx.mail.send({
     to: user.email,
     subject: ACCOUNT_TEXTS.resetMailSubject,
-    text: ACCOUNT_TEXTS.resetMailBody(user.username, link),
+    text: ACCOUNT_TEXTS.resetMailBody(user.username, resetLink(ctx.settings.publicUrl, token)),
   });
-  return text(ACCOUNT_TEXTS.resetMailSent);
 }
 
 const RESET_FORM_ACTION = `index.php?r=site/${ResetPassword.action}`;

@@ -1,4 +1,6 @@
 import { BookPerformance } from '../../../contracts/profile.ts';
+import { type BookingBounds, type BookingRefusal, bookChecked, outOfRange } from '../bookings.ts';
+import { lockedTransaction } from '../db.ts';
 import { HttpError, text } from '../http/reply.ts';
 import { categoryExists } from '../live-runs.ts';
 import { requiredId } from '../params.ts';
@@ -21,8 +23,9 @@ export function isRealTime(value: string): boolean {
 }
 
 /**
- * Books a performance for the session's own performer. The same performer, room, date and time
- * are booked once: a second identical request (two quick presses) is refused politely.
+ * Books a performance for the session's own performer: from the current minute up to the
+ * horizon, never two at the same date and time (a second identical request, two quick presses,
+ * is refused politely), and no more upcoming ones than the setting allows.
  */
 async function bookPerformance(ctx: ContextOf<typeof BookPerformance>) {
   const uid = requiredId(ctx, 'uid');
@@ -35,14 +38,31 @@ async function bookPerformance(ctx: ContextOf<typeof BookPerformance>) {
   const categoryId = requiredId(ctx, 'category_id');
   if (!(await categoryExists(ctx.db, categoryId))) throw HttpError.badRequest(BOOKING_TEXTS.unknownCategory);
 
-  const added = await ctx.db
-    .insertInto('bookings')
-    .values({ uid, category_id: categoryId, per_date: date, per_time: time, created_at: ctx.now() })
-    .onConflict((oc) => oc.columns(['uid', 'category_id', 'per_date', 'per_time']).doNothing())
-    .returning('id')
-    .executeTakeFirst();
-  if (added === undefined) throw new HttpError(409, BOOKING_TEXTS.alreadyBooked);
+  const booking = { uid, categoryId, date, time };
+  const bounds = {
+    now: ctx.now(),
+    horizonDays: ctx.settings.bookingHorizonDays,
+    perPerformer: ctx.settings.bookingsPerPerformer,
+  };
+  const outcome =
+    outOfRange(date, time, bounds) ??
+    (await lockedTransaction(ctx.db, `booking:${uid}`, (tx) => bookChecked(tx, booking, bounds)));
+  if ('refused' in outcome) throw refusal(outcome, bounds);
   return text(BOOKING_TEXTS.booked);
+}
+
+function refusal(outcome: BookingRefusal, bounds: BookingBounds): HttpError {
+  switch (outcome.refused) {
+    case 'past':
+      return HttpError.badRequest(BOOKING_TEXTS.inPast);
+    case 'tooFar':
+      return HttpError.badRequest(BOOKING_TEXTS.tooFarAhead(bounds.horizonDays));
+    case 'clash':
+      // The same booking twice (two quick presses) is told as such.
+      return new HttpError(409, outcome.sameCategory ? BOOKING_TEXTS.alreadyBooked : BOOKING_TEXTS.clash);
+    case 'tooMany':
+      return new HttpError(409, BOOKING_TEXTS.tooMany(bounds.perPerformer));
+  }
 }
 
 export const routes = routeTable(handle(BookPerformance, bookPerformance));

@@ -2,6 +2,8 @@ import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { GetProfile, ProfilePhoto, UpdateProfile, UploadKyc } from '../../../contracts/profile.ts';
 import { isEmail, isMobile } from '../accounts/rules.ts';
+import { transaction } from '../db.ts';
+import { requireRoom } from '../http/disk.ts';
 import { HttpError, type Reply, text } from '../http/reply.ts';
 import { requiredId } from '../params.ts';
 import { kycDir, photoAddress, photoDir, photoName, STORED_NAME, uploadTmpDir } from '../profile/store.ts';
@@ -15,8 +17,9 @@ import {
   streamingRoute,
 } from '../route.ts';
 import { PROFILE_TEXTS, REQUEST_TEXTS, RULE_TEXTS, SESSION_TEXTS } from '../texts.ts';
+import { uploadGuards } from '../uploads/limits.ts';
 import { readUpload, type Upload } from '../uploads/multipart.ts';
-import { storePicture } from '../uploads/pictures.ts';
+import { type PictureOptions, storePicture } from '../uploads/pictures.ts';
 import { toRecord, userById } from '../users.ts';
 
 const MAX_NAME = 100;
@@ -33,14 +36,42 @@ async function sessionUser(ctx: RouteContext<'uid'>) {
   return user;
 }
 
-function upload(ctx: RouteContext, keepFile: boolean): Promise<Upload> {
-  const limit = ctx.settings.multipartBodyLimit;
-  return readUpload(
-    ctx.request,
-    uploadTmpDir(ctx.settings),
-    { body: limit, file: limit, field: 1024, fields: 8 },
-    keepFile,
-  );
+/**
+ * Reads the upload of `uid` to a temporary file. Before a byte of it is read, the user's upload
+ * budget (at once, per hour) is charged and the disk must keep its reserve free after it; the
+ * returned `discard` also gives the user's place back.
+ */
+async function upload(ctx: RouteContext, uid: number, keepFile: boolean): Promise<Upload> {
+  const { settings } = ctx;
+  const limit = settings.multipartBodyLimit;
+  const release = await uploadGuards(settings).budget.take(uid);
+  try {
+    if (keepFile) {
+      const declared = Number(ctx.request.headers['content-length']) || limit;
+      await requireRoom(settings.dataDir, Math.min(declared, limit), settings.uploadDiskReserve);
+    }
+    const body = await readUpload(
+      ctx.request,
+      uploadTmpDir(settings),
+      { body: limit, file: limit, field: 1024, fields: 8 },
+      keepFile,
+    );
+    return {
+      ...body,
+      async discard() {
+        release();
+        await body.discard();
+      },
+    };
+  } catch (e) {
+    release();
+    throw e;
+  }
+}
+
+/** Stores the picture at `source` in `dir` through the Backend's decode queue. */
+function store(ctx: RouteContext, source: string, dir: string, opts: PictureOptions): Promise<string> {
+  return storePicture(source, dir, opts, uploadGuards(ctx.settings).decodes);
 }
 
 async function getProfile(ctx: ContextOf<typeof GetProfile>) {
@@ -89,12 +120,12 @@ async function updateProfileRoute(ctx: ProfileContext): Promise<Reply> {
   const flag = ctx.query.get('imageflag');
   if (flag !== '0' && flag !== '1') throw HttpError.badRequest(PROFILE_TEXTS.badImageFlag);
 
-  const body = await upload(ctx, flag === '1');
+  const body = await upload(ctx, user.id, flag === '1');
   let stored: string | null = null;
   try {
     if (flag === '1') {
       if (!body.file) throw HttpError.badRequest(PROFILE_TEXTS.noFile);
-      stored = await storePicture(body.file.path, photoDir(ctx.settings), PROFILE_PHOTO);
+      stored = await store(ctx, body.file.path, photoDir(ctx.settings), PROFILE_PHOTO);
     }
     const taken = await updateProfile(ctx.db, {
       ...change,
@@ -117,26 +148,52 @@ async function updateProfileRoute(ctx: ProfileContext): Promise<Reply> {
   return replyJson(UpdateProfile, [{ ...toRecord(row), response: PROFILE_TEXTS.updated }]);
 }
 
-/** Stores a KYC document picture apart from everything served; the status stays as it is. */
+/**
+ * Stores a KYC document picture apart from everything served; the status stays as it is. A user
+ * keeps one document of each type: a new one replaces the older, whose file goes too.
+ */
 async function uploadKyc(ctx: ContextOf<typeof UploadKyc>): Promise<Reply> {
   const user = await sessionUser(ctx);
   const type = ctx.query.get('type');
   if (type !== 'address' && type !== 'id') throw HttpError.badRequest(PROFILE_TEXTS.badKycType);
   if (ctx.query.get('imageflag') !== '1') throw HttpError.badRequest(PROFILE_TEXTS.badImageFlag);
 
-  const body = await upload(ctx, true);
+  const body = await upload(ctx, user.id, true);
+  const dir = kycDir(ctx.settings, user.id);
+  let replaced: string[];
   try {
     if (!body.file) throw HttpError.badRequest(PROFILE_TEXTS.noFile);
-    const dir = kycDir(ctx.settings, user.id);
-    const name = await storePicture(body.file.path, dir, KYC_PICTURE);
+    const name = await store(ctx, body.file.path, dir, KYC_PICTURE);
     try {
-      await addKycDocument(ctx.db, user.id, type, name, ctx.now());
+      replaced = await transaction(ctx.db, async (tx) => {
+        const older = await tx
+          .selectFrom('kyc_documents')
+          .select(['id', 'file'])
+          .where('uid', '=', user.id)
+          .where('type', '=', type)
+          .execute();
+        await addKycDocument(tx, user.id, type, name, ctx.now());
+        if (older.length > 0) {
+          await tx
+            .deleteFrom('kyc_documents')
+            .where(
+              'id',
+              'in',
+              older.map((d) => d.id),
+            )
+            .execute();
+        }
+        return older.map((d) => d.file);
+      });
     } catch (e) {
       await rm(join(dir, name), { force: true });
       throw e;
     }
   } finally {
     await body.discard();
+  }
+  for (const file of replaced) {
+    if (STORED_NAME.test(file)) await rm(join(dir, file), { force: true });
   }
   return text(PROFILE_TEXTS.kycUploaded[type]);
 }

@@ -4,6 +4,7 @@ import { rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import busboy from 'busboy';
+import { diskFault } from '../http/disk.ts';
 import { HttpError } from '../http/reply.ts';
 import { REQUEST_TEXTS, UPLOAD_TEXTS } from '../texts.ts';
 
@@ -112,7 +113,12 @@ export function readUpload(
         stream.resume();
         return;
       }
-      mkdirSync(tmpDir, { recursive: true });
+      try {
+        mkdirSync(tmpDir, { recursive: true });
+      } catch (e) {
+        stream.resume();
+        return fail(diskRefusal(e) ?? new HttpError(500, REQUEST_TEXTS.serverError));
+      }
       const path = join(tmpDir, `${randomBytes(12).toString('hex')}.part`);
       tmpPath = path;
       const sink = createWriteStream(path, { flags: 'wx', mode: 0o600 });
@@ -124,7 +130,8 @@ export function readUpload(
       stream.on('limit', () => fail(refusal(413, UPLOAD_TEXTS.tooLarge)));
       writing = new Promise<void>((ok) => {
         sink.on('close', ok);
-        sink.on('error', () => fail(new HttpError(500, REQUEST_TEXTS.serverError)));
+        // A full disk or a read-only folder is said as such; the partial file goes with the rest.
+        sink.on('error', (e) => fail(diskRefusal(e) ?? new HttpError(500, REQUEST_TEXTS.serverError)));
       });
       stream.on('end', () => {
         if (!stream.truncated) file = { path, size, filename };
@@ -146,6 +153,11 @@ export function readUpload(
     req.on('data', count);
     req.pipe(parser);
   });
+}
+
+function diskRefusal(e: unknown): HttpError | undefined {
+  const d = diskFault(e);
+  return d && new HttpError(d.status, d.message, { Connection: 'close' });
 }
 
 function refusal(status: number, message: string): HttpError {

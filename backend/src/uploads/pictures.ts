@@ -1,10 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
+import { open, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp, { type Metadata } from 'sharp';
+import { diskFault } from '../http/disk.ts';
 import { HttpError } from '../http/reply.ts';
 import { PICTURE_TEXTS } from '../texts.ts';
+import type { BoundedQueue } from './limits.ts';
 
 export type PictureFormat = 'jpeg' | 'png' | 'webp';
 
@@ -51,42 +53,61 @@ export async function sniffPicture(path: string): Promise<PictureFormat | null> 
  * Checks the uploaded file at `source`, decodes it and writes it anew as a JPEG under a generated
  * name in `dir`: upright, at most `maxSide` on a side, without any of the original's metadata
  * (location, camera, comments) or trailing bytes. Returns the new file's name. Whatever is
- * refused leaves nothing in `dir`.
+ * refused leaves nothing in `dir`. The decode runs through `queue` when one is given, so that a
+ * burst of big pictures cannot take every thread file reads need.
  */
-export async function storePicture(source: string, dir: string, opts: PictureOptions): Promise<string> {
+export async function storePicture(
+  source: string,
+  dir: string,
+  opts: PictureOptions,
+  queue?: BoundedQueue,
+): Promise<string> {
   const format = await sniffPicture(source);
   if (!format) throw new HttpError(415, PICTURE_TEXTS.notPicture);
   const input = () => sharp(source, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error', pages: 1 });
-  let meta: Metadata;
-  try {
-    meta = await input().metadata();
-  } catch (e) {
-    throw refusalOf(e);
-  }
-  if (meta.format !== format) throw new HttpError(415, PICTURE_TEXTS.notPicture);
-  if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_INPUT_PIXELS) {
-    throw new HttpError(413, PICTURE_TEXTS.tooManyPixels);
-  }
+  const decode = async () => {
+    let meta: Metadata;
+    try {
+      meta = await input().metadata();
+    } catch (e) {
+      throw refusalOf(e);
+    }
+    if (meta.format !== format) throw new HttpError(415, PICTURE_TEXTS.notPicture);
+    if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_INPUT_PIXELS) {
+      throw new HttpError(413, PICTURE_TEXTS.tooManyPixels);
+    }
+    try {
+      return await input()
+        .autoOrient()
+        .resize({ width: opts.maxSide, height: opts.maxSide, fit: 'inside', withoutEnlargement: true })
+        .flatten({ background: '#ffffff' })
+        .jpeg({ quality: opts.quality, mozjpeg: true })
+        .toBuffer();
+    } catch (e) {
+      throw refusalOf(e);
+    }
+  };
+  const jpeg = queue ? await queue.run(decode) : await decode();
 
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  // Written by us, not by the decoder, so that a full disk is told apart from a bad picture.
   const name = `${randomBytes(16).toString('hex')}.jpg`;
   const partial = join(dir, `.${name}.part`);
   try {
-    await input()
-      .autoOrient()
-      .resize({ width: opts.maxSide, height: opts.maxSide, fit: 'inside', withoutEnlargement: true })
-      .flatten({ background: '#ffffff' })
-      .jpeg({ quality: opts.quality, mozjpeg: true })
-      .toFile(partial);
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    await writeFile(partial, jpeg, { flag: 'wx', mode: 0o600 });
     await rename(partial, join(dir, name));
   } catch (e) {
-    await rm(partial, { force: true });
-    throw refusalOf(e);
+    await rm(partial, { force: true }).catch(() => {});
+    throw diskFault(e) ?? e;
   }
   return name;
 }
 
 function refusalOf(e: unknown): HttpError {
+  if (e instanceof HttpError) return e;
+  // The decoder may spill a huge picture to a temporary file: a full disk there is not the picture's fault.
+  const disk = diskFault(e);
+  if (disk) return disk;
   return e instanceof Error && /pixel limit/i.test(e.message)
     ? new HttpError(413, PICTURE_TEXTS.tooManyPixels)
     : new HttpError(415, PICTURE_TEXTS.notPicture);

@@ -13,6 +13,7 @@ const LOGIN = {
   wrongCredentials: 'Please enter correct username and password',
   enterEmail: 'Please Enter Email Address. ',
   notRegistered: 'Please enter Registered Email Address',
+  mailOnItsWay: 'If this address is registered, a mail is on its way',
 } as const;
 const SIGNUP = {
   username: 'Please Enter Username',
@@ -99,16 +100,31 @@ describe('change_password', () => {
     expect(host.requests).toEqual([]);
   });
 
-  it.each([
-    [200, [], ['login']],
-    [404, [LOGIN.notRegistered], []],
-  ])('status %i', async (status, messages, nav) => {
+  it('says a mail may be on its way, and opens the sign-in screen afresh once it is read', async () => {
     fields({ forgot_email: 'a@b.in' });
-    const host = new FakeHost().respond(() => ({ status, text: '' }));
+    const host = new FakeHost().respond(() => ({ status: 200, text: '' }));
     await change_password(host);
     expect(host.requests[0]?.form).toEqual([['email', 'a@b.in']]);
-    expect(host.alerts.map((a) => a.title)).toEqual(messages);
-    expect(host.navigations).toEqual(nav);
+    expect(host.alerts.map((a) => a.title)).toEqual([LOGIN.mailOnItsWay]);
+    expect(host.navigations).toEqual([]);
+    host.alerts[0]?.action?.();
+    expect(host.navigations).toEqual(['login']);
+  });
+
+  it.each([
+    [400, 'Please enter a valid e-mail address.', LOGIN.notRegistered],
+    [
+      429,
+      'Too many password reset requests. Please try again later.',
+      'Too many password reset requests. Please try again later.',
+    ],
+    [503, '', LOGIN.notRegistered],
+  ])('status %i keeps the dialog open under its message', async (status, text, shown) => {
+    fields({ forgot_email: 'a@b.in' });
+    const host = new FakeHost().respond(() => ({ status, text }));
+    await change_password(host);
+    expect(host.alerts.map((a) => a.title)).toEqual([shown]);
+    expect(host.navigations).toEqual([]);
   });
 });
 

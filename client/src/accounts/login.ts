@@ -66,6 +66,12 @@ export async function change_password(host: Host): Promise<void> {
     return;
   }
   const reply = await callRoute(host, ForgotPassword, { email });
-  if (reply.status === 200) host.pages.go('login');
-  else host.dialogs.alert({ title: MSG.notRegistered });
+  if (reply.status === 200) {
+    // The same words whether or not the address has an account: nobody learns who has one.
+    host.dialogs.alert({ title: MSG.mailOnItsWay, action: () => host.pages.go('login') });
+  } else if ((reply.status === 429 || reply.status === 503) && reply.text.trim() !== '') {
+    host.dialogs.alert({ title: reply.text });
+  } else {
+    host.dialogs.alert({ title: MSG.notRegistered });
+  }
 }

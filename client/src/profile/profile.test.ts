@@ -485,6 +485,18 @@ describe('booking', () => {
       3,
     ],
     [
+      'a booking at a time gone by',
+      { status: 400, text: 'This date and time has passed. Please choose a time to come.' },
+      'This date and time has passed. Please choose a time to come.',
+      3,
+    ],
+    [
+      'a booking that clashes with another',
+      { status: 409, text: 'You already have a performance booked at this date and time.' },
+      'You already have a performance booked at this date and time.',
+      3,
+    ],
+    [
       'a booking without an answer',
       { status: 0, text: '' },
       'Looks like you have slow Internet connectivity..',
