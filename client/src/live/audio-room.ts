@@ -3,7 +3,7 @@ import type { Host } from '../host/ports.ts';
 import { defaultSettings, type RoomConnection, type RoomSettings, randomRoomId } from '../media/index.ts';
 import { KEYS } from '../shell/keys.ts';
 import { openSheet, shareText } from '../shell/share.ts';
-import { MICROPHONE, liveDevicesReady } from './device-check.ts';
+import { liveDevicesReady, MICROPHONE } from './device-check.ts';
 import { ticketedConnection } from './room-ticket.ts';
 import { RoomTiles } from './room-tiles.ts';
 

@@ -61,7 +61,7 @@ async function delivers(stream: MediaStream, needs: DeviceNeeds): Promise<boolea
   const kinds = (['audio', 'video'] as const).filter((k) => needs[k]);
   for (const kind of kinds) {
     const track = stream.getTracks().find((t) => t.kind === kind);
-    if (!track || track.readyState !== 'live') return false;
+    if (track?.readyState !== 'live') return false;
     if (track.muted && !(await unmutes(track))) return false;
   }
   return true;
