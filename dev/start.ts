@@ -3,6 +3,7 @@
 // pass-through at /gateway. `npm start` runs this file; tests call startStack().
 import { existsSync } from 'node:fs';
 import { createServer, type RequestListener, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +17,7 @@ import { attachSignalling } from '../signalling/src/server.ts';
 import { clientSettingsFromEnv } from './client-settings.ts';
 import { pageHeaders } from './page-policy.ts';
 import { staticFiles } from './static.ts';
+import { isLoopback, plainHttpGate, redirectServer, type TlsFiles, tlsFromEnv } from './tls.ts';
 
 const top = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -27,10 +29,14 @@ export interface StackOptions {
   /** Extra options for the Signalling server (tests shorten its ping settings). */
   signalling?: Parameters<typeof attachSignalling>[1];
   log?: (line: string) => void;
+  /** Certificate and key (PEM): the stack serves HTTPS, and the Signalling server WSS, on its port. */
+  tls?: TlsFiles | null;
+  /** With `tls`: a plain HTTP port that redirects every request to the HTTPS one. */
+  httpRedirectPort?: number;
 }
 
 export interface Stack {
-  /** The origin, e.g. http://127.0.0.1:8080 */
+  /** The origin, e.g. http://127.0.0.1:8080 (https:// with a certificate) */
   url: string;
   server: Server;
   backend: Awaited<ReturnType<typeof createBackend>>;
@@ -67,7 +73,12 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   // The pages were built from the same environment (`npm start` builds first).
   const serveFile = staticFiles(clientDir, pageHeaders(clientSettingsFromEnv(process.env)));
 
-  const server = createServer(stackRequests(backend, sandbox, serveFile));
+  // Over plain HTTP only loopback clients are served: a page from any other address is not a
+  // secure context, so a phone would get no camera (see dev/tls.ts).
+  const requests = stackRequests(backend, sandbox, serveFile);
+  const server: Server = opts.tls
+    ? (createHttpsServer({ cert: opts.tls.cert, key: opts.tls.key }, requests) as unknown as Server)
+    : createServer(plainHttpGate(requests, { trustProxy: backend.settings.trustProxy }));
   // The Backend has loaded (or made) the room secret in the data folder; both servers share it.
   // The Signalling server tells the Backend over HTTP, signed, when a broadcast ends, as it does
   // when the two run apart.
@@ -84,13 +95,21 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     server.listen(opts.port ?? 8080, opts.host ?? '127.0.0.1', () => ok());
   });
   const { port } = server.address() as AddressInfo;
-  backendBase = `http://127.0.0.1:${port}/index.php?r=`;
+  const scheme = opts.tls ? 'https' : 'http';
+  backendBase = `${scheme}://127.0.0.1:${port}/index.php?r=`;
+  const redirect = opts.tls && opts.httpRedirectPort !== undefined ? redirectServer(() => port) : null;
+  if (redirect) {
+    await new Promise<void>((ok, fail) => {
+      redirect.once('error', fail);
+      redirect.listen(opts.httpRedirectPort, opts.host ?? '127.0.0.1', () => ok());
+    });
+  }
   rooms = signalling;
   const host = !opts.host || opts.host === '0.0.0.0' ? '127.0.0.1' : opts.host;
 
   let closed = false;
   return {
-    url: `http://${host}:${port}`,
+    url: `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`,
     server,
     backend,
     async close() {
@@ -99,6 +118,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       await signalling.close();
       server.closeAllConnections();
       await new Promise<void>((ok) => server.close(() => ok()));
+      if (redirect) await new Promise<void>((ok) => redirect.close(() => ok()));
       await backend.close();
       sandbox.close();
     },
@@ -131,14 +151,22 @@ function stackRequests(
 
 async function main() {
   const port = Number(process.env.PORT ?? 8080);
+  const host = process.env.HOST ?? '127.0.0.1';
+  const tls = tlsFromEnv(process.env);
+  const redirectPort = process.env.VELMORA_HTTP_REDIRECT_PORT;
   const stack = await startStack({
     port,
-    host: process.env.HOST ?? '127.0.0.1',
+    host,
     dataDir: process.env.DATA_DIR ?? join(top, 'data'),
     log: (line) => console.log(line),
+    tls,
+    ...(tls && redirectPort ? { httpRedirectPort: Number(redirectPort) } : {}),
   });
   const shown = stack.url.replace('//127.0.0.1:', '//localhost:');
   console.log(`\nVelmora is running at ${shown}/`);
+  for (const line of transportLines(host, tls !== null, redirectPort, stack.backend.settings.trustProxy)) {
+    console.log(line);
+  }
   console.log(`Open ${shown}/index.html in a phone-sized browser window.`);
   console.log(
     'Demo sign-ins (mobile or e-mail, password from VELMORA_SEED_PASSWORD, default "velmora-demo"):',
@@ -147,6 +175,28 @@ async function main() {
   const stop = () => void stack.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+}
+
+/** What the start-up says about HTTPS, and about plain HTTP on an address other than loopback. */
+export function transportLines(
+  host: string,
+  tls: boolean,
+  redirectPort: string | undefined,
+  trustProxy: boolean,
+): string[] {
+  if (tls) {
+    const lines = [
+      'HTTPS with the certificate of VELMORA_TLS_CERT; the Signalling server answers WSS on the same port.',
+    ];
+    if (redirectPort) lines.push(`Plain HTTP on port ${redirectPort} redirects to HTTPS.`);
+    return lines;
+  }
+  if (isLoopback(host)) return [];
+  const proxied = trustProxy ? ' Requests a proxy forwards as HTTPS (X-Forwarded-Proto) are served.' : '';
+  return [
+    `Plain HTTP on ${host}: only loopback clients are served; every other address is refused, because a page over plain HTTP gets no camera or microphone.${proxied}`,
+    'For phones: npm run cert, then start with VELMORA_TLS_CERT and VELMORA_TLS_KEY (or run behind a TLS proxy, see README).',
+  ];
 }
 
 function demoSignIns(): string[] {
