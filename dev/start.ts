@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { createServer, type RequestListener, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createBackend } from '../backend/src/index.ts';
@@ -15,6 +16,7 @@ import { createSandbox, type Sandbox } from '../sandbox/src/sandbox.ts';
 import { tellBackend } from '../signalling/src/backend-link.ts';
 import { attachSignalling } from '../signalling/src/server.ts';
 import { clientSettingsFromEnv } from './client-settings.ts';
+import { loadTurnSecret, startTurnServer, type TurnOptions, type TurnServer } from './coturn.ts';
 import { pageHeaders } from './page-policy.ts';
 import { staticFiles } from './static.ts';
 import { isLoopback, plainHttpGate, redirectServer, type TlsFiles, tlsFromEnv } from './tls.ts';
@@ -33,6 +35,11 @@ export interface StackOptions {
   tls?: TlsFiles | null;
   /** With `tls`: a plain HTTP port that redirects every request to the HTTPS one. */
   httpRedirectPort?: number;
+  /**
+   * Runs coturn as the stack's TURN server; room tickets then carry its address with
+   * time-limited credentials. The secret defaults to VELMORA_TURN_SECRET or DATA_DIR/turn-secret.
+   */
+  turn?: Omit<TurnOptions, 'secret' | 'log'> & { secret?: string; ttlSeconds?: number };
 }
 
 export interface Stack {
@@ -40,6 +47,8 @@ export interface Stack {
   url: string;
   server: Server;
   backend: Awaited<ReturnType<typeof createBackend>>;
+  /** The TURN server, when the stack runs one. */
+  turn: TurnServer | null;
   close(): Promise<void>;
 }
 
@@ -54,7 +63,16 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const merchant = merchantCredentials(dataDir);
   // The Backend asks the Signalling server in this process whether a room is still held.
   let rooms: { isLive(id: string): boolean } | undefined;
+  const turnSecret = opts.turn ? (opts.turn.secret ?? loadTurnSecret(dataDir)) : '';
+  const turn = opts.turn ? await startTurnServer({ ...opts.turn, secret: turnSecret, log }) : null;
   const backend = await createBackend({
+    ...(turn
+      ? {
+          turnUrls: turn.urls,
+          turnSecret,
+          ...(opts.turn?.ttlSeconds !== undefined ? { turnTtlSeconds: opts.turn.ttlSeconds } : {}),
+        }
+      : {}),
     dataDir,
     log,
     roomIsLive: (id) => rooms?.isLive(id),
@@ -112,6 +130,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     url: `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`,
     server,
     backend,
+    turn,
     async close() {
       if (closed) return;
       closed = true;
@@ -121,6 +140,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       if (redirect) await new Promise<void>((ok) => redirect.close(() => ok()));
       await backend.close();
       sandbox.close();
+      await turn?.close();
     },
   };
 }
@@ -161,9 +181,11 @@ async function main() {
     log: (line) => console.log(line),
     tls,
     ...(tls && redirectPort ? { httpRedirectPort: Number(redirectPort) } : {}),
+    ...(process.env.VELMORA_TURN === '1' ? { turn: turnFromEnv(host) } : {}),
   });
   const shown = stack.url.replace('//127.0.0.1:', '//localhost:');
   console.log(`\nVelmora is running at ${shown}/`);
+  if (stack.turn) console.log(`TURN server (coturn): ${stack.turn.urls.join(' ')}`);
   for (const line of transportLines(host, tls !== null, redirectPort, stack.backend.settings.trustProxy)) {
     console.log(line);
   }
@@ -197,6 +219,24 @@ export function transportLines(
     `Plain HTTP on ${host}: only loopback clients are served; every other address is refused, because a page over plain HTTP gets no camera or microphone.${proxied}`,
     'For phones: npm run cert, then start with VELMORA_TLS_CERT and VELMORA_TLS_KEY (or run behind a TLS proxy, see README).',
   ];
+}
+
+/**
+ * The TURN server of `npm start` with VELMORA_TURN=1: on VELMORA_TURN_IP (else HOST when it names
+ * one address, else the machine's first address that is not loopback), port VELMORA_TURN_PORT.
+ */
+function turnFromEnv(host: string): NonNullable<StackOptions['turn']> {
+  const env = process.env;
+  const first = Object.values(networkInterfaces())
+    .flat()
+    .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
+  const listenIp =
+    env.VELMORA_TURN_IP || (host !== '0.0.0.0' && host !== '::' ? host : (first ?? '127.0.0.1'));
+  return {
+    listenIp,
+    port: Number(env.VELMORA_TURN_PORT ?? 3478),
+    ...(env.VELMORA_TURN_EXTERNAL_IP ? { externalIp: env.VELMORA_TURN_EXTERNAL_IP } : {}),
+  };
 }
 
 function demoSignIns(): string[] {

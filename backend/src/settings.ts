@@ -62,6 +62,14 @@ export interface Settings {
   paymentSalt: string;
   /** Development only: the performer fee also approves the performer, so no operator is needed. */
   autoApprovePerformers: boolean;
+  /**
+   * TURN servers handed out with room tickets (`turn:host:port?transport=udp`, ...), with
+   * credentials of the TURN REST scheme under `turnSecret`, valid for `turnTtlSeconds`. None
+   * when either is empty. The secret is never sent: phones get only the derived password.
+   */
+  turnUrls: string[];
+  turnSecret: string;
+  turnTtlSeconds: number;
 }
 
 export type SettingsInput = Partial<Settings> & { dataDir: string };
@@ -107,6 +115,9 @@ export function resolveSettings(input: SettingsInput, env: Env = process.env): S
     paymentAuthToken: input.paymentAuthToken ?? env.VELMORA_PAYMENT_SERVICE_TOKEN ?? '',
     paymentSalt: input.paymentSalt ?? env.VELMORA_PAYMENT_SERVICE_SALT ?? '',
     autoApprovePerformers: input.autoApprovePerformers ?? env.VELMORA_AUTO_APPROVE_PERFORMERS === '1',
+    turnUrls: input.turnUrls ?? listFromEnv(env, 'VELMORA_TURN_URLS'),
+    turnSecret: input.turnSecret ?? env.VELMORA_TURN_SECRET ?? '',
+    turnTtlSeconds: input.turnTtlSeconds ?? intFromEnv(env, 'VELMORA_TURN_TTL_SECONDS', 12 * 3600),
   };
 }
 
