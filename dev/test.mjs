@@ -66,6 +66,15 @@ function postgres() {
   );
 }
 
+/** Debian's coturn (turnserver), the TURN server of the browser tests that relay media. */
+function coturn() {
+  return debianPackage(
+    'coturn',
+    () => found('command -v turnserver'),
+    'coturn is missing: install Debian\'s "coturn" package to run the TURN browser tests (they are skipped).',
+  );
+}
+
 run('type check', 'npx', ['tsc', '-p', 'tsconfig.json']);
 run('lint', 'npx', ['biome', 'check', '.']);
 const built = run('build', 'npx', ['vite', 'build', '--config', 'dev/vite.config.ts']);
@@ -99,6 +108,7 @@ if (postgres()) {
 }
 
 if (built && chromium()) {
+  coturn();
   const e2eReport = join(out, 'e2e.json');
   const browserTests = ['npx', ...vitest('dev/vitest.e2e.config.ts', e2eReport)];
   // Media must never leave loopback: a fresh network namespace with only `lo` when we may make one.

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { type Phone, useStackAndBrowser } from './harness.ts';
@@ -91,7 +92,7 @@ function gather(p: Phone, server: RTCIceServer) {
   );
 }
 
-describe('TURN', () => {
+describe.skipIf(!HAS_TURNSERVER)('TURN (coturn)', () => {
   it('two phones that may only use relay candidates see each other through coturn', async () => {
     const phones: Phone[] = [];
     try {
