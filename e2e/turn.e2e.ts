@@ -6,9 +6,10 @@ import { type Phone, useStackAndBrowser } from './harness.ts';
 // The stack with its TURN server (coturn). Every peer connection of these phones may use relay
 // candidates only, so media can flow only through coturn, with the credentials of the tickets.
 const TURN_SECRET = 'e2e-turn-secret-kept-on-the-server';
-const env = useStackAndBrowser({
-  turn: { listenIp: '127.0.0.1', allowLoopbackPeers: true, secret: TURN_SECRET },
-});
+const HAS_TURNSERVER = spawnSync('sh', ['-c', 'command -v turnserver']).stdout.length > 0;
+const env = useStackAndBrowser(
+  HAS_TURNSERVER ? { turn: { listenIp: '127.0.0.1', allowLoopbackPeers: true, secret: TURN_SECRET } } : {},
+);
 const AREA = 'videos-container';
 
 /** Forces every peer connection of the phone's pages to relay-only, and keeps them at hand. */
