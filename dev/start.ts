@@ -81,6 +81,9 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     paymentSalt: merchant.salt,
     // So that the demo flows without an operator; VELMORA_AUTO_APPROVE_PERFORMERS=0 turns it off.
     autoApprovePerformers: process.env.VELMORA_AUTO_APPROVE_PERFORMERS !== '0',
+  }).catch(async (e: unknown) => {
+    await turn?.close();
+    throw e;
   });
   const sandbox = createSandbox({
     dataDir: join(dataDir, 'sandbox'),
