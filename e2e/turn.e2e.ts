@@ -139,6 +139,57 @@ describe.skipIf(!HAS_TURNSERVER)('TURN (coturn)', () => {
     }
   });
 
+  it('a broadcast and an audio room take their ICE servers from the tickets too', async () => {
+    const phones: Phone[] = [];
+    const relayed = async (p: Phone) => {
+      await expect.poll(async () => (await pairs(p)).length, { timeout: 20_000 }).toBeGreaterThan(0);
+      for (const pair of await pairs(p)) expect([pair.local, pair.remote]).toEqual(['relay', 'relay']);
+    };
+    try {
+      const performer = await env.signedIn('performer');
+      const viewer = await env.signedIn('viewer');
+      phones.push(performer, viewer);
+      for (const p of phones) await relayOnly(p);
+      await performer.page.evaluate(() => localStorage.setItem('room_id', '1'));
+      await performer.open('go_live');
+      await performer.page.locator('#category option').first().waitFor({ state: 'attached' });
+      await performer.page.locator('#open-or-join').click();
+      await performer.page.waitForFunction(() => localStorage.getItem('live_id') !== null, null, {
+        timeout: 10_000,
+      });
+      await viewer.page.evaluate((uid) => localStorage.setItem('live_link', uid), performer.uid);
+      await viewer.open('view_live');
+      await viewer.page.locator('#join').click();
+      await viewer.page.waitForFunction(
+        () => {
+          const v = document.getElementById('video-preview') as HTMLVideoElement;
+          return v.videoWidth > 0 && v.getVideoPlaybackQuality().totalVideoFrames > 5;
+        },
+        null,
+        { timeout: 30_000, polling: 100 },
+      );
+      await relayed(viewer);
+
+      const opener = await env.signedIn('transfer');
+      phones.push(opener);
+      await relayOnly(opener);
+      await opener.open('go_live_audio');
+      await opener.loaded();
+      const roomId = await opener.page.locator('#room-id').inputValue();
+      await opener.page.locator('#open-room').click();
+      await viewer.page.goto(`/index.html?launch=${encodeURIComponent(`velmo://audio?id=${roomId}`)}`);
+      await viewer.onScreen('go_live_audio');
+      await viewer.loaded();
+      await viewer.page.locator('#join-room').click();
+      await relayed(opener);
+    } catch (e) {
+      for (const p of phones) console.log(p.console.slice(-30).join('\n'));
+      throw e;
+    } finally {
+      for (const p of phones) await p.context.close().catch(() => {});
+    }
+  });
+
   it('coturn relays with a fresh credential and refuses one past its expiry', async () => {
     const p = await env.phone();
     try {
