@@ -104,6 +104,10 @@ export async function startTurnServer(opts: TurnOptions): Promise<TurnServer> {
     'no-tls',
     'no-dtls',
     'no-multicast-peers',
+    // Phones relay UDP only; no TCP relays to whatever else the server's network can reach.
+    'no-tcp-relay',
+    // One phone's peer connections in the largest room, with room to spare; no more.
+    'user-quota=32',
     'no-rfc5780',
     `userdb=${join(dir, 'turndb')}`,
     `pidfile=${join(dir, 'turnserver.pid')}`,
