@@ -82,6 +82,12 @@ describe('the words a phone shows', () => {
       'This page was not opened from a secure (https://) address, so the phone does not let it use the camera and microphone. Open the app from its https:// address and try again.',
     ],
     [
+      'insecure',
+      false,
+      'Your microphone cannot be used here',
+      'This page was not opened from a secure (https://) address, so the phone does not let it use the microphone. Open the app from its https:// address and try again.',
+    ],
+    [
       'denied',
       true,
       'Velmora may not use your camera and microphone',

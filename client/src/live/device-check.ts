@@ -15,7 +15,7 @@ export function deviceProblemMessage(
   switch (problem) {
     case 'insecure':
       return {
-        title: 'Your camera cannot be used here',
+        title: `Your ${needs.video ? 'camera' : 'microphone'} cannot be used here`,
         text: `This page was not opened from a secure (https://) address, so the phone does not let it use the ${what}. Open the app from its https:// address and try again.`,
       };
     case 'denied':
