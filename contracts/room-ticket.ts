@@ -23,11 +23,23 @@ export interface RoomTicketClaims {
   exp: number;
 }
 
+/**
+ * An ICE server a phone may use for the room's peer connections: a TURN server with a
+ * credential that stops working at the time its user name begins with (seconds since the epoch).
+ */
+export interface TicketIceServer {
+  urls: string[];
+  username: string;
+  credential: string;
+}
+
 /** `site/RoomTicket` reply. */
 export interface RoomTicketReply {
   ticket: string;
   userid: string;
   expires_at: number;
+  /** The ICE servers for every peer connection of the room; empty when the stack has none. */
+  ice_servers: TicketIceServer[];
 }
 
 /**

@@ -3,7 +3,9 @@
 // pass-through at /gateway. `npm start` runs this file; tests call startStack().
 import { existsSync } from 'node:fs';
 import { createServer, type RequestListener, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -20,8 +22,10 @@ import { createSandbox, type Sandbox } from '../sandbox/src/sandbox.ts';
 import { tellBackend } from '../signalling/src/backend-link.ts';
 import { attachSignalling } from '../signalling/src/server.ts';
 import { clientSettingsFromEnv } from './client-settings.ts';
+import { loadTurnSecret, startTurnServer, type TurnOptions, type TurnServer } from './coturn.ts';
 import { pageHeaders } from './page-policy.ts';
 import { staticFiles } from './static.ts';
+import { isLoopback, plainHttpGate, redirectServer, type TlsFiles, tlsFromEnv } from './tls.ts';
 
 const top = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -40,13 +44,24 @@ export interface StackOptions {
   /** Timeouts and connection caps of the one server (tests lower them); else from the environment. */
   serverLimits?: Partial<ServerLimits>;
   log?: (line: string) => void;
+  /** Certificate and key (PEM): the stack serves HTTPS, and the Signalling server WSS, on its port. */
+  tls?: TlsFiles | null;
+  /** With `tls`: a plain HTTP port that redirects every request to the HTTPS one. */
+  httpRedirectPort?: number;
+  /**
+   * Runs coturn as the stack's TURN server; room tickets then carry its address with
+   * time-limited credentials. The secret defaults to VELMORA_TURN_SECRET or DATA_DIR/turn-secret.
+   */
+  turn?: Omit<TurnOptions, 'secret' | 'log'> & { secret?: string; ttlSeconds?: number };
 }
 
 export interface Stack {
-  /** The origin, e.g. http://127.0.0.1:8080 */
+  /** The origin, e.g. http://127.0.0.1:8080 (https:// with a certificate) */
   url: string;
   server: Server;
   backend: Awaited<ReturnType<typeof createBackend>>;
+  /** The TURN server, when the stack runs one. */
+  turn: TurnServer | null;
   close(): Promise<void>;
 }
 
@@ -61,7 +76,16 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const merchant = merchantCredentials(dataDir);
   // The Backend asks the Signalling server in this process whether a room is still held.
   let rooms: { isLive(id: string): boolean } | undefined;
+  const turnSecret = opts.turn ? (opts.turn.secret ?? loadTurnSecret(dataDir)) : '';
+  const turn = opts.turn ? await startTurnServer({ ...opts.turn, secret: turnSecret, log }) : null;
   const backend = await createBackend({
+    ...(turn
+      ? {
+          turnUrls: turn.urls,
+          turnSecret,
+          ...(opts.turn?.ttlSeconds !== undefined ? { turnTtlSeconds: opts.turn.ttlSeconds } : {}),
+        }
+      : {}),
     dataDir,
     log,
     roomIsLive: (id) => rooms?.isLive(id),
@@ -70,6 +94,9 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     paymentSalt: merchant.salt,
     // So that the demo flows without an operator; VELMORA_AUTO_APPROVE_PERFORMERS=0 turns it off.
     autoApprovePerformers: process.env.VELMORA_AUTO_APPROVE_PERFORMERS !== '0',
+  }).catch(async (e: unknown) => {
+    await turn?.close();
+    throw e;
   });
   // The sandbox's pay pages are on our own public address, known once the server listens.
   let origin = '';
@@ -89,7 +116,18 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     ...(backend.settings.trustProxy ? { maxConnectionsPerAddress: 0 } : {}),
     ...opts.serverLimits,
   });
-  const server = createServer(serverOptions(limits), stackRequests(backend, sandbox, serveFile));
+  // Over plain HTTP only loopback clients are served: a page from any other address is not a
+  // secure context, so a phone would get no camera (see dev/tls.ts).
+  const requests = stackRequests(backend, sandbox, serveFile);
+  const server: Server = opts.tls
+    ? (createHttpsServer(
+        { ...serverOptions(limits), cert: opts.tls.cert, key: opts.tls.key },
+        requests,
+      ) as unknown as Server)
+    : createServer(
+        serverOptions(limits),
+        plainHttpGate(requests, { trustProxy: backend.settings.trustProxy }),
+      );
   boundServer(server, limits, log);
   // The Backend has loaded (or made) the room secret in the data folder; both servers share it.
   // The Signalling server tells the Backend over HTTP, signed, when a broadcast ends, as it does
@@ -107,25 +145,36 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     server.listen(opts.port ?? 8080, opts.host ?? '127.0.0.1', () => ok());
   });
   const { port } = server.address() as AddressInfo;
-  backendBase = `http://127.0.0.1:${port}/index.php?r=`;
+  const scheme = opts.tls ? 'https' : 'http';
+  backendBase = `${scheme}://127.0.0.1:${port}/index.php?r=`;
+  const redirect = opts.tls && opts.httpRedirectPort !== undefined ? redirectServer(() => port) : null;
+  if (redirect) {
+    await new Promise<void>((ok, fail) => {
+      redirect.once('error', fail);
+      redirect.listen(opts.httpRedirectPort, opts.host ?? '127.0.0.1', () => ok());
+    });
+  }
   rooms = signalling;
   const host = !opts.host || opts.host === '0.0.0.0' ? '127.0.0.1' : opts.host;
   // Links, mails and the Backend's calls to the sandbox go to our own address, never a Host header's.
-  origin = new URL(backend.listening(`http://${opts.publicHost ?? host}:${port}`)).origin;
+  origin = new URL(backend.listening(`${scheme}://${opts.publicHost ?? host}:${port}`)).origin;
 
   let closed = false;
   return {
-    url: `http://${host}:${port}`,
+    url: `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`,
     server,
     backend,
+    turn,
     async close() {
       if (closed) return;
       closed = true;
       await signalling.close();
       server.closeAllConnections();
       await new Promise<void>((ok) => server.close(() => ok()));
+      if (redirect) await new Promise<void>((ok) => redirect.close(() => ok()));
       await backend.close();
       sandbox.close();
+      await turn?.close();
     },
   };
 }
@@ -156,18 +205,28 @@ function stackRequests(
 
 async function main() {
   const port = Number(process.env.PORT ?? 8080);
+  const host = process.env.HOST ?? '127.0.0.1';
+  const tls = tlsFromEnv(process.env);
+  const redirectPort = process.env.VELMORA_HTTP_REDIRECT_PORT;
   const stack = await startStack({
     port,
-    host: process.env.HOST ?? '127.0.0.1',
+    host,
     dataDir: process.env.DATA_DIR ?? join(top, 'data'),
     log: (line) => console.log(line),
     // What people open, so that the payment pages lead back to the same origin (and its store).
     ...(process.env.HOST === undefined || process.env.HOST === '127.0.0.1'
       ? { publicHost: 'localhost' }
       : {}),
+    tls,
+    ...(tls && redirectPort ? { httpRedirectPort: Number(redirectPort) } : {}),
+    ...(process.env.VELMORA_TURN === '1' ? { turn: turnFromEnv(host) } : {}),
   });
   const shown = new URL(stack.backend.settings.publicUrl).origin;
   console.log(`\nVelmora is running at ${shown}/`);
+  if (stack.turn) console.log(`TURN server (coturn): ${stack.turn.urls.join(' ')}`);
+  for (const line of transportLines(host, tls !== null, redirectPort, stack.backend.settings.trustProxy)) {
+    console.log(line);
+  }
   console.log(`Open ${shown}/index.html in a phone-sized browser window.`);
   console.log(
     'Demo sign-ins (mobile or e-mail, password from VELMORA_SEED_PASSWORD, default "velmora-demo"):',
@@ -176,6 +235,46 @@ async function main() {
   const stop = () => void stack.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+}
+
+/** What the start-up says about HTTPS, and about plain HTTP on an address other than loopback. */
+export function transportLines(
+  host: string,
+  tls: boolean,
+  redirectPort: string | undefined,
+  trustProxy: boolean,
+): string[] {
+  if (tls) {
+    const lines = [
+      'HTTPS with the certificate of VELMORA_TLS_CERT; the Signalling server answers WSS on the same port.',
+    ];
+    if (redirectPort) lines.push(`Plain HTTP on port ${redirectPort} redirects to HTTPS.`);
+    return lines;
+  }
+  if (isLoopback(host)) return [];
+  const proxied = trustProxy ? ' Requests a proxy forwards as HTTPS (X-Forwarded-Proto) are served.' : '';
+  return [
+    `Plain HTTP on ${host}: only loopback clients are served; every other address is refused, because a page over plain HTTP gets no camera or microphone.${proxied}`,
+    'For phones: npm run cert, then start with VELMORA_TLS_CERT and VELMORA_TLS_KEY (or run behind a TLS proxy, see README).',
+  ];
+}
+
+/**
+ * The TURN server of `npm start` with VELMORA_TURN=1: on VELMORA_TURN_IP (else HOST when it names
+ * one address, else the machine's first address that is not loopback), port VELMORA_TURN_PORT.
+ */
+function turnFromEnv(host: string): NonNullable<StackOptions['turn']> {
+  const env = process.env;
+  const first = Object.values(networkInterfaces())
+    .flat()
+    .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
+  const listenIp =
+    env.VELMORA_TURN_IP || (host !== '0.0.0.0' && host !== '::' ? host : (first ?? '127.0.0.1'));
+  return {
+    listenIp,
+    port: Number(env.VELMORA_TURN_PORT ?? 3478),
+    ...(env.VELMORA_TURN_EXTERNAL_IP ? { externalIp: env.VELMORA_TURN_EXTERNAL_IP } : {}),
+  };
 }
 
 function demoSignIns(): string[] {

@@ -67,6 +67,15 @@ function postgres() {
   );
 }
 
+/** Debian's coturn (turnserver), the TURN server of the browser tests that relay media. */
+function coturn() {
+  return debianPackage(
+    'coturn',
+    () => found('command -v turnserver'),
+    'coturn is missing: install Debian\'s "coturn" package to run the TURN browser tests (they are skipped).',
+  );
+}
+
 /** A vitest run of `config` (and only `paths`, when given) that writes its JSON report to `report`. */
 const vitest = (config, report, ...paths) => [
   'vitest',
@@ -101,6 +110,7 @@ function unitAndServerTests() {
 /** The browser tests (only `paths`, when given), in a loopback-only namespace when one can be made. */
 function browserTests(built, paths) {
   if (built && chromium()) {
+    coturn();
     const e2eReport = join(out, 'e2e.json');
     const command = ['npx', ...vitest('dev/vitest.e2e.config.ts', e2eReport, ...paths)];
     // Media must never leave loopback: a fresh network namespace with only `lo` when we may make one.

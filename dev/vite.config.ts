@@ -1,4 +1,5 @@
-import { cpSync, existsSync, readdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { cpSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
@@ -40,6 +41,8 @@ function headTags(): Plugin {
         const tags: HtmlTagDescriptor[] = [
           { tag: 'link', attrs: { rel: 'icon', type: 'image/png', href: 'img/favicon.png' } },
           { tag: 'meta', attrs: { name: 'theme-color', content: '#17061f' } },
+          { tag: 'link', attrs: { rel: 'manifest', href: 'manifest.json' } },
+          { tag: 'script', attrs: { src: 'sw-register.js', defer: true } },
         ];
         const font = Object.keys(ctx.bundle ?? {}).find((f) =>
           /inter-latin-wght-normal-[\w-]+\.woff2$/.test(f),
@@ -81,8 +84,51 @@ function copyStatic(): Plugin {
     closeBundle() {
       cpSync(join(www, 'img'), join(outDir, 'img'), { recursive: true });
       for (const f of FRAGMENTS) if (existsSync(join(www, f))) cpSync(join(www, f), join(outDir, f));
+      for (const f of APP_FILES) cpSync(join(www, f), join(outDir, f));
+      writeServiceWorker();
     },
   };
+}
+
+/** The installable app's manifest and the script that installs its service worker. */
+const APP_FILES = ['manifest.json', 'sw-register.js'];
+
+/** Every file of the built client, as paths relative to it, in name order. */
+function builtFiles(dir = outDir, prefix = ''): string[] {
+  return readdirSync(dir, { withFileTypes: true })
+    .flatMap((e) =>
+      e.isDirectory() ? builtFiles(join(dir, e.name), `${prefix}${e.name}/`) : [`${prefix}${e.name}`],
+    )
+    .sort();
+}
+
+/**
+ * The service worker of this build: its version is a hash of every built file, so a release
+ * that changes anything is a new worker; it keeps the offline screen and what that screen loads.
+ */
+function writeServiceWorker(): void {
+  const hash = createHash('sha256');
+  for (const f of builtFiles()) {
+    if (f === 'sw.js') continue;
+    hash
+      .update(f)
+      .update('\0')
+      .update(readFileSync(join(outDir, f)))
+      .update('\0');
+  }
+  const version = hash.digest('hex').slice(0, 16);
+  const offline = readFileSync(join(outDir, 'offline.html'), 'utf8');
+  const refs = [...offline.matchAll(/(?:src|href)="(?:\.\/)?([^"#?:]+)"/g)].map((m) => m[1] ?? '');
+  const precache = [
+    ...new Set(['offline.html', ...refs.filter((r) => r !== '' && existsSync(join(outDir, r)))]),
+  ];
+  const template = readFileSync(join(www, 'sw.js'), 'utf8');
+  writeFileSync(
+    join(outDir, 'sw.js'),
+    template
+      .replace("'__VELMORA_VERSION__'", JSON.stringify(version))
+      .replace('__VELMORA_PRECACHE__', JSON.stringify(precache)),
+  );
 }
 
 export default defineConfig({

@@ -41,6 +41,8 @@ const pictures: readonly Picture[] = [
     { source: `gifts/${icon}.svg`, output: `animationgift/${icon}.png`, width: 128, height: 128, halo: true },
   ]),
   { source: 'favicon.svg', output: 'favicon.png', width: 64, height: 64 },
+  { source: 'app-icon.svg', output: 'app-icon-192.png', width: 192, height: 192 },
+  { source: 'app-icon.svg', output: 'app-icon-512.png', width: 512, height: 512 },
   { source: '3blocks.svg', output: '3blocks.png', width: 120, height: 120 },
   { source: '6blocks.svg', output: '6blocks.png', width: 120, height: 120 },
   { source: '9blocks.svg', output: '9blocks.png', width: 120, height: 120 },

@@ -78,6 +78,14 @@ export interface Settings {
   bookingsPerPerformer: number;
   /** How far ahead a performance may be booked, in days. */
   bookingHorizonDays: number;
+  /**
+   * TURN servers handed out with room tickets (`turn:host:port?transport=udp`, ...), with
+   * credentials of the TURN REST scheme under `turnSecret`, valid for `turnTtlSeconds`. None
+   * when either is empty. The secret is never sent: phones get only the derived password.
+   */
+  turnUrls: string[];
+  turnSecret: string;
+  turnTtlSeconds: number;
 }
 
 export type SettingsInput = Partial<Settings> & { dataDir: string };
@@ -138,6 +146,9 @@ export function resolveSettings(input: SettingsInput, env: Env = process.env): S
       input.uploadDiskReserve ?? intFromEnv(env, 'VELMORA_UPLOAD_DISK_RESERVE', 256 * 1024 * 1024),
     bookingsPerPerformer: input.bookingsPerPerformer ?? intFromEnv(env, 'VELMORA_BOOKINGS_PER_PERFORMER', 60),
     bookingHorizonDays: input.bookingHorizonDays ?? intFromEnv(env, 'VELMORA_BOOKING_HORIZON_DAYS', 366),
+    turnUrls: input.turnUrls ?? listFromEnv(env, 'VELMORA_TURN_URLS'),
+    turnSecret: input.turnSecret ?? env.VELMORA_TURN_SECRET ?? '',
+    turnTtlSeconds: input.turnTtlSeconds ?? intFromEnv(env, 'VELMORA_TURN_TTL_SECONDS', 12 * 3600),
   };
 }
 

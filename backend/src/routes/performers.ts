@@ -7,6 +7,7 @@ import { parseId, requiredId } from '../params.ts';
 import { categories, publicUser } from '../performers.ts';
 import { type ContextOf, handle, replyJson, routeTable } from '../route.ts';
 import { LIVE_TEXTS } from '../texts.ts';
+import { ticketIceServers } from '../turn.ts';
 
 /** Whether the caller is an approved performer; only the session's own uid may be asked about. */
 async function checkPerformer(ctx: ContextOf<typeof CheckPerformer>) {
@@ -71,6 +72,7 @@ async function roomTicket(ctx: ContextOf<typeof RoomTicket>) {
     ticket: signRoomTicket(ctx.settings.roomSecret, claims),
     userid: claims.userid,
     expires_at: claims.exp,
+    ice_servers: ticketIceServers(ctx.settings, claims.uid, ctx.now()),
   });
 }
 

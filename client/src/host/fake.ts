@@ -2,6 +2,8 @@ import { CLIENT_HEADER } from '../../../contracts/http.ts';
 import type {
   AlertOptions,
   ConfirmOptions,
+  DeviceNeeds,
+  DeviceProblem,
   Host,
   HttpReply,
   HttpRequest,
@@ -199,6 +201,16 @@ export class FakeHost implements Host {
     request: async (name: string) => {
       this.permissionRequests.push(name);
       return true;
+    },
+  };
+
+  /** What probing the capture devices answers (null: they work), and what was probed. */
+  deviceProblem: DeviceProblem | null = null;
+  readonly probes: DeviceNeeds[] = [];
+  devices = {
+    probe: async (needs: DeviceNeeds) => {
+      this.probes.push({ ...needs });
+      return this.deviceProblem;
     },
   };
 

@@ -169,6 +169,24 @@ export interface PermissionsPort {
   request(name: string): Promise<boolean>;
 }
 
+/** Which capture devices a room needs. */
+export interface DeviceNeeds {
+  audio: boolean;
+  video: boolean;
+}
+
+/**
+ * Why the devices a room needs cannot be used: the page is not a secure context (or the
+ * platform has no capture at all), the user or the phone refused them, there is no such device,
+ * another app holds it, or it opened but gives nothing.
+ */
+export type DeviceProblem = 'insecure' | 'denied' | 'missing' | 'busy' | 'broken';
+
+export interface DevicesPort {
+  /** Opens the devices once, looks that they deliver, and closes them again. Null when they work. */
+  probe(needs: DeviceNeeds): Promise<DeviceProblem | null>;
+}
+
 export interface NetworkInfoPort {
   /** Connection type ("cellular", "wifi", ...) or null when unknown. */
   type(): string | null;
@@ -225,6 +243,7 @@ export interface Host {
   screenshot: ScreenshotPort;
   inAppBrowser: InAppBrowserPort;
   permissions: PermissionsPort;
+  devices: DevicesPort;
   network: NetworkInfoPort;
   picker: PickerPort;
   cropper: CropperPort;

@@ -3,6 +3,7 @@ import type { Host } from '../host/ports.ts';
 import { defaultSettings, type RoomConnection, type RoomSettings, randomRoomId } from '../media/index.ts';
 import { KEYS } from '../shell/keys.ts';
 import { openSheet, shareText } from '../shell/share.ts';
+import { liveDevicesReady, MICROPHONE } from './device-check.ts';
 import { ticketedConnection } from './room-ticket.ts';
 import { RoomTiles } from './room-tiles.ts';
 
@@ -78,10 +79,18 @@ export class AudioRoom {
     c.connect();
   }
 
-  /** The first press enters the room; later presses do nothing. A refusal is shown as its text. */
-  async press(action: AudioAction, roomIdText: string): Promise<void> {
-    if (this.pressed) return;
+  /**
+   * The first press enters the room; later presses do nothing. A refusal is shown as its text.
+   * Without a working microphone nothing is tried and the answer is false, so the screen lets
+   * the performer press again once it is fixed.
+   */
+  async press(action: AudioAction, roomIdText: string): Promise<boolean> {
+    if (this.pressed) return true;
     this.pressed = true;
+    if (!(await liveDevicesReady(this.opts.host, MICROPHONE))) {
+      this.pressed = false;
+      return false;
+    }
     const roomId = roomIdText.trim();
     const c = this.connection;
     const res =
@@ -92,9 +101,10 @@ export class AudioRoom {
           : await c.openOrJoin(roomId);
     if (res.ok) {
       this.opts.host.store.set(KEYS.audioRoomCache, roomId);
-      return;
+      return true;
     }
     this.opts.host.dialogs.alert({ title: res.error });
+    return true;
   }
 
   /** Shares the launch address of the room, so that others can join it. */

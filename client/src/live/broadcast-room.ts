@@ -7,6 +7,7 @@ import { callRoute } from '../shell/route-call.ts';
 import { readUser } from '../shell/user.ts';
 import { OK, STOPPED_MESSAGE } from '../texts.ts';
 import { type Course, CourseState } from './course.ts';
+import { CAMERA_AND_MICROPHONE, liveDevicesReady } from './device-check.ts';
 import { configuredSettings } from './room-settings.ts';
 import { ticketedConnection } from './room-ticket.ts';
 import { keepRunIds, runOwner } from './run-report.ts';
@@ -184,6 +185,7 @@ export class BroadcastRoom {
   async goLive(broadcastIdText: string): Promise<void> {
     const id = broadcastIdText.trim();
     if (!id || this.isEnded()) return;
+    if (!(await liveDevicesReady(this.host, CAMERA_AND_MICROPHONE)) || this.isEnded()) return;
     this.hooks.goLiveStarted?.();
     this.setKinds({ ...ALL_KINDS });
     this.state.set('asking');

@@ -187,6 +187,7 @@ describe('host going live', () => {
     conn.hold = true;
     $('open-room').click();
     expect($<HTMLButtonElement>('open-room').disabled).toBe(true);
+    await settle();
     conn.answer();
     await settle();
     expect(host.lastMessage).toBe(shown);

@@ -6,6 +6,7 @@ import { KEYS } from '../shell/keys.ts';
 import { callRoute } from '../shell/route-call.ts';
 import { MIC_LIMIT, ROOM_MISSING, ROOM_TAKEN, SEAT, SLOW_NETWORK } from '../texts.ts';
 import { reportLeave } from './broadcast-room.ts';
+import { CAMERA_AND_MICROPHONE, liveDevicesReady } from './device-check.ts';
 import { configuredSettings } from './room-settings.ts';
 import { ticketedConnection } from './room-ticket.ts';
 import { RoomTiles, tileWidth } from './room-tiles.ts';
@@ -137,6 +138,10 @@ export class MultiRoom {
     const roomId = roomIdText.trim();
     this.host.store.set(KEYS.multiGuestRoomCache, roomId);
     this.opts.setButtonsEnabled(false);
+    if (!(await liveDevicesReady(this.host, CAMERA_AND_MICROPHONE))) {
+      if (!this.left) this.opts.setButtonsEnabled(true);
+      return;
+    }
     const host = this.opts.role === 'host';
     // An id no room can have (a hostile or mangled live link) is not sent anywhere.
     const res = !isRoomId(roomId)

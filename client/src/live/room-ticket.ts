@@ -9,7 +9,7 @@ import { readUser } from '../shell/user.ts';
  * library's handshake. Null when there is no user or the Backend refuses; the Signalling server
  * then refuses the connection in its turn.
  */
-export function roomTicketSource(host: Host): TicketSource {
+export function roomTicketSource(host: Host, onIceServers?: (servers: RTCIceServer[]) => void): TicketSource {
   return async ({ channel, userid }) => {
     const uid = readUser(host.store)?.uid;
     if (!uid) return null;
@@ -20,19 +20,40 @@ export function roomTicketSource(host: Host): TicketSource {
     }
     const body = routeJson(RoomTicket, reply);
     if (typeof body?.ticket !== 'string' || typeof body.userid !== 'string') return null;
+    onIceServers?.(iceServersOf(body.ice_servers));
     return { ticket: body.ticket, userid: body.userid };
   };
 }
 
+/** The well-formed TURN and STUN servers of a ticket's reply; anything else is left out. */
+export function iceServersOf(value: unknown): RTCIceServer[] {
+  if (!Array.isArray(value)) return [];
+  const out: RTCIceServer[] = [];
+  for (const v of value) {
+    const s = v as { urls?: unknown; username?: unknown; credential?: unknown } | null;
+    if (s === null || typeof s !== 'object' || !Array.isArray(s.urls)) continue;
+    const urls = s.urls.filter((u): u is string => typeof u === 'string' && /^(turns?|stun):/.test(u));
+    if (urls.length === 0 || typeof s.username !== 'string' || typeof s.credential !== 'string') continue;
+    out.push({ urls, username: s.username, credential: s.credential });
+  }
+  return out;
+}
+
 /**
  * The room connection on `settings` with the user's tickets: the one `connect` makes (a fake,
- * in tests) when given, else a real one.
+ * in tests) when given, else a real one. Every ticket brings the ICE servers (TURN with fresh
+ * credentials) for the peer connections made after it: they follow the built-in ones in the
+ * connection's own `iceServers` list, replacing those of the ticket before.
  */
 export function ticketedConnection<C>(
   host: Host,
   settings: RoomSettings,
   connect?: (settings: RoomSettings) => C,
 ): C | RoomConnection {
-  const ticketed = { ...settings, ticket: roomTicketSource(host) };
+  const builtIn = [...settings.iceServers];
+  const iceServers = [...builtIn];
+  const fromTicket = (servers: RTCIceServer[]) =>
+    iceServers.splice(0, iceServers.length, ...builtIn, ...servers);
+  const ticketed = { ...settings, iceServers, ticket: roomTicketSource(host, fromTicket) };
   return connect ? connect(ticketed) : new RoomConnection(ticketed);
 }

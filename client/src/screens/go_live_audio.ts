@@ -26,7 +26,9 @@ startScreen(host, 'go_live_audio', {
     for (const [id, action] of BUTTONS) {
       $(id).addEventListener('click', () => {
         for (const c of controls) c.disabled = true;
-        void room.press(action, field.value);
+        void room.press(action, field.value).then((tried) => {
+          if (!tried) for (const c of controls) c.disabled = false;
+        });
       });
     }
     $('share-room').addEventListener('click', () => room.share(field.value));

@@ -1,5 +1,6 @@
 import type { Host, LogPort } from '../ports.ts';
 import { browserCropper } from './cropper.ts';
+import { browserDevices } from './devices.ts';
 import { browserDialogs } from './dialogs.ts';
 import { browserFiles } from './files.ts';
 import { browserHttp } from './http.ts';
@@ -30,6 +31,7 @@ export function browserHost(): Host {
     screenshot: browserScreenshot(log),
     inAppBrowser: browserInAppBrowser(),
     permissions: browserPermissions(),
+    devices: browserDevices(window),
     network: browserNetwork(),
     picker: browserPicker(),
     cropper: browserCropper(),
