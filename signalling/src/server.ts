@@ -2,6 +2,7 @@ import type { Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
 import { MAX_MESSAGE_BYTES } from '../../contracts/signalling.ts';
 import { Broadcasts } from './broadcasts.ts';
+import { startChainUpkeep } from './chain-upkeep.ts';
 import { admitHandshake, type ConnectionOptions, onConnection } from './connections.ts';
 import { eventDispatcher } from './dispatch.ts';
 import { createGuard } from './guard.ts';
@@ -96,6 +97,8 @@ export function attachSignalling(
     hub.emitInSlices(to, (t) => t.emit('viewer-count', update)),
   ).start(options.viewerCountMs);
 
+  const stopChainUpkeep = startChainUpkeep(hub);
+
   const dispatch = eventDispatcher(
     hub,
     {
@@ -115,6 +118,7 @@ export function attachSignalling(
     close: () =>
       new Promise<void>((resolve) => {
         stopViewerCounts();
+        stopChainUpkeep();
         io.disconnectSockets(true);
         io.engine.close();
         resolve();

@@ -40,6 +40,10 @@ export function roomMessageHandler(hub: Hub): Handler {
     if (target === undefined || target === socket || !hub.rooms.shareRoom(userid, msg.remoteUserId)) {
       return hub.drop(socket, channel, 'addressee is not in the room');
     }
+    // In a broadcast only the members the chain links talk, so nobody else can offer a picture.
+    if (!hub.broadcasts.mayPass(userid, msg.remoteUserId)) {
+      return hub.drop(socket, channel, 'addressee is not linked to the sender');
+    }
     const out: RoomMessage = { remoteUserId: msg.remoteUserId, sender: msg.sender, message: msg.message };
     target.emit(channel, out);
   };
