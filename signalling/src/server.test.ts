@@ -67,6 +67,9 @@ function open(auth: unknown, to = port): Client {
   return c;
 }
 
+/** Tickets admit once: each one the tests sign differs, as the Backend's do. */
+let signed = 0;
+
 /** A ticket as the Backend would sign it: by default for `userid`, of an approved performer. */
 function ticketFor(
   userid: string,
@@ -79,7 +82,7 @@ function ticketFor(
     userid,
     channel,
     performer: true,
-    exp: Date.now() + 60_000,
+    exp: Date.now() + 60_000 + (signed++ % 1000),
     ...claims,
   });
 }

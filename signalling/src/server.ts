@@ -1,6 +1,7 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
 import { MAX_MESSAGE_BYTES } from '../../contracts/signalling.ts';
+import { UsedTickets } from './admission.ts';
 import { Broadcasts } from './broadcasts.ts';
 import { startChainUpkeep } from './chain-upkeep.ts';
 import { admitHandshake, type ConnectionOptions, onConnection } from './connections.ts';
@@ -108,7 +109,7 @@ export function attachSignalling(
     },
     roomMessageHandler(hub),
   );
-  io.use(admitHandshake(hub, options));
+  io.use(admitHandshake(hub, { ...options, usedTickets: new UsedTickets() }));
   io.on('connection', onConnection(hub, options, dispatch));
 
   return {
