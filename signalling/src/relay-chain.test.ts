@@ -282,33 +282,52 @@ describe('RelayChain', () => {
       paths: ['b>v1>v3>v4>v2'],
     },
     {
-      name: 'a report sooner after attaching than a phone can tell is ignored, and its member keeps its place',
+      name: 'a report sooner after attaching than a phone can tell is ignored; a later one moves only the reporter',
       steps: [
         ['join', 'v1', 'from:b'],
         ['relay', 'v1', []],
         ['wait', 10_000],
-        ['join', 'v2', 'from:v1'],
+        ['join', 'v2', 'from:v1'], // never says it relays
         ['wait', 500],
         ['silent', 'v2', 'v1', 'ignored: too-early'],
         ['wait', 2900],
         ['silent', 'v2', 'v1', 'ignored: too-early'],
         ['wait', 100],
+        // v2 never had the stream: it waits, and v1 keeps its place.
+        ['silent', 'v2', 'v1', ['cut v2-v1', 'cut v1-v2'], 'moved'],
+        ['join', 'n', 'from:v1'],
+      ],
+      paths: ['b>v1>n'],
+    },
+    {
+      name: 'a reporter that took the place of the member it reported and then starves it is cut out',
+      steps: [
+        ...THREE_RELAYING,
+        ['wait', 10_000],
+        [
+          'silent',
+          'v3',
+          'v2',
+          [
+            'cut v3-v2',
+            'cut v2-v3',
+            'cut v1-v2',
+            'cut v2-v1',
+            'join-broadcaster v3<v1',
+            'join-broadcaster v2<v3',
+          ],
+        ],
+        ['relay', 'v3', []], // says so, and sends v2 nothing
+        ['wait', 4000],
         [
           'silent',
           'v2',
-          'v1',
-          [
-            'cut v2-v1',
-            'cut v1-v2',
-            'cut b-v1',
-            'cut v1-b',
-            'join-broadcaster v2<b',
-            'join-broadcaster v1<v2',
-          ],
-          'moved',
+          'v3',
+          ['cut v2-v3', 'cut v3-v2', 'cut v1-v3', 'cut v3-v1', 'rejoin v3', 'join-broadcaster v2<v1'],
+          'taken-out',
         ],
       ],
-      paths: ['b>v2>v1'],
+      paths: ['b>v1>v2'],
     },
     {
       name: 'a second member finding the same one silent cuts it out; the reporter gets its upstream',
@@ -337,38 +356,25 @@ describe('RelayChain', () => {
         ['relay', 'v2', []], // says it can relay, then never sends anything
         ['join', 'v3', 'from:v2'],
         ['wait', 4000],
-        [
-          'silent',
-          'v3',
-          'v2',
-          [
-            'cut v3-v2',
-            'cut v2-v3',
-            'cut v1-v2',
-            'cut v2-v1',
-            'join-broadcaster v3<v1',
-            'join-broadcaster v2<v3',
-          ],
-        ],
-        ['join', 'v4', 'wait'], // v3 serves v2 and nobody else has the stream
-        ['relay', 'v3', []],
-        ['relay', 'v2', ['join-broadcaster v4<v2']],
+        ['silent', 'v3', 'v2', ['cut v3-v2', 'cut v2-v3'], 'moved'],
+        ['join', 'v4', 'from:v2'], // found silent once: offered only because nobody else is free
         ['wait', 4000],
         [
           'silent',
           'v4',
           'v2',
-          ['cut v4-v2', 'cut v2-v4', 'cut v3-v2', 'cut v2-v3', 'rejoin v2', 'join-broadcaster v4<v3'],
+          ['cut v4-v2', 'cut v2-v4', 'cut v1-v2', 'cut v2-v1', 'rejoin v2', 'join-broadcaster v4<v1'],
           'taken-out',
         ],
+        ['relay', 'v4', ['join-broadcaster v3<v4']],
         ['join', 'v2', 'wait'],
-        ['relay', 'v4', ['join-broadcaster v2<v4']],
+        ['relay', 'v3', ['join-broadcaster v2<v3']],
         ['relay', 'v2', []], // claims again: found silent twice, it is offered to nobody
-        ['join', 'n', 'from:v4', ['cut v4-v2', 'cut v2-v4', 'rejoin v2']],
+        ['join', 'n', 'from:v3', ['cut v3-v2', 'cut v2-v3', 'rejoin v2']],
         ['join', 'v2', 'wait'],
         ['relay', 'n', ['join-broadcaster v2<n']],
       ],
-      paths: ['b>v1>v3>v4>n>v2'],
+      paths: ['b>v1>v4>v3>n>v2'],
     },
     {
       name: 'a joiner never waits behind a member that serves nobody and never says it relays',

@@ -301,11 +301,11 @@ export class RelayChain {
    * ignored when it is stale, came (at `at`, when it arrived) sooner after the reporter was
    * attached than a phone can tell, too soon after the reporter's last one, or while the
    * upstream is healing. Otherwise it is weighed:
-   * - the upstream fails a check of its own (it has no stream itself, or another member found
-   *   it silent lately): it is cut off from both its neighbours and told to rejoin, and the
-   *   reporter is handed a new upstream (the silent one's own upstream first) or waits;
-   * - the reporter's word alone: the reporter moves to a free member, else takes the upstream's
-   *   place and the upstream goes to the end of the reporter's path; the upstream counts a
+   * - the upstream fails a check of its own (it has no stream itself, another member found it
+   *   silent lately, or it called the reporter silent lately itself): it is cut off from both
+   *   its neighbours and told to rejoin, and the reporter is handed a new upstream (the silent
+   *   one's own upstream first) or waits;
+   * - the reporter's word alone: the reporter moves (see `moveReporter`); the upstream counts a
    *   failure (`failLimit` of them and it is offered to nobody for a while);
    * - the reporter's word alone, `falseLimit` times lately: the reporter is cut off itself,
    *   served by nobody for `barFor`, and its own viewer rejoins elsewhere.
@@ -330,7 +330,9 @@ export class RelayChain {
 
     for (const [id, when] of u.accusers) if (now - when >= t.window) u.accusers.delete(id);
     const others = [...u.accusers.keys()].filter((id) => id !== r.id);
-    const confirmed = !u.receiving || others.length > 0;
+    // The upstream itself called the reporter silent lately (and so took its place above it).
+    const accusedMe = now - (r.accusers.get(u.id) ?? Number.NEGATIVE_INFINITY) < t.window;
+    const confirmed = !u.receiving || others.length > 0 || accusedMe;
     r.avoid = u.id;
     if (confirmed) {
       // The earlier reports were right after all.
@@ -554,9 +556,11 @@ export class RelayChain {
   }
 
   /**
-   * Only `r` says `u` is silent: `r` goes to a free member; else it takes `u`'s place below
-   * `u`'s upstream, and `u` (which serves nobody now) goes to the end of `r`'s path. Either
-   * way a wrong report costs `u` a moment, never its place in the broadcast.
+   * Only `r` says `u` is silent: `r` goes to a free member. Else, when `r` had the stream since
+   * it was attached (a relay whose upstream went quiet), it takes `u`'s place below `u`'s
+   * upstream and `u` (which serves nobody now) goes to the end of `r`'s path; should `r` then
+   * starve `u`, `u`'s report cuts `r` out and gives `u` its place back. A reporter that never
+   * had the stream waits. A wrong report costs `u` a moment at most, never its place.
    */
   private moveReporter(r: Member, u: Member): ChainNotice[] {
     const notices: ChainNotice[] = [
@@ -567,7 +571,8 @@ export class RelayChain {
     this.lose(r);
     const f = this.pickFor(r);
     const uu = u.upstream;
-    if (f !== null || uu === null) {
+    // Only a member that had the stream since it was attached (it said so) may go above another.
+    if (f !== null || uu === null || r.gainedAt < r.attachedAt) {
       if (f === null) this.waiting.add(r);
       else {
         this.attach(r, f);
