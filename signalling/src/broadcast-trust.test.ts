@@ -1,117 +1,24 @@
-import { createServer, type Server as HttpServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { type Socket as ClientSocket, io as connectClient } from 'socket.io-client';
-import { afterEach, describe, expect, it } from 'vitest';
-import {
-  type ClientToServerEvents,
-  type PeerMessage,
-  ROOM_CHANNELS,
-  type RoomChannel,
-  type ServerToClientEvents,
-} from '../../contracts/signalling.ts';
-import { signRoomTicket } from '../../contracts/signing.ts';
+import { describe, expect, it } from 'vitest';
+import { type PeerMessage, ROOM_CHANNELS, type RoomChannel } from '../../contracts/signalling.ts';
 import type { ReportTiming } from './relay-chain.ts';
-import { attachSignalling } from './server.ts';
-
-type Client = ClientSocket<ServerToClientEvents, ClientToServerEvents>;
+import {
+  type Client,
+  connect,
+  open,
+  opened,
+  type Recorder,
+  recorder,
+  settle,
+  start as startServer,
+  ticketFor,
+} from './test-server.ts';
 
 const B = ROOM_CHANNELS.broadcast;
 const MG = ROOM_CHANNELS.multiGuest;
 const KINDS = { audio: true, video: true, data: true, oneway: true };
-const SECRET = 'test-room-secret-0123456789abcdefghij';
 const NOT_LINKED = 'Dropped textchat-plus-fileshare-demo: addressee is not linked to the sender';
 
-let http: HttpServer | null = null;
-let signalling: ReturnType<typeof attachSignalling> | null = null;
-let port = 0;
-const clients: Client[] = [];
-
-async function start(reportTiming: Partial<ReportTiming> = {}): Promise<void> {
-  http = createServer();
-  signalling = attachSignalling(http, { roomSecret: SECRET, reportTiming });
-  await new Promise<void>((r) => http?.listen(0, '127.0.0.1', r));
-  port = (http.address() as AddressInfo).port;
-}
-
-afterEach(async () => {
-  for (const c of clients.splice(0)) c.disconnect();
-  await signalling?.close();
-  await new Promise((r) => (http ? http.close(r) : r(undefined)));
-  http = null;
-  signalling = null;
-});
-
-let signed = 0;
-function ticketFor(userid: string, channel: RoomChannel): string {
-  // Each ticket differs, as the Backend's do.
-  return signRoomTicket(SECRET, {
-    uid: userid,
-    userid,
-    channel,
-    performer: true,
-    exp: Date.now() + 60_000 + signed++,
-  });
-}
-
-function open(userid: string, channel: RoomChannel, ticket = ticketFor(userid, channel)): Client {
-  const c: Client = connectClient(`http://127.0.0.1:${port}`, {
-    auth: { userid, channel, ticket },
-    transports: ['websocket'],
-    reconnection: false,
-    forceNew: true,
-  });
-  clients.push(c);
-  return c;
-}
-
-/** Connects (or fails with the refusal's text). */
-function opened(c: Client): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    c.once('connect', resolve);
-    c.once('connect_error', reject);
-  });
-}
-
-async function connect(userid: string, channel: RoomChannel = B): Promise<Client> {
-  const c = open(userid, channel);
-  await opened(c);
-  return c;
-}
-
-/** Every event a client gets, to wait for one or to check that none came. */
-function recorder(c: Client) {
-  const seen: [string, unknown[]][] = [];
-  const waiters: { event: string; resolve: (args: unknown[]) => void }[] = [];
-  c.onAny((event: string, ...args: unknown[]) => {
-    const i = waiters.findIndex((w) => w.event === event);
-    const w = i >= 0 ? waiters.splice(i, 1)[0] : undefined;
-    if (w) w.resolve(args);
-    else seen.push([event, args]);
-  });
-  return {
-    next(event: string, ms = 3000): Promise<unknown[]> {
-      const i = seen.findIndex(([e]) => e === event);
-      if (i >= 0) return Promise.resolve(seen.splice(i, 1)[0]?.[1] ?? []);
-      return new Promise((resolve, reject) => {
-        const t = setTimeout(() => reject(new Error(`no ${event} within ${ms} ms`)), ms);
-        waiters.push({
-          event,
-          resolve: (a) => {
-            clearTimeout(t);
-            resolve(a);
-          },
-        });
-      });
-    },
-    events: (event: string) => seen.filter(([e]) => e === event).map(([, a]) => a),
-  };
-}
-type Recorder = ReturnType<typeof recorder>;
-
-/** Every event the server sent before now has arrived. */
-async function settle(...cs: Client[]): Promise<void> {
-  for (const c of cs) await c.emitWithAck('check-presence', 'settle');
-}
+const start = (reportTiming: Partial<ReportTiming> = {}) => startServer({ reportTiming });
 
 async function broadcaster(id: string): Promise<{ c: Client; r: Recorder }> {
   const c = await connect(id);

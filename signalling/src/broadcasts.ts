@@ -51,6 +51,11 @@ export class Broadcasts {
     for (const [id, b] of this.byId) yield [id, b.chain.memberIds()];
   }
 
+  /** Every broadcast's id with how many members it has and its chain's change mark (no copy of the members). */
+  *sizes(): IterableIterator<[string, number, number]> {
+    for (const [id, b] of this.byId) yield [id, b.chain.size, b.chain.changeMark];
+  }
+
   chain(broadcastId: string): RelayChain | null {
     return this.byId.get(broadcastId)?.chain ?? null;
   }

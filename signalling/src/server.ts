@@ -14,6 +14,7 @@ import { Hub, type SignallingServer } from './hub.ts';
 import type { SignallingLimits } from './limits.ts';
 import { REPORT_TIMING, type ReportTiming } from './relay-chain.ts';
 import { RoomRegistry } from './room-registry.ts';
+import { mirrorRooms, socketRoomOf } from './socket-rooms.ts';
 import { ViewerCounts } from './viewer-counts.ts';
 
 export interface SignallingOptions extends ConnectionOptions {
@@ -93,9 +94,10 @@ export function attachSignalling(
   const broadcasts = new Broadcasts({ timing: { ...REPORT_TIMING, ...options.reportTiming } });
   const hub = new Hub(io, new RoomRegistry(), broadcasts, guard, log);
   hub.onBroadcastEnded = options.onBroadcastEnded;
-  // A count goes to every member of a broadcast at once, so it is sent in slices.
-  const stopViewerCounts = new ViewerCounts(broadcasts, (to, update) =>
-    hub.emitInSlices(to, (t) => t.emit('viewer-count', update)),
+  // A count goes to the whole broadcast's room in one emit.
+  mirrorRooms(hub);
+  const stopViewerCounts = new ViewerCounts(broadcasts, (id, update) =>
+    io.to(socketRoomOf(id)).emit('viewer-count', update),
   ).start(options.viewerCountMs);
 
   const stopChainUpkeep = startChainUpkeep(hub);
