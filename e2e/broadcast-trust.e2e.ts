@@ -178,13 +178,14 @@ describe('a member of a broadcast that does not play by its rules', () => {
       phones.push(performer);
       const v = await viewerPlaying(performer);
       phones.push(v);
+      // A broadcast under way: the viewer has relayed for longer than a fresh relay's grace.
+      await new Promise((r) => setTimeout(r, 3500));
       await recordFrames(v);
       const mark = v.console.length;
       a = await attacker(performer.uid);
       await expect.poll(() => a?.upstreams).toEqual([v.userid]);
       const reportedAt = Date.now();
       a.socket.emit('silent-upstream', v.userid);
-      await expect.poll(() => a?.logs).toContain('Report of a silent upstream ignored: too-early');
       await new Promise((r) => setTimeout(r, 3000));
 
       // The viewer kept its upstream and its picture all along.
@@ -195,6 +196,7 @@ describe('a member of a broadcast that does not play by its rules', () => {
       const longest = Math.max(...times.slice(1).map((t, i) => t - (times[i] ?? t)));
       expect(times.length).toBeGreaterThan(20);
       expect(longest).toBeLessThan(1500);
+      expect(a.logs).toContain('Report of a silent upstream ignored: too-early');
     } finally {
       a?.close();
       for (const p of phones) await p.context.close().catch(() => {});
