@@ -8,6 +8,7 @@ const TICKET_INVALID = 'Invalid room ticket';
 const TICKET_EXPIRED = 'Room ticket expired';
 const TICKET_OTHER_ID = 'Room ticket is for another user id';
 const TICKET_OTHER_CHANNEL = 'Room ticket is for another channel';
+const TICKET_USED = 'Room ticket already used';
 export const USERID_INVALID = 'Invalid or taken user id';
 const CHANNEL_UNKNOWN = 'Unknown room message channel';
 
@@ -16,17 +17,50 @@ export interface AdmissionOptions {
   roomSecret?: string | undefined;
   /** Development only: admit a handshake that carries no ticket, as any free user id. */
   allowUnsigned?: boolean | undefined;
+  /** The tickets that admitted a connection already; each admits once. Without it, any number of times. */
+  usedTickets?: UsedTickets | undefined;
   now?: () => number;
 }
+
+/**
+ * The room tickets that admitted a connection, each remembered until it expires, so that a
+ * ticket admits one connection only: one seen on the way (or reused by a phone) opens nothing
+ * more. A phone asks for a fresh ticket before every connection, reconnections included. A
+ * ticket is known by its signature, which differs for every ticket the Backend signs.
+ */
+export class UsedTickets {
+  private readonly expiry = new Map<string, number>();
+  private sweptAt = Number.NEGATIVE_INFINITY;
+
+  /** Takes the ticket for a connection: false when it admitted one already. */
+  take(ticket: string, exp: number, now: number): boolean {
+    // Expired ones go now and then; until then an expired ticket is refused as expired anyway.
+    if (now - this.sweptAt >= SWEEP_MS) {
+      this.sweptAt = now;
+      for (const [id, until] of this.expiry) if (until < now) this.expiry.delete(id);
+    }
+    const id = ticket.slice(ticket.lastIndexOf('.') + 1);
+    if (this.expiry.has(id)) return false;
+    this.expiry.set(id, exp);
+    return true;
+  }
+
+  get size(): number {
+    return this.expiry.size;
+  }
+}
+
+const SWEEP_MS = 10_000;
 
 export type Admission =
   | { ok: true; userid: string; channel: RoomChannel; ticket: RoomTicketClaims | null }
   | { ok: false; error: string };
 
 /**
- * Checks a handshake's `auth`: the channel, then the ticket (signature, expiry, channel) and that
- * the user id is one the ticket names: the id the Backend made, or the user's own uid. Whether
- * the id is free is the caller's matter.
+ * Checks a handshake's `auth`: the channel, then the ticket (signature, expiry, channel), that
+ * the user id is one the ticket names (the id the Backend made, or the user's own uid) and, with
+ * `usedTickets`, that the ticket admitted no connection before. Whether the id is free is the
+ * caller's matter.
  */
 export function admit(auth: unknown, opts: AdmissionOptions): Admission {
   const a = (typeof auth === 'object' && auth !== null ? auth : {}) as Record<string, unknown>;
@@ -38,11 +72,15 @@ export function admit(auth: unknown, opts: AdmissionOptions): Admission {
     return { ok: false, error: TICKET_REQUIRED };
   }
   if (!opts.roomSecret) return { ok: false, error: TICKET_INVALID };
-  const res = verifyRoomTicket(opts.roomSecret, ticket, (opts.now ?? Date.now)());
+  const now = (opts.now ?? Date.now)();
+  const res = verifyRoomTicket(opts.roomSecret, ticket, now);
   if (!res.ok) return { ok: false, error: res.reason === 'expired' ? TICKET_EXPIRED : TICKET_INVALID };
   const claims = res.claims;
   if (claims.channel !== channel) return { ok: false, error: TICKET_OTHER_CHANNEL };
   if (userid !== claims.userid && userid !== claims.uid) return { ok: false, error: TICKET_OTHER_ID };
+  if (opts.usedTickets && !opts.usedTickets.take(ticket as string, claims.exp, now)) {
+    return { ok: false, error: TICKET_USED };
+  }
   return { ok: true, userid, channel, ticket: claims };
 }
 

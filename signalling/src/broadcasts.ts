@@ -1,5 +1,11 @@
 import type { StreamKinds } from '../../contracts/signalling.ts';
-import { type ChainNotice, RelayChain, type RelayChainOptions, type ReportIgnored } from './relay-chain.ts';
+import {
+  type ChainNotice,
+  RelayChain,
+  type RelayChainOptions,
+  type ReportIgnored,
+  type SilentReport,
+} from './relay-chain.ts';
 
 /** A relay event to send to one room user id. */
 export type BroadcastNotice =
@@ -45,6 +51,11 @@ export class Broadcasts {
     for (const [id, b] of this.byId) yield [id, b.chain.memberIds()];
   }
 
+  /** Every broadcast's id with how many members it has and its chain's change mark (no copy of the members). */
+  *sizes(): IterableIterator<[string, number, number]> {
+    for (const [id, b] of this.byId) yield [id, b.chain.size, b.chain.changeMark];
+  }
+
   chain(broadcastId: string): RelayChain | null {
     return this.byId.get(broadcastId)?.chain ?? null;
   }
@@ -65,7 +76,8 @@ export class Broadcasts {
       this.byId.set(broadcastId, b);
     }
     this.memberOf.set(userid, broadcastId);
-    const { answer } = b.chain.join(userid);
+    const { answer, notices: moved } = b.chain.join(userid);
+    notices.push(...this.translate(b, moved));
     if (answer.kind === 'broadcaster') {
       notices.push({ to: userid, event: 'start-broadcasting', kinds: b.kinds });
     } else if (answer.kind === 'receive-from') {
@@ -84,16 +96,32 @@ export class Broadcasts {
     this.of(userid)?.chain.cannotRelay(userid);
   }
 
-  /** The user's upstream went silent (see `RelayChain.reportSilent`). */
+  /** The user's upstream went silent, as a report that arrived at `at` says (see `RelayChain.reportSilent`). */
   reportSilent(
     userid: string,
     upstream: string,
-  ): { outcome: 'taken-out' | ReportIgnored; notices: BroadcastNotice[] } {
+    at?: number,
+  ): { outcome: Exclude<SilentReport['kind'], 'ignored'> | ReportIgnored; notices: BroadcastNotice[] } {
     const b = this.of(userid);
     if (b === undefined) return { outcome: 'not-your-upstream', notices: [] };
-    const r = b.chain.reportSilent(userid, upstream);
+    const r = b.chain.reportSilent(userid, upstream, at);
     if (r.kind === 'ignored') return { outcome: r.why, notices: [] };
     return { outcome: r.kind, notices: this.translate(b, r.notices) };
+  }
+
+  /** Members of one broadcast pass session messages only along a link of its chain; others freely. */
+  mayPass(from: string, to: string): boolean {
+    const a = this.memberOf.get(from);
+    const b = this.memberOf.get(to);
+    if (a === undefined && b === undefined) return true;
+    return a === b && (this.byId.get(a as string)?.chain.linked(from, to) ?? false);
+  }
+
+  /** Serves the joiners that waited in every broadcast (see `RelayChain.serveWaiting`). */
+  serveWaiting(): BroadcastNotice[] {
+    const notices: BroadcastNotice[] = [];
+    for (const b of this.byId.values()) notices.push(...this.translate(b, b.chain.serveWaiting()));
+    return notices;
   }
 
   /** The members of the user's broadcast linked to it, whom its leaving concerns. */

@@ -1,17 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { Broadcasts } from './broadcasts.ts';
-import { type ChainNotice, RelayChain } from './relay-chain.ts';
+import { type ChainNotice, REPORT_TIMING, RelayChain, type ReportTiming } from './relay-chain.ts';
 
 const KINDS = { audio: true, video: true, data: true, oneway: true };
 
 /** One step of a scenario and what it must answer (a join's answer, or the notices). */
 type Step =
   | ['join', string, string] // expected: 'broadcaster' | 'wait' | 'from:<id>'
+  | ['join', string, string, string[]] // and the notices to others
+  | ['sweep', string[]] // the notices of serving the waiting joiners
   | ['relay', string, string[]] // notices as 'join-broadcaster v2<v1' | 'rejoin v2' | 'stopped v2'
   | ['cannot', string]
   | ['leave', string, string[]]
-  // reporter, its silent upstream, and the notices or 'ignored: <why>'
+  // reporter, its silent upstream, and the notices or 'ignored: <why>' (and what it came to)
   | ['silent', string, string, string[] | string]
+  | ['silent', string, string, string[], 'taken-out' | 'moved' | 'reporter-cut']
   | ['wait', number];
 
 function show(n: ChainNotice): string {
@@ -21,9 +24,11 @@ function show(n: ChainNotice): string {
 }
 
 /** A chain on a clock the steps move on. */
-function timedChain(): RelayChain & { clock: { t: number } } {
+function timedChain(timing: Partial<ReportTiming> = {}): RelayChain & { clock: { t: number } } {
   const clock = { t: 1_000_000 };
-  return Object.assign(new RelayChain('b', { now: () => clock.t }), { clock });
+  return Object.assign(new RelayChain('b', { now: () => clock.t, timing: { ...REPORT_TIMING, ...timing } }), {
+    clock,
+  });
 }
 
 function run(chain: RelayChain & { clock?: { t: number } }, steps: Step[]): void {
@@ -31,11 +36,15 @@ function run(chain: RelayChain & { clock?: { t: number } }, steps: Step[]): void
     const where = `step ${i}: ${step.slice(0, 2).join(' ')}`;
     switch (step[0]) {
       case 'join': {
-        const { answer } = chain.join(step[1]);
+        const { answer, notices } = chain.join(step[1]);
         const got = answer.kind === 'receive-from' ? `from:${answer.upstream}` : answer.kind;
         expect(got, where).toBe(step[2]);
+        expect(notices.map(show), where).toEqual(step[3] ?? []);
         break;
       }
+      case 'sweep':
+        expect(chain.serveWaiting().map(show), where).toEqual(step[1]);
+        break;
       case 'relay':
         expect(chain.canRelay(step[1]).map(show), where).toEqual(step[2]);
         break;
@@ -48,6 +57,7 @@ function run(chain: RelayChain & { clock?: { t: number } }, steps: Step[]): void
       case 'silent': {
         const r = chain.reportSilent(step[1], step[2]);
         expect(r.kind === 'ignored' ? `ignored: ${r.why}` : r.notices.map(show), where).toEqual(step[3]);
+        if (r.kind !== 'ignored' && step[4] !== undefined) expect(r.kind, where).toBe(step[4]);
         break;
       }
       case 'wait':
@@ -89,13 +99,24 @@ function checkInvariants(chain: RelayChain): void {
   }
 }
 
-/** Nobody waits while a member that has the stream and serves nobody could serve it. */
+/**
+ * Nobody waits while a member that has the stream and serves nobody could serve it; only a
+ * reporter that was cut off waits for its time, and nobody is handed to one it reported or to
+ * one found silent too often.
+ */
 function checkNobodyWaitsInVain(chain: RelayChain): void {
   const ids = chain.memberIds();
-  for (const w of ids.filter((id) => chain.isWaiting(id))) {
+  for (const w of ids.filter((id) => chain.isWaiting(id) && !chain.isBarred(id))) {
     const own = new Set<string>();
     for (let d: string | null = w; d !== null; d = chain.downstreamOf(d)) own.add(d);
-    const could = ids.filter((m) => chain.isReceiving(m) && chain.downstreamOf(m) === null && !own.has(m));
+    const could = ids.filter(
+      (m) =>
+        chain.isReceiving(m) &&
+        chain.downstreamOf(m) === null &&
+        !own.has(m) &&
+        !chain.isShunned(m) &&
+        chain.reportedLately(w) !== m,
+    );
     expect(could, `${w} waits while these could serve it`).toEqual([]);
   }
 }
@@ -227,46 +248,199 @@ describe('RelayChain', () => {
     ['relay', 'v4', []],
     ['wait', 10_000],
   ];
-  /** v3 reports its upstream v2 silent: v2 is cut out on both sides and rejoins, v3 goes to v1. */
+  /**
+   * v3 alone reports its upstream v2 silent: v3 takes v2's place below v1, and v2 (which serves
+   * nobody now) goes to the end of v3's path.
+   */
   const V3_REPORTS_V2: Step = [
     'silent',
     'v3',
     'v2',
-    ['cut v3-v2', 'cut v2-v3', 'cut v1-v2', 'cut v2-v1', 'rejoin v2', 'join-broadcaster v3<v1'],
+    ['cut v3-v2', 'cut v2-v3', 'cut v1-v2', 'cut v2-v1', 'join-broadcaster v3<v1', 'join-broadcaster v2<v4'],
+    'moved',
   ];
-  const V2_CUT_OUT: Step[] = [...FOUR_RELAYING, V3_REPORTS_V2];
+  const V2_MOVED: Step[] = [...FOUR_RELAYING, V3_REPORTS_V2];
+  /** b > x > y > z > a > d, each relaying, settled. */
+  const A_BELOW_Z: Step[] = [
+    ['join', 'x', 'from:b'],
+    ['relay', 'x', []],
+    ['join', 'y', 'from:x'],
+    ['relay', 'y', []],
+    ['join', 'z', 'from:y'],
+    ['relay', 'z', []],
+    ['join', 'a', 'from:z'],
+    ['relay', 'a', []],
+    ['join', 'd', 'from:a'],
+    ['relay', 'd', []],
+    ['wait', 10_000],
+  ];
 
   it.each<{ name: string; steps: Step[]; paths: string[] }>([
     {
-      name: 'a silent middle member is cut out on both sides; its downstream gets its upstream',
-      steps: V2_CUT_OUT,
-      paths: ['b>v1>v3>v4'],
+      name: 'one member’s report moves the reporter; the silent one keeps a place, at the end of the reporter’s path',
+      steps: V2_MOVED,
+      paths: ['b>v1>v3>v4>v2'],
     },
     {
-      name: 'the silent member is offered to nobody until it relays again',
+      name: 'a report sooner after attaching than a phone can tell is ignored; a later one moves only the reporter',
       steps: [
-        ...V2_CUT_OUT,
-        ['join', 'v2', 'from:v4'],
-        ['join', 'n', 'wait'], // v2 has no stream yet: not a relay for n
-        ['relay', 'v2', ['join-broadcaster n<v2']],
+        ['join', 'v1', 'from:b'],
+        ['relay', 'v1', []],
+        ['wait', 10_000],
+        ['join', 'v2', 'from:v1'], // never says it relays
+        ['wait', 500],
+        ['silent', 'v2', 'v1', 'ignored: too-early'],
+        ['wait', 2900],
+        ['silent', 'v2', 'v1', 'ignored: too-early'],
+        ['wait', 100],
+        // v2 never had the stream: it waits, and v1 keeps its place.
+        ['silent', 'v2', 'v1', ['cut v2-v1', 'cut v1-v2'], 'moved'],
+        ['join', 'n', 'from:v1'],
       ],
-      paths: ['b>v1>v3>v4>v2>n'],
+      paths: ['b>v1>n'],
+    },
+    {
+      name: 'a reporter that took the place of the member it reported and then starves it is cut out',
+      steps: [
+        ...THREE_RELAYING,
+        ['wait', 10_000],
+        [
+          'silent',
+          'v3',
+          'v2',
+          [
+            'cut v3-v2',
+            'cut v2-v3',
+            'cut v1-v2',
+            'cut v2-v1',
+            'join-broadcaster v3<v1',
+            'join-broadcaster v2<v3',
+          ],
+        ],
+        ['relay', 'v3', []], // says so, and sends v2 nothing
+        ['wait', 4000],
+        [
+          'silent',
+          'v2',
+          'v3',
+          ['cut v2-v3', 'cut v3-v2', 'cut v1-v3', 'cut v3-v1', 'rejoin v3', 'join-broadcaster v2<v1'],
+          'taken-out',
+        ],
+      ],
+      paths: ['b>v1>v2'],
+    },
+    {
+      name: 'a second member finding the same one silent cuts it out; the reporter gets its upstream',
+      steps: [
+        ...V2_MOVED,
+        ['relay', 'v2', []],
+        ['wait', 3000],
+        ['join', 'n', 'from:v2'], // found silent once: offered only because nobody else is free
+        ['wait', 4000],
+        [
+          'silent',
+          'n',
+          'v2',
+          ['cut n-v2', 'cut v2-n', 'cut v4-v2', 'cut v2-v4', 'rejoin v2', 'join-broadcaster n<v4'],
+          'taken-out',
+        ],
+      ],
+      paths: ['b>v1>v3>v4>n'],
+    },
+    {
+      name: 'a member that claims to relay and sends nothing ends up offered to nobody; a joiner takes its place',
+      steps: [
+        ['join', 'v1', 'from:b'],
+        ['relay', 'v1', []],
+        ['join', 'v2', 'from:v1'],
+        ['relay', 'v2', []], // says it can relay, then never sends anything
+        ['join', 'v3', 'from:v2'],
+        ['wait', 4000],
+        ['silent', 'v3', 'v2', ['cut v3-v2', 'cut v2-v3'], 'moved'],
+        ['join', 'v4', 'from:v2'], // found silent once: offered only because nobody else is free
+        ['wait', 4000],
+        [
+          'silent',
+          'v4',
+          'v2',
+          ['cut v4-v2', 'cut v2-v4', 'cut v1-v2', 'cut v2-v1', 'rejoin v2', 'join-broadcaster v4<v1'],
+          'taken-out',
+        ],
+        ['relay', 'v4', ['join-broadcaster v3<v4']],
+        ['join', 'v2', 'wait'],
+        ['relay', 'v3', ['join-broadcaster v2<v3']],
+        ['relay', 'v2', []], // claims again: found silent twice, it is offered to nobody
+        ['join', 'n', 'from:v3', ['cut v3-v2', 'cut v2-v3', 'rejoin v2']],
+        ['join', 'v2', 'wait'],
+        ['relay', 'n', ['join-broadcaster v2<n']],
+      ],
+      paths: ['b>v1>v4>v3>n>v2'],
+    },
+    {
+      name: 'a joiner never waits behind a member that serves nobody and never says it relays',
+      steps: [
+        ['join', 'v1', 'from:b'],
+        ['relay', 'v1', []],
+        ['join', 't', 'from:v1'], // never says it relays
+        ['wait', 1000],
+        ['join', 'n', 'wait'], // t may still be setting up
+        ['sweep', []],
+        ['wait', 5000],
+        ['sweep', ['cut v1-t', 'cut t-v1', 'rejoin t', 'join-broadcaster n<v1']],
+        ['join', 't', 'wait'],
+        ['join', 'm', 'wait'],
+        ['relay', 'n', ['join-broadcaster t<n']],
+        ['wait', 6000],
+        ['join', 'k', 'from:n', ['cut n-t', 'cut t-n', 'rejoin t']],
+      ],
+      paths: ['b>v1>n>k'],
+    },
+    {
+      name: 'a member whose reports nobody confirms is cut off itself for a while, and its viewer rejoins elsewhere',
+      steps: [
+        ...A_BELOW_Z,
+        [
+          'silent',
+          'a',
+          'z',
+          ['cut a-z', 'cut z-a', 'cut y-z', 'cut z-y', 'join-broadcaster a<y', 'join-broadcaster z<d'],
+        ],
+        ['relay', 'a', []],
+        ['relay', 'z', []],
+        ['wait', 4000],
+        [
+          'silent',
+          'a',
+          'y',
+          ['cut a-y', 'cut y-a', 'cut x-y', 'cut y-x', 'join-broadcaster a<x', 'join-broadcaster y<z'],
+        ],
+        ['relay', 'a', []],
+        ['relay', 'y', []],
+        ['wait', 4000],
+        ['silent', 'a', 'x', ['cut a-x', 'cut x-a', 'cut a-d', 'cut d-a', 'rejoin d'], 'reporter-cut'],
+        ['join', 'd', 'from:x'],
+        ['join', 'a', 'wait'],
+        ['sweep', []],
+        ['wait', 30_000],
+        ['sweep', ['join-broadcaster a<y']],
+      ],
+      paths: ['b>x>d>z>y>a'],
     },
     {
       name: 'a stall travelling down the path moves only the member below its cause',
       steps: [
-        ...V2_CUT_OUT,
+        ...V2_MOVED,
         ['wait', 300],
         ['silent', 'v4', 'v3', 'ignored: upstream-healing'],
         ['wait', 5000],
         ['relay', 'v3', []],
       ],
-      paths: ['b>v1>v3>v4'],
+      paths: ['b>v1>v3>v4>v2'],
     },
     {
       name: 'a member that just got its stream back has a moment to pass it on before it can be reported',
       steps: [
-        ...V2_CUT_OUT,
+        ...V2_MOVED,
         ['relay', 'v3', []],
         ['wait', 2000],
         ['silent', 'v4', 'v3', 'ignored: upstream-healing'],
@@ -275,13 +449,20 @@ describe('RelayChain', () => {
           'silent',
           'v4',
           'v3',
-          ['cut v4-v3', 'cut v3-v4', 'cut v1-v3', 'cut v3-v1', 'rejoin v3', 'join-broadcaster v4<v1'],
+          [
+            'cut v4-v3',
+            'cut v3-v4',
+            'cut v1-v3',
+            'cut v3-v1',
+            'join-broadcaster v4<v1',
+            'join-broadcaster v3<v2',
+          ],
         ],
       ],
-      paths: ['b>v1>v4'],
+      paths: ['b>v1>v4>v2>v3'],
     },
     {
-      name: 'a member healing for longer than the grace can be reported',
+      name: 'a member that has had no stream itself for longer than the grace is cut out on one report',
       steps: [
         ...FOUR_RELAYING,
         ['cannot', 'v3'],
@@ -291,6 +472,7 @@ describe('RelayChain', () => {
           'v4',
           'v3',
           ['cut v4-v3', 'cut v3-v4', 'cut v2-v3', 'cut v3-v2', 'rejoin v3', 'join-broadcaster v4<v2'],
+          'taken-out',
         ],
       ],
       paths: ['b>v1>v2>v4'],
@@ -314,22 +496,6 @@ describe('RelayChain', () => {
       ],
       paths: ['b>v1'],
     },
-    {
-      name: 'a joiner whose relay never answers gets another upstream, and the silent one serves nobody',
-      steps: [
-        ['join', 'v1', 'from:b'],
-        ['relay', 'v1', []],
-        ['join', 'v2', 'from:v1'],
-        ['relay', 'v2', []], // says it can relay, then never answers
-        ['join', 'v3', 'from:v2'],
-        ['wait', 4000],
-        V3_REPORTS_V2,
-        ['join', 'v2', 'wait'], // v3 has no stream yet and is v2's only way in
-        ['join', 'v4', 'wait'],
-        ['relay', 'v3', ['join-broadcaster v2<v3']],
-      ],
-      paths: ['b>v1>v3>v2'],
-    },
   ])('$name', ({ steps, paths: expected }) => {
     const chain = timedChain();
     run(chain, steps);
@@ -337,7 +503,7 @@ describe('RelayChain', () => {
   });
 
   it('reports of one reporter back off: 1 s, then 2 s, 4 s and 8 s at most, and start again after a calm', () => {
-    const chain = timedChain();
+    const chain = timedChain({ earliest: 0 });
     run(chain, [
       ['join', 'v1', 'from:b'],
       ['relay', 'v1', []],
@@ -346,12 +512,12 @@ describe('RelayChain', () => {
     const accepted: number[] = [];
     // v1 reports the broadcaster every 250 ms for 20 s; each accepted report re-links it to b.
     for (let t = 0; t <= 20_000; t += 250) {
-      if (chain.reportSilent('v1', 'b').kind === 'taken-out') accepted.push(t);
+      if (chain.reportSilent('v1', 'b').kind === 'moved') accepted.push(t);
       chain.clock.t += 250;
     }
     expect(accepted).toEqual([0, 1000, 3000, 7000, 15_000]);
     chain.clock.t += 30_000;
-    expect(chain.reportSilent('v1', 'b').kind).toBe('taken-out');
+    expect(chain.reportSilent('v1', 'b').kind).toBe('moved');
     expect(chain.reportSilent('v1', 'b')).toEqual({ kind: 'ignored', why: 'too-soon' });
   });
 
@@ -374,6 +540,10 @@ describe('RelayChain', () => {
     };
     const chain = timedChain();
     const inside = new Set<string>();
+    // A phone told to rejoin asks again at once, as phones do.
+    const rejoin = (notices: ChainNotice[]) => {
+      for (const n of notices) if (n.kind === 'rejoin-broadcast') rejoin(chain.join(n.to).notices);
+    };
     for (let i = 0; i < 2000; i++) {
       chain.clock.t += 200;
       const r = rand(11);
@@ -381,20 +551,20 @@ describe('RelayChain', () => {
       const pick = members[rand(Math.max(1, members.length))];
       if (r < 2 || pick === undefined) {
         inside.add(`v${i}`);
-        chain.join(`v${i}`);
+        rejoin(chain.join(`v${i}`).notices);
       } else if (r < 7) {
         chain.canRelay(pick);
       } else if (r < 8) {
         chain.cannotRelay(pick);
       } else if (r < 9) {
         const silent = chain.reportSilent(pick, chain.upstreamOf(pick) ?? '');
-        if (silent.kind === 'taken-out')
-          for (const n of silent.notices) if (n.kind === 'rejoin-broadcast') chain.join(n.to);
+        if (silent.kind !== 'ignored') rejoin(silent.notices);
       } else {
         inside.delete(pick);
-        // A phone told to rejoin asks again at once, as phones do.
-        for (const n of chain.leave(pick)) if (n.kind === 'rejoin-broadcast') chain.join(n.to);
+        rejoin(chain.leave(pick));
       }
+      // As the server does now and then.
+      rejoin(chain.serveWaiting());
       checkInvariants(chain);
       checkNobodyWaitsInVain(chain);
     }

@@ -11,12 +11,16 @@
  * members below it, which must not be offered its own path's tail).
  *
  * A viewer whose upstream went silent (the phone froze or lost its network while its
- * signalling connection still looks alive) reports it. The silent member is cut out of the
- * chain on both sides and told to rejoin, and it is offered to nobody until it says `canRelay`
- * again; the reporter gets a new upstream at once. Reports back off per reporter, and a report
- * against a member that is itself healing (it lost its own stream moments ago, or got it back
- * so recently that its downstream may not see it yet) is ignored, so a stall that travels down
- * a path moves only the member just below its cause.
+ * signalling connection still looks alive) reports it. A report is weighed, not believed: one
+ * that comes sooner after the reporter was attached than a phone can tell is ignored; reports
+ * back off per reporter; a report against a member that is itself healing (it lost its own
+ * stream moments ago, or got it back so recently that its downstream may not see it yet) is
+ * ignored, so a stall that travels down a path moves only the member just below its cause.
+ * One member's word moves the reporter; the silent member is cut out on both sides and told to
+ * rejoin only when it fails a check of its own (it has no stream itself, or another member
+ * found it silent too). A member found silent again and again is offered to no joiner for a
+ * while, and a member whose reports nobody confirms is cut off itself. A joiner never waits
+ * behind a member that serves nobody and never says it relays: that one gives its place.
  *
  * @example
  * const chain = new RelayChain('perf-1');
@@ -45,10 +49,19 @@ export type ChainNotice =
 
 /** What came of a silent-upstream report. */
 export type SilentReport =
-  { kind: 'taken-out'; notices: ChainNotice[] } | { kind: 'ignored'; why: ReportIgnored };
+  /** The upstream failed a check of its own too: it was cut out and told to rejoin. */
+  | { kind: 'taken-out'; notices: ChainNotice[] }
+  /** Only the reporter's word: the reporter was moved, the upstream kept its place in the broadcast. */
+  | { kind: 'moved'; notices: ChainNotice[] }
+  /** The reporter's reports keep finding nothing anybody else finds: it is cut off for a while. */
+  | { kind: 'reporter-cut'; notices: ChainNotice[] }
+  | { kind: 'ignored'; why: ReportIgnored };
 
-/** Why a report changed nothing: stale, too soon after the reporter's last, or premature. */
-export type ReportIgnored = 'not-your-upstream' | 'too-soon' | 'upstream-healing';
+/**
+ * Why a report changed nothing: stale, sooner after the reporter was attached than a phone can
+ * tell, too soon after the reporter's last one, or about a member that is healing.
+ */
+export type ReportIgnored = 'not-your-upstream' | 'too-early' | 'too-soon' | 'upstream-healing';
 
 /** Timing of silent-upstream reports, in ms. */
 export interface ReportTiming {
@@ -61,6 +74,24 @@ export interface ReportTiming {
   healGrace: number;
   /** A member that got its stream back less than this ago is still passing it on, and cannot be reported. */
   regainGrace: number;
+  /**
+   * A report sooner than this after the reporter was attached is ignored: a phone waits 4 s
+   * for a first stream before it calls its upstream silent (a little less here, for the tick
+   * its watch may run ahead).
+   */
+  earliest: number;
+  /** Reports against a member, its failures and a reporter's unconfirmed reports count together this long. */
+  window: number;
+  /** A member found silent this many times within `window` is offered to no joiner until it passes. */
+  failLimit: number;
+  /** A reporter with this many unconfirmed reports within `window` is cut off for `barFor`. */
+  falseLimit: number;
+  barFor: number;
+  /**
+   * An attached member that has not said it relays for this long, and serves nobody, gives its
+   * place to a joiner that would otherwise wait, and joins again.
+   */
+  tailGrace: number;
 }
 
 export const REPORT_TIMING: ReportTiming = {
@@ -69,6 +100,12 @@ export const REPORT_TIMING: ReportTiming = {
   calmAfter: 30_000,
   healGrace: 5000,
   regainGrace: 3000,
+  earliest: 3500,
+  window: 60_000,
+  failLimit: 2,
+  falseLimit: 3,
+  barFor: 30_000,
+  tailGrace: 6000,
 };
 
 /** The clock of a chain (defaults to Date.now) and its report timing (defaults to REPORT_TIMING). */
@@ -88,9 +125,23 @@ interface Member {
   lostAt: number;
   /** When it last said it has the stream again. */
   gainedAt: number;
+  /** When it was last given an upstream. */
+  attachedAt: number;
   /** When its last silent-upstream report was accepted, and how many came in a row. */
   reportedAt: number;
   reports: number;
+  /** Who reported it silent lately, and when. */
+  readonly accusers: Map<string, number>;
+  /** How often it was found silent lately, and when last. */
+  failures: number;
+  failedAt: number;
+  /** Its reports nobody else confirmed lately, and when the last came. */
+  falseReports: number;
+  falseAt: number;
+  /** It is served by nobody until then. */
+  barredUntil: number;
+  /** The member it last reported: it is not handed to that one again. */
+  avoid: string | null;
 }
 
 export class RelayChain {
@@ -100,7 +151,11 @@ export class RelayChain {
   private readonly free = new Set<Member>();
   /** Joiners without an upstream, first come first served. */
   private readonly waiting = new Set<Member>();
+  /** Members with an upstream that do not have the stream (yet). */
+  private readonly unclaimed = new Set<Member>();
   private stopped = false;
+  /** Moves on every member that comes or goes. */
+  private changes = 0;
 
   private readonly now: () => number;
   private readonly timing: ReportTiming;
@@ -126,6 +181,11 @@ export class RelayChain {
 
   get size(): number {
     return this.members.size;
+  }
+
+  /** A mark that moves whenever a member comes or goes (the size alone misses one of each). */
+  get changeMark(): number {
+    return this.changes;
   }
 
   /** Every member, the broadcaster first. */
@@ -154,14 +214,40 @@ export class RelayChain {
     return out;
   }
 
+  /** Are the two members linked, one serving the other? Only linked members talk to each other. */
+  linked(a: string, b: string): boolean {
+    const m = this.members.get(a);
+    return m !== undefined && (m.upstream?.id === b || m.downstream?.id === b);
+  }
+
   isWaiting(userid: string): boolean {
     const m = this.members.get(userid);
     return m !== undefined && this.waiting.has(m);
   }
 
+  /** Found silent too often lately: offered to no joiner for now. */
+  isShunned(userid: string): boolean {
+    const m = this.members.get(userid);
+    return m !== undefined && this.failed(m);
+  }
+
+  /** Cut off for its reports: served by nobody for now. */
+  isBarred(userid: string): boolean {
+    const m = this.members.get(userid);
+    return m !== undefined && this.barred(m);
+  }
+
+  /** The member `userid` reported silent lately (it is not handed to that one again), or null. */
+  reportedLately(userid: string): string | null {
+    const m = this.members.get(userid);
+    return m?.avoid != null && this.now() - m.reportedAt < this.timing.window ? m.avoid : null;
+  }
+
   /**
    * A phone asks whom to receive from. Asking again while attached answers the same
    * upstream; asking after `rejoin-broadcast` finds a new one outside the asker's own path.
+   * When nobody is free, a member that has served nobody and never said it relays long after
+   * it was attached gives its place to the joiner (the notices tell it to join again).
    */
   join(userid: string): { answer: JoinAnswer; notices: ChainNotice[] } {
     if (this.stopped) throw new Error('The broadcast has stopped');
@@ -170,32 +256,75 @@ export class RelayChain {
     if (m === undefined) {
       m = this.member(userid);
       this.members.set(userid, m);
+      this.changes += 1;
     }
     if (m.upstream !== null)
       return { answer: { kind: 'receive-from', upstream: m.upstream.id }, notices: [] };
     if (this.waiting.has(m)) return { answer: { kind: 'wait' }, notices: [] };
     this.lose(m);
-    const f = this.pickFor(m);
-    if (f === null) {
-      this.waiting.add(m);
-      return { answer: { kind: 'wait' }, notices: [] };
+    if (!this.barred(m)) {
+      const f = this.pickFor(m);
+      if (f !== null) {
+        this.attach(m, f);
+        return { answer: { kind: 'receive-from', upstream: f.id }, notices: [] };
+      }
+      const displaced = this.displaceFor(m);
+      if (displaced !== null) {
+        return { answer: { kind: 'receive-from', upstream: displaced.upstream }, notices: displaced.notices };
+      }
     }
-    this.attach(m, f);
-    return { answer: { kind: 'receive-from', upstream: f.id }, notices: [] };
+    this.waiting.add(m);
+    return { answer: { kind: 'wait' }, notices: [] };
   }
 
   /**
-   * `reporter` gets no stream from `upstream` although both still look connected. Unless the
-   * report is stale, too soon after the reporter's last one, or the upstream is healing, the
-   * upstream is cut off from both its neighbours and told to rejoin, and the reporter is handed
-   * a new upstream (the silent one's own upstream first) or waits for one.
+   * Serves the waiting joiners whom time has made servable: a member that has now stayed
+   * silent past `tailGrace` gives its place, a reporter's bar ran out, a member's failures
+   * aged. Called now and then; cheap while nobody waits.
    */
-  reportSilent(reporterId: string, upstreamId: string): SilentReport {
+  serveWaiting(): ChainNotice[] {
+    const notices: ChainNotice[] = [];
+    for (const w of [...this.waiting]) {
+      if (!this.waiting.has(w) || this.barred(w)) continue;
+      const f = this.pickFor(w);
+      if (f !== null) {
+        this.waiting.delete(w);
+        this.attach(w, f);
+        notices.push({ kind: 'join-broadcaster', to: w.id, upstream: f.id });
+        continue;
+      }
+      const displaced = this.displaceFor(w);
+      if (displaced === null) continue;
+      notices.push(...displaced.notices, {
+        kind: 'join-broadcaster',
+        to: w.id,
+        upstream: displaced.upstream,
+      });
+    }
+    return notices;
+  }
+
+  /**
+   * `reporter` gets no stream from `upstream` although both still look connected. A report is
+   * ignored when it is stale, came (at `at`, when it arrived) sooner after the reporter was
+   * attached than a phone can tell, too soon after the reporter's last one, or while the
+   * upstream is healing. Otherwise it is weighed:
+   * - the upstream fails a check of its own (it has no stream itself, another member found it
+   *   silent lately, or it called the reporter silent lately itself): it is cut off from both
+   *   its neighbours and told to rejoin, and the reporter is handed a new upstream (the silent
+   *   one's own upstream first) or waits;
+   * - the reporter's word alone: the reporter moves (see `moveReporter`); the upstream counts a
+   *   failure (`failLimit` of them and it is offered to nobody for a while);
+   * - the reporter's word alone, `falseLimit` times lately: the reporter is cut off itself,
+   *   served by nobody for `barFor`, and its own viewer rejoins elsewhere.
+   */
+  reportSilent(reporterId: string, upstreamId: string, at: number = this.now()): SilentReport {
     const r = this.members.get(reporterId);
     const u = r?.upstream;
     if (r === undefined || !u || u.id !== upstreamId) return { kind: 'ignored', why: 'not-your-upstream' };
     const now = this.now();
     const t = this.timing;
+    if (at - r.attachedAt < t.earliest) return { kind: 'ignored', why: 'too-early' };
     if (now - r.reportedAt >= t.calmAfter) r.reports = 0;
     const gap = r.reports === 0 ? 0 : Math.min(t.maxGap, t.firstGap * 2 ** (r.reports - 1));
     if (now - r.reportedAt < gap) return { kind: 'ignored', why: 'too-soon' };
@@ -205,44 +334,32 @@ export class RelayChain {
     if (healing) return { kind: 'ignored', why: 'upstream-healing' };
     r.reportedAt = now;
     r.reports += 1;
+    if (u.id === this.broadcasterId) return { kind: 'moved', notices: this.relinkToSource(r, u) };
 
-    const notices: ChainNotice[] = [];
-    u.downstream = null;
-    r.upstream = null;
-    this.lose(r);
-    // A member whose serving slot opened: the reporter's new upstream, or offered to a waiter.
-    let opened: Member | null = null;
-    let next: Member | null;
-    // Both ends of the silent link drop it, so neither keeps a peer (or a relay slot) for it.
-    notices.push({ kind: 'link-cut', to: r.id, peer: u.id }, { kind: 'link-cut', to: u.id, peer: r.id });
-    if (u.id === this.broadcasterId) {
-      // The source cannot be cut out: the reporter tries another relay, else a fresh link to it.
-      opened = u;
-      next = this.pickFor(r) ?? u;
-    } else {
-      const uu = u.upstream;
-      if (uu !== null) {
-        uu.downstream = null;
-        u.upstream = null;
-        // Both sides again: left with a peer to its former upstream, a rejoining member would
-        // hand its next stream back up to it.
-        notices.push(
-          { kind: 'link-cut', to: uu.id, peer: u.id },
-          { kind: 'link-cut', to: u.id, peer: uu.id },
-        );
-        if (uu.receiving) opened = uu;
+    for (const [id, when] of u.accusers) if (now - when >= t.window) u.accusers.delete(id);
+    const others = [...u.accusers.keys()].filter((id) => id !== r.id);
+    // The upstream itself called the reporter silent lately (and so took its place above it).
+    const accusedMe = now - (r.accusers.get(u.id) ?? Number.NEGATIVE_INFINITY) < t.window;
+    const confirmed = !u.receiving || others.length > 0 || accusedMe;
+    r.avoid = u.id;
+    if (confirmed) {
+      // The earlier reports were right after all.
+      for (const id of others) {
+        const a = this.members.get(id);
+        if (a !== undefined && a.falseReports > 0) a.falseReports -= 1;
       }
-      this.lose(u);
-      notices.push({ kind: 'rejoin-broadcast', to: u.id });
-      next = opened ?? this.pickFor(r);
+    } else {
+      if (now - r.falseAt >= t.window) r.falseReports = 0;
+      r.falseReports += 1;
+      r.falseAt = now;
+      if (r.falseReports >= t.falseLimit) return { kind: 'reporter-cut', notices: this.cutReporter(r, u) };
     }
-    if (next === null) this.waiting.add(r);
-    else {
-      this.attach(r, next);
-      notices.push({ kind: 'join-broadcaster', to: r.id, upstream: next.id });
-    }
-    if (opened !== null && opened !== next) notices.push(...this.offer(opened));
-    return { kind: 'taken-out', notices };
+    u.accusers.set(r.id, now);
+    if (now - u.failedAt >= t.window) u.failures = 0;
+    u.failures += 1;
+    u.failedAt = now;
+    if (confirmed) return { kind: 'taken-out', notices: this.cutOut(r, u) };
+    return { kind: 'moved', notices: this.moveReporter(r, u) };
   }
 
   /** The member has the stream now and may serve one viewer. */
@@ -252,6 +369,7 @@ export class RelayChain {
     if (m === undefined || m.upstream === null || m.receiving) return [];
     m.receiving = true;
     m.gainedAt = this.now();
+    this.unclaimed.delete(m);
     return m.downstream === null ? this.offer(m) : [];
   }
 
@@ -279,25 +397,23 @@ export class RelayChain {
       this.members.clear();
       this.free.clear();
       this.waiting.clear();
+      this.unclaimed.clear();
       return notices;
     }
     this.members.delete(userid);
+    this.changes += 1;
     this.waiting.delete(m);
     this.free.delete(m);
     const notices: ChainNotice[] = [];
     const d = m.downstream;
     if (d !== null) {
-      d.upstream = null;
+      this.detach(d);
       this.lose(d);
-      m.downstream = null;
       notices.push({ kind: 'rejoin-broadcast', to: d.id });
     }
     const u = m.upstream;
-    if (u !== null) {
-      u.downstream = null;
-      m.upstream = null;
-      if (u.receiving) notices.push(...this.offer(u));
-    }
+    this.detach(m);
+    if (u?.receiving) notices.push(...this.offer(u));
     return notices;
   }
 
@@ -309,9 +425,34 @@ export class RelayChain {
       receiving: false,
       lostAt: this.now(),
       gainedAt: Number.NEGATIVE_INFINITY,
+      attachedAt: Number.NEGATIVE_INFINITY,
       reportedAt: 0,
       reports: 0,
+      accusers: new Map(),
+      failures: 0,
+      failedAt: Number.NEGATIVE_INFINITY,
+      falseReports: 0,
+      falseAt: Number.NEGATIVE_INFINITY,
+      barredUntil: Number.NEGATIVE_INFINITY,
+      avoid: null,
     };
+  }
+
+  private failed(m: Member): boolean {
+    return m.failures >= this.timing.failLimit && this.now() - m.failedAt < this.timing.window;
+  }
+
+  private suspect(m: Member): boolean {
+    return m.failures > 0 && this.now() - m.failedAt < this.timing.window;
+  }
+
+  /** `w` reported `f` lately: it is not handed to `f` again. */
+  private avoids(w: Member, f: Member): boolean {
+    return w.avoid === f.id && this.now() - w.reportedAt < this.timing.window;
+  }
+
+  private barred(m: Member): boolean {
+    return this.now() < m.barredUntil;
   }
 
   /** The member has no stream now: it serves no new joiner until it says `canRelay`. */
@@ -319,28 +460,201 @@ export class RelayChain {
     if (m.receiving) m.lostAt = this.now();
     m.receiving = false;
     this.free.delete(m);
+    if (m.upstream !== null) this.unclaimed.add(m);
   }
 
-  /** A free member that can serve `m` (not the tail of `m`'s own path), or null. */
+  /**
+   * A free member that can serve `m`: not the tail of `m`'s own path, not one `m` reported, not
+   * one found silent too often; one found silent once only when no other is free. Null if none.
+   */
   private pickFor(m: Member): Member | null {
     const own = this.tailOf(m);
-    for (const f of this.free) if (f !== own) return f;
-    return null;
+    let fallback: Member | null = null;
+    for (const f of this.free) {
+      if (f === own || this.avoids(m, f) || this.failed(f)) continue;
+      if (!this.suspect(f)) return f;
+      fallback ??= f;
+    }
+    return fallback;
+  }
+
+  /**
+   * Nobody is free for `w`: the longest-attached member that never said it relays (past
+   * `tailGrace`) and serves nobody, else a free member found silent too often, gives its place
+   * below its upstream to `w` and is told to join again. Null when there is none.
+   */
+  private displaceFor(w: Member): { upstream: string; notices: ChainNotice[] } | null {
+    const own = this.tailOf(w);
+    const now = this.now();
+    const fits = (x: Member) =>
+      x !== own && x.downstream === null && x.upstream?.receiving === true && !this.avoids(w, x.upstream);
+    let gone: Member | undefined;
+    for (const x of this.unclaimed) {
+      if (fits(x) && x.gainedAt < x.attachedAt && now - x.attachedAt >= this.timing.tailGrace) {
+        gone = x;
+        break;
+      }
+    }
+    if (gone === undefined) {
+      for (const x of this.free) {
+        if (this.failed(x) && fits(x)) {
+          gone = x;
+          break;
+        }
+      }
+    }
+    const p = gone?.upstream;
+    if (gone === undefined || !p) return null;
+    this.detach(gone);
+    this.lose(gone);
+    this.waiting.delete(w);
+    this.attach(w, p);
+    return {
+      upstream: p.id,
+      notices: [
+        { kind: 'link-cut', to: p.id, peer: gone.id },
+        { kind: 'link-cut', to: gone.id, peer: p.id },
+        { kind: 'rejoin-broadcast', to: gone.id },
+      ],
+    };
+  }
+
+  /** The reporter of a silent broadcaster tries another relay, else a fresh link to the source. */
+  private relinkToSource(r: Member, b: Member): ChainNotice[] {
+    const notices: ChainNotice[] = [
+      { kind: 'link-cut', to: r.id, peer: b.id },
+      { kind: 'link-cut', to: b.id, peer: r.id },
+    ];
+    this.detach(r);
+    this.lose(r);
+    const next = this.pickFor(r) ?? b;
+    this.attach(r, next);
+    notices.push({ kind: 'join-broadcaster', to: r.id, upstream: next.id });
+    if (next !== b) notices.push(...this.offer(b));
+    return notices;
+  }
+
+  /** `u` is silent by more than one account: out on both sides, and told to rejoin. */
+  private cutOut(r: Member, u: Member): ChainNotice[] {
+    // Both ends of the silent link drop it, so neither keeps a peer (or a relay slot) for it.
+    const notices: ChainNotice[] = [
+      { kind: 'link-cut', to: r.id, peer: u.id },
+      { kind: 'link-cut', to: u.id, peer: r.id },
+    ];
+    this.detach(r);
+    this.lose(r);
+    const uu = u.upstream;
+    let opened: Member | null = null;
+    if (uu !== null) {
+      // Both sides again: left with a peer to its former upstream, a rejoining member would
+      // hand its next stream back up to it.
+      notices.push({ kind: 'link-cut', to: uu.id, peer: u.id }, { kind: 'link-cut', to: u.id, peer: uu.id });
+      this.detach(u);
+      if (uu.receiving) opened = uu;
+    }
+    this.lose(u);
+    notices.push({ kind: 'rejoin-broadcast', to: u.id });
+    const next = opened ?? this.pickFor(r);
+    if (next === null) this.waiting.add(r);
+    else {
+      this.attach(r, next);
+      notices.push({ kind: 'join-broadcaster', to: r.id, upstream: next.id });
+    }
+    if (opened !== null && opened !== next) notices.push(...this.offer(opened));
+    return notices;
+  }
+
+  /**
+   * Only `r` says `u` is silent: `r` goes to a free member. Else, when `r` had the stream since
+   * it was attached (a relay whose upstream went quiet), it takes `u`'s place below `u`'s
+   * upstream and `u` (which serves nobody now) goes to the end of `r`'s path; should `r` then
+   * starve `u`, `u`'s report cuts `r` out and gives `u` its place back. A reporter that never
+   * had the stream waits. A wrong report costs `u` a moment at most, never its place.
+   */
+  private moveReporter(r: Member, u: Member): ChainNotice[] {
+    const notices: ChainNotice[] = [
+      { kind: 'link-cut', to: r.id, peer: u.id },
+      { kind: 'link-cut', to: u.id, peer: r.id },
+    ];
+    this.detach(r);
+    this.lose(r);
+    const f = this.pickFor(r);
+    const uu = u.upstream;
+    // Only a member that had the stream since it was attached (it said so) may go above another.
+    if (f !== null || uu === null || r.gainedAt < r.attachedAt) {
+      if (f === null) this.waiting.add(r);
+      else {
+        this.attach(r, f);
+        notices.push({ kind: 'join-broadcaster', to: r.id, upstream: f.id });
+      }
+      if (u.receiving) notices.push(...this.offer(u));
+      return notices;
+    }
+    notices.push({ kind: 'link-cut', to: uu.id, peer: u.id }, { kind: 'link-cut', to: u.id, peer: uu.id });
+    this.detach(u);
+    this.lose(u);
+    const tail = this.tailOf(r);
+    this.attach(r, uu);
+    this.attach(u, tail);
+    notices.push(
+      { kind: 'join-broadcaster', to: r.id, upstream: uu.id },
+      { kind: 'join-broadcaster', to: u.id, upstream: tail.id },
+    );
+    return notices;
+  }
+
+  /** `r` reported too many members nobody else found silent: it is served by nobody for a while. */
+  private cutReporter(r: Member, u: Member): ChainNotice[] {
+    const notices: ChainNotice[] = [
+      { kind: 'link-cut', to: r.id, peer: u.id },
+      { kind: 'link-cut', to: u.id, peer: r.id },
+    ];
+    this.detach(r);
+    this.lose(r);
+    r.barredUntil = this.now() + this.timing.barFor;
+    const d = r.downstream;
+    if (d !== null) {
+      this.detach(d);
+      this.lose(d);
+      notices.push(
+        { kind: 'link-cut', to: r.id, peer: d.id },
+        { kind: 'link-cut', to: d.id, peer: r.id },
+        { kind: 'rejoin-broadcast', to: d.id },
+      );
+    }
+    this.waiting.add(r);
+    if (u.receiving) notices.push(...this.offer(u));
+    return notices;
   }
 
   private attach(viewer: Member, upstream: Member): void {
     upstream.downstream = viewer;
     viewer.upstream = upstream;
+    viewer.attachedAt = this.now();
     this.free.delete(upstream);
+    if (!viewer.receiving) this.unclaimed.add(viewer);
   }
 
-  /** `f` can serve: hand it to the first waiting joiner whose own path does not end in `f`. */
+  /** `viewer` and its upstream no longer serve each other. */
+  private detach(viewer: Member): void {
+    const u = viewer.upstream;
+    if (u !== null && u.downstream === viewer) u.downstream = null;
+    viewer.upstream = null;
+    this.unclaimed.delete(viewer);
+  }
+
+  /**
+   * `f` can serve: hand it to the first waiting joiner it may serve (not barred, whose own path
+   * does not end in `f`, that did not report `f`). A member found silent too often serves no one.
+   */
   private offer(f: Member): ChainNotice[] {
-    for (const w of this.waiting) {
-      if (this.tailOf(w) === f) continue;
-      this.waiting.delete(w);
-      this.attach(w, f);
-      return [{ kind: 'join-broadcaster', to: w.id, upstream: f.id }];
+    if (!this.failed(f)) {
+      for (const w of this.waiting) {
+        if (this.barred(w) || this.avoids(w, f) || this.tailOf(w) === f) continue;
+        this.waiting.delete(w);
+        this.attach(w, f);
+        return [{ kind: 'join-broadcaster', to: w.id, upstream: f.id }];
+      }
     }
     this.free.add(f);
     return [];

@@ -83,6 +83,11 @@ export class RoomRegistry {
   private readonly users = new Set<string>();
   private readonly rooms = new Map<string, Room>();
   private readonly roomOfUser = new Map<string, Room>();
+  /**
+   * Told whenever a user comes into a room (`to`) or goes out of one (`from`), under the id its
+   * connection has at that moment (an opener's id becomes the room id only afterwards).
+   */
+  onMembership: ((userid: string, change: { from: string } | { to: string }) => void) | undefined;
 
   /**
    * Whether `open(userid, roomId)` would succeed: the room is the user's own already, or no room
@@ -170,6 +175,7 @@ export class RoomRegistry {
     };
     this.rooms.set(roomId, room);
     this.roomOfUser.set(roomId, room);
+    this.onMembership?.(userid, { to: roomId });
     return { ok: true, roomId, left };
   }
 
@@ -212,6 +218,7 @@ export class RoomRegistry {
     const left = this.leave(userid);
     room.members.add(userid);
     this.roomOfUser.set(userid, room);
+    this.onMembership?.(userid, { to: room.id });
     return { ok: true, participants, left };
   }
 
@@ -221,6 +228,7 @@ export class RoomRegistry {
     if (room === undefined) return null;
     room.members.delete(userid);
     this.roomOfUser.delete(userid);
+    this.onMembership?.(userid, { from: room.id });
     const relay = room.relay;
     if (room.owner === userid) {
       room.owner = null;
@@ -245,7 +253,10 @@ export class RoomRegistry {
   }
 
   private drop(room: Room): void {
-    for (const m of room.members) this.roomOfUser.delete(m);
+    for (const m of room.members) {
+      this.roomOfUser.delete(m);
+      this.onMembership?.(m, { from: room.id });
+    }
     room.members.clear();
     this.rooms.delete(room.id);
   }

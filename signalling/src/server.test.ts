@@ -44,7 +44,7 @@ beforeEach(async () => {
     roomSecret: SECRET,
     pingInterval: 100,
     pingTimeout: 200,
-    reportTiming: { regainGrace: 0 },
+    reportTiming: { regainGrace: 0, earliest: 0 },
   });
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
   port = (http.address() as AddressInfo).port;
@@ -67,6 +67,9 @@ function open(auth: unknown, to = port): Client {
   return c;
 }
 
+/** Tickets admit once: each one the tests sign differs, as the Backend's do. */
+let signed = 0;
+
 /** A ticket as the Backend would sign it: by default for `userid`, of an approved performer. */
 function ticketFor(
   userid: string,
@@ -79,7 +82,7 @@ function ticketFor(
     userid,
     channel,
     performer: true,
-    exp: Date.now() + 60_000,
+    exp: Date.now() + 60_000 + (signed++ % 1000),
     ...claims,
   });
 }
@@ -510,7 +513,7 @@ describe('broadcasts', () => {
     expect(p4.rv.events('user-left')).toEqual([]);
   });
 
-  it('cuts a silent upstream out on a report and hands the reporter a new upstream', async () => {
+  it('moves the reporter of a silent upstream at once; on one report the upstream keeps a place, at the end', async () => {
     await broadcast('perf');
     const { rv: rv1 } = await viewer('v1', 'perf', 'perf');
     const { v: v2, rv: rv2 } = await viewer('v2', 'perf', 'v1');
@@ -525,13 +528,12 @@ describe('broadcasts', () => {
     expect(await rv3.next('join-broadcaster')).toEqual([{ userid: 'v1', typeOfStreams: KINDS }]);
     expect(await rv1.next('user-left')).toEqual(['v2']);
     expect(await rv2.next('user-left')).toEqual(['v3']);
-    expect(await rv2.next('rejoin-broadcast')).toEqual(['perf']);
-    // v2 rejoins and waits: the only member free is v3, which has no stream yet.
-    v2.emit('join-broadcast', { broadcastId: 'perf', userid: 'v2', typeOfStreams: KINDS });
-    await settle(v2);
-    expect(rv2.events('join-broadcaster')).toEqual([]);
-    v3.emit('can-relay-broadcast');
+    expect(await rv2.next('user-left')).toEqual(['v1']);
+    // Only v3 says so: v2 is not cut out but goes below v3, the end of v3's path.
     expect(await rv2.next('join-broadcaster')).toEqual([{ userid: 'v3', typeOfStreams: KINDS }]);
+    expect(rv2.events('rejoin-broadcast')).toEqual([]);
+    v2.emit(ROOM_CHANNELS.broadcast, msg('v2', 'v3'));
+    expect(await rv3.next(ROOM_CHANNELS.broadcast)).toMatchObject([{ sender: 'v2' }]);
   });
 
   it('a stall reported all down a path cuts out only its cause, whatever order the reports come in', async () => {
@@ -544,7 +546,7 @@ describe('broadcasts', () => {
     v3.emit('silent-upstream', 'v2');
     expect(await rv4.next('logs')).toEqual(['Report of a silent upstream ignored: upstream-healing']);
     expect(await rv3.next('join-broadcaster')).toEqual([{ userid: 'v1', typeOfStreams: KINDS }]);
-    expect(await rv2.next('rejoin-broadcast')).toEqual(['perf']);
+    expect(await rv2.next('join-broadcaster')).toEqual([{ userid: 'v4', typeOfStreams: KINDS }]);
     expect(await rv1.next('user-left')).toEqual(['v2']);
     expect(rv4.events('join-broadcaster')).toEqual([]);
     expect(rv4.events('user-left')).toEqual([]);

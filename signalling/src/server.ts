@@ -1,7 +1,9 @@
 import type { Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
 import { MAX_MESSAGE_BYTES } from '../../contracts/signalling.ts';
+import { UsedTickets } from './admission.ts';
 import { Broadcasts } from './broadcasts.ts';
+import { startChainUpkeep } from './chain-upkeep.ts';
 import { admitHandshake, type ConnectionOptions, onConnection } from './connections.ts';
 import { eventDispatcher } from './dispatch.ts';
 import { createGuard } from './guard.ts';
@@ -12,6 +14,7 @@ import { Hub, type SignallingServer } from './hub.ts';
 import type { SignallingLimits } from './limits.ts';
 import { REPORT_TIMING, type ReportTiming } from './relay-chain.ts';
 import { RoomRegistry } from './room-registry.ts';
+import { mirrorRooms, socketRoomOf } from './socket-rooms.ts';
 import { ViewerCounts } from './viewer-counts.ts';
 
 export interface SignallingOptions extends ConnectionOptions {
@@ -91,10 +94,13 @@ export function attachSignalling(
   const broadcasts = new Broadcasts({ timing: { ...REPORT_TIMING, ...options.reportTiming } });
   const hub = new Hub(io, new RoomRegistry(), broadcasts, guard, log);
   hub.onBroadcastEnded = options.onBroadcastEnded;
-  // A count goes to every member of a broadcast at once, so it is sent in slices.
-  const stopViewerCounts = new ViewerCounts(broadcasts, (to, update) =>
-    hub.emitInSlices(to, (t) => t.emit('viewer-count', update)),
+  // A count goes to the whole broadcast's room in one emit.
+  mirrorRooms(hub);
+  const stopViewerCounts = new ViewerCounts(broadcasts, (id, update) =>
+    io.to(socketRoomOf(id)).emit('viewer-count', update),
   ).start(options.viewerCountMs);
+
+  const stopChainUpkeep = startChainUpkeep(hub);
 
   const dispatch = eventDispatcher(
     hub,
@@ -105,7 +111,7 @@ export function attachSignalling(
     },
     roomMessageHandler(hub),
   );
-  io.use(admitHandshake(hub, options));
+  io.use(admitHandshake(hub, { ...options, usedTickets: new UsedTickets() }));
   io.on('connection', onConnection(hub, options, dispatch));
 
   return {
@@ -115,6 +121,7 @@ export function attachSignalling(
     close: () =>
       new Promise<void>((resolve) => {
         stopViewerCounts();
+        stopChainUpkeep();
         io.disconnectSockets(true);
         io.engine.close();
         resolve();

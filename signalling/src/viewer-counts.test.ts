@@ -2,33 +2,63 @@ import { describe, expect, it } from 'vitest';
 import type { ViewerCount } from '../../contracts/signalling.ts';
 import { ViewerCounts } from './viewer-counts.ts';
 
-describe('viewer counts', () => {
-  it('sends a changed count once a round to every member, the count unchanged only to newcomers', () => {
-    const broadcasts = new Map<string, string[]>();
-    const sent: [string[], ViewerCount][] = [];
-    const counts = new ViewerCounts({ members: () => broadcasts.entries() }, (to, u) => sent.push([to, u]));
-    const round = () => {
-      sent.length = 0;
-      counts.tick();
-      return [...sent];
-    };
+/** Broadcasts as sizes with a change mark, the way the chains keep them. */
+function fakeBroadcasts() {
+  const sizes = new Map<string, [members: number, changes: number]>();
+  return {
+    set(id: string, members: number, changes: number) {
+      sizes.set(id, [members, changes]);
+    },
+    delete: (id: string) => sizes.delete(id),
+    sizes: () => [...sizes].map(([id, [m, c]]): [string, number, number] => [id, m, c]),
+  };
+}
 
-    broadcasts.set('perf', ['perf']);
-    expect(round()).toEqual([[['perf'], { broadcastId: 'perf', viewers: 0 }]]);
-    // Three changes between two rounds make one update.
-    broadcasts.set('perf', ['perf', 'v1']);
-    broadcasts.set('perf', ['perf', 'v1', 'v2']);
-    broadcasts.set('perf', ['perf', 'v1', 'v2', 'v3']);
-    expect(round()).toEqual([[['perf', 'v1', 'v2', 'v3'], { broadcastId: 'perf', viewers: 3 }]]);
+function counter() {
+  const broadcasts = fakeBroadcasts();
+  const sent: [string, ViewerCount][] = [];
+  const counts = new ViewerCounts(broadcasts, (id, u) => sent.push([id, u]));
+  const round = () => {
+    sent.length = 0;
+    counts.tick();
+    return [...sent];
+  };
+  return { broadcasts, round };
+}
+
+describe('viewer counts', () => {
+  it('tells a broadcast its count once a round, in one send, whenever somebody came or went', () => {
+    const { broadcasts, round } = counter();
+    broadcasts.set('perf', 1, 1);
+    expect(round()).toEqual([['perf', { broadcastId: 'perf', viewers: 0 }]]);
+    // Three joins between two rounds make one update.
+    broadcasts.set('perf', 4, 4);
+    expect(round()).toEqual([['perf', { broadcastId: 'perf', viewers: 3 }]]);
     expect(round()).toEqual([]);
-    // One left and one came: the same count, told to the newcomer only.
-    broadcasts.set('perf', ['perf', 'v1', 'v3', 'v4']);
-    expect(round()).toEqual([[['v4'], { broadcastId: 'perf', viewers: 3 }]]);
+    // One left and one came: the same count, sent again so that the newcomer has it.
+    broadcasts.set('perf', 4, 6);
+    expect(round()).toEqual([['perf', { broadcastId: 'perf', viewers: 3 }]]);
     // Each broadcast is counted on its own; an ended one is forgotten.
-    broadcasts.set('other', ['other', 'w1']);
+    broadcasts.set('other', 2, 2);
     broadcasts.delete('perf');
-    expect(round()).toEqual([[['other', 'w1'], { broadcastId: 'other', viewers: 1 }]]);
-    broadcasts.set('perf', ['perf']);
-    expect(round()).toEqual([[['perf'], { broadcastId: 'perf', viewers: 0 }]]);
+    expect(round()).toEqual([['other', { broadcastId: 'other', viewers: 1 }]]);
+    broadcasts.set('perf', 1, 1);
+    expect(round()).toEqual([['perf', { broadcastId: 'perf', viewers: 0 }]]);
+  });
+
+  it.each([
+    [999, 1],
+    [2500, 3],
+    [10_000, 10],
+    [60_000, 10],
+  ])('tells a broadcast of %i viewers, changing all the time, once in %i rounds', (viewers, every) => {
+    const { broadcasts, round } = counter();
+    const sentIn: number[] = [];
+    for (let r = 1; r <= 30; r++) {
+      broadcasts.set('perf', viewers + 1 + (r % 2), r);
+      if (round().length > 0) sentIn.push(r);
+    }
+    expect(sentIn[0]).toBe(1);
+    expect(sentIn.slice(1).map((r, i) => r - (sentIn[i] ?? 0))).toEqual(sentIn.slice(1).map(() => every));
   });
 });

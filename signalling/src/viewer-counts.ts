@@ -1,43 +1,54 @@
 import type { ViewerCount } from '../../contracts/signalling.ts';
 
-/** Where the counts come from: every broadcast with its members, the broadcaster first. */
-export interface BroadcastMembers {
-  members(): Iterable<[broadcastId: string, memberIds: string[]]>;
+/** Where the counts come from: every broadcast with its size, and a mark that moves on every join and leave. */
+export interface BroadcastSizes {
+  sizes(): Iterable<[broadcastId: string, members: number, changes: number]>;
 }
 
 interface Told {
-  viewers: number;
-  /** Members that have the current count. */
-  members: Set<string>;
+  /** The broadcast's change mark when its count was last sent, and the round it was sent in. */
+  changes: number;
+  round: number;
+}
+
+/** Rounds between two sends of a broadcast with `viewers` watching: 1 up to 1,000, then one more per 1,000, at most 10. */
+export function roundsBetween(viewers: number): number {
+  return Math.min(10, Math.max(1, Math.ceil(viewers / 1000)));
 }
 
 /**
  * The number of people watching each broadcast, taken from the relay chain once per period and
- * sent to every member whenever it changed; a member that joined since the last send gets it
- * too. So each broadcast gets at most one update a period however busy its chain is, and the
+ * sent to the whole broadcast (one emit) whenever somebody came or went since the last send; a
+ * member that joined since then gets it with the others. A large broadcast is told less often
+ * (`roundsBetween`), so its members' traffic and the server's work stay flat as it grows. The
  * figure never comes from a phone.
  */
 export class ViewerCounts {
   private readonly told = new Map<string, Told>();
+  private round = 0;
 
   constructor(
-    private readonly source: BroadcastMembers,
-    private readonly send: (to: string[], update: ViewerCount) => void,
+    private readonly source: BroadcastSizes,
+    private readonly send: (broadcastId: string, update: ViewerCount) => void,
   ) {}
 
   /** One round: called once per period. */
   tick(): void {
+    this.round += 1;
     const live = new Set<string>();
-    for (const [broadcastId, memberIds] of this.source.members()) {
+    for (const [broadcastId, members, changes] of this.source.sizes()) {
       live.add(broadcastId);
-      const viewers = memberIds.filter((id) => id !== broadcastId).length;
+      const viewers = members - 1;
       const before = this.told.get(broadcastId);
-      const members = new Set(memberIds);
-      const to = before?.viewers === viewers ? memberIds.filter((id) => !before.members.has(id)) : memberIds;
-      if (to.length > 0) this.send(to, { broadcastId, viewers });
-      this.told.set(broadcastId, { viewers, members });
+      if (before !== undefined) {
+        if (before.changes === changes) continue;
+        if (this.round - before.round < roundsBetween(viewers)) continue;
+      }
+      this.send(broadcastId, { broadcastId, viewers });
+      this.told.set(broadcastId, { changes, round: this.round });
     }
-    for (const id of this.told.keys()) if (!live.has(id)) this.told.delete(id);
+    if (live.size < this.told.size)
+      for (const id of this.told.keys()) if (!live.has(id)) this.told.delete(id);
   }
 
   /** Runs `tick` every `periodMs` until the returned stop is called. */

@@ -314,7 +314,7 @@ describe('silent upstream', () => {
     conn.fire('join-broadcaster', { userid: 'u-up', typeOfStreams: ALL_KINDS });
     conn.fire('stream-added', streamAdded('s', 'u-up'));
     conn.progress.set('u-up', { frames: 5, muted: false, state: 'connected' });
-    await run(host, 2000);
+    await run(host, 4000);
     expect(conn.calls.slice(-2)).toEqual(['can-relay', 'silent u-up']);
     conn.progress.set('u-up', { frames: 6, muted: false, state: 'connected' });
     await run(host, 250);

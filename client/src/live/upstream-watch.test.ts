@@ -61,13 +61,19 @@ describe('upstream watch', () => {
     },
     {
       name: 'all tracks muted are reported at once',
-      script: (ms) => ({ ...playing(ms), muted: ms >= 2000 }),
-      reports: ['2000 up muted'],
+      script: (ms) => ({ ...playing(ms), muted: ms >= 5000 }),
+      reports: ['5000 up muted'],
     },
     {
       name: 'a disconnected peer connection is reported at once',
-      script: (ms) => ({ ...playing(ms), state: ms >= 2000 ? 'disconnected' : 'connected' }),
-      reports: ['2000 up disconnected'],
+      script: (ms) => ({ ...playing(ms), state: ms >= 5000 ? 'disconnected' : 'connected' }),
+      reports: ['5000 up disconnected'],
+    },
+    {
+      // The Signalling server ignores a report that comes sooner.
+      name: 'nothing is reported within 4 s of the naming, however early the stream fails',
+      script: (ms) => ({ ...playing(ms), muted: ms >= 500 }),
+      reports: ['4000 up muted'],
     },
   ])('$name', async ({ script, reports: expected }) => {
     const { watch, reports, run } = setup(script);
@@ -77,24 +83,24 @@ describe('upstream watch', () => {
   });
 
   it('reports again only after 2, 4, 8 and then 16 s while nothing changes', async () => {
-    const { watch, reports, run } = setup(freezesAt(1000));
+    const { watch, reports, run } = setup(freezesAt(3000));
     watch.watch('up');
     await run(60_000);
-    expect(reports.map((r) => Number(r.split(' ')[0]))).toEqual([2500, 4500, 8500, 16_500, 32_500, 48_500]);
+    expect(reports.map((r) => Number(r.split(' ')[0]))).toEqual([4500, 6500, 10_500, 18_500, 34_500, 50_500]);
   });
 
   it('a new upstream gets its own first-stream time but the back-off goes on', async () => {
-    let stream: Script = freezesAt(1000);
+    let stream: Script = freezesAt(3000);
     const { host, watch, reports, run } = setup((ms) => stream(ms));
     watch.watch('up');
-    await run(2500);
-    expect(reports).toEqual(['2500 up stalled']);
+    await run(4500);
+    expect(reports).toEqual(['4500 up stalled']);
     stream = () => null; // the new upstream never sends anything
     watch.watch('next');
     await run(10_000);
     // 4 s after it was named, then 4 s on: the third report in a row waits twice as long.
-    expect(reports).toEqual(['2500 up stalled', '6500 next no-stream', '10500 next no-stream']);
-    expect(host.now).toBe(12_500);
+    expect(reports).toEqual(['4500 up stalled', '8500 next no-stream', '12500 next no-stream']);
+    expect(host.now).toBe(14_500);
   });
 
   it('starts the back-off again once the video has played calmly for 20 s', async () => {
@@ -106,14 +112,14 @@ describe('upstream watch', () => {
       state: 'connected',
     }));
     watch.watch('up');
-    await run(2000);
+    await run(4500);
     frozen = false;
     await run(25_000);
     frozen = true;
     await run(3500);
-    // The first reading comes at 250 ms. After the calm the gaps start from 2 s again (without
-    // it the third report would wait 4 s).
-    expect(reports).toEqual(['1750 up stalled', '2250 up recovered', '28500 up stalled', '30500 up stalled']);
+    // The first reading comes at 250 ms, the stall from 1750 ms is told once 4 s have passed.
+    // After the calm the gaps start from 2 s again (without it the third report would wait 4 s).
+    expect(reports).toEqual(['4000 up stalled', '4750 up recovered', '31000 up stalled', '33000 up stalled']);
   });
 
   it('stops reporting once stopped', async () => {

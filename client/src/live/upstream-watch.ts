@@ -45,7 +45,9 @@ export interface UpstreamWatchOptions {
 /**
  * Watches what a viewer receives from its upstream while signalling still looks fine: no stream
  * at all a few seconds after the upstream was named, video that stops advancing, all tracks
- * muted, or the peer connection going disconnected. Each finding is reported, and reports back
+ * muted, or the peer connection going disconnected. Nothing is reported sooner than `firstStream`
+ * after the upstream was named, however early the stream fails (the Signalling server takes a
+ * sooner report for a false one). Each finding is reported, and reports back
  * off (2 s, 4 s, 8 s, 16 s) until the video has played calmly for a while, so a stall that the
  * server is already healing, or one that ends by itself, causes no storm of rejoins.
  *
@@ -132,14 +134,15 @@ export class UpstreamWatch {
 
   private finding(p: ReceiveProgress | null): SilentWhy | null {
     const now = this.now;
-    if (p === null || p.frames === 0) {
-      return now - this.namedAt >= this.t.firstStream ? 'no-stream' : null;
-    }
+    // Nothing is reported sooner after the upstream was named: the server ignores such a report.
+    const settled = now - this.namedAt >= this.t.firstStream;
+    if (p === null || p.frames === 0) return settled ? 'no-stream' : null;
     if (p.frames !== this.lastFrames) {
       this.lastFrames = p.frames;
       this.advancedAt = now;
       if (now - Math.max(this.reportedAt, this.namedAt) >= this.t.calm) this.reports = 0;
     }
+    if (!settled) return null;
     if (p.state === 'disconnected' || p.state === 'failed') return 'disconnected';
     if (p.muted) return 'muted';
     return now - this.advancedAt >= this.t.stall ? 'stalled' : null;

@@ -99,6 +99,8 @@ export class RoomConnection {
   private readonly own: Capture;
   private outgoing: MediaStream[] = [];
   private opening: { roomId: string; result: Promise<AckResult> } | null = null;
+  /** In relay tree mode, the member this phone asked to receive from: the only one whose offers it takes. */
+  private upstreamAsked: string | null = null;
   private closed = false;
 
   constructor(settings: RoomSettings, deps: MediaDeps = browserMediaDeps()) {
@@ -301,6 +303,7 @@ export class RoomConnection {
     for (const remote of targets) {
       const old = this.peers.get(remote);
       if (old) this.dropPeer(old);
+      if (this.settings.scalableBroadcast) this.upstreamAsked = remote;
       this.sendTo(remote, {
         type: 'join-request',
         wantsAudio: this.settings.receive.audio,
@@ -326,6 +329,7 @@ export class RoomConnection {
     for (const p of [...this.peers.values()]) this.dropPeer(p);
     this.currentRoom = null;
     this.opening = null;
+    this.upstreamAsked = null;
     this.socket?.emit('leave-room');
   }
 
@@ -522,6 +526,10 @@ export class RoomConnection {
         return;
       }
       case 'offer': {
+        if (!this.takesOfferFrom(from)) {
+          this.debug(`ignored an offer from ${from}: not the upstream this phone joined`);
+          return;
+        }
         let p = this.peers.get(from);
         if (!p) p = this.makePeer(from, false);
         void p.handle(message);
@@ -530,6 +538,16 @@ export class RoomConnection {
       default:
         void this.peers.get(from)?.handle(message);
     }
+  }
+
+  /**
+   * In relay tree mode a picture comes only from the upstream this phone asked to join: an offer
+   * from anybody else (another member, or the viewer this phone serves) would put that
+   * member's stream on the screen in the performer's place. Other rooms take every member's.
+   */
+  private takesOfferFrom(from: string): boolean {
+    if (!this.settings.scalableBroadcast) return true;
+    return from === this.upstreamAsked && this.peers.get(from)?.serving !== true;
   }
 
   /** A member asks to connect to this phone: answer with an offer carrying the outgoing streams. */
@@ -581,6 +599,11 @@ export class RoomConnection {
       },
       events: {
         streams: (streams) => {
+          // A viewer this phone serves sends nothing back in relay tree mode (see takesOfferFrom).
+          if (serving && this.settings.scalableBroadcast) {
+            this.debug(`ignored a stream from ${remote}, which this phone serves`);
+            return;
+          }
           for (const stream of streams) {
             this.events.emit('stream-added', {
               streamId: stream.id,
@@ -619,6 +642,7 @@ export class RoomConnection {
   }
 
   private onMemberLeft(userid: string): void {
+    if (userid === this.upstreamAsked) this.upstreamAsked = null;
     const p = this.peers.get(userid);
     if (p) this.dropPeer(p);
     this.events.emit('member-left', userid);

@@ -1,5 +1,6 @@
 import { isJoinBroadcastPayload, isRoomId } from '../../../contracts/signalling.ts';
 import { mayStartBroadcast } from '../admission.ts';
+import { isIgnored } from '../chain-upkeep.ts';
 import type { Handler, Handlers, Hub } from '../hub.ts';
 
 /** The relay chain of a single broadcast: presence, join, relay readiness and silent upstreams. */
@@ -59,13 +60,14 @@ function silentUpstream(hub: Hub, settleMs: number): Handler {
   return (socket, [upstream]) => {
     if (!isRoomId(upstream)) return hub.drop(socket, 'silent-upstream', 'malformed user id');
     const reporter = socket.data.userid;
+    const at = Date.now();
     broadcasts.cannotRelay(reporter);
     setTimeout(() => {
       if (hub.sockets.get(reporter) !== socket) return;
       try {
-        const { outcome, notices } = broadcasts.reportSilent(reporter, upstream);
+        const { outcome, notices } = broadcasts.reportSilent(reporter, upstream, at);
         hub.deliver(notices);
-        if (outcome !== 'taken-out') guard.logs(socket, `Report of a silent upstream ignored: ${outcome}`);
+        if (isIgnored(outcome)) guard.logs(socket, `Report of a silent upstream ignored: ${outcome}`);
       } catch (err) {
         hub.log(`a silent-upstream report failed: ${err instanceof Error ? err.message : String(err)}`);
       }

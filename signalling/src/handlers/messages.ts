@@ -6,10 +6,12 @@ import {
   type RoomMessage,
 } from '../../../contracts/signalling.ts';
 import type { Handler, Handlers, Hub } from '../hub.ts';
+import { socketRoomOf, syncSocketRoom } from '../socket-rooms.ts';
 
 /**
  * Chat goes through the server's room rather than along the relay chain: every member is
- * reached once, also while the chain heals, and the sender is the connection's own id.
+ * reached once, also while the chain heals, and the sender is the connection's own id. A line
+ * is one emit to the room's Socket.IO room (see socket-rooms.ts), however many are in it.
  */
 export function chatHandlers(hub: Hub): Handlers {
   return {
@@ -19,10 +21,8 @@ export function chatHandlers(hub: Hub): Handlers {
       const roomId = hub.rooms.roomOf(sender);
       if (roomId === null) return hub.drop(socket, 'chat-line', 'sender is in no room');
       const line: ChatLine = { sender, text };
-      hub.emitTo(
-        hub.rooms.members(roomId).filter((m) => m !== sender),
-        (t) => t.emit('chat-line', line),
-      );
+      syncSocketRoom(hub, socket);
+      socket.to(socketRoomOf(roomId)).emit('chat-line', line);
     },
   };
 }
@@ -39,6 +39,10 @@ export function roomMessageHandler(hub: Hub): Handler {
     const target = hub.sockets.get(msg.remoteUserId);
     if (target === undefined || target === socket || !hub.rooms.shareRoom(userid, msg.remoteUserId)) {
       return hub.drop(socket, channel, 'addressee is not in the room');
+    }
+    // In a broadcast only the members the chain links talk, so nobody else can offer a picture.
+    if (!hub.broadcasts.mayPass(userid, msg.remoteUserId)) {
+      return hub.drop(socket, channel, 'addressee is not linked to the sender');
     }
     const out: RoomMessage = { remoteUserId: msg.remoteUserId, sender: msg.sender, message: msg.message };
     target.emit(channel, out);
