@@ -12,7 +12,7 @@ import {
   type RoomChannel,
   type ServerToClientEvents,
 } from '../../contracts/signalling.ts';
-import { signRoomTicket } from '../../contracts/signing.ts';
+import { signRoomTicket } from '../../server-shared/signing.ts';
 import { attachSignalling, type SignallingOptions } from './server.ts';
 
 export type Client = ClientSocket<ServerToClientEvents, ClientToServerEvents>;
