@@ -6,6 +6,7 @@ import { admitHandshake, type ConnectionOptions, onConnection } from './connecti
 import { eventDispatcher } from './dispatch.ts';
 import { createGuard } from './guard.ts';
 import { broadcastHandlers } from './handlers/broadcast.ts';
+import { giftHandlers } from './handlers/gifts.ts';
 import { chatHandlers, roomMessageHandler } from './handlers/messages.ts';
 import { roomHandlers } from './handlers/rooms.ts';
 import { Hub, type SignallingServer } from './hub.ts';
@@ -102,6 +103,7 @@ export function attachSignalling(
       ...roomHandlers(hub),
       ...broadcastHandlers(hub, options.silentSettleMs ?? 500),
       ...chatHandlers(hub),
+      ...giftHandlers(hub, options.roomSecret, options.now),
     },
     roomMessageHandler(hub),
   );
