@@ -145,3 +145,24 @@ export const ADDRESS_LABEL = 'Address';
 export const TO_BE_CROPPED = 'To be cropped';
 export const CROP_THE_PICTURE = 'Crop the picture';
 export const CROP = 'Crop';
+
+// The live show as the room shares it: gifts everyone sees, the performer's gems, rooms of people.
+/** The name a gift goes by in the chat and on the screens, by its catalogue name. */
+export const GIFT_NAMES: Readonly<Record<string, string>> = {
+  thumbsup: 'Thumbs Up',
+  star: 'Star',
+  flowers: 'Flowers',
+  heart2: 'Heart',
+  heart: 'Big Heart',
+  shield: 'Shield',
+  giftbox: 'Gift Box',
+  trophy: 'Trophy',
+  pearl1: 'Pearl',
+  queen: 'Queen',
+  king: 'King',
+};
+/** "Asha sent Heart": the chat line of a gift. */
+export const giftSentLine = (name: string, gift: string): string =>
+  `${name} sent ${GIFT_NAMES[gift] ?? gift}`;
+/** The performer's running count of the gems this show brought. */
+export const gemsCounterText = (gems: number): string => `${gems} Gems`;

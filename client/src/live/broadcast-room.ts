@@ -36,6 +36,7 @@ export type BroadcastConnection = Pick<
   | 'stopOutgoing'
   | 'close'
   | 'sendText'
+  | 'sendGift'
   | 'checkBroadcastPresence'
   | 'joinBroadcast'
   | 'canRelayBroadcast'

@@ -1,8 +1,10 @@
 import {
   type AckResult,
   type ChatLine,
+  type GiftNotice,
   type HandshakeAuth,
   isChatText,
+  isGiftNotice,
   isRoomId,
   isRoomMessage,
   isViewerCount,
@@ -54,6 +56,8 @@ export interface RoomEvents {
   'broadcast-stopped': [broadcastId: string];
   /** How many watch the broadcast this phone is in, as the Signalling server counts them. */
   'viewer-count': [update: ViewerCount];
+  /** A paid gift another member of the room sent, as the Signalling server vouches for it. */
+  gift: [notice: GiftNotice];
   logs: [text: string];
   /** Diagnostics of the library itself. */
   debug: [line: string];
@@ -199,6 +203,9 @@ export class RoomConnection {
       if (isViewerCount(u)) this.events.emit('viewer-count', u);
     });
     socket.on('chat-line', (line) => this.onChatLine(line));
+    socket.on('gift', (g: unknown) => {
+      if (isGiftNotice(g)) this.events.emit('gift', g);
+    });
     socket.on(this.settings.channel, (m: unknown) => this.onRoomMessage(m));
   }
 
@@ -355,6 +362,16 @@ export class RoomConnection {
   sendText(text: string): boolean {
     if (this.closed || !this.socket || !isChatText(text)) return false;
     this.socket.emit('chat-line', text);
+    return true;
+  }
+
+  /**
+   * Announces a paid gift to the room with the proof from the Backend's reply. The server checks
+   * the proof and tells every other member; answers false when the connection cannot send it.
+   */
+  sendGift(proof: string): boolean {
+    if (this.closed || !this.socket) return false;
+    this.socket.emit('send-gift', proof);
     return true;
   }
 

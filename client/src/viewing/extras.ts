@@ -18,6 +18,8 @@ export interface ViewerContext {
   /** The broadcast id (the performer's uid) and the performance id, as the screen holds them. */
   broadcastId(): string;
   performanceId(): string;
+  /** The screen's chat, for the gift lines. */
+  chat?: { giftLine(gift: string, from?: string): void } | null;
 }
 
 export type ViewerExtra = (ctx: ViewerContext) => void;
