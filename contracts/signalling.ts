@@ -304,3 +304,29 @@ export interface GiftServerEvents {
 // Merged into the event maps above, so both ends type the gift events as they do the others.
 export interface ClientToServerEvents extends GiftClientEvents {}
 export interface ServerToClientEvents extends GiftServerEvents {}
+
+/** The error text of a join refused because every seat of the room is taken (the host's included). */
+export const ROOM_FULL = 'This room is full. Please try again when a seat is free.';
+
+/** Seat counts a room may be opened with; a room opened without one has no limit. */
+export const SEAT_COUNTS: readonly number[] = [3, 6, 9];
+
+/** A room with a seat count: at most that many members, its owner included. */
+export interface OpenRoomRequest {
+  seats?: number;
+}
+
+export function isSeatCount(v: unknown): v is number {
+  return typeof v === 'number' && SEAT_COUNTS.includes(v);
+}
+
+/** The room's owner takes a member out of it, for everybody. */
+export interface ModerationClientEvents {
+  'remove-member': (userid: string, ack?: (res: AckResult) => void) => void;
+}
+export interface ModerationServerEvents {
+  /** This phone was taken out of the room `roomId` by its owner. */
+  'removed-from-room': (roomId: string) => void;
+}
+export interface ClientToServerEvents extends ModerationClientEvents {}
+export interface ServerToClientEvents extends ModerationServerEvents {}

@@ -8,6 +8,7 @@ import { createGuard } from './guard.ts';
 import { broadcastHandlers } from './handlers/broadcast.ts';
 import { giftHandlers } from './handlers/gifts.ts';
 import { chatHandlers, roomMessageHandler } from './handlers/messages.ts';
+import { moderationHandlers } from './handlers/moderation.ts';
 import { roomHandlers } from './handlers/rooms.ts';
 import { Hub, type SignallingServer } from './hub.ts';
 import type { SignallingLimits } from './limits.ts';
@@ -109,6 +110,7 @@ export function attachSignalling(
       ...broadcastHandlers(hub, options.silentSettleMs ?? 500),
       ...chatHandlers(hub),
       ...giftHandlers(hub, options.roomSecret, options.now),
+      ...moderationHandlers(hub),
     },
     roomMessageHandler(hub),
   );
