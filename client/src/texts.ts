@@ -166,3 +166,9 @@ export const giftSentLine = (name: string, gift: string): string =>
   `${name} sent ${GIFT_NAMES[gift] ?? gift}`;
 /** The performer's running count of the gems this show brought. */
 export const gemsCounterText = (gems: number): string => `${gems} Gems`;
+/** Rooms: the mark on the host's tile, the host's way to take a guest out, a guest's way out. */
+export const HOST_MARK = 'Host';
+export const REMOVE_GUEST = 'Remove';
+export const removeGuestLabel = (name: string): string => `Remove ${name} from the room`;
+export const HOST_ENDED = 'The host has ended this live.';
+export const REMOVED_FROM_ROOM = 'The host has removed you from this room.';
