@@ -141,4 +141,42 @@ describe('rooms for people', () => {
       await own.browser.close().catch(() => {});
     }
   });
+
+  it('the audio room says what each button does and names its people instead of their ids', async () => {
+    const phones: Phone[] = [];
+    try {
+      const opener = await env.signedIn('performer');
+      phones.push(opener);
+      await opener.open('go_live_audio');
+      await opener.loaded();
+      expect(await opener.page.locator('#room-help li').allTextContents()).toEqual([
+        'Open Room starts a new voice room under the id below.',
+        'Join Room enters the voice room of that id.',
+        'Auto Open Or Join Room joins it when it is open, and opens it otherwise.',
+        'Share sends the id to friends, so that they can join.',
+        'Go Live does nothing here: a video show starts from Go Live on Home.',
+      ]);
+      const roomId = await opener.page.locator('#room-id').inputValue();
+      await opener.page.locator('#open-room').click();
+      const friend = await env.signedIn('viewer');
+      phones.push(friend);
+      await friend.page.goto(`/index.html?launch=${encodeURIComponent(`velmo://audio?id=${roomId}`)}`);
+      await friend.onScreen('go_live_audio');
+      await friend.loaded();
+      await friend.page.locator('#join-room').click();
+      const shown = (p: Phone) => p.page.locator('#audios-container .vm-tile-name').allTextContents();
+      await expect
+        .poll(async () => (await shown(opener)).sort(), { timeout: 15_000 })
+        .toEqual(['Asha Performer', 'Ravi Viewer']);
+      // The opener's phone is known by the room's id, which names nobody: the tile says so and
+      // carries the host's mark, never the raw id.
+      await expect.poll(() => shown(friend), { timeout: 15_000 }).toEqual(['Ravi Viewer', 'Velmora User']);
+      const hostTile = friend.page.locator('#audios-container figure', { hasText: 'Velmora User' });
+      expect(await hostTile.locator('.vm-tile-host').textContent()).toBe('Host');
+      expect(await friend.page.locator('#audios-container').textContent()).not.toContain(roomId);
+      await shot(friend, 'audio-room');
+    } finally {
+      await closeAll(phones);
+    }
+  });
 });

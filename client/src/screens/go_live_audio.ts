@@ -22,7 +22,8 @@ startScreen(host, 'go_live_audio', {
     const field = $<HTMLInputElement>('room-id');
     const room = new AudioRoom({ host, area: $('audios-container') });
     room.start();
-    labelTiles({ host, connection: room.connection, hostId: () => '' });
+    // The room's opener is known in it by the room's id.
+    labelTiles({ host, connection: room.connection, hostId: () => field.value });
     field.value = startingAudioRoomId(host);
     const controls = [...BUTTONS.map(([id]) => $<HTMLButtonElement>(id)), field];
     for (const [id, action] of BUTTONS) {
