@@ -108,8 +108,17 @@ async function post(
   });
 }
 
-const updateProfile = (uid: number, parts: Part[], over: Record<string, string> = {}, client = as(uid)) =>
-  post(client, 'UpdateProfile', profileParams(uid, over), multipart(parts));
+/** The profile form as the app sends it: `uid` and `imageflag` in the address, the rest as body parts. */
+const IN_ADDRESS = new Set(['uid', 'imageflag']);
+function profileForm(uid: number, parts: Part[], over: Record<string, string> = {}) {
+  const all = profileParams(uid, over);
+  const personal = all.filter(([k]) => !IN_ADDRESS.has(k)).map(([name, value]): Part => ({ name, value }));
+  return { address: all.filter(([k]) => IN_ADDRESS.has(k)), body: multipart([...personal, ...parts]) };
+}
+const updateProfile = (uid: number, parts: Part[], over: Record<string, string> = {}, client = as(uid)) => {
+  const form = profileForm(uid, parts, over);
+  return post(client, 'UpdateProfile', form.address, form.body);
+};
 const uploadKyc = (uid: number, parts: Part[], type = 'id', client = as(uid)) =>
   post(
     client,
@@ -311,13 +320,8 @@ describe('who may upload', () => {
       ['type', 'id'],
     ];
     const kyc = await post(client(), 'UploadKyc', kycParams, multipart([filePart(jpeg)]), headers);
-    const photo = await post(
-      client(),
-      'UpdateProfile',
-      profileParams(VIEWER),
-      multipart([filePart(jpeg)]),
-      headers,
-    );
+    const form = profileForm(VIEWER, [filePart(jpeg)]);
+    const photo = await post(client(), 'UpdateProfile', form.address, form.body, headers);
     expect([kyc.status, photo.status]).toEqual([status, status]);
     expect([storedFiles(), await kycRows(), await userRow(VIEWER)]).toEqual([[], 0, before]);
     const read = await client().get('GetProfile', [['uid', String(VIEWER)]], headers);
@@ -396,6 +400,20 @@ describe('profile', () => {
     const before = await userRow(VIEWER);
     const a = await updateProfile(VIEWER, [...FIELDS, filePart(jpeg)], overFixed);
     expect([a.status, a.text]).toEqual([status, message]);
+    expect(await userRow(VIEWER)).toEqual(before);
+  });
+});
+
+describe('personal fields', () => {
+  it('are read from the body only: the same fields in the address change nothing', async () => {
+    const before = await userRow(VIEWER);
+    const a = await post(
+      as(VIEWER),
+      'UpdateProfile',
+      profileParams(VIEWER, { imageflag: '0' }),
+      multipart(FIELDS),
+    );
+    expect([a.status, a.text]).toEqual([400, 'Please enter your full name.']);
     expect(await userRow(VIEWER)).toEqual(before);
   });
 });

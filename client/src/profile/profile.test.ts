@@ -152,7 +152,7 @@ describe('updating the profile', () => {
     expect(host.lastMessage).toBe('Please Select Profile Photo');
   });
 
-  it('uploads the parameters in order, whole and untrimmed, with the file and both fields', async () => {
+  it('uploads uid and imageflag in the address, the personal fields whole and untrimmed in the body, with the file', async () => {
     const host = filled(() => ok(REPLY));
     $('full_name').value = '  ';
     await updateprofile(host);
@@ -161,15 +161,16 @@ describe('updating the profile', () => {
     expect(req?.url).toMatch(/index\.php\?r=site\/UpdateProfile&/);
     expect(query(req).slice(1)).toEqual([
       ['uid', '7'],
+      ['imageflag', '0'],
+    ]);
+    expect(req?.url).not.toMatch(/9000000007|asha2|mobile|email/);
+    expect(fields(req)).toEqual([
+      ['value1', 'test'],
+      ['value2', 'param'],
       ['mobile', '9000000007'],
       ['username', 'asha2'],
       ['full_name', '  '],
       ['email', ''],
-      ['imageflag', '0'],
-    ]);
-    expect(fields(req)).toEqual([
-      ['value1', 'test'],
-      ['value2', 'param'],
       ['file', 'FILE'],
     ]);
     const file = req?.multipart?.get('file');
@@ -179,7 +180,7 @@ describe('updating the profile', () => {
   it('a full name holding "&" and "=" reaches the Backend whole', async () => {
     const host = filled(() => ok(REPLY));
     await updateprofile(host);
-    expect(query(host.requests[0]).find(([k]) => k === 'full_name')).toEqual([
+    expect(fields(host.requests[0]).find(([k]) => k === 'full_name')).toEqual([
       'full_name',
       'Asha & Co = best',
     ]);

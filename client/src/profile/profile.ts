@@ -1,4 +1,4 @@
-import { GetProfile, UpdateProfile } from '../../../contracts/profile.ts';
+import { GetProfile, PROFILE_FIELDS, type ProfileField, UpdateProfile } from '../../../contracts/profile.ts';
 import { textOf } from '../discovery/records.ts';
 import type { Host, HttpReply } from '../host/ports.ts';
 import { KEYS } from '../shell/keys.ts';
@@ -65,11 +65,19 @@ export async function updateprofile(host: Host): Promise<void> {
     return;
   }
 
+  // The personal fields go in the body: an address lands in server and proxy logs.
+  const personal: Record<ProfileField, string> = {
+    mobile: f.mobile,
+    username: f.username,
+    full_name: f.fullName,
+    email: f.email,
+  };
   const reply = await uploadFile(
     host,
     UpdateProfile,
-    { uid, mobile: f.mobile, username: f.username, full_name: f.fullName, email: f.email, imageflag },
+    { uid, imageflag },
     photo,
+    PROFILE_FIELDS.map((name) => [name, personal[name]] as const),
   );
   host.loader.hide();
   const toProfile = () => host.pages.go('profile');
