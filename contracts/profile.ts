@@ -11,7 +11,13 @@ export interface ProfileReply {
   kyc_status: number;
   /** Address of the photo; "" when there is none. */
   profile_photo: string;
+  /** Where each KYC document stands: the latest one of each type. */
+  kyc_documents?: Record<KycDocumentType, KycDocumentState>;
 }
+
+export type KycDocumentType = 'address' | 'id';
+/** None sent yet; received (waiting for the operator); verified; refused (another is wanted). */
+export type KycDocumentState = 'none' | 'received' | 'verified' | 'refused';
 /** The session's own profile. */
 export const GetProfile = route<ProfileReply>()({
   action: 'GetProfile',

@@ -9,6 +9,7 @@ import {
   type Answer,
   type CookieClient,
   clientAs,
+  insertTestUser,
   rowCounts,
   startTestBackend,
   type TestBackend,
@@ -363,6 +364,7 @@ describe('profile', () => {
       mobile: '9000000002',
       kyc_status: 0,
       profile_photo: rec.profile_photo,
+      kyc_documents: { address: 'none', id: 'none' },
     });
 
     // A second photo replaces the first, whose file goes.
@@ -462,6 +464,30 @@ describe('KYC documents', () => {
     expect(await kyc()).toBe(1);
     expect(await kycCommand(t.backend.db, t.dataDir, ['verify', '999'], () => {})).toBe(1);
     expect(await kycCommand(t.backend.db, t.dataDir, ['verify', 'x'], () => {})).toBe(2);
+  });
+
+  it('tells the user where each document stands: none, received, refused, received again, verified', async () => {
+    const uid = await insertTestUser(
+      t.backend.db,
+      { username: 'Kiran Kyc', mobile: '9000000077' },
+      Date.now(),
+    );
+    const states = async () =>
+      (JSON.parse((await as(uid).get('GetProfile', [['uid', String(uid)]])).text) as ProfileReply)
+        .kyc_documents;
+    const cli = (...args: string[]) => kycCommand(t.backend.db, t.dataDir, args, () => {});
+    expect(await states()).toEqual({ address: 'none', id: 'none' });
+    expect((await uploadKyc(uid, [...FIELDS, filePart(jpeg)], 'id')).status).toBe(200);
+    expect(await states()).toEqual({ address: 'none', id: 'received' });
+    expect(await cli('refuse', String(uid), 'address')).toBe(1);
+    expect(await cli('refuse', String(uid), 'id')).toBe(0);
+    expect(await states()).toEqual({ address: 'none', id: 'refused' });
+    expect((await uploadKyc(uid, [...FIELDS, filePart(jpeg)], 'id')).status).toBe(200);
+    expect((await uploadKyc(uid, [...FIELDS, filePart(jpeg)], 'address')).status).toBe(200);
+    expect(await states()).toEqual({ address: 'received', id: 'received' });
+    expect(await cli('verify', String(uid))).toBe(0);
+    expect(await states()).toEqual({ address: 'verified', id: 'verified' });
+    expect(await cli('refuse', String(uid), 'passport')).toBe(2);
   });
 
   it.each([

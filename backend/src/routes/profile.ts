@@ -10,6 +10,7 @@ import {
 import { isEmail, isMobile } from '../accounts/rules.ts';
 import { HttpError, type Reply, text } from '../http/reply.ts';
 import { requiredId } from '../params.ts';
+import { kycStates } from '../profile/kyc-review.ts';
 import { kycDir, photoAddress, photoDir, photoName, STORED_NAME, uploadTmpDir } from '../profile/store.ts';
 import { addKycDocument, updateProfile } from '../profile/users.ts';
 import {
@@ -58,6 +59,7 @@ async function getProfile(ctx: ContextOf<typeof GetProfile>) {
     mobile: user.mobile,
     kyc_status: user.kyc_status === 1 ? 1 : 0,
     profile_photo: user.profile_photo,
+    kyc_documents: await kycStates(ctx.db, user.id, user.kyc_status === 1),
   });
 }
 
