@@ -172,3 +172,7 @@ export const REMOVE_GUEST = 'Remove';
 export const removeGuestLabel = (name: string): string => `Remove ${name} from the room`;
 export const HOST_ENDED = 'The host has ended this live.';
 export const REMOVED_FROM_ROOM = 'The host has removed you from this room.';
+/** A KYC document's state on edit_profile, and what its button then offers. */
+export const KYC_DOC_STATE = { received: 'Received', verified: 'Verified', refused: 'Refused' } as const;
+export const KYC_DOC_ACTION = { none: 'Upload File', received: 'Replace', refused: 'Upload Again' } as const;
+export const KYC_UNDER_REVIEW = 'Under Review';

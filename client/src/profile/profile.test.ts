@@ -65,6 +65,55 @@ describe('loading the profile', () => {
     expect(kycText(status)).toBe(text);
   });
 
+  it.each([
+    {
+      docs: { address: 'none', id: 'none' },
+      status: 0,
+      head: 'Not Verified',
+      rows: [
+        ['', 'Upload File'],
+        ['', 'Upload File'],
+      ],
+    },
+    {
+      docs: { address: 'received', id: 'none' },
+      status: 0,
+      head: 'Under Review',
+      rows: [
+        ['Received', 'Replace'],
+        ['', 'Upload File'],
+      ],
+    },
+    {
+      docs: { address: 'received', id: 'refused' },
+      status: 0,
+      head: 'Refused',
+      rows: [
+        ['Received', 'Replace'],
+        ['Refused', 'Upload Again'],
+      ],
+    },
+    {
+      docs: { address: 'verified', id: 'verified' },
+      status: 1,
+      head: 'Verified',
+      rows: [
+        ['Verified', null],
+        ['Verified', null],
+      ],
+    },
+  ])('shows each KYC document as $docs: "$head"', async ({ docs, status, head, rows }) => {
+    const host = hostOn('edit_profile', () => ok({ ...PROFILE, kyc_status: status, kyc_documents: docs }));
+    await get_profile(host);
+    expect($('kyc').textContent).toBe(head);
+    expect(
+      (['address', 'id'] as const).map((t) => [
+        $(`kyc-${t}-state`).hidden ? '' : $(`kyc-${t}-state`).textContent,
+        $(`upload-${t}`).hidden ? null : $(`upload-${t}`).textContent,
+      ]),
+    ).toEqual(rows);
+  });
+
   it('fills the form, the KYC line and the photo address on edit_profile', async () => {
     const host = hostOn('edit_profile', () => ok({ ...PROFILE, kyc_status: '1' }));
     await get_profile(host);
