@@ -8,7 +8,7 @@ const DEMO_UID = { performer: '1', viewer: '2', transfer: '3' } as const;
 const env = useStackAndBrowser();
 
 /** Where the screenshots of these screens go, to be looked at (never kept in the repository). */
-const SHOTS = process.env.VELMORA_SHOTS_DIR;
+const SHOTS = process.env.VELMORA_SHOTS;
 
 async function shot(phone: Phone, name: string): Promise<void> {
   if (SHOTS) await phone.page.screenshot({ path: `${SHOTS}/${name}.png` });

@@ -5,7 +5,7 @@ import { tilesOf, waitTiles } from './room-driver.ts';
 
 const env = useStackAndBrowser();
 const AREA = 'videos-container';
-const SHOTS = process.env.VELMORA_SHOTS_DIR;
+const SHOTS = process.env.VELMORA_SHOTS;
 
 async function shot(phone: Phone, name: string): Promise<void> {
   if (SHOTS) await phone.page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
