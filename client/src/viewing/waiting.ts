@@ -1,5 +1,6 @@
 import { LiveHomeList } from '../../../contracts/discovery.ts';
 import { feedCategories } from '../discovery/records.ts';
+import { keepFresh } from '../discovery/refresh.ts';
 import { callRoute, routeJson } from '../shell/route-call.ts';
 import { LIVE, watchingText } from '../texts.ts';
 import type { ViewerContext } from './extras.ts';
@@ -47,23 +48,24 @@ export function viewerWaitingCard(ctx: ViewerContext): void {
   const watch = new MutationObserver(follow);
   watch.observe(photo, { attributes: true, attributeFilter: ['src'] });
   watch.observe(name, { childList: true, characterData: true, subtree: true });
-  join.addEventListener('click', () => {
-    watch.disconnect();
-    card.remove();
-  });
-
-  void callRoute(host, LiveHomeList, {}).then((reply) => {
-    const items = routeJson(LiveHomeList, reply);
+  // The mark and the count, asked of the feed now and again while the card waits.
+  const refresh = async () => {
+    const items = routeJson(LiveHomeList, await callRoute(host, LiveHomeList, {}));
     if (!items || !card.isConnected) return;
     const id = ctx.broadcastId();
     const rec = feedCategories(items)
       .flatMap((c) => c.live)
       .find((r) => r.live_link === id && id !== '');
-    if (!rec) return;
-    status.hidden = false;
-    if (/^\d+$/.test(rec.viewers ?? '')) {
-      count.textContent = watchingText(Number(rec.viewers));
-      count.hidden = false;
-    }
+    status.hidden = rec === undefined;
+    const viewers = rec?.viewers ?? '';
+    count.hidden = !/^\d+$/.test(viewers);
+    if (!count.hidden) count.textContent = watchingText(Number(viewers));
+  };
+  void refresh();
+  const stop = keepFresh(host, refresh);
+  join.addEventListener('click', () => {
+    stop();
+    watch.disconnect();
+    card.remove();
   });
 }
