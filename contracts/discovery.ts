@@ -10,6 +10,11 @@ export interface LiveRecord extends PublicUser {
   is_multiguest: string;
   performance_id: string;
   seats: string;
+  /**
+   * How many watch it now (for a room: its guests), as the Signalling server counts them; absent
+   * when the Backend cannot ask it.
+   */
+  viewers?: string;
 }
 
 /** `site/LiveHomeList`: every category, each with its live performers. */

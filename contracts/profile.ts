@@ -11,7 +11,13 @@ export interface ProfileReply {
   kyc_status: number;
   /** Address of the photo; "" when there is none. */
   profile_photo: string;
+  /** Where each KYC document stands: the latest one of each type. */
+  kyc_documents?: Record<KycDocumentType, KycDocumentState>;
 }
+
+export type KycDocumentType = 'address' | 'id';
+/** None sent yet; received (waiting for the operator); verified; refused (another is wanted). */
+export type KycDocumentState = 'none' | 'received' | 'verified' | 'refused';
 /** The session's own profile. */
 export const GetProfile = route<ProfileReply>()({
   action: 'GetProfile',
@@ -22,18 +28,23 @@ export const GetProfile = route<ProfileReply>()({
 });
 
 /**
- * The profile form, multipart: the parameters in the address, the photo as the file part and the
- * fields `value1`, `value2`. With `imageflag` "0" the current photo is kept.
+ * The profile form, multipart: `uid` and `imageflag` in the address; the personal fields
+ * (`PROFILE_FIELDS`) as text parts of the body, so that they never land in an address (and with
+ * it in server and proxy logs); the photo as the file part and the fields `value1`, `value2`.
+ * With `imageflag` "0" the current photo is kept.
  * 200: `[UserRecord & { response }]`; 400/409/413/415: a text saying what was refused.
  */
 export type UpdateProfileReply = [UserRecord & { response: string }];
 export const UpdateProfile = route<UpdateProfileReply>()({
   action: 'UpdateProfile',
   method: 'POST',
-  params: ['uid', 'mobile', 'username', 'full_name', 'email', 'imageflag'],
+  params: ['uid', 'imageflag'],
   reply: 'list',
   multipart: true,
 });
+/** The personal fields of `UpdateProfile`, body parts in this order. */
+export const PROFILE_FIELDS = ['mobile', 'username', 'full_name', 'email'] as const;
+export type ProfileField = (typeof PROFILE_FIELDS)[number];
 
 /** A KYC document picture, multipart like `UpdateProfile`; `type` is "address" or "id". 200: a text. */
 export const UploadKyc = route<string>()({

@@ -241,3 +241,92 @@ export function isRoomMessage(v: unknown): v is RoomMessage {
   const body = m.message;
   return typeof body === 'object' && body !== null && typeof (body as { type?: unknown }).type === 'string';
 }
+
+/**
+ * A paid gift, announced to the room. The Backend's 200 to `site/GiveRating` carries a proof in
+ * `GIFT_PROOF_HEADER`: a token signed with the room secret for `GIFT_PROOF_PURPOSE` over
+ * `GiftProofClaims`. The phone hands that proof to the Signalling server (`send-gift`), which
+ * checks it and tells every other member of the sender's room (`gift`), once per movement.
+ */
+export const GIFT_PROOF_HEADER = 'X-Velmora-Gift-Proof';
+export const GIFT_PROOF_PURPOSE = 'gift-proof';
+/** How long a proof may be announced after the Backend made it, in milliseconds. */
+export const GIFT_PROOF_TTL_MS = 60_000;
+
+export interface GiftProofClaims {
+  /** The ledger movement that paid for the gift. */
+  movementId: number;
+  /** The giver's uid. */
+  from: string;
+  /** The performer's uid (the broadcast id). */
+  to: string;
+  /** The gift's name in the catalogue (`thumbsup` ... `king`) and its price. */
+  gift: string;
+  ruby: number;
+  exp: number;
+}
+
+/** A gift as the room sees it: who sent it (room user id and uid), to whom, what, and its movement. */
+export interface GiftNotice {
+  sender: string;
+  from: string;
+  to: string;
+  gift: string;
+  ruby: number;
+  movementId: number;
+}
+
+export function isGiftNotice(v: unknown): v is GiftNotice {
+  if (typeof v !== 'object' || v === null) return false;
+  const g = v as Record<string, unknown>;
+  return (
+    isRoomId(g.sender) &&
+    typeof g.from === 'string' &&
+    /^[0-9]{1,20}$/.test(g.from) &&
+    typeof g.to === 'string' &&
+    /^[0-9]{1,20}$/.test(g.to) &&
+    typeof g.gift === 'string' &&
+    /^[a-z0-9]{1,20}$/.test(g.gift) &&
+    Number.isSafeInteger(g.ruby) &&
+    (g.ruby as number) > 0 &&
+    Number.isSafeInteger(g.movementId)
+  );
+}
+
+/** The gift events, beside the others of the two event maps. */
+export interface GiftClientEvents {
+  /** Announce a paid gift to the sender's room: the proof from the Backend's reply. */
+  'send-gift': (proof: string, ack?: (res: AckResult) => void) => void;
+}
+export interface GiftServerEvents {
+  gift: (notice: GiftNotice) => void;
+}
+// Merged into the event maps above, so both ends type the gift events as they do the others.
+export interface ClientToServerEvents extends GiftClientEvents {}
+export interface ServerToClientEvents extends GiftServerEvents {}
+
+/** The error text of a join refused because every seat of the room is taken (the host's included). */
+export const ROOM_FULL = 'This room is full. Please try again when a seat is free.';
+
+/** Seat counts a room may be opened with; a room opened without one has no limit. */
+export const SEAT_COUNTS: readonly number[] = [3, 6, 9];
+
+/** A room with a seat count: at most that many members, its owner included. */
+export interface OpenRoomRequest {
+  seats?: number;
+}
+
+export function isSeatCount(v: unknown): v is number {
+  return typeof v === 'number' && SEAT_COUNTS.includes(v);
+}
+
+/** The room's owner takes a member out of it, for everybody. */
+export interface ModerationClientEvents {
+  'remove-member': (userid: string, ack?: (res: AckResult) => void) => void;
+}
+export interface ModerationServerEvents {
+  /** This phone was taken out of the room `roomId` by its owner. */
+  'removed-from-room': (roomId: string) => void;
+}
+export interface ClientToServerEvents extends ModerationClientEvents {}
+export interface ServerToClientEvents extends ModerationServerEvents {}

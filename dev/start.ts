@@ -75,7 +75,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   // The sandbox stands in for the payment service; the Backend holds the merchant's credentials.
   const merchant = merchantCredentials(dataDir);
   // The Backend asks the Signalling server in this process whether a room is still held.
-  let rooms: { isLive(id: string): boolean } | undefined;
+  let rooms: { isLive(id: string): boolean; viewersOf(id: string): number | undefined } | undefined;
   const turnSecret = opts.turn ? (opts.turn.secret ?? loadTurnSecret(dataDir)) : '';
   const turn = opts.turn ? await startTurnServer({ ...opts.turn, secret: turnSecret, log }) : null;
   const backend = await createBackend({
@@ -89,6 +89,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     dataDir,
     log,
     roomIsLive: (id) => rooms?.isLive(id),
+    roomViewers: (id) => rooms?.viewersOf(id),
     paymentApiKey: merchant.apiKey,
     paymentAuthToken: merchant.authToken,
     paymentSalt: merchant.salt,

@@ -85,7 +85,8 @@ describe('accounts in the browser', () => {
     const phone = await env.phone();
     await phone.open('index', `?launch=${encodeURIComponent('velmo://view?id=4%202')}`);
     await phone.onScreen('login');
-    expect(await phone.store()).toEqual({ live_link: '4 2' });
+    // The way back to the show waits for the sign-in.
+    expect(await phone.store()).toEqual({ live_link: '4 2', return_to: 'view_live' });
     await phone.context.close();
   });
 

@@ -251,7 +251,9 @@ describe('back closes the open dialog first', () => {
     const phone = await signedInOn('performer', 'go_live');
     const goLiveDialog = phone.page.locator('#golive-dialog');
     await goLiveDialog.waitFor();
-    await backCloses(phone, 'go_live', () => goLiveDialog.isVisible());
+    // "Select Room" is go_live's own start: back with it open leaves in one press.
+    await phone.pressBack();
+    await phone.onScreen('dashboard');
 
     await phone.page.evaluate(() => localStorage.setItem('live_link', '1'));
     await phone.open('view_live');

@@ -105,7 +105,7 @@ describe('multi-guest room in the browser', () => {
       for (const p of phones) await expectTogether(p, 3);
       const width = (await tilesOf(host, AREA))[0]?.width ?? 0;
       const area = await host.page.locator(`#${AREA}`).evaluate((e) => e.clientWidth);
-      expect(width).toBe(Math.floor(area / 3) - 20);
+      expect(width).toBe(Math.floor((area - 8) / 2));
 
       await host.pressBack();
       await host.onScreen('dashboard');

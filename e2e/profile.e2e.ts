@@ -68,8 +68,15 @@ describe('profile, pictures and booking in the browser', () => {
     expect(await page.locator('#profile_photo').getAttribute('src')).toMatch(/^blob:/);
     expect(await page.locator('#modalprofile').isHidden()).toBe(true);
 
+    const updates: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('site/UpdateProfile')) updates.push(r.url());
+    });
     await page.getByRole('button', { name: 'Update', exact: true }).click();
     expect(await p.alertText()).toBe('Your profile has been updated.');
+    // The name, e-mail and mobile travel in the body, never in the address.
+    expect(updates).toHaveLength(1);
+    expect(updates[0]).toMatch(/site\/UpdateProfile&uid=\d+&imageflag=1$/);
     await confirmAlert(p);
     await p.onScreen('profile');
     await p.loaded();
@@ -123,6 +130,13 @@ describe('profile, pictures and booking in the browser', () => {
       ['address', 200, 100],
       ['id', 100, 200],
     ]);
+    // The KYC section now says where each document stands.
+    await p.loaded();
+    await expect.poll(() => page.locator('#kyc').textContent()).toBe('Under Review');
+    expect(await page.locator('#kyc-address-state').textContent()).toBe('Received');
+    expect(await page.locator('#kyc-id-state').textContent()).toBe('Received');
+    expect(await page.locator('#upload-id').textContent()).toBe('Replace');
+    await shot(p, 'edit_profile_kyc', true);
 
     // Booking, then the category's upcoming list.
     await p.open('book_performance');

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LiveHomeListReply, LiveListReply, LiveListUpcomingReply } from '../../contracts/discovery.ts';
 import type { GoLiveReply } from '../../contracts/live.ts';
 import { insertBooking } from './bookings.ts';
+import { startRun } from './live-runs.ts';
 import { localDateTime } from './local-time.ts';
 import { CATEGORIES } from './seeds/001-categories.ts';
 import { clientAs, cookieClient, insertTestUser, startTestBackend, type TestBackend } from './testing.ts';
@@ -158,6 +159,39 @@ describe('upcoming performances', () => {
       }
     } finally {
       await fresh.close();
+    }
+  });
+});
+
+describe('viewer counts', () => {
+  it("carries the Signalling server's count of each live record, and none where it cannot tell", async () => {
+    const counted = await startTestBackend({
+      clock: () => NOON,
+      roomViewers: (id) => (id === String(PERFORMER) ? 4 : undefined),
+    });
+    try {
+      const db = counted.backend.db;
+      const other = await insertTestUser(
+        db,
+        { username: 'Cyra Singer', mobile: '9000000012', isPerformer: true, status: 1 },
+        NOON,
+      );
+      for (const uid of [PERFORMER, other]) {
+        await startRun(db, { uid, categoryId: 1, multiGuest: false, seats: 0, type: '' }, NOON);
+      }
+      const get = async <T>(action: string, params: [string, string][] = []) =>
+        JSON.parse(
+          (await cookieClient(counted.baseUrl).get(action, params, { 'Content-Type': 'text/xml' })).text,
+        ) as T;
+      const list = await get<LiveListReply>('LiveList', [['room_id', '1']]);
+      expect(list.map((r) => [r.live_link, r.viewers])).toEqual([
+        [String(other), undefined],
+        [String(PERFORMER), '4'],
+      ]);
+      const home = await get<LiveHomeListReply>('LiveHomeList');
+      expect(home[0]?.result.map(([r]) => r.viewers)).toEqual([undefined, '4']);
+    } finally {
+      await counted.close();
     }
   });
 });

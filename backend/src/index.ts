@@ -34,6 +34,8 @@ export interface BackendOptions extends SettingsInput {
    * it cannot tell. Without it the Backend has no way to ask, and `roomIsLive` answers undefined.
    */
   roomIsLive?: (roomId: string) => Promise<boolean | undefined> | boolean | undefined;
+  /** How many watch the broadcast (or are guests of the room) under an id; undefined when it cannot tell. */
+  roomViewers?: (roomId: string) => Promise<number | undefined> | number | undefined;
   /** Where route modules are found (tests only). */
   routesDir?: string;
   /** Where migration steps are found (tests only). */
@@ -102,6 +104,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     now,
     log,
     roomIsLive: options.roomIsLive,
+    roomViewers: options.roomViewers,
   });
 
   let closed = false;

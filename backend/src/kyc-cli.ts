@@ -2,15 +2,18 @@
 //   DATA_DIR=./data npm run kyc -- list [uid]     the latest documents of each user, with their files
 //   DATA_DIR=./data npm run kyc -- verify <uid>   marks the user's KYC as verified
 //   DATA_DIR=./data npm run kyc -- unverify <uid> takes the verification back
+//   DATA_DIR=./data npm run kyc -- refuse <uid> <address|id>   refuses the latest document of that type
 // Documents are never served over HTTP: the operator reads them from the paths this lists.
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Db } from './db.ts';
 import { createBackend } from './index.ts';
 import { parseId } from './params.ts';
+import { refuseKycDocument } from './profile/kyc-review.ts';
 import { latestKycDocuments, setKycStatus } from './profile/users.ts';
 
-export const USAGE = 'usage: npm run kyc -- list [uid] | verify <uid> | unverify <uid>';
+export const USAGE =
+  'usage: npm run kyc -- list [uid] | verify <uid> | unverify <uid> | refuse <uid> <address|id>';
 
 /** Runs one command against the database; returns the exit code, printing through `out`. */
 export async function kycCommand(
@@ -38,6 +41,15 @@ export async function kycCommand(
       return 1;
     }
     out(`user ${uid}: KYC ${command === 'verify' ? 'verified' : 'unverified'}`);
+    return 0;
+  }
+  const type = args[2];
+  if (command === 'refuse' && uid !== undefined && (type === 'address' || type === 'id')) {
+    if (!(await refuseKycDocument(db, uid, type))) {
+      out(`no ${type} document of user ${uid}`);
+      return 1;
+    }
+    out(`user ${uid}: ${type} document refused`);
     return 0;
   }
   out(USAGE);

@@ -21,6 +21,19 @@ function roomPresence(base: string) {
   };
 }
 
+/** How many watch a room, asked of the Signalling server at `base` (see roomPresence). */
+function roomViewers(base: string) {
+  if (base === '') return undefined;
+  return async (id: string): Promise<number | undefined> => {
+    const res = await fetch(`${base.replace(/\/$/, '')}/room-viewers?id=${encodeURIComponent(id)}`, {
+      signal: AbortSignal.timeout(2000),
+    }).catch(() => undefined);
+    if (res?.status !== 200) return undefined;
+    const n = Number(await res.text());
+    return Number.isSafeInteger(n) && n >= 0 ? n : undefined;
+  };
+}
+
 async function main() {
   const port = Number(process.env.BACKEND_PORT ?? 8081);
   const host = process.env.BACKEND_HOST ?? '127.0.0.1';
@@ -28,6 +41,7 @@ async function main() {
     dataDir: process.env.DATA_DIR ?? './data',
     log: (line) => console.log(line),
     roomIsLive: roomPresence(process.env.VELMORA_SIGNALLING_INTERNAL_URL ?? ''),
+    roomViewers: roomViewers(process.env.VELMORA_SIGNALLING_INTERNAL_URL ?? ''),
   });
   // Behind a trusted proxy every connection comes from the proxy: the cap per address is its to keep.
   const limits = serverLimitsFromEnv(

@@ -9,6 +9,7 @@ import {
   type Answer,
   type CookieClient,
   clientAs,
+  insertTestUser,
   rowCounts,
   startTestBackend,
   type TestBackend,
@@ -109,8 +110,17 @@ async function post(
   });
 }
 
-const updateProfile = (uid: number, parts: Part[], over: Record<string, string> = {}, client = as(uid)) =>
-  post(client, 'UpdateProfile', profileParams(uid, over), multipart(parts));
+/** The profile form as the app sends it: `uid` and `imageflag` in the address, the rest as body parts. */
+const IN_ADDRESS = new Set(['uid', 'imageflag']);
+function profileForm(uid: number, parts: Part[], over: Record<string, string> = {}) {
+  const all = profileParams(uid, over);
+  const personal = all.filter(([k]) => !IN_ADDRESS.has(k)).map(([name, value]): Part => ({ name, value }));
+  return { address: all.filter(([k]) => IN_ADDRESS.has(k)), body: multipart([...personal, ...parts]) };
+}
+const updateProfile = (uid: number, parts: Part[], over: Record<string, string> = {}, client = as(uid)) => {
+  const form = profileForm(uid, parts, over);
+  return post(client, 'UpdateProfile', form.address, form.body);
+};
 const uploadKyc = (uid: number, parts: Part[], type = 'id', client = as(uid)) =>
   post(
     client,
@@ -312,13 +322,8 @@ describe('who may upload', () => {
       ['type', 'id'],
     ];
     const kyc = await post(client(), 'UploadKyc', kycParams, multipart([filePart(jpeg)]), headers);
-    const photo = await post(
-      client(),
-      'UpdateProfile',
-      profileParams(VIEWER),
-      multipart([filePart(jpeg)]),
-      headers,
-    );
+    const form = profileForm(VIEWER, [filePart(jpeg)]);
+    const photo = await post(client(), 'UpdateProfile', form.address, form.body, headers);
     expect([kyc.status, photo.status]).toEqual([status, status]);
     expect([storedFiles(), await kycRows(), await userRow(VIEWER)]).toEqual([[], 0, before]);
     const read = await client().get('GetProfile', [['uid', String(VIEWER)]], headers);
@@ -360,6 +365,7 @@ describe('profile', () => {
       mobile: '9000000002',
       kyc_status: 0,
       profile_photo: rec.profile_photo,
+      kyc_documents: { address: 'none', id: 'none' },
     });
 
     // A second photo replaces the first, whose file goes.
@@ -397,6 +403,20 @@ describe('profile', () => {
     const before = await userRow(VIEWER);
     const a = await updateProfile(VIEWER, [...FIELDS, filePart(jpeg)], overFixed);
     expect([a.status, a.text]).toEqual([status, message]);
+    expect(await userRow(VIEWER)).toEqual(before);
+  });
+});
+
+describe('personal fields', () => {
+  it('are read from the body only: the same fields in the address change nothing', async () => {
+    const before = await userRow(VIEWER);
+    const a = await post(
+      as(VIEWER),
+      'UpdateProfile',
+      profileParams(VIEWER, { imageflag: '0' }),
+      multipart(FIELDS),
+    );
+    expect([a.status, a.text]).toEqual([400, 'Please enter your full name.']);
     expect(await userRow(VIEWER)).toEqual(before);
   });
 });
@@ -445,6 +465,30 @@ describe('KYC documents', () => {
     expect(await kyc()).toBe(1);
     expect(await kycCommand(t.backend.db, t.dataDir, ['verify', '999'], () => {})).toBe(1);
     expect(await kycCommand(t.backend.db, t.dataDir, ['verify', 'x'], () => {})).toBe(2);
+  });
+
+  it('tells the user where each document stands: none, received, refused, received again, verified', async () => {
+    const uid = await insertTestUser(
+      t.backend.db,
+      { username: 'Kiran Kyc', mobile: '9000000077' },
+      Date.now(),
+    );
+    const states = async () =>
+      (JSON.parse((await as(uid).get('GetProfile', [['uid', String(uid)]])).text) as ProfileReply)
+        .kyc_documents;
+    const cli = (...args: string[]) => kycCommand(t.backend.db, t.dataDir, args, () => {});
+    expect(await states()).toEqual({ address: 'none', id: 'none' });
+    expect((await uploadKyc(uid, [...FIELDS, filePart(jpeg)], 'id')).status).toBe(200);
+    expect(await states()).toEqual({ address: 'none', id: 'received' });
+    expect(await cli('refuse', String(uid), 'address')).toBe(1);
+    expect(await cli('refuse', String(uid), 'id')).toBe(0);
+    expect(await states()).toEqual({ address: 'none', id: 'refused' });
+    expect((await uploadKyc(uid, [...FIELDS, filePart(jpeg)], 'id')).status).toBe(200);
+    expect((await uploadKyc(uid, [...FIELDS, filePart(jpeg)], 'address')).status).toBe(200);
+    expect(await states()).toEqual({ address: 'received', id: 'received' });
+    expect(await cli('verify', String(uid))).toBe(0);
+    expect(await states()).toEqual({ address: 'verified', id: 'verified' });
+    expect(await cli('refuse', String(uid), 'passport')).toBe(2);
   });
 
   it.each([

@@ -78,6 +78,8 @@ export interface RouteContext<N extends string = string> {
   publicUrl(): string;
   /** Whether the Signalling server holds a broadcast or room under the id; undefined: it cannot tell. */
   roomIsLive(roomId: string): Promise<boolean | undefined>;
+  /** How many watch the broadcast or are guests of the room under the id; undefined: it cannot tell. */
+  roomViewers(roomId: string): Promise<number | undefined>;
   /** The client's address (the proxy's last hop when proxies are trusted). */
   clientAddress: string;
   /**

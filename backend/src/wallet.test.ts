@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GIFT_PROOF_HEADER, GIFT_PROOF_PURPOSE, type GiftProofClaims } from '../../contracts/signalling.ts';
 import type { BindUserListReply, LedgerReply, WalletReply } from '../../contracts/wallet.ts';
 import { MOVEMENT_HEADER } from '../../contracts/wallet.ts';
+import { verifyToken } from '../../server-shared/signing.ts';
 import { sql } from './db.ts';
 import { creditPurchase } from './ledger/ledger.ts';
 import { endRun, startRun } from './live-runs.ts';
@@ -424,5 +426,32 @@ describe('the user list and purchases', () => {
     expect(Number((await wallet(poor)).ruby)).toBe(before + 40);
     const bought = JSON.parse((await as(poor).get('RubyPurchase', [['uid', String(poor)]])).text);
     expect(bought[0]).toMatchObject({ ruby: '40', username: 'Velmora', purpose: 'Ruby purchase' });
+  });
+});
+
+describe('the proof of a gift', () => {
+  it('answers a paid gift with a proof the Signalling server can check, and a refused one without', async () => {
+    const a = await gift(VIEWER, { ruby: '3' });
+    expect(a.status, a.text).toBe(200);
+    const checked = verifyToken<GiftProofClaims>(
+      t.backend.settings.roomSecret,
+      GIFT_PROOF_PURPOSE,
+      a.headers.get(GIFT_PROOF_HEADER),
+      now,
+    );
+    expect(checked).toEqual({
+      ok: true,
+      claims: {
+        movementId: Number(a.headers.get(MOVEMENT_HEADER)),
+        from: String(VIEWER),
+        to: String(PERFORMER),
+        gift: 'star',
+        ruby: 3,
+        exp: expect.any(Number),
+      },
+    });
+    const short = await gift(poor, { ruby: '50' });
+    expect(short.status).toBe(409);
+    expect(short.headers.get(GIFT_PROOF_HEADER)).toBeNull();
   });
 });

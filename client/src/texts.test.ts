@@ -127,6 +127,20 @@ describe('the phone texts', () => {
       'openCategoryLabel(…)': 'Open ‹1›',
       'rubyPackText(…)': '‹1› Ruby',
       'watchingText(…)': '‹1› watching',
+      'gemsCounterText(…)': '‹1› Gems',
+      'giftSentLine(…)': '‹1› sent ‹2›',
+      HOST_ENDED: 'The host has ended this live.',
+      HOST_MARK: 'Host',
+      REMOVED_FROM_ROOM: 'The host has removed you from this room.',
+      REMOVE_GUEST: 'Remove',
+      'removeGuestLabel(…)': 'Remove ‹1› from the room',
+      'KYC_DOC_STATE.received': 'Received',
+      'KYC_DOC_STATE.verified': 'Verified',
+      'KYC_DOC_STATE.refused': 'Refused',
+      'KYC_DOC_ACTION.none': 'Upload File',
+      'KYC_DOC_ACTION.received': 'Replace',
+      'KYC_DOC_ACTION.refused': 'Upload Again',
+      KYC_UNDER_REVIEW: 'Under Review',
     });
   });
 });

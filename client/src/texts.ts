@@ -177,3 +177,20 @@ export const ADDRESS_LABEL = 'Address';
 export const TO_BE_CROPPED = 'To be cropped';
 export const CROP_THE_PICTURE = 'Crop the picture';
 export const CROP = 'Crop';
+
+// The live show as the room shares it: gifts everyone sees, the performer's gems, rooms of people.
+/** "Asha sent Heart": the chat line of a gift. */
+export const giftSentLine = (name: string, gift: string): string =>
+  `${name} sent ${GIFT_NAMES[gift] ?? gift}`;
+/** The performer's running count of the gems this show brought. */
+export const gemsCounterText = (gems: number): string => `${gems} Gems`;
+/** Rooms: the mark on the host's tile, the host's way to take a guest out, a guest's way out. */
+export const HOST_MARK = 'Host';
+export const REMOVE_GUEST = 'Remove';
+export const removeGuestLabel = (name: string): string => `Remove ${name} from the room`;
+export const HOST_ENDED = 'The host has ended this live.';
+export const REMOVED_FROM_ROOM = 'The host has removed you from this room.';
+/** A KYC document's state on edit_profile, and what its button then offers. */
+export const KYC_DOC_STATE = { received: 'Received', verified: 'Verified', refused: 'Refused' } as const;
+export const KYC_DOC_ACTION = { none: 'Upload File', received: 'Replace', refused: 'Upload Again' } as const;
+export const KYC_UNDER_REVIEW = 'Under Review';

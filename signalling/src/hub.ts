@@ -1,5 +1,5 @@
 import type { Server, Socket } from 'socket.io';
-import type { RoomTicketClaims } from '../../contracts/room-ticket.ts';
+import { boundUid, type RoomTicketClaims } from '../../contracts/room-ticket.ts';
 import type { ClientToServerEvents, RoomChannel, ServerToClientEvents } from '../../contracts/signalling.ts';
 import type { BroadcastNotice, Broadcasts } from './broadcasts.ts';
 import type { Guard } from './guard.ts';
@@ -35,6 +35,14 @@ export type Handler = (
 export type Handlers = Record<string, Handler>;
 
 type Target = ReturnType<SignallingServer['to']>;
+
+/**
+ * The host of a room held under its uid (a multi-guest room) left it or vanished: its run ends
+ * on the feeds as a broadcaster's does. A relay room's end is told with its broadcast's.
+ */
+function isHostGone(left: LeaveOutcome): boolean {
+  return !left.relay && left.userid === left.roomId && boundUid(left.roomId) === left.roomId;
+}
 
 /** Connections one turn of the event loop sends a message of many recipients to. */
 const EMIT_SLICE = 100;
@@ -112,6 +120,7 @@ export class Hub {
     if (left === null) return;
     this.emitTo(left.relay ? near : left.others, (t) => t.emit('user-left', left.userid));
     if (left.closed) this.emitTo(left.others, (t) => t.emit('room-closed', left.roomId));
+    if (isHostGone(left)) this.onBroadcastEnded?.(left.roomId, Date.now());
   }
 
   /** The user leaves its broadcast and its room, and everybody concerned is told. */

@@ -43,6 +43,13 @@ const http = createServer((req, res) => {
     res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' }).end(String(live));
     return;
   }
+  if (req.method === 'GET' && url.pathname === '/room-viewers') {
+    const viewers = signalling.viewersOf(url.searchParams.get('id') ?? '');
+    res
+      .writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' })
+      .end(String(viewers ?? null));
+    return;
+  }
   res.writeHead(404).end();
 });
 const backendUrl = process.env.SIGNALLING_BACKEND_URL ?? '';

@@ -1,4 +1,4 @@
-import { ROOM_CLOSED, ROOM_NOT_AVAILABLE } from '../../contracts/signalling.ts';
+import { ROOM_CLOSED, ROOM_FULL, ROOM_NOT_AVAILABLE } from '../../contracts/signalling.ts';
 
 /** The error text of a refused change of room user id. */
 export const USERID_TAKEN = 'User id already in use';
@@ -31,6 +31,8 @@ export interface RoomOptions {
   channel?: string;
   /** A closed room: who besides its members may join. */
   access?: RoomAccess;
+  /** At most this many members, the owner's seat included; none: no limit. */
+  seats?: number;
 }
 
 /**
@@ -66,6 +68,8 @@ interface Room {
   readonly channel: string | undefined;
   readonly admitted: ReadonlySet<string> | null;
   readonly members: Set<string>;
+  /** Seats of the room, the owner's included; null: no limit. */
+  readonly seats: number | null;
 }
 
 /**
@@ -172,6 +176,7 @@ export class RoomRegistry {
       channel: opts.channel,
       admitted: opts.access ? admittedBy(opts.access) : null,
       members: new Set([roomId]),
+      seats: opts.seats ?? null,
     };
     this.rooms.set(roomId, room);
     this.roomOfUser.set(roomId, room);
@@ -215,6 +220,8 @@ export class RoomRegistry {
     if (room.admitted !== null && !(who.account != null && room.admitted.has(who.account))) {
       return { ok: false, error: ROOM_CLOSED };
     }
+    // The owner is a member, so its seat is counted among them.
+    if (room.seats !== null && room.members.size >= room.seats) return { ok: false, error: ROOM_FULL };
     const left = this.leave(userid);
     room.members.add(userid);
     this.roomOfUser.set(userid, room);
@@ -241,6 +248,17 @@ export class RoomRegistry {
     }
     if (room.members.size === 0) this.rooms.delete(room.id);
     return { roomId: room.id, userid, others: relay ? NOBODY : room.members, closed: false, relay };
+  }
+
+  /**
+   * The owner of a room that is not a relay room takes `target` out of it; answers the leave
+   * (as `leave` does), or null when `by` owns no such room or `target` is not another member.
+   */
+  removeMember(by: string, target: string): LeaveOutcome | null {
+    const room = this.roomOfUser.get(by);
+    if (room === undefined || room.relay || room.owner !== by || target === by) return null;
+    if (!room.members.has(target)) return null;
+    return this.leave(target);
   }
 
   /** Close a room for all its members; answers who was in it. */

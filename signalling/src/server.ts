@@ -8,7 +8,9 @@ import { admitHandshake, type ConnectionOptions, onConnection } from './connecti
 import { eventDispatcher } from './dispatch.ts';
 import { createGuard } from './guard.ts';
 import { broadcastHandlers } from './handlers/broadcast.ts';
+import { giftHandlers } from './handlers/gifts.ts';
 import { chatHandlers, roomMessageHandler } from './handlers/messages.ts';
+import { moderationHandlers } from './handlers/moderation.ts';
 import { roomHandlers } from './handlers/rooms.ts';
 import { Hub, type SignallingServer } from './hub.ts';
 import type { SignallingLimits } from './limits.ts';
@@ -70,7 +72,12 @@ const FRAME_OVERHEAD_BYTES = 8 * 1024;
 export function attachSignalling(
   httpServer: HttpServer,
   options: SignallingOptions = {},
-): { io: SignallingServer; isLive(roomId: string): boolean; close(): Promise<void> } {
+): {
+  io: SignallingServer;
+  isLive(roomId: string): boolean;
+  viewersOf(roomId: string): number | undefined;
+  close(): Promise<void>;
+} {
   const log = options.log ?? (() => {});
   if (!options.roomSecret && !options.allowUnsigned) {
     throw new TypeError('the Signalling server needs the room secret (or allowUnsigned for development)');
@@ -108,6 +115,8 @@ export function attachSignalling(
       ...roomHandlers(hub),
       ...broadcastHandlers(hub, options.silentSettleMs ?? 500),
       ...chatHandlers(hub),
+      ...giftHandlers(hub, options.roomSecret, options.now),
+      ...moderationHandlers(hub),
     },
     roomMessageHandler(hub),
   );
@@ -118,6 +127,13 @@ export function attachSignalling(
     io,
     /** Whether a broadcast or a room is held under the id right now. */
     isLive: (roomId: string) => broadcasts.isPresent(roomId) || hub.rooms.isPresent(roomId),
+    /** How many watch the broadcast, or are in the room beside its owner; undefined for none held. */
+    viewersOf: (roomId: string) => {
+      const chain = broadcasts.chain(roomId);
+      if (chain !== null) return Math.max(0, chain.memberIds().length - 1);
+      if (!hub.rooms.isPresent(roomId)) return undefined;
+      return hub.rooms.members(roomId).filter((m) => m !== hub.rooms.owner(roomId)).length;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         stopViewerCounts();

@@ -17,6 +17,8 @@ export interface ContextDeps {
   now: () => number;
   /** Asks the Signalling server whether it holds a room (see BackendOptions.roomIsLive). */
   roomIsLive?: ((roomId: string) => Promise<boolean | undefined> | boolean | undefined) | undefined;
+  /** Asks the Signalling server how many watch a room (see BackendOptions.roomViewers). */
+  roomViewers?: ((roomId: string) => Promise<number | undefined> | number | undefined) | undefined;
 }
 
 /** What was read from one request before its handler runs. */
@@ -89,6 +91,13 @@ export function requestContext(
       return publicBase(settings);
     },
     clientAddress: parts.address,
+    async roomViewers(roomId) {
+      try {
+        return await deps.roomViewers?.(roomId);
+      } catch {
+        return undefined;
+      }
+    },
     async roomIsLive(roomId) {
       try {
         return await deps.roomIsLive?.(roomId);

@@ -13,6 +13,8 @@ declare module '../db/tables.ts' {
       type: string;
       file: string;
       created_at: number;
+      /** 'received' or 'refused' (see profile/kyc-review.ts). */
+      review: Generated<string>;
     };
   }
 }

@@ -1,23 +1,46 @@
-import { type HomeCategory, LiveHomeList, LiveList, LiveListUpcoming } from '../../../contracts/discovery.ts';
+import {
+  type HomeCategory,
+  LiveHomeList,
+  LiveList,
+  LiveListUpcoming,
+  type LiveRecord,
+} from '../../../contracts/discovery.ts';
 import { upcomingInCategory } from '../bookings.ts';
 import { liveByCategory, liveInCategory } from '../live-runs.ts';
 import { requiredId } from '../params.ts';
-import { handle, replyJson, routeTable } from '../route.ts';
+import { handle, type RouteContext, replyJson, routeTable } from '../route.ts';
+
+/** The records with the number watching each, where the Signalling server can tell. */
+async function withViewers<N extends string>(
+  ctx: RouteContext<N>,
+  records: LiveRecord[],
+): Promise<LiveRecord[]> {
+  const counts = await Promise.all(records.map((r) => ctx.roomViewers(r.live_link)));
+  return records.map((r, i) => {
+    const n = counts[i];
+    return n === undefined ? r : { ...r, viewers: String(n) };
+  });
+}
 
 export const routes = routeTable(
   /** Every category in id order with the performers live in it now, newest first. */
   handle(LiveHomeList, async (ctx) => {
     const categories = await liveByCategory(ctx.db);
+    const counted = await Promise.all(categories.map((c) => withViewers(ctx, c.live)));
     return replyJson(
       LiveHomeList,
       categories.map(
-        (c): HomeCategory => ({ cid: String(c.id), category: c.category, result: c.live.map((r) => [r]) }),
+        (c, i): HomeCategory => ({
+          cid: String(c.id),
+          category: c.category,
+          result: (counted[i] ?? []).map((r) => [r]),
+        }),
       ),
     );
   }),
   /** The performers live in one category now, newest first; an unknown category has none. */
   handle(LiveList, async (ctx) =>
-    replyJson(LiveList, await liveInCategory(ctx.db, requiredId(ctx, 'room_id'))),
+    replyJson(LiveList, await withViewers(ctx, await liveInCategory(ctx.db, requiredId(ctx, 'room_id')))),
   ),
   /** The category's bookings from now on, earliest first. */
   handle(LiveListUpcoming, async (ctx) =>

@@ -1,11 +1,18 @@
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { GetProfile, ProfilePhoto, UpdateProfile, UploadKyc } from '../../../contracts/profile.ts';
+import {
+  GetProfile,
+  type ProfileField,
+  ProfilePhoto,
+  UpdateProfile,
+  UploadKyc,
+} from '../../../contracts/profile.ts';
 import { isEmail, isMobile } from '../accounts/rules.ts';
 import { transaction } from '../db.ts';
 import { requireRoom } from '../http/disk.ts';
 import { HttpError, type Reply, text } from '../http/reply.ts';
 import { requiredId } from '../params.ts';
+import { kycStates } from '../profile/kyc-review.ts';
 import { kycDir, photoAddress, photoDir, photoName, STORED_NAME, uploadTmpDir } from '../profile/store.ts';
 import { addKycDocument, updateProfile } from '../profile/users.ts';
 import {
@@ -83,46 +90,44 @@ async function getProfile(ctx: ContextOf<typeof GetProfile>) {
     mobile: user.mobile,
     kyc_status: user.kyc_status === 1 ? 1 : 0,
     profile_photo: user.profile_photo,
+    kyc_documents: await kycStates(ctx.db, user.id, user.kyc_status === 1),
   });
 }
 
 type ProfileContext = ContextOf<typeof UpdateProfile>;
 
-function field(
-  ctx: ProfileContext,
-  name: 'full_name' | 'username' | 'mobile' | 'email',
-  missing: string,
-  max: number,
-): string {
-  const value = (ctx.query.get(name) ?? '').trim();
+/** A personal field of the form, from the body (never the address). */
+function field(body: Upload, name: ProfileField, missing: string, max: number): string {
+  const value = (body.fields.get(name) ?? '').trim();
   if (value === '') throw HttpError.badRequest(missing);
   if (value.length > max) throw HttpError.badRequest(PROFILE_TEXTS.tooLong);
   return value;
 }
 
 /**
- * Writes the profile form. Everything is checked before the body is read; with `imageflag` "1"
- * the file part becomes the new photo, with "0" the current photo stays whatever the file holds.
+ * Writes the profile form. The session and the address are checked before the body is read, the
+ * personal fields (body parts) before anything is stored; with `imageflag` "1" the file part
+ * becomes the new photo, with "0" the current photo stays whatever the file holds.
  */
 // Named apart from the profile module's own `updateProfile`, which it calls.
 async function updateProfileRoute(ctx: ProfileContext): Promise<Reply> {
   const user = await sessionUser(ctx);
-  const change = {
-    uid: user.id,
-    name: field(ctx, 'full_name', PROFILE_TEXTS.enterFullName, MAX_NAME),
-    username: field(ctx, 'username', PROFILE_TEXTS.enterUsername, MAX_NAME),
-    mobile: field(ctx, 'mobile', PROFILE_TEXTS.enterMobile, 10),
-    email: field(ctx, 'email', PROFILE_TEXTS.enterEmail, MAX_EMAIL),
-  };
-  // The same rules as at registration, so an e-mail can never be taken for another's mobile.
-  if (!isMobile(change.mobile)) throw HttpError.badRequest(RULE_TEXTS.badMobile);
-  if (!isEmail(change.email)) throw HttpError.badRequest(RULE_TEXTS.badEmail);
   const flag = ctx.query.get('imageflag');
   if (flag !== '0' && flag !== '1') throw HttpError.badRequest(PROFILE_TEXTS.badImageFlag);
 
   const body = await upload(ctx, user.id, flag === '1');
   let stored: string | null = null;
   try {
+    const change = {
+      uid: user.id,
+      name: field(body, 'full_name', PROFILE_TEXTS.enterFullName, MAX_NAME),
+      username: field(body, 'username', PROFILE_TEXTS.enterUsername, MAX_NAME),
+      mobile: field(body, 'mobile', PROFILE_TEXTS.enterMobile, 10),
+      email: field(body, 'email', PROFILE_TEXTS.enterEmail, MAX_EMAIL),
+    };
+    // The same rules as at registration, so an e-mail can never be taken for another's mobile.
+    if (!isMobile(change.mobile)) throw HttpError.badRequest(RULE_TEXTS.badMobile);
+    if (!isEmail(change.email)) throw HttpError.badRequest(RULE_TEXTS.badEmail);
     if (flag === '1') {
       if (!body.file) throw HttpError.badRequest(PROFILE_TEXTS.noFile);
       stored = await store(ctx, body.file.path, photoDir(ctx.settings), PROFILE_PHOTO);

@@ -1,5 +1,11 @@
 import type { Route } from '../../../contracts/route.ts';
 import {
+  GIFT_PROOF_HEADER,
+  GIFT_PROOF_PURPOSE,
+  GIFT_PROOF_TTL_MS,
+  type GiftProofClaims,
+} from '../../../contracts/signalling.ts';
+import {
   BindUserList,
   GetWallet,
   GIFTS,
@@ -13,6 +19,7 @@ import {
   TransferRubies,
   WalletDetails,
 } from '../../../contracts/wallet.ts';
+import { signToken } from '../../../server-shared/signing.ts';
 import { type Db, sql } from '../db.ts';
 import { HttpError, text } from '../http/reply.ts';
 import {
@@ -93,12 +100,12 @@ async function giveRating(ctx: ContextOf<typeof GiveRating>) {
   const giver = ownUser(ctx, 'uid');
   const price = parseRubies(ctx.param('ruby'));
   if (price === undefined || !GIFT_PRICES.has(price)) throw HttpError.badRequest(WALLET_TEXTS.notGiftPrice);
-  const movementId = await inGroupCommit(ctx.db, async (tx) => {
+  const { movementId, toUid } = await inGroupCommit(ctx.db, async (tx) => {
     const to = await performer(ctx, tx, 'to_uid');
     if (to.id === giver) throw HttpError.badRequest(WALLET_TEXTS.giftToSelf);
     const performanceId = await livePerformance(tx, to.id, ctx.param('performance_id'));
     // Short of rubies, `move` refuses with 409 and the transaction moves nothing.
-    return move(tx, {
+    const id = await move(tx, {
       kind: 'gift',
       debit: await accountOf(tx, giver, 'ruby'),
       credit: await accountOf(tx, to.id, 'gem'),
@@ -107,8 +114,25 @@ async function giveRating(ctx: ContextOf<typeof GiveRating>) {
       purpose: `Gift: ${GIFT_NAMES.get(price)}`,
       now: ctx.now(),
     });
+    return { movementId: id, toUid: to.id };
   });
-  return text(WALLET_TEXTS.giftSent, 200, { [MOVEMENT_HEADER]: String(movementId) });
+  const proof = giftProof(ctx.settings.roomSecret, {
+    movementId,
+    from: String(giver),
+    to: String(toUid),
+    gift: GIFT_NAMES.get(price) ?? '',
+    ruby: price,
+    exp: ctx.now() + GIFT_PROOF_TTL_MS,
+  });
+  return text(WALLET_TEXTS.giftSent, 200, {
+    [MOVEMENT_HEADER]: String(movementId),
+    [GIFT_PROOF_HEADER]: proof,
+  });
+}
+
+/** What lets the giver's phone announce the gift in the room: only a paid gift has one. */
+export function giftProof(secret: string, claims: GiftProofClaims): string {
+  return signToken(secret, GIFT_PROOF_PURPOSE, claims);
 }
 
 /** Refusals of a transfer: status 201 and a message the app shows as it is. */

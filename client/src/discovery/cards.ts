@@ -1,5 +1,6 @@
 import type { LiveRecord, UpcomingRecord } from '../../../contracts/discovery.ts';
 import { setPicture } from '../shell/picture.ts';
+import { LIVE, watchingText } from '../texts.ts';
 
 /** Names up to this many characters show whole on the list cards. */
 export const NAME_WHOLE_MAX = 13;
@@ -32,17 +33,47 @@ function picture(doc: Document, className: string, photo: string): HTMLImageElem
   return img;
 }
 
+/** An eye drawn in SVG, beside the number watching (phones without an emoji face showed boxes). */
+function eyeIcon(doc: Document): SVGSVGElement {
+  const ns = 'http://www.w3.org/2000/svg';
+  const svg = doc.createElementNS(ns, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('width', '12');
+  svg.setAttribute('height', '12');
+  svg.setAttribute('aria-hidden', 'true');
+  const path = doc.createElementNS(ns, 'path');
+  path.setAttribute('fill', 'currentColor');
+  path.setAttribute(
+    'd',
+    'M12 5C6.5 5 2.4 8.6 1 12c1.4 3.4 5.5 7 11 7s9.6-3.6 11-7c-1.4-3.4-5.5-7-11-7zm0 11a4 4 0 1 1 0-8 4 4 0 0 1 0 8zm0-2.2a1.8 1.8 0 1 0 0-3.6 1.8 1.8 0 0 0 0 3.6z',
+  );
+  svg.append(path);
+  return svg;
+}
+
 /**
- * A tappable card of a live performer: the picture and the name as text. The home feed shows
- * the whole name, the live list its short form.
+ * A tappable card of a live performer: the picture with the LIVE mark and, where the feed
+ * carries it, the number watching; the name as text under it. The home feed shows the whole
+ * name, the live list its short form.
  */
 export function liveCard(doc: Document, rec: LiveRecord, opts: { short: boolean; className: string }) {
   const card = el(doc, 'button', opts.className);
   card.type = 'button';
   for (const f of CARD_FIELDS) card.setAttribute(`data-${f}`, rec[f]);
+  const frame = el(doc, 'span', 'vm-card-frame');
+  const live = el(doc, 'span', 'vm-card-live');
+  live.textContent = LIVE;
+  frame.append(picture(doc, 'vm-card-photo', rec.profile_photo), live);
+  const viewers = rec.viewers ?? '';
+  if (/^\d+$/.test(viewers)) {
+    const count = el(doc, 'span', 'vm-card-viewers');
+    count.setAttribute('aria-label', watchingText(Number(viewers)));
+    count.append(eyeIcon(doc), doc.createTextNode(viewers));
+    frame.append(count);
+  }
   const name = el(doc, 'span', 'vm-card-name');
   name.textContent = opts.short ? shortName(rec.username) : rec.username;
-  card.append(picture(doc, 'vm-card-photo', rec.profile_photo), name);
+  card.append(frame, name);
   return card;
 }
 

@@ -6,9 +6,10 @@ import { KEYS } from '../shell/keys.ts';
 import { DEFAULT_PICTURE } from '../shell/picture.ts';
 import { shortName } from './cards.ts';
 import { channelEmbedUrl, channelPlayer } from './channel-player.ts';
-import { bind_category, go_view, openvideo, show_live } from './home.ts';
+import { bind_category, go_view, openvideo, refresh_category, show_live } from './home.ts';
 import { JOKES, jokeCard, TEASER_JOKES } from './jokes.ts';
 import { bind_live_list, bind_upcoming_list, upcoming } from './lists.ts';
+import { keepFresh } from './refresh.ts';
 
 // The exact texts people see, written out so that a changed message fails a test.
 const SLOW_INTERNET = 'Looks like you have slow Internet connectivity..';
@@ -391,5 +392,90 @@ describe('jokes', () => {
 
   it('the teaser shows the first, second and fourth', () => {
     expect(TEASER_JOKES).toEqual([JOKES[0], JOKES[1], JOKES[3]]);
+  });
+});
+
+describe('a feed that stays live', () => {
+  beforeEach(() => {
+    document.body.innerHTML = '<div id="categories"></div>';
+  });
+
+  it('shows the LIVE mark, the picture and the count watching on every live card', async () => {
+    const host = hostAnswering(
+      ok([
+        { cid: '1', category: 'Singing', result: [[live({ viewers: '12' })], [live({ live_link: '12' })]] },
+      ]),
+    );
+    await bind_category(host);
+    const cards = $$('.vm-performer-card');
+    expect(cards.map((c) => c.querySelector('.vm-card-live')?.textContent)).toEqual(['LIVE', 'LIVE']);
+    expect(cards.map((c) => c.querySelector('.vm-card-viewers')?.textContent ?? null)).toEqual(['12', null]);
+    expect(cards[0]?.querySelector('.vm-card-viewers')?.getAttribute('aria-label')).toBe('12 watching');
+    expect(cards[0]?.querySelector('img')?.getAttribute('src')).toBe('https://cdn.test/11.jpg');
+  });
+
+  it('asks again while open, renews only the categories that changed, and at once on coming back', async () => {
+    let feed: unknown[] = [
+      { cid: '1', category: 'Singing', result: [] },
+      { cid: '2', category: 'Dancing', result: [[live()]] },
+    ];
+    const host = hostAnswering(() => ok(feed));
+    const renewed: number[] = [];
+    const opts = { carousels: (rows: HTMLElement[]) => void renewed.push(rows.length) };
+    await bind_category(host, opts);
+    const dancing = $$('.vm-category')[1];
+    keepFresh(host, () => refresh_category(host, opts));
+    feed = [
+      {
+        cid: '1',
+        category: 'Singing',
+        result: [[live({ live_link: '13', username: 'Bela', viewers: '0' })]],
+      },
+      { cid: '2', category: 'Dancing', result: [[live()]] },
+    ];
+    host.advance(7999);
+    await settle();
+    expect($$('.vm-card-name').map((n) => n.textContent)).toEqual(['Asha']);
+    host.advance(1);
+    await settle();
+    expect($$('.vm-category .vm-card-name').map((n) => n.textContent)).toEqual(['Bela', 'Asha']);
+    expect($$('.vm-category')[1]).toBe(dancing);
+    expect(renewed).toEqual([2, 1]);
+    expect($('.vm-empty')).toBeNull();
+
+    feed = [{ cid: '1', category: 'Singing', result: [] }, feed[1]];
+    const asked = host.requests.length;
+    host.fire('resume');
+    await settle();
+    expect(host.requests.length).toBe(asked + 1);
+    expect($('.vm-empty')?.textContent).toBe('Nobody is live here right now.');
+  });
+
+  it('says nothing when a round fails and keeps what it shows', async () => {
+    let answer = ok([{ cid: '1', category: 'Singing', result: [[live()]] }]);
+    const host = hostAnswering(() => answer);
+    await bind_category(host);
+    keepFresh(host, () => refresh_category(host));
+    answer = { status: 0, text: '' };
+    host.advance(8000);
+    await settle();
+    expect([host.alerts, $$('.vm-card-name').map((n) => n.textContent)]).toEqual([[], ['Asha']]);
+  });
+
+  it('renews the live list quietly', async () => {
+    document.body.innerHTML = '<div id="liveshows"></div>';
+    let answer = ok([live()]);
+    const host = hostAnswering(() => answer);
+    host.store.set(KEYS.categoryIdLive, '1');
+    await bind_live_list(host);
+    keepFresh(host, () => bind_live_list(host, { quiet: true }));
+    answer = ok([live(), live({ live_link: '12', username: 'Bela', viewers: '3' })]);
+    host.advance(8000);
+    await settle();
+    expect($$('.vm-card-name').map((n) => n.textContent)).toEqual(['Asha', 'Bela']);
+    answer = { status: 500, text: '' };
+    host.advance(8000);
+    await settle();
+    expect([host.alerts, $$('.vm-card-name').length]).toEqual([[], 2]);
   });
 });

@@ -34,10 +34,41 @@ export async function bind_category(host: Host, opts: BindCategoryOptions = {}):
   opts.carousels?.(rows);
 }
 
+/** What a category's section shows, to tell whether a fresh reply changes it. */
+const shownOf = (category: FeedCategory) => JSON.stringify([category.category, category.live]);
+const SHOWN = 'data-shown';
+
+/**
+ * The home feed asked again while it is open: a category whose live performers (or their
+ * counts) changed gets its section anew, in place; the rest stay as they are, scroll position
+ * and swipes included. A failed round changes nothing and says nothing (the next one will try).
+ */
+export async function refresh_category(host: Host, opts: BindCategoryOptions = {}): Promise<void> {
+  const items = routeJson(LiveHomeList, await callRoute(host, LiveHomeList, {}));
+  const container = host.doc.getElementById('categories');
+  if (!items || !container) return;
+  const old = new Map<string, HTMLElement>();
+  for (const s of container.querySelectorAll<HTMLElement>(':scope > .vm-category')) {
+    old.set(s.getAttribute('data-cid') ?? '', s);
+  }
+  const rows: HTMLElement[] = [];
+  const sections = feedCategories(items).map((category) => {
+    const kept = old.get(category.cid);
+    if (kept?.getAttribute(SHOWN) === shownOf(category)) return kept;
+    const { section, row } = categorySection(host, category);
+    rows.push(row);
+    return section;
+  });
+  container.replaceChildren(...sections);
+  if (rows.length > 0) opts.carousels?.(rows);
+}
+
 function categorySection(host: Host, category: FeedCategory) {
   const doc = host.doc;
   const section = doc.createElement('section');
   section.className = 'vm-category';
+  section.setAttribute('data-cid', category.cid);
+  section.setAttribute(SHOWN, shownOf(category));
 
   const head = doc.createElement('div');
   head.className = 'vm-section-head vm-category-head';

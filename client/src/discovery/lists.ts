@@ -16,13 +16,18 @@ function failed(host: Host, status: number) {
   host.dialogs.alert({ title: '', text: SLOW_INTERNET });
 }
 
+/** How a list is (re)filled: `quiet` for the rounds while it is open, whose failure says nothing. */
+export interface BindListOptions {
+  quiet?: boolean;
+}
+
 /** Fills `live_performance_list` from `site/LiveList` for the stored category. */
-export async function bind_live_list(host: Host): Promise<void> {
+export async function bind_live_list(host: Host, opts: BindListOptions = {}): Promise<void> {
   const categoryId = host.store.get(KEYS.categoryIdLive);
   const categoryName = host.store.get(KEYS.categoryNameLive) ?? '';
   const reply = await callRoute(host, LiveList, { room_id: categoryId });
   const items = routeJson(LiveList, reply);
-  if (!items) return failed(host, reply.status);
+  if (!items) return opts.quiet ? undefined : failed(host, reply.status);
 
   const cards = listRecords(items, liveRecord).map((rec) => {
     const card = liveCard(host.doc, rec, { short: true, className: 'vm-list-card vm-live-card' });
@@ -38,11 +43,11 @@ export async function bind_live_list(host: Host): Promise<void> {
 }
 
 /** Fills `upcoming_live_list` from `site/LiveListUpcoming` for the stored category. */
-export async function bind_upcoming_list(host: Host): Promise<void> {
+export async function bind_upcoming_list(host: Host, opts: BindListOptions = {}): Promise<void> {
   const categoryId = host.store.get(KEYS.categoryIdUpcoming);
   const reply = await callRoute(host, LiveListUpcoming, { room_id: categoryId });
   const items = routeJson(LiveListUpcoming, reply);
-  if (!items) return failed(host, reply.status);
+  if (!items) return opts.quiet ? undefined : failed(host, reply.status);
 
   const records = listRecords(items, upcomingRecord);
   const title = byId(host, 'category_name');

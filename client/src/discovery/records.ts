@@ -30,6 +30,7 @@ const LIVE_KEYS = [
   'seats',
   'profile_photo',
   'username',
+  'viewers',
 ] as const;
 const UPCOMING_KEYS = ['profile_photo', 'username', 'per_date', 'per_time', 'category'] as const;
 

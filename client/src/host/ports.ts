@@ -62,6 +62,8 @@ export interface HttpRequest {
 export interface HttpReply {
   status: number;
   text: string;
+  /** The reply's headers, by lower-case name, where the port can read them. */
+  headers?: Readonly<Record<string, string>>;
 }
 
 export interface HttpPort {

@@ -98,10 +98,10 @@ describe('room tiles', () => {
   });
 
   it.each([
-    [390, 110],
-    [360, 100],
-    [100, 13],
-    [0, -20],
+    [390, 191],
+    [358, 175],
+    [101, 46],
+    [0, -4],
   ])('a tile area %i px wide gives tiles %i px wide', (area, width) => {
     expect(tileWidth(area)).toBe(width);
   });

@@ -37,6 +37,7 @@ export type BroadcastConnection = Pick<
   | 'stopOutgoing'
   | 'close'
   | 'sendText'
+  | 'sendGift'
   | 'checkBroadcastPresence'
   | 'joinBroadcast'
   | 'canRelayBroadcast'

@@ -124,3 +124,17 @@ describe('showing lines', () => {
     expect(line.classList.contains('vm-appeared')).toBe(true);
   });
 });
+
+describe('gift lines', () => {
+  it.each([
+    { gift: 'heart2', from: '9', name: 'Ravi', shown: 'Ravi sent Two Hearts' },
+    { gift: 'thumbsup', from: '9', name: '', shown: 'Velmora User sent Thumbs Up' },
+    { gift: 'king', from: undefined, name: 'Asha', shown: 'Asha sent King' },
+  ])('shows "$shown" in its place among the chat lines', async ({ gift, from, name, shown }) => {
+    const { chat, names, lines } = setup('view_live');
+    chat.giftLine(gift, from);
+    names.answer(from ?? '7', { status: 200, text: name });
+    await settle();
+    expect(lines()).toEqual([shown]);
+  });
+});

@@ -3,7 +3,7 @@ import { CHAT_CONTROL, MAX_CHAT_CHARS } from '../../../contracts/signalling.ts';
 import type { Host } from '../host/ports.ts';
 import { callRoute } from '../shell/route-call.ts';
 import { readUser } from '../shell/user.ts';
-import { FALLBACK_NAME } from '../texts.ts';
+import { FALLBACK_NAME, giftSentLine } from '../texts.ts';
 
 /** A name lookup that has not answered by then gives its line the fallback name. */
 export const NAME_WAIT_MS = 5000;
@@ -69,15 +69,29 @@ export class LiveChat {
 
   /** Shows a line: a received one with its sender's room user id, the phone's own without. */
   appendDIV(text: string, sender?: string): void {
-    const from = sender ?? readUser(this.host.store)?.uid ?? '';
-    const line = this.place(cleanChatText(text));
     this.ui.input.focus();
+    const clean = cleanChatText(text);
+    this.named(sender, (name) => `${name} : ${clean}`);
+  }
+
+  /**
+   * Shows "<name> sent <gift>" for a gift of the user `from` (a uid or a room user id), the
+   * phone's own without; the name is looked up as a chat line's is.
+   */
+  giftLine(gift: string, from?: string): void {
+    this.named(from, (name) => giftSentLine(name, gift));
+  }
+
+  /** A line in its place now, filled by `format` once its sender's name is known. */
+  private named(sender: string | undefined, format: (name: string) => string): void {
+    const from = sender ?? readUser(this.host.store)?.uid ?? '';
+    const line = this.place();
     let done = false;
     const show = (name: string | null) => {
       if (done) return;
       done = true;
       cancel();
-      this.fill(line, name || FALLBACK_NAME);
+      this.fill(line, format(name || FALLBACK_NAME));
     };
     const cancel = this.host.timers.after(NAME_WAIT_MS, () => show(null));
     this.nameOf(from).then(show, () => show(null));
@@ -98,19 +112,19 @@ export class LiveChat {
   }
 
   /** A copy of the template at the end of the list, kept out of sight until its name is known. */
-  private place(text: string): { item: HTMLElement; text: string } {
+  private place(): HTMLElement {
     const item = this.ui.template.content.firstElementChild?.cloneNode(true) as HTMLElement;
     item.hidden = true;
     this.ui.list.append(item);
-    return { item, text };
+    return item;
   }
 
-  private fill(line: { item: HTMLElement; text: string }, name: string): void {
-    const box = line.item.querySelector('.vm-chat-text') ?? line.item;
-    box.textContent = `${name} : ${line.text}`;
-    line.item.hidden = false;
+  private fill(item: HTMLElement, shown: string): void {
+    const box = item.querySelector('.vm-chat-text') ?? item;
+    box.textContent = shown;
+    item.hidden = false;
     this.scrollToBottom();
-    this.host.timers.after(0, () => line.item.classList.add('vm-appeared'));
+    this.host.timers.after(0, () => item.classList.add('vm-appeared'));
   }
 
   /** Scrolls the list to its bottom over 600 ms. */

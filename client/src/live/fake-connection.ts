@@ -23,6 +23,12 @@ export class FakeConnection extends FakeEvents implements BroadcastConnection {
   captureForbidden = false;
   /** What `receiveProgress` answers per upstream (absent: no peer connection). */
   progress = new Map<string, ReceiveProgress>();
+  readonly gifts: string[] = [];
+  sendGift(proof: string): boolean {
+    this.gifts.push(proof);
+    return true;
+  }
+
   connect(): void {
     this.calls.push('connect');
   }

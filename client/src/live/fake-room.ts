@@ -30,8 +30,15 @@ export class FakeRoom extends FakeEvents implements AudioConnection, MultiConnec
     this.calls.push('connect');
   }
 
-  open(roomId?: string, access?: { invited: string[] }): Promise<AckResult> {
-    this.calls.push(`open ${roomId}${access ? ` invited ${access.invited.join(',')}` : ''}`);
+  readonly removed: string[] = [];
+  async removeMember(userid: string): Promise<AckResult> {
+    this.removed.push(userid);
+    return { ok: true };
+  }
+
+  open(roomId?: string, access?: { invited?: string[]; seats?: number }): Promise<AckResult> {
+    const invited = access?.invited ? ` invited ${access.invited.join(',')}` : '';
+    this.calls.push(`open ${roomId}${invited}${access?.seats ? ` seats ${access.seats}` : ''}`);
     return this.reply(roomId ?? '', this.openResult);
   }
 

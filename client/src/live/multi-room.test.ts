@@ -149,7 +149,7 @@ describe('host going live', () => {
     expect([$('room-bar').hidden, $('seats').hidden, $('quit').hidden]).toEqual([true, true, false]);
     expect(host.store.get(KEYS.multiGuestRoomCache)).toBe('7');
     await settle();
-    expect(conn.calls).toEqual(['connect', 'open 7']);
+    expect(conn.calls).toEqual(['connect', 'open 7 seats 6']);
     expect(sent()).toContain('GoMultiLive&uid=7&user_id=VEL000007&category_id=4&seats=6&type=open');
     const report = host.requests.find((r) => r.url.includes('GoMultiLive'));
     expect(report?.headers).toEqual({});
@@ -403,5 +403,94 @@ describe('closed room invitations', () => {
     answers[0]?.({ status: 200, text: '[{"uid":"9","username":"Ravi","profile_photo":""}]' });
     await settle();
     expect([...$('invite-results').querySelectorAll('span')].map((s) => s.textContent)).toEqual(['Rani']);
+  });
+});
+
+describe('rooms for people', () => {
+  const names: Routes = {
+    GetUsername: (req) => ({
+      status: 200,
+      text: new URL(req.url).searchParams.get('uid') === '9.ab.cd' ? 'Ravi' : '',
+    }),
+  };
+  const tileOf = (id: string) => document.getElementById(id) as HTMLElement;
+  const label = (id: string) => ({
+    name: tileOf(id).querySelector('.vm-tile-name')?.textContent,
+    host: tileOf(id).querySelector('.vm-tile-host')?.textContent ?? null,
+    remove: tileOf(id).querySelector('.vm-tile-remove')?.textContent ?? null,
+  });
+
+  it("names every tile, marks the host's, and gives the host a Remove for each guest", async () => {
+    const { conn, $ } = screen('multilive', { routes: names });
+    await settle();
+    $('open-room').click();
+    await settle();
+    conn.fire('stream-added', streamAdded('own', 'r-before-open', true));
+    conn.fire('stream-added', streamAdded('s9', '9.ab.cd'));
+    conn.fire('stream-added', streamAdded('s5', '5.ef.gh'));
+    await settle();
+    expect([label('own'), label('s9'), label('s5')]).toEqual([
+      { name: 'Asha', host: 'Host', remove: null },
+      { name: 'Ravi', host: null, remove: 'Remove' },
+      { name: 'Velmora User', host: null, remove: 'Remove' },
+    ]);
+    expect(tileOf('s9').querySelector('.vm-tile-remove')?.getAttribute('aria-label')).toBe(
+      'Remove Ravi from the room',
+    );
+    (tileOf('s9').querySelector('.vm-tile-remove') as HTMLButtonElement).click();
+    expect(conn.removed).toEqual(['9.ab.cd']);
+  });
+
+  it("marks the host's tile on a guest's screen and gives no Remove", async () => {
+    const { conn, $ } = screen('multi_view', { store: { live_link: '7' }, routes: names });
+    $('join-room').click();
+    await settle();
+    conn.fire('stream-added', streamAdded('s7', '7'));
+    conn.fire('stream-added', streamAdded('s9', '9.ab.cd'));
+    await settle();
+    expect([label('s7').host, label('s9'), $('leave-room').hidden]).toEqual([
+      'Host',
+      { name: 'Ravi', host: null, remove: null },
+      false,
+    ]);
+  });
+
+  it.each([
+    {
+      what: 'the host leaves',
+      fire: (c: FakeRoom) => c.fire('member-left', '7'),
+      told: 'The host has ended this live.',
+    },
+    {
+      what: 'the room closes',
+      fire: (c: FakeRoom) => c.fire('room-closed', '7'),
+      told: 'The host has ended this live.',
+    },
+    {
+      what: 'the host removes the guest',
+      fire: (c: FakeRoom) => c.fire('removed-from-room', '7'),
+      told: 'The host has removed you from this room.',
+    },
+  ])('tells the guest when $what, and "OK" leads home', async ({ fire, told }) => {
+    const { conn, host, $ } = screen('multi_view', { store: { live_link: '7' } });
+    $('join-room').click();
+    await settle();
+    conn.fire('member-left', '9.ab.cd');
+    expect(host.alerts).toEqual([]);
+    fire(conn);
+    expect(host.alerts.map((a) => a.title)).toEqual([told]);
+    host.alerts[0]?.action?.();
+    await settle();
+    expect(host.navigations).toEqual(['dashboard']);
+  });
+
+  it('"Leave" takes the guest home without a report', async () => {
+    const { host, $, sent } = screen('multi_view', { store: { live_link: '7' } });
+    $('join-room').click();
+    await settle();
+    $('leave-room').click();
+    await settle();
+    expect(host.navigations).toEqual(['dashboard']);
+    expect(sent().some((s) => s.startsWith('LeaveRoom'))).toBe(false);
   });
 });

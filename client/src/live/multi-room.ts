@@ -1,5 +1,5 @@
 import { GoMultiLive } from '../../../contracts/rooms.ts';
-import { isRoomId, ROOM_CHANNELS, ROOM_NOT_AVAILABLE } from '../../../contracts/signalling.ts';
+import { isRoomId, ROOM_CHANNELS, ROOM_NOT_AVAILABLE, SEAT_COUNTS } from '../../../contracts/signalling.ts';
 import type { Host, NetworkInfoPort } from '../host/ports.ts';
 import type { RoomConnection, RoomSettings } from '../media/index.ts';
 import { KEYS } from '../shell/keys.ts';
@@ -26,6 +26,7 @@ export type MultiConnection = Pick<
   | 'stopOutgoing'
   | 'audioInputs'
   | 'setMicrophone'
+  | 'removeMember'
 >;
 
 /** Highest downlink (Mbit/s) of a cellular connection that counts as too slow for a room. */
@@ -179,7 +180,12 @@ export class MultiRoom {
 
   private open(roomId: string) {
     const invited = this.opts.invited?.() ?? null;
-    return this.connection.open(roomId, invited === null ? undefined : { invited });
+    // The Signalling server keeps the room to its seats (3, 6 or 9; any other count: no limit).
+    const seats = Number(this.host.store.get(KEYS.seats));
+    return this.connection.open(roomId, {
+      ...(invited === null ? {} : { invited }),
+      ...(SEAT_COUNTS.includes(seats) ? { seats } : {}),
+    });
   }
 
   private reportRun(): void {

@@ -1,10 +1,12 @@
 import type { Host } from '../host/ports.ts';
 import { type RoomSettings, randomRoomId } from '../media/index.ts';
 import { KEYS } from '../shell/keys.ts';
+import { HOST_ENDED, REMOVED_FROM_ROOM } from '../texts.ts';
 import { InviteDialog } from './invite-dialog.ts';
 import { type MultiConnection, MultiRoom, networkCheck, showSeats } from './multi-room.ts';
 import { getperformerdetails, roomPerformerCheck } from './performer-details.ts';
 import { wireQuitDialog } from './quit-dialog.ts';
+import { labelTiles } from './tile-labels.ts';
 
 // The operations keep the names the screens have always called them by (`start_multilive`).
 
@@ -75,6 +77,16 @@ export function startMultilive(opts: MultiScreenOptions): MultiRoom {
     close.hidden = false;
   });
   wireQuitDialog(doc, () => void room.leave());
+  labelTiles({
+    host,
+    connection: room.connection,
+    hostId: () => field.value,
+    ownIsHost: true,
+    remove: (userid) =>
+      void room.connection.removeMember(userid).then((res) => {
+        if (!res.ok) host.dialogs.alert({ title: res.error });
+      }),
+  });
   invite?.open();
   void roomPerformerCheck(host, (uid) => {
     field.value = uid;
@@ -97,9 +109,30 @@ export function start_multilive(host: Host): void {
   );
 }
 
-/** The guest's screen `multi_view`: the performer, the seats and "Join Live". */
+/**
+ * The guest's screen `multi_view`: the performer, the seats and "Join Live"; once in the room,
+ * a "Leave" button, and word when the host ends the live or takes this guest out (both lead home).
+ */
 export function startMultiView(opts: MultiScreenOptions): MultiRoom {
-  const { room } = startRoomScreen(opts, 'guest');
-  start_multilive(opts.host);
+  const { host } = opts;
+  const { room, field, bar } = startRoomScreen(opts, 'guest');
+  start_multilive(host);
+  labelTiles({ host, connection: room.connection, hostId: () => field.value });
+  const leave = byId<HTMLButtonElement>(host.doc, 'leave-room');
+  bar.addEventListener('click', () => {
+    leave.hidden = false;
+  });
+  leave.addEventListener('click', () => void room.leave());
+  let told = false;
+  const sendHome = (title: string) => {
+    if (told) return;
+    told = true;
+    host.dialogs.alert({ title, action: () => void room.leave() });
+  };
+  room.connection.on('member-left', (userid) => {
+    if (userid === field.value) sendHome(HOST_ENDED);
+  });
+  room.connection.on('room-closed', () => sendHome(HOST_ENDED));
+  room.connection.on('removed-from-room', () => sendHome(REMOVED_FROM_ROOM));
   return room;
 }

@@ -4,9 +4,15 @@ import { type MediaTile, mediaTile, type StreamAdded, type TileControl } from '.
 /** A stream's tile starts playing this long after the stream arrived. */
 export const PLAY_DELAY_MS = 5000;
 
-/** Width of a video tile: a third of the tile area, cut to whole pixels, less 20. */
+/** Gap between two tiles of the area, in pixels (as the style has it). */
+const TILE_GAP = 8;
+
+/**
+ * Width of a video tile: half the tile area less the gap, cut to whole pixels, so that two fit
+ * side by side on a phone with controls a finger can hit (a third left no room for them).
+ */
 export function tileWidth(areaWidth: number): number {
-  return Math.floor(areaWidth / 3) - 20;
+  return Math.floor((areaWidth - TILE_GAP) / 2);
 }
 
 export interface RoomTilesOptions {

@@ -217,6 +217,19 @@ describe('room connection', () => {
     expect(captures()).toBe(scalableBroadcast ? 0 : 1);
   });
 
+  it.each([
+    ['a closed room', 'This room is only for invited guests.'],
+    ['a full room', 'This room is full. Please try again when a seat is free.'],
+    ['no room', 'Room not available'],
+  ])('switches no camera on when the server refuses the join (%s)', async (_label, error) => {
+    const { room, socket, captures } = setup({}, (event) =>
+      event === 'join-room' ? { ok: false, error } : { ok: true },
+    );
+    expect(await room.join('host')).toEqual({ ok: false, error });
+    expect(captures()).toBe(0);
+    expect(roomMessages(socket)).toEqual([]);
+  });
+
   it('answers a join request with an offer of its outgoing streams, within the relay limit', async () => {
     const { room, socket, pcs } = setup({
       scalableBroadcast: true,

@@ -1,8 +1,10 @@
 import {
   type AckResult,
   type ChatLine,
+  type GiftNotice,
   type HandshakeAuth,
   isChatText,
+  isGiftNotice,
   isRoomId,
   isRoomMessage,
   isViewerCount,
@@ -54,6 +56,10 @@ export interface RoomEvents {
   'broadcast-stopped': [broadcastId: string];
   /** How many watch the broadcast this phone is in, as the Signalling server counts them. */
   'viewer-count': [update: ViewerCount];
+  /** A paid gift another member of the room sent, as the Signalling server vouches for it. */
+  gift: [notice: GiftNotice];
+  /** The room's owner took this phone out of the room. */
+  'removed-from-room': [roomId: string];
   logs: [text: string];
   /** Diagnostics of the library itself. */
   debug: [line: string];
@@ -201,6 +207,15 @@ export class RoomConnection {
       if (isViewerCount(u)) this.events.emit('viewer-count', u);
     });
     socket.on('chat-line', (line) => this.onChatLine(line));
+    socket.on('removed-from-room', (roomId) => {
+      if (typeof roomId !== 'string' || roomId !== this.currentRoom) return;
+      for (const p of [...this.peers.values()]) this.dropPeer(p);
+      this.currentRoom = null;
+      this.events.emit('removed-from-room', roomId);
+    });
+    socket.on('gift', (g: unknown) => {
+      if (isGiftNotice(g)) this.events.emit('gift', g);
+    });
     socket.on(this.settings.channel, (m: unknown) => this.onRoomMessage(m));
   }
 
@@ -250,9 +265,10 @@ export class RoomConnection {
    * Opens a room under `roomId` (by default the phone's room user id, which the room id then
    * becomes), capturing camera and microphone first. Opening the same room again is answered
    * by the first open. With `access.invited` the room is closed: besides its opener only those
-   * accounts may join it.
+   * accounts may join it; with `access.seats` (3, 6 or 9) it holds at most that many, the
+   * opener included.
    */
-  open(roomId: string = this.myId, access?: { invited: string[] }): Promise<AckResult> {
+  open(roomId: string = this.myId, access?: { invited?: string[]; seats?: number }): Promise<AckResult> {
     const socket = this.live();
     if (this.opening?.roomId === roomId) return this.opening.result;
     const result = (async (): Promise<AckResult> => {
@@ -264,7 +280,8 @@ export class RoomConnection {
           {
             roomId,
             closeOnOwnerLeave: this.settings.closeOnOwnerLeave,
-            ...(access ? { invited: [...access.invited] } : {}),
+            ...(access?.invited ? { invited: [...access.invited] } : {}),
+            ...(access?.seats ? { seats: access.seats } : {}),
           },
           resolve,
         ),
@@ -286,16 +303,19 @@ export class RoomConnection {
 
   /**
    * Joins the room `roomId` and connects to its members (in relay tree mode only to the member
-   * named `roomId`). Unless media flows one way, camera and microphone are captured first.
+   * named `roomId`). Unless media flows one way, camera and microphone are captured once the
+   * server has let the phone in (a refused phone never switches them on), before any member is
+   * asked to connect.
    */
   async join(roomId: string): Promise<AckResult> {
     const socket = this.live();
-    if (!this.settings.kinds.oneway) await this.capture();
     if (this.closed) return { ok: false, error: MediaRoomError.closed().message };
     const res = await new Promise<{ ok: true; participants: string[] } | { ok: false; error: string }>(
       (resolve) => socket.emit('join-room', { roomId }, resolve),
     );
     if (!res.ok) return res;
+    if (!this.settings.kinds.oneway) await this.capture();
+    if (this.closed) return { ok: false, error: MediaRoomError.closed().message };
     this.currentRoom = roomId;
     const targets = this.settings.scalableBroadcast
       ? res.participants.filter((p) => p === roomId)
@@ -311,6 +331,12 @@ export class RoomConnection {
       });
     }
     return { ok: true };
+  }
+
+  /** The room's owner takes the member `userid` out of the room, for everybody in it. */
+  removeMember(userid: string): Promise<AckResult> {
+    const socket = this.live();
+    return new Promise((resolve) => socket.emit('remove-member', userid, (res) => resolve(res)));
   }
 
   /** Joins `roomId` when a room has that id, else opens it. */
@@ -359,6 +385,16 @@ export class RoomConnection {
   sendText(text: string): boolean {
     if (this.closed || !this.socket || !isChatText(text)) return false;
     this.socket.emit('chat-line', text);
+    return true;
+  }
+
+  /**
+   * Announces a paid gift to the room with the proof from the Backend's reply. The server checks
+   * the proof and tells every other member; answers false when the connection cannot send it.
+   */
+  sendGift(proof: string): boolean {
+    if (this.closed || !this.socket) return false;
+    this.socket.emit('send-gift', proof);
     return true;
   }
 

@@ -65,6 +65,55 @@ describe('loading the profile', () => {
     expect(kycText(status)).toBe(text);
   });
 
+  it.each([
+    {
+      docs: { address: 'none', id: 'none' },
+      status: 0,
+      head: 'Not Verified',
+      rows: [
+        ['', 'Upload File'],
+        ['', 'Upload File'],
+      ],
+    },
+    {
+      docs: { address: 'received', id: 'none' },
+      status: 0,
+      head: 'Under Review',
+      rows: [
+        ['Received', 'Replace'],
+        ['', 'Upload File'],
+      ],
+    },
+    {
+      docs: { address: 'received', id: 'refused' },
+      status: 0,
+      head: 'Refused',
+      rows: [
+        ['Received', 'Replace'],
+        ['Refused', 'Upload Again'],
+      ],
+    },
+    {
+      docs: { address: 'verified', id: 'verified' },
+      status: 1,
+      head: 'Verified',
+      rows: [
+        ['Verified', null],
+        ['Verified', null],
+      ],
+    },
+  ])('shows each KYC document as $docs: "$head"', async ({ docs, status, head, rows }) => {
+    const host = hostOn('edit_profile', () => ok({ ...PROFILE, kyc_status: status, kyc_documents: docs }));
+    await get_profile(host);
+    expect($('kyc').textContent).toBe(head);
+    expect(
+      (['address', 'id'] as const).map((t) => [
+        $(`kyc-${t}-state`).hidden ? '' : $(`kyc-${t}-state`).textContent,
+        $(`upload-${t}`).hidden ? null : $(`upload-${t}`).textContent,
+      ]),
+    ).toEqual(rows);
+  });
+
   it('fills the form, the KYC line and the photo address on edit_profile', async () => {
     const host = hostOn('edit_profile', () => ok({ ...PROFILE, kyc_status: '1' }));
     await get_profile(host);
@@ -152,7 +201,7 @@ describe('updating the profile', () => {
     expect(host.lastMessage).toBe('Please Select Profile Photo');
   });
 
-  it('uploads the parameters in order, whole and untrimmed, with the file and both fields', async () => {
+  it('uploads uid and imageflag in the address, the personal fields whole and untrimmed in the body, with the file', async () => {
     const host = filled(() => ok(REPLY));
     $('full_name').value = '  ';
     await updateprofile(host);
@@ -161,15 +210,16 @@ describe('updating the profile', () => {
     expect(req?.url).toMatch(/index\.php\?r=site\/UpdateProfile&/);
     expect(query(req).slice(1)).toEqual([
       ['uid', '7'],
+      ['imageflag', '0'],
+    ]);
+    expect(req?.url).not.toMatch(/9000000007|asha2|mobile|email/);
+    expect(fields(req)).toEqual([
+      ['value1', 'test'],
+      ['value2', 'param'],
       ['mobile', '9000000007'],
       ['username', 'asha2'],
       ['full_name', '  '],
       ['email', ''],
-      ['imageflag', '0'],
-    ]);
-    expect(fields(req)).toEqual([
-      ['value1', 'test'],
-      ['value2', 'param'],
       ['file', 'FILE'],
     ]);
     const file = req?.multipart?.get('file');
@@ -179,7 +229,7 @@ describe('updating the profile', () => {
   it('a full name holding "&" and "=" reaches the Backend whole', async () => {
     const host = filled(() => ok(REPLY));
     await updateprofile(host);
-    expect(query(host.requests[0]).find(([k]) => k === 'full_name')).toEqual([
+    expect(fields(host.requests[0]).find(([k]) => k === 'full_name')).toEqual([
       'full_name',
       'Asha & Co = best',
     ]);

@@ -1,12 +1,26 @@
-import { GetProfile, UpdateProfile } from '../../../contracts/profile.ts';
+import {
+  GetProfile,
+  type KycDocumentState,
+  PROFILE_FIELDS,
+  type ProfileField,
+  UpdateProfile,
+} from '../../../contracts/profile.ts';
 import { textOf } from '../discovery/records.ts';
 import type { Host, HttpReply } from '../host/ports.ts';
 import { KEYS } from '../shell/keys.ts';
 import { pictureUrl, setPicture } from '../shell/picture.ts';
 import { callRoute, routeJson } from '../shell/route-call.ts';
 import { readUser } from '../shell/user.ts';
-import { KYC_NOT_VERIFIED, KYC_VERIFIED, PROFILE_MSG as MSG, SLOW_INTERNET } from '../texts.ts';
-import { fieldValue, fill, setValue } from './form.ts';
+import {
+  KYC_DOC_ACTION,
+  KYC_DOC_STATE,
+  KYC_NOT_VERIFIED,
+  KYC_UNDER_REVIEW,
+  KYC_VERIFIED,
+  PROFILE_MSG as MSG,
+  SLOW_INTERNET,
+} from '../texts.ts';
+import { control, fieldValue, fill, setValue } from './form.ts';
 import { failureText, uploadFile } from './upload.ts';
 
 // The operations keep the names the screens have always called them by (`get_profile`).
@@ -14,6 +28,42 @@ import { failureText, uploadFile } from './upload.ts';
 /** "Verified" for `kyc_status` 1 or "1", anything else "Not Verified". */
 export function kycText(status: unknown): string {
   return textOf(status) === '1' ? KYC_VERIFIED : KYC_NOT_VERIFIED;
+}
+
+const DOC_STATES: readonly unknown[] = ['none', 'received', 'verified', 'refused'];
+const docState = (v: unknown): KycDocumentState =>
+  DOC_STATES.includes(v) ? (v as KycDocumentState) : 'none';
+
+/**
+ * Each KYC document's row says where it stands (received, verified, refused) and its button
+ * offers what fits (upload, replace, upload again; nothing once verified); the section's line
+ * reads "Under Review" while documents wait and "Refused" when one was. Without the states (an
+ * older Backend) the rows stay as the page has them.
+ */
+export function showKycDocuments(host: Host, docs: unknown, status: unknown): void {
+  if (typeof docs !== 'object' || docs === null) return;
+  const states = (['address', 'id'] as const).map((type) => {
+    const state = docState((docs as Record<string, unknown>)[type]);
+    const line = control(host, `kyc-${type}-state`);
+    if (line) {
+      line.textContent = state === 'none' ? '' : KYC_DOC_STATE[state];
+      line.dataset.state = state;
+      line.hidden = state === 'none';
+    }
+    const button = control(host, `upload-${type}`);
+    if (button) {
+      button.hidden = state === 'verified';
+      if (state !== 'verified') button.textContent = KYC_DOC_ACTION[state];
+    }
+    return state;
+  });
+  if (kycText(status) === KYC_VERIFIED) return;
+  const head = states.includes('refused')
+    ? KYC_DOC_STATE.refused
+    : states.includes('received')
+      ? KYC_UNDER_REVIEW
+      : KYC_NOT_VERIFIED;
+  fill(host, 'kyc', head);
 }
 
 /**
@@ -32,6 +82,7 @@ export async function get_profile(host: Host): Promise<void> {
   fill(host, 'full_name', textOf(profile.name));
   fill(host, 'fullname', textOf(profile.name));
   fill(host, 'kyc', kycText(profile.kyc_status));
+  showKycDocuments(host, profile.kyc_documents, profile.kyc_status);
   fill(host, 'username', textOf(profile.username));
   fill(host, 'email', textOf(profile.email));
   fill(host, 'mobile', textOf(profile.mobile));
@@ -65,11 +116,19 @@ export async function updateprofile(host: Host): Promise<void> {
     return;
   }
 
+  // The personal fields go in the body: an address lands in server and proxy logs.
+  const personal: Record<ProfileField, string> = {
+    mobile: f.mobile,
+    username: f.username,
+    full_name: f.fullName,
+    email: f.email,
+  };
   const reply = await uploadFile(
     host,
     UpdateProfile,
-    { uid, mobile: f.mobile, username: f.username, full_name: f.fullName, email: f.email, imageflag },
+    { uid, imageflag },
     photo,
+    PROFILE_FIELDS.map((name) => [name, personal[name]] as const),
   );
   host.loader.hide();
   const toProfile = () => host.pages.go('profile');

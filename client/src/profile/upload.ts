@@ -5,20 +5,21 @@ import { callRoute, type RouteValues } from '../shell/route-call.ts';
 import { WENT_WRONG } from '../texts.ts';
 
 /**
- * Uploads the file behind `address` with the fields `value1` and `value2` as a multipart form,
- * the parameters in the address. A file that cannot be read is a failure (status 0) with
- * nothing sent.
+ * Uploads the file behind `address` with the fields `value1` and `value2` (and `fields`, which
+ * must not travel in an address) as a multipart form, the parameters in the address. A file
+ * that cannot be read is a failure (status 0) with nothing sent.
  */
 export async function uploadFile<N extends string>(
   host: Host,
   route: Route<N, unknown, never>,
   values: RouteValues<N>,
   address: string,
+  fields: readonly (readonly [string, string])[] = [],
 ): Promise<HttpReply> {
   const file = await host.files.read(address);
   if (!file) return { status: 0, text: '' };
   const form = new FormData();
-  for (const [name, value] of UPLOAD_FIELDS) form.append(name, value);
+  for (const [name, value] of [...UPLOAD_FIELDS, ...fields]) form.append(name, value);
   form.append('file', file, 'picture.jpg');
   return callRoute(host, route, values, form);
 }

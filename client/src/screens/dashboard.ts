@@ -2,8 +2,9 @@ import '../styles/discovery.css';
 import { settings } from '../config.ts';
 import { bannerCarousel, performerRows, teaserCarousel } from '../discovery/carousels.ts';
 import { channelPlayer } from '../discovery/channel-player.ts';
-import { bind_category, openvideo } from '../discovery/home.ts';
+import { bind_category, openvideo, refresh_category } from '../discovery/home.ts';
 import { jokeText, TEASER_JOKES } from '../discovery/jokes.ts';
+import { keepFresh } from '../discovery/refresh.ts';
 import { browserHost } from '../host/browser/index.ts';
 import { startScreen } from '../shell/screen.ts';
 
@@ -36,6 +37,8 @@ startScreen(host, 'dashboard', {
     );
   },
   deviceReady() {
-    void bind_category(host, { carousels: performerRows });
+    void bind_category(host, { carousels: performerRows }).then(() =>
+      keepFresh(host, () => refresh_category(host, { carousels: performerRows })),
+    );
   },
 });

@@ -14,6 +14,9 @@ import { wireQuitDialog } from '../live/quit-dialog.ts';
 import { silenceErrors } from '../live/silence-errors.ts';
 import { videoElementArea } from '../live/video-area.ts';
 import { startScreen } from '../shell/screen.ts';
+import { readUser } from '../shell/user.ts';
+import { showRoomGifts } from '../viewing/gift-show.ts';
+import { giftFlight } from '../viewing/gifts.ts';
 
 const host = browserHost();
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => host.doc.getElementById(id) as T;
@@ -65,6 +68,13 @@ startScreen(host, 'go_live', {
     const live = room;
     startLiveBadge({ box: $('live-status'), video, connection: live.connection, waitForStart: true });
     chat = new LiveChat(host, chatUiOf(host.doc), (text) => live.connection.sendText(text));
+    showRoomGifts({
+      host,
+      connection: live.connection,
+      chat,
+      flying: giftFlight(host.doc).flying,
+      gems: { uid: () => readUser(host.store)?.uid ?? '', counter: $('gems-counter') },
+    });
     ui.goLive.addEventListener('click', () => {
       if (open_or_join(host, ui)) void live.goLive(ui.broadcastId.value);
     });

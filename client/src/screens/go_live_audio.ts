@@ -2,6 +2,7 @@ import '../styles/rooms.css';
 import { browserHost } from '../host/browser/index.ts';
 import { type AudioAction, AudioRoom, startingAudioRoomId } from '../live/audio-room.ts';
 import { silenceErrors } from '../live/silence-errors.ts';
+import { labelTiles } from '../live/tile-labels.ts';
 import { startScreen } from '../shell/screen.ts';
 
 const host = browserHost();
@@ -21,6 +22,8 @@ startScreen(host, 'go_live_audio', {
     const field = $<HTMLInputElement>('room-id');
     const room = new AudioRoom({ host, area: $('audios-container') });
     room.start();
+    // The room's opener is known in it by the room's id.
+    labelTiles({ host, connection: room.connection, hostId: () => field.value });
     field.value = startingAudioRoomId(host);
     const controls = [...BUTTONS.map(([id]) => $<HTMLButtonElement>(id)), field];
     for (const [id, action] of BUTTONS) {

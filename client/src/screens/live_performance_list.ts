@@ -1,5 +1,6 @@
 import '../styles/discovery.css';
 import { bind_live_list, upcoming } from '../discovery/lists.ts';
+import { keepFresh } from '../discovery/refresh.ts';
 import { browserHost } from '../host/browser/index.ts';
 import { startScreen } from '../shell/screen.ts';
 
@@ -12,6 +13,6 @@ startScreen(host, 'live_performance_list', {
     on('upcoming', () => upcoming(host));
   },
   deviceReady() {
-    void bind_live_list(host);
+    void bind_live_list(host).then(() => keepFresh(host, () => bind_live_list(host, { quiet: true })));
   },
 });

@@ -59,6 +59,7 @@ startScreen(host, 'view_live', {
       room,
       broadcastId: () => ui.broadcastId.value,
       performanceId: () => ui.performanceId.value,
+      chat,
     });
   },
 });

@@ -2,7 +2,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { settings } from '../config.ts';
 import { FakeHost, settle } from '../host/fake.ts';
 import type { HttpReply, HttpRequest } from '../host/ports.ts';
 import { startFrame } from './frame.ts';
@@ -289,12 +288,16 @@ describe('frame controls', () => {
 });
 
 describe('sharing', () => {
-  it('the app: sentence, line break, one space, store link', () => {
+  it.each([
+    ['the store link when one is set', 'https://play.example/velmora', 'https://play.example/velmora'],
+    ["the app's own address when the store link is empty", '', 'http://localhost:8080/'],
+    ['the same for a store link of blanks', '  ', 'http://localhost:8080/'],
+  ])('the app: sentence, line break, one space, and %s', (_, storeLink, shown) => {
     const host = new FakeHost(document);
-    share_app(host);
+    share_app(host, storeLink);
     expect(host.shares).toEqual([
       {
-        text: `Welcome to real talent show, VELMORA, go live with style.\n ${settings.storeLink}`,
+        text: `Welcome to real talent show, VELMORA, go live with style.\n ${shown}`,
         title: SHARE_TITLE,
         type: 'text/plain',
       },

@@ -53,8 +53,17 @@ function wire(host: Host): void {
   const on = (el: Element | null, fn: (e: Event) => void) => el?.addEventListener('click', fn);
   const byId = (id: string) => doc.getElementById(id);
 
-  const closeMenu = () => body.classList.remove(MENU_OPEN);
-  on(byId('left-menu'), () => body.classList.toggle(MENU_OPEN));
+  const menuButton = byId('left-menu');
+  const header = doc.querySelector<HTMLElement>('.vm-header');
+  const showMenu = (open: boolean) => {
+    // The open menu and its shade start under the header, so the menu button stays there to
+    // close it again.
+    if (open && header) body.style.setProperty('--vm-header-h', `${header.offsetHeight}px`);
+    body.classList.toggle(MENU_OPEN, open);
+    menuButton?.setAttribute('aria-expanded', String(open));
+  };
+  const closeMenu = () => showMenu(false);
+  on(menuButton, () => showMenu(!body.classList.contains(MENU_OPEN)));
   on(byId('menu-shade'), closeMenu);
   on(byId('header-logo'), () => go('dashboard'));
   on(byId('go-live-button'), () => go('go_live'));

@@ -17,4 +17,9 @@ export const KEYS = {
   multiGuestRoomCache: 'video-conference-demo',
   /** An audio room id handed over by a launch address, taken (and emptied) by the audio room. */
   audioRoomLaunch: 'audio_room_launch',
+  /**
+   * The show (its screen) a signed-out phone was sent away from to sign in, taken (and
+   * emptied) by the start page once a user is signed in.
+   */
+  returnTo: 'return_to',
 } as const;

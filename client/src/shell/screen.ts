@@ -27,7 +27,7 @@ export function startScreen(host: Host, name: ScreenName, hooks: ScreenHooks = {
   if (info.framed) startFrame(host);
 
   host.pages.onContentReady(() => {
-    if (info.guard && !pageGuard(host)) {
+    if (info.guard && !pageGuard(host, name)) {
       stopped = true;
       return;
     }

@@ -24,9 +24,22 @@ export function openSheet(host: Host, text: string): void {
   void host.share.share({ text, title: SHARE_TITLE, type: SHARE_TYPE });
 }
 
-/** "Invite Friends": shares the app's store listing link. */
-export function share_app(host: Host): void {
-  openSheet(host, shareText(settings.storeLink));
+/**
+ * The link "Invite Friends" hands out: the store listing when one is set, else the app's own
+ * public address (where the Backend serves it), so that the invitation always carries a link.
+ */
+export function appLink(host: Host, storeLink: string = settings.storeLink): string {
+  if (storeLink.trim() !== '') return storeLink;
+  try {
+    return new URL('./', new URL(getServerUrl(host), host.pages.address())).href;
+  } catch {
+    return '';
+  }
+}
+
+/** "Invite Friends": shares the app's store listing link (or the app's own address). */
+export function share_app(host: Host, storeLink: string = settings.storeLink): void {
+  openSheet(host, shareText(appLink(host, storeLink)));
 }
 
 /** "Share" on the viewer screen: shares the link of the broadcast named in `broadcast-id`. */

@@ -194,6 +194,41 @@ describe('start page routing', () => {
     expect(host.navigations).toEqual([]);
   });
 
+  it('brings a phone sent from a show to sign in back to that show after the sign-in, once', async () => {
+    const link = await run('velmo://view?id=42');
+    expect(link.navigations).toEqual(['view_live']);
+    // view_live's guard sends the signed-out phone to login, remembering the show.
+    startScreen(link, 'view_live');
+    link.fire('content-ready');
+    expect(link.navigations).toEqual(['view_live', 'login']);
+    link.store.set(KEYS.user, '[{"uid":"3"}]');
+    // The sign-in ends on the start page, now without a launch address.
+    link.lastAddress = null;
+    startRouting(link);
+    link.advance(START_WAIT_MS);
+    await settle();
+    expect(link.navigations.at(-1)).toBe('view_live');
+    expect(link.store.get(KEYS.liveLink)).toBe('42');
+    startRouting(link);
+    link.advance(START_WAIT_MS);
+    await settle();
+    expect(link.navigations.at(-1)).toBe('dashboard');
+  });
+
+  it.each(['wallet', 'dashboard'] as const)(
+    'sends a phone signed out on %s home after the sign-in',
+    async (screen) => {
+      const host = new FakeHost();
+      startScreen(host, screen);
+      host.fire('content-ready');
+      host.store.set(KEYS.user, '[{"uid":"3"}]');
+      startRouting(host);
+      host.advance(START_WAIT_MS);
+      await settle();
+      expect(host.navigations).toEqual(['login', 'dashboard']);
+    },
+  );
+
   it('reads the id of a deep link without a query as absent', () => {
     expect(deepLinkId('velmo://open')).toBeNull();
   });

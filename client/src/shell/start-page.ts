@@ -1,4 +1,5 @@
 import type { Host } from '../host/ports.ts';
+import { takeReturn } from './guard.ts';
 import { KEYS } from './keys.ts';
 import { isSignedIn } from './user.ts';
 
@@ -46,7 +47,12 @@ function route(host: Host, address: string | null): void {
     return;
   }
   if (address) host.log.debug('ignored a launch address that is not ours');
-  host.pages.go(isSignedIn(host.store) ? 'dashboard' : 'login');
+  if (!isSignedIn(host.store)) {
+    host.pages.go('login');
+    return;
+  }
+  // A shared link opened while signed out: the sign-in ends on the show, not on Home.
+  host.pages.go(takeReturn(host) ?? 'dashboard');
 }
 
 /** The `id` query value of a deep link, decoded as a URL query is (`+` is a blank). */

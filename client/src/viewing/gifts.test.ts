@@ -2,6 +2,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeHost, settle } from '../host/fake.ts';
 import type { HttpReply, HttpRequest } from '../host/ports.ts';
+import { broadcastSettings } from '../live/broadcast-room.ts';
+import { FakeConnection } from '../live/fake-connection.ts';
 import { loadPageBody } from '../live/test-pages.ts';
 import { KEYS } from '../shell/keys.ts';
 import { type GiftScreen, giftParts, mountGifts, send_rating, wireGifts } from './gifts.ts';
@@ -346,17 +348,22 @@ describe('spam reports', () => {
 
 describe('on the viewer screen', () => {
   /** view_live.html as the page has it, with the gifts and the spam report mounted into it. */
+  let connection: FakeConnection;
+  let lines: (string | undefined)[][];
   function viewLive(answer: (req: HttpRequest) => HttpReply) {
     loadPageBody(document, 'view_live');
     const host = new FakeHost(document);
     host.store.set(KEYS.user, JSON.stringify([{ uid: 7 }]));
     host.respond(answer);
+    connection = new FakeConnection(broadcastSettings());
+    lines = [];
     const ctx = {
       host,
       doc: document,
-      room: {} as never,
+      room: { connection } as never,
       broadcastId: () => '11',
       performanceId: () => '',
+      chat: { giftLine: (gift: string, from?: string) => void lines.push([gift, from]) },
     };
     mountGifts(ctx);
     mountSpam(ctx);
@@ -391,6 +398,40 @@ describe('on the viewer screen', () => {
       false,
       false,
     ]);
+  });
+
+  it("announces its own gift with the Backend's proof and shows it in the chat", async () => {
+    viewLive((req) =>
+      req.url.includes('GiveRating')
+        ? { status: 200, text: 'Gift sent.', headers: { 'x-velmora-gift-proof': 'gift-proof.abc.def' } }
+        : ok({ ruby: 40 }),
+    );
+    $('#opengifticon').click();
+    $('.vm-gift-tile[icon="heart2"]').click();
+    await settle();
+    $('#giverate').click();
+    await settle();
+    expect(connection.gifts).toEqual(['gift-proof.abc.def']);
+    expect(lines).toEqual([['heart2', undefined]]);
+  });
+
+  it('announces nothing for a refused gift', async () => {
+    viewLive((req) => (req.url.includes('GiveRating') ? { status: 409, text: 'No' } : ok({ ruby: 40 })));
+    $('.vm-gift-tile[icon="heart2"]').click();
+    await settle();
+    $('#giverate').click();
+    await settle();
+    expect([connection.gifts, lines]).toEqual([[], []]);
+  });
+
+  it("flies another viewer's gift across the screen for 3000 ms, with its line and no gems counter", () => {
+    const host = viewLive(() => ok({}));
+    connection.fire('gift', { sender: '9.x', from: '9', to: '11', gift: 'trophy', ruby: 100, movementId: 5 });
+    expect([$('#fly-trophy').hidden, lines]).toEqual([false, [['trophy', '9']]]);
+    host.advance(2999);
+    expect($('#fly-trophy').hidden).toBe(false);
+    host.advance(1);
+    expect($('#fly-trophy').hidden).toBe(true);
   });
 
   it('"Confirm" in the page\'s spam dialog reports the performer', async () => {

@@ -1,3 +1,4 @@
+import { GIFT_PROOF_HEADER } from '../../../contracts/signalling.ts';
 import { GetWallet, GIFTS, GiveRating } from '../../../contracts/wallet.ts';
 import '../styles/gifts.css';
 import type { Host, HttpReply } from '../host/ports.ts';
@@ -19,11 +20,9 @@ import {
 } from '../texts.ts';
 import { replyMessage } from '../wallet/replies.ts';
 import type { ViewerContext } from './extras.ts';
+import { FLY_MS, flyGift, showRoomGifts } from './gift-show.ts';
 
 // The operations keep the names the screens have always called them by (`send_rating`).
-
-/** How long the flying picture and the camera button stay after a gift. */
-const FLY_MS = 3000;
 
 /** Who a gift goes to: the broadcast id (the performer's uid) and the performance id, as the screen holds them. */
 export interface GiftTarget {
@@ -160,18 +159,7 @@ export function giftParts(doc: Document): GiftParts {
   dialog.hidden = true;
   dialog.replaceChildren(box);
 
-  const flying = new Map<string, HTMLImageElement>();
-  for (const { icon } of GIFTS) {
-    const img = picture(doc, `img/animationgift/${icon}.png`, 'vm-gift-fly');
-    img.id = `fly-${icon}`;
-    img.hidden = true;
-    img.loading = 'lazy';
-    flying.set(icon, img);
-  }
-  const flight = own(doc, 'gift-flight', () => el(doc, 'div', { id: 'gift-flight' }));
-  flight.classList.add('vm-gift-flight');
-  flight.hidden = false;
-  flight.replaceChildren(...flying.values());
+  const { flying, flight } = giftFlight(doc);
 
   return {
     opener,
@@ -192,6 +180,26 @@ export function giftParts(doc: Document): GiftParts {
   };
 }
 
+/**
+ * The eleven flying pictures, all hidden, in the page's area `gift-flight` (made when the page
+ * has none; the caller places it then).
+ */
+export function giftFlight(doc: Document): { flying: Map<string, HTMLImageElement>; flight: HTMLElement } {
+  const flying = new Map<string, HTMLImageElement>();
+  for (const { icon } of GIFTS) {
+    const img = picture(doc, `img/animationgift/${icon}.png`, 'vm-gift-fly');
+    img.id = `fly-${icon}`;
+    img.hidden = true;
+    img.loading = 'lazy';
+    flying.set(icon, img);
+  }
+  const flight = own(doc, 'gift-flight', () => el(doc, 'div', { id: 'gift-flight' }));
+  flight.classList.add('vm-gift-flight');
+  flight.hidden = false;
+  flight.replaceChildren(...flying.values());
+  return { flying, flight };
+}
+
 /** Where the gift panel lives on the viewer screen. */
 export interface GiftScreen {
   parts: GiftParts;
@@ -202,6 +210,10 @@ export interface GiftScreen {
   /** The camera button `screenshotbtn`, shown for a while after each gift. */
   camera: HTMLElement;
   target: GiftTarget;
+  /** Tells the room of a gift the Backend accepted, with the proof from its reply. */
+  announce?: (proof: string) => void;
+  /** The chat, for the line "<name> sent <gift>" of the phone's own gift. */
+  chat?: { giftLine(gift: string, from?: string): void } | null;
 }
 
 const GIFTING = 'vm-gifting';
@@ -255,20 +267,6 @@ export async function rate(host: Host, s: GiftScreen, tile: Element): Promise<vo
   parts.dialog.hidden = false;
 }
 
-/** The flying picture's generation, so that a gift sent again while it flies keeps its own 3000 ms. */
-const flights = new WeakMap<HTMLElement, number>();
-
-/** Starts the picture's flight afresh (the CSS animation runs once per `vm-flying`). */
-function fly(img: HTMLImageElement): number {
-  const flight = (flights.get(img) ?? 0) + 1;
-  flights.set(img, flight);
-  img.classList.remove('vm-flying');
-  img.hidden = false;
-  void img.offsetWidth;
-  img.classList.add('vm-flying');
-  return flight;
-}
-
 const sending = new WeakSet<GiftScreen>();
 
 /**
@@ -292,14 +290,12 @@ export async function send_rating(host: Host, s: GiftScreen): Promise<void> {
     tellGiftRefused(host, reply);
     return;
   }
-  const img = s.parts.flying.get(icon);
-  const flight = img ? fly(img) : 0;
+  const proof = reply.headers?.[GIFT_PROOF_HEADER.toLowerCase()];
+  if (proof) s.announce?.(proof);
+  s.chat?.giftLine(icon);
+  flyGift(host, s.parts.flying, icon);
   s.camera.hidden = false;
   host.timers.after(FLY_MS, () => {
-    if (img && flights.get(img) === flight) {
-      img.hidden = true;
-      img.classList.remove('vm-flying');
-    }
     s.camera.hidden = true;
   });
 }
@@ -372,7 +368,10 @@ export function mountGifts(ctx: ViewerContext): void {
     chatParts,
     camera,
     target: { toUid: ctx.broadcastId, performanceId: ctx.performanceId },
+    announce: (proof) => void ctx.room.connection.sendGift(proof),
+    chat: ctx.chat ?? null,
   });
+  showRoomGifts({ host, connection: ctx.room.connection, chat: ctx.chat ?? null, flying: parts.flying });
 }
 
 /** Wires the panel's controls: the icon opens it; the cross, "Cancel" and "Send" as described above. */

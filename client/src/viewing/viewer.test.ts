@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeHost } from '../host/fake.ts';
+import { FakeHost, settle } from '../host/fake.ts';
 import type { HttpReply } from '../host/ports.ts';
 import { loadPageBody } from '../live/test-pages.ts';
 import { wireMenu } from './menu.ts';
 import { checkperformerforchat, start_live, viewerUiOf } from './viewer.ts';
+import { viewerWaitingCard } from './waiting.ts';
 
 const USER = JSON.stringify([{ uid: '2', user_id: 'VEL000002', username: 'Ravi' }]);
 
@@ -107,4 +108,46 @@ it('the three-dot menu opens and closes on the dots and closes on a tap elsewher
   dots.click();
   document.getElementById('username')?.click();
   expect(menu.hidden).toBe(true);
+});
+
+describe('waiting for "View Performance"', () => {
+  const feed = (viewers?: string) => ({
+    status: 200,
+    text: JSON.stringify([
+      {
+        cid: '1',
+        category: 'Singing',
+        result: [[{ live_link: '1', username: 'Asha', profile_photo: '', ...(viewers ? { viewers } : {}) }]],
+      },
+    ]),
+  });
+
+  it("shows the performer's picture and name with the LIVE mark and the count, kept fresh, gone with the press", async () => {
+    loadPageBody(document, 'view_live');
+    let reply = feed('3');
+    const host = new FakeHost(document).respond(() => reply);
+    const ctx = { host, doc: document, room: {} as never, broadcastId: () => '1', performanceId: () => '' };
+    viewerWaitingCard(ctx);
+    const $ = (sel: string) => document.querySelector<HTMLElement>(sel) as HTMLElement;
+    $('#username').textContent = 'Asha';
+    (document.getElementById('profile_photo') as HTMLImageElement).src = 'https://cdn.test/a.jpg';
+    await settle();
+    expect([
+      $('.vm-waiting-name').textContent,
+      $('.vm-waiting-photo').getAttribute('src'),
+      $('.vm-waiting-status').hidden,
+      $('.vm-waiting .vm-live-mark').textContent,
+      $('.vm-waiting .vm-live-viewers').textContent,
+    ]).toEqual(['Asha', 'https://cdn.test/a.jpg', false, 'LIVE', '3 watching']);
+    reply = { status: 200, text: '[]' };
+    host.advance(8000);
+    await settle();
+    expect($('.vm-waiting-status').hidden).toBe(true);
+    $('#join').click();
+    expect(document.getElementById('waiting-card')).toBeNull();
+    const asked = host.requests.length;
+    host.advance(16_000);
+    await settle();
+    expect(host.requests.length).toBe(asked);
+  });
 });

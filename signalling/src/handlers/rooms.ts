@@ -2,6 +2,7 @@ import {
   type AckResult,
   isOpenRoomRequest,
   isRoomId,
+  isSeatCount,
   type JoinRoomResult,
   ROOM_CHANNELS,
 } from '../../../contracts/signalling.ts';
@@ -52,6 +53,7 @@ function openRoom(hub: Hub): Handler {
       relay: socket.data.channel === ROOM_CHANNELS.broadcast,
       channel: socket.data.channel,
       ...(r.invited ? { access: { owner: socket.data.ticket?.uid ?? null, invited: r.invited } } : {}),
+      ...(isSeatCount(r.seats) ? { seats: r.seats } : {}),
     });
     if (!res.ok) return refuse(ack, res.error);
     hub.announceLeave(res.left);

@@ -4,7 +4,8 @@ import { browserHttp } from './http.ts';
 describe('browser HTTP', () => {
   it('sends a form body with its content type and credentials, and reads status and body', async () => {
     const fetchFn = vi.fn(
-      async (_url: RequestInfo | URL, _init?: RequestInit) => new Response('[1]', { status: 401 }),
+      async (_url: RequestInfo | URL, _init?: RequestInit) =>
+        new Response('[1]', { status: 401, headers: { 'X-Velmora-Gift-Proof': 'p.q.r' } }),
     );
     const reply = await browserHttp(fetchFn as typeof fetch).send({
       method: 'POST',
@@ -14,7 +15,8 @@ describe('browser HTTP', () => {
         ['password', 'p&q'],
       ],
     });
-    expect(reply).toEqual({ status: 401, text: '[1]' });
+    expect(reply).toMatchObject({ status: 401, text: '[1]' });
+    expect(reply.headers?.['x-velmora-gift-proof']).toBe('p.q.r');
     const init = fetchFn.mock.calls[0]?.[1];
     expect(init?.body).toBe('user_name=a+b&password=p%26q');
     expect(init?.headers).toEqual({

@@ -24,7 +24,7 @@ export function browserHttp(fetchFn: typeof fetch = (...a) => fetch(...a)): Http
           credentials: 'include',
           keepalive: req.keepalive ?? false,
         });
-        return { status: res.status, text: await res.text() };
+        return { status: res.status, text: await res.text(), headers: Object.fromEntries(res.headers) };
       } catch {
         return { status: 0, text: '' };
       }

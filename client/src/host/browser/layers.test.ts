@@ -41,6 +41,12 @@ describe('back closes what lies on top first', () => {
     expect(closeTopLayer(document)).toBe(false);
   });
 
+  it("leaves a page dialog that is the screen's own start open, so that back leaves the screen", () => {
+    document.body.innerHTML = '<div id="start" class="vm-modal" data-vm-back-leaves></div>';
+    expect(closeTopLayer(document)).toBe(false);
+    expect(document.getElementById('start')?.hidden).toBe(false);
+  });
+
   it('a confirm closed by back counts as cancelled; a timed notice takes the press and stays', () => {
     vi.useFakeTimers();
     const action = vi.fn();

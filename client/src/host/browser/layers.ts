@@ -27,7 +27,8 @@ export function closeTopLayer(doc: Document): boolean {
     picker.tomselect.blur();
     return true;
   }
-  const layer = shown(doc, '.vm-modal') ?? shown(doc, '[data-vm-layer]');
+  // A page dialog marked `data-vm-back-leaves` is the screen's own start: back leaves the screen.
+  const layer = shown(doc, '.vm-modal:not([data-vm-back-leaves])') ?? shown(doc, '[data-vm-layer]');
   if (layer) {
     layer.hidden = true;
     layer.dispatchEvent(new Event(LAYER_CLOSED));
