@@ -139,11 +139,14 @@ export class MultiRoom {
     const roomId = roomIdText.trim();
     this.host.store.set(KEYS.multiGuestRoomCache, roomId);
     this.opts.setButtonsEnabled(false);
-    if (!(await liveDevicesReady(this.host, CAMERA_AND_MICROPHONE))) {
+    const host = this.opts.role === 'host';
+    // The host checks its camera and microphone before the room is opened and reported. A guest's
+    // devices stay off until the server has admitted it; a capture that fails then is explained
+    // (onCaptureError).
+    if (host && !(await liveDevicesReady(this.host, CAMERA_AND_MICROPHONE))) {
       if (!this.left) this.opts.setButtonsEnabled(true);
       return;
     }
-    const host = this.opts.role === 'host';
     // An id no room can have (a hostile or mangled live link) is not sent anywhere.
     const res = !isRoomId(roomId)
       ? { ok: false as const, error: ROOM_NOT_AVAILABLE }
@@ -210,7 +213,17 @@ export class MultiRoom {
   /** A busy microphone with a second input at hand: take that one and join the room again. */
   private async onCaptureError(message: string): Promise<void> {
     this.host.log.debug('capture failed:', message);
-    if (message !== MIC_LIMIT) return;
+    if (message !== MIC_LIMIT) {
+      // A guest admitted whose camera or microphone cannot be had: say why, as a host is told.
+      if (
+        this.opts.role === 'guest' &&
+        !this.left &&
+        !(await liveDevicesReady(this.host, CAMERA_AND_MICROPHONE))
+      ) {
+        void this.leave();
+      }
+      return;
+    }
     const inputs = await this.connection.audioInputs();
     const second = inputs[1];
     const roomId = this.connection.roomId ?? this.host.store.get(KEYS.multiGuestRoomCache);
