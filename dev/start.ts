@@ -7,8 +7,10 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createBackend } from '../backend/src/index.ts';
+import { createLogger, type Logger, lineLog } from '../backend/src/log.ts';
 import { routePaymentRequest } from '../backend/src/payments/gateway.ts';
 import { DEMO_USERS } from '../backend/src/seeds/002-demo-users.ts';
+import { answerHealth } from '../contracts/health.ts';
 import { merchantCredentials } from '../sandbox/src/credentials.ts';
 import { createSandbox, type Sandbox } from '../sandbox/src/sandbox.ts';
 import { tellBackend } from '../signalling/src/backend-link.ts';
@@ -27,6 +29,8 @@ export interface StackOptions {
   /** Extra options for the Signalling server (tests shorten its ping settings). */
   signalling?: Parameters<typeof attachSignalling>[1];
   log?: (line: string) => void;
+  /** Faults with their causes and levels (the database away, a payment re-check); silent by default. */
+  logger?: Logger;
 }
 
 export interface Stack {
@@ -51,6 +55,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const backend = await createBackend({
     dataDir,
     log,
+    ...(opts.logger ? { logger: opts.logger } : {}),
     roomIsLive: (id) => rooms?.isLive(id),
     paymentApiKey: merchant.apiKey,
     paymentAuthToken: merchant.authToken,
@@ -67,7 +72,9 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   // The pages were built from the same environment (`npm start` builds first).
   const serveFile = staticFiles(clientDir, pageHeaders(clientSettingsFromEnv(process.env)));
 
-  const server = createServer(stackRequests(backend, sandbox, serveFile));
+  let signallingReady = () => false;
+  const ready = async () => signallingReady() && (await backend.ready());
+  const server = createServer(stackRequests(backend, sandbox, serveFile, ready));
   // The Backend has loaded (or made) the room secret in the data folder; both servers share it.
   // The Signalling server tells the Backend over HTTP, signed, when a broadcast ends, as it does
   // when the two run apart.
@@ -76,8 +83,11 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     roomSecret: backend.settings.roomSecret,
     onBroadcastEnded: tellBackend(() => backendBase, backend.settings.roomSecret, log),
     allowUnsigned: process.env.VELMORA_SIGNALLING_UNSIGNED === '1',
+    // Its refusals and cut connections leave a line in the stack's log.
+    log: (line) => log(`signalling: ${line}`),
     ...opts.signalling,
   });
+  signallingReady = () => signalling.ready();
 
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);
@@ -110,6 +120,7 @@ function stackRequests(
   backend: Stack['backend'],
   sandbox: Sandbox,
   serveFile: ReturnType<typeof staticFiles>,
+  ready: () => Promise<boolean>,
 ): RequestListener {
   return (req, res) => {
     const pathname = (req.url ?? '/').split('?')[0] ?? '/';
@@ -121,6 +132,8 @@ function stackRequests(
       sandbox.handle(req, res);
       return;
     }
+    // /healthz while the process answers, /readyz while the database and the Signalling server do.
+    if (answerHealth(req, res, pathname, ready)) return;
     // Socket.IO answers its own path before this handler is reached.
     serveFile(req, res, pathname).catch(() => {
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
@@ -131,11 +144,13 @@ function stackRequests(
 
 async function main() {
   const port = Number(process.env.PORT ?? 8080);
+  const logger = createLogger({ name: 'velmora' });
   const stack = await startStack({
     port,
     host: process.env.HOST ?? '127.0.0.1',
     dataDir: process.env.DATA_DIR ?? join(top, 'data'),
-    log: (line) => console.log(line),
+    log: lineLog(logger),
+    logger,
   });
   const shown = stack.url.replace('//127.0.0.1:', '//localhost:');
   console.log(`\nVelmora is running at ${shown}/`);

@@ -2,9 +2,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ownerOnly } from './data-dir.ts';
-import { type Db, type DbKind, migrate, openDatabase, runSeeds } from './db.ts';
+import { throttledReport } from './db/faults.ts';
+import { type Db, type DbKind, migrate, openDatabase, runSeeds, sql } from './db.ts';
 import { corsPolicy } from './http/cors.ts';
 import { dispatcher } from './http/dispatch.ts';
+import { describeError, type Logger, silentLogger } from './log.ts';
 import { type MailPort, outboxMail } from './mail.ts';
 import { configureHashing } from './passwords.ts';
 import type { RouteHandler } from './route.ts';
@@ -26,6 +28,8 @@ export interface BackendOptions extends SettingsInput {
   mail?: MailPort;
   /** One line per request: method, route, status, milliseconds. Never a query string or a body. */
   log?: (line: string) => void;
+  /** Where faults go (the database away, a payment re-check that failed), with levels; silent by default. */
+  logger?: Logger;
   /** The clock, in milliseconds since the epoch (tests move it). */
   clock?: () => number;
   /**
@@ -46,6 +50,8 @@ export interface Backend {
   /** Which database is underneath, for logs and tests; routes never need it. */
   dbKind: DbKind;
   settings: Settings;
+  /** Whether the database answers a trivial query within `timeoutMs` (for /readyz). */
+  ready(timeoutMs?: number): Promise<boolean>;
   /** Ends the database connections (idempotent). */
   close(): Promise<void>;
 }
@@ -61,12 +67,19 @@ export interface Backend {
 export async function createBackend(options: BackendOptions): Promise<Backend> {
   const settings = resolveSettings(options);
   const log = options.log ?? (() => {});
+  const logger = options.logger ?? silentLogger;
   const now = options.clock ?? Date.now;
   const mail = options.mail ?? outboxMail(join(settings.dataDir, 'outbox'));
   const database = await openDatabase({
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
     poolSize: settings.databasePoolSize,
+    statementTimeoutMs: settings.databaseStatementTimeoutMs,
+    acquireTimeoutMs: settings.databaseAcquireTimeoutMs,
+    // An outage under load meets every request: a line now and then, with how many there were.
+    onFault: throttledReport((fault, count) =>
+      logger.warn({ err: describeError(fault), count }, 'the database is unavailable'),
+    ),
   });
   const { db } = database;
   ownerOnly(settings.dataDir);
@@ -108,6 +121,17 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     db,
     dbKind: database.kind,
     settings,
+    async ready(timeoutMs = 2000) {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<false>((ok) => {
+        timer = setTimeout(() => ok(false), timeoutMs);
+      });
+      const answered = sql`SELECT 1`.execute(db).then(
+        () => true,
+        () => false,
+      );
+      return Promise.race([answered, late]).finally(() => clearTimeout(timer));
+    },
     async close() {
       if (closed) return;
       closed = true;

@@ -1,17 +1,29 @@
 // The Backend on its own: BACKEND_PORT (8081), BACKEND_HOST (127.0.0.1), DATA_DIR (./data),
 // DATABASE_URL (a postgres:// address; unset keeps SQLite in DATA_DIR), BACKEND_CORS_ORIGINS
 // (comma-separated origins whose pages may call it with credentials), VELMORA_SIGNALLING_INTERNAL_URL
-// (the Signalling server's own address, asked whether a room is still held).
+// (the Signalling server's own address, asked whether a room is still held), VELMORA_LOG_LEVEL
+// (info). GET /healthz answers while the process lives, /readyz while its database answers.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { answerHealth } from '../../contracts/health.ts';
+import {
+  ROOM_PRESENCE_HEADER,
+  ROOM_PRESENCE_PATH,
+  roomPresenceToken,
+} from '../../contracts/room-presence.ts';
 import { createBackend } from './index.ts';
+import { createLogger, lineLog } from './log.ts';
 import { routePaymentRequest } from './payments/gateway.ts';
 
-/** Asks the Signalling server at `base` whether it holds a room; undefined when it cannot be asked. */
-function roomPresence(base: string) {
+/**
+ * Asks the Signalling server at `base` whether it holds a room, with a token of the shared secret
+ * (it answers nobody else); undefined when it cannot be asked.
+ */
+function roomPresence(base: string, secret: () => string) {
   if (base === '') return undefined;
   return async (id: string): Promise<boolean | undefined> => {
-    const res = await fetch(`${base.replace(/\/$/, '')}/room-presence?id=${encodeURIComponent(id)}`, {
+    const res = await fetch(`${base.replace(/\/$/, '')}${ROOM_PRESENCE_PATH}?id=${encodeURIComponent(id)}`, {
+      headers: { [ROOM_PRESENCE_HEADER]: roomPresenceToken(secret(), id, Date.now()) },
       signal: AbortSignal.timeout(2000),
     }).catch(() => undefined);
     if (res?.status !== 200) return undefined;
@@ -20,26 +32,32 @@ function roomPresence(base: string) {
   };
 }
 
+const logger = createLogger({ name: 'backend' });
+
 async function main() {
   const port = Number(process.env.BACKEND_PORT ?? 8081);
   const host = process.env.BACKEND_HOST ?? '127.0.0.1';
+  let secret = '';
   const backend = await createBackend({
     dataDir: process.env.DATA_DIR ?? './data',
-    log: (line) => console.log(line),
-    roomIsLive: roomPresence(process.env.VELMORA_SIGNALLING_INTERNAL_URL ?? ''),
+    log: lineLog(logger),
+    logger,
+    roomIsLive: roomPresence(process.env.VELMORA_SIGNALLING_INTERNAL_URL ?? '', () => secret),
   });
+  secret = backend.settings.roomSecret;
   const server = createServer((req, res) => {
-    const pathname = (req.url ?? '/').split('?')[0];
-    if (pathname === '/index.php' || routePaymentRequest(req, pathname ?? '')) {
+    const pathname = (req.url ?? '/').split('?')[0] ?? '/';
+    if (pathname === '/index.php' || routePaymentRequest(req, pathname)) {
       backend.handle(req, res);
       return;
     }
+    if (answerHealth(req, res, pathname, () => backend.ready())) return;
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
     res.end('Not found');
   });
   server.listen(port, host, () => {
     const { port: bound } = server.address() as AddressInfo;
-    console.log(`Backend listening on http://${host}:${bound}/index.php?r=`);
+    logger.info(`Backend listening on http://${host}:${bound}/index.php?r=`);
   });
   const stop = () => {
     server.close();
@@ -51,6 +69,7 @@ async function main() {
 }
 
 main().catch((e: unknown) => {
+  // One plain line on stderr; the start-up errors name no secret (a database address loses its password).
   console.error(e instanceof Error ? e.message : e);
   process.exit(1);
 });

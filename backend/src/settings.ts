@@ -9,6 +9,13 @@ export interface Settings {
   databaseUrl: string;
   /** Most PostgreSQL connections one Backend process holds at once. */
   databasePoolSize: number;
+  /**
+   * Longest a PostgreSQL statement may run before it is cancelled, and a silent server is given
+   * before its connection is closed (ms): a frozen database answers 503 rather than holding phones.
+   */
+  databaseStatementTimeoutMs: number;
+  /** Longest a query waits for a database connection (PostgreSQL) or write lock (SQLite), in ms. */
+  databaseAcquireTimeoutMs: number;
   /** scrypt cost for new password hashes (a power of two). Stored hashes keep their own cost. */
   scryptN: number;
   /** Failed sign-ins of one account in an hour before it is locked for the addresses that failed on it. */
@@ -82,6 +89,10 @@ export function resolveSettings(input: SettingsInput, env: Env = process.env): S
     dataDir: resolve(input.dataDir),
     databaseUrl: input.databaseUrl ?? env.DATABASE_URL ?? '',
     databasePoolSize,
+    databaseStatementTimeoutMs:
+      input.databaseStatementTimeoutMs ?? intFromEnv(env, 'VELMORA_DB_STATEMENT_TIMEOUT_MS', 5000),
+    databaseAcquireTimeoutMs:
+      input.databaseAcquireTimeoutMs ?? intFromEnv(env, 'VELMORA_DB_ACQUIRE_TIMEOUT_MS', 5000),
     scryptN,
     loginFailureLimit: input.loginFailureLimit ?? intFromEnv(env, 'VELMORA_LOGIN_FAILURE_LIMIT', 10),
     addressFailureLimit: input.addressFailureLimit ?? intFromEnv(env, 'VELMORA_ADDRESS_FAILURE_LIMIT', 50),

@@ -67,7 +67,12 @@ const FRAME_OVERHEAD_BYTES = 8 * 1024;
 export function attachSignalling(
   httpServer: HttpServer,
   options: SignallingOptions = {},
-): { io: SignallingServer; isLive(roomId: string): boolean; close(): Promise<void> } {
+): {
+  io: SignallingServer;
+  isLive(roomId: string): boolean;
+  ready(): boolean;
+  close(): Promise<void>;
+} {
   const log = options.log ?? (() => {});
   if (!options.roomSecret && !options.allowUnsigned) {
     throw new TypeError('the Signalling server needs the room secret (or allowUnsigned for development)');
@@ -107,13 +112,18 @@ export function attachSignalling(
   );
   io.use(admitHandshake(hub, options));
   io.on('connection', onConnection(hub, options, dispatch));
+  // Why a connection ended (the phone left, its transport closed, it stopped answering pings).
+  io.on('connection', (s) => s.once('disconnect', (reason) => log(`connection closed: ${reason}`)));
+  let closing = false;
 
   return {
     io,
     /** Whether a broadcast or a room is held under the id right now. */
     isLive: (roomId: string) => broadcasts.isPresent(roomId) || hub.rooms.isPresent(roomId),
+    ready: () => !closing,
     close: () =>
       new Promise<void>((resolve) => {
+        closing = true;
         stopViewerCounts();
         io.disconnectSockets(true);
         io.engine.close();
