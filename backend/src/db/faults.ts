@@ -34,7 +34,7 @@ const SOCKET_CODES = new Set([
 
 /** What pg says when a connection ended, or was never made in time. */
 const PG_MESSAGES =
-  /^(Connection terminated|Client has encountered a connection error|timeout expired|Query read timeout|Client was closed|Cannot use a pool after calling end)/;
+  /^(Connection terminated|Client has encountered a connection error|timeout expired|timeout exceeded when trying to connect|Query read timeout|Client was closed|Cannot use a pool after calling end)/;
 
 /** SQLite's "another process holds the write lock" after its busy timeout. */
 const SQLITE_CODES = /^SQLITE_(BUSY|LOCKED)/;
