@@ -22,7 +22,10 @@ describe('sign-in of an unknown name after an overload', () => {
     const known = login(base, '9000000002', 'wrong-password');
     await new Promise((ok) => setTimeout(ok, 15));
     const unknown = await login(base, '9999999990', 'wrong-password');
-    expect(unknown).toMatchObject({ status: 503, text: 'The service is busy. Please try again in a moment.' });
+    expect(unknown).toMatchObject({
+      status: 503,
+      text: 'The service is busy. Please try again in a moment.',
+    });
     expect((await known).status).toBe(401);
     // Afterwards an unknown name answers as a known one with a wrong password does.
     for (const name of ['9999999990', 'nobody@velmora.test']) {
