@@ -9,6 +9,7 @@ import { dispatcher } from './http/dispatch.ts';
 import { describeError, type Logger, silentLogger } from './log.ts';
 import { type MailPort, outboxMail } from './mail.ts';
 import { configureHashing } from './passwords.ts';
+import { startPaymentRecheck } from './payments/recheck.ts';
 import type { RouteHandler } from './route.ts';
 import { loadRoutes, ROUTES_DIR } from './router.ts';
 import { resolveSettings, type Settings, type SettingsInput } from './settings.ts';
@@ -37,6 +38,12 @@ export interface BackendOptions extends SettingsInput {
    * it cannot tell. Without it the Backend has no way to ask, and `roomIsLive` answers undefined.
    */
   roomIsLive?: (roomId: string) => Promise<boolean | undefined> | boolean | undefined;
+  /**
+   * Where the payment re-check reaches the payment service when no setting names it: the stack
+   * answers its own origin's /sandbox once it listens. Without either, the re-check uses the
+   * address the payment routes last used.
+   */
+  paymentServiceBase?: () => string | undefined;
   /** Where route modules are found (tests only). */
   routesDir?: string;
   /** Where migration steps are found (tests only). */
@@ -50,6 +57,8 @@ export interface Backend {
   /** Which database is underneath, for logs and tests; routes never need it. */
   dbKind: DbKind;
   settings: Settings;
+  /** Asks the payment service about the open orders that are due now (the timer does it too). */
+  recheckPayments(): Promise<void>;
   /** Whether the database answers a trivial query within `timeoutMs` (for /readyz). */
   ready(timeoutMs?: number): Promise<boolean>;
   /** Ends the database connections (idempotent). */
@@ -104,6 +113,15 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     roomIsLive: options.roomIsLive,
   });
 
+  // Open orders are asked about again until each is settled or expired.
+  const recheck = startPaymentRecheck({
+    db,
+    settings,
+    logger,
+    now,
+    ...(options.paymentServiceBase ? { serviceUrl: options.paymentServiceBase } : {}),
+  });
+
   let closed = false;
   return {
     handle(req, res) {
@@ -121,6 +139,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     db,
     dbKind: database.kind,
     settings,
+    recheckPayments: async () => recheck?.pass(),
     async ready(timeoutMs = 2000) {
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<false>((ok) => {
@@ -135,6 +154,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     async close() {
       if (closed) return;
       closed = true;
+      await recheck?.stop();
       await database.close();
     },
   };

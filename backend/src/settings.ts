@@ -69,6 +69,13 @@ export interface Settings {
   paymentSalt: string;
   /** Development only: the performer fee also approves the performer, so no operator is needed. */
   autoApprovePerformers: boolean;
+  /**
+   * First wait (ms) before an open payment order is asked about again; each further try waits
+   * twice as long, up to ten minutes. 0 turns the re-check off. VELMORA_PAYMENT_RECHECK_SECONDS, 5.
+   */
+  paymentRecheckMs: number;
+  /** How long an unpaid order is re-checked before it counts as expired (ms); VELMORA_PAYMENT_RECHECK_HOURS, 24. */
+  paymentOrderLifetimeMs: number;
 }
 
 export type SettingsInput = Partial<Settings> & { dataDir: string };
@@ -118,6 +125,9 @@ export function resolveSettings(input: SettingsInput, env: Env = process.env): S
     paymentAuthToken: input.paymentAuthToken ?? env.VELMORA_PAYMENT_SERVICE_TOKEN ?? '',
     paymentSalt: input.paymentSalt ?? env.VELMORA_PAYMENT_SERVICE_SALT ?? '',
     autoApprovePerformers: input.autoApprovePerformers ?? env.VELMORA_AUTO_APPROVE_PERFORMERS === '1',
+    paymentRecheckMs: input.paymentRecheckMs ?? intFromEnv(env, 'VELMORA_PAYMENT_RECHECK_SECONDS', 5) * 1000,
+    paymentOrderLifetimeMs:
+      input.paymentOrderLifetimeMs ?? intFromEnv(env, 'VELMORA_PAYMENT_RECHECK_HOURS', 24) * 3_600_000,
   };
 }
 
