@@ -21,7 +21,7 @@ const USERS = 30;
 const RUBIES = 100_000;
 /** Short timeouts, so that the frozen database is noticed soon; the defaults are 5 s. */
 const TIMEOUT_MS = 1500;
-const FREEZE_MS = 8000;
+const FREEZE_MS = 10_000;
 
 interface Answered {
   op: Op;
@@ -184,15 +184,29 @@ describe.skipIf(TEST_POSTGRES_URL === '')(
       // Each outage: from the moment the server is gone to the moment it takes connections again.
       const outages: { mode: string; down: number; starting: number; up: number }[] = [];
       await sleep(1000);
+      // What a load balancer is told: alive throughout, ready only while the database answers.
+      const origin = new URL(baseUrl).origin;
+      const health = async () =>
+        Promise.all(['/healthz', '/readyz'].map(async (path) => (await fetch(origin + path)).status));
+      const told: { mode: string; down: number[]; up: number[] }[] = [];
       for (const mode of ['fast', 'immediate', 'fast', 'immediate'] as const) {
         await pgCluster.halt(mode);
         const down = performance.now();
+        const whileDown = await health();
         await sleep(1000);
         const starting = performance.now();
         await pgCluster.resume();
         outages.push({ mode, down, starting, up: performance.now() });
         await sleep(1500);
+        told.push({ mode, down: whileDown, up: await health() });
       }
+      expect(told).toEqual(
+        ['fast', 'immediate', 'fast', 'immediate'].map((mode) => ({
+          mode,
+          down: [200, 503],
+          up: [200, 200],
+        })),
+      );
       pgCluster.freeze();
       const frozeAt = performance.now();
       await sleep(FREEZE_MS);
@@ -207,7 +221,12 @@ describe.skipIf(TEST_POSTGRES_URL === '')(
       expect(answers.filter((a) => a.result === 'unanswered' || a.status === 500)).toEqual([]);
       for (const { mode, down, starting, up } of outages) {
         const whileDown = answers.filter((a) => a.sentAt > down && a.sentAt + a.ms < starting);
-        expect(whileDown.length, mode).toBeGreaterThan(0);
+        const sentMeanwhile = answers.filter((a) => a.sentAt > down && a.sentAt < starting);
+        const slowest = Math.round(Math.max(0, ...sentMeanwhile.map((a) => a.ms)));
+        expect(
+          whileDown.length,
+          `${mode}: ${sentMeanwhile.length} sent, slowest ${slowest} ms`,
+        ).toBeGreaterThan(0);
         expect(
           whileDown.filter((a) => a.status !== 503),
           mode,
@@ -220,7 +239,7 @@ describe.skipIf(TEST_POSTGRES_URL === '')(
         expect(firstServed, mode).toBeLessThan(3000);
       }
       // Frozen: whatever was sent meanwhile got its 503 within the timeouts, long before the thaw.
-      const whileFrozen = answers.filter((a) => a.sentAt > frozeAt && a.sentAt + 4 * TIMEOUT_MS < thawedAt);
+      const whileFrozen = answers.filter((a) => a.sentAt > frozeAt && a.sentAt + 3 * TIMEOUT_MS < thawedAt);
       expect(whileFrozen.length).toBeGreaterThan(0);
       expect(whileFrozen.filter((a) => a.status !== 503)).toEqual([]);
       expect(Math.max(...whileFrozen.map((a) => a.ms))).toBeLessThan(3 * TIMEOUT_MS);
