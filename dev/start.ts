@@ -52,11 +52,14 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const merchant = merchantCredentials(dataDir);
   // The Backend asks the Signalling server in this process whether a room is still held.
   let rooms: { isLive(id: string): boolean } | undefined;
+  // Where the Backend's re-check of open payment orders finds the sandbox, once the port is known.
+  let sandboxBase = '';
   const backend = await createBackend({
     dataDir,
     log,
     ...(opts.logger ? { logger: opts.logger } : {}),
     roomIsLive: (id) => rooms?.isLive(id),
+    paymentServiceBase: () => sandboxBase || undefined,
     paymentApiKey: merchant.apiKey,
     paymentAuthToken: merchant.authToken,
     paymentSalt: merchant.salt,
@@ -95,6 +98,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   });
   const { port } = server.address() as AddressInfo;
   backendBase = `http://127.0.0.1:${port}/index.php?r=`;
+  sandboxBase = `http://127.0.0.1:${port}/sandbox`;
   rooms = signalling;
   const host = !opts.host || opts.host === '0.0.0.0' ? '127.0.0.1' : opts.host;
 
