@@ -59,10 +59,11 @@ export default async function outageBench(): Promise<void> {
     const thawedAt = performance.now();
     await sleep(2000);
     const answers = await load.stop();
+    const lived = !ended;
     await backend.kill('SIGTERM');
 
     console.log(
-      `${CLIENTS} clients, ${answers.length} requests; the Backend process ${ended ? 'ENDED' : 'lived'}`,
+      `${CLIENTS} clients, ${answers.length} requests; the Backend process ${lived ? 'lived' : 'ENDED'}`,
     );
     console.log('restart    | answered while away | of them 503 | first 200 after return (ms)');
     for (const { mode, down, starting, up } of outages) {
@@ -77,11 +78,12 @@ export default async function outageBench(): Promise<void> {
     }
     const frozen = answers.filter((a) => a.sentAt > frozeAt && a.sentAt < thawedAt);
     const times = frozen.map((a) => a.ms);
-    const late = frozen.filter((a) => a.sentAt + a.ms > thawedAt).length;
+    // The statement timeout and its grace: no answer should take much longer than that.
+    const late = frozen.filter((a) => a.ms > 6000).length;
     console.log(
       `frozen ${FREEZE_MS / 1000} s: ${frozen.length} requests, ${frozen.filter((a) => a.status === 503).length} answered 503, ` +
         `median ${round(median(times))} ms, p99 ${round(quantile(times, 0.99))} ms, max ${round(Math.max(...times))} ms, ` +
-        `${late} answered only after the thaw`,
+        `${late} took over 6 s`,
     );
     console.log(
       `unanswered ${answers.filter((a) => a.result === 'unanswered').length}, 500s ${answers.filter((a) => a.status === 500).length}`,
