@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io } from 'socket.io-client';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { cookieClient } from '../backend/src/testing.ts';
 import { ROOM_CHANNELS } from '../contracts/signalling.ts';
 import { type Stack, startStack } from './start.ts';
 
@@ -62,4 +63,37 @@ it('logs a refused connection of the Signalling server, never its ticket', async
   expect(refused).toBe(true);
   expect(await until(() => lines.some((l) => l.startsWith('signalling: refused a connection')))).toBe(true);
   expect(lines.join('\n')).not.toContain('forged-ticket');
+});
+
+it('logs why an admitted connection closed', async () => {
+  const base = `${stack.url}/index.php?r=`;
+  const viewer = cookieClient(base);
+  const me = JSON.parse(
+    (
+      await viewer.post('AppLogin', [
+        ['user_name', '9000000002'],
+        ['password', 'velmora-demo'],
+      ])
+    ).text,
+  )[0] as { uid: string };
+  const issued = await viewer.post('RoomTicket', [
+    ['uid', me.uid],
+    ['channel', ROOM_CHANNELS.broadcast],
+  ]);
+  expect(issued.status, issued.text).toBe(200);
+  const { ticket, userid } = JSON.parse(issued.text) as { ticket: string; userid: string };
+  const phone = io(stack.url, {
+    auth: { userid, channel: ROOM_CHANNELS.broadcast, ticket },
+    transports: ['websocket'],
+    reconnection: false,
+    forceNew: true,
+  });
+  await new Promise<void>((ok, fail) => {
+    phone.once('connect', () => ok());
+    phone.once('connect_error', fail);
+  });
+  phone.close();
+  expect(
+    await until(() => lines.includes('signalling: connection closed: client namespace disconnect')),
+  ).toBe(true);
 });
