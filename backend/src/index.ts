@@ -79,10 +79,24 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   const logger = options.logger ?? silentLogger;
   const now = options.clock ?? Date.now;
   const mail = options.mail ?? outboxMail(join(settings.dataDir, 'outbox'));
-  const database = await openDatabase({
+  const where = {
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
     poolSize: settings.databasePoolSize,
+  };
+  // Migrations and seeds may take long on a large database: they run without a statement timeout,
+  // on connections of their own that are closed before the Backend serves.
+  const setup = await openDatabase({ ...where, statementTimeoutMs: 0 });
+  ownerOnly(settings.dataDir);
+  configureHashing(settings);
+  try {
+    await migrate(setup, options.migrationsDir ?? MIGRATIONS_DIR);
+    await runSeeds(setup, settings, SEEDS_DIR);
+  } finally {
+    await setup.close();
+  }
+  const database = await openDatabase({
+    ...where,
     statementTimeoutMs: settings.databaseStatementTimeoutMs,
     acquireTimeoutMs: settings.databaseAcquireTimeoutMs,
     // An outage under load meets every request: a line now and then, with how many there were.
@@ -91,12 +105,8 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     ),
   });
   const { db } = database;
-  ownerOnly(settings.dataDir);
-  configureHashing(settings);
   let routes: Map<string, RouteHandler>;
   try {
-    await migrate(database, options.migrationsDir ?? MIGRATIONS_DIR);
-    await runSeeds(database, settings, SEEDS_DIR);
     routes = await loadRoutes(options.routesDir ?? ROUTES_DIR);
   } catch (e) {
     await database.close();
