@@ -3,7 +3,15 @@
 // so under root the cluster belongs to the unprivileged "postgres" user (or "nobody").
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -14,6 +22,33 @@ export interface PostgresCluster {
   /** The superuser's address, database "postgres", password included. */
   url: string;
   stop(): Promise<void>;
+  /**
+   * For fault tests: shuts the server down ("fast": sessions cut, SIGINT; "immediate": no clean
+   * up at all, SIGQUIT) and waits until it is gone. The data stays; `resume` starts it again.
+   */
+  halt(mode: 'fast' | 'immediate'): Promise<void>;
+  /** Starts the server again on the same port and data; resolves once it takes connections. */
+  resume(): Promise<void>;
+  /** Stops (SIGSTOP) or continues (SIGCONT) the server and every process of it: a frozen database. */
+  freeze(): void;
+  thaw(): void;
+}
+
+/** The processes whose parent is `pid`, read from /proc. */
+function childrenOf(pid: number): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // "pid (command) state ppid ...": the command may hold spaces and parentheses.
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === pid) found.push(Number(name));
+    } catch {
+      // It ended while we looked.
+    }
+  }
+  return found;
 }
 
 /** The folder of initdb and postgres: VELMORA_POSTGRES_BIN, else the newest Debian install, else PATH. */
@@ -57,7 +92,16 @@ async function ready(url: string, server: ChildProcess, deadline: number): Promi
 }
 
 /** Starts a new cluster; throws with the server's last words when it does not come up. */
-export async function startPostgresCluster(): Promise<PostgresCluster> {
+export async function startPostgresCluster(
+  opts: {
+    /**
+     * Every commit is answered only once its WAL is written out (synchronous_commit=on), so that a
+     * fault test's immediate shutdown loses no answered commit. The files are still not synced
+     * (nothing here survives the machine), which keeps it fast.
+     */
+    keepCommits?: boolean;
+  } = {},
+): Promise<PostgresCluster> {
   // Makes the cluster's folder, writes its settings, starts the server, waits for it and creates the database.
   const bin = postgresBinDir();
   if (!bin) throw new Error('PostgreSQL is not installed (no initdb found)');
@@ -89,13 +133,13 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     if (init.status !== 0)
       throw new Error(`initdb failed: ${(init.stderr || init.stdout).trim().split('\n').at(-1)}`);
 
-    for (let attempt = 1; ; attempt++) {
-      const port = await freePort();
+    const launch = (port: number) => {
       const output: string[] = [];
       const server = spawn(
         join(bin, 'postgres'),
         ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1'].concat(
-          ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off'],
+          ['-c', 'fsync=off', '-c', `synchronous_commit=${opts.keepCommits ? 'on' : 'off'}`],
+          ['-c', 'full_page_writes=off'],
           ['-c', 'max_connections=400', '-c', 'log_min_messages=warning'],
         ),
         { ...as, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, HOME: dir, LC_ALL: 'C' } },
@@ -108,31 +152,64 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
       server.stderr?.on('data', keep);
       const kill = () => server.kill('SIGKILL');
       process.once('exit', kill);
+      return { server, output, kill };
+    };
+    const running = (server: ChildProcess) => server.exitCode === null && server.signalCode === null;
+
+    for (let attempt = 1; ; attempt++) {
+      const port = await freePort();
+      let current = launch(port);
       const url = `postgres://velmora:${password}@127.0.0.1:${port}/postgres`;
-      if (await ready(url, server, Date.now() + 30_000)) {
+      if (await ready(url, current.server, Date.now() + 30_000)) {
         let stopped = false;
+        const halt = async (signal: NodeJS.Signals) => {
+          const { server, kill } = current;
+          process.off('exit', kill);
+          if (!running(server)) return;
+          const exited = new Promise<void>((ok) => server.once('exit', () => ok()));
+          server.kill(signal);
+          const timer = setTimeout(kill, 10_000);
+          await exited;
+          clearTimeout(timer);
+        };
+        const signalAll = (signal: NodeJS.Signals) => {
+          const pid = current.server.pid;
+          if (pid === undefined || !running(current.server)) return;
+          // The server first, so that it starts no new process while the others are signalled.
+          for (const each of [pid, ...childrenOf(pid)]) {
+            try {
+              process.kill(each, signal);
+            } catch {
+              // It ended meanwhile.
+            }
+          }
+        };
         return {
           url,
           async stop() {
             if (stopped) return;
             stopped = true;
-            process.off('exit', kill);
-            if (server.exitCode === null && server.signalCode === null) {
-              const exited = new Promise<void>((ok) => server.once('exit', () => ok()));
-              server.kill('SIGINT'); // fast shutdown: sessions are cut, nothing is kept anyway
-              const timer = setTimeout(kill, 10_000);
-              await exited;
-              clearTimeout(timer);
-            }
+            signalAll('SIGCONT');
+            await halt('SIGINT'); // fast shutdown: sessions are cut, nothing is kept anyway
             cleanUp();
           },
+          halt: (mode) => halt(mode === 'fast' ? 'SIGINT' : 'SIGQUIT'),
+          async resume() {
+            if (running(current.server)) return;
+            current = launch(port);
+            if (!(await ready(url, current.server, Date.now() + 30_000))) {
+              throw new Error(`PostgreSQL did not start again: ${current.output.at(-1) ?? 'no output'}`);
+            }
+          },
+          freeze: () => signalAll('SIGSTOP'),
+          thaw: () => signalAll('SIGCONT'),
         };
       }
-      kill();
-      process.off('exit', kill);
+      current.kill();
+      process.off('exit', current.kill);
       // Another process may have taken the port between our probe and the server's bind.
-      if (attempt >= 3 || !output.some((l) => /could not (bind|create listen)/i.test(l))) {
-        throw new Error(`PostgreSQL did not start: ${output.at(-1) ?? 'no output'}`);
+      if (attempt >= 3 || !current.output.some((l) => /could not (bind|create listen)/i.test(l))) {
+        throw new Error(`PostgreSQL did not start: ${current.output.at(-1) ?? 'no output'}`);
       }
     }
   } catch (e) {

@@ -15,10 +15,12 @@ import {
   serverOptions,
 } from '../backend/src/http/server-limits.ts';
 import { createBackend } from '../backend/src/index.ts';
+import { createLogger, type Logger, lineLog } from '../backend/src/log.ts';
 import { routePaymentRequest } from '../backend/src/payments/gateway.ts';
 import { DEMO_USERS } from '../backend/src/seeds/002-demo-users.ts';
 import { merchantCredentials } from '../sandbox/src/credentials.ts';
 import { createSandbox, type Sandbox } from '../sandbox/src/sandbox.ts';
+import { answerHealth } from '../server-shared/health.ts';
 import { tellBackend } from '../signalling/src/backend-link.ts';
 import { attachSignalling } from '../signalling/src/server.ts';
 import { clientSettingsFromEnv } from './client-settings.ts';
@@ -53,6 +55,8 @@ export interface StackOptions {
    * time-limited credentials. The secret defaults to VELMORA_TURN_SECRET or DATA_DIR/turn-secret.
    */
   turn?: Omit<TurnOptions, 'secret' | 'log'> & { secret?: string; ttlSeconds?: number };
+  /** Faults with their causes and levels (the database away, a payment re-check); silent by default. */
+  logger?: Logger;
 }
 
 export interface Stack {
@@ -78,6 +82,8 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   let rooms: { isLive(id: string): boolean; viewersOf(id: string): number | undefined } | undefined;
   const turnSecret = opts.turn ? (opts.turn.secret ?? loadTurnSecret(dataDir)) : '';
   const turn = opts.turn ? await startTurnServer({ ...opts.turn, secret: turnSecret, log }) : null;
+  // Where the Backend's re-check of open payment orders finds the sandbox, once the port is known.
+  let sandboxBase = '';
   const backend = await createBackend({
     ...(turn
       ? {
@@ -88,8 +94,10 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       : {}),
     dataDir,
     log,
+    ...(opts.logger ? { logger: opts.logger } : {}),
     roomIsLive: (id) => rooms?.isLive(id),
     roomViewers: (id) => rooms?.viewersOf(id),
+    paymentServiceBase: () => sandboxBase || undefined,
     paymentApiKey: merchant.apiKey,
     paymentAuthToken: merchant.authToken,
     paymentSalt: merchant.salt,
@@ -119,7 +127,9 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   });
   // Over plain HTTP only loopback clients are served: a page from any other address is not a
   // secure context, so a phone would get no camera (see dev/tls.ts).
-  const requests = stackRequests(backend, sandbox, serveFile);
+  let signallingReady = () => false;
+  const ready = async () => signallingReady() && (await backend.ready());
+  const requests = stackRequests(backend, sandbox, serveFile, ready);
   const server: Server = opts.tls
     ? (createHttpsServer(
         { ...serverOptions(limits), cert: opts.tls.cert, key: opts.tls.key },
@@ -138,8 +148,11 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     roomSecret: backend.settings.roomSecret,
     onBroadcastEnded: tellBackend(() => backendBase, backend.settings.roomSecret, log),
     allowUnsigned: process.env.VELMORA_SIGNALLING_UNSIGNED === '1',
+    // Its refusals and cut connections leave a line in the stack's log.
+    log: (line) => log(`signalling: ${line}`),
     ...opts.signalling,
   });
+  signallingReady = () => signalling.ready();
 
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);
@@ -155,6 +168,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       redirect.listen(opts.httpRedirectPort, opts.host ?? '127.0.0.1', () => ok());
     });
   }
+  sandboxBase = `${scheme}://127.0.0.1:${port}/sandbox`;
   rooms = signalling;
   const host = !opts.host || opts.host === '0.0.0.0' ? '127.0.0.1' : opts.host;
   // Links, mails and the Backend's calls to the sandbox go to our own address, never a Host header's.
@@ -185,6 +199,7 @@ function stackRequests(
   backend: Stack['backend'],
   sandbox: Sandbox,
   serveFile: ReturnType<typeof staticFiles>,
+  ready: () => Promise<boolean>,
 ): RequestListener {
   return (req, res) => {
     const pathname = (req.url ?? '/').split('?')[0] ?? '/';
@@ -196,6 +211,8 @@ function stackRequests(
       sandbox.handle(req, res);
       return;
     }
+    // /healthz while the process answers, /readyz while the database and the Signalling server do.
+    if (answerHealth(req, res, pathname, ready)) return;
     // Socket.IO answers its own path before this handler is reached.
     serveFile(req, res, pathname).catch(() => {
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
@@ -209,11 +226,13 @@ async function main() {
   const host = process.env.HOST ?? '127.0.0.1';
   const tls = tlsFromEnv(process.env);
   const redirectPort = process.env.VELMORA_HTTP_REDIRECT_PORT;
+  const logger = createLogger({ name: 'velmora' });
   const stack = await startStack({
     port,
     host,
     dataDir: process.env.DATA_DIR ?? join(top, 'data'),
-    log: (line) => console.log(line),
+    log: lineLog(logger),
+    logger,
     // What people open, so that the payment pages lead back to the same origin (and its store).
     ...(process.env.HOST === undefined || process.env.HOST === '127.0.0.1'
       ? { publicHost: 'localhost' }

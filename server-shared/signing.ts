@@ -13,10 +13,11 @@
  * if (res.ok) console.log(res.claims.uid);
  */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { RoomTicketClaims } from '../contracts/room-ticket.ts';
 import { ROOM_CHANNEL_NAMES } from '../contracts/signalling.ts';
+import { fileOnce } from './file-once.ts';
 
 const ROOM_SECRET_ENV = 'VELMORA_ROOM_SECRET';
 const ROOM_SECRET_FILE = 'room-secret';
@@ -137,18 +138,14 @@ export function loadRoomSecret(opts: {
     if (!opts.dataDir)
       throw new Error(`${ROOM_SECRET_ENV} is not set and there is no data folder to read it from`);
     const file = join(opts.dataDir, ROOM_SECRET_FILE);
-    if (!existsSync(file)) {
+    if (existsSync(file)) {
+      secret = readFileSync(file, 'utf8').trim();
+    } else {
       if (!opts.create) throw new Error(`${ROOM_SECRET_ENV} is not set and ${file} does not exist`);
       mkdirSync(opts.dataDir, { recursive: true });
-      try {
-        writeFileSync(file, `${randomBytes(32).toString('base64url')}\n`, { mode: 0o600, flag: 'wx' });
-        chmodSync(file, 0o600);
-      } catch (e) {
-        // Another server of the stack made it first: use that one.
-        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-      }
+      // Made whole or not at all; a server starting at the same moment reads the one that won.
+      secret = fileOnce(file, `${randomBytes(32).toString('base64url')}\n`).trim();
     }
-    secret = readFileSync(file, 'utf8').trim();
   }
   if (secret.length < MIN_SECRET_LENGTH) {
     throw new Error(`the room secret must be at least ${MIN_SECRET_LENGTH} characters long`);

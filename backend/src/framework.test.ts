@@ -120,11 +120,13 @@ describe('the request framework', () => {
     }
   });
 
-  it('turns a failing handler into 500 "Server error" and keeps the details out of reply and log', async () => {
+  it('turns a failing handler into 500 "Server error": the details go to the log, never the reply or the query', async () => {
     const res = await raw(`${t.baseUrl}site/Throws&secret=hunter2`, {});
     expect(res.status).toBe(500);
     expect(res.text).toBe('Server error');
-    expect(logs.join('\n')).not.toContain('secret');
+    expect(logs).toContainEqual(
+      'GET site/Throws failed: Error: secret detail at /work/main/backend/src/x.ts:1:1',
+    );
     expect(logs.join('\n')).not.toContain('hunter2');
     expect(logs).toContainEqual(expect.stringMatching(/^GET site\/Throws 500 \d+ms$/));
   });

@@ -2,11 +2,14 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ownerOnly } from './data-dir.ts';
-import { type Db, type DbKind, migrate, openDatabase, runSeeds } from './db.ts';
+import { throttledReport } from './db/faults.ts';
+import { type Db, type DbKind, migrate, openDatabase, runSeeds, sql } from './db.ts';
 import { corsPolicy } from './http/cors.ts';
 import { dispatcher } from './http/dispatch.ts';
+import { describeError, type Logger, silentLogger } from './log.ts';
 import { type MailPort, outboxMail } from './mail.ts';
 import { configureHashing } from './passwords.ts';
+import { startPaymentRecheck } from './payments/recheck.ts';
 import type { RouteHandler } from './route.ts';
 import { loadRoutes, ROUTES_DIR } from './router.ts';
 import { resolveSettings, type Settings, type SettingsInput } from './settings.ts';
@@ -27,6 +30,8 @@ export interface BackendOptions extends SettingsInput {
   mail?: MailPort;
   /** One line per request: method, route, status, milliseconds. Never a query string or a body. */
   log?: (line: string) => void;
+  /** Where faults go (the database away, a payment re-check that failed), with levels; silent by default. */
+  logger?: Logger;
   /** The clock, in milliseconds since the epoch (tests move it). */
   clock?: () => number;
   /**
@@ -36,6 +41,12 @@ export interface BackendOptions extends SettingsInput {
   roomIsLive?: (roomId: string) => Promise<boolean | undefined> | boolean | undefined;
   /** How many watch the broadcast (or are guests of the room) under an id; undefined when it cannot tell. */
   roomViewers?: (roomId: string) => Promise<number | undefined> | number | undefined;
+  /**
+   * Where the payment re-check reaches the payment service when no setting names it: the stack
+   * answers its own origin's /sandbox once it listens. Without either, the re-check uses the
+   * address the payment routes last used.
+   */
+  paymentServiceBase?: () => string | undefined;
   /** Where route modules are found (tests only). */
   routesDir?: string;
   /** Where migration steps are found (tests only). */
@@ -55,6 +66,10 @@ export interface Backend {
    * Returns the public base address in force.
    */
   listening(origin: string): string;
+  /** Asks the payment service about the open orders that are due now (the timer does it too). */
+  recheckPayments(): Promise<void>;
+  /** Whether the database answers a trivial query within `timeoutMs` (for /readyz). */
+  ready(timeoutMs?: number): Promise<boolean>;
   /** Ends the database connections (idempotent). */
   close(): Promise<void>;
 }
@@ -72,20 +87,37 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   requireWritableFolder(resolve(options.dataDir));
   const settings = resolveSettings(options);
   const log = options.log ?? (() => {});
+  const logger = options.logger ?? silentLogger;
   const now = options.clock ?? Date.now;
   const mail = options.mail ?? outboxMail(join(settings.dataDir, 'outbox'));
-  const database = await openDatabase({
+  const where = {
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
     poolSize: settings.databasePoolSize,
-  });
-  const { db } = database;
+  };
+  // Migrations and seeds may take long on a large database: they run without a statement timeout,
+  // on connections of their own that are closed before the Backend serves.
+  const setup = await openDatabase({ ...where, statementTimeoutMs: 0 });
   ownerOnly(settings.dataDir);
   configureHashing(settings);
+  try {
+    await migrate(setup, options.migrationsDir ?? MIGRATIONS_DIR);
+    await runSeeds(setup, settings, SEEDS_DIR);
+  } finally {
+    await setup.close();
+  }
+  const database = await openDatabase({
+    ...where,
+    statementTimeoutMs: settings.databaseStatementTimeoutMs,
+    acquireTimeoutMs: settings.databaseAcquireTimeoutMs,
+    // An outage under load meets every request: a line now and then, with how many there were.
+    onFault: throttledReport((fault, count) =>
+      logger.warn({ err: describeError(fault), count }, 'the database is unavailable'),
+    ),
+  });
+  const { db } = database;
   let routes: Map<string, RouteHandler>;
   try {
-    await migrate(database, options.migrationsDir ?? MIGRATIONS_DIR);
-    await runSeeds(database, settings, SEEDS_DIR);
     routes = await loadRoutes(options.routesDir ?? ROUTES_DIR);
   } catch (e) {
     await database.close();
@@ -105,6 +137,15 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     log,
     roomIsLive: options.roomIsLive,
     roomViewers: options.roomViewers,
+  });
+
+  // Open orders are asked about again until each is settled or expired.
+  const recheck = startPaymentRecheck({
+    db,
+    settings,
+    logger,
+    now,
+    ...(options.paymentServiceBase ? { serviceUrl: options.paymentServiceBase } : {}),
   });
 
   let closed = false;
@@ -128,9 +169,22 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
       if (settings.publicUrl === '') settings.publicUrl = `${origin.replace(/\/+$/, '')}/index.php?r=`;
       return settings.publicUrl;
     },
+    recheckPayments: async () => recheck?.pass(),
+    async ready(timeoutMs = 2000) {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<false>((ok) => {
+        timer = setTimeout(() => ok(false), timeoutMs);
+      });
+      const answered = sql`SELECT 1`.execute(db).then(
+        () => true,
+        () => false,
+      );
+      return Promise.race([answered, late]).finally(() => clearTimeout(timer));
+    },
     async close() {
       if (closed) return;
       closed = true;
+      await recheck?.stop();
       await database.close();
     },
   };

@@ -1,18 +1,31 @@
 // The Backend on its own: BACKEND_PORT (8081), BACKEND_HOST (127.0.0.1), DATA_DIR (./data),
 // DATABASE_URL (a postgres:// address; unset keeps SQLite in DATA_DIR), BACKEND_CORS_ORIGINS
 // (comma-separated origins whose pages may call it with credentials), VELMORA_SIGNALLING_INTERNAL_URL
-// (the Signalling server's own address, asked whether a room is still held).
+// (the Signalling server's own address, asked whether a room is still held), VELMORA_LOG_LEVEL
+// (info). GET /healthz answers while the process lives, /readyz while its database answers.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { answerHealth } from '../../server-shared/health.ts';
+import {
+  ROOM_PRESENCE_HEADER,
+  ROOM_PRESENCE_PATH,
+  ROOM_VIEWERS_PATH,
+  roomPresenceToken,
+} from '../../server-shared/room-presence.ts';
 import { boundServer, serverLimitsFromEnv, serverOptions } from './http/server-limits.ts';
 import { createBackend } from './index.ts';
+import { createLogger, lineLog } from './log.ts';
 import { routePaymentRequest } from './payments/gateway.ts';
 
-/** Asks the Signalling server at `base` whether it holds a room; undefined when it cannot be asked. */
-function roomPresence(base: string) {
+/**
+ * Asks the Signalling server at `base` whether it holds a room, with a token of the shared secret
+ * (it answers nobody else); undefined when it cannot be asked.
+ */
+function roomPresence(base: string, secret: () => string) {
   if (base === '') return undefined;
   return async (id: string): Promise<boolean | undefined> => {
-    const res = await fetch(`${base.replace(/\/$/, '')}/room-presence?id=${encodeURIComponent(id)}`, {
+    const res = await fetch(`${base.replace(/\/$/, '')}${ROOM_PRESENCE_PATH}?id=${encodeURIComponent(id)}`, {
+      headers: { [ROOM_PRESENCE_HEADER]: roomPresenceToken(secret(), id, Date.now()) },
       signal: AbortSignal.timeout(2000),
     }).catch(() => undefined);
     if (res?.status !== 200) return undefined;
@@ -22,10 +35,11 @@ function roomPresence(base: string) {
 }
 
 /** How many watch a room, asked of the Signalling server at `base` (see roomPresence). */
-function roomViewers(base: string) {
+function roomViewers(base: string, secret: () => string) {
   if (base === '') return undefined;
   return async (id: string): Promise<number | undefined> => {
-    const res = await fetch(`${base.replace(/\/$/, '')}/room-viewers?id=${encodeURIComponent(id)}`, {
+    const res = await fetch(`${base.replace(/\/$/, '')}${ROOM_VIEWERS_PATH}?id=${encodeURIComponent(id)}`, {
+      headers: { [ROOM_PRESENCE_HEADER]: roomPresenceToken(secret(), id, Date.now()) },
       signal: AbortSignal.timeout(2000),
     }).catch(() => undefined);
     if (res?.status !== 200) return undefined;
@@ -34,26 +48,32 @@ function roomViewers(base: string) {
   };
 }
 
+const logger = createLogger({ name: 'backend' });
+
 async function main() {
   const port = Number(process.env.BACKEND_PORT ?? 8081);
   const host = process.env.BACKEND_HOST ?? '127.0.0.1';
+  let secret = '';
   const backend = await createBackend({
     dataDir: process.env.DATA_DIR ?? './data',
-    log: (line) => console.log(line),
-    roomIsLive: roomPresence(process.env.VELMORA_SIGNALLING_INTERNAL_URL ?? ''),
-    roomViewers: roomViewers(process.env.VELMORA_SIGNALLING_INTERNAL_URL ?? ''),
+    log: lineLog(logger),
+    logger,
+    roomIsLive: roomPresence(process.env.VELMORA_SIGNALLING_INTERNAL_URL ?? '', () => secret),
+    roomViewers: roomViewers(process.env.VELMORA_SIGNALLING_INTERNAL_URL ?? '', () => secret),
   });
+  secret = backend.settings.roomSecret;
   // Behind a trusted proxy every connection comes from the proxy: the cap per address is its to keep.
   const limits = serverLimitsFromEnv(
     process.env,
     backend.settings.trustProxy ? { maxConnectionsPerAddress: 0 } : {},
   );
   const server = createServer(serverOptions(limits), (req, res) => {
-    const pathname = (req.url ?? '/').split('?')[0];
-    if (pathname === '/index.php' || routePaymentRequest(req, pathname ?? '')) {
+    const pathname = (req.url ?? '/').split('?')[0] ?? '/';
+    if (pathname === '/index.php' || routePaymentRequest(req, pathname)) {
       backend.handle(req, res);
       return;
     }
+    if (answerHealth(req, res, pathname, () => backend.ready())) return;
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
     res.end('Not found');
   });
@@ -63,7 +83,7 @@ async function main() {
     const shown =
       host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '[::1]' : host.includes(':') ? `[${host}]` : host;
     backend.listening(`http://${shown}:${bound}`);
-    console.log(`Backend listening on http://${host}:${bound}/index.php?r=`);
+    logger.info(`Backend listening on http://${host}:${bound}/index.php?r=`);
   });
   const stop = () => {
     server.close();
@@ -75,6 +95,7 @@ async function main() {
 }
 
 main().catch((e: unknown) => {
+  // One plain line on stderr; the start-up errors name no secret (a database address loses its password).
   console.error(e instanceof Error ? e.message : e);
   process.exit(1);
 });

@@ -89,6 +89,8 @@ beforeEach(async () => {
     paymentAuthToken: CREDS.authToken,
     paymentSalt: CREDS.salt,
     autoApprovePerformers: true,
+    // Some paid orders here must stay uncredited for a while; the re-check is tested on its own.
+    paymentRecheckMs: 0,
   });
 });
 afterEach(async () => {

@@ -1,6 +1,7 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { BackendProcess } from '../../dev/backend-process.ts';
 import { freePort } from '../../dev/free-port.ts';
@@ -175,4 +176,66 @@ describe('a DATABASE_URL that cannot be used', () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
+});
+
+describe('processes starting together on a new data folder', () => {
+  const ROOT = resolve(import.meta.dirname, '..', '..');
+  /** Each process waits for the same instant, then reads (or makes) the folder's generated files. */
+  const RACER = `
+    import { join } from 'node:path';
+    import { loadRoomSecret } from ${JSON.stringify(join(ROOT, 'contracts', 'signing.ts'))};
+    import { merchantCredentials } from ${JSON.stringify(join(ROOT, 'sandbox', 'src', 'credentials.ts'))};
+    const [base, count, startAt] = process.argv.slice(1);
+    const seen = [];
+    for (let i = 0; i < Number(count); i++) {
+      const at = Number(startAt) + i * 25;
+      while (Date.now() < at) {}
+      const dir = join(base, String(i));
+      try {
+        const secret = loadRoomSecret({ dataDir: dir, env: {}, create: true });
+        seen.push(secret + ' ' + JSON.stringify(merchantCredentials(dir, {})));
+      } catch (e) {
+        seen.push('failed: ' + e.message);
+      }
+    }
+    console.log(JSON.stringify(seen));
+  `;
+  const race = (base: string, count: number, startAt: number) =>
+    new Promise<string[]>((ok, fail) => {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', '--input-type=module', '-e', RACER, base, String(count), String(startAt)],
+        { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString('utf8');
+      });
+      child.once('error', fail);
+      child.once('close', () => {
+        try {
+          ok(JSON.parse(out) as string[]);
+        } catch {
+          fail(new Error(`a racing process said: ${out}`));
+        }
+      });
+    });
+
+  it('agree on one room secret and one set of payment credentials, each made whole', async () => {
+    const PROCESSES = 6;
+    const FOLDERS = 40;
+    const base = mkdtempSync(join(tmpdir(), 'velmora-race-'));
+    try {
+      // Far enough ahead that every process has loaded before the first folder's instant.
+      const startAt = Date.now() + 4000;
+      const runs = await Promise.all(Array.from({ length: PROCESSES }, () => race(base, FOLDERS, startAt)));
+      for (let i = 0; i < FOLDERS; i++) {
+        const seen = new Set(runs.map((run) => run[i]));
+        expect([...seen], `folder ${i}`).toEqual([runs[0]?.[i]]);
+        expect([...seen][0], `folder ${i}`).toMatch(/^[A-Za-z0-9_-]{43} \{"apiKey":"[0-9a-f]{32}"/);
+      }
+    } finally {
+      rmSync(base, { recursive: true, force: true });
+    }
+  }, 30_000);
 });

@@ -10,6 +10,13 @@ export interface Settings {
   databaseUrl: string;
   /** Most PostgreSQL connections one Backend process holds at once. */
   databasePoolSize: number;
+  /**
+   * Longest a PostgreSQL statement may run before it is cancelled, and a silent server is given
+   * before its connection is closed (ms): a frozen database answers 503 rather than holding phones.
+   */
+  databaseStatementTimeoutMs: number;
+  /** Longest a query waits for a database connection (PostgreSQL) or write lock (SQLite), in ms. */
+  databaseAcquireTimeoutMs: number;
   /** scrypt cost for new password hashes (a power of two). Stored hashes keep their own cost. */
   scryptN: number;
   /** Failed sign-ins of one account in an hour before it is locked for the addresses that failed on it. */
@@ -86,6 +93,13 @@ export interface Settings {
   turnUrls: string[];
   turnSecret: string;
   turnTtlSeconds: number;
+  /**
+   * First wait (ms) before an open payment order is asked about again; each further try waits
+   * twice as long, up to ten minutes. 0 turns the re-check off. VELMORA_PAYMENT_RECHECK_SECONDS, 5.
+   */
+  paymentRecheckMs: number;
+  /** How long an unpaid order is re-checked before it counts as expired (ms); VELMORA_PAYMENT_RECHECK_HOURS, 24. */
+  paymentOrderLifetimeMs: number;
 }
 
 export type SettingsInput = Partial<Settings> & { dataDir: string };
@@ -106,6 +120,10 @@ export function resolveSettings(input: SettingsInput, env: Env = process.env): S
     dataDir: resolve(input.dataDir),
     databaseUrl: input.databaseUrl ?? env.DATABASE_URL ?? '',
     databasePoolSize,
+    databaseStatementTimeoutMs:
+      input.databaseStatementTimeoutMs ?? intFromEnv(env, 'VELMORA_DB_STATEMENT_TIMEOUT_MS', 5000),
+    databaseAcquireTimeoutMs:
+      input.databaseAcquireTimeoutMs ?? intFromEnv(env, 'VELMORA_DB_ACQUIRE_TIMEOUT_MS', 5000),
     scryptN,
     loginFailureLimit: input.loginFailureLimit ?? intFromEnv(env, 'VELMORA_LOGIN_FAILURE_LIMIT', 10),
     addressFailureLimit: input.addressFailureLimit ?? intFromEnv(env, 'VELMORA_ADDRESS_FAILURE_LIMIT', 50),
@@ -149,6 +167,9 @@ export function resolveSettings(input: SettingsInput, env: Env = process.env): S
     turnUrls: input.turnUrls ?? listFromEnv(env, 'VELMORA_TURN_URLS'),
     turnSecret: input.turnSecret ?? env.VELMORA_TURN_SECRET ?? '',
     turnTtlSeconds: input.turnTtlSeconds ?? intFromEnv(env, 'VELMORA_TURN_TTL_SECONDS', 12 * 3600),
+    paymentRecheckMs: input.paymentRecheckMs ?? intFromEnv(env, 'VELMORA_PAYMENT_RECHECK_SECONDS', 5) * 1000,
+    paymentOrderLifetimeMs:
+      input.paymentOrderLifetimeMs ?? intFromEnv(env, 'VELMORA_PAYMENT_RECHECK_HOURS', 24) * 3_600_000,
   };
 }
 

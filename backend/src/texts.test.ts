@@ -100,6 +100,7 @@ If you did not ask for this, ignore this mail: your password stays as it is.`,
       'REQUEST_TEXTS.tooManyFromAddress':
         'Too many attempts from this address. Please try again in a minute.',
       'REQUEST_TEXTS.busy': 'The service is busy. Please try again in a moment.',
+      'REQUEST_TEXTS.unavailable': 'The service is unavailable for a moment. Please try again.',
       'REQUEST_TEXTS.notFound': 'Not found',
       'REQUEST_TEXTS.missingParameter(…)': 'Missing parameter: ‹1›',
       'REQUEST_TEXTS.parameterTooLong(…)': 'Parameter too long: ‹1›',

@@ -19,6 +19,8 @@ export const REQUEST_TEXTS = {
   tooManyFromAddress: 'Too many attempts from this address. Please try again in a minute.',
   /** Every password-hashing place is taken. */
   busy: 'The service is busy. Please try again in a moment.',
+  /** The database is away or does not answer in time. */
+  unavailable: 'The service is unavailable for a moment. Please try again.',
   notFound: 'Not found',
   missingParameter: (name: string) => `Missing parameter: ${name}`,
   parameterTooLong: (name: string) => `Parameter too long: ${name}`,

@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   BROADCAST_ENDED_PURPOSE,
   BroadcastEnded,
@@ -5,6 +6,12 @@ import {
   NOTICE_TTL_MS,
 } from '../../contracts/room-notices.ts';
 import type { ParamsOf } from '../../contracts/route.ts';
+import {
+  ROOM_PRESENCE_HEADER,
+  ROOM_PRESENCE_PATH,
+  ROOM_VIEWERS_PATH,
+  roomPresenceTokenValid,
+} from '../../server-shared/room-presence.ts';
 import { signToken } from '../../server-shared/signing.ts';
 
 /** How long one notice may wait for the Backend's answer. */
@@ -38,4 +45,56 @@ export function tellBackend(backendBase: () => string, secret: string, log: (lin
         log(`telling the Backend a broadcast ended failed: ${err instanceof Error ? err.name : 'error'}`),
     );
   };
+}
+
+/**
+ * Answers `GET /room-presence?id=…` (true or false) for the Backend only: the request must carry
+ * a presence token signed with the room secret for that id, else 403. Returns false for any
+ * other path. Without a secret (an unsigned development server) nobody is answered.
+ *
+ * @example
+ * if (answerRoomPresence(req, res, secret, (id) => signalling.isLive(id))) return;
+ */
+export function answerRoomPresence(
+  req: IncomingMessage,
+  res: ServerResponse,
+  secret: string | undefined,
+  isLive: (id: string) => boolean,
+  now: () => number = Date.now,
+): boolean {
+  return answerRoomQuestion(req, res, secret, ROOM_PRESENCE_PATH, (id) => String(isLive(id)), now);
+}
+
+/** `GET /room-viewers?id=`: how many watch the room (null for none held), to the Backend only. */
+export function answerRoomViewers(
+  req: IncomingMessage,
+  res: ServerResponse,
+  secret: string | undefined,
+  viewersOf: (id: string) => number | undefined,
+  now: () => number = Date.now,
+): boolean {
+  return answerRoomQuestion(req, res, secret, ROOM_VIEWERS_PATH, (id) => String(viewersOf(id) ?? null), now);
+}
+
+function answerRoomQuestion(
+  req: IncomingMessage,
+  res: ServerResponse,
+  secret: string | undefined,
+  path: string,
+  answer: (id: string) => string,
+  now: () => number,
+): boolean {
+  const url = new URL(req.url ?? '/', 'http://signalling');
+  if (url.pathname !== path) return false;
+  const id = url.searchParams.get('id') ?? '';
+  const token = req.headers[ROOM_PRESENCE_HEADER.toLowerCase()];
+  const headers = { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' };
+  if (req.method !== 'GET') {
+    res.writeHead(405, { ...headers, Allow: 'GET' }).end();
+  } else if (!secret || !roomPresenceTokenValid(secret, token, id, now())) {
+    res.writeHead(403, headers).end();
+  } else {
+    res.writeHead(200, headers).end(answer(id));
+  }
+  return true;
 }

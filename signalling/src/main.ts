@@ -6,10 +6,12 @@
 //   VELMORA_ROOM_SECRET (the secret shared with the Backend; else DATA_DIR/room-secret),
 //   VELMORA_SIGNALLING_UNSIGNED=1 (development only: admit connections without a room ticket),
 //   SIGNALLING_BACKEND_URL (the Backend's base address, ending in index.php?r=, told signed when a
-//   broadcast ends). GET /room-presence?id=<room id> answers true or false, for the Backend.
+//   broadcast ends). GET /room-presence?id=<room id> answers true or false, to the Backend only
+//   (a token signed with the room secret); GET /healthz and /readyz answer a load balancer.
 import { createServer } from 'node:http';
 import { loadRoomSecret } from '../../server-shared/signing.ts';
-import { tellBackend } from './backend-link.ts';
+import { answerRoomPresence, answerRoomViewers, tellBackend } from './backend-link.ts';
+import { signallingHealth } from './health.ts';
 import { attachSignalling } from './server.ts';
 
 const port = Number(process.env.SIGNALLING_PORT ?? 9001);
@@ -37,19 +39,9 @@ try {
 if (allowUnsigned) console.warn('signalling: admitting connections without a room ticket (development only)');
 
 const http = createServer((req, res) => {
-  const url = new URL(req.url ?? '/', 'http://signalling');
-  if (req.method === 'GET' && url.pathname === '/room-presence') {
-    const live = signalling.isLive(url.searchParams.get('id') ?? '');
-    res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' }).end(String(live));
-    return;
-  }
-  if (req.method === 'GET' && url.pathname === '/room-viewers') {
-    const viewers = signalling.viewersOf(url.searchParams.get('id') ?? '');
-    res
-      .writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' })
-      .end(String(viewers ?? null));
-    return;
-  }
+  if (answerRoomPresence(req, res, roomSecret, (id) => signalling.isLive(id))) return;
+  if (answerRoomViewers(req, res, roomSecret, (id) => signalling.viewersOf(id))) return;
+  if (signallingHealth(signalling)(req, res)) return;
   res.writeHead(404).end();
 });
 const backendUrl = process.env.SIGNALLING_BACKEND_URL ?? '';

@@ -76,6 +76,7 @@ export function attachSignalling(
   io: SignallingServer;
   isLive(roomId: string): boolean;
   viewersOf(roomId: string): number | undefined;
+  ready(): boolean;
   close(): Promise<void>;
 } {
   const log = options.log ?? (() => {});
@@ -122,6 +123,9 @@ export function attachSignalling(
   );
   io.use(admitHandshake(hub, { ...options, usedTickets: new UsedTickets() }));
   io.on('connection', onConnection(hub, options, dispatch));
+  // Why a connection ended (the phone left, its transport closed, it stopped answering pings).
+  io.on('connection', (s) => s.once('disconnect', (reason) => log(`connection closed: ${reason}`)));
+  let closing = false;
 
   return {
     io,
@@ -134,8 +138,10 @@ export function attachSignalling(
       if (!hub.rooms.isPresent(roomId)) return undefined;
       return hub.rooms.members(roomId).filter((m) => m !== hub.rooms.owner(roomId)).length;
     },
+    ready: () => !closing,
     close: () =>
       new Promise<void>((resolve) => {
+        closing = true;
         stopViewerCounts();
         stopChainUpkeep();
         io.disconnectSockets(true);

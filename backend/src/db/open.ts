@@ -14,6 +14,7 @@ import {
   sql,
 } from 'kysely';
 import pg from 'pg';
+import { asRouteError, DatabaseUnavailable } from './faults.ts';
 import { refuseInsideTransaction, registerOwner } from './guard.ts';
 import type { Tables } from './tables.ts';
 
@@ -34,7 +35,25 @@ export interface OpenOptions {
   databaseUrl: string;
   /** Most PostgreSQL connections this process holds at once. */
   poolSize: number;
+  /**
+   * Longest a statement may run (PostgreSQL; default 5000 ms). Past it the server cancels it, and
+   * a server that does not answer at all (frozen, cut off) has the connection closed under it.
+   */
+  statementTimeoutMs?: number;
+  /**
+   * Longest a query waits for a connection (PostgreSQL: a free one of the pool, or a new one made)
+   * or for another process's write lock (SQLite's busy timeout); default 5000 ms.
+   */
+  acquireTimeoutMs?: number;
+  /**
+   * Told of each fault of the database itself (gone, frozen, shutting down, busy); the query that
+   * met it fails with DatabaseUnavailable (a 503 for a route).
+   */
+  onFault?: (fault: unknown) => void;
 }
+
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 5000;
+export const DEFAULT_ACQUIRE_TIMEOUT_MS = 5000;
 
 /** The database cannot be used as configured. The message names no password. */
 export class DatabaseSettingError extends Error {
@@ -46,8 +65,8 @@ export class DatabaseSettingError extends Error {
  * A PostgreSQL address is tried once here, so that a wrong one fails at start with one clear line.
  */
 export async function openDatabase(options: OpenOptions): Promise<DatabaseHandle> {
-  if (options.databaseUrl === '') return openSqlite(options.dataDir);
-  return openPostgres(options.databaseUrl, options.poolSize);
+  if (options.databaseUrl === '') return openSqlite(options);
+  return openPostgres(options);
 }
 
 /**
@@ -72,19 +91,31 @@ class ImmediateSqliteDialect extends SqliteDialect {
 
 /**
  * The query builder over `dialect`, whose driver refuses a second connection to a transaction
- * helper's own function (see guard.ts).
+ * helper's own function (see guard.ts), and turns every fault of the database itself into
+ * DatabaseUnavailable (told to `onFault`), whether it comes while connecting or from a query.
  */
-function guardedKysely(dialect: Dialect): Kysely<Tables> {
+function guardedKysely(dialect: Dialect, onFault: (fault: unknown) => void = () => {}): Kysely<Tables> {
   const owner = {};
+  const translated = new WeakSet<DatabaseConnection>();
+  const translate = (e: unknown) => {
+    throw asRouteError(e, onFault);
+  };
   const db = new Kysely<Tables>({
     dialect: {
       createAdapter: () => dialect.createAdapter(),
       createDriver: () => {
         const driver = dialect.createDriver();
         const acquire = driver.acquireConnection.bind(driver);
-        driver.acquireConnection = () => {
+        driver.acquireConnection = async () => {
           refuseInsideTransaction(owner);
-          return acquire();
+          const connection = await acquire().catch(translate);
+          // The driver hands out the same connection object for the same pooled client again.
+          if (!translated.has(connection)) {
+            translated.add(connection);
+            const execute = connection.executeQuery.bind(connection);
+            connection.executeQuery = <R>(query: CompiledQuery) => execute<R>(query).catch(translate);
+          }
+          return connection;
         };
         return driver;
       },
@@ -120,16 +151,18 @@ function keepStatements(database: Database.Database): void {
   }) as typeof database.prepare;
 }
 
-function openSqlite(dataDir: string): DatabaseHandle {
+function openSqlite(options: OpenOptions): DatabaseHandle {
+  const { dataDir } = options;
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, 'velmora.db');
   const database = new Database(file);
   // First, so that a second process opening the file at the same moment waits instead of failing.
-  database.pragma('busy_timeout = 5000');
+  const busy = options.acquireTimeoutMs ?? DEFAULT_ACQUIRE_TIMEOUT_MS;
+  database.pragma(`busy_timeout = ${Math.max(0, Math.floor(busy))}`);
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
   keepStatements(database);
-  const db = guardedKysely(new ImmediateSqliteDialect({ database }));
+  const db = guardedKysely(new ImmediateSqliteDialect({ database }), options.onFault);
   return { db, kind: 'sqlite', where: file, close: () => db.destroy() };
 }
 
@@ -179,28 +212,62 @@ const types = {
   },
 } as pg.CustomTypesConfig;
 
-async function openPostgres(text: string, poolSize: number): Promise<DatabaseHandle> {
+/** How much longer than the server's own statement timeout we wait before cutting the connection. */
+const CUT_GRACE_MS = 500;
+
+/**
+ * Closes the socket under a connection whose query has not been answered by `ms`: a frozen or
+ * cut-off server never answers, and the server's own statement timeout cannot fire then. The
+ * query fails ("Connection terminated"), the pool drops the connection and makes a new one.
+ */
+function cutWhenSilent(client: pg.PoolClient, ms: number): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  const cut = () =>
+    (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
+  (client as unknown as { query: (...args: unknown[]) => unknown }).query = (...args: unknown[]) => {
+    const result = query(...args);
+    if (!(result instanceof Promise)) return result;
+    const timer = setTimeout(cut, ms);
+    return result.finally(() => clearTimeout(timer));
+  };
+}
+
+async function openPostgres(options: OpenOptions): Promise<DatabaseHandle> {
+  const text = options.databaseUrl;
   const url = parseDatabaseUrl(text);
   const where = describeDatabaseUrl(url);
   const password = decodeURIComponent(url.password);
+  const statementMs = options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS;
+  const onFault = options.onFault ?? (() => {});
   const pool = new pg.Pool({
     connectionString: text,
-    max: poolSize,
-    connectionTimeoutMillis: 10_000,
+    max: options.poolSize,
+    // Waiting for a free connection, and making a new one, both count against it.
+    connectionTimeoutMillis: options.acquireTimeoutMs ?? DEFAULT_ACQUIRE_TIMEOUT_MS,
     idleTimeoutMillis: 30_000,
+    statement_timeout: statementMs,
+    keepAlive: true,
     application_name: 'velmora-backend',
     types,
   });
-  // An idle connection the server dropped is taken out of the pool by pg; the next query opens
-  // another. Without a listener the event would end the process.
-  pool.on('error', () => {});
-  const db = guardedKysely(new PostgresDialect({ pool }));
+  // A connection's 'error' event ends the process unless somebody listens. pg listens only while
+  // a connection is idle in the pool; this listener stays while a query holds it too. The query
+  // itself fails, and the pool drops the broken connection when it is given back.
+  pool.on('connect', (client) => {
+    client.on('error', onFault);
+    if (statementMs > 0) cutWhenSilent(client, statementMs + CUT_GRACE_MS);
+  });
+  pool.on('error', onFault);
+  const db = guardedKysely(new PostgresDialect({ pool }), onFault);
   try {
     await sql`SELECT 1`.execute(db);
   } catch (e) {
     await db.destroy().catch(() => {});
+    const cause = e instanceof DatabaseUnavailable ? e.cause : e;
     let reason =
-      e instanceof Error ? e.message || String((e as { code?: unknown }).code ?? e.name) : String(e);
+      cause instanceof Error
+        ? cause.message || String((cause as { code?: unknown }).code ?? cause.name)
+        : String(cause);
     if (password !== '') reason = reason.split(password).join('***');
     throw new DatabaseSettingError(`Cannot open the database at ${where}: ${reason.replace(/\s+/g, ' ')}`);
   }

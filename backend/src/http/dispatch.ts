@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { RateLimiterMemory } from 'rate-limiter-flexible';
 import { CLIENT_HEADER, CLIENT_HEADER_VALUE } from '../../../contracts/http.ts';
+import { describeError } from '../log.ts';
 import type { RouteHandler, RouteOptions } from '../route.ts';
 import { ACTION } from '../router.ts';
 import { findSession, SESSION_COOKIE } from '../sessions.ts';
@@ -99,7 +100,7 @@ export function dispatcher(deps: DispatchDeps) {
         send(text(refusal.message, refusal.status, { ...extra, ...refusal.headers }));
       } else {
         // The details stay here: the client gets no stack trace, the log no parameters.
-        log(`${req.method} ${label} failed: ${e instanceof Error ? e.name : typeof e}`);
+        log(`${req.method} ${label} failed: ${describeError(e)}`);
         send(text(REQUEST_TEXTS.serverError, 500));
       }
     }

@@ -106,3 +106,54 @@ export async function checkPayment(
     currency: String(pay.currency ?? ''),
   };
 }
+
+/** A payment of a request, as the service lists it: its id and whether money came ("Credit"). */
+export interface ListedPayment {
+  paymentId: string;
+  status: string;
+}
+
+/**
+ * The payments the service holds for our request `requestId` (none yet: an empty list).
+ * Undefined when the service knows no such request; throws PaymentServiceUnavailable when it
+ * cannot be asked.
+ */
+export async function paymentsOfRequest(
+  cfg: PaymentServiceConfig,
+  requestId: string,
+): Promise<ListedPayment[] | undefined> {
+  const { status, body } = await call(`${cfg.url}${PAYMENT_API_PATH}${encodeURIComponent(requestId)}/`, {
+    headers: headers(cfg),
+  });
+  if (status === 404) return undefined;
+  const req = (body as { payment_request?: { id?: unknown; payments?: unknown } } | undefined)
+    ?.payment_request;
+  if (status !== 200 || !req || req.id !== requestId) {
+    throw new PaymentServiceUnavailable(`unreadable answer ${status}`);
+  }
+  const listed = Array.isArray(req.payments) ? (req.payments as Partial<PaymentJson>[]) : [];
+  return listed
+    .filter((p) => typeof p.payment_id === 'string')
+    .map((p) => ({ paymentId: String(p.payment_id), status: String(p.status) }));
+}
+
+/**
+ * Which of our payment requests the service's payment `paymentId` paid; undefined when the
+ * service knows no such payment. Throws PaymentServiceUnavailable when it cannot be asked.
+ */
+export async function requestOfPayment(
+  cfg: PaymentServiceConfig,
+  paymentId: string,
+): Promise<string | undefined> {
+  const { status, body } = await call(
+    `${cfg.url}${PAYMENT_API_PATH.replace('payment-requests/', 'payments/')}${encodeURIComponent(paymentId)}/`,
+    { headers: headers(cfg) },
+  );
+  if (status === 404) return undefined;
+  const payment = (body as { payment?: { payment_id?: unknown; payment_request?: unknown } } | undefined)
+    ?.payment;
+  if (status !== 200 || payment?.payment_id !== paymentId || typeof payment.payment_request !== 'string') {
+    throw new PaymentServiceUnavailable(`unreadable answer ${status}`);
+  }
+  return payment.payment_request;
+}

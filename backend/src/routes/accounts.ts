@@ -23,12 +23,18 @@ const MAX_EMAIL = 254;
 const MAX_PASSWORD = 1024;
 
 // A hash that matches no password, checked for unknown sign-in names so they cost what known ones do.
+// One that failed (every hashing place taken) is forgotten, or unknown names would answer 503 for
+// good while known ones answer 401: a way to tell which accounts exist.
 const dummyHashes = new Map<number, Promise<string>>();
 function dummyHash(N: number): Promise<string> {
   let hash = dummyHashes.get(N);
   if (!hash) {
-    hash = hashPassword(randomBytes(16).toString('hex'), N);
-    dummyHashes.set(N, hash);
+    const made = hashPassword(randomBytes(16).toString('hex'), N);
+    made.catch(() => {
+      if (dummyHashes.get(N) === made) dummyHashes.delete(N);
+    });
+    dummyHashes.set(N, made);
+    hash = made;
   }
   return hash;
 }

@@ -15,10 +15,12 @@ import {
 } from '../../../contracts/payments.ts';
 import { webhookMacValid } from '../../../server-shared/payments-mac.ts';
 import { escapeHtml, HttpError, html, json, type Reply, text } from '../http/reply.ts';
+import { rememberServiceUrl } from '../payments/recheck.ts';
 import {
   createPaymentRequest,
   type PaymentServiceConfig,
   PaymentServiceUnavailable,
+  requestOfPayment,
 } from '../payments/service.ts';
 import { settlePayment } from '../payments/settle.ts';
 import '../payments/tables.ts';
@@ -34,6 +36,7 @@ function service(ctx: RouteContext): PaymentServiceConfig {
   const s = ctx.settings;
   if (!s.paymentApiKey || !s.paymentAuthToken) throw new HttpError(503, PAYMENT_TEXTS.notSetUp);
   const url = s.paymentServiceUrl || `${new URL(ctx.publicUrl()).origin}/sandbox`;
+  rememberServiceUrl(s, url);
   return { url: url.replace(/\/$/, ''), apiKey: s.paymentApiKey, authToken: s.paymentAuthToken };
 }
 
@@ -185,16 +188,43 @@ async function getPayStatus(ctx: ContextOf<typeof GetPayStatus>): Promise<Reply>
   ctx.requireSession(uid);
   const amount = ctx.query.get('amount') ?? '';
   const paymentId = ctx.query.get('payment_id') ?? '';
-  const row = PAYMENT_ID.test(paymentId)
-    ? await ctx.db
-        .selectFrom('payments')
-        .select(['uid', 'amount', 'status'])
-        .where('payment_id', '=', paymentId)
-        .executeTakeFirst()
-    : undefined;
+  const read = () =>
+    ctx.db
+      .selectFrom('payments')
+      .select(['uid', 'amount', 'status'])
+      .where('payment_id', '=', paymentId)
+      .executeTakeFirst();
+  let row = PAYMENT_ID.test(paymentId) ? await read() : undefined;
+  // Not reported to us (the redirect and the notification may both have been lost): the service is asked.
+  if (row === undefined && PAYMENT_ID.test(paymentId) && (await settledByService(ctx, uid, paymentId))) {
+    row = await read();
+  }
   const mine = row !== undefined && String(row.uid) === uid && String(row.amount) === amount;
-  const payStatus = !mine ? 'Failed' : row.status === 'credited' ? 'Completed' : 'Failed';
+  const payStatus = mine && row?.status === 'credited' ? 'Completed' : 'Failed';
   return replyJson(GetPayStatus, { pay_status: payStatus, amount, payment_id: mine ? paymentId : '' });
+}
+
+/**
+ * Asks the service which of our requests its payment `paymentId` paid and, when that is an order
+ * of `uid`, settles it as the redirect would. False when nothing could be settled now.
+ */
+async function settledByService(ctx: RouteContext, uid: string, paymentId: string): Promise<boolean> {
+  if (!ctx.settings.paymentApiKey || !ctx.settings.paymentAuthToken) return false;
+  try {
+    const requestId = await requestOfPayment(service(ctx), paymentId);
+    if (requestId === undefined || !REQUEST_ID.test(requestId)) return false;
+    const order = await ctx.db
+      .selectFrom('payment_orders')
+      .select(['uid'])
+      .where('request_id', '=', requestId)
+      .executeTakeFirst();
+    if (!order || String(order.uid) !== uid) return false;
+    await settle(ctx, requestId, paymentId);
+    return true;
+  } catch (e) {
+    if (e instanceof PaymentServiceUnavailable) return false;
+    throw e;
+  }
 }
 
 /** The terms or the performer agreement, as formatted markup (the phone sanitises it). */
