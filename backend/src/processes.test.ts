@@ -183,7 +183,7 @@ describe('processes starting together on a new data folder', () => {
   /** Each process waits for the same instant, then reads (or makes) the folder's generated files. */
   const RACER = `
     import { join } from 'node:path';
-    import { loadRoomSecret } from ${JSON.stringify(join(ROOT, 'contracts', 'signing.ts'))};
+    import { loadRoomSecret } from ${JSON.stringify(join(ROOT, 'server-shared', 'signing.ts'))};
     import { merchantCredentials } from ${JSON.stringify(join(ROOT, 'sandbox', 'src', 'credentials.ts'))};
     const [base, count, startAt] = process.argv.slice(1);
     const seen = [];
