@@ -1,6 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { grantOperator } from './console/auth.ts';
+import { consoleHandler } from './console/server.ts';
 import { ownerOnly } from './data-dir.ts';
 import { type Db, type DbKind, migrate, openDatabase, runSeeds } from './db.ts';
 import { corsPolicy } from './http/cors.ts';
@@ -33,6 +35,13 @@ export interface BackendOptions extends SettingsInput {
    * it cannot tell. Without it the Backend has no way to ask, and `roomIsLive` answers undefined.
    */
   roomIsLive?: (roomId: string) => Promise<boolean | undefined> | boolean | undefined;
+  /** Ends the broadcast or room held under an id on the Signalling server (the console's "end now"). */
+  endBroadcast?: (broadcastId: string) => void | Promise<void>;
+  /**
+   * Sign-in names (mobile or e-mail) of existing users made operators at start; by default the
+   * comma-separated VELMORA_OPERATORS.
+   */
+  operators?: string[];
   /** Where route modules are found (tests only). */
   routesDir?: string;
   /** Where migration steps are found (tests only). */
@@ -42,6 +51,8 @@ export interface BackendOptions extends SettingsInput {
 export interface Backend {
   /** Answers one request for `/index.php`. Never throws. */
   handle(req: IncomingMessage, res: ServerResponse): void;
+  /** Answers one request for the operators' console API under `/console/api/`. Never throws. */
+  handleConsole(req: IncomingMessage, res: ServerResponse): void;
   db: Db;
   /** Which database is underneath, for logs and tests; routes never need it. */
   dbKind: DbKind;
@@ -76,6 +87,10 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     await migrate(database, options.migrationsDir ?? MIGRATIONS_DIR);
     await runSeeds(database, settings, SEEDS_DIR);
     routes = await loadRoutes(options.routesDir ?? ROUTES_DIR);
+    for (const name of options.operators ?? operatorsFromEnv()) {
+      if ((await grantOperator(db, name, now())) === undefined)
+        log(`VELMORA_OPERATORS: nobody signs in as ${name}`);
+    }
   } catch (e) {
     await database.close();
     throw e;
@@ -91,6 +106,8 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     roomIsLive: options.roomIsLive,
   });
 
+  const serveConsole = consoleHandler({ db, settings, now, log, endBroadcast: options.endBroadcast });
+
   let closed = false;
   return {
     handle(req, res) {
@@ -105,6 +122,9 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
         }
       });
     },
+    handleConsole(req, res) {
+      serveConsole(req, res).catch(() => res.destroy());
+    },
     db,
     dbKind: database.kind,
     settings,
@@ -114,4 +134,11 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
       await database.close();
     },
   };
+}
+
+function operatorsFromEnv(): string[] {
+  return (process.env.VELMORA_OPERATORS ?? '')
+    .split(',')
+    .map((n) => n.trim())
+    .filter((n) => n !== '');
 }

@@ -1,0 +1,24 @@
+import type { Db } from '../db.ts';
+import { HttpError } from '../http/reply.ts';
+import { localDateTime } from '../local-time.ts';
+import './tables.ts';
+
+/** The phone shows a refusal's text as it is when it is short; the reason is cut to keep it so. */
+const SHOWN_REASON = 120;
+
+/** Refuses (403) going live while an operator's hold on the performer lasts, saying until when and why. */
+export async function refuseHeldPerformer(db: Db, uid: number, now: number): Promise<void> {
+  const row = await db
+    .selectFrom('users')
+    .select(['live_hold_until', 'live_hold_reason'])
+    .where('id', '=', uid)
+    .executeTakeFirst();
+  const until = Number(row?.live_hold_until ?? 0);
+  if (!row || until <= now) return;
+  const { date, time } = localDateTime(until);
+  const reason =
+    row.live_hold_reason.length > SHOWN_REASON
+      ? `${row.live_hold_reason.slice(0, SHOWN_REASON - 1)}…`
+      : row.live_hold_reason;
+  throw new HttpError(403, `Going live is suspended until ${date} ${time}. ${reason}`.trim());
+}
