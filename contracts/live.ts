@@ -39,6 +39,8 @@ export const LeaveRoomByRoomId = route<string>()({
 export interface PerformerCheckReply {
   is_performer: number | string;
   status: number | string;
+  /** Why an operator refused or withdrew the approval, when one did: the performer is shown it. */
+  note?: string;
 }
 export const CheckPerformer = route<PerformerCheckReply>()({
   action: 'CheckPerformer',

@@ -6,12 +6,14 @@ import { createServer, type RequestListener, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CONSOLE_API } from '../backend/src/console/server.ts';
 import { createBackend } from '../backend/src/index.ts';
 import { routePaymentRequest } from '../backend/src/payments/gateway.ts';
 import { DEMO_USERS } from '../backend/src/seeds/002-demo-users.ts';
 import { merchantCredentials } from '../sandbox/src/credentials.ts';
 import { createSandbox, type Sandbox } from '../sandbox/src/sandbox.ts';
 import { tellBackend } from '../signalling/src/backend-link.ts';
+import { endBroadcastNow } from '../signalling/src/moderation.ts';
 import { attachSignalling } from '../signalling/src/server.ts';
 import { clientSettingsFromEnv } from './client-settings.ts';
 import { pageHeaders } from './page-policy.ts';
@@ -24,6 +26,10 @@ export interface StackOptions {
   host?: string;
   dataDir?: string;
   clientDir?: string;
+  /** The built operators' console (dist/console by default), served at /console/. */
+  consoleDir?: string;
+  /** Sign-in names made operators at start (default: VELMORA_OPERATORS). */
+  operators?: string[];
   /** Extra options for the Signalling server (tests shorten its ping settings). */
   signalling?: Parameters<typeof attachSignalling>[1];
   log?: (line: string) => void;
@@ -48,10 +54,13 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const merchant = merchantCredentials(dataDir);
   // The Backend asks the Signalling server in this process whether a room is still held.
   let rooms: { isLive(id: string): boolean } | undefined;
+  let endBroadcast: ((id: string) => void) | undefined;
   const backend = await createBackend({
     dataDir,
     log,
     roomIsLive: (id) => rooms?.isLive(id),
+    endBroadcast: (id) => endBroadcast?.(id),
+    ...(opts.operators ? { operators: opts.operators } : {}),
     paymentApiKey: merchant.apiKey,
     paymentAuthToken: merchant.authToken,
     paymentSalt: merchant.salt,
@@ -66,8 +75,9 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   });
   // The pages were built from the same environment (`npm start` builds first).
   const serveFile = staticFiles(clientDir, pageHeaders(clientSettingsFromEnv(process.env)));
+  const serveConsole = staticFiles(opts.consoleDir ?? join(top, 'dist', 'console'), consoleHeaders());
 
-  const server = createServer(stackRequests(backend, sandbox, serveFile));
+  const server = createServer(stackRequests(backend, sandbox, serveFile, serveConsole));
   // The Backend has loaded (or made) the room secret in the data folder; both servers share it.
   // The Signalling server tells the Backend over HTTP, signed, when a broadcast ends, as it does
   // when the two run apart.
@@ -86,6 +96,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const { port } = server.address() as AddressInfo;
   backendBase = `http://127.0.0.1:${port}/index.php?r=`;
   rooms = signalling;
+  endBroadcast = (id) => void endBroadcastNow(signalling.io, id);
   const host = !opts.host || opts.host === '0.0.0.0' ? '127.0.0.1' : opts.host;
 
   let closed = false;
@@ -110,11 +121,27 @@ function stackRequests(
   backend: Stack['backend'],
   sandbox: Sandbox,
   serveFile: ReturnType<typeof staticFiles>,
+  serveConsole: ReturnType<typeof staticFiles>,
 ): RequestListener {
   return (req, res) => {
     const pathname = (req.url ?? '/').split('?')[0] ?? '/';
     if (pathname === '/index.php' || routePaymentRequest(req, pathname)) {
       backend.handle(req, res);
+      return;
+    }
+    if (pathname.startsWith(CONSOLE_API)) {
+      backend.handleConsole(req, res);
+      return;
+    }
+    if (pathname === '/console') {
+      res.writeHead(308, { Location: '/console/' }).end();
+      return;
+    }
+    if (pathname.startsWith('/console/')) {
+      serveConsole(req, res, pathname.slice('/console'.length)).catch(() => {
+        if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
+        res.end('Server error');
+      });
       return;
     }
     if (pathname.startsWith('/sandbox/')) {
@@ -126,6 +153,16 @@ function stackRequests(
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
       res.end('Server error');
     });
+  };
+}
+
+/** The console's pages: everything from its own origin, nothing inline, never framed. */
+function consoleHeaders(): Record<string, string> {
+  return {
+    'Content-Security-Policy':
+      "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'",
+    'X-Frame-Options': 'DENY',
+    'Referrer-Policy': 'no-referrer',
   };
 }
 

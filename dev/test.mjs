@@ -68,7 +68,9 @@ function postgres() {
 
 run('type check', 'npx', ['tsc', '-p', 'tsconfig.json']);
 run('lint', 'npx', ['biome', 'check', '.']);
-const built = run('build', 'npx', ['vite', 'build', '--config', 'dev/vite.config.ts']);
+const built =
+  run('build', 'npx', ['vite', 'build', '--config', 'dev/vite.config.ts']) &&
+  run('build the console', 'npx', ['vite', 'build', '--config', 'dev/vite.console.config.ts']);
 
 /** A vitest run of `config` (and only `paths`, when given) that writes its JSON report to `report`. */
 const vitest = (config, report, ...paths) => [

@@ -244,6 +244,12 @@ describe('operators’ actions', () => {
       (await tab.post('performers/refuse', { uid: VIEWER, reason: 'Your video is not showing your face.' }))
         .status,
     ).toBe(200);
+    const told = await clientAs(t, VIEWER, nowMs).get('CheckPerformer', [['uid', String(VIEWER)]]);
+    expect(JSON.parse(told.text)).toEqual({
+      is_performer: 1,
+      status: 0,
+      note: 'Your video is not showing your face.',
+    });
     expect((await tab.post('performers/approve', { uid: VIEWER })).status).toBe(200);
     expect((await tab.post('performers/approve', { uid: VIEWER })).status).toBe(409);
     expect((await tab.post('performers/withdraw', { uid: VIEWER, reason: 'Spam.' })).status).toBe(200);

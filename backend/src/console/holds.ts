@@ -22,3 +22,9 @@ export async function refuseHeldPerformer(db: Db, uid: number, now: number): Pro
       : row.live_hold_reason;
   throw new HttpError(403, `Going live is suspended until ${date} ${time}. ${reason}`.trim());
 }
+
+/** Why an operator refused or withdrew the user's approval as a performer; '' when none did. */
+export async function refusalNote(db: Db, uid: number): Promise<string> {
+  const row = await db.selectFrom('users').select('performer_note').where('id', '=', uid).executeTakeFirst();
+  return row?.performer_note ?? '';
+}

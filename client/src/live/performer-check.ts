@@ -56,13 +56,19 @@ export function slowInternet(host: Host): void {
  * sent to `go_live`; anybody else stays on the fee screen.
  */
 export async function checkperformer(host: Host): Promise<void> {
-  const { outcome } = await checkPerformerOf(host);
+  const { outcome, reply } = await checkPerformerOf(host);
   if (outcome === 'failed') return slowInternet(host);
-  if (outcome !== 'approved') return;
+  if (outcome !== 'approved') return showRefusal(host, reply);
   host.dialogs.timed({
     mark: 'success',
     text: ALREADY_ENROLLED,
     ms: 3000,
     action: () => host.pages.go('go_live'),
   });
+}
+
+/** An operator's reason for refusing or withdrawing the approval, shown as the operator wrote it. */
+function showRefusal(host: Host, reply: HttpReply): void {
+  const note = routeJson(CheckPerformer, reply)?.note;
+  if (typeof note === 'string' && note.trim() !== '') host.dialogs.alert({ title: '', text: note });
 }
