@@ -13,9 +13,11 @@ import { DEMO_USERS } from '../backend/src/seeds/002-demo-users.ts';
 import { merchantCredentials } from '../sandbox/src/credentials.ts';
 import { createSandbox, type Sandbox } from '../sandbox/src/sandbox.ts';
 import { tellBackend } from '../signalling/src/backend-link.ts';
+import { SignallingMetrics } from '../signalling/src/metrics.ts';
 import { endBroadcastNow } from '../signalling/src/moderation.ts';
 import { attachSignalling } from '../signalling/src/server.ts';
 import { clientSettingsFromEnv } from './client-settings.ts';
+import { type MetricsOptions, type MetricsServer, serveMetrics } from './metrics-server.ts';
 import { pageHeaders } from './page-policy.ts';
 import { staticFiles } from './static.ts';
 
@@ -30,6 +32,8 @@ export interface StackOptions {
   consoleDir?: string;
   /** Sign-in names made operators at start (default: VELMORA_OPERATORS). */
   operators?: string[];
+  /** The Prometheus metrics listener (none unless given). */
+  metrics?: MetricsOptions;
   /** Extra options for the Signalling server (tests shorten its ping settings). */
   signalling?: Parameters<typeof attachSignalling>[1];
   log?: (line: string) => void;
@@ -40,6 +44,8 @@ export interface Stack {
   url: string;
   server: Server;
   backend: Awaited<ReturnType<typeof createBackend>>;
+  /** The metrics listener, when one was asked for. */
+  metrics?: MetricsServer;
   close(): Promise<void>;
 }
 
@@ -82,7 +88,9 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   // The Signalling server tells the Backend over HTTP, signed, when a broadcast ends, as it does
   // when the two run apart.
   let backendBase = '';
+  const signallingMetrics = new SignallingMetrics();
   const signalling = attachSignalling(server, {
+    metrics: signallingMetrics,
     roomSecret: backend.settings.roomSecret,
     onBroadcastEnded: tellBackend(() => backendBase, backend.settings.roomSecret, log),
     allowUnsigned: process.env.VELMORA_SIGNALLING_UNSIGNED === '1',
@@ -97,6 +105,16 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   backendBase = `http://127.0.0.1:${port}/index.php?r=`;
   rooms = signalling;
   endBroadcast = (id) => void endBroadcastNow(signalling.io, id);
+  const metrics = opts.metrics
+    ? await serveMetrics(opts.metrics, {
+        backend: backend.metrics.registry,
+        signalling: signallingMetrics.registry,
+      }).catch((e: unknown) => {
+        // The show goes on without its metrics; the log says why.
+        log(`No metrics: ${e instanceof Error ? e.message : String(e)}`);
+        return undefined;
+      })
+    : undefined;
   const host = !opts.host || opts.host === '0.0.0.0' ? '127.0.0.1' : opts.host;
 
   let closed = false;
@@ -104,9 +122,11 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     url: `http://${host}:${port}`,
     server,
     backend,
+    ...(metrics ? { metrics } : {}),
     async close() {
       if (closed) return;
       closed = true;
+      await metrics?.close();
       await signalling.close();
       server.closeAllConnections();
       await new Promise<void>((ok) => server.close(() => ok()));
@@ -173,6 +193,7 @@ async function main() {
     host: process.env.HOST ?? '127.0.0.1',
     dataDir: process.env.DATA_DIR ?? join(top, 'data'),
     log: (line) => console.log(line),
+    ...metricsFromEnv(),
   });
   const shown = stack.url.replace('//127.0.0.1:', '//localhost:');
   console.log(`\nVelmora is running at ${shown}/`);
@@ -181,9 +202,24 @@ async function main() {
     'Demo sign-ins (mobile or e-mail, password from VELMORA_SEED_PASSWORD, default "velmora-demo"):',
   );
   for (const line of demoSignIns()) console.log(`  ${line}`);
+  if (stack.metrics) console.log(`Metrics for Prometheus at ${stack.metrics.url}/metrics`);
+  console.log(`Operators' console at ${shown}/console/ (operators are made with VELMORA_OPERATORS)`);
   const stop = () => void stack.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+}
+
+/** VELMORA_METRICS_PORT (default 9464, "off" for none), VELMORA_METRICS_HOST, VELMORA_METRICS_TOKEN. */
+function metricsFromEnv(): { metrics?: MetricsOptions } {
+  const port = process.env.VELMORA_METRICS_PORT ?? '9464';
+  if (port === 'off') return {};
+  return {
+    metrics: {
+      port: Number(port),
+      host: process.env.VELMORA_METRICS_HOST ?? '127.0.0.1',
+      ...(process.env.VELMORA_METRICS_TOKEN ? { token: process.env.VELMORA_METRICS_TOKEN } : {}),
+    },
+  };
 }
 
 function demoSignIns(): string[] {

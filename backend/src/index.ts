@@ -7,7 +7,9 @@ import { ownerOnly } from './data-dir.ts';
 import { type Db, type DbKind, migrate, openDatabase, runSeeds } from './db.ts';
 import { corsPolicy } from './http/cors.ts';
 import { dispatcher } from './http/dispatch.ts';
+import { watchGroupCommits } from './ledger/ledger.ts';
 import { type MailPort, outboxMail } from './mail.ts';
+import { BackendMetrics, routeLabel } from './metrics.ts';
 import { configureHashing } from './passwords.ts';
 import type { RouteHandler } from './route.ts';
 import { loadRoutes, ROUTES_DIR } from './router.ts';
@@ -54,6 +56,8 @@ export interface Backend {
   /** Answers one request for the operators' console API under `/console/api/`. Never throws. */
   handleConsole(req: IncomingMessage, res: ServerResponse): void;
   db: Db;
+  /** Prometheus metrics of this Backend: `metrics.registry.metrics()` is the scrape's text. */
+  metrics: BackendMetrics;
   /** Which database is underneath, for logs and tests; routes never need it. */
   dbKind: DbKind;
   settings: Settings;
@@ -106,11 +110,18 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     roomIsLive: options.roomIsLive,
   });
 
+  const metrics = new BackendMetrics(db, {
+    poolSize: database.kind === 'postgres' ? settings.databasePoolSize : 1,
+    ...(database.pool ? { pool: database.pool } : {}),
+  });
+  watchGroupCommits(db, (jobs, ms, committed) => metrics.ledgerGroup(jobs, ms, committed));
+  const label = (req: IncomingMessage) => routeLabel(req.url ?? '', (action) => routes.has(action));
   const serveConsole = consoleHandler({ db, settings, now, log, endBroadcast: options.endBroadcast });
 
   let closed = false;
   return {
     handle(req, res) {
+      metrics.observe(res, label(req), performance.now());
       const started = Date.now();
       serve(req, res, started).catch(() => {
         // Only a failure to write the reply gets here; the socket may already be gone.
@@ -123,9 +134,11 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
       });
     },
     handleConsole(req, res) {
+      metrics.observe(res, 'console', performance.now());
       serveConsole(req, res).catch(() => res.destroy());
     },
     db,
+    metrics,
     dbKind: database.kind,
     settings,
     async close() {

@@ -10,6 +10,7 @@ import { chatHandlers, roomMessageHandler } from './handlers/messages.ts';
 import { roomHandlers } from './handlers/rooms.ts';
 import { Hub, type SignallingServer } from './hub.ts';
 import type { SignallingLimits } from './limits.ts';
+import type { SignallingMetrics } from './metrics.ts';
 import { REPORT_TIMING, type ReportTiming } from './relay-chain.ts';
 import { RoomRegistry } from './room-registry.ts';
 import { ViewerCounts } from './viewer-counts.ts';
@@ -41,6 +42,8 @@ export interface SignallingOptions extends ConnectionOptions {
   onBroadcastEnded?: (broadcastId: string, at: number) => void;
   /** One line per refused connection or dropped event; never carries payloads. */
   log?: (line: string) => void;
+  /** Prometheus metrics of this server (see metrics.ts). */
+  metrics?: SignallingMetrics;
 }
 
 /** Room for the envelope and ids around the largest room message body. */
@@ -91,6 +94,7 @@ export function attachSignalling(
   const broadcasts = new Broadcasts({ timing: { ...REPORT_TIMING, ...options.reportTiming } });
   const hub = new Hub(io, new RoomRegistry(), broadcasts, guard, log);
   hub.onBroadcastEnded = options.onBroadcastEnded;
+  options.metrics?.watch({ io, hub, broadcasts });
   // A count goes to every member of a broadcast at once, so it is sent in slices.
   const stopViewerCounts = new ViewerCounts(broadcasts, (to, update) =>
     hub.emitInSlices(to, (t) => t.emit('viewer-count', update)),
