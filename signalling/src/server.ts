@@ -11,6 +11,7 @@ import { roomHandlers } from './handlers/rooms.ts';
 import { Hub, type SignallingServer } from './hub.ts';
 import type { SignallingLimits } from './limits.ts';
 import type { SignallingMetrics } from './metrics.ts';
+import type { ChatModeration } from './moderation.ts';
 import { REPORT_TIMING, type ReportTiming } from './relay-chain.ts';
 import { RoomRegistry } from './room-registry.ts';
 import { ViewerCounts } from './viewer-counts.ts';
@@ -44,6 +45,8 @@ export interface SignallingOptions extends ConnectionOptions {
   log?: (line: string) => void;
   /** Prometheus metrics of this server (see metrics.ts). */
   metrics?: SignallingMetrics;
+  /** Moderation of the live chat (see moderation.ts). */
+  moderation?: ChatModeration;
 }
 
 /** Room for the envelope and ids around the largest room message body. */
@@ -95,6 +98,7 @@ export function attachSignalling(
   const hub = new Hub(io, new RoomRegistry(), broadcasts, guard, log);
   hub.onBroadcastEnded = options.onBroadcastEnded;
   options.metrics?.watch({ io, hub, broadcasts });
+  options.moderation?.watch({ io, hub, broadcasts });
   // A count goes to every member of a broadcast at once, so it is sent in slices.
   const stopViewerCounts = new ViewerCounts(broadcasts, (to, update) =>
     hub.emitInSlices(to, (t) => t.emit('viewer-count', update)),
@@ -105,7 +109,7 @@ export function attachSignalling(
     {
       ...roomHandlers(hub),
       ...broadcastHandlers(hub, options.silentSettleMs ?? 500),
-      ...chatHandlers(hub),
+      ...chatHandlers(hub, options.moderation),
     },
     roomMessageHandler(hub),
   );

@@ -6,19 +6,21 @@ import {
   type RoomMessage,
 } from '../../../contracts/signalling.ts';
 import type { Handler, Handlers, Hub } from '../hub.ts';
+import type { ChatModeration } from '../moderation.ts';
 
 /**
  * Chat goes through the server's room rather than along the relay chain: every member is
  * reached once, also while the chain heals, and the sender is the connection's own id.
  */
-export function chatHandlers(hub: Hub): Handlers {
+export function chatHandlers(hub: Hub, moderation?: ChatModeration): Handlers {
   return {
     'chat-line': (socket, [text]) => {
       const sender = socket.data.userid;
       if (!isChatText(text)) return hub.drop(socket, 'chat-line', 'not a chat line');
       const roomId = hub.rooms.roomOf(sender);
       if (roomId === null) return hub.drop(socket, 'chat-line', 'sender is in no room');
-      const line: ChatLine = { sender, text };
+      const line: ChatLine | null = moderation ? moderation.admit(socket, roomId, text) : { sender, text };
+      if (line === null) return;
       hub.emitTo(
         hub.rooms.members(roomId).filter((m) => m !== sender),
         (t) => t.emit('chat-line', line),
