@@ -14,7 +14,7 @@ import { merchantCredentials } from '../sandbox/src/credentials.ts';
 import { createSandbox, type Sandbox } from '../sandbox/src/sandbox.ts';
 import { tellBackend } from '../signalling/src/backend-link.ts';
 import { SignallingMetrics } from '../signalling/src/metrics.ts';
-import { endBroadcastNow } from '../signalling/src/moderation.ts';
+import { ChatModeration, endBroadcastNow } from '../signalling/src/moderation.ts';
 import { attachSignalling } from '../signalling/src/server.ts';
 import { clientSettingsFromEnv } from './client-settings.ts';
 import { type MetricsOptions, type MetricsServer, serveMetrics } from './metrics-server.ts';
@@ -61,11 +61,14 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   // The Backend asks the Signalling server in this process whether a room is still held.
   let rooms: { isLive(id: string): boolean } | undefined;
   let endBroadcast: ((id: string) => void) | undefined;
+  // The chat's moderation lives in the Signalling server; the operators' blocked words come from the Backend.
+  const moderation = new ChatModeration();
   const backend = await createBackend({
     dataDir,
     log,
     roomIsLive: (id) => rooms?.isLive(id),
     endBroadcast: (id) => endBroadcast?.(id),
+    onBlockedWords: (words) => moderation.setBlockedWords(words),
     ...(opts.operators ? { operators: opts.operators } : {}),
     paymentApiKey: merchant.apiKey,
     paymentAuthToken: merchant.authToken,
@@ -91,6 +94,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const signallingMetrics = new SignallingMetrics();
   const signalling = attachSignalling(server, {
     metrics: signallingMetrics,
+    moderation,
     roomSecret: backend.settings.roomSecret,
     onBroadcastEnded: tellBackend(() => backendBase, backend.settings.roomSecret, log),
     allowUnsigned: process.env.VELMORA_SIGNALLING_UNSIGNED === '1',

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { blockedWords } from './console/actions.ts';
 import { grantOperator } from './console/auth.ts';
 import { consoleHandler } from './console/server.ts';
 import { ownerOnly } from './data-dir.ts';
@@ -37,6 +38,8 @@ export interface BackendOptions extends SettingsInput {
    * it cannot tell. Without it the Backend has no way to ask, and `roomIsLive` answers undefined.
    */
   roomIsLive?: (roomId: string) => Promise<boolean | undefined> | boolean | undefined;
+  /** Told the operators' blocked chat words at start and whenever they change (the Signalling server). */
+  onBlockedWords?: (words: string[]) => void;
   /** Ends the broadcast or room held under an id on the Signalling server (the console's "end now"). */
   endBroadcast?: (broadcastId: string) => void | Promise<void>;
   /**
@@ -95,6 +98,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
       if ((await grantOperator(db, name, now())) === undefined)
         log(`VELMORA_OPERATORS: nobody signs in as ${name}`);
     }
+    options.onBlockedWords?.(await blockedWords(db));
   } catch (e) {
     await database.close();
     throw e;
@@ -116,7 +120,14 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   });
   watchGroupCommits(db, (jobs, ms, committed) => metrics.ledgerGroup(jobs, ms, committed));
   const label = (req: IncomingMessage) => routeLabel(req.url ?? '', (action) => routes.has(action));
-  const serveConsole = consoleHandler({ db, settings, now, log, endBroadcast: options.endBroadcast });
+  const serveConsole = consoleHandler({
+    db,
+    settings,
+    now,
+    log,
+    endBroadcast: options.endBroadcast,
+    onBlockedWords: options.onBlockedWords,
+  });
 
   let closed = false;
   return {

@@ -183,6 +183,7 @@ const VIEWS: Record<string, () => Promise<void>> = {
   spam: spamView,
   payments: paymentsView,
   documents: documentsView,
+  chat: chatWordsView,
   audit: auditView,
 };
 
@@ -543,6 +544,40 @@ async function documentsView(): Promise<void> {
     );
   });
   show(el('h2', { text: 'Documents' }), ...cards);
+}
+
+async function chatWordsView(): Promise<void> {
+  const words = await read<string[]>('chat/blocked-words');
+  if (!words) return;
+  const list = el('textarea', {
+    name: 'words',
+    'aria-label': 'Blocked words, one a line',
+    spellcheck: 'false',
+  });
+  list.value = words.join('\n');
+  show(
+    el('h2', { text: 'Blocked chat words' }),
+    el(
+      'section',
+      { class: 'card' },
+      el('p', {
+        class: 'muted',
+        text: 'A live chat line holding one of these words (or phrases), in any letter case, never leaves its sender.',
+      }),
+      el('div', { class: 'split' }, list),
+      button(
+        'Save',
+        () =>
+          void act(
+            'chat/blocked-words',
+            { words: list.value.split('\n') },
+            'The blocked words are saved.',
+            () => void chatWordsView(),
+          ),
+        true,
+      ),
+    ),
+  );
 }
 
 interface AuditLine {

@@ -526,4 +526,49 @@ export async function publishDocument(
   });
 }
 
+// ---- blocked chat words -----------------------------------------------------------------------
+
+export const BLOCKED_WORDS_LIMIT = 1000;
+export const BLOCKED_WORD_CHARS = 60;
+
+export async function blockedWords(db: Db): Promise<string[]> {
+  const rows = await db.selectFrom('blocked_words').select('word').orderBy('word').execute();
+  return rows.map((r) => r.word);
+}
+
+/** Replaces the list: words (or short phrases) in lower case, each once. Answers the new list. */
+export async function setBlockedWords(actor: Actor, input: { words?: unknown }): Promise<string[]> {
+  if (!Array.isArray(input.words) || !input.words.every((w) => typeof w === 'string')) {
+    throw new HttpError(400, 'Give the words as a list.');
+  }
+  const words = [
+    ...new Set((input.words as string[]).map((w) => w.trim().replace(/\s+/g, ' ').toLowerCase())),
+  ]
+    .filter((w) => w !== '')
+    .sort();
+  if (words.length > BLOCKED_WORDS_LIMIT) throw new HttpError(400, `At most ${BLOCKED_WORDS_LIMIT} words.`);
+  if (words.some((w) => w.length > BLOCKED_WORD_CHARS)) {
+    throw new HttpError(400, `A blocked word is at most ${BLOCKED_WORD_CHARS} characters.`);
+  }
+  await transaction(actor.db, async (tx) => {
+    const before = await blockedWords(tx);
+    await tx.deleteFrom('blocked_words').execute();
+    if (words.length > 0) {
+      await tx
+        .insertInto('blocked_words')
+        .values(words.map((word) => ({ word, operator_uid: actor.operator, added_at: actor.now })))
+        .execute();
+    }
+    await writeAudit(tx, {
+      operator: actor.operator,
+      action: 'chat.blocked-words',
+      target: 'blocked words',
+      before: { words: before },
+      after: { words },
+      at: actor.now,
+    });
+  });
+  return words;
+}
+
 export { type AuditLine, auditLines };

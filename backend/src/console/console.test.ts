@@ -59,6 +59,8 @@ function consoleTab(extra: Record<string, string> = {}) {
 }
 
 let secret = '';
+/** What the Signalling server was told of the blocked chat words, in order. */
+const told: string[][] = [];
 const code = async () => generate({ secret, epoch: Math.floor(nowMs / 1000) });
 
 /** A tab signed in with password and code; each call moves the clock on a step so no code repeats. */
@@ -82,7 +84,11 @@ async function audit(tab: ReturnType<typeof consoleTab>) {
 }
 
 beforeAll(async () => {
-  t = await startTestBackend({ clock: () => nowMs, operators: [OPERATOR_LOGIN] });
+  t = await startTestBackend({
+    clock: () => nowMs,
+    operators: [OPERATOR_LOGIN],
+    onBlockedWords: (words) => told.push(words),
+  });
 });
 afterAll(() => t.close());
 
@@ -144,7 +150,16 @@ describe('signing in to the console', () => {
   });
 });
 
-const READS = ['performers', 'kyc', 'kyc/file?id=1', 'spam', 'payments?q=1', 'documents', 'audit'];
+const READS = [
+  'performers',
+  'kyc',
+  'kyc/file?id=1',
+  'spam',
+  'payments?q=1',
+  'documents',
+  'chat/blocked-words',
+  'audit',
+];
 const ACTIONS: [string, unknown][] = [
   ['performers/approve', { uid: PERFORMER }],
   ['performers/refuse', { uid: PERFORMER, reason: 'x' }],
@@ -155,6 +170,7 @@ const ACTIONS: [string, unknown][] = [
   ['spam/hold', { uid: PERFORMER, hours: 1, reason: 'x' }],
   ['spam/end-run', { uid: PERFORMER }],
   ['documents/publish', { name: 'terms', body: '<p>x</p>' }],
+  ['chat/blocked-words', { words: ['x'] }],
 ];
 
 describe('every console route is refused', () => {
@@ -458,6 +474,23 @@ describe('operators’ actions', () => {
     expect(byPayment.map((o) => o.request_id)).toEqual(['req-1']);
     const open = (await tab.get('payments?q=req-2')).json() as { state: string }[];
     expect(open.map((o) => o.state)).toEqual(['open']);
+  });
+
+  it('keeps the blocked chat words and tells the Signalling server at start and at each change', async () => {
+    expect(told).toEqual([[]]);
+    const tab = await signedIn();
+    expect((await tab.post('chat/blocked-words', { words: 'spam' })).status).toBe(400);
+    expect((await tab.post('chat/blocked-words', { words: ['x'.repeat(61)] })).status).toBe(400);
+    const saved = await tab.post('chat/blocked-words', { words: [' Spam ', 'spam', 'cheap   rubies', ''] });
+    expect(saved.json()).toEqual(['cheap rubies', 'spam']);
+    expect(told.at(-1)).toEqual(['cheap rubies', 'spam']);
+    expect((await tab.get('chat/blocked-words')).json()).toEqual(['cheap rubies', 'spam']);
+    const line = (await audit(tab))[0];
+    expect([line?.action, JSON.parse(line?.before ?? ''), JSON.parse(line?.after ?? '')]).toEqual([
+      'chat.blocked-words',
+      { words: [] },
+      { words: ['cheap rubies', 'spam'] },
+    ]);
   });
 
   it('the audit log cannot be changed or emptied, even by the database’s own user', async () => {

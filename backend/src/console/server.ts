@@ -9,6 +9,7 @@ import { userBySignInName } from '../users.ts';
 import {
   type Actor,
   auditLines,
+  blockedWords,
   decideKyc,
   decidePerformer,
   documents,
@@ -19,6 +20,7 @@ import {
   paymentOrders,
   performers,
   publishDocument,
+  setBlockedWords,
   spamGroups,
   warnPerformer,
 } from './actions.ts';
@@ -202,6 +204,12 @@ export function consoleHandler(deps: ConsoleDeps) {
     'GET payments': async (c) => ok(await paymentOrders(db, (c.query.get('q') ?? '').slice(0, 200))),
     'GET documents': async () => ok(await documents(db)),
     'POST documents/publish': act((b, a) => publishDocument(a, b)),
+    'GET chat/blocked-words': async () => ok(await blockedWords(db)),
+    'POST chat/blocked-words': async (c, a) => {
+      const words = await setBlockedWords(a, c.body as { words?: unknown });
+      deps.onBlockedWords?.(words);
+      return ok(words);
+    },
     'GET audit': async (c) => {
       const before = c.query.get('before') ?? '';
       return ok(await auditLines(db, 200, /^\d{1,15}$/.test(before) ? Number(before) : undefined));

@@ -32,6 +32,11 @@ declare module '../db/tables.ts' {
       before_state: string;
       after_state: string;
     };
+    blocked_words: {
+      word: string;
+      operator_uid: number;
+      added_at: number;
+    };
     performer_warnings: {
       id: Generated<number>;
       uid: number;

@@ -46,6 +46,8 @@ export class LiveChat {
   /** Names already had, by sender id, so that a busy chat does not ask for the same name again. */
   private readonly names = new Map<string, Promise<string | null>>();
   private scrolling: (() => void)[] = [];
+  /** The phone's own lines the server has not answered yet, oldest first. */
+  private readonly pending: { item: HTMLElement; text: string }[] = [];
 
   constructor(
     private readonly host: Host,
@@ -67,10 +69,16 @@ export class LiveChat {
     this.ui.input.value = '';
   }
 
-  /** Shows a line: a received one with its sender's room user id, the phone's own without. */
-  appendDIV(text: string, sender?: string): void {
+  /**
+   * Shows a line: a received one with its sender's room user id (and the server's id of the line),
+   * the phone's own without.
+   */
+  appendDIV(text: string, sender?: string, id?: string): void {
     const from = sender ?? readUser(this.host.store)?.uid ?? '';
     const line = this.place(cleanChatText(text));
+    if (sender === undefined) this.pending.push(line);
+    else line.item.dataset.sender = sender;
+    if (id !== undefined) line.item.dataset.lineId = id;
     this.ui.input.focus();
     let done = false;
     const show = (name: string | null) => {
@@ -81,6 +89,45 @@ export class LiveChat {
     };
     const cancel = this.host.timers.after(NAME_WAIT_MS, () => show(null));
     this.nameOf(from).then(show, () => show(null));
+  }
+
+  /** The server sent the phone's own line under `id`: it can be removed by that id from now on. */
+  ownLineSent(id: string, text: string): void {
+    const line = this.takePending(text);
+    if (line) line.item.dataset.lineId = id;
+  }
+
+  /** The server refused the phone's own line: it leaves the list. */
+  ownLineRefused(text: string): void {
+    this.takePending(text)?.item.remove();
+  }
+
+  /** Removes the line of that id; answers whether it was the phone's own. */
+  removeLine(id: string): { own: boolean } | null {
+    const item = [...this.ui.list.children].find((c) => (c as HTMLElement).dataset.lineId === id) as
+      | HTMLElement
+      | undefined;
+    if (!item) return null;
+    item.remove();
+    return { own: item.dataset.sender === undefined };
+  }
+
+  /** A word of the system in the list, as plain text (moderation tells the phone what touched it). */
+  notice(text: string): void {
+    const item = this.host.doc.createElement('li');
+    item.className = 'vm-chat-line vm-chat-notice';
+    const box = this.host.doc.createElement('div');
+    box.className = 'vm-chat-text';
+    box.textContent = text;
+    item.append(box);
+    this.ui.list.append(item);
+    this.scrollToBottom();
+    this.host.timers.after(0, () => item.classList.add('vm-appeared'));
+  }
+
+  private takePending(text: string): { item: HTMLElement; text: string } | undefined {
+    const i = this.pending.findIndex((p) => p.text === text);
+    return i < 0 ? undefined : this.pending.splice(i, 1)[0];
   }
 
   private nameOf(id: string): Promise<string | null> {

@@ -1,6 +1,8 @@
 import {
   type AckResult,
   type ChatLine,
+  type ChatModerationEvent,
+  type ChatModerationRequest,
   type HandshakeAuth,
   isChatText,
   isRoomId,
@@ -43,7 +45,10 @@ export interface RoomEvents {
   'stream-ended': [StreamEnded];
   /** A member of the room left (told by the Signalling server, within milliseconds). */
   'member-left': [userid: string];
-  'text-received': [text: string, userid: string];
+  /** `id` is the server's id of the line, by which it may be removed. */
+  'text-received': [text: string, userid: string, id?: string];
+  /** What the server says of the chat's moderation (see ChatModerationEvent). */
+  'chat-moderation': [event: ChatModerationEvent];
   'capture-error': [message: string];
   'room-closed': [roomId: string];
   'signalling-connected': [];
@@ -199,6 +204,11 @@ export class RoomConnection {
       if (isViewerCount(u)) this.events.emit('viewer-count', u);
     });
     socket.on('chat-line', (line) => this.onChatLine(line));
+    socket.on('chat-moderation', (e: unknown) => {
+      if (typeof e === 'object' && e !== null && typeof (e as { kind?: unknown }).kind === 'string') {
+        this.events.emit('chat-moderation', e as ChatModerationEvent);
+      }
+    });
     socket.on(this.settings.channel, (m: unknown) => this.onRoomMessage(m));
   }
 
@@ -355,6 +365,13 @@ export class RoomConnection {
   sendText(text: string): boolean {
     if (this.closed || !this.socket || !isChatText(text)) return false;
     this.socket.emit('chat-line', text);
+    return true;
+  }
+
+  /** The performer moderates its broadcast's chat; the server refuses anybody else. */
+  moderateChat(request: ChatModerationRequest): boolean {
+    if (this.closed || !this.socket) return false;
+    this.socket.emit('chat-moderate', request);
     return true;
   }
 
@@ -615,7 +632,8 @@ export class RoomConnection {
       this.debug('dropped a chat line that is not one');
       return;
     }
-    this.events.emit('text-received', line.text, line.sender);
+    const id = (line as { id?: unknown }).id;
+    this.events.emit('text-received', line.text, line.sender, ...(typeof id === 'string' ? [id] : []));
   }
 
   private onMemberLeft(userid: string): void {
