@@ -41,6 +41,9 @@ export interface PerformerCheckReply {
   status: number | string;
   /** Why an operator refused or withdrew the approval, when one did: the performer is shown it. */
   note?: string;
+  /** The operators' latest warning to the performer of the last 7 days, and its id. */
+  warning?: string;
+  warning_id?: string;
 }
 export const CheckPerformer = route<PerformerCheckReply>()({
   action: 'CheckPerformer',

@@ -161,6 +161,17 @@ describe('the operators’ console', () => {
     await card.getByLabel('Reason').fill('Two viewers reported spam.');
     await card.getByRole('button', { name: 'Warn' }).click();
     await expect.poll(() => notice().textContent()).toBe('Asha Performer is warned.');
+    // The performer is shown the warning once, before going live.
+    const performerPhone = await newPhone(browser, stack);
+    await performerPhone.signIn('performer');
+    await performerPhone.open('go_live');
+    expect(await performerPhone.alertText()).toBe('A warning from Velmora: Two viewers reported spam.');
+    await performerPhone.page.locator('.vm-alert button').last().click();
+    const checked = performerPhone.page.waitForResponse(/site\/Loadcategory/);
+    await performerPhone.open('go_live');
+    await checked;
+    expect(await performerPhone.page.locator('.vm-alert').count()).toBe(0);
+    await performerPhone.context.close();
     await page
       .locator('section', { hasText: 'Asha Performer' })
       .getByRole('button', { name: 'End the live run now' })

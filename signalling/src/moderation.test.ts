@@ -9,7 +9,7 @@ import {
   type ServerToClientEvents,
 } from '../../contracts/signalling.ts';
 import { signRoomTicket } from '../../contracts/signing.ts';
-import { ChatModeration } from './moderation.ts';
+import { ChatModeration, endBroadcastNow } from './moderation.ts';
 import { attachSignalling } from './server.ts';
 
 type Client = ClientSocket<ServerToClientEvents, ClientToServerEvents>;
@@ -218,4 +218,13 @@ describe('live chat moderation', () => {
     join(again, '1', 'va2');
     await again.next('join-broadcaster');
   });
+});
+
+it('an operator ends a broadcast now: the performer and its viewers are told it stopped', async () => {
+  const { performer, a } = await broadcast();
+  expect(endBroadcastNow(signalling.io, '1')).toBe(1);
+  expect(await performer.next('broadcast-stopped')).toBe('1');
+  expect(await a.next('broadcast-stopped')).toBe('1');
+  expect(signalling.isLive('1')).toBe(false);
+  expect(endBroadcastNow(signalling.io, '1')).toBe(0);
 });

@@ -391,6 +391,9 @@ describe('operators’ actions', () => {
     expect(groups[0]?.runs).toMatchObject([{ performance_id: Number(perf.id), reports: 2 }]);
 
     expect((await tab.post('spam/warn', { uid: PERFORMER, reason: 'Keep it clean.' })).status).toBe(200);
+    const check = await clientAs(t, PERFORMER, nowMs).get('CheckPerformer', [['uid', String(PERFORMER)]]);
+    expect(JSON.parse(check.text)).toMatchObject({ status: 1, warning: 'Keep it clean.' });
+    expect(JSON.parse(check.text).warning_id).toMatch(/^\d+$/);
     expect((await tab.post('spam/end-run', { uid: PERFORMER })).status).toBe(200);
     expect((await tab.post('spam/end-run', { uid: PERFORMER })).status).toBe(409);
     const run = await db

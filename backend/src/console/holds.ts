@@ -28,3 +28,23 @@ export async function refusalNote(db: Db, uid: number): Promise<string> {
   const row = await db.selectFrom('users').select('performer_note').where('id', '=', uid).executeTakeFirst();
   return row?.performer_note ?? '';
 }
+
+/** How long an operator's warning is shown to the performer (once per phone) after it was given. */
+export const WARNING_SHOWN_MS = 7 * 24 * 3600_000;
+
+/** The newest warning of the last 7 days, if any. */
+export async function recentWarning(
+  db: Db,
+  uid: number,
+  now: number,
+): Promise<{ id: number; reason: string } | undefined> {
+  const row = await db
+    .selectFrom('performer_warnings')
+    .select(['id', 'reason'])
+    .where('uid', '=', uid)
+    .where('created_at', '>', now - WARNING_SHOWN_MS)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row ? { id: Number(row.id), reason: row.reason } : undefined;
+}

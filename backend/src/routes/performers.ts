@@ -2,7 +2,7 @@ import { CheckPerformer, GetPerformerDetails, GetUsername, Loadcategory } from '
 import { ROOM_TICKET_TTL_MS, RoomTicket, type RoomTicketClaims } from '../../../contracts/room-ticket.ts';
 import { isRoomChannel } from '../../../contracts/signalling.ts';
 import { makeRoomUserId, signRoomTicket, uidOfRoomUserId } from '../../../contracts/signing.ts';
-import { refusalNote } from '../console/holds.ts';
+import { recentWarning, refusalNote } from '../console/holds.ts';
 import { HttpError, text } from '../http/reply.ts';
 import { parseId, requiredId } from '../params.ts';
 import { categories, publicUser } from '../performers.ts';
@@ -16,10 +16,12 @@ async function checkPerformer(ctx: ContextOf<typeof CheckPerformer>) {
   const user = await publicUser(ctx.db, uid);
   if (!user) throw new HttpError(404, LIVE_TEXTS.unknownUser);
   const note = user.status === 1 ? '' : await refusalNote(ctx.db, uid);
+  const warning = await recentWarning(ctx.db, uid, ctx.now());
   return replyJson(CheckPerformer, {
     is_performer: user.is_performer,
     status: user.status,
     ...(note ? { note } : {}),
+    ...(warning ? { warning: warning.reason, warning_id: String(warning.id) } : {}),
   });
 }
 

@@ -17,4 +17,6 @@ export const KEYS = {
   multiGuestRoomCache: 'video-conference-demo',
   /** An audio room id handed over by a launch address, taken (and emptied) by the audio room. */
   audioRoomLaunch: 'audio_room_launch',
+  /** The id of the operators' last warning the performer was shown, so it is shown once. */
+  seenWarning: 'seen_warning',
 } as const;
