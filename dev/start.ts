@@ -10,6 +10,12 @@ import { CONSOLE_API } from '../backend/src/console/server.ts';
 import { createBackend } from '../backend/src/index.ts';
 import { routePaymentRequest } from '../backend/src/payments/gateway.ts';
 import { DEMO_USERS } from '../backend/src/seeds/002-demo-users.ts';
+import {
+  type MetricsOptions,
+  type MetricsServer,
+  metricsFromEnv,
+  serveMetrics,
+} from '../contracts/metrics-listener.ts';
 import { merchantCredentials } from '../sandbox/src/credentials.ts';
 import { createSandbox, type Sandbox } from '../sandbox/src/sandbox.ts';
 import { tellBackend } from '../signalling/src/backend-link.ts';
@@ -17,7 +23,6 @@ import { SignallingMetrics } from '../signalling/src/metrics.ts';
 import { ChatModeration, endBroadcastNow } from '../signalling/src/moderation.ts';
 import { attachSignalling } from '../signalling/src/server.ts';
 import { clientSettingsFromEnv } from './client-settings.ts';
-import { type MetricsOptions, type MetricsServer, serveMetrics } from './metrics-server.ts';
 import { pageHeaders } from './page-policy.ts';
 import { staticFiles } from './static.ts';
 
@@ -197,7 +202,7 @@ async function main() {
     host: process.env.HOST ?? '127.0.0.1',
     dataDir: process.env.DATA_DIR ?? join(top, 'data'),
     log: (line) => console.log(line),
-    ...metricsFromEnv(),
+    ...stackMetrics(),
   });
   const shown = stack.url.replace('//127.0.0.1:', '//localhost:');
   console.log(`\nVelmora is running at ${shown}/`);
@@ -214,16 +219,9 @@ async function main() {
 }
 
 /** VELMORA_METRICS_PORT (default 9464, "off" for none), VELMORA_METRICS_HOST, VELMORA_METRICS_TOKEN. */
-function metricsFromEnv(): { metrics?: MetricsOptions } {
-  const port = process.env.VELMORA_METRICS_PORT ?? '9464';
-  if (port === 'off') return {};
-  return {
-    metrics: {
-      port: Number(port),
-      host: process.env.VELMORA_METRICS_HOST ?? '127.0.0.1',
-      ...(process.env.VELMORA_METRICS_TOKEN ? { token: process.env.VELMORA_METRICS_TOKEN } : {}),
-    },
-  };
+function stackMetrics(): { metrics?: MetricsOptions } {
+  const metrics = metricsFromEnv('VELMORA_METRICS', process.env, 9464);
+  return metrics ? { metrics } : {};
 }
 
 function demoSignIns(): string[] {

@@ -1,9 +1,11 @@
 // The Backend on its own: BACKEND_PORT (8081), BACKEND_HOST (127.0.0.1), DATA_DIR (./data),
 // DATABASE_URL (a postgres:// address; unset keeps SQLite in DATA_DIR), BACKEND_CORS_ORIGINS
 // (comma-separated origins whose pages may call it with credentials), VELMORA_SIGNALLING_INTERNAL_URL
-// (the Signalling server's own address, asked whether a room is still held).
+// (the Signalling server's own address, asked whether a room is still held), BACKEND_METRICS_PORT,
+// _HOST, _TOKEN (Prometheus metrics at /metrics/backend on a listener of their own; none unless set).
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { metricsFromEnv, serveMetrics } from '../../contracts/metrics-listener.ts';
 import { createBackend } from './index.ts';
 import { routePaymentRequest } from './payments/gateway.ts';
 
@@ -41,7 +43,13 @@ async function main() {
     const { port: bound } = server.address() as AddressInfo;
     console.log(`Backend listening on http://${host}:${bound}/index.php?r=`);
   });
+  const metricsOptions = metricsFromEnv('BACKEND_METRICS');
+  const metrics = metricsOptions
+    ? await serveMetrics(metricsOptions, { backend: backend.metrics.registry })
+    : undefined;
+  if (metrics) console.log(`Backend metrics on ${metrics.url}/metrics/backend`);
   const stop = () => {
+    void metrics?.close();
     server.close();
     server.closeAllConnections();
     void backend.close().finally(() => process.exit(0));

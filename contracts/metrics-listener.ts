@@ -21,9 +21,21 @@ export interface MetricsServer {
 const LOOPBACK = new Set(['127.0.0.1', '::1', 'localhost']);
 const digest = (s: string) => createHash('sha256').update(s).digest();
 
+/** The metrics listener's settings from `<PREFIX>_PORT` (unset or "off": none), `_HOST` and `_TOKEN`. */
+export function metricsFromEnv(
+  prefix: string,
+  env = process.env,
+  defaultPort?: number,
+): MetricsOptions | undefined {
+  const port = env[`${prefix}_PORT`] ?? (defaultPort === undefined ? undefined : String(defaultPort));
+  if (port === undefined || port === 'off') return undefined;
+  const token = env[`${prefix}_TOKEN`];
+  return { port: Number(port), host: env[`${prefix}_HOST`] ?? '127.0.0.1', ...(token ? { token } : {}) };
+}
+
 /**
  * The servers' Prometheus metrics on a listener of their own, never on the public origin:
- * `/metrics/backend`, `/metrics/signalling`, and `/metrics` for both. It listens on loopback by
+ * `/metrics/<name>` for each registry (`backend`, `signalling`), and `/metrics` for all. It listens on loopback by
  * default; another address needs a bearer token, which every scrape must then show.
  */
 export async function serveMetrics(
