@@ -261,13 +261,13 @@ export type ChatModerationRequest =
  * What the server tells about moderation: to the sender, that its line went out under an id
  * (`sent`) or was refused and why (`refused`: muted, blocked word, slow mode); to everybody, that
  * a line was removed or slow mode changed; to the viewer it touches, that it was muted, unmuted
- * or removed.
+ * or removed. `by` names the operators when they, not the performer, did it.
  */
 export type ChatModerationEvent =
   | { kind: 'sent'; id: string; text: string }
   | { kind: 'refused'; text: string; why: 'muted' | 'blocked' | 'slow'; seconds?: number }
-  | { kind: 'removed'; id: string }
-  | { kind: 'muted' | 'unmuted' | 'expelled' }
+  | { kind: 'removed'; id: string; by?: 'operator' }
+  | { kind: 'muted' | 'unmuted' | 'expelled'; by?: 'operator' }
   | { kind: 'slow'; seconds: number };
 
 /** A chat line with the id the server gave it, by which it can be removed. */

@@ -74,6 +74,10 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     roomIsLive: (id) => rooms?.isLive(id),
     endBroadcast: (id) => endBroadcast?.(id),
     onBlockedWords: (words) => moderation.setBlockedWords(words),
+    liveChat: {
+      chats: () => moderation.liveChats(),
+      moderate: (id, request) => moderation.moderateAsOperator(id, request),
+    },
     ...(opts.operators ? { operators: opts.operators } : {}),
     paymentApiKey: merchant.apiKey,
     paymentAuthToken: merchant.authToken,

@@ -18,6 +18,8 @@ afterAll(async () => {
   await stack?.close();
 });
 
+let secret = '';
+
 /** An operator blocks words through the console's API, as its page does. */
 async function blockWords(words: string[]) {
   const api = `${stack.url}/console/api/`;
@@ -28,7 +30,8 @@ async function blockWords(words: string[]) {
     body: JSON.stringify({ login: 'transfer@velmora.test', password: DEMO_PASSWORD }),
   });
   const cookie = (signIn.headers.getSetCookie()[0] ?? '').split(';')[0] ?? '';
-  const { secret } = (await signIn.json()) as { secret: string };
+  // Shown at the first sign-in only: a second run of the test uses the one it kept.
+  secret = ((await signIn.json()) as { secret?: string }).secret ?? secret;
   const post = (path: string, body: unknown) =>
     fetch(api + path, {
       method: 'POST',
@@ -37,6 +40,7 @@ async function blockWords(words: string[]) {
     });
   expect((await post('code', { code: await generate({ secret }) })).status).toBe(200);
   expect((await post('chat/blocked-words', { words })).status).toBe(200);
+  return cookie;
 }
 
 const list = (p: Phone) => p.page.locator('#chat-list li:not([hidden])');
@@ -69,7 +73,7 @@ async function moderate(performer: Phone, line: string, action: string) {
 
 describe('moderation in the live chat', () => {
   it('removes a line everywhere, mutes, slows, blocks words and removes a viewer for the rest of the run', async () => {
-    await blockWords(['forbidden', 'cheap rubies']);
+    const operatorCookie = await blockWords(['forbidden', 'cheap rubies']);
     const performer = await goLive(browser, stack);
     const viewers: LivePhone[] = [];
     for (const who of ['viewer', 'transfer'] as const) {
@@ -118,8 +122,29 @@ describe('moderation in the live chat', () => {
       expect(await lines(performer)).toContain('Meera Transfer : one');
       expect(await lines(performer)).not.toContain('Meera Transfer : two');
 
+      // An operator, in the console, removes a line of this broadcast as the performer could.
+      const desk = await browser.newContext({ baseURL: stack.url, viewport: { width: 1280, height: 800 } });
+      const [name = '', value = ''] = operatorCookie.split('=');
+      await desk.addCookies([
+        { name, value, url: `${stack.url}/console/`, sameSite: 'Strict', httpOnly: true },
+      ]);
+      const consolePage = await desk.newPage();
+      await consolePage.goto('/console/#live');
+      await consolePage.getByLabel('Slow mode').selectOption('0');
+      await expect.poll(() => consolePage.locator('#notice').textContent()).toBe('Slow mode is set.');
+      await shows(meera, 'Slow mode is off.');
+      const row = consolePage.locator('tr', { hasText: 'Meera Transfer' }).filter({ hasText: 'one' });
+      await row.getByRole('button', { name: 'Remove line' }).click();
+      await expect.poll(() => consolePage.locator('#notice').textContent()).toBe('The line is removed.');
+      if (SHOTS) await consolePage.screenshot({ path: `${SHOTS}/console-live.png`, fullPage: true });
+      await desk.close();
+      await shows(meera, "Velmora's moderators removed your message.");
+      await expect.poll(() => lines(performer)).not.toContain('Meera Transfer : one');
+      await say(meera, 'three');
+      await shows(performer, 'Meera Transfer : three');
+
       // A removed viewer is told, and cannot come back to this run.
-      await moderate(performer, 'Meera Transfer : one', 'Remove from broadcast');
+      await moderate(performer, 'Meera Transfer : three', 'Remove from broadcast');
       expect(await meera.alertText()).toBe('The performer has removed you from this broadcast.');
       if (SHOTS) await meera.page.screenshot({ path: `${SHOTS}/moderation-removed.png` });
       await meera.page.locator('.vm-alert button').last().click();

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { LiveChatPort } from '../../contracts/console.ts';
 import { blockedWords } from './console/actions.ts';
 import { grantOperator } from './console/auth.ts';
 import { consoleHandler } from './console/server.ts';
@@ -40,6 +41,8 @@ export interface BackendOptions extends SettingsInput {
   roomIsLive?: (roomId: string) => Promise<boolean | undefined> | boolean | undefined;
   /** Told the operators' blocked chat words at start and whenever they change (the Signalling server). */
   onBlockedWords?: (words: string[]) => void;
+  /** The Signalling server's live chats, which the console's operators may moderate. */
+  liveChat?: LiveChatPort;
   /** Ends the broadcast or room held under an id on the Signalling server (the console's "end now"). */
   endBroadcast?: (broadcastId: string) => void | Promise<void>;
   /**
@@ -127,6 +130,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     log,
     endBroadcast: options.endBroadcast,
     onBlockedWords: options.onBlockedWords,
+    liveChat: options.liveChat,
   });
 
   let closed = false;

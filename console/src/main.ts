@@ -183,6 +183,7 @@ const VIEWS: Record<string, () => Promise<void>> = {
   spam: spamView,
   payments: paymentsView,
   documents: documentsView,
+  live: liveChatView,
   chat: chatWordsView,
   audit: auditView,
 };
@@ -544,6 +545,71 @@ async function documentsView(): Promise<void> {
     );
   });
   show(el('h2', { text: 'Documents' }), ...cards);
+}
+
+interface LiveChatShown {
+  broadcastId: string;
+  performer: string;
+  muted: number;
+  slowSeconds: number;
+  lines: { id: string; sender: string; name: string; text: string; at: number }[];
+}
+
+async function liveChatView(): Promise<void> {
+  const chats = await read<LiveChatShown[]>('live');
+  if (!chats) return;
+  const again = () => void liveChatView();
+  const step = (broadcast: string, request: unknown, done: string) =>
+    void act('live/moderate', { broadcast, request }, done, again);
+  const cards = chats.map((c) => {
+    const slow = el('select', { 'aria-label': 'Slow mode' });
+    for (const n of [0, 10, 30, 60]) {
+      const o = el('option', { value: String(n), text: n ? `One line every ${n} s` : 'Slow mode off' });
+      if (n === c.slowSeconds) o.selected = true;
+      slow.append(o);
+    }
+    slow.addEventListener('change', () =>
+      step(c.broadcastId, { action: 'slow', seconds: Number(slow.value) }, 'Slow mode is set.'),
+    );
+    return el(
+      'section',
+      { class: 'card', 'data-broadcast': c.broadcastId },
+      el('h3', { text: `${c.performer} — live` }),
+      el('p', { class: 'muted', text: `${c.muted} muted · the latest lines, oldest first` }),
+      el('div', { class: 'actions' }, slow, button('Refresh', again)),
+      table(
+        ['When', 'Who', 'Line', ''],
+        c.lines.map((l) => [
+          when(l.at),
+          l.name,
+          l.text,
+          l.sender === c.broadcastId
+            ? ''
+            : el(
+                'div',
+                { class: 'actions' },
+                button('Remove line', () =>
+                  step(c.broadcastId, { action: 'remove', id: l.id }, 'The line is removed.'),
+                ),
+                button('Mute', () =>
+                  step(c.broadcastId, { action: 'mute', userid: l.sender }, `${l.name} is muted.`),
+                ),
+                button('Remove viewer', () =>
+                  step(
+                    c.broadcastId,
+                    { action: 'expel', userid: l.sender },
+                    `${l.name} is removed from the broadcast.`,
+                  ),
+                ),
+              ),
+        ]),
+      ),
+    );
+  });
+  show(
+    el('h2', { text: 'Live chat' }),
+    ...(cards.length ? cards : [el('p', { class: 'muted', text: 'Nobody is live now.' })]),
+  );
 }
 
 async function chatWordsView(): Promise<void> {

@@ -1,3 +1,4 @@
+import type { LiveChatLine, LiveChatView } from '../../contracts/console.ts';
 import {
   type ChatModerationEvent,
   type ChatModerationRequest,
@@ -9,6 +10,8 @@ import type { Hub, SignallingServer, SignallingSocket } from './hub.ts';
 
 /** Lines of a broadcast that can still be removed, newest kept. */
 const REMEMBERED_LINES = 1000;
+/** Lines of a broadcast the operators' console is shown, newest kept (in memory, while it runs). */
+const SHOWN_LINES = 50;
 
 interface BroadcastChat {
   /** Line id → sender's room user id, for removals. */
@@ -19,6 +22,8 @@ interface BroadcastChat {
   slowSeconds: number;
   /** When each account's last line went out. */
   lastLine: Map<string, number>;
+  /** The latest lines, for the operators. */
+  recent: LiveChatLine[];
 }
 
 export interface Watched {
@@ -118,6 +123,8 @@ export class ChatModeration {
       const oldest = c.lines.keys().next().value;
       if (oldest !== undefined) c.lines.delete(oldest);
     }
+    c.recent.push({ id, sender, uid: socket.data.ticket?.uid ?? null, text, at: now });
+    if (c.recent.length > SHOWN_LINES) c.recent.shift();
     tell(socket, { kind: 'sent', id, text });
     return { sender, text, id };
   }
@@ -132,19 +139,23 @@ export class ChatModeration {
       // Only the broadcaster moderates, and only its own broadcast while it runs.
       w.hub.drop(socket, 'chat-moderate', 'only the performer moderates the chat');
     } else {
-      this.apply(userid, request);
+      this.apply(userid, request, 'performer');
     }
   }
 
-  private apply(broadcastId: string, request: ChatModerationRequest): void {
+  private apply(broadcastId: string, request: ChatModerationRequest, by: 'performer' | 'operator'): void {
     const w = this.watched;
     if (!w) return;
+    const who = by === 'operator' ? { by } : {};
     const chat = this.chatOf(broadcastId) ?? this.open(broadcastId);
     const everybody = () => w.hub.rooms.members(broadcastId);
     switch (request.action) {
       case 'remove': {
+        chat.recent = chat.recent.filter((l) => l.id !== request.id);
         if (!chat.lines.delete(request.id)) return;
-        w.hub.emitTo(everybody(), (t) => t.emit('chat-moderation', { kind: 'removed', id: request.id }));
+        w.hub.emitTo(everybody(), (t) =>
+          t.emit('chat-moderation', { kind: 'removed', id: request.id, ...who }),
+        );
         return;
       }
       case 'slow':
@@ -166,10 +177,34 @@ export class ChatModeration {
         }
         tell(target, {
           kind: request.action === 'expel' ? 'expelled' : request.action === 'mute' ? 'muted' : 'unmuted',
+          ...who,
         });
         if (request.action === 'expel') w.hub.exitAll(request.userid);
       }
     }
+  }
+
+  /** Every live broadcast's chat, for the operators' console. */
+  liveChats(): LiveChatView[] {
+    const w = this.watched;
+    if (!w) return [];
+    return [...w.broadcasts.members()].map(([broadcastId]) => {
+      const chat = this.chats.get(broadcastId);
+      return {
+        broadcastId,
+        lines: [...(chat?.recent ?? [])],
+        muted: chat?.muted.size ?? 0,
+        slowSeconds: chat?.slowSeconds ?? 0,
+      };
+    });
+  }
+
+  /** An operator moderates a live broadcast's chat as its performer could. */
+  moderateAsOperator(broadcastId: string, request: unknown): boolean {
+    const w = this.watched;
+    if (!w?.broadcasts.isPresent(broadcastId) || !isChatModerationRequest(request)) return false;
+    this.apply(broadcastId, request, 'operator');
+    return true;
   }
 
   private isExpelled(socket: SignallingSocket, payload: unknown): boolean {
@@ -189,6 +224,7 @@ export class ChatModeration {
       expelled: new Set(),
       slowSeconds: 0,
       lastLine: new Map(),
+      recent: [],
     };
     this.chats.set(roomId, chat);
     return chat;

@@ -1,5 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { LiveChatPort } from '../../../contracts/console.ts';
+import { isChatModerationRequest } from '../../../contracts/signalling.ts';
 import { type Db, transaction } from '../db.ts';
 import { HttpError } from '../http/reply.ts';
 import '../ledger/tables.ts';
@@ -569,6 +571,78 @@ export async function setBlockedWords(actor: Actor, input: { words?: unknown }):
     });
   });
   return words;
+}
+
+// ---- live chat ----------------------------------------------------------------------------------
+
+export interface LiveChatShown {
+  broadcastId: string;
+  performer: string;
+  muted: number;
+  slowSeconds: number;
+  lines: { id: string; sender: string; name: string; text: string; at: number }[];
+}
+
+/** The live broadcasts' chats as the Signalling server holds them, with the names of the people in them. */
+export async function liveChats(db: Db, port: LiveChatPort | undefined): Promise<LiveChatShown[]> {
+  const chats = port?.chats() ?? [];
+  const ids = new Set<number>();
+  for (const c of chats) {
+    if (/^\d{1,15}$/.test(c.broadcastId)) ids.add(Number(c.broadcastId));
+    for (const l of c.lines) if (l.uid && /^\d{1,15}$/.test(l.uid)) ids.add(Number(l.uid));
+  }
+  const names = new Map<string, string>();
+  if (ids.size > 0) {
+    const rows = await db
+      .selectFrom('users')
+      .select(['id', 'username'])
+      .where('id', 'in', [...ids])
+      .execute();
+    for (const r of rows) names.set(String(r.id), r.username);
+  }
+  return chats.map((c) => ({
+    broadcastId: c.broadcastId,
+    performer: names.get(c.broadcastId) ?? c.broadcastId,
+    muted: c.muted,
+    slowSeconds: c.slowSeconds,
+    lines: c.lines.map((l) => ({
+      id: l.id,
+      sender: l.sender,
+      name: (l.uid && names.get(l.uid)) || 'Velmora User',
+      text: l.text,
+      at: l.at,
+    })),
+  }));
+}
+
+/** An operator moderates a live chat; the request and the line or viewer it touched go to the audit log. */
+export async function moderateLiveChat(
+  actor: Actor,
+  port: LiveChatPort | undefined,
+  input: { broadcast?: unknown; request?: unknown },
+): Promise<void> {
+  const broadcastId = typeof input.broadcast === 'string' ? input.broadcast : '';
+  if (!isChatModerationRequest(input.request))
+    throw new HttpError(400, 'That is not a chat moderation step.');
+  const request = input.request;
+  const chat = port?.chats().find((c) => c.broadcastId === broadcastId);
+  if (!port || !chat) throw new HttpError(409, 'This broadcast is not live.');
+  const line = request.action === 'remove' ? chat.lines.find((l) => l.id === request.id) : undefined;
+  const before =
+    request.action === 'remove'
+      ? { line: line ? { id: line.id, sender: line.sender, text: line.text } : null }
+      : request.action === 'slow'
+        ? { slowSeconds: chat.slowSeconds }
+        : { userid: request.userid };
+  if (!port.moderate(broadcastId, request)) throw new HttpError(409, 'This broadcast is not live.');
+  await writeAudit(actor.db, {
+    operator: actor.operator,
+    action: `chat.${request.action}`,
+    target: `broadcast ${broadcastId}`,
+    before,
+    after: request,
+    at: actor.now,
+  });
 }
 
 export { type AuditLine, auditLines };

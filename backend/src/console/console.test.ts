@@ -61,6 +61,8 @@ function consoleTab(extra: Record<string, string> = {}) {
 let secret = '';
 /** What the Signalling server was told of the blocked chat words, in order. */
 const told: string[][] = [];
+/** What the Signalling server was asked to do to a live chat. */
+const moderated: [string, unknown][] = [];
 const code = async () => generate({ secret, epoch: Math.floor(nowMs / 1000) });
 
 /** A tab signed in with password and code; each call moves the clock on a step so no code repeats. */
@@ -88,6 +90,20 @@ beforeAll(async () => {
     clock: () => nowMs,
     operators: [OPERATOR_LOGIN],
     onBlockedWords: (words) => told.push(words),
+    liveChat: {
+      chats: () => [
+        {
+          broadcastId: String(PERFORMER),
+          lines: [{ id: '7', sender: 'room-user-2', uid: String(VIEWER), text: 'rude words', at: nowMs }],
+          muted: 0,
+          slowSeconds: 0,
+        },
+      ],
+      moderate: (id, request) => {
+        moderated.push([id, request]);
+        return true;
+      },
+    },
   });
 });
 afterAll(() => t.close());
@@ -158,6 +174,7 @@ const READS = [
   'payments?q=1',
   'documents',
   'chat/blocked-words',
+  'live',
   'audit',
 ];
 const ACTIONS: [string, unknown][] = [
@@ -171,6 +188,7 @@ const ACTIONS: [string, unknown][] = [
   ['spam/end-run', { uid: PERFORMER }],
   ['documents/publish', { name: 'terms', body: '<p>x</p>' }],
   ['chat/blocked-words', { words: ['x'] }],
+  ['live/moderate', { broadcast: '1', request: { action: 'remove', id: '7' } }],
 ];
 
 describe('every console route is refused', () => {
@@ -493,6 +511,47 @@ describe('operators’ actions', () => {
       'chat.blocked-words',
       { words: [] },
       { words: ['cheap rubies', 'spam'] },
+    ]);
+  });
+
+  it('moderates a live chat as its performer could, in the audit log with the line it removed', async () => {
+    const tab = await signedIn();
+    const live = (await tab.get('live')).json() as {
+      performer: string;
+      lines: { name: string; text: string }[];
+    }[];
+    expect(live).toMatchObject([
+      { performer: 'Asha Performer', lines: [{ name: 'Ravi Viewer', text: 'rude words' }] },
+    ]);
+    const bad = [
+      { broadcast: '1', request: { action: 'explode' } },
+      { broadcast: '1', request: { action: 'slow', seconds: 301 } },
+    ];
+    for (const b of bad) expect((await tab.post('live/moderate', b)).status).toBe(400);
+    expect(
+      (await tab.post('live/moderate', { broadcast: '99', request: { action: 'remove', id: '7' } })).status,
+    ).toBe(409);
+    expect(moderated).toEqual([]);
+    expect(
+      (await tab.post('live/moderate', { broadcast: '1', request: { action: 'remove', id: '7' } })).status,
+    ).toBe(200);
+    expect(
+      (
+        await tab.post('live/moderate', {
+          broadcast: '1',
+          request: { action: 'mute', userid: 'room-user-2' },
+        })
+      ).status,
+    ).toBe(200);
+    expect(moderated).toEqual([
+      ['1', { action: 'remove', id: '7' }],
+      ['1', { action: 'mute', userid: 'room-user-2' }],
+    ]);
+    const [mute, remove] = await audit(tab);
+    expect([mute?.action, mute?.target]).toEqual(['chat.mute', 'broadcast 1']);
+    expect([remove?.action, JSON.parse(remove?.before ?? '')]).toEqual([
+      'chat.remove',
+      { line: { id: '7', sender: 'room-user-2', text: 'rude words' } },
     ]);
   });
 

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { RateLimiterMemory } from 'rate-limiter-flexible';
+import type { LiveChatPort } from '../../../contracts/console.ts';
 import type { Db } from '../db.ts';
 import { HttpError } from '../http/reply.ts';
 import { clientAddress, mediaType, parseCookies, readBody } from '../http/request.ts';
@@ -17,6 +18,8 @@ import {
   holdPerformer,
   kycFile,
   kycQueue,
+  liveChats,
+  moderateLiveChat,
   paymentOrders,
   performers,
   publishDocument,
@@ -53,6 +56,8 @@ export interface ConsoleDeps {
   endBroadcast?: ((broadcastId: string) => void | Promise<void>) | undefined;
   /** Tells the Signalling server that the operators' list of blocked chat words changed. */
   onBlockedWords?: ((words: string[]) => void) | undefined;
+  /** The Signalling server's live chats, which operators may moderate. */
+  liveChat?: LiveChatPort | undefined;
 }
 
 interface Call {
@@ -210,6 +215,10 @@ export function consoleHandler(deps: ConsoleDeps) {
       deps.onBlockedWords?.(words);
       return ok(words);
     },
+    'GET live': async () => ok(await liveChats(db, deps.liveChat)),
+    'POST live/moderate': act((b, a) =>
+      moderateLiveChat(a, deps.liveChat, b as { broadcast?: unknown; request?: unknown }),
+    ),
     'GET audit': async (c) => {
       const before = c.query.get('before') ?? '';
       return ok(await auditLines(db, 200, /^\d{1,15}$/.test(before) ? Number(before) : undefined));

@@ -14,6 +14,9 @@ export const MODERATION_TEXTS = {
   slowOn: (seconds: number) => `Slow mode is on: one message every ${seconds} seconds.`,
   slowOff: 'Slow mode is off.',
   lineRemoved: 'The performer removed your message.',
+  mutedByOperators: "Velmora's moderators have muted you in this broadcast.",
+  expelledByOperators: "Velmora's moderators have removed you from this broadcast.",
+  lineRemovedByOperators: "Velmora's moderators removed your message.",
 } as const;
 
 /** The slow mode steps the performer's button goes through, in seconds (0: off). */
@@ -42,10 +45,12 @@ export function chatModerationOf(host: Host, chat: LiveChat, onSlow?: (seconds: 
         );
         return;
       case 'removed':
-        if (chat.removeLine(event.id)?.own) chat.notice(MODERATION_TEXTS.lineRemoved);
+        if (chat.removeLine(event.id)?.own) {
+          chat.notice(event.by ? MODERATION_TEXTS.lineRemovedByOperators : MODERATION_TEXTS.lineRemoved);
+        }
         return;
       case 'muted':
-        chat.notice(MODERATION_TEXTS.muted);
+        chat.notice(event.by ? MODERATION_TEXTS.mutedByOperators : MODERATION_TEXTS.muted);
         return;
       case 'unmuted':
         chat.notice(MODERATION_TEXTS.unmuted);
