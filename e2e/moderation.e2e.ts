@@ -19,6 +19,7 @@ afterAll(async () => {
 });
 
 let secret = '';
+let signIns = 0;
 
 /** An operator blocks words through the console's API, as its page does. */
 async function blockWords(words: string[]) {
@@ -38,7 +39,10 @@ async function blockWords(words: string[]) {
       headers: { ...headers, Cookie: cookie },
       body: JSON.stringify(body),
     });
-  expect((await post('code', { code: await generate({ secret }) })).status).toBe(200);
+  // Each sign-in gives the code of a later step than the last (the server takes a step once).
+  signIns += 1;
+  const epoch = Math.floor(Date.now() / 1000) + 30 * (signIns - 1);
+  expect((await post('code', { code: await generate({ secret, epoch }) })).status).toBe(200);
   expect((await post('chat/blocked-words', { words })).status).toBe(200);
   return cookie;
 }

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { TLSSocket } from 'node:tls';
 import { RateLimiterMemory } from 'rate-limiter-flexible';
 import type { LiveChatPort } from '../../../contracts/console.ts';
 import type { Db } from '../db.ts';
@@ -258,7 +259,12 @@ export function consoleHandler(deps: ConsoleDeps) {
       body: parsed as Record<string, unknown>,
       session,
       token,
-      secure: settings.trustProxy ? req.headers['x-forwarded-proto'] === 'https' : false,
+      secure:
+        (req.socket as TLSSocket).encrypted === true ||
+        (settings.trustProxy &&
+          String(req.headers['x-forwarded-proto'] ?? '')
+            .split(',')[0]
+            ?.trim() === 'https'),
       address: clientAddress(req, settings.trustProxy),
       setCookie: (v) => {
         extra['Set-Cookie'] = [...(extra['Set-Cookie'] ?? []), v];
