@@ -66,6 +66,18 @@ beforeAll(async () => {
       created_at: Date.now(),
     })
     .execute();
+  await db
+    .insertInto('payments')
+    .values({
+      payment_id: 'MOJOe2e1',
+      request_id: 'req-e2e',
+      uid: VIEWER,
+      purpose: 'Add Ruby to Wallet',
+      amount: 60,
+      status: 'failed',
+      settled_at: Date.now(),
+    })
+    .execute();
 });
 afterAll(async () => {
   await browser?.close();
@@ -183,6 +195,10 @@ describe('the operators’ console', () => {
     await page.getByPlaceholder('User id, mobile, e-mail, payment id or request id').fill(String(VIEWER));
     await page.getByRole('button', { name: 'Search', exact: true }).click();
     await page.locator('td', { hasText: 'req-e2e' }).waitFor();
+    // The sandbox standing in for the payment service has never heard of this made-up payment.
+    await page.getByRole('button', { name: 'Ask the service' }).click();
+    await page.getByText('The service knows no such payment.').waitFor();
+    await shot('payments');
 
     // Documents: the preview drops what the phone drops; publishing reaches the app's route.
     await openTab('Documents');

@@ -481,7 +481,18 @@ async function paymentsView(): Promise<void> {
     el('h2', { text: 'Payments' }),
     form,
     table(
-      ['Asked', 'User', 'Purpose', 'Rupees', 'Request', 'Payment', 'State', 'Settled', 'Rubies credited'],
+      [
+        'Asked',
+        'User',
+        'Purpose',
+        'Rupees',
+        'Request',
+        'Payment',
+        'State',
+        'Settled',
+        'Rubies credited',
+        'The service says',
+      ],
       rows.map((o) => [
         when(o.created_at),
         `${o.username} (${o.uid})`,
@@ -492,9 +503,39 @@ async function paymentsView(): Promise<void> {
         o.state,
         when(o.settled_at),
         o.credited_rubies === null ? '—' : `${o.credited_rubies} (movement ${o.movement_id})`,
+        o.payment_id ? askService(o.request_id, o.payment_id) : '',
       ]),
     ),
   );
+}
+
+/** A button that asks the payment service about the payment now and shows its answer in its place. */
+function askService(requestId: string, paymentId: string): HTMLElement {
+  const box = el('div', { class: 'answer' });
+  box.append(
+    button('Ask the service', () => {
+      void call(
+        'GET',
+        `payments/answer?request=${encodeURIComponent(requestId)}&payment=${encodeURIComponent(paymentId)}`,
+      ).then((a) => {
+        if (a.status !== 200) {
+          box.textContent = a.text || 'The server did not answer.';
+          return;
+        }
+        const r = JSON.parse(a.text) as {
+          found: boolean;
+          status?: string;
+          purpose?: string;
+          rupees?: number;
+          requestRupees?: number;
+        };
+        box.textContent = r.found
+          ? `${r.status} · ${r.rupees} of ${r.requestRupees} rupees · ${r.purpose}`
+          : 'The service knows no such payment.';
+      });
+    }),
+  );
+  return box;
 }
 
 async function documentsView(): Promise<void> {

@@ -4,6 +4,8 @@ import type { LiveChatPort } from '../../../contracts/console.ts';
 import { isChatModerationRequest } from '../../../contracts/signalling.ts';
 import { type Db, transaction } from '../db.ts';
 import { HttpError } from '../http/reply.ts';
+import { checkPayment, PaymentServiceUnavailable } from '../payments/service.ts';
+import type { Settings } from '../settings.ts';
 import '../ledger/tables.ts';
 import '../payments/tables.ts';
 import '../profile/users.ts';
@@ -478,6 +480,44 @@ export async function paymentOrders(db: Db, q: string): Promise<OrderRow[]> {
     credited_rubies: r.rubies === null || r.rubies === undefined ? null : Number(r.rubies),
     movement_id: r.movement_id === null || r.movement_id === undefined ? null : Number(r.movement_id),
   }));
+}
+
+/** What the payment service itself answers today about one payment of one of our requests. */
+export async function serviceAnswer(
+  settings: Settings,
+  hostHeader: string,
+  requestId: string,
+  paymentId: string,
+): Promise<{ found: boolean; status?: string; purpose?: string; rupees?: number; requestRupees?: number }> {
+  if (!/^[0-9A-Za-z_-]{1,64}$/.test(requestId) || !/^[0-9A-Za-z_-]{1,64}$/.test(paymentId)) {
+    throw new HttpError(400, 'Name a payment request and a payment.');
+  }
+  // Like the pass-through: the configured service, else the sandbox on this (loopback) origin.
+  const loopback = /^(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d{1,5})?$/i.test(hostHeader);
+  const url = settings.paymentServiceUrl || (loopback ? `http://${hostHeader}/sandbox` : '');
+  if (!url || !settings.paymentApiKey || !settings.paymentAuthToken) {
+    throw new HttpError(503, 'The payment service is not set up.');
+  }
+  const cfg = {
+    url: url.replace(/\/$/, ''),
+    apiKey: settings.paymentApiKey,
+    authToken: settings.paymentAuthToken,
+  };
+  try {
+    const paid = await checkPayment(cfg, requestId, paymentId);
+    if (!paid) return { found: false };
+    return {
+      found: true,
+      status: paid.status,
+      purpose: paid.purpose,
+      rupees: paid.paymentPaise / 100,
+      requestRupees: paid.requestPaise / 100,
+    };
+  } catch (e) {
+    if (e instanceof PaymentServiceUnavailable)
+      throw new HttpError(502, 'The payment service did not answer.');
+    throw e;
+  }
 }
 
 // ---- documents --------------------------------------------------------------------------------

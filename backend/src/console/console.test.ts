@@ -1,4 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { generate } from 'otplib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -85,8 +87,25 @@ async function audit(tab: ReturnType<typeof consoleTab>) {
   }[];
 }
 
+/** A stand-in payment service that knows one payment. */
+let service: Server;
 beforeAll(async () => {
+  service = createServer((req, res) => {
+    if (req.url === '/api/1.1/payment-requests/req-1/MOJO-1/' && req.headers['x-api-key'] === 'key') {
+      const payment = { payment_id: 'MOJO-1', amount: '60.00', status: 'Failed' };
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(
+        JSON.stringify({
+          payment_request: { id: 'req-1', amount: '60.00', purpose: 'Add Ruby to Wallet', payment },
+        }),
+      );
+    } else res.writeHead(404).end();
+  });
+  await new Promise<void>((ok) => service.listen(0, '127.0.0.1', ok));
   t = await startTestBackend({
+    paymentServiceUrl: `http://127.0.0.1:${(service.address() as AddressInfo).port}`,
+    paymentApiKey: 'key',
+    paymentAuthToken: 'token',
     clock: () => nowMs,
     operators: [OPERATOR_LOGIN],
     onBlockedWords: (words) => told.push(words),
@@ -106,7 +125,10 @@ beforeAll(async () => {
     },
   });
 });
-afterAll(() => t.close());
+afterAll(async () => {
+  await t.close();
+  await new Promise((ok) => service.close(ok));
+});
 
 describe('signing in to the console', () => {
   it('refuses a wrong password and an account that is no operator', async () => {
@@ -168,6 +190,7 @@ describe('signing in to the console', () => {
 
 const READS = [
   'performers',
+  'payments/answer?request=req-1&payment=MOJO-1',
   'kyc',
   'kyc/file?id=1',
   'spam',
@@ -495,6 +518,17 @@ describe('operators’ actions', () => {
     expect(byPayment.map((o) => o.request_id)).toEqual(['req-1']);
     const open = (await tab.get('payments?q=req-2')).json() as { state: string }[];
     expect(open.map((o) => o.state)).toEqual(['open']);
+
+    // What the service itself says of a payment, asked now.
+    expect((await tab.get('payments/answer?request=req-1&payment=MOJO-1')).json()).toEqual({
+      found: true,
+      status: 'Failed',
+      purpose: 'Add Ruby to Wallet',
+      rupees: 60,
+      requestRupees: 60,
+    });
+    expect((await tab.get('payments/answer?request=req-1&payment=MOJO-2')).json()).toEqual({ found: false });
+    expect((await tab.get('payments/answer?request=../x&payment=MOJO-1')).status).toBe(400);
   });
 
   it('keeps the blocked chat words and tells the Signalling server at start and at each change', async () => {

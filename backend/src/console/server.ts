@@ -24,6 +24,7 @@ import {
   paymentOrders,
   performers,
   publishDocument,
+  serviceAnswer,
   setBlockedWords,
   spamGroups,
   warnPerformer,
@@ -70,6 +71,8 @@ interface Call {
   token: string | undefined;
   secure: boolean;
   address: string;
+  /** The request's Host header. */
+  host: string;
   setCookie(value: string): void;
 }
 
@@ -208,6 +211,8 @@ export function consoleHandler(deps: ConsoleDeps) {
       return done;
     },
     'GET payments': async (c) => ok(await paymentOrders(db, (c.query.get('q') ?? '').slice(0, 200))),
+    'GET payments/answer': async (c) =>
+      ok(await serviceAnswer(settings, c.host, c.query.get('request') ?? '', c.query.get('payment') ?? '')),
     'GET documents': async () => ok(await documents(db)),
     'POST documents/publish': act((b, a) => publishDocument(a, b)),
     'GET chat/blocked-words': async () => ok(await blockedWords(db)),
@@ -266,6 +271,7 @@ export function consoleHandler(deps: ConsoleDeps) {
             .split(',')[0]
             ?.trim() === 'https'),
       address: clientAddress(req, settings.trustProxy),
+      host: req.headers.host ?? '',
       setCookie: (v) => {
         extra['Set-Cookie'] = [...(extra['Set-Cookie'] ?? []), v];
       },
