@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
 import { RateLimiterMemory } from 'rate-limiter-flexible';
@@ -5,7 +6,7 @@ import type { LiveChatPort } from '../../../contracts/console.ts';
 import type { Db } from '../db.ts';
 import { HttpError } from '../http/reply.ts';
 import { clientAddress, mediaType, parseCookies, readBody } from '../http/request.ts';
-import { verifyPassword } from '../passwords.ts';
+import { hashPassword, verifyPassword } from '../passwords.ts';
 import type { Settings } from '../settings.ts';
 import { userBySignInName } from '../users.ts';
 import {
@@ -118,10 +119,12 @@ export function consoleHandler(deps: ConsoleDeps) {
         throw new HttpError(429, 'Too many failed sign-ins. Try again in an hour.');
       }
       const user = await userBySignInName(db, login);
-      const good =
-        user !== undefined &&
-        (await verifyPassword(password, user.password_hash)) &&
-        (await isOperator(db, user.id));
+      // An unknown name costs a hash too, so the answer's time does not tell which names exist.
+      const matched = await verifyPassword(
+        password,
+        user?.password_hash ?? (await decoyHash(settings.scryptN)),
+      );
+      const good = user !== undefined && matched && (await isOperator(db, user.id));
       if (!user || !good) {
         await Promise.all([
           failuresByAccount.penalty(account, 1),
@@ -320,6 +323,13 @@ export function consoleHandler(deps: ConsoleDeps) {
     const path = (req.url ?? '').split('?')[0] ?? '';
     deps.log(`${req.method} ${path} ${reply.status} ${Date.now() - started}ms`);
   };
+}
+
+let decoy: Promise<string> | undefined;
+/** A hash that matches no password. */
+function decoyHash(N: number): Promise<string> {
+  decoy ??= hashPassword(randomBytes(16).toString('hex'), N);
+  return decoy;
 }
 
 /**
