@@ -8,6 +8,8 @@ import { FALLBACK_NAME } from '../texts.ts';
 /** A name lookup that has not answered by then gives its line the fallback name. */
 export const NAME_WAIT_MS = 5000;
 export const SCROLL_MS = 600;
+/** The phone's own lines kept waiting for the server's answer (their id, or a refusal). */
+const PENDING_LIMIT = 50;
 const SCROLL_STEP_MS = 20;
 
 /** The chat area's elements: the message list, the input and the template of one line. */
@@ -76,8 +78,11 @@ export class LiveChat {
   appendDIV(text: string, sender?: string, id?: string): void {
     const from = sender ?? readUser(this.host.store)?.uid ?? '';
     const line = this.place(cleanChatText(text));
-    if (sender === undefined) this.pending.push(line);
-    else line.item.dataset.sender = sender;
+    if (sender === undefined) {
+      this.pending.push(line);
+      // A line the server never answered (sent while out of the room) is not waited for forever.
+      if (this.pending.length > PENDING_LIMIT) this.pending.shift();
+    } else line.item.dataset.sender = sender;
     if (id !== undefined) line.item.dataset.lineId = id;
     this.ui.input.focus();
     let done = false;
