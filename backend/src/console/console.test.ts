@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { generate } from 'otplib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { verifyRoomTicket } from '../../../contracts/signing.ts';
 import { createSession, SESSION_COOKIE } from '../sessions.ts';
 import { clientAs, startTestBackend, type TestBackend } from '../testing.ts';
 
@@ -457,11 +458,22 @@ describe('operators’ actions', () => {
       ]);
     const refused = await goLive();
     expect(refused.status).toBe(403);
+    // Nor does the Signalling server let the performer start a broadcast meanwhile.
+    const mayStart = async () => {
+      const ticket = await performer.post('RoomTicket', [
+        ['uid', String(PERFORMER)],
+        ['channel', 'textchat-plus-fileshare-demo'],
+      ]);
+      const checked = verifyRoomTicket(t.backend.settings.roomSecret, JSON.parse(ticket.text).ticket, nowMs);
+      return checked.ok ? checked.claims.performer : undefined;
+    };
+    expect(await mayStart()).toBe(false);
     expect(refused.text).toMatch(
       /^Going live is suspended until \d{4}-\d\d-\d\d \d\d:\d\d\. Repeated spam reports\.$/,
     );
     expect((await tab.post('spam/hold', { uid: PERFORMER, hours: 0 })).status).toBe(200);
     expect((await goLive()).status).toBe(200);
+    expect(await mayStart()).toBe(true);
 
     const actions = (await audit(tab)).slice(0, 4).map((l) => l.action);
     expect(actions).toEqual(['performer.lift-hold', 'performer.hold', 'live.end', 'performer.warn']);

@@ -6,6 +6,12 @@ import './tables.ts';
 /** The phone shows a refusal's text as it is when it is short; the reason is cut to keep it so. */
 const SHOWN_REASON = 120;
 
+/** Whether an operator's hold on going live lasts for the user now. */
+export async function isHeld(db: Db, uid: number, now: number): Promise<boolean> {
+  const row = await db.selectFrom('users').select('live_hold_until').where('id', '=', uid).executeTakeFirst();
+  return Number(row?.live_hold_until ?? 0) > now;
+}
+
 /** Refuses (403) going live while an operator's hold on the performer lasts, saying until when and why. */
 export async function refuseHeldPerformer(db: Db, uid: number, now: number): Promise<void> {
   const row = await db

@@ -2,7 +2,7 @@ import { CheckPerformer, GetPerformerDetails, GetUsername, Loadcategory } from '
 import { ROOM_TICKET_TTL_MS, RoomTicket, type RoomTicketClaims } from '../../../contracts/room-ticket.ts';
 import { isRoomChannel } from '../../../contracts/signalling.ts';
 import { makeRoomUserId, signRoomTicket, uidOfRoomUserId } from '../../../contracts/signing.ts';
-import { recentWarning, refusalNote } from '../console/holds.ts';
+import { isHeld, recentWarning, refusalNote } from '../console/holds.ts';
 import { HttpError, text } from '../http/reply.ts';
 import { parseId, requiredId } from '../params.ts';
 import { categories, publicUser } from '../performers.ts';
@@ -72,7 +72,8 @@ async function roomTicket(ctx: ContextOf<typeof RoomTicket>) {
     uid: String(uid),
     userid: keep ? asked : makeRoomUserId(secret, String(uid)),
     channel,
-    performer: user.isApprovedPerformer,
+    // A performer an operator has suspended from going live may not start a broadcast either.
+    performer: user.isApprovedPerformer && !(await isHeld(ctx.db, uid, ctx.now())),
     exp: ctx.now() + ROOM_TICKET_TTL_MS,
   };
   return replyJson(RoomTicket, {
