@@ -157,6 +157,16 @@ describe('moderation in the live chat', () => {
       await meera.loaded();
       await pressView(meera);
       expect(await meera.alertText()).toBe('The performer has removed you from this broadcast.');
+
+      // An operator ends the run now: the performer and the viewer left are told it stopped.
+      const ended = await fetch(`${stack.url}/console/api/spam/end-run`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Velmora-Console': '1', Cookie: operatorCookie },
+        body: JSON.stringify({ uid: performer.uid }),
+      });
+      expect(ended.status).toBe(200);
+      expect(await performer.alertText()).toBe('Broadcast has been stopped');
+      expect(await ravi.alertText()).toBe('Broadcast has been stopped');
     } finally {
       for (const p of all) await p.context.close();
     }
