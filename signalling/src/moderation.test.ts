@@ -228,3 +228,23 @@ it('an operator ends a broadcast now: the performer and its viewers are told it 
   expect(signalling.isLive('1')).toBe(false);
   expect(endBroadcastNow(signalling.io, '1')).toBe(0);
 });
+
+it('the chat of a room that is no broadcast keeps no moderation state, but blocked words still never go out', async () => {
+  moderation.setBlockedWords(['spamword']);
+  const host = await phone('h1', '21');
+  const guest = await phone('g1', '22');
+  host.c.emit('open-room', { roomId: 'h1', closeOnOwnerLeave: true }, () => {});
+  await new Promise((r) => setTimeout(r, 50));
+  guest.c.emit('join-room', { roomId: 'h1' }, () => {});
+  await new Promise((r) => setTimeout(r, 50));
+  guest.c.emit('chat-line', 'spamword here');
+  expect(await guest.next('chat-moderation')).toEqual({
+    kind: 'refused',
+    text: 'spamword here',
+    why: 'blocked',
+  });
+  guest.c.emit('chat-line', 'hello host');
+  expect(await host.next('chat-line')).toMatchObject({ sender: 'g1', text: 'hello host' });
+  expect(moderation.liveChats()).toEqual([]);
+  expect((moderation as unknown as { chats: Map<string, unknown> }).chats.size).toBe(0);
+});

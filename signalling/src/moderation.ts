@@ -116,6 +116,9 @@ export class ChatModeration {
       }
     }
     const id = String(this.nextId++);
+    tell(socket, { kind: 'sent', id, text });
+    // Only a single broadcast is moderated; the chat of any other room keeps no state here.
+    if (!this.watched?.broadcasts.isPresent(roomId)) return { sender, text, id };
     const c = chat ?? this.open(roomId);
     c.lastLine.set(account, now);
     c.lines.set(id, sender);
@@ -125,7 +128,6 @@ export class ChatModeration {
     }
     c.recent.push({ id, sender, uid: socket.data.ticket?.uid ?? null, text, at: now });
     if (c.recent.length > SHOWN_LINES) c.recent.shift();
-    tell(socket, { kind: 'sent', id, text });
     return { sender, text, id };
   }
 
