@@ -39,6 +39,11 @@ export const LeaveRoomByRoomId = route<string>()({
 export interface PerformerCheckReply {
   is_performer: number | string;
   status: number | string;
+  /** Why an operator refused or withdrew the approval, when one did: the performer is shown it. */
+  note?: string;
+  /** The operators' latest warning to the performer of the last 7 days, and its id. */
+  warning?: string;
+  warning_id?: string;
 }
 export const CheckPerformer = route<PerformerCheckReply>()({
   action: 'CheckPerformer',

@@ -330,3 +330,66 @@ export interface ModerationServerEvents {
 }
 export interface ClientToServerEvents extends ModerationClientEvents {}
 export interface ServerToClientEvents extends ModerationServerEvents {}
+
+// ---- Moderation of the live chat --------------------------------------------------------------
+
+/** Longest slow mode a performer may set: one line per viewer every this many seconds at most. */
+export const SLOW_MODE_MAX_SECONDS = 300;
+
+/**
+ * What the performer of a broadcast (its broadcaster) asks of its chat: remove a line for
+ * everybody, mute or unmute a viewer for the rest of the run, remove a viewer from the broadcast
+ * until it ends, or set slow mode (0 turns it off).
+ */
+export type ChatModerationRequest =
+  | { action: 'remove'; id: string }
+  | { action: 'mute' | 'unmute' | 'expel'; userid: string }
+  | { action: 'slow'; seconds: number };
+
+/**
+ * What the server tells about moderation: to the sender, that its line went out under an id
+ * (`sent`) or was refused and why (`refused`: muted, blocked word, slow mode); to everybody, that
+ * a line was removed or slow mode changed; to the viewer it touches, that it was muted, unmuted
+ * or removed. `by` names the operators when they, not the performer, did it.
+ */
+export type ChatModerationEvent =
+  | { kind: 'sent'; id: string; text: string }
+  | { kind: 'refused'; text: string; why: 'muted' | 'blocked' | 'slow'; seconds?: number }
+  | { kind: 'removed'; id: string; by?: 'operator' }
+  | { kind: 'muted' | 'unmuted' | 'expelled'; by?: 'operator' }
+  | { kind: 'slow'; seconds: number };
+
+/** A chat line with the id the server gave it, by which it can be removed. */
+export interface ModeratedChatLine extends ChatLine {
+  id: string;
+}
+
+export function isChatModerationRequest(v: unknown): v is ChatModerationRequest {
+  if (typeof v !== 'object' || v === null) return false;
+  const r = v as Record<string, unknown>;
+  switch (r.action) {
+    case 'remove':
+      return typeof r.id === 'string' && /^[0-9]{1,16}$/.test(r.id);
+    case 'mute':
+    case 'unmute':
+    case 'expel':
+      return isRoomId(r.userid);
+    case 'slow':
+      return (
+        Number.isInteger(r.seconds) &&
+        (r.seconds as number) >= 0 &&
+        (r.seconds as number) <= SLOW_MODE_MAX_SECONDS
+      );
+    default:
+      return false;
+  }
+}
+
+export interface ClientToServerEvents {
+  /** The broadcaster moderates its broadcast's chat; anybody else is refused. */
+  'chat-moderate': (request: ChatModerationRequest) => void;
+}
+
+export interface ServerToClientEvents {
+  'chat-moderation': (event: ChatModerationEvent) => void;
+}

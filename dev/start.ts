@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CONSOLE_API } from '../backend/src/console/server.ts';
 import {
   boundServer,
   type ServerLimits,
@@ -21,7 +22,15 @@ import { DEMO_USERS } from '../backend/src/seeds/002-demo-users.ts';
 import { merchantCredentials } from '../sandbox/src/credentials.ts';
 import { createSandbox, type Sandbox } from '../sandbox/src/sandbox.ts';
 import { answerHealth } from '../server-shared/health.ts';
+import {
+  type MetricsOptions,
+  type MetricsServer,
+  metricsFromEnv,
+  serveMetrics,
+} from '../server-shared/metrics-listener.ts';
 import { tellBackend } from '../signalling/src/backend-link.ts';
+import { SignallingMetrics } from '../signalling/src/metrics.ts';
+import { ChatModeration, endBroadcastNow } from '../signalling/src/moderation.ts';
 import { attachSignalling } from '../signalling/src/server.ts';
 import { clientSettingsFromEnv } from './client-settings.ts';
 import { loadTurnSecret, startTurnServer, type TurnOptions, type TurnServer } from './coturn.ts';
@@ -36,6 +45,12 @@ export interface StackOptions {
   host?: string;
   dataDir?: string;
   clientDir?: string;
+  /** The built operators' console (dist/console by default), served at /console/. */
+  consoleDir?: string;
+  /** Sign-in names made operators at start (default: VELMORA_OPERATORS). */
+  operators?: string[];
+  /** The Prometheus metrics listener (none unless given). */
+  metrics?: MetricsOptions;
   /** Extra options for the Signalling server (tests shorten its ping settings). */
   signalling?: Parameters<typeof attachSignalling>[1];
   /**
@@ -66,6 +81,8 @@ export interface Stack {
   backend: Awaited<ReturnType<typeof createBackend>>;
   /** The TURN server, when the stack runs one. */
   turn: TurnServer | null;
+  /** The metrics listener, when one was asked for. */
+  metrics?: MetricsServer;
   close(): Promise<void>;
 }
 
@@ -84,6 +101,9 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const turn = opts.turn ? await startTurnServer({ ...opts.turn, secret: turnSecret, log }) : null;
   // Where the Backend's re-check of open payment orders finds the sandbox, once the port is known.
   let sandboxBase = '';
+  let endBroadcast: ((id: string) => void) | undefined;
+  // The chat's moderation lives in the Signalling server; the operators' blocked words come from the Backend.
+  const moderation = new ChatModeration();
   const backend = await createBackend({
     ...(turn
       ? {
@@ -98,6 +118,13 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     roomIsLive: (id) => rooms?.isLive(id),
     roomViewers: (id) => rooms?.viewersOf(id),
     paymentServiceBase: () => sandboxBase || undefined,
+    endBroadcast: (id) => endBroadcast?.(id),
+    onBlockedWords: (words) => moderation.setBlockedWords(words),
+    liveChat: {
+      chats: () => moderation.liveChats(),
+      moderate: (id, request) => moderation.moderateAsOperator(id, request),
+    },
+    ...(opts.operators ? { operators: opts.operators } : {}),
     paymentApiKey: merchant.apiKey,
     paymentAuthToken: merchant.authToken,
     paymentSalt: merchant.salt,
@@ -120,6 +147,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   });
   // The pages were built from the same environment (`npm start` builds first).
   const serveFile = staticFiles(clientDir, pageHeaders(clientSettingsFromEnv(process.env)));
+  const serveConsole = staticFiles(opts.consoleDir ?? join(top, 'dist', 'console'), consoleHeaders());
 
   const limits = serverLimitsFromEnv(process.env, {
     ...(backend.settings.trustProxy ? { maxConnectionsPerAddress: 0 } : {}),
@@ -129,7 +157,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   // secure context, so a phone would get no camera (see dev/tls.ts).
   let signallingReady = () => false;
   const ready = async () => signallingReady() && (await backend.ready());
-  const requests = stackRequests(backend, sandbox, serveFile, ready);
+  const requests = stackRequests(backend, sandbox, serveFile, ready, serveConsole);
   const server: Server = opts.tls
     ? (createHttpsServer(
         { ...serverOptions(limits), cert: opts.tls.cert, key: opts.tls.key },
@@ -144,7 +172,10 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   // The Signalling server tells the Backend over HTTP, signed, when a broadcast ends, as it does
   // when the two run apart.
   let backendBase = '';
+  const signallingMetrics = new SignallingMetrics();
   const signalling = attachSignalling(server, {
+    metrics: signallingMetrics,
+    moderation,
     roomSecret: backend.settings.roomSecret,
     onBroadcastEnded: tellBackend(() => backendBase, backend.settings.roomSecret, log),
     allowUnsigned: process.env.VELMORA_SIGNALLING_UNSIGNED === '1',
@@ -170,6 +201,17 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   }
   sandboxBase = `${scheme}://127.0.0.1:${port}/sandbox`;
   rooms = signalling;
+  endBroadcast = (id) => void endBroadcastNow(signalling.io, id);
+  const metrics = opts.metrics
+    ? await serveMetrics(opts.metrics, {
+        backend: backend.metrics.registry,
+        signalling: signallingMetrics.registry,
+      }).catch((e: unknown) => {
+        // The show goes on without its metrics; the log says why.
+        log(`No metrics: ${e instanceof Error ? e.message : String(e)}`);
+        return undefined;
+      })
+    : undefined;
   const host = !opts.host || opts.host === '0.0.0.0' ? '127.0.0.1' : opts.host;
   // Links, mails and the Backend's calls to the sandbox go to our own address, never a Host header's.
   origin = new URL(backend.listening(`${scheme}://${opts.publicHost ?? host}:${port}`)).origin;
@@ -180,9 +222,11 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     server,
     backend,
     turn,
+    ...(metrics ? { metrics } : {}),
     async close() {
       if (closed) return;
       closed = true;
+      await metrics?.close();
       await signalling.close();
       server.closeAllConnections();
       await new Promise<void>((ok) => server.close(() => ok()));
@@ -200,11 +244,27 @@ function stackRequests(
   sandbox: Sandbox,
   serveFile: ReturnType<typeof staticFiles>,
   ready: () => Promise<boolean>,
+  serveConsole: ReturnType<typeof staticFiles>,
 ): RequestListener {
   return (req, res) => {
     const pathname = (req.url ?? '/').split('?')[0] ?? '/';
     if (pathname === '/index.php' || routePaymentRequest(req, pathname)) {
       backend.handle(req, res);
+      return;
+    }
+    if (pathname.startsWith(CONSOLE_API)) {
+      backend.handleConsole(req, res);
+      return;
+    }
+    if (pathname === '/console') {
+      res.writeHead(308, { Location: '/console/' }).end();
+      return;
+    }
+    if (pathname.startsWith('/console/')) {
+      serveConsole(req, res, pathname.slice('/console'.length)).catch(() => {
+        if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
+        res.end('Server error');
+      });
       return;
     }
     if (pathname.startsWith('/sandbox/')) {
@@ -218,6 +278,16 @@ function stackRequests(
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
       res.end('Server error');
     });
+  };
+}
+
+/** The console's pages: everything from its own origin, nothing inline, never framed. */
+function consoleHeaders(): Record<string, string> {
+  return {
+    'Content-Security-Policy':
+      "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'",
+    'X-Frame-Options': 'DENY',
+    'Referrer-Policy': 'no-referrer',
   };
 }
 
@@ -240,6 +310,7 @@ async function main() {
     tls,
     ...(tls && redirectPort ? { httpRedirectPort: Number(redirectPort) } : {}),
     ...(process.env.VELMORA_TURN === '1' ? { turn: turnFromEnv(host) } : {}),
+    ...stackMetrics(),
   });
   const shown = new URL(stack.backend.settings.publicUrl).origin;
   console.log(`\nVelmora is running at ${shown}/`);
@@ -252,6 +323,8 @@ async function main() {
     'Demo sign-ins (mobile or e-mail, password from VELMORA_SEED_PASSWORD, default "velmora-demo"):',
   );
   for (const line of demoSignIns()) console.log(`  ${line}`);
+  if (stack.metrics) console.log(`Metrics for Prometheus at ${stack.metrics.url}/metrics`);
+  console.log(`Operators' console at ${shown}/console/ (operators are made with VELMORA_OPERATORS)`);
   const stop = () => void stack.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
@@ -295,6 +368,12 @@ function turnFromEnv(host: string): NonNullable<StackOptions['turn']> {
     port: Number(env.VELMORA_TURN_PORT ?? 3478),
     ...(env.VELMORA_TURN_EXTERNAL_IP ? { externalIp: env.VELMORA_TURN_EXTERNAL_IP } : {}),
   };
+}
+
+/** VELMORA_METRICS_PORT (default 9464, "off" for none), VELMORA_METRICS_HOST, VELMORA_METRICS_TOKEN. */
+function stackMetrics(): { metrics?: MetricsOptions } {
+  const metrics = metricsFromEnv('VELMORA_METRICS', process.env, 9464);
+  return metrics ? { metrics } : {};
 }
 
 function demoSignIns(): string[] {

@@ -135,7 +135,9 @@ function browserTests(built, paths) {
 }
 
 const [mode, ...named] = process.argv.slice(2);
-const build = () => run('build', 'npx', ['vite', 'build', '--config', 'dev/vite.config.ts']);
+const build = () =>
+  run('build', 'npx', ['vite', 'build', '--config', 'dev/vite.config.ts']) &&
+  run('build the console', 'npx', ['vite', 'build', '--config', 'dev/vite.console.config.ts']);
 
 if (mode === '--e2e') {
   browserTests(build(), named);

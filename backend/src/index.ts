@@ -1,13 +1,19 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { LiveChatPort } from '../../contracts/console.ts';
+import { blockedWords } from './console/actions.ts';
+import { grantOperator } from './console/auth.ts';
+import { consoleHandler } from './console/server.ts';
 import { ownerOnly } from './data-dir.ts';
 import { throttledReport } from './db/faults.ts';
 import { type Db, type DbKind, migrate, openDatabase, runSeeds, sql } from './db.ts';
 import { corsPolicy } from './http/cors.ts';
 import { dispatcher } from './http/dispatch.ts';
+import { watchGroupCommits } from './ledger/ledger.ts';
 import { describeError, type Logger, silentLogger } from './log.ts';
 import { type MailPort, outboxMail } from './mail.ts';
+import { BackendMetrics, routeLabel } from './metrics.ts';
 import { configureHashing } from './passwords.ts';
 import { startPaymentRecheck } from './payments/recheck.ts';
 import type { RouteHandler } from './route.ts';
@@ -47,6 +53,17 @@ export interface BackendOptions extends SettingsInput {
    * address the payment routes last used.
    */
   paymentServiceBase?: () => string | undefined;
+  /** Told the operators' blocked chat words at start and whenever they change (the Signalling server). */
+  onBlockedWords?: (words: string[]) => void;
+  /** The Signalling server's live chats, which the console's operators may moderate. */
+  liveChat?: LiveChatPort;
+  /** Ends the broadcast or room held under an id on the Signalling server (the console's "end now"). */
+  endBroadcast?: (broadcastId: string) => void | Promise<void>;
+  /**
+   * Sign-in names (mobile or e-mail) of existing users made operators at start; by default the
+   * comma-separated VELMORA_OPERATORS.
+   */
+  operators?: string[];
   /** Where route modules are found (tests only). */
   routesDir?: string;
   /** Where migration steps are found (tests only). */
@@ -56,7 +73,11 @@ export interface BackendOptions extends SettingsInput {
 export interface Backend {
   /** Answers one request for `/index.php`. Never throws. */
   handle(req: IncomingMessage, res: ServerResponse): void;
+  /** Answers one request for the operators' console API under `/console/api/`. Never throws. */
+  handleConsole(req: IncomingMessage, res: ServerResponse): void;
   db: Db;
+  /** Prometheus metrics of this Backend: `metrics.registry.metrics()` is the scrape's text. */
+  metrics: BackendMetrics;
   /** Which database is underneath, for logs and tests; routes never need it. */
   dbKind: DbKind;
   settings: Settings;
@@ -119,6 +140,11 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   let routes: Map<string, RouteHandler>;
   try {
     routes = await loadRoutes(options.routesDir ?? ROUTES_DIR);
+    for (const name of options.operators ?? operatorsFromEnv()) {
+      if ((await grantOperator(db, name, now())) === undefined)
+        log(`VELMORA_OPERATORS: nobody signs in as ${name}`);
+    }
+    options.onBlockedWords?.(await blockedWords(db));
   } catch (e) {
     await database.close();
     throw e;
@@ -148,9 +174,26 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     ...(options.paymentServiceBase ? { serviceUrl: options.paymentServiceBase } : {}),
   });
 
+  const metrics = new BackendMetrics(db, {
+    poolSize: database.kind === 'postgres' ? settings.databasePoolSize : 1,
+    ...(database.pool ? { pool: database.pool } : {}),
+  });
+  watchGroupCommits(db, (jobs, ms, committed) => metrics.ledgerGroup(jobs, ms, committed));
+  const label = (req: IncomingMessage) => routeLabel(req.url ?? '', (action) => routes.has(action));
+  const serveConsole = consoleHandler({
+    db,
+    settings,
+    now,
+    log,
+    endBroadcast: options.endBroadcast,
+    onBlockedWords: options.onBlockedWords,
+    liveChat: options.liveChat,
+  });
+
   let closed = false;
   return {
     handle(req, res) {
+      metrics.observe(res, label(req), performance.now());
       const started = Date.now();
       serve(req, res, started).catch(() => {
         // Only a failure to write the reply gets here; the socket may already be gone.
@@ -162,7 +205,12 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
         }
       });
     },
+    handleConsole(req, res) {
+      metrics.observe(res, 'console', performance.now());
+      serveConsole(req, res).catch(() => res.destroy());
+    },
     db,
+    metrics,
     dbKind: database.kind,
     settings,
     listening(origin) {
@@ -188,4 +236,11 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
       await database.close();
     },
   };
+}
+
+function operatorsFromEnv(): string[] {
+  return (process.env.VELMORA_OPERATORS ?? '')
+    .split(',')
+    .map((n) => n.trim())
+    .filter((n) => n !== '');
 }

@@ -2,10 +2,13 @@
 // DATABASE_URL (a postgres:// address; unset keeps SQLite in DATA_DIR), BACKEND_CORS_ORIGINS
 // (comma-separated origins whose pages may call it with credentials), VELMORA_SIGNALLING_INTERNAL_URL
 // (the Signalling server's own address, asked whether a room is still held), VELMORA_LOG_LEVEL
-// (info). GET /healthz answers while the process lives, /readyz while its database answers.
+// (info), BACKEND_METRICS_PORT, _HOST, _TOKEN (Prometheus metrics at /metrics/backend on a listener
+// of their own; none unless set). GET /healthz answers while the process lives, /readyz while its
+// database answers.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { answerHealth } from '../../server-shared/health.ts';
+import { metricsFromEnv, serveMetrics } from '../../server-shared/metrics-listener.ts';
 import {
   ROOM_PRESENCE_HEADER,
   ROOM_PRESENCE_PATH,
@@ -85,7 +88,13 @@ async function main() {
     backend.listening(`http://${shown}:${bound}`);
     logger.info(`Backend listening on http://${host}:${bound}/index.php?r=`);
   });
+  const metricsOptions = metricsFromEnv('BACKEND_METRICS');
+  const metrics = metricsOptions
+    ? await serveMetrics(metricsOptions, { backend: backend.metrics.registry })
+    : undefined;
+  if (metrics) console.log(`Backend metrics on ${metrics.url}/metrics/backend`);
   const stop = () => {
+    void metrics?.close();
     server.close();
     server.closeAllConnections();
     void backend.close().finally(() => process.exit(0));

@@ -94,6 +94,7 @@ export async function startTestBackend(options: Partial<BackendOptions> = {}): P
   }
   const server = createServer((req, res) => {
     if ((req.url ?? '').split('?')[0] === '/index.php') backend.handle(req, res);
+    else if ((req.url ?? '').startsWith('/console/api/')) backend.handleConsole(req, res);
     else {
       res.writeHead(404);
       res.end();

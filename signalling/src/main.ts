@@ -8,10 +8,15 @@
 //   SIGNALLING_BACKEND_URL (the Backend's base address, ending in index.php?r=, told signed when a
 //   broadcast ends). GET /room-presence?id=<room id> answers true or false, to the Backend only
 //   (a token signed with the room secret); GET /healthz and /readyz answer a load balancer.
+//   SIGNALLING_METRICS_PORT, _HOST, _TOKEN: Prometheus metrics at /metrics/signalling on a listener
+//   of their own (none unless set).
 import { createServer } from 'node:http';
+import { metricsFromEnv, serveMetrics } from '../../server-shared/metrics-listener.ts';
 import { loadRoomSecret } from '../../server-shared/signing.ts';
 import { answerRoomPresence, answerRoomViewers, tellBackend } from './backend-link.ts';
 import { signallingHealth } from './health.ts';
+import { SignallingMetrics } from './metrics.ts';
+import { ChatModeration } from './moderation.ts';
 import { attachSignalling } from './server.ts';
 
 const port = Number(process.env.SIGNALLING_PORT ?? 9001);
@@ -46,7 +51,11 @@ const http = createServer((req, res) => {
 });
 const backendUrl = process.env.SIGNALLING_BACKEND_URL ?? '';
 const log = (line: string) => console.log(`signalling: ${line}`);
+const metrics = new SignallingMetrics();
 const signalling = attachSignalling(http, {
+  metrics,
+  // Run apart from the Backend, the operators' blocked words are not known here.
+  moderation: new ChatModeration(),
   roomSecret,
   allowUnsigned,
   corsOrigins,
@@ -61,10 +70,17 @@ http.listen(port, host, () => {
   console.log(`Signalling server on http://${shown}/socket.io`);
 });
 
+const metricsOptions = metricsFromEnv('SIGNALLING_METRICS');
+const metricsServer = metricsOptions
+  ? await serveMetrics(metricsOptions, { signalling: metrics.registry })
+  : undefined;
+if (metricsServer) console.log(`Signalling metrics on ${metricsServer.url}/metrics/signalling`);
+
 let stopping = false;
 const stop = async () => {
   if (stopping) return;
   stopping = true;
+  await metricsServer?.close();
   await signalling.close();
   http.close(() => process.exit(0));
   setTimeout(() => process.exit(0), 2000).unref();

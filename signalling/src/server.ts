@@ -14,6 +14,8 @@ import { moderationHandlers } from './handlers/moderation.ts';
 import { roomHandlers } from './handlers/rooms.ts';
 import { Hub, type SignallingServer } from './hub.ts';
 import type { SignallingLimits } from './limits.ts';
+import type { SignallingMetrics } from './metrics.ts';
+import type { ChatModeration } from './moderation.ts';
 import { REPORT_TIMING, type ReportTiming } from './relay-chain.ts';
 import { RoomRegistry } from './room-registry.ts';
 import { mirrorRooms, socketRoomOf } from './socket-rooms.ts';
@@ -46,6 +48,10 @@ export interface SignallingOptions extends ConnectionOptions {
   onBroadcastEnded?: (broadcastId: string, at: number) => void;
   /** One line per refused connection or dropped event; never carries payloads. */
   log?: (line: string) => void;
+  /** Prometheus metrics of this server (see metrics.ts). */
+  metrics?: SignallingMetrics;
+  /** Moderation of the live chat (see moderation.ts). */
+  moderation?: ChatModeration;
 }
 
 /** Room for the envelope and ids around the largest room message body. */
@@ -102,6 +108,8 @@ export function attachSignalling(
   const broadcasts = new Broadcasts({ timing: { ...REPORT_TIMING, ...options.reportTiming } });
   const hub = new Hub(io, new RoomRegistry(), broadcasts, guard, log);
   hub.onBroadcastEnded = options.onBroadcastEnded;
+  options.metrics?.watch({ io, hub, broadcasts });
+  options.moderation?.watch({ io, hub, broadcasts });
   // A count goes to the whole broadcast's room in one emit.
   mirrorRooms(hub);
   const stopViewerCounts = new ViewerCounts(broadcasts, (id, update) =>
@@ -115,7 +123,7 @@ export function attachSignalling(
     {
       ...roomHandlers(hub),
       ...broadcastHandlers(hub, options.silentSettleMs ?? 500),
-      ...chatHandlers(hub),
+      ...chatHandlers(hub, options.moderation),
       ...giftHandlers(hub, options.roomSecret, options.now),
       ...moderationHandlers(hub),
     },

@@ -26,6 +26,8 @@ export interface DatabaseHandle {
   /** Where the data lives, fit for a log line: a file, or the address without its password. */
   where: string;
   close(): Promise<void>;
+  /** The connection pool's figures, for metrics (PostgreSQL only). */
+  pool?: () => { totalCount: number; idleCount: number; waitingCount: number };
 }
 
 export interface OpenOptions {
@@ -271,5 +273,10 @@ async function openPostgres(options: OpenOptions): Promise<DatabaseHandle> {
     if (password !== '') reason = reason.split(password).join('***');
     throw new DatabaseSettingError(`Cannot open the database at ${where}: ${reason.replace(/\s+/g, ' ')}`);
   }
-  return { db, kind: 'postgres', where, close: () => db.destroy() };
+  const stats = () => ({
+    totalCount: pool.totalCount,
+    idleCount: pool.idleCount,
+    waitingCount: pool.waitingCount,
+  });
+  return { db, kind: 'postgres', where, close: () => db.destroy(), pool: stats };
 }

@@ -46,10 +46,23 @@ export function inGroupCommit<T>(db: Db, fn: (tx: Db) => Promise<T>): Promise<T>
  */
 const GROUP_LOCK = 'ledger-group';
 
+/** Who is told of each group commit of a database (the Backend's metrics). */
+const groupWatchers = new WeakMap<Db, (jobs: number, ms: number, committed: boolean) => void>();
+
+/** `watch` is told of every group commit on `db`: its number of jobs, its time, whether it committed. */
+export function watchGroupCommits(
+  db: Db,
+  watch: (jobs: number, ms: number, committed: boolean) => void,
+): void {
+  groupWatchers.set(db, watch);
+}
+
 async function commitGroup(db: Db, g: Group): Promise<void> {
   const jobs = g.waiting;
   g.waiting = [];
   g.running = true;
+  const started = performance.now();
+  let committed = false;
   let outcomes: ({ value: unknown } | { error: unknown })[] = [];
   try {
     await lockedTransaction(db, GROUP_LOCK, async (tx) => {
@@ -69,6 +82,7 @@ async function commitGroup(db: Db, g: Group): Promise<void> {
         }
       }
     });
+    committed = true;
     jobs.forEach((job, i) => {
       const o = outcomes[i];
       if (o && 'value' in o) job.ok(o.value);
@@ -78,6 +92,7 @@ async function commitGroup(db: Db, g: Group): Promise<void> {
     for (const job of jobs) job.fail(error);
   } finally {
     g.running = false;
+    groupWatchers.get(db)?.(jobs.length, performance.now() - started, committed);
     if (g.waiting.length > 0) setImmediate(() => void commitGroup(db, g));
   }
 }

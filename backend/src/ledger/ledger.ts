@@ -2,7 +2,7 @@
 // one movement. Its parts: `movement.ts` (accounts, `move`, `creditPurchase`), `group-commit.ts`
 // (`inGroupCommit`, the executor the ruby-moving routes write through) and `statements.ts` (the
 // wallet and the statements, reads only).
-export { inGroupCommit } from './group-commit.ts';
+export { inGroupCommit, watchGroupCommits } from './group-commit.ts';
 export {
   accountOf,
   type Currency,

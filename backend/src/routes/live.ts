@@ -1,4 +1,5 @@
 import { GoLive, LeaveRoom, LeaveRoomByRoomId } from '../../../contracts/live.ts';
+import { refuseHeldPerformer } from '../console/holds.ts';
 import { HttpError, text } from '../http/reply.ts';
 import { categoryExists, endRun, endRunsOf, runById, startRun } from '../live-runs.ts';
 import { requiredId } from '../params.ts';
@@ -23,6 +24,7 @@ export async function performerGoingLive(
   const userId = ctx.required('user_id', 64);
   const categoryId = requiredId(ctx, 'category_id');
   await requireApprovedPerformer(ctx, uid, userId, LIVE_TEXTS.notPerformer);
+  await refuseHeldPerformer(ctx.db, uid, ctx.now());
   if (!(await categoryExists(ctx.db, categoryId))) throw HttpError.badRequest(LIVE_TEXTS.unknownCategory);
   return { uid, categoryId };
 }

@@ -2,6 +2,7 @@ import { CheckPerformer, GetPerformerDetails, GetUsername, Loadcategory } from '
 import { ROOM_TICKET_TTL_MS, RoomTicket, type RoomTicketClaims } from '../../../contracts/room-ticket.ts';
 import { isRoomChannel } from '../../../contracts/signalling.ts';
 import { makeRoomUserId, signRoomTicket, uidOfRoomUserId } from '../../../server-shared/signing.ts';
+import { isHeld, recentWarning, refusalNote } from '../console/holds.ts';
 import { HttpError, text } from '../http/reply.ts';
 import { parseId, requiredId } from '../params.ts';
 import { categories, publicUser } from '../performers.ts';
@@ -15,7 +16,14 @@ async function checkPerformer(ctx: ContextOf<typeof CheckPerformer>) {
   ctx.requireSession(String(uid));
   const user = await publicUser(ctx.db, uid);
   if (!user) throw new HttpError(404, LIVE_TEXTS.unknownUser);
-  return replyJson(CheckPerformer, { is_performer: user.is_performer, status: user.status });
+  const note = user.status === 1 ? '' : await refusalNote(ctx.db, uid);
+  const warning = await recentWarning(ctx.db, uid, ctx.now());
+  return replyJson(CheckPerformer, {
+    is_performer: user.is_performer,
+    status: user.status,
+    ...(note ? { note } : {}),
+    ...(warning ? { warning: warning.reason, warning_id: String(warning.id) } : {}),
+  });
 }
 
 async function loadCategory(ctx: ContextOf<typeof Loadcategory>) {
@@ -65,7 +73,8 @@ async function roomTicket(ctx: ContextOf<typeof RoomTicket>) {
     uid: String(uid),
     userid: keep ? asked : makeRoomUserId(secret, String(uid)),
     channel,
-    performer: user.isApprovedPerformer,
+    // A performer an operator has suspended from going live may not start a broadcast either.
+    performer: user.isApprovedPerformer && !(await isHeld(ctx.db, uid, ctx.now())),
     exp: ctx.now() + ROOM_TICKET_TTL_MS,
   };
   return replyJson(RoomTicket, {

@@ -1,5 +1,5 @@
 import { GoLive, LeaveRoom, LeaveRoomByRoomId } from '../../../contracts/live.ts';
-import { ROOM_CHANNELS, type StreamKinds } from '../../../contracts/signalling.ts';
+import { type ChatModerationEvent, ROOM_CHANNELS, type StreamKinds } from '../../../contracts/signalling.ts';
 import type { Host } from '../host/ports.ts';
 import { ALL_KINDS, type RoomConnection, type RoomSettings, type StreamAdded } from '../media/index.ts';
 import { KEYS } from '../shell/keys.ts';
@@ -38,6 +38,7 @@ export type BroadcastConnection = Pick<
   | 'close'
   | 'sendText'
   | 'sendGift'
+  | 'moderateChat'
   | 'checkBroadcastPresence'
   | 'joinBroadcast'
   | 'canRelayBroadcast'
@@ -67,8 +68,10 @@ export interface BroadcastRoomHooks {
   goLiveFailed?(failure: GoLiveFailure): void;
   /** The viewer's chat check, run once the presence answer has come. */
   checkPerformerForChat?(): void;
-  /** A chat line of another member arrived (through the Signalling server). */
-  textReceived?(text: string, userid: string): void;
+  /** A chat line of another member arrived (through the Signalling server), with its id. */
+  textReceived?(text: string, userid: string, id?: string): void;
+  /** What the Signalling server says of the chat's moderation. */
+  chatModeration?(event: ChatModerationEvent): void;
   courseChanged?(next: Course, prev: Course): void;
 }
 
@@ -168,7 +171,8 @@ export class BroadcastRoom {
     c.on('logs', (text) => this.host.log.debug('signalling:', text));
     c.on('stream-added', (e) => this.onStream(e));
     c.on('member-left', (userid) => this.onMemberLeft(userid));
-    c.on('text-received', (text, userid) => this.hooks.textReceived?.(text, userid));
+    c.on('text-received', (text, userid, id) => this.hooks.textReceived?.(text, userid, id));
+    c.on('chat-moderation', (e) => this.hooks.chatModeration?.(e));
     c.on('capture-error', (message) => this.host.log.debug('capture failed:', message));
     c.on('debug', (line) => this.host.log.debug('room:', line));
     c.on('signalling-connected', () => this.host.log.debug('room user id:', c.userid));

@@ -8,6 +8,8 @@ import { FALLBACK_NAME, giftSentLine } from '../texts.ts';
 /** A name lookup that has not answered by then gives its line the fallback name. */
 export const NAME_WAIT_MS = 5000;
 export const SCROLL_MS = 600;
+/** The phone's own lines kept waiting for the server's answer (their id, or a refusal). */
+const PENDING_LIMIT = 50;
 const SCROLL_STEP_MS = 20;
 
 /** The chat area's elements: the message list, the input and the template of one line. */
@@ -46,6 +48,8 @@ export class LiveChat {
   /** Names already had, by sender id, so that a busy chat does not ask for the same name again. */
   private readonly names = new Map<string, Promise<string | null>>();
   private scrolling: (() => void)[] = [];
+  /** The phone's own lines the server has not answered yet, oldest first. */
+  private readonly pending: { item: HTMLElement; text: string }[] = [];
 
   constructor(
     private readonly host: Host,
@@ -67,11 +71,59 @@ export class LiveChat {
     this.ui.input.value = '';
   }
 
-  /** Shows a line: a received one with its sender's room user id, the phone's own without. */
-  appendDIV(text: string, sender?: string): void {
+  /**
+   * Shows a line: a received one with its sender's room user id (and the server's id of the line),
+   * the phone's own without.
+   */
+  appendDIV(text: string, sender?: string, id?: string): void {
     this.ui.input.focus();
     const clean = cleanChatText(text);
-    this.named(sender, (name) => `${name} : ${clean}`);
+    const item = this.named(sender, (name) => `${name} : ${clean}`);
+    if (sender === undefined) {
+      this.pending.push({ item, text: clean });
+      // A line the server never answered (sent while out of the room) is not waited for forever.
+      if (this.pending.length > PENDING_LIMIT) this.pending.shift();
+    } else item.dataset.sender = sender;
+    if (id !== undefined) item.dataset.lineId = id;
+  }
+
+  /** The server sent the phone's own line under `id`: it can be removed by that id from now on. */
+  ownLineSent(id: string, text: string): void {
+    const line = this.takePending(text);
+    if (line) line.item.dataset.lineId = id;
+  }
+
+  /** The server refused the phone's own line: it leaves the list. */
+  ownLineRefused(text: string): void {
+    this.takePending(text)?.item.remove();
+  }
+
+  /** Removes the line of that id; answers whether it was the phone's own. */
+  removeLine(id: string): { own: boolean } | null {
+    const item = [...this.ui.list.children].find((c) => (c as HTMLElement).dataset.lineId === id) as
+      | HTMLElement
+      | undefined;
+    if (!item) return null;
+    item.remove();
+    return { own: item.dataset.sender === undefined };
+  }
+
+  /** A word of the system in the list, as plain text (moderation tells the phone what touched it). */
+  notice(text: string): void {
+    const item = this.host.doc.createElement('li');
+    item.className = 'vm-chat-line vm-chat-notice';
+    const box = this.host.doc.createElement('div');
+    box.className = 'vm-chat-text';
+    box.textContent = text;
+    item.append(box);
+    this.ui.list.append(item);
+    this.scrollToBottom();
+    this.host.timers.after(0, () => item.classList.add('vm-appeared'));
+  }
+
+  private takePending(text: string): { item: HTMLElement; text: string } | undefined {
+    const i = this.pending.findIndex((p) => p.text === text);
+    return i < 0 ? undefined : this.pending.splice(i, 1)[0];
   }
 
   /**
@@ -83,7 +135,7 @@ export class LiveChat {
   }
 
   /** A line in its place now, filled by `format` once its sender's name is known. */
-  private named(sender: string | undefined, format: (name: string) => string): void {
+  private named(sender: string | undefined, format: (name: string) => string): HTMLElement {
     const from = sender ?? readUser(this.host.store)?.uid ?? '';
     const line = this.place();
     let done = false;
@@ -95,6 +147,7 @@ export class LiveChat {
     };
     const cancel = this.host.timers.after(NAME_WAIT_MS, () => show(null));
     this.nameOf(from).then(show, () => show(null));
+    return line;
   }
 
   private nameOf(id: string): Promise<string | null> {

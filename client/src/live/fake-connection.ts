@@ -1,4 +1,9 @@
-import type { AckResult, JoinBroadcastPayload, StreamKinds } from '../../../contracts/signalling.ts';
+import type {
+  AckResult,
+  ChatModerationRequest,
+  JoinBroadcastPayload,
+  StreamKinds,
+} from '../../../contracts/signalling.ts';
 import type { ReceiveProgress, ReceiveWishes } from '../media/index.ts';
 import type { BroadcastConnection } from './broadcast-room.ts';
 import { FakeEvents } from './fake-events.ts';
@@ -103,6 +108,13 @@ export class FakeConnection extends FakeEvents implements BroadcastConnection {
   readonly texts: string[] = [];
   sendText(text: string): boolean {
     this.texts.push(text);
+    return true;
+  }
+
+  /** Chat moderation requests sent, in order. */
+  readonly moderations: ChatModerationRequest[] = [];
+  moderateChat(request: ChatModerationRequest): boolean {
+    this.moderations.push(request);
     return true;
   }
 

@@ -1,5 +1,6 @@
 import { CheckPerformer, Loadcategory } from '../../../contracts/live.ts';
 import type { Host, HttpReply } from '../host/ports.ts';
+import { KEYS } from '../shell/keys.ts';
 import { callRoute, routeJson } from '../shell/route-call.ts';
 import { readUser } from '../shell/user.ts';
 import { ALREADY_ENROLLED, SLOW_INTERNET } from '../texts.ts';
@@ -30,7 +31,7 @@ export async function checkPerformerOf(host: Host): Promise<{ outcome: Performer
  * runs once the check has passed, before the list is asked for.
  */
 export async function approvedCategories(host: Host, approved?: () => void): Promise<HttpReply | null> {
-  const { outcome } = await checkPerformerOf(host);
+  const { outcome, reply: check } = await checkPerformerOf(host);
   if (outcome === 'failed') {
     slowInternet(host);
     return null;
@@ -39,6 +40,7 @@ export async function approvedCategories(host: Host, approved?: () => void): Pro
     host.pages.go('performer_payment');
     return null;
   }
+  showWarning(host, check);
   approved?.();
   const reply = await callRoute(host, Loadcategory, {});
   if (reply.status === 200) return reply;
@@ -56,9 +58,9 @@ export function slowInternet(host: Host): void {
  * sent to `go_live`; anybody else stays on the fee screen.
  */
 export async function checkperformer(host: Host): Promise<void> {
-  const { outcome } = await checkPerformerOf(host);
+  const { outcome, reply } = await checkPerformerOf(host);
   if (outcome === 'failed') return slowInternet(host);
-  if (outcome !== 'approved') return;
+  if (outcome !== 'approved') return showRefusal(host, reply);
   host.dialogs.timed({
     mark: 'success',
     text: ALREADY_ENROLLED,
@@ -66,3 +68,21 @@ export async function checkperformer(host: Host): Promise<void> {
     action: () => host.pages.go('go_live'),
   });
 }
+
+/** An operator's reason for refusing or withdrawing the approval, shown as the operator wrote it. */
+function showRefusal(host: Host, reply: HttpReply): void {
+  const note = routeJson(CheckPerformer, reply)?.note;
+  if (typeof note === 'string' && note.trim() !== '') host.dialogs.alert({ title: '', text: note });
+}
+
+/** The operators' latest warning, shown once on this phone before the performer goes live. */
+function showWarning(host: Host, reply: HttpReply): void {
+  const body = routeJson(CheckPerformer, reply);
+  const { warning, warning_id: id } = body ?? {};
+  if (typeof warning !== 'string' || warning.trim() === '' || typeof id !== 'string') return;
+  if (host.store.get(KEYS.seenWarning) === id) return;
+  host.store.set(KEYS.seenWarning, id);
+  host.dialogs.alert({ title: '', text: `${WARNING_PREFIX}${warning}` });
+}
+
+const WARNING_PREFIX = 'A warning from Velmora: ';

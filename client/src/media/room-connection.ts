@@ -1,6 +1,8 @@
 import {
   type AckResult,
   type ChatLine,
+  type ChatModerationEvent,
+  type ChatModerationRequest,
   type GiftNotice,
   type HandshakeAuth,
   isChatText,
@@ -45,7 +47,10 @@ export interface RoomEvents {
   'stream-ended': [StreamEnded];
   /** A member of the room left (told by the Signalling server, within milliseconds). */
   'member-left': [userid: string];
-  'text-received': [text: string, userid: string];
+  /** `id` is the server's id of the line, by which it may be removed. */
+  'text-received': [text: string, userid: string, id?: string];
+  /** What the server says of the chat's moderation (see ChatModerationEvent). */
+  'chat-moderation': [event: ChatModerationEvent];
   'capture-error': [message: string];
   'room-closed': [roomId: string];
   'signalling-connected': [];
@@ -215,6 +220,11 @@ export class RoomConnection {
     });
     socket.on('gift', (g: unknown) => {
       if (isGiftNotice(g)) this.events.emit('gift', g);
+    });
+    socket.on('chat-moderation', (e: unknown) => {
+      if (typeof e === 'object' && e !== null && typeof (e as { kind?: unknown }).kind === 'string') {
+        this.events.emit('chat-moderation', e as ChatModerationEvent);
+      }
     });
     socket.on(this.settings.channel, (m: unknown) => this.onRoomMessage(m));
   }
@@ -395,6 +405,13 @@ export class RoomConnection {
   sendGift(proof: string): boolean {
     if (this.closed || !this.socket) return false;
     this.socket.emit('send-gift', proof);
+    return true;
+  }
+
+  /** The performer moderates its broadcast's chat; the server refuses anybody else. */
+  moderateChat(request: ChatModerationRequest): boolean {
+    if (this.closed || !this.socket) return false;
+    this.socket.emit('chat-moderate', request);
     return true;
   }
 
@@ -674,7 +691,8 @@ export class RoomConnection {
       this.debug('dropped a chat line that is not one');
       return;
     }
-    this.events.emit('text-received', line.text, line.sender);
+    const id = (line as { id?: unknown }).id;
+    this.events.emit('text-received', line.text, line.sender, ...(typeof id === 'string' ? [id] : []));
   }
 
   private onMemberLeft(userid: string): void {

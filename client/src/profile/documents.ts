@@ -99,3 +99,6 @@ export function termsandconditions(host: Host): Promise<void> {
 export function contract(host: Host): Promise<void> {
   return showDocument(host, 'contract');
 }
+
+/** What the operators' console previews a document with: the very rules this screen renders by. */
+export { POLICY as DOCUMENT_POLICY };

@@ -1,4 +1,5 @@
 import '../styles/live.css';
+import type { ChatModerationEvent } from '../../../contracts/signalling.ts';
 import { browserHost } from '../host/browser/index.ts';
 import {
   type BroadcastRoom,
@@ -7,6 +8,7 @@ import {
   startBroadcastRoom,
 } from '../live/broadcast-room.ts';
 import { chatUiOf, LiveChat } from '../live/chat.ts';
+import { chatModerationOf, performerChatTools } from '../live/chat-moderation.ts';
 import { bind_link, goLiveDialogOf, open_or_join, wireGoLiveDialog } from '../live/go-live.ts';
 import { goLiveFailureMessage } from '../live/go-live-failure.ts';
 import { startLiveBadge } from '../live/live-badge.ts';
@@ -56,18 +58,23 @@ startScreen(host, 'go_live', {
   deviceReady() {
     const video = $<HTMLVideoElement>('video-preview');
     let chat: LiveChat | null = null;
+    let moderation: ((e: ChatModerationEvent) => void) | null = null;
     room = startBroadcastRoom({
       host,
       video: videoElementArea(video, host.log.debug),
       hooks: {
         goLiveStarted: () => showLive(true),
         goLiveFailed: failed,
-        textReceived: (text, userid) => chat?.appendDIV(text, userid),
+        textReceived: (text, userid, id) => chat?.appendDIV(text, userid, id),
+        chatModeration: (e) => moderation?.(e),
       },
     });
     const live = room;
     startLiveBadge({ box: $('live-status'), video, connection: live.connection, waitForStart: true });
-    chat = new LiveChat(host, chatUiOf(host.doc), (text) => live.connection.sendText(text));
+    const chatUi = chatUiOf(host.doc);
+    chat = new LiveChat(host, chatUi, (text) => live.connection.sendText(text));
+    const showSlow = performerChatTools(host, chatUi, (request) => live.connection.moderateChat(request));
+    moderation = chatModerationOf(host, chat, showSlow);
     showRoomGifts({
       host,
       connection: live.connection,

@@ -1,7 +1,9 @@
 import '../styles/live.css';
+import type { ChatModerationEvent } from '../../../contracts/signalling.ts';
 import { browserHost } from '../host/browser/index.ts';
 import { startBroadcastRoom } from '../live/broadcast-room.ts';
 import { chatUiOf, LiveChat } from '../live/chat.ts';
+import { chatModerationOf } from '../live/chat-moderation.ts';
 import { wireQuitDialog } from '../live/quit-dialog.ts';
 import { silenceErrors } from '../live/silence-errors.ts';
 import { videoElementArea } from '../live/video-area.ts';
@@ -24,16 +26,19 @@ startScreen(host, 'view_live', {
     const swap =
       new URL(host.pages.address()).searchParams.get('swap') === 'renegotiate' ? 'renegotiate' : undefined;
     let chat: LiveChat | null = null;
+    let moderation: ((e: ChatModerationEvent) => void) | null = null;
     const room = startBroadcastRoom({
       host,
       swap,
       video: videoElementArea(ui.video, host.log.debug),
       hooks: {
         checkPerformerForChat: () => void checkperformerforchat(host),
-        textReceived: (text, userid) => chat?.appendDIV(text, userid),
+        textReceived: (text, userid, id) => chat?.appendDIV(text, userid, id),
+        chatModeration: (e) => moderation?.(e),
       },
     });
     chat = new LiveChat(host, chatUiOf(host.doc), (text) => room.connection.sendText(text));
+    moderation = chatModerationOf(host, chat);
     $('join').addEventListener('click', () => {
       $('join-area').hidden = true;
       $('chat-container').hidden = false;

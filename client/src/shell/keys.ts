@@ -22,4 +22,6 @@ export const KEYS = {
    * emptied) by the start page once a user is signed in.
    */
   returnTo: 'return_to',
+  /** The id of the operators' last warning the performer was shown, so it is shown once. */
+  seenWarning: 'seen_warning',
 } as const;

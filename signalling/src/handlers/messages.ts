@@ -6,6 +6,7 @@ import {
   type RoomMessage,
 } from '../../../contracts/signalling.ts';
 import type { Handler, Handlers, Hub } from '../hub.ts';
+import type { ChatModeration } from '../moderation.ts';
 import { socketRoomOf, syncSocketRoom } from '../socket-rooms.ts';
 
 /**
@@ -13,14 +14,15 @@ import { socketRoomOf, syncSocketRoom } from '../socket-rooms.ts';
  * reached once, also while the chain heals, and the sender is the connection's own id. A line
  * is one emit to the room's Socket.IO room (see socket-rooms.ts), however many are in it.
  */
-export function chatHandlers(hub: Hub): Handlers {
+export function chatHandlers(hub: Hub, moderation?: ChatModeration): Handlers {
   return {
     'chat-line': (socket, [text]) => {
       const sender = socket.data.userid;
       if (!isChatText(text)) return hub.drop(socket, 'chat-line', 'not a chat line');
       const roomId = hub.rooms.roomOf(sender);
       if (roomId === null) return hub.drop(socket, 'chat-line', 'sender is in no room');
-      const line: ChatLine = { sender, text };
+      const line: ChatLine | null = moderation ? moderation.admit(socket, roomId, text) : { sender, text };
+      if (line === null) return;
       syncSocketRoom(hub, socket);
       socket.to(socketRoomOf(roomId)).emit('chat-line', line);
     },
