@@ -31,6 +31,10 @@ describe('Signalling metrics', () => {
     expect(sample(text, 'velmora_signalling_viewers')).toBe(3);
     expect(sample(text, 'velmora_signalling_chain_depth_max')).toBe(3);
 
+    // A report is believed only from a member attached a while, about an upstream that has no stream itself.
+    now += REPORT_TIMING.earliest;
+    broadcasts.cannotRelay('v2');
+    now += REPORT_TIMING.healGrace;
     expect(broadcasts.reportSilent('v3', 'v1').outcome).toBe('not-your-upstream');
     expect(broadcasts.reportSilent('v3', 'v2').outcome).toBe('taken-out');
     text = await metrics.registry.metrics();
