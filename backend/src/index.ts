@@ -33,6 +33,11 @@ export interface BackendOptions extends SettingsInput {
    * it cannot tell. Without it the Backend has no way to ask, and `roomIsLive` answers undefined.
    */
   roomIsLive?: (roomId: string) => Promise<boolean | undefined> | boolean | undefined;
+  /**
+   * With several Signalling nodes: the node a room lives on (or is given to), for its tickets.
+   * Without it tickets name no node (one Signalling process). See node-choice.ts.
+   */
+  signallingNode?: (room: string | undefined) => Promise<string | undefined>;
   /** Where route modules are found (tests only). */
   routesDir?: string;
   /** Where migration steps are found (tests only). */
@@ -89,6 +94,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     now,
     log,
     roomIsLive: options.roomIsLive,
+    signallingNode: options.signallingNode,
   });
 
   let closed = false;

@@ -1,10 +1,13 @@
 // The Backend on its own: BACKEND_PORT (8081), BACKEND_HOST (127.0.0.1), DATA_DIR (./data),
 // DATABASE_URL (a postgres:// address; unset keeps SQLite in DATA_DIR), BACKEND_CORS_ORIGINS
 // (comma-separated origins whose pages may call it with credentials), VELMORA_SIGNALLING_INTERNAL_URL
-// (the Signalling server's own address, asked whether a room is still held).
+// (the Signalling server's own address, asked whether a room is still held), SIGNALLING_REDIS_URL
+// (several Signalling nodes: their directory, which names each room's node and answers presence).
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { NodeDirectory } from '../../signalling/src/directory.ts';
 import { createBackend } from './index.ts';
+import { nodeChooser, roomPresenceOnNodes } from './node-choice.ts';
 import { routePaymentRequest } from './payments/gateway.ts';
 
 /** Asks the Signalling server at `base` whether it holds a room; undefined when it cannot be asked. */
@@ -23,10 +26,15 @@ function roomPresence(base: string) {
 async function main() {
   const port = Number(process.env.BACKEND_PORT ?? 8081);
   const host = process.env.BACKEND_HOST ?? '127.0.0.1';
+  const redisUrl = process.env.SIGNALLING_REDIS_URL ?? '';
+  const directory = redisUrl ? new NodeDirectory(redisUrl) : undefined;
   const backend = await createBackend({
     dataDir: process.env.DATA_DIR ?? './data',
     log: (line) => console.log(line),
-    roomIsLive: roomPresence(process.env.VELMORA_SIGNALLING_INTERNAL_URL ?? ''),
+    roomIsLive: directory
+      ? roomPresenceOnNodes(directory)
+      : roomPresence(process.env.VELMORA_SIGNALLING_INTERNAL_URL ?? ''),
+    ...(directory ? { signallingNode: nodeChooser(directory) } : {}),
   });
   const server = createServer((req, res) => {
     const pathname = (req.url ?? '/').split('?')[0];
@@ -44,7 +52,7 @@ async function main() {
   const stop = () => {
     server.close();
     server.closeAllConnections();
-    void backend.close().finally(() => process.exit(0));
+    void Promise.all([backend.close(), directory?.close()]).finally(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -77,6 +77,11 @@ export interface RouteContext<N extends string = string> {
   publicUrl(): string;
   /** Whether the Signalling server holds a broadcast or room under the id; undefined: it cannot tell. */
   roomIsLive(roomId: string): Promise<boolean | undefined>;
+  /**
+   * The Signalling node a room's tickets name; undefined with one Signalling process. Rejects
+   * when the nodes' directory cannot be reached or holds no live node.
+   */
+  signallingNode(room: string | undefined): Promise<string | undefined>;
   /** The client's address (the proxy's last hop when proxies are trusted). */
   clientAddress: string;
   /**

@@ -1,4 +1,4 @@
-import { boundUid, type RoomTicketClaims } from '../../contracts/room-ticket.ts';
+import { boundUid, type RoomTicketClaims, WRONG_NODE } from '../../contracts/room-ticket.ts';
 import { isRoomChannel, isRoomId, type RoomChannel } from '../../contracts/signalling.ts';
 import { verifyRoomTicket } from '../../contracts/signing.ts';
 
@@ -8,6 +8,7 @@ const TICKET_INVALID = 'Invalid room ticket';
 const TICKET_EXPIRED = 'Room ticket expired';
 const TICKET_OTHER_ID = 'Room ticket is for another user id';
 const TICKET_OTHER_CHANNEL = 'Room ticket is for another channel';
+const TICKET_OTHER_NODE = 'Room ticket is for another node';
 export const USERID_INVALID = 'Invalid or taken user id';
 const CHANNEL_UNKNOWN = 'Unknown room message channel';
 
@@ -16,12 +17,14 @@ export interface AdmissionOptions {
   roomSecret?: string | undefined;
   /** Development only: admit a handshake that carries no ticket, as any free user id. */
   allowUnsigned?: boolean | undefined;
+  /** This node's name, with several nodes: a ticket naming another node is refused. */
+  node?: string | undefined;
   now?: () => number;
 }
 
 export type Admission =
   | { ok: true; userid: string; channel: RoomChannel; ticket: RoomTicketClaims | null }
-  | { ok: false; error: string };
+  | { ok: false; error: string; code?: typeof WRONG_NODE; node?: string };
 
 /**
  * Checks a handshake's `auth`: the channel, then the ticket (signature, expiry, channel) and that
@@ -43,6 +46,10 @@ export function admit(auth: unknown, opts: AdmissionOptions): Admission {
   const claims = res.claims;
   if (claims.channel !== channel) return { ok: false, error: TICKET_OTHER_CHANNEL };
   if (userid !== claims.userid && userid !== claims.uid) return { ok: false, error: TICKET_OTHER_ID };
+  // A ticket that names no node comes from a Backend that knows of one Signalling process only.
+  if (opts.node !== undefined && claims.node !== undefined && claims.node !== opts.node) {
+    return { ok: false, error: TICKET_OTHER_NODE, code: WRONG_NODE, node: claims.node };
+  }
   return { ok: true, userid, channel, ticket: claims };
 }
 

@@ -7,9 +7,15 @@
 //   VELMORA_SIGNALLING_UNSIGNED=1 (development only: admit connections without a room ticket),
 //   SIGNALLING_BACKEND_URL (the Backend's base address, ending in index.php?r=, told signed when a
 //   broadcast ends). GET /room-presence?id=<room id> answers true or false, for the Backend.
+//   One node of several (see node-registration.ts): SIGNALLING_NODE (its name), SIGNALLING_REDIS_URL
+//   (the nodes' directory, redis://…), SIGNALLING_NODE_URL (where the Backends reach this node;
+//   default http://<host>:<port>); GET /healthz then answers the load balancer.
 import { createServer } from 'node:http';
 import { loadRoomSecret } from '../../contracts/signing.ts';
+import { isNodeName } from '../../contracts/room-ticket.ts';
 import { tellBackend } from './backend-link.ts';
+import { NodeDirectory } from './directory.ts';
+import { type NodeRegistration, registerNode } from './node-registration.ts';
 import { attachSignalling } from './server.ts';
 
 const port = Number(process.env.SIGNALLING_PORT ?? 9001);
@@ -36,7 +42,16 @@ try {
 }
 if (allowUnsigned) console.warn('signalling: admitting connections without a room ticket (development only)');
 
+const nodeName = process.env.SIGNALLING_NODE ?? '';
+const redisUrl = process.env.SIGNALLING_REDIS_URL ?? '';
+if ((nodeName !== '' || redisUrl !== '') && (!isNodeName(nodeName) || redisUrl === '')) {
+  console.error('SIGNALLING_NODE (lower-case letters, digits, - and _) and SIGNALLING_REDIS_URL go together');
+  process.exit(2);
+}
+let node: NodeRegistration | undefined;
+
 const http = createServer((req, res) => {
+  if (node?.handleHttp(req, res)) return;
   const url = new URL(req.url ?? '/', 'http://signalling');
   if (req.method === 'GET' && url.pathname === '/room-presence') {
     const live = signalling.isLive(url.searchParams.get('id') ?? '');
@@ -51,6 +66,7 @@ const signalling = attachSignalling(http, {
   roomSecret,
   allowUnsigned,
   corsOrigins,
+  ...(nodeName ? { node: nodeName } : {}),
   ...(backendUrl && roomSecret ? { onBroadcastEnded: tellBackend(() => backendUrl, roomSecret, log) } : {}),
   log,
 });
@@ -60,12 +76,25 @@ http.listen(port, host, () => {
   const shown =
     typeof addr === 'object' && addr !== null ? `${addr.address}:${addr.port}` : `${host}:${port}`;
   console.log(`Signalling server on http://${shown}/socket.io`);
+  if (nodeName) {
+    const port = typeof addr === 'object' && addr !== null ? addr.port : 0;
+    node = registerNode(signalling, {
+      directory: new NodeDirectory(redisUrl),
+      name: nodeName,
+      url: process.env.SIGNALLING_NODE_URL ?? `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`,
+      ...(process.env.SIGNALLING_DRAIN_MS ? { drainMs: Number(process.env.SIGNALLING_DRAIN_MS) } : {}),
+      log,
+    });
+    console.log(`Signalling node ${nodeName}, directory ${redisUrl.replace(/\/\/[^@/]*@/, '//…@')}`);
+  }
 });
 
 let stopping = false;
 const stop = async () => {
   if (stopping) return;
   stopping = true;
+  // A node of several hands its phones over before it goes.
+  await node?.drain();
   await signalling.close();
   http.close(() => process.exit(0));
   setTimeout(() => process.exit(0), 2000).unref();

@@ -67,7 +67,12 @@ const FRAME_OVERHEAD_BYTES = 8 * 1024;
 export function attachSignalling(
   httpServer: HttpServer,
   options: SignallingOptions = {},
-): { io: SignallingServer; isLive(roomId: string): boolean; close(): Promise<void> } {
+): {
+  io: SignallingServer;
+  isLive(roomId: string): boolean;
+  heldRooms(): string[];
+  close(): Promise<void>;
+} {
   const log = options.log ?? (() => {});
   if (!options.roomSecret && !options.allowUnsigned) {
     throw new TypeError('the Signalling server needs the room secret (or allowUnsigned for development)');
@@ -112,6 +117,8 @@ export function attachSignalling(
     io,
     /** Whether a broadcast or a room is held under the id right now. */
     isLive: (roomId: string) => broadcasts.isPresent(roomId) || hub.rooms.isPresent(roomId),
+    /** The ids of every broadcast and room held, for the nodes' directory. */
+    heldRooms: () => [...new Set([...broadcasts.ids(), ...hub.rooms.roomIds()])],
     close: () =>
       new Promise<void>((resolve) => {
         stopViewerCounts();

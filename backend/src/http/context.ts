@@ -17,6 +17,8 @@ export interface ContextDeps {
   now: () => number;
   /** Asks the Signalling server whether it holds a room (see BackendOptions.roomIsLive). */
   roomIsLive?: ((roomId: string) => Promise<boolean | undefined> | boolean | undefined) | undefined;
+  /** The Signalling node of a room (see BackendOptions.signallingNode). */
+  signallingNode?: ((room: string | undefined) => Promise<string | undefined>) | undefined;
 }
 
 /** What was read from one request before its handler runs. */
@@ -95,6 +97,9 @@ export function requestContext(
       } catch {
         return undefined;
       }
+    },
+    signallingNode(room) {
+      return deps.signallingNode ? deps.signallingNode(room) : Promise.resolve(undefined);
     },
     bodyStream() {
       return limitedBody(req, parts.bodyLimit);

@@ -1,6 +1,6 @@
 import { CheckPerformer, GetPerformerDetails, GetUsername, Loadcategory } from '../../../contracts/live.ts';
 import { ROOM_TICKET_TTL_MS, RoomTicket, type RoomTicketClaims } from '../../../contracts/room-ticket.ts';
-import { isRoomChannel } from '../../../contracts/signalling.ts';
+import { isRoomChannel, isRoomId } from '../../../contracts/signalling.ts';
 import { makeRoomUserId, signRoomTicket, uidOfRoomUserId } from '../../../contracts/signing.ts';
 import { HttpError, text } from '../http/reply.ts';
 import { parseId, requiredId } from '../params.ts';
@@ -60,17 +60,25 @@ async function roomTicket(ctx: ContextOf<typeof RoomTicket>) {
   const asked = ctx.param('userid') ?? '';
   const secret = ctx.settings.roomSecret;
   const keep = asked.length <= 64 && uidOfRoomUserId(secret, asked) === String(uid);
+  const room = ctx.param('room') || undefined;
+  if (room !== undefined && !isRoomId(room)) throw HttpError.badRequest(LIVE_TEXTS.unknownRoom);
+  const node = await ctx.signallingNode(room).catch(() => {
+    throw new HttpError(503, LIVE_TEXTS.noSignallingNode);
+  });
   const claims: RoomTicketClaims = {
     uid: String(uid),
     userid: keep ? asked : makeRoomUserId(secret, String(uid)),
     channel,
     performer: user.isApprovedPerformer,
     exp: ctx.now() + ROOM_TICKET_TTL_MS,
+    ...(room !== undefined ? { room } : {}),
+    ...(node !== undefined ? { node } : {}),
   };
   return replyJson(RoomTicket, {
     ticket: signRoomTicket(ctx.settings.roomSecret, claims),
     userid: claims.userid,
     expires_at: claims.exp,
+    ...(node !== undefined ? { node } : {}),
   });
 }
 
