@@ -19,9 +19,7 @@ export class NoSignallingNode extends Error {
   }
 }
 
-export interface NodeChooser {
-  (room: string | undefined): Promise<string>;
-}
+export type NodeChooser = (room: string | undefined) => Promise<string>;
 
 /**
  * The node for `room` (any node for a phone that names no room). Rooms given since a node last

@@ -71,10 +71,13 @@ export class NodeDirectory {
   readonly roomTtlMs: number;
 
   constructor(redis: Redis | string, opts: DirectoryOptions = {}) {
-    this.redis =
-      typeof redis === 'string'
-        ? new Redis(redis, { lazyConnect: false, maxRetriesPerRequest: 2, enableOfflineQueue: true })
-        : redis;
+    if (typeof redis === 'string') {
+      this.redis = new Redis(redis, { maxRetriesPerRequest: 2 });
+      // Commands fail while Redis is away (their callers say so); the client reconnects by itself.
+      this.redis.on('error', () => {});
+    } else {
+      this.redis = redis;
+    }
     this.prefix = opts.prefix ?? 'velmora:';
     this.nodeTtlMs = opts.nodeTtlMs ?? 6000;
     this.roomTtlMs = opts.roomTtlMs ?? 30_000;

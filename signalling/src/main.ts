@@ -9,10 +9,12 @@
 //   broadcast ends). GET /room-presence?id=<room id> answers true or false, for the Backend.
 //   One node of several (see node-registration.ts): SIGNALLING_NODE (its name), SIGNALLING_REDIS_URL
 //   (the nodes' directory, redis://…), SIGNALLING_NODE_URL (where the Backends reach this node;
-//   default http://<host>:<port>); GET /healthz then answers the load balancer.
+//   default http://<host>:<port>), SIGNALLING_HEARTBEAT_MS (2000), SIGNALLING_NODE_TTL_MS (6000: a
+//   node not heard of for so long is gone), SIGNALLING_DRAIN_MS (3000: a clean stop's wait for the
+//   balancer); GET /healthz then answers the load balancer.
 import { createServer } from 'node:http';
-import { loadRoomSecret } from '../../contracts/signing.ts';
 import { isNodeName } from '../../contracts/room-ticket.ts';
+import { loadRoomSecret } from '../../contracts/signing.ts';
 import { tellBackend } from './backend-link.ts';
 import { NodeDirectory } from './directory.ts';
 import { type NodeRegistration, registerNode } from './node-registration.ts';
@@ -79,7 +81,14 @@ http.listen(port, host, () => {
   if (nodeName) {
     const port = typeof addr === 'object' && addr !== null ? addr.port : 0;
     node = registerNode(signalling, {
-      directory: new NodeDirectory(redisUrl),
+      directory: new NodeDirectory(redisUrl, {
+        ...(process.env.SIGNALLING_NODE_TTL_MS
+          ? { nodeTtlMs: Number(process.env.SIGNALLING_NODE_TTL_MS) }
+          : {}),
+      }),
+      ...(process.env.SIGNALLING_HEARTBEAT_MS
+        ? { heartbeatMs: Number(process.env.SIGNALLING_HEARTBEAT_MS) }
+        : {}),
       name: nodeName,
       url: process.env.SIGNALLING_NODE_URL ?? `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`,
       ...(process.env.SIGNALLING_DRAIN_MS ? { drainMs: Number(process.env.SIGNALLING_DRAIN_MS) } : {}),
