@@ -5,6 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeChooser, roomPresenceOnNodes } from '../backend/src/node-choice.ts';
+import { browserMediaDeps } from '../client/src/media/deps.ts';
 import { ROOM_TICKET_TTL_MS } from '../contracts/room-ticket.ts';
 import { makeRoomUserId, signRoomTicket } from '../contracts/signing.ts';
 import { NodeDirectory } from '../signalling/src/directory.ts';
@@ -147,13 +148,34 @@ describe.skipIf(!ready)('Signalling nodes behind the balancer', () => {
     expect(err?.data).toEqual({ code: 'wrong-node', node: 's1' });
   });
 
+  it('the phone’s own connection moves to the node its ticket names, wherever it first landed', async () => {
+    for (const target of nodes.map((n) => n.name)) {
+      const room = `r-move-${target}`;
+      const t = ticketFor(target, room);
+      const s = browserMediaDeps().connect(balancer.url, async () => ({
+        ...t,
+        channel: CHANNEL,
+        node: target,
+      }));
+      sockets.push(s as unknown as Socket);
+      await new Promise<void>((ok) => s.once('connect', () => ok()));
+      expect(
+        await emit(s as unknown as Socket, 'open-room', { roomId: room, closeOnOwnerLeave: false }),
+      ).toEqual({
+        ok: true,
+      });
+      expect(await presence(nodes.find((n) => n.name === target) as SignallingNode, room)).toBe('true');
+      s.disconnect();
+    }
+  });
+
   it('spreads new rooms over the nodes, and room presence sees the rooms of every node', async () => {
     const choose = nodeChooser(directory);
     const rooms = ['r-a1', 'r-a2', 'r-a3'];
     const at = new Map<string, string>();
+    for (const room of rooms) at.set(room, await choose(room));
     for (const room of rooms) {
-      const node = await choose(room);
-      at.set(room, node);
+      const node = at.get(room) as string;
       const owner = await phone(node, ticketFor(node, room));
       expect(await emit(owner, 'open-room', { roomId: room, closeOnOwnerLeave: false })).toEqual({
         ok: true,

@@ -45,7 +45,11 @@ describe('nodeChooser', () => {
     },
     {
       name: 'rooms and CPU count as load',
-      nodes: [node('s1', { sockets: 10, rooms: 5 }), node('s2', { sockets: 60 }), node('s3', { cpu: 0.9 })],
+      nodes: [
+        node('s1', { sockets: 10, rooms: 5 }),
+        node('s2', { sockets: 60, cpu: 0.3 }),
+        node('s3', { cpu: 0.9 }),
+      ],
       want: 's2',
     },
     {
@@ -123,11 +127,14 @@ describe('site/RoomTicket with several Signalling nodes', () => {
     expect(asked).toEqual(['1']);
   });
 
-  it('asks for any node when the phone names no room', async () => {
+  it('names no node when the phone names no room (any node admits it)', async () => {
     asked = [];
     const res = await ask([]);
     expect(res.status).toBe(200);
-    expect(asked).toEqual([undefined]);
+    const reply = JSON.parse(res.text) as RoomTicketReply;
+    expect(reply.node).toBeUndefined();
+    expect(verifyRoomTicket(SECRET, reply.ticket, now)).toMatchObject({ ok: true });
+    expect(asked).toEqual([]);
   });
 
   it.each([

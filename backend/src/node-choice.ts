@@ -10,8 +10,14 @@ import type { NodeDirectory, NodeRecord } from '../../signalling/src/directory.t
 
 /** Connections a room adds to a node's load, for spreading new rooms. */
 const ROOM_WEIGHT = 20;
-/** Connections one whole CPU in use counts as. */
+/**
+ * Connections one whole CPU in use counts as, above a quiet share that is only noise (timers,
+ * heartbeats, a start-up's compilation).
+ */
 const CPU_WEIGHT = 2000;
+const QUIET_CPU = 0.5;
+/** How long a room given here counts towards its node's load (a few of the nodes' announcements). */
+const GIVEN_MS = 5000;
 
 export class NoSignallingNode extends Error {
   constructor() {
@@ -22,26 +28,26 @@ export class NoSignallingNode extends Error {
 export type NodeChooser = (room: string | undefined) => Promise<string>;
 
 /**
- * The node for `room` (any node for a phone that names no room). Rooms given since a node last
- * announced its load count towards that node, so a burst of new rooms spreads out.
+ * The node for `room` (any node for a phone that names no room). Rooms given in the last few
+ * seconds count towards their node's load on top of what it announced (for a moment some twice),
+ * so a burst of new rooms spreads out before the nodes report them.
  */
-export function nodeChooser(dir: NodeDirectory): NodeChooser {
-  const given = new Map<string, { at: number; rooms: number }>();
-  const load = (n: NodeRecord) => {
-    const extra = given.get(n.name);
-    const rooms = n.rooms + (extra && extra.at === n.at ? extra.rooms : 0);
-    return n.sockets + rooms * ROOM_WEIGHT + n.cpu * CPU_WEIGHT;
+export function nodeChooser(dir: NodeDirectory, now: () => number = Date.now): NodeChooser {
+  const given = new Map<string, number[]>();
+  const recent = (name: string) => {
+    const times = (given.get(name) ?? []).filter((t) => now() - t < GIVEN_MS);
+    given.set(name, times);
+    return times.length;
   };
+  const load = (n: NodeRecord) =>
+    n.sockets + (n.rooms + recent(n.name)) * ROOM_WEIGHT + Math.max(0, n.cpu - QUIET_CPU) * CPU_WEIGHT;
   const leastLoaded = (live: NodeRecord[]): NodeRecord => {
     let best: NodeRecord | undefined;
     for (const n of live) if (!best || load(n) < load(best)) best = n;
     if (!best) throw new NoSignallingNode();
     return best;
   };
-  const count = (n: NodeRecord) => {
-    const extra = given.get(n.name);
-    given.set(n.name, { at: n.at, rooms: (extra && extra.at === n.at ? extra.rooms : 0) + 1 });
-  };
+  const count = (n: NodeRecord) => given.set(n.name, [...(given.get(n.name) ?? []), now()]);
 
   return async (room) => {
     const live = (await dir.nodes()).filter((n) => !n.draining);

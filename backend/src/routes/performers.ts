@@ -62,9 +62,13 @@ async function roomTicket(ctx: ContextOf<typeof RoomTicket>) {
   const keep = asked.length <= 64 && uidOfRoomUserId(secret, asked) === String(uid);
   const room = ctx.param('room') || undefined;
   if (room !== undefined && !isRoomId(room)) throw HttpError.badRequest(LIVE_TEXTS.unknownRoom);
-  const node = await ctx.signallingNode(room).catch(() => {
-    throw new HttpError(503, LIVE_TEXTS.noSignallingNode);
-  });
+  // A phone that names no room may connect to any node (the balancer picks the least busy).
+  const node =
+    room === undefined
+      ? undefined
+      : await ctx.signallingNode(room).catch(() => {
+          throw new HttpError(503, LIVE_TEXTS.noSignallingNode);
+        });
   const claims: RoomTicketClaims = {
     uid: String(uid),
     userid: keep ? asked : makeRoomUserId(secret, String(uid)),

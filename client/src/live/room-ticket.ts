@@ -9,18 +9,23 @@ import { readUser } from '../shell/user.ts';
  * library's handshake. Null when there is no user or the Backend refuses; the Signalling server
  * then refuses the connection in its turn.
  */
-export function roomTicketSource(host: Host): TicketSource {
+export function roomTicketSource(host: Host, room?: () => string | undefined): TicketSource {
   return async ({ channel, userid }) => {
     const uid = readUser(host.store)?.uid;
     if (!uid) return null;
-    const reply = await callRoute(host, RoomTicket, { uid, channel, userid });
+    // With several Signalling nodes a ticket for a named room is for the room's node.
+    const reply = await callRoute(host, RoomTicket, { uid, channel, userid, room: room?.() });
     if (reply.status !== 200) {
       host.log.debug('no room ticket:', reply.status);
       return null;
     }
     const body = routeJson(RoomTicket, reply);
     if (typeof body?.ticket !== 'string' || typeof body.userid !== 'string') return null;
-    return { ticket: body.ticket, userid: body.userid };
+    return {
+      ticket: body.ticket,
+      userid: body.userid,
+      ...(typeof body.node === 'string' ? { node: body.node } : {}),
+    };
   };
 }
 
