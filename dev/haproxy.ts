@@ -86,9 +86,16 @@ export function haproxyConfig(s: HaproxySetting): string {
   return `${lines.join('\n')}\n`;
 }
 
-/** Whether Debian's `haproxy` is installed. */
+/** Debian's `haproxy` program (in /usr/sbin, which a user's PATH may lack); undefined when missing. */
+export function haproxyProgram(): string | undefined {
+  const found = spawnSync('sh', ['-c', 'command -v haproxy || ls /usr/sbin/haproxy 2>/dev/null'], {
+    encoding: 'utf8',
+  }).stdout.trim();
+  return found.split('\n')[0] || undefined;
+}
+
 export function haproxyInstalled(): boolean {
-  return spawnSync('sh', ['-c', 'command -v haproxy'], { encoding: 'utf8' }).stdout.trim() !== '';
+  return haproxyProgram() !== undefined;
 }
 
 export interface RunningHaproxy {
@@ -103,7 +110,7 @@ export async function startHaproxy(setting: HaproxySetting, dir?: string): Promi
   const configFile = join(folder, 'haproxy.cfg');
   writeFileSync(configFile, haproxyConfig(setting));
   const output: string[] = [];
-  const child: ChildProcess = spawn('haproxy', ['-db', '-f', configFile], {
+  const child: ChildProcess = spawn(haproxyProgram() ?? 'haproxy', ['-db', '-f', configFile], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const keep = (chunk: Buffer) => {

@@ -3,7 +3,16 @@
 // so under root the cluster belongs to the unprivileged "postgres" user (or "nobody").
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -56,18 +65,31 @@ async function ready(url: string, server: ChildProcess, deadline: number): Promi
   return false;
 }
 
-/** Starts a new cluster; throws with the server's last words when it does not come up. */
-export async function startPostgresCluster(): Promise<PostgresCluster> {
+/**
+ * Starts a new cluster; throws with the server's last words when it does not come up.
+ * `keepIn`: a folder that keeps the cluster from one start to the next (made on the first start,
+ * its superuser's password in `superuser-password` beside the data, readable by the owner only,
+ * written safely to disk); without it everything is thrown away on stop.
+ */
+export async function startPostgresCluster(keepIn?: string): Promise<PostgresCluster> {
   // Long on purpose: the cluster's start in its order (make, configure, start, wait, create).
   const bin = postgresBinDir();
   if (!bin) throw new Error('PostgreSQL is not installed (no initdb found)');
   const owner = account();
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-pg-'));
+  if (keepIn) mkdirSync(keepIn, { recursive: true, mode: 0o700 });
+  const dir = keepIn ?? mkdtempSync(join(tmpdir(), 'velmora-pg-'));
   const as = owner ? { uid: owner.uid, gid: owner.gid } : {};
-  const cleanUp = () => rmSync(dir, { recursive: true, force: true });
+  const cleanUp = () => {
+    if (!keepIn) rmSync(dir, { recursive: true, force: true });
+  };
+  const kept = join(dir, 'superuser-password');
   try {
     if (owner) chownSync(dir, owner.uid, owner.gid);
+    if (keepIn && existsSync(join(dir, 'data', 'PG_VERSION')) && existsSync(kept)) {
+      return await run(bin, dir, join(dir, 'data'), readFileSync(kept, 'utf8').trim(), as, true, cleanUp);
+    }
     const password = randomBytes(18).toString('base64url');
+    if (keepIn) writeFileSync(kept, `${password}\n`, { mode: 0o600 });
     const pwfile = join(dir, 'password');
     writeFileSync(pwfile, `${password}\n`, { mode: 0o600 });
     if (owner) chownSync(pwfile, owner.uid, owner.gid);
@@ -88,14 +110,31 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     rmSync(pwfile, { force: true });
     if (init.status !== 0)
       throw new Error(`initdb failed: ${(init.stderr || init.stdout).trim().split('\n').at(-1)}`);
+    return await run(bin, dir, data, password, as, keepIn !== undefined, cleanUp);
+  } catch (e) {
+    cleanUp();
+    throw e;
+  }
+}
 
+/** Starts the server on `data` (a free port, retried when another process took it first). */
+async function run(
+  bin: string,
+  dir: string,
+  data: string,
+  password: string,
+  as: { uid?: number; gid?: number },
+  durable: boolean,
+  cleanUp: () => void,
+): Promise<PostgresCluster> {
+  try {
     for (let attempt = 1; ; attempt++) {
       const port = await freePort();
       const output: string[] = [];
       const server = spawn(
         join(bin, 'postgres'),
         ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1'].concat(
-          ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off'],
+          durable ? [] : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off'],
           ['-c', 'max_connections=400', '-c', 'log_min_messages=warning'],
         ),
         { ...as, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, HOME: dir, LC_ALL: 'C' } },

@@ -3,7 +3,7 @@
 // a throw-away PostgreSQL, then the browser tests inside a loopback-only network namespace. Ends
 // with one line "N passed, N failed".
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -66,6 +66,32 @@ function postgres() {
   );
 }
 
+/**
+ * Redis and HAProxy for the tests of several Signalling nodes (dev/cluster.test.ts starts its own
+ * throw-away instances). Installed with the system's services held back, so that apt starts no
+ * Redis or HAProxy of its own; the tests skip without them.
+ */
+function clusterPackages() {
+  const policy = '/usr/sbin/policy-rc.d';
+  const hold = isRoot && !existsSync(policy);
+  if (hold) writeFileSync(policy, '#!/bin/sh\nexit 101\n', { mode: 0o755 });
+  try {
+    for (const [name, program] of [
+      ['redis-server', 'redis-server'],
+      ['haproxy', 'haproxy'],
+    ]) {
+      debianPackage(
+        name,
+        () => found(`command -v ${program} || ls /usr/sbin/${program} 2>/dev/null`),
+        `${program} is missing: install Debian's "${name}" package to run the tests of several Signalling nodes.`,
+      );
+    }
+  } finally {
+    if (hold) rmSync(policy, { force: true });
+  }
+}
+
+clusterPackages();
 run('type check', 'npx', ['tsc', '-p', 'tsconfig.json']);
 run('lint', 'npx', ['biome', 'check', '.']);
 const built = run('build', 'npx', ['vite', 'build', '--config', 'dev/vite.config.ts']);
