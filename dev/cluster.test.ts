@@ -5,7 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeChooser, roomPresenceOnNodes } from '../backend/src/node-choice.ts';
-import { browserMediaDeps } from '../client/src/media/deps.ts';
+import { browserMediaDeps } from '../client/src/media/index.ts';
 import { ROOM_TICKET_TTL_MS } from '../contracts/room-ticket.ts';
 import { makeRoomUserId, signRoomTicket } from '../contracts/signing.ts';
 import { NodeDirectory } from '../signalling/src/directory.ts';
