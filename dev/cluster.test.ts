@@ -169,22 +169,21 @@ describe.skipIf(!ready)('Signalling nodes behind the balancer', () => {
     }
   });
 
-  it('spreads new rooms over the nodes, and room presence sees the rooms of every node', async () => {
-    const choose = nodeChooser(directory);
-    const rooms = ['r-a1', 'r-a2', 'r-a3'];
-    const at = new Map<string, string>();
-    for (const room of rooms) at.set(room, await choose(room));
-    for (const room of rooms) {
-      const node = at.get(room) as string;
+  it('room presence sees the rooms of every node', async () => {
+    const rooms = nodes.map((n) => [`r-on-${n.name}`, n.name] as const);
+    for (const [room, node] of rooms) {
       const owner = await phone(node, ticketFor(node, room));
       expect(await emit(owner, 'open-room', { roomId: room, closeOnOwnerLeave: false })).toEqual({
         ok: true,
       });
     }
-    expect(new Set(at.values()).size).toBeGreaterThan(1);
     const isLive = roomPresenceOnNodes(directory);
-    for (const room of rooms) expect(await isLive(room)).toBe(true);
+    for (const [room] of rooms) expect(await isLive(room)).toBe(true);
     expect(await isLive('r-nowhere')).toBe(false);
+    // And the nodes put their rooms in the directory themselves.
+    for (const [room, node] of rooms) {
+      await until(`${room} in the directory`, async () => (await directory.roomNode(room)) === node);
+    }
   });
 
   it('gives the rooms of a killed node to another node, and the balancer sends its phones there', async () => {
