@@ -31,13 +31,14 @@ export function roomTicketSource(host: Host, room?: () => string | undefined): T
 
 /**
  * The room connection on `settings` with the user's tickets: the one `connect` makes (a fake,
- * in tests) when given, else a real one.
+ * in tests) when given, else a real one. `room` names the room the tickets are asked for.
  */
 export function ticketedConnection<C>(
   host: Host,
   settings: RoomSettings,
   connect?: (settings: RoomSettings) => C,
+  room?: () => string | undefined,
 ): C | RoomConnection {
-  const ticketed = { ...settings, ticket: roomTicketSource(host) };
+  const ticketed = { ...settings, ticket: roomTicketSource(host, room) };
   return connect ? connect(ticketed) : new RoomConnection(ticketed);
 }

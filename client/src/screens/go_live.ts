@@ -14,6 +14,7 @@ import { wireQuitDialog } from '../live/quit-dialog.ts';
 import { silenceErrors } from '../live/silence-errors.ts';
 import { videoElementArea } from '../live/video-area.ts';
 import { startScreen } from '../shell/screen.ts';
+import { readUser } from '../shell/user.ts';
 
 const host = browserHost();
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => host.doc.getElementById(id) as T;
@@ -55,6 +56,8 @@ startScreen(host, 'go_live', {
     let chat: LiveChat | null = null;
     room = startBroadcastRoom({
       host,
+      // The performer's broadcast is under its own uid (the field gets it once the page is built).
+      room: () => ui.broadcastId.value.trim() || readUser(host.store)?.uid,
       video: videoElementArea(video, host.log.debug),
       hooks: {
         goLiveStarted: () => showLive(true),
