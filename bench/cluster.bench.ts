@@ -100,6 +100,7 @@ export default async function clusterBench(): Promise<void> {
     SIGNALLING_HEARTBEAT_MS: '1000',
     SIGNALLING_NODE_TTL_MS: '3000',
     SIGNALLING_DRAIN_MS: '500',
+    SIGNALLING_ANNOUNCE_AFTER_MS: '1500',
     // Every phone comes from 127.0.0.1 here: the per-address limits would refuse them.
     SIGNALLING_CONNECTIONS_PER_SECOND: '0',
     SIGNALLING_CONNECTIONS_PER_USER: '0',

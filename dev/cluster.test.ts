@@ -96,6 +96,7 @@ describe.skipIf(!ready)('Signalling nodes behind the balancer', () => {
           SIGNALLING_HEARTBEAT_MS: '300',
           SIGNALLING_NODE_TTL_MS: '1500',
           SIGNALLING_DRAIN_MS: '800',
+          SIGNALLING_ANNOUNCE_AFTER_MS: '800',
         }),
       );
     }

@@ -11,7 +11,8 @@
 //   (the nodes' directory, redis://…), SIGNALLING_NODE_URL (where the Backends reach this node;
 //   default http://<host>:<port>), SIGNALLING_HEARTBEAT_MS (2000), SIGNALLING_NODE_TTL_MS (6000: a
 //   node not heard of for so long is gone), SIGNALLING_DRAIN_MS (3000: a clean stop's wait for the
-//   balancer); GET /healthz then answers the load balancer.
+//   balancer), SIGNALLING_ANNOUNCE_AFTER_MS (2500: a starting node's wait for the balancer to find
+//   it healthy before it enters the directory); GET /healthz then answers the load balancer.
 import { createServer } from 'node:http';
 import { isNodeName } from '../../contracts/room-ticket.ts';
 import { loadRoomSecret } from '../../contracts/signing.ts';
@@ -92,6 +93,9 @@ http.listen(port, host, () => {
       name: nodeName,
       url: process.env.SIGNALLING_NODE_URL ?? `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`,
       ...(process.env.SIGNALLING_DRAIN_MS ? { drainMs: Number(process.env.SIGNALLING_DRAIN_MS) } : {}),
+      ...(process.env.SIGNALLING_ANNOUNCE_AFTER_MS
+        ? { announceAfterMs: Number(process.env.SIGNALLING_ANNOUNCE_AFTER_MS) }
+        : {}),
       log,
     });
     console.log(`Signalling node ${nodeName}, directory ${redisUrl.replace(/\/\/[^@/]*@/, '//…@')}`);

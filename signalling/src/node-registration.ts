@@ -22,6 +22,11 @@ export interface NodeRegistrationOptions {
   heartbeatMs?: number;
   /** How long a draining node waits for the balancer to notice before closing connections. */
   drainMs?: number;
+  /**
+   * How long a starting node waits before it first announces itself (default 2500 ms): the
+   * balancer must have found it healthy before tickets name it, or their phones are sent elsewhere.
+   */
+  announceAfterMs?: number;
   log?: (line: string) => void;
 }
 
@@ -91,9 +96,13 @@ export function registerNode(
     }
   };
 
-  const timer = setInterval(() => void beat(), heartbeatMs);
-  timer.unref();
-  void beat();
+  let timer: NodeJS.Timeout | undefined;
+  const first = setTimeout(() => {
+    timer = setInterval(() => void beat(), heartbeatMs);
+    timer.unref();
+    void beat();
+  }, opts.announceAfterMs ?? 2500);
+  first.unref();
 
   return {
     get draining() {
@@ -110,6 +119,7 @@ export function registerNode(
     beat,
     async drain() {
       if (draining) return;
+      clearTimeout(first);
       clearInterval(timer);
       const rooms = signalling.heldRooms();
       draining = true;
@@ -134,6 +144,7 @@ export function registerNode(
       await directory.forget(name).catch(() => {});
     },
     stop() {
+      clearTimeout(first);
       clearInterval(timer);
     },
   };
