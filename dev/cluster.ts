@@ -60,10 +60,30 @@ function fileLimits(): { soft: string; hard: string } {
   return { soft: out('ulimit -Sn'), hard: out('ulimit -Hn') };
 }
 
-async function main() {
-  ensurePackages();
-  const port = Number(process.env.PORT ?? 8080);
-  const dataDir = resolve(process.env.DATA_DIR ?? join(top, 'data'));
+export interface ClusterOptions {
+  /** The origin's port (0: one the system picks). */
+  port: number;
+  host?: string;
+  dataDir: string;
+  /** Extra settings of every Signalling node (tests shorten its timings). */
+  nodeEnv?: Record<string, string>;
+  /** Keep PostgreSQL and Redis under `dataDir/cluster` (the command) or throw them away (tests). */
+  keep?: boolean;
+}
+
+export interface Cluster {
+  /** The one origin, e.g. http://127.0.0.1:8080 */
+  url: string;
+  nodes: SignallingNode[];
+  backends: BackendProcess[];
+  redisUrl: string;
+  haproxyConfig: string;
+  close(): Promise<void>;
+}
+
+/** Starts everything; on a failure stops what had started and throws. */
+export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
+  const dataDir = resolve(opts.dataDir);
   const own = join(dataDir, 'cluster');
   for (const d of ['redis', 'haproxy']) mkdirSync(join(own, d), { recursive: true });
   // Made once here, so that every process reads the same secret from DATA_DIR.
@@ -72,14 +92,14 @@ async function main() {
   const stopAll = async () => {
     for (const stop of stops.reverse()) await stop().catch(() => {});
   };
-  process.on('SIGINT', () => void stopAll().then(() => process.exit(0)));
-  process.on('SIGTERM', () => void stopAll().then(() => process.exit(0)));
 
   try {
-    const pgDb = await startPostgresCluster(join(own, 'postgres'));
+    const pgDb = await startPostgresCluster(opts.keep ? join(own, 'postgres') : undefined);
     stops.push(() => pgDb.stop());
-    const redis = await startRedis(join(own, 'redis'));
+    const redis = await startRedis(opts.keep ? join(own, 'redis') : undefined);
     stops.push(() => redis.stop());
+    // The nodes tell the Backends through the origin when a broadcast ends.
+    const port = opts.port === 0 ? await freePort() : opts.port;
     const origin = `http://127.0.0.1:${port}`;
 
     const backends = Array.from(
@@ -105,6 +125,7 @@ async function main() {
             DATA_DIR: dataDir,
             SIGNALLING_REDIS_URL: redis.url,
             SIGNALLING_BACKEND_URL: `${origin}/index.php?r=`,
+            ...opts.nodeEnv,
           }),
       ),
     );
@@ -138,7 +159,7 @@ async function main() {
     const limits = fileLimits();
     const balancer = await startHaproxy(
       {
-        bind: { host: process.env.HOST ?? '127.0.0.1', port },
+        bind: { host: opts.host ?? '127.0.0.1', port },
         nodes: nodes.map((n) => ({ name: n.name, host: '127.0.0.1', port: n.port })),
         backends: backends.map((b) => {
           const u = new URL(b.baseUrl);
@@ -150,20 +171,44 @@ async function main() {
       join(own, 'haproxy'),
     );
     stops.push(() => balancer.stop());
-
-    console.log(`\nVelmora (cluster) is running at ${origin.replace('127.0.0.1', 'localhost')}/`);
-    console.log(`  HAProxy ${balancer.configFile}`);
-    for (const n of nodes) console.log(`  Signalling node ${n.name} ${n.url}`);
-    for (const b of backends) console.log(`  Backend ${b.baseUrl}`);
-    console.log(`  Redis ${redis.url}, PostgreSQL under ${join(own, 'postgres')}`);
-    console.log(`  open files per process: ${limits.hard} (the hard limit here; soft was ${limits.soft})`);
+    return {
+      url: origin,
+      nodes,
+      backends,
+      redisUrl: redis.url,
+      haproxyConfig: balancer.configFile,
+      close: stopAll,
+    };
   } catch (e) {
     await stopAll();
     throw e;
   }
 }
 
-main().catch((e: unknown) => {
-  console.error(e instanceof Error ? e.message : e);
-  process.exit(1);
-});
+async function main() {
+  ensurePackages();
+  const dataDir = resolve(process.env.DATA_DIR ?? join(top, 'data'));
+  const cluster = await startCluster({
+    port: Number(process.env.PORT ?? 8080),
+    ...(process.env.HOST ? { host: process.env.HOST } : {}),
+    dataDir,
+    keep: true,
+  });
+  const stop = () => void cluster.close().then(() => process.exit(0));
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  const limits = fileLimits();
+  console.log(`\nVelmora (cluster) is running at ${cluster.url.replace('127.0.0.1', 'localhost')}/`);
+  console.log(`  HAProxy ${cluster.haproxyConfig}`);
+  for (const n of cluster.nodes) console.log(`  Signalling node ${n.name} ${n.url}`);
+  for (const b of cluster.backends) console.log(`  Backend ${b.baseUrl}`);
+  console.log(`  Redis ${cluster.redisUrl}, PostgreSQL under ${join(dataDir, 'cluster', 'postgres')}`);
+  console.log(`  open files per process: ${limits.hard} (the hard limit here; soft was ${limits.soft})`);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((e: unknown) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  });
+}
