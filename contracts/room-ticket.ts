@@ -21,6 +21,13 @@ export interface RoomTicketClaims {
   performer: boolean;
   /** Milliseconds since the epoch after which the ticket no longer admits a connection. */
   exp: number;
+  /** The room the phone asked the ticket for (left out when it named none). */
+  room?: string;
+  /**
+   * The Signalling node the room lives on; only that node admits the ticket. Left out when the
+   * Signalling server runs as one process.
+   */
+  node?: string;
 }
 
 /**
@@ -40,17 +47,21 @@ export interface RoomTicketReply {
   expires_at: number;
   /** The ICE servers for every peer connection of the room; empty when the stack has none. */
   ice_servers: TicketIceServer[];
+  /** The Signalling node to connect to (the `node` query of the handshake); absent with one process. */
+  node?: string;
 }
 
 /**
  * A ticket for the session's own user. `userid` (left out when the phone has none) is the id of
- * the phone's last ticket, kept when it was made for the same user.
+ * the phone's last ticket, kept when it was made for the same user. `room` (optional) is the
+ * broadcast or room the phone is about to open or join: with several Signalling nodes the ticket
+ * names the node that room lives on.
  */
 export const RoomTicket = route<RoomTicketReply>()({
   action: 'RoomTicket',
   method: 'POST',
-  params: ['uid', 'channel', 'userid'],
-  optional: ['userid'],
+  params: ['uid', 'channel', 'userid', 'room'],
+  optional: ['userid', 'room'],
   reply: 'record',
 });
 
@@ -62,4 +73,16 @@ export const RoomTicket = route<RoomTicketReply>()({
 export function boundUid(id: string): string | null {
   const m = /^(\d{1,20})(?:\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+)?$/.exec(id);
   return m ? (m[1] ?? null) : null;
+}
+
+/**
+ * The code a Signalling node refuses a ticket made for another node with (the handshake error's
+ * `data.code`; `data.node` names the ticket's node). The phone connects again with that node in
+ * its `node` query, which the load balancer routes by.
+ */
+export const WRONG_NODE = 'wrong-node';
+
+/** Signalling node names: what a load balancer's server name and a query value may hold. */
+export function isNodeName(v: unknown): v is string {
+  return typeof v === 'string' && /^[a-z0-9][a-z0-9_-]{0,31}$/.test(v);
 }

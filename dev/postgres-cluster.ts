@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import {
   chownSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -100,46 +101,41 @@ export async function startPostgresCluster(
      * (nothing here survives the machine), which keeps it fast.
      */
     keepCommits?: boolean;
+    /**
+     * A folder that keeps the cluster from one start to the next (made on the first start, its
+     * superuser's password in `superuser-password` beside the data, readable by the owner only,
+     * written safely to disk); without it everything is thrown away on stop.
+     */
+    keepIn?: string;
   } = {},
 ): Promise<PostgresCluster> {
   // Makes the cluster's folder, writes its settings, starts the server, waits for it and creates the database.
   const bin = postgresBinDir();
   if (!bin) throw new Error('PostgreSQL is not installed (no initdb found)');
   const owner = account();
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-pg-'));
+  const { keepIn } = opts;
+  if (keepIn) mkdirSync(keepIn, { recursive: true, mode: 0o700 });
+  const dir = keepIn ?? mkdtempSync(join(tmpdir(), 'velmora-pg-'));
   const as = owner ? { uid: owner.uid, gid: owner.gid } : {};
-  const cleanUp = () => rmSync(dir, { recursive: true, force: true });
+  const cleanUp = () => {
+    if (!keepIn) rmSync(dir, { recursive: true, force: true });
+  };
+  const durable = keepIn !== undefined;
+  const kept = join(dir, 'superuser-password');
+  const data = join(dir, 'data');
   try {
     if (owner) chownSync(dir, owner.uid, owner.gid);
-    const password = randomBytes(18).toString('base64url');
-    const pwfile = join(dir, 'password');
-    writeFileSync(pwfile, `${password}\n`, { mode: 0o600 });
-    if (owner) chownSync(pwfile, owner.uid, owner.gid);
-    const data = join(dir, 'data');
-    const init = spawnSync(
-      join(bin, 'initdb'),
-      [
-        '-D',
-        data,
-        '-U',
-        'velmora',
-        `--pwfile=${pwfile}`,
-        '--auth-local=trust',
-        '--auth-host=scram-sha-256',
-      ].concat(['-E', 'UTF8', '--no-locale', '--no-sync', '--no-instructions']),
-      { ...as, encoding: 'utf8', env: { ...process.env, HOME: dir, LC_ALL: 'C' } },
-    );
-    rmSync(pwfile, { force: true });
-    if (init.status !== 0)
-      throw new Error(`initdb failed: ${(init.stderr || init.stdout).trim().split('\n').at(-1)}`);
+    const again = keepIn !== undefined && existsSync(join(data, 'PG_VERSION')) && existsSync(kept);
+    const password = again ? readFileSync(kept, 'utf8').trim() : randomBytes(18).toString('base64url');
+    if (!again) initCluster(bin, dir, data, password, as, keepIn ? kept : undefined);
 
     const launch = (port: number) => {
       const output: string[] = [];
       const server = spawn(
         join(bin, 'postgres'),
         ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1'].concat(
-          ['-c', 'fsync=off', '-c', `synchronous_commit=${opts.keepCommits ? 'on' : 'off'}`],
-          ['-c', 'full_page_writes=off'],
+          durable ? [] : ['-c', 'fsync=off', '-c', `synchronous_commit=${opts.keepCommits ? 'on' : 'off'}`],
+          durable ? [] : ['-c', 'full_page_writes=off'],
           ['-c', 'max_connections=400', '-c', 'log_min_messages=warning'],
         ),
         { ...as, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, HOME: dir, LC_ALL: 'C' } },
@@ -216,4 +212,35 @@ export async function startPostgresCluster(
     cleanUp();
     throw e;
   }
+}
+
+/** initdb of a new cluster in `data`, its superuser "velmora" with `password` (kept in `keep` when given). */
+function initCluster(
+  bin: string,
+  dir: string,
+  data: string,
+  password: string,
+  as: { uid?: number; gid?: number },
+  keep: string | undefined,
+): void {
+  if (keep) writeFileSync(keep, `${password}\n`, { mode: 0o600 });
+  const pwfile = join(dir, 'password');
+  writeFileSync(pwfile, `${password}\n`, { mode: 0o600 });
+  if (as.uid !== undefined && as.gid !== undefined) chownSync(pwfile, as.uid, as.gid);
+  const init = spawnSync(
+    join(bin, 'initdb'),
+    [
+      '-D',
+      data,
+      '-U',
+      'velmora',
+      `--pwfile=${pwfile}`,
+      '--auth-local=trust',
+      '--auth-host=scram-sha-256',
+    ].concat(['-E', 'UTF8', '--no-locale', '--no-sync', '--no-instructions']),
+    { ...as, encoding: 'utf8', env: { ...process.env, HOME: dir, LC_ALL: 'C' } },
+  );
+  rmSync(pwfile, { force: true });
+  if (init.status !== 0)
+    throw new Error(`initdb failed: ${(init.stderr || init.stdout).trim().split('\n').at(-1)}`);
 }

@@ -4,7 +4,7 @@
 // with one line "N passed, N failed". `node dev/test.mjs --e2e [FILES...]` (`npm run test:e2e`) runs
 // only the build and the browser tests (those files alone, when named), in the same namespace.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -76,6 +76,31 @@ function coturn() {
   );
 }
 
+/**
+ * Redis and HAProxy for the tests of several Signalling nodes (dev/cluster.test.ts starts its own
+ * throw-away instances). Installed with the system's services held back, so that apt starts no
+ * Redis or HAProxy of its own; the tests skip without them.
+ */
+function clusterPackages() {
+  const policy = '/usr/sbin/policy-rc.d';
+  const hold = isRoot && !existsSync(policy);
+  if (hold) writeFileSync(policy, '#!/bin/sh\nexit 101\n', { mode: 0o755 });
+  try {
+    for (const [name, program] of [
+      ['redis-server', 'redis-server'],
+      ['haproxy', 'haproxy'],
+    ]) {
+      debianPackage(
+        name,
+        () => found(`command -v ${program} || ls /usr/sbin/${program} 2>/dev/null`),
+        `${program} is missing: install Debian's "${name}" package to run the tests of several Signalling nodes.`,
+      );
+    }
+  } finally {
+    if (hold) rmSync(policy, { force: true });
+  }
+}
+
 /** A vitest run of `config` (and only `paths`, when given) that writes its JSON report to `report`. */
 const vitest = (config, report, ...paths) => [
   'vitest',
@@ -145,6 +170,7 @@ if (mode === '--e2e') {
   run('type check', 'npx', ['tsc', '-p', 'tsconfig.json']);
   run('lint', 'npx', ['biome', 'check', '.']);
   const built = build();
+  clusterPackages();
   unitAndServerTests();
   browserTests(built, []);
 }

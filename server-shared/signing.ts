@@ -83,6 +83,8 @@ function isRoomTicketClaims(v: { exp: number }): v is RoomTicketClaims {
     typeof c.uid === 'string' &&
     typeof c.userid === 'string' &&
     typeof c.performer === 'boolean' &&
+    (c.room === undefined || typeof c.room === 'string') &&
+    (c.node === undefined || typeof c.node === 'string') &&
     (ROOM_CHANNEL_NAMES as readonly unknown[]).includes(c.channel)
   );
 }

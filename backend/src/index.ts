@@ -64,6 +64,11 @@ export interface BackendOptions extends SettingsInput {
    * comma-separated VELMORA_OPERATORS.
    */
   operators?: string[];
+  /**
+   * With several Signalling nodes: the node a room lives on (or is given to), for its tickets.
+   * Without it tickets name no node (one Signalling process). See node-choice.ts.
+   */
+  signallingNode?: (room: string | undefined) => Promise<string | undefined>;
   /** Where route modules are found (tests only). */
   routesDir?: string;
   /** Where migration steps are found (tests only). */
@@ -163,6 +168,7 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     log,
     roomIsLive: options.roomIsLive,
     roomViewers: options.roomViewers,
+    signallingNode: options.signallingNode,
   });
 
   // Open orders are asked about again until each is settled or expired.

@@ -2,7 +2,8 @@
 // DATABASE_URL (a postgres:// address; unset keeps SQLite in DATA_DIR), BACKEND_CORS_ORIGINS
 // (comma-separated origins whose pages may call it with credentials), VELMORA_SIGNALLING_INTERNAL_URL
 // (the Signalling server's own address, asked whether a room is still held), VELMORA_LOG_LEVEL
-// (info), BACKEND_METRICS_PORT, _HOST, _TOKEN (Prometheus metrics at /metrics/backend on a listener
+// (info), SIGNALLING_REDIS_URL (several Signalling nodes: their directory, which names each room's
+// node and answers presence), BACKEND_METRICS_PORT, _HOST, _TOKEN (Prometheus metrics at /metrics/backend on a listener
 // of their own; none unless set). GET /healthz answers while the process lives, /readyz while its
 // database answers.
 import { createServer } from 'node:http';
@@ -15,9 +16,11 @@ import {
   ROOM_VIEWERS_PATH,
   roomPresenceToken,
 } from '../../server-shared/room-presence.ts';
+import { NodeDirectory } from '../../signalling/src/directory.ts';
 import { boundServer, serverLimitsFromEnv, serverOptions } from './http/server-limits.ts';
 import { createBackend } from './index.ts';
 import { createLogger, lineLog } from './log.ts';
+import { nodeChooser, roomPresenceOnNodes } from './node-choice.ts';
 import { routePaymentRequest } from './payments/gateway.ts';
 
 /**
@@ -57,12 +60,17 @@ async function main() {
   const port = Number(process.env.BACKEND_PORT ?? 8081);
   const host = process.env.BACKEND_HOST ?? '127.0.0.1';
   let secret = '';
+  const redisUrl = process.env.SIGNALLING_REDIS_URL ?? '';
+  const directory = redisUrl ? new NodeDirectory(redisUrl) : undefined;
   const backend = await createBackend({
     dataDir: process.env.DATA_DIR ?? './data',
     log: lineLog(logger),
     logger,
-    roomIsLive: roomPresence(process.env.VELMORA_SIGNALLING_INTERNAL_URL ?? '', () => secret),
+    roomIsLive: directory
+      ? roomPresenceOnNodes(directory, () => secret)
+      : roomPresence(process.env.VELMORA_SIGNALLING_INTERNAL_URL ?? '', () => secret),
     roomViewers: roomViewers(process.env.VELMORA_SIGNALLING_INTERNAL_URL ?? '', () => secret),
+    ...(directory ? { signallingNode: nodeChooser(directory) } : {}),
   });
   secret = backend.settings.roomSecret;
   // Behind a trusted proxy every connection comes from the proxy: the cap per address is its to keep.
@@ -97,7 +105,7 @@ async function main() {
     void metrics?.close();
     server.close();
     server.closeAllConnections();
-    void backend.close().finally(() => process.exit(0));
+    void Promise.all([backend.close(), directory?.close()]).finally(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

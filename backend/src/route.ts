@@ -80,6 +80,11 @@ export interface RouteContext<N extends string = string> {
   roomIsLive(roomId: string): Promise<boolean | undefined>;
   /** How many watch the broadcast or are guests of the room under the id; undefined: it cannot tell. */
   roomViewers(roomId: string): Promise<number | undefined>;
+  /**
+   * The Signalling node a room's tickets name; undefined with one Signalling process. Rejects
+   * when the nodes' directory cannot be reached or holds no live node.
+   */
+  signallingNode(room: string | undefined): Promise<string | undefined>;
   /** The client's address (the proxy's last hop when proxies are trusted). */
   clientAddress: string;
   /**

@@ -167,6 +167,8 @@ export const LIVE_TEXTS = {
   closed: 'Room closed.',
   unknownUser: 'Unknown user',
   unknownChannel: 'Unknown room message channel',
+  unknownRoom: 'Unknown room',
+  noSignallingNode: 'No Signalling server is available, please try again shortly',
 } as const;
 
 /** Gifts, spam reports and ruby transfers. */

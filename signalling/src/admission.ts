@@ -1,4 +1,4 @@
-import { boundUid, type RoomTicketClaims } from '../../contracts/room-ticket.ts';
+import { boundUid, type RoomTicketClaims, WRONG_NODE } from '../../contracts/room-ticket.ts';
 import { isRoomChannel, isRoomId, type RoomChannel } from '../../contracts/signalling.ts';
 import { verifyRoomTicket } from '../../server-shared/signing.ts';
 
@@ -9,6 +9,7 @@ const TICKET_EXPIRED = 'Room ticket expired';
 const TICKET_OTHER_ID = 'Room ticket is for another user id';
 const TICKET_OTHER_CHANNEL = 'Room ticket is for another channel';
 const TICKET_USED = 'Room ticket already used';
+const TICKET_OTHER_NODE = 'Room ticket is for another node';
 export const USERID_INVALID = 'Invalid or taken user id';
 const CHANNEL_UNKNOWN = 'Unknown room message channel';
 
@@ -19,6 +20,8 @@ export interface AdmissionOptions {
   allowUnsigned?: boolean | undefined;
   /** The tickets that admitted a connection already; each admits once. Without it, any number of times. */
   usedTickets?: UsedTickets | undefined;
+  /** This node's name, with several nodes: a ticket naming another node is refused. */
+  node?: string | undefined;
   now?: () => number;
 }
 
@@ -54,7 +57,7 @@ const SWEEP_MS = 10_000;
 
 export type Admission =
   | { ok: true; userid: string; channel: RoomChannel; ticket: RoomTicketClaims | null }
-  | { ok: false; error: string };
+  | { ok: false; error: string; code?: typeof WRONG_NODE; node?: string };
 
 /**
  * Checks a handshake's `auth`: the channel, then the ticket (signature, expiry, channel), that
@@ -78,6 +81,11 @@ export function admit(auth: unknown, opts: AdmissionOptions): Admission {
   const claims = res.claims;
   if (claims.channel !== channel) return { ok: false, error: TICKET_OTHER_CHANNEL };
   if (userid !== claims.userid && userid !== claims.uid) return { ok: false, error: TICKET_OTHER_ID };
+  // A ticket that names no node comes from a Backend that knows of one Signalling process only.
+  // Checked before the ticket is used up, so that the right node still admits it.
+  if (opts.node !== undefined && claims.node !== undefined && claims.node !== opts.node) {
+    return { ok: false, error: TICKET_OTHER_NODE, code: WRONG_NODE, node: claims.node };
+  }
   if (opts.usedTickets && !opts.usedTickets.take(ticket as string, claims.exp, now)) {
     return { ok: false, error: TICKET_USED };
   }

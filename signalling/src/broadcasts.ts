@@ -42,6 +42,11 @@ export class Broadcasts {
     return this.byId.has(broadcastId);
   }
 
+  /** Every broadcast's id. */
+  ids(): IterableIterator<string> {
+    return this.byId.keys();
+  }
+
   broadcastOf(userid: string): string | null {
     return this.memberOf.get(userid) ?? null;
   }

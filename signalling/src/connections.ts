@@ -16,7 +16,9 @@ export function admitHandshake(hub: Hub, options: AdmissionOptions) {
     const admitted = admit(socket.handshake.auth, options);
     if (!admitted.ok) {
       hub.log(`refused a connection: ${admitted.error}`);
-      return next(new Error(admitted.error));
+      const err: Error & { data?: unknown } = new Error(admitted.error);
+      if (admitted.code) err.data = { code: admitted.code, node: admitted.node };
+      return next(err);
     }
     const { userid, channel, ticket } = admitted;
     const holder = hub.sockets.get(userid);

@@ -10,13 +10,22 @@
 //   (a token signed with the room secret); GET /healthz and /readyz answer a load balancer.
 //   SIGNALLING_METRICS_PORT, _HOST, _TOKEN: Prometheus metrics at /metrics/signalling on a listener
 //   of their own (none unless set).
+//   One node of several (see node-registration.ts): SIGNALLING_NODE (its name), SIGNALLING_REDIS_URL
+//   (the nodes' directory, redis://…), SIGNALLING_NODE_URL (where the Backends reach this node;
+//   default http://<host>:<port>), SIGNALLING_HEARTBEAT_MS (2000), SIGNALLING_NODE_TTL_MS (6000: a
+//   node not heard of for so long is gone), SIGNALLING_DRAIN_MS (3000: a clean stop's wait for the
+//   balancer), SIGNALLING_ANNOUNCE_AFTER_MS (2500: a starting node's wait for the balancer to find
+//   it healthy before it enters the directory); GET /healthz then answers the load balancer.
 import { createServer } from 'node:http';
+import { isNodeName } from '../../contracts/room-ticket.ts';
 import { metricsFromEnv, serveMetrics } from '../../server-shared/metrics-listener.ts';
 import { loadRoomSecret } from '../../server-shared/signing.ts';
 import { answerRoomPresence, answerRoomViewers, tellBackend } from './backend-link.ts';
+import { NodeDirectory } from './directory.ts';
 import { signallingHealth } from './health.ts';
 import { SignallingMetrics } from './metrics.ts';
 import { ChatModeration } from './moderation.ts';
+import { type NodeRegistration, registerNode } from './node-registration.ts';
 import { attachSignalling } from './server.ts';
 
 const port = Number(process.env.SIGNALLING_PORT ?? 9001);
@@ -43,7 +52,17 @@ try {
 }
 if (allowUnsigned) console.warn('signalling: admitting connections without a room ticket (development only)');
 
+const nodeName = process.env.SIGNALLING_NODE ?? '';
+const redisUrl = process.env.SIGNALLING_REDIS_URL ?? '';
+if ((nodeName !== '' || redisUrl !== '') && (!isNodeName(nodeName) || redisUrl === '')) {
+  console.error('SIGNALLING_NODE (lower-case letters, digits, - and _) and SIGNALLING_REDIS_URL go together');
+  process.exit(2);
+}
+let node: NodeRegistration | undefined;
+
 const http = createServer((req, res) => {
+  // A node of several answers /healthz itself: 503 while it drains.
+  if (node?.handleHttp(req, res)) return;
   if (answerRoomPresence(req, res, roomSecret, (id) => signalling.isLive(id))) return;
   if (answerRoomViewers(req, res, roomSecret, (id) => signalling.viewersOf(id))) return;
   if (signallingHealth(signalling)(req, res)) return;
@@ -59,6 +78,7 @@ const signalling = attachSignalling(http, {
   roomSecret,
   allowUnsigned,
   corsOrigins,
+  ...(nodeName ? { node: nodeName } : {}),
   ...(backendUrl && roomSecret ? { onBroadcastEnded: tellBackend(() => backendUrl, roomSecret, log) } : {}),
   log,
 });
@@ -68,6 +88,27 @@ http.listen(port, host, () => {
   const shown =
     typeof addr === 'object' && addr !== null ? `${addr.address}:${addr.port}` : `${host}:${port}`;
   console.log(`Signalling server on http://${shown}/socket.io`);
+  if (nodeName) {
+    const port = typeof addr === 'object' && addr !== null ? addr.port : 0;
+    node = registerNode(signalling, {
+      directory: new NodeDirectory(redisUrl, {
+        ...(process.env.SIGNALLING_NODE_TTL_MS
+          ? { nodeTtlMs: Number(process.env.SIGNALLING_NODE_TTL_MS) }
+          : {}),
+      }),
+      ...(process.env.SIGNALLING_HEARTBEAT_MS
+        ? { heartbeatMs: Number(process.env.SIGNALLING_HEARTBEAT_MS) }
+        : {}),
+      name: nodeName,
+      url: process.env.SIGNALLING_NODE_URL ?? `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`,
+      ...(process.env.SIGNALLING_DRAIN_MS ? { drainMs: Number(process.env.SIGNALLING_DRAIN_MS) } : {}),
+      ...(process.env.SIGNALLING_ANNOUNCE_AFTER_MS
+        ? { announceAfterMs: Number(process.env.SIGNALLING_ANNOUNCE_AFTER_MS) }
+        : {}),
+      log,
+    });
+    console.log(`Signalling node ${nodeName}, directory ${redisUrl.replace(/\/\/[^@/]*@/, '//…@')}`);
+  }
 });
 
 const metricsOptions = metricsFromEnv('SIGNALLING_METRICS');
@@ -81,6 +122,8 @@ const stop = async () => {
   if (stopping) return;
   stopping = true;
   await metricsServer?.close();
+  // A node of several hands its phones over before it goes.
+  await node?.drain();
   await signalling.close();
   http.close(() => process.exit(0));
   setTimeout(() => process.exit(0), 2000).unref();

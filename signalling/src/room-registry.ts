@@ -137,6 +137,11 @@ export class RoomRegistry {
     return room !== undefined && onChannel(room, channel);
   }
 
+  /** Every room's id. */
+  roomIds(): IterableIterator<string> {
+    return this.rooms.keys();
+  }
+
   roomOf(userid: string): string | null {
     return this.roomOfUser.get(userid)?.id ?? null;
   }

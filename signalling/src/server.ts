@@ -83,6 +83,7 @@ export function attachSignalling(
   isLive(roomId: string): boolean;
   viewersOf(roomId: string): number | undefined;
   ready(): boolean;
+  heldRooms(): string[];
   close(): Promise<void>;
 } {
   const log = options.log ?? (() => {});
@@ -147,6 +148,8 @@ export function attachSignalling(
       return hub.rooms.members(roomId).filter((m) => m !== hub.rooms.owner(roomId)).length;
     },
     ready: () => !closing,
+    /** The ids of every broadcast and room held, for the nodes' directory. */
+    heldRooms: () => [...new Set([...broadcasts.ids(), ...hub.rooms.roomIds()])],
     close: () =>
       new Promise<void>((resolve) => {
         closing = true;

@@ -19,6 +19,8 @@ export interface ContextDeps {
   roomIsLive?: ((roomId: string) => Promise<boolean | undefined> | boolean | undefined) | undefined;
   /** Asks the Signalling server how many watch a room (see BackendOptions.roomViewers). */
   roomViewers?: ((roomId: string) => Promise<number | undefined> | number | undefined) | undefined;
+  /** The Signalling node of a room (see BackendOptions.signallingNode). */
+  signallingNode?: ((room: string | undefined) => Promise<string | undefined>) | undefined;
 }
 
 /** What was read from one request before its handler runs. */
@@ -104,6 +106,9 @@ export function requestContext(
       } catch {
         return undefined;
       }
+    },
+    signallingNode(room) {
+      return deps.signallingNode ? deps.signallingNode(room) : Promise.resolve(undefined);
     },
     bodyStream() {
       return limitedBody(req, parts.bodyLimit);

@@ -1,6 +1,6 @@
 import { CheckPerformer, GetPerformerDetails, GetUsername, Loadcategory } from '../../../contracts/live.ts';
 import { ROOM_TICKET_TTL_MS, RoomTicket, type RoomTicketClaims } from '../../../contracts/room-ticket.ts';
-import { isRoomChannel } from '../../../contracts/signalling.ts';
+import { isRoomChannel, isRoomId } from '../../../contracts/signalling.ts';
 import { makeRoomUserId, signRoomTicket, uidOfRoomUserId } from '../../../server-shared/signing.ts';
 import { isHeld, recentWarning, refusalNote } from '../console/holds.ts';
 import { HttpError, text } from '../http/reply.ts';
@@ -69,6 +69,15 @@ async function roomTicket(ctx: ContextOf<typeof RoomTicket>) {
   const asked = ctx.param('userid') ?? '';
   const secret = ctx.settings.roomSecret;
   const keep = asked.length <= 64 && uidOfRoomUserId(secret, asked) === String(uid);
+  const room = ctx.param('room') || undefined;
+  if (room !== undefined && !isRoomId(room)) throw HttpError.badRequest(LIVE_TEXTS.unknownRoom);
+  // A phone that names no room may connect to any node (the balancer picks the least busy).
+  const node =
+    room === undefined
+      ? undefined
+      : await ctx.signallingNode(room).catch(() => {
+          throw new HttpError(503, LIVE_TEXTS.noSignallingNode);
+        });
   const claims: RoomTicketClaims = {
     uid: String(uid),
     userid: keep ? asked : makeRoomUserId(secret, String(uid)),
@@ -76,12 +85,15 @@ async function roomTicket(ctx: ContextOf<typeof RoomTicket>) {
     // A performer an operator has suspended from going live may not start a broadcast either.
     performer: user.isApprovedPerformer && !(await isHeld(ctx.db, uid, ctx.now())),
     exp: ctx.now() + ROOM_TICKET_TTL_MS,
+    ...(room !== undefined ? { room } : {}),
+    ...(node !== undefined ? { node } : {}),
   };
   return replyJson(RoomTicket, {
     ticket: signRoomTicket(ctx.settings.roomSecret, claims),
     userid: claims.userid,
     expires_at: claims.exp,
     ice_servers: ticketIceServers(ctx.settings, claims.uid, ctx.now()),
+    ...(node !== undefined ? { node } : {}),
   });
 }
 

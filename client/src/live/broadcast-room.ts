@@ -82,6 +82,8 @@ export interface BroadcastRoomOptions {
   video: VideoArea;
   /** Makes the room connection (the media room library's connection unless a test hands in a fake). */
   connect?: (settings: RoomSettings) => BroadcastConnection;
+  /** The broadcast the screen is for, when known; its tickets are for that broadcast's node. */
+  room?: () => string | undefined;
   swap?: SwapStrategy;
   hooks?: BroadcastRoomHooks;
   /** Timing of the watch on the upstream's stream (the defaults unless a test sets its own). */
@@ -131,7 +133,7 @@ export class BroadcastRoom {
       (line) => this.host.log.debug(line),
       (next, prev) => this.hooks.courseChanged?.(next, prev),
     );
-    this.connection = ticketedConnection(this.host, broadcastSettings(), opts.connect);
+    this.connection = ticketedConnection(this.host, broadcastSettings(), opts.connect, opts.room);
     this.watch = new UpstreamWatch({
       timers: this.host.timers,
       timing: opts.watchTiming,

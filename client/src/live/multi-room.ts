@@ -85,6 +85,8 @@ export interface MultiRoomOptions {
   /** Accounts invited into a closed room (host); null for an open room. */
   invited?: () => string[] | null;
   connect?: (settings: RoomSettings) => MultiConnection;
+  /** The room the screen is for, when known; its tickets are for that room's node. */
+  room?: () => string | undefined;
 }
 
 /**
@@ -103,7 +105,7 @@ export class MultiRoom {
 
   constructor(private readonly opts: MultiRoomOptions) {
     this.host = opts.host;
-    this.connection = ticketedConnection(opts.host, multiSettings(), opts.connect);
+    this.connection = ticketedConnection(opts.host, multiSettings(), opts.connect, opts.room);
     this.tiles = new RoomTiles({
       host: opts.host,
       area: opts.area,

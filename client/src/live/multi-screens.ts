@@ -46,6 +46,7 @@ function startRoomScreen(
     },
     ...(invited ? { invited } : {}),
     ...(opts.connect ? { connect: opts.connect } : {}),
+    room: () => field.value.trim() || undefined,
   });
   room.start();
   networkCheck(host);

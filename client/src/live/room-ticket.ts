@@ -9,11 +9,16 @@ import { readUser } from '../shell/user.ts';
  * library's handshake. Null when there is no user or the Backend refuses; the Signalling server
  * then refuses the connection in its turn.
  */
-export function roomTicketSource(host: Host, onIceServers?: (servers: RTCIceServer[]) => void): TicketSource {
+export function roomTicketSource(
+  host: Host,
+  onIceServers?: (servers: RTCIceServer[]) => void,
+  room?: () => string | undefined,
+): TicketSource {
   return async ({ channel, userid }) => {
     const uid = readUser(host.store)?.uid;
     if (!uid) return null;
-    const reply = await callRoute(host, RoomTicket, { uid, channel, userid });
+    // With several Signalling nodes a ticket for a named room is for the room's node.
+    const reply = await callRoute(host, RoomTicket, { uid, channel, userid, room: room?.() });
     if (reply.status !== 200) {
       host.log.debug('no room ticket:', reply.status);
       return null;
@@ -21,7 +26,11 @@ export function roomTicketSource(host: Host, onIceServers?: (servers: RTCIceServ
     const body = routeJson(RoomTicket, reply);
     if (typeof body?.ticket !== 'string' || typeof body.userid !== 'string') return null;
     onIceServers?.(iceServersOf(body.ice_servers));
-    return { ticket: body.ticket, userid: body.userid };
+    return {
+      ticket: body.ticket,
+      userid: body.userid,
+      ...(typeof body.node === 'string' ? { node: body.node } : {}),
+    };
   };
 }
 
@@ -44,16 +53,18 @@ export function iceServersOf(value: unknown): RTCIceServer[] {
  * in tests) when given, else a real one. Every ticket brings the ICE servers (TURN with fresh
  * credentials) for the peer connections made after it: they follow the built-in ones in the
  * connection's own `iceServers` list, replacing those of the ticket before.
+ * `room` names the room the tickets are asked for.
  */
 export function ticketedConnection<C>(
   host: Host,
   settings: RoomSettings,
   connect?: (settings: RoomSettings) => C,
+  room?: () => string | undefined,
 ): C | RoomConnection {
   const builtIn = [...settings.iceServers];
   const iceServers = [...builtIn];
   const fromTicket = (servers: RTCIceServer[]) =>
     iceServers.splice(0, iceServers.length, ...builtIn, ...servers);
-  const ticketed = { ...settings, iceServers, ticket: roomTicketSource(host, fromTicket) };
+  const ticketed = { ...settings, iceServers, ticket: roomTicketSource(host, fromTicket, room) };
   return connect ? connect(ticketed) : new RoomConnection(ticketed);
 }

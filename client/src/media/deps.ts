@@ -1,4 +1,5 @@
 import { io, type Socket } from 'socket.io-client';
+import { isNodeName, WRONG_NODE } from '../../../contracts/room-ticket.ts';
 import type {
   ClientToServerEvents,
   HandshakeAuth,
@@ -9,8 +10,11 @@ export type SignallingSocket = Socket<ServerToClientEvents, ClientToServerEvents
 
 /** What the library takes from the platform; tests hand in fakes. */
 export interface MediaDeps {
-  /** Opens a Socket.IO connection; `auth` is asked again at every (re)connection. */
-  connect(url: string, auth: () => Promise<HandshakeAuth>): SignallingSocket;
+  /**
+   * Opens a Socket.IO connection; `auth` is asked again at every (re)connection. A `node` it
+   * names goes into the handshake's query, which the balancer in front of several nodes routes by.
+   */
+  connect(url: string, auth: () => Promise<HandshakeAuth & { node?: string }>): SignallingSocket;
   createPeerConnection(config: RTCConfiguration): RTCPeerConnection;
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
   enumerateDevices(): Promise<MediaDeviceInfo[]>;
@@ -21,14 +25,37 @@ export interface MediaDeps {
 export function browserMediaDeps(): MediaDeps {
   return {
     connect(url, auth) {
+      let socket: SignallingSocket | undefined;
+      // The connection that asks for the ticket is open already: the next one goes to its node.
+      const toNode = (node: string) => {
+        if (socket) socket.io.opts.query = { ...(socket.io.opts.query as object), node };
+      };
       const opts = {
         path: '/socket.io',
         transports: ['websocket', 'polling'],
         auth: (cb: (data: object) => void) => {
-          auth().then(cb, () => cb({}));
+          auth().then(
+            ({ node, ...handshake }) => {
+              if (node) toNode(node);
+              cb(handshake);
+            },
+            () => cb({}),
+          );
         },
       };
-      return (url ? io(url, opts) : io(opts)) as SignallingSocket;
+      socket = (url ? io(url, opts) : io(opts)) as SignallingSocket;
+      let moves = 0;
+      socket.on('connect', () => {
+        moves = 0;
+      });
+      socket.on('connect_error', (err) => {
+        const data = (err as { data?: { code?: unknown; node?: unknown } }).data;
+        if (data?.code === WRONG_NODE && isNodeName(data.node) && moves++ < 2) {
+          toNode(data.node);
+          socket?.connect();
+        }
+      });
+      return socket;
     },
     createPeerConnection: (config) => new RTCPeerConnection(config),
     getUserMedia: (c) => navigator.mediaDevices.getUserMedia(c),

@@ -230,7 +230,7 @@ export class RoomConnection {
   }
 
   /** What the next handshake carries: the room user id and, with a ticket source, a fresh ticket. */
-  private async handshake(): Promise<HandshakeAuth> {
+  private async handshake(): Promise<HandshakeAuth & { node?: string }> {
     const channel = this.settings.channel;
     const source = this.settings.ticket;
     if (!source) return { userid: this.myId, channel };
@@ -239,7 +239,7 @@ export class RoomConnection {
     if (!got) return { userid: this.myId, channel };
     this.ticketId = got.userid;
     if (this.ownIdMade) this.myId = got.userid;
-    return { userid: this.myId, channel, ticket: got.ticket };
+    return { userid: this.myId, channel, ticket: got.ticket, ...(got.node ? { node: got.node } : {}) };
   }
 
   /** Is there a room under this id? Resolves when the server answers. */

@@ -10,6 +10,8 @@ export interface ReceiveWishes {
 export interface RoomTicket {
   ticket: string;
   userid: string;
+  /** The Signalling node the ticket is for (several nodes behind a balancer); the handshake asks for it. */
+  node?: string;
 }
 
 /**

@@ -61,6 +61,8 @@ startScreen(host, 'go_live', {
     let moderation: ((e: ChatModerationEvent) => void) | null = null;
     room = startBroadcastRoom({
       host,
+      // The performer's broadcast is under its own uid (the field gets it once the page is built).
+      room: () => ui.broadcastId.value.trim() || readUser(host.store)?.uid,
       video: videoElementArea(video, host.log.debug),
       hooks: {
         goLiveStarted: () => showLive(true),

@@ -30,6 +30,7 @@ startScreen(host, 'view_live', {
     const room = startBroadcastRoom({
       host,
       swap,
+      room: () => ui.broadcastId.value.trim() || undefined,
       video: videoElementArea(ui.video, host.log.debug),
       hooks: {
         checkPerformerForChat: () => void checkperformerforchat(host),
