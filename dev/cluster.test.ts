@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeChooser, roomPresenceOnNodes } from '../backend/src/node-choice.ts';
 import { browserMediaDeps } from '../client/src/media/index.ts';
 import { ROOM_TICKET_TTL_MS } from '../contracts/room-ticket.ts';
+import { roomPresenceToken } from '../server-shared/room-presence.ts';
 import { makeRoomUserId, signRoomTicket } from '../server-shared/signing.ts';
 import { NodeDirectory } from '../signalling/src/directory.ts';
 import { freePort } from './free-port.ts';
@@ -76,8 +77,13 @@ function phone(queryNode: string, t: { userid: string; ticket: string }, transpo
 const emit = <T>(s: Socket, event: string, arg: unknown) =>
   new Promise<T>((ok) => s.emit(event, arg, (res: T) => ok(res)));
 
+/** Whether a node holds a room, asked as the Backend asks: with a token of the room secret. */
 const presence = async (node: SignallingNode, id: string) =>
-  (await fetch(`${node.url}/room-presence?id=${encodeURIComponent(id)}`)).text();
+  (
+    await fetch(`${node.url}/room-presence?id=${encodeURIComponent(id)}`, {
+      headers: { 'X-Velmora-Presence': roomPresenceToken(secret, id, Date.now()) },
+    })
+  ).text();
 
 const liveNames = async () =>
   (await directory.nodes())

@@ -10,6 +10,8 @@ import { haproxyInstalled } from '../dev/haproxy.ts';
 import { postgresBinDir } from '../dev/postgres-cluster.ts';
 import { redisInstalled } from '../dev/redis-server.ts';
 import type { Stack } from '../dev/start.ts';
+import { roomPresenceToken } from '../server-shared/room-presence.ts';
+import { loadRoomSecret } from '../server-shared/signing.ts';
 import { NodeDirectory } from '../signalling/src/directory.ts';
 import { goLive, type LivePhone, openViewer, pressView, waitFrames } from './broadcast-driver.ts';
 import { launchBrowser } from './harness.ts';
@@ -76,7 +78,14 @@ describe.skipIf(!ready)('the stack on three Signalling nodes behind HAProxy', ()
         Object.fromEntries(cluster.nodes.map((n) => [n.name, n.name === node ? 3 : 0])),
       );
       const held = await Promise.all(
-        cluster.nodes.map(async (n) => (await fetch(`${n.url}/room-presence?id=${performer.uid}`)).text()),
+        cluster.nodes.map(async (n) => {
+          // Asked as the Backend asks: with a token of the cluster's room secret.
+          const token = roomPresenceToken(loadRoomSecret({ dataDir }), performer.uid, Date.now());
+          const res = await fetch(`${n.url}/room-presence?id=${performer.uid}`, {
+            headers: { 'X-Velmora-Presence': token },
+          });
+          return res.text();
+        }),
       );
       expect(held.filter((h) => h === 'true')).toHaveLength(1);
       expect(held[cluster.nodes.findIndex((n) => n.name === node)]).toBe('true');
