@@ -5,7 +5,7 @@
 // (default ./data): DATA_DIR/cluster/{postgres,redis,haproxy}, the room secret and the uploads
 // beside the Backend's other files. Ctrl-C stops it all (the Signalling nodes drain first).
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
@@ -15,12 +15,14 @@ import { createSandbox } from '../sandbox/src/sandbox.ts';
 import { loadRoomSecret } from '../server-shared/signing.ts';
 import { BackendProcess } from './backend-process.ts';
 import { clientSettingsFromEnv } from './client-settings.ts';
+import { loadTurnSecret, startTurnServer, type TurnOptions } from './coturn.ts';
 import { freePort } from './free-port.ts';
 import { haproxyInstalled, startHaproxy } from './haproxy.ts';
 import { pageHeaders } from './page-policy.ts';
 import { postgresBinDir, startPostgresCluster } from './postgres-cluster.ts';
 import { redisInstalled, startRedis } from './redis-server.ts';
 import { SignallingNode } from './signalling-node.ts';
+import { turnFromEnv } from './start.ts';
 import { staticFiles } from './static.ts';
 
 const top = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -69,6 +71,12 @@ export interface ClusterOptions {
   nodeEnv?: Record<string, string>;
   /** Keep PostgreSQL and Redis under `dataDir/cluster` (the command) or throw them away (tests). */
   keep?: boolean;
+  /**
+   * Runs coturn as the cluster's TURN server: the Backends hand out its address with
+   * time-limited credentials in every room ticket (the secret from VELMORA_TURN_SECRET or
+   * DATA_DIR/turn-secret reaches the Backends only).
+   */
+  turn?: Omit<TurnOptions, 'secret' | 'log'>;
 }
 
 export interface Cluster {
@@ -78,6 +86,8 @@ export interface Cluster {
   backends: BackendProcess[];
   redisUrl: string;
   haproxyConfig: string;
+  /** The TURN server's addresses handed to phones; empty without one. */
+  turnUrls: string[];
   close(): Promise<void>;
 }
 
@@ -94,10 +104,25 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
   };
 
   try {
+    // As root PostgreSQL runs as its own user, which must pass through the owner-only data folder
+    // to the cluster's kept database (each Backend makes DATA_DIR owner-only again at its start;
+    // its files stay the owner's to read).
+    if (opts.keep && process.getuid?.() === 0) {
+      for (const d of [dataDir, own]) chmodSync(d, 0o711);
+    }
     const pgDb = await startPostgresCluster(opts.keep ? { keepIn: join(own, 'postgres') } : {});
     stops.push(() => pgDb.stop());
     const redis = await startRedis(opts.keep ? join(own, 'redis') : undefined);
     stops.push(() => redis.stop());
+    const turnSettings: Record<string, string> = {};
+    const turnUrls: string[] = [];
+    if (opts.turn) {
+      const secret = loadTurnSecret(dataDir);
+      const turn = await startTurnServer({ ...opts.turn, secret, log: (line) => console.log(line) });
+      stops.push(() => turn.close());
+      Object.assign(turnSettings, { VELMORA_TURN_URLS: turn.urls.join(','), VELMORA_TURN_SECRET: secret });
+      turnUrls.push(...turn.urls);
+    }
     // The nodes tell the Backends through the origin when a broadcast ends.
     const port = opts.port === 0 ? await freePort() : opts.port;
     const origin = `http://127.0.0.1:${port}`;
@@ -111,6 +136,7 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
           SIGNALLING_REDIS_URL: redis.url,
           // The Backends sit behind HAProxy, which sets X-Forwarded-For.
           VELMORA_TRUST_PROXY: '1',
+          ...turnSettings,
         }),
     );
     // One after the other: the first brings the database's schema up to date.
@@ -177,6 +203,7 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
       backends,
       redisUrl: redis.url,
       haproxyConfig: balancer.configFile,
+      turnUrls,
       close: stopAll,
     };
   } catch (e) {
@@ -193,6 +220,8 @@ async function main() {
     ...(process.env.HOST ? { host: process.env.HOST } : {}),
     dataDir,
     keep: true,
+    // Phones behind NAT reach each other through coturn; VELMORA_TURN=0 leaves it out.
+    ...(process.env.VELMORA_TURN === '0' ? {} : { turn: turnFromEnv(process.env.HOST ?? '127.0.0.1') }),
   });
   const stop = () => void cluster.close().then(() => process.exit(0));
   process.on('SIGINT', stop);
@@ -202,6 +231,7 @@ async function main() {
   console.log(`  HAProxy ${cluster.haproxyConfig}`);
   for (const n of cluster.nodes) console.log(`  Signalling node ${n.name} ${n.url}`);
   for (const b of cluster.backends) console.log(`  Backend ${b.baseUrl}`);
+  if (cluster.turnUrls.length > 0) console.log(`  TURN server (coturn) ${cluster.turnUrls.join(' ')}`);
   console.log(`  Redis ${cluster.redisUrl}, PostgreSQL under ${join(dataDir, 'cluster', 'postgres')}`);
   console.log(`  open files per process: ${limits.hard} (the hard limit here; soft was ${limits.soft})`);
 }

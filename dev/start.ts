@@ -356,7 +356,7 @@ export function transportLines(
  * The TURN server of `npm start` with VELMORA_TURN=1: on VELMORA_TURN_IP (else HOST when it names
  * one address, else the machine's first address that is not loopback), port VELMORA_TURN_PORT.
  */
-function turnFromEnv(host: string): NonNullable<StackOptions['turn']> {
+export function turnFromEnv(host: string): NonNullable<StackOptions['turn']> {
   const env = process.env;
   const first = Object.values(networkInterfaces())
     .flat()
