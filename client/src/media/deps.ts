@@ -1,11 +1,12 @@
-import { io, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import type {
   ClientToServerEvents,
   HandshakeAuth,
   ServerToClientEvents,
 } from '../../../contracts/signalling.ts';
+import { lazySocket, type SocketPart } from './lazy-socket.ts';
 
-export type SignallingSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+export type SignallingSocket = SocketPart<Socket<ServerToClientEvents, ClientToServerEvents>>;
 
 /** What the library takes from the platform; tests hand in fakes. */
 export interface MediaDeps {
@@ -28,7 +29,11 @@ export function browserMediaDeps(): MediaDeps {
           auth().then(cb, () => cb({}));
         },
       };
-      return (url ? io(url, opts) : io(opts)) as SignallingSocket;
+      // Socket.IO is a third of a live page's script: it is fetched when the room connects.
+      return lazySocket(async () => {
+        const { io } = await import('socket.io-client');
+        return (url ? io(url, opts) : io(opts)) as Socket<ServerToClientEvents, ClientToServerEvents>;
+      });
     },
     createPeerConnection: (config) => new RTCPeerConnection(config),
     getUserMedia: (c) => navigator.mediaDevices.getUserMedia(c),
