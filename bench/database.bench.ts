@@ -47,14 +47,14 @@ async function load(request: (client: number) => Promise<boolean>): Promise<Figu
   return { rate: times.length / SECONDS, median: quantile(times, 0.5), p99: quantile(times, 0.99), errors };
 }
 
-interface Store {
+export interface Store {
   name: string;
   dataDir: string;
   databaseUrl: string;
 }
 
 /** Migrates and seeds the store, then adds the bench users (two per client: one per scrypt cost) and live performers. */
-async function prepare(store: Store): Promise<void> {
+export async function prepare(store: Store): Promise<void> {
   const backend = await createBackend({
     dataDir: store.dataDir,
     databaseUrl: store.databaseUrl,

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createBackend } from '../backend/src/index.ts';
+import { batchedLines } from '../backend/src/log-lines.ts';
 import { routePaymentRequest } from '../backend/src/payments/gateway.ts';
 import { DEMO_USERS } from '../backend/src/seeds/002-demo-users.ts';
 import { merchantCredentials } from '../sandbox/src/credentials.ts';
@@ -135,7 +136,7 @@ async function main() {
     port,
     host: process.env.HOST ?? '127.0.0.1',
     dataDir: process.env.DATA_DIR ?? join(top, 'data'),
-    log: (line) => console.log(line),
+    log: batchedLines(),
   });
   const shown = stack.url.replace('//127.0.0.1:', '//localhost:');
   console.log(`\nVelmora is running at ${shown}/`);

@@ -1,4 +1,5 @@
 import type { LiveRecord } from '../../contracts/discovery.ts';
+import { compiledOnce } from './db/compiled.ts';
 import { type Db, transaction } from './db.ts';
 
 /** What a performer chose when going live. A single broadcast has no seats and no room type. */
@@ -140,15 +141,19 @@ export interface CategoryWithLive {
 }
 
 /** Every category in id order, each with its open runs newest first (possibly none). */
+const allCategories = (db: Db) => db.selectFrom('categories').select(['id', 'category']).orderBy('id');
+const allOpenRuns = (db: Db) => openRuns(db);
+
 export async function liveByCategory(db: Db): Promise<CategoryWithLive[]> {
-  const categories = await db.selectFrom('categories').select(['id', 'category']).orderBy('id').execute();
+  // The home feed's two queries never change: compiled once, not on every request.
+  const categories = (await db.executeQuery(compiledOnce(db, allCategories))).rows;
   const byId = new Map<number, CategoryWithLive>();
   const out = categories.map((c) => {
     const entry = { id: c.id, category: c.category, live: [] as LiveRecord[] };
     byId.set(c.id, entry);
     return entry;
   });
-  for (const row of await openRuns(db).execute()) {
+  for (const row of (await db.executeQuery(compiledOnce(db, allOpenRuns))).rows) {
     byId.get(row.category_id)?.live.push(toLiveRecord(row));
   }
   return out;

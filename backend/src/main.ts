@@ -5,6 +5,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createBackend } from './index.ts';
+import { batchedLines } from './log-lines.ts';
 import { routePaymentRequest } from './payments/gateway.ts';
 
 /** Asks the Signalling server at `base` whether it holds a room; undefined when it cannot be asked. */
@@ -25,7 +26,7 @@ async function main() {
   const host = process.env.BACKEND_HOST ?? '127.0.0.1';
   const backend = await createBackend({
     dataDir: process.env.DATA_DIR ?? './data',
-    log: (line) => console.log(line),
+    log: batchedLines(),
     roomIsLive: roomPresence(process.env.VELMORA_SIGNALLING_INTERNAL_URL ?? ''),
   });
   const server = createServer((req, res) => {

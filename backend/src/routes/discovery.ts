@@ -2,19 +2,23 @@ import { type HomeCategory, LiveHomeList, LiveList, LiveListUpcoming } from '../
 import { upcomingInCategory } from '../bookings.ts';
 import { liveByCategory, liveInCategory } from '../live-runs.ts';
 import { requiredId } from '../params.ts';
-import { handle, replyJson, routeTable } from '../route.ts';
+import { defineRoute, handle, replyJson, routeTable } from '../route.ts';
 
 export const routes = routeTable(
   /** Every category in id order with the performers live in it now, newest first. */
-  handle(LiveHomeList, async (ctx) => {
-    const categories = await liveByCategory(ctx.db);
-    return replyJson(
-      LiveHomeList,
-      categories.map(
-        (c): HomeCategory => ({ cid: String(c.id), category: c.category, result: c.live.map((r) => [r]) }),
-      ),
-    );
-  }),
+  handle(
+    LiveHomeList,
+    // The same for everyone: its requests look up no session.
+    defineRoute({ withoutSession: true }, async (ctx) => {
+      const categories = await liveByCategory(ctx.db);
+      return replyJson(
+        LiveHomeList,
+        categories.map(
+          (c): HomeCategory => ({ cid: String(c.id), category: c.category, result: c.live.map((r) => [r]) }),
+        ),
+      );
+    }),
+  ),
   /** The performers live in one category now, newest first; an unknown category has none. */
   handle(LiveList, async (ctx) =>
     replyJson(LiveList, await liveInCategory(ctx.db, requiredId(ctx, 'room_id'))),
