@@ -41,7 +41,9 @@ function postgresReader(url: string): Read {
   const pool = new pg.Pool({ connectionString: url, max: Number(process.env.VELMORA_DB_POOL_SIZE ?? 10) });
   pool.on('error', () => {});
   return async () => {
-    const [c, r] = await Promise.all([pool.query(CATEGORIES), pool.query(OPEN_RUNS)]);
+    // One after the other, as the Backend asks them.
+    const c = await pool.query(CATEGORIES);
+    const r = await pool.query(OPEN_RUNS);
     return [c.rows as Category[], (r.rows as Run[]).map((x) => ({ ...x, uid: Number(x.uid) }))];
   };
 }

@@ -1,11 +1,11 @@
 import type { IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { compiledOnce } from './db/compiled.ts';
+import { compiledOnce, queriesTravel } from './db/compiled.ts';
 import type { Db } from './db.ts';
 import { requestContext, SessionNotRead } from './http/context.ts';
 import { batchedLines } from './log-lines.ts';
 import { createSession } from './sessions.ts';
-import { cookieClient, rowCounts, startTestBackend, type TestBackend } from './testing.ts';
+import { cookieClient, rowCounts, startTestBackend, TEST_POSTGRES_URL, type TestBackend } from './testing.ts';
 
 let t: TestBackend;
 beforeAll(async () => {
@@ -27,6 +27,10 @@ describe('queries compiled once', () => {
     const two = (await t.backend.db.executeQuery(again)).rows;
     expect(one.map((r) => r.id)).toEqual([1]);
     expect(two.map((r) => r.id)).toEqual([2]);
+  });
+
+  it('knows a database across a connection from one in the process', () => {
+    expect(queriesTravel(t.backend.db)).toBe(TEST_POSTGRES_URL !== '');
   });
 
   it('refuses values that do not fit the built query', () => {

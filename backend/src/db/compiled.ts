@@ -1,4 +1,4 @@
-import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import { type Compilable, type CompiledQuery, type Kysely, SqliteAdapter } from 'kysely';
 
 /** Queries built and compiled once per database, by the function that builds them. */
 const kept = new WeakMap<object, Map<unknown, CompiledQuery>>();
@@ -30,4 +30,13 @@ export function compiledOnce<D extends Kysely<any>, R>(
     throw new Error('compiledOnce: the parameters do not match the built query');
   }
   return { ...query, parameters };
+}
+
+/**
+ * Whether each query of `db` is a round trip to a server (PostgreSQL) rather than work in this
+ * process (SQLite): where a few small queries can be one, that is worth it only then.
+ */
+// biome-ignore lint/suspicious/noExplicitAny: any database's query builder
+export function queriesTravel(db: Kysely<any>): boolean {
+  return !(db.getExecutor().adapter instanceof SqliteAdapter);
 }

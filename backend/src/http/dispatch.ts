@@ -123,7 +123,9 @@ function replyWriter(
     if (!req.complete) headers.Connection = 'close';
     const body = reply.body;
     // A text goes out as it is, in one write with the headers (no copy into a buffer first).
-    headers['Content-Length'] = String(typeof body === 'string' ? Buffer.byteLength(body, 'utf8') : body.length);
+    headers['Content-Length'] = String(
+      typeof body === 'string' ? Buffer.byteLength(body, 'utf8') : body.length,
+    );
     res.writeHead(reply.status, headers);
     if (req.method === 'HEAD') res.end();
     else if (typeof body === 'string') res.end(body, 'utf8');
