@@ -6,11 +6,12 @@
 // Each figure is the median over several runs; ratios are Backend / bare. The servers run as
 // processes of their own; the clients (bench/http-load.ts) run on threads here.
 // BENCH_RUNS (5), BENCH_SECONDS (3), BENCH_CORES (1,2,4,... up to the cores), BENCH_SIGN_IN=0 skips
-// the sign-ins.
+// the sign-ins, BENCH_PROFILE=<folder> writes a CPU profile of each home-feed Backend there.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { createBackend } from '../backend/src/index.ts';
@@ -127,7 +128,10 @@ function summary(runs: Sample[]): Side {
 async function feed(store: Store): Promise<{ backend: Side; bare: Side }> {
   const token = await prepare(store);
   const env = { DATA_DIR: store.dataDir, DATABASE_URL: store.databaseUrl };
-  const backend = new BackendProcess(env);
+  const profile: Record<string, string> = process.env.BENCH_PROFILE
+    ? { NODE_OPTIONS: `--import ${pathToFileURL(join(import.meta.dirname, 'profile-hook.mjs')).href}` }
+    : {};
+  const backend = new BackendProcess({ ...env, ...profile });
   const bare = await startScript('bench/bare-feed-server.ts', env, /listening on (\S+)/);
   try {
     const base = await backend.start(60_000);
