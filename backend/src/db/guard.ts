@@ -35,15 +35,19 @@ export function guarded<A, T>(db: object, fn: (tx: A) => Promise<T>): (tx: A) =>
   return (tx) => {
     const mark = { owner, open: true };
     open += 1;
-    return inside
-      .run(mark, () => fn(tx))
-      .finally(() => {
-        mark.open = false;
-        // With no transaction open no mark can refuse anything: the async context is switched off,
-        // so requests between transactions do not pay for carrying it across every promise.
-        open -= 1;
-        if (open === 0) inside.disable();
-      });
+    let running: Promise<T>;
+    try {
+      running = inside.run(mark, () => fn(tx));
+    } catch (e) {
+      running = Promise.reject(e);
+    }
+    return running.finally(() => {
+      mark.open = false;
+      // With no transaction open no mark can refuse anything: the async context is switched off,
+      // so requests between transactions do not pay for carrying it across every promise.
+      open -= 1;
+      if (open === 0) inside.disable();
+    });
   };
 }
 
