@@ -37,7 +37,8 @@ const url = new URL(o.url);
 const agent = new http.Agent({ keepAlive: true, maxSockets: o.connections });
 const times = [];
 let errors = 0;
-const end = performance.now() + o.seconds * 1000;
+const started = performance.now();
+const end = started + o.seconds * 1000;
 function once(body) {
   return new Promise((ok) => {
     const headers = { ...o.headers };
@@ -68,11 +69,15 @@ async function loop(c) {
 }
 Promise.all(Array.from({ length: o.connections }, (_, i) => loop(o.first + i))).then(() => {
   agent.destroy();
-  parentPort.postMessage({ times: Float64Array.from(times), errors });
+  // Until the last answer: requests still out at the end count, and so does the time they took.
+  parentPort.postMessage({ times: Float64Array.from(times), errors, elapsed: performance.now() - started });
 });
 `;
 
-/** Runs the load and returns requests a second (counted answers only), median and p99 in ms. */
+/**
+ * Runs the load and returns answers a second (counted answers only, over the time until the last
+ * one came), median and p99 in ms.
+ */
 export async function load(options: LoadOptions): Promise<Load> {
   const threads = Math.max(
     1,
@@ -96,7 +101,7 @@ export async function load(options: LoadOptions): Promise<Load> {
           expect: options.expect ?? '',
         },
       });
-      return new Promise<{ times: Float64Array; errors: number }>((ok, fail) => {
+      return new Promise<{ times: Float64Array; errors: number; elapsed: number }>((ok, fail) => {
         worker.once('message', ok);
         worker.once('error', fail);
       }).finally(() => void worker.terminate());
@@ -104,7 +109,7 @@ export async function load(options: LoadOptions): Promise<Load> {
   );
   const times = parts.flatMap((p) => [...p.times]);
   return {
-    rate: times.length / options.seconds,
+    rate: times.length / (Math.max(...parts.map((p) => p.elapsed)) / 1000),
     median: quantile(times, 0.5),
     p99: quantile(times, 0.99),
     errors: parts.reduce((n, p) => n + p.errors, 0),
