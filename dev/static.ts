@@ -43,7 +43,7 @@ function accepted(header: string | undefined): (name: string) => number {
     }
     weights.set(token, Number.isFinite(q) ? Math.min(1, Math.max(0, q)) : 0);
   }
-  return (name) => weights.get(name) ?? (name === 'x-gzip' ? 0 : (weights.get('*') ?? 0));
+  return (name) => weights.get(name) ?? weights.get('*') ?? 0;
 }
 
 /** Hashed build output (`name-1a2B3c4D.js`): its content never changes under its name. */
