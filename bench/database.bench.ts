@@ -1,60 +1,46 @@
-// Sign-ins and home feed requests per second with 50 concurrent clients against one Backend
-// process, on SQLite and on a throw-away PostgreSQL cluster side by side, with median and p99
-// answer times. The Backend runs as its own process (backend/src/main.ts); the clients run here.
+// The Backend beside the simplest server doing the same work, in the same run:
+// - the home feed (24 live) against a bare node:http server reading the same rows with the same
+//   driver (bench/bare-feed-server.ts), on SQLite and on a throw-away PostgreSQL cluster;
+// - sign-ins a second at the default password cost by the number of hashing places (cores used),
+//   against bare scrypt on as many threads.
+// Each figure is the median over several runs; ratios are Backend / bare. The servers run as
+// processes of their own; the clients (bench/http-load.ts) run on threads here.
+// BENCH_RUNS (5), BENCH_SECONDS (3), BENCH_CORES (1,2,4,... up to the cores), BENCH_SIGN_IN=0 skips
+// the sign-ins, BENCH_PROFILE=<folder> writes a CPU profile of each home-feed Backend there.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { createBackend } from '../backend/src/index.ts';
 import { startRun } from '../backend/src/live-runs.ts';
 import { hashPassword } from '../backend/src/passwords.ts';
+import { createSession } from '../backend/src/sessions.ts';
 import { insertUser } from '../backend/src/users.ts';
 import { BackendProcess } from '../dev/backend-process.ts';
 import { postgresBinDir, startPostgresCluster } from '../dev/postgres-cluster.ts';
-import { quantile } from './stats.ts';
+import { type Load, load } from './http-load.ts';
+import { cpuSeconds, startScript } from './processes.ts';
+import { median } from './stats.ts';
 
 const CLIENTS = 50;
-const SECONDS = 4;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const LIVE_PERFORMERS = 24;
 const PASSWORD = 'bench-password';
 /** The test suite's scrypt cost (the database's share of a sign-in shows) and the default one. */
 const COSTS = [1024, 131_072] as const;
 
-interface Figures {
-  rate: number;
-  median: number;
-  p99: number;
-  errors: number;
-}
-
-/** `CLIENTS` loops sending one request after another for `SECONDS`. */
-async function load(request: (client: number) => Promise<boolean>): Promise<Figures> {
-  const times: number[] = [];
-  let errors = 0;
-  const end = performance.now() + SECONDS * 1000;
-  await Promise.all(
-    Array.from({ length: CLIENTS }, async (_, client) => {
-      while (performance.now() < end) {
-        const started = performance.now();
-        const ok = await request(client).catch(() => false);
-        if (ok) times.push(performance.now() - started);
-        else errors++;
-      }
-    }),
-  );
-  return { rate: times.length / SECONDS, median: quantile(times, 0.5), p99: quantile(times, 0.99), errors };
-}
-
-interface Store {
+export interface Store {
   name: string;
   dataDir: string;
   databaseUrl: string;
 }
 
 /** Migrates and seeds the store, then adds the bench users (two per client: one per scrypt cost) and live performers. */
-async function prepare(store: Store): Promise<void> {
+export async function prepare(store: Store): Promise<string> {
   const backend = await createBackend({
     dataDir: store.dataDir,
     databaseUrl: store.databaseUrl,
@@ -93,59 +79,219 @@ async function prepare(store: Store): Promise<void> {
         now + i,
       );
     }
+    // The feed is asked by signed-in phones: their requests carry a session cookie.
+    const viewer = await backend.db
+      .selectFrom('users')
+      .select('id')
+      .where('mobile', '=', '7000000000')
+      .executeTakeFirstOrThrow();
+    return await createSession(backend.db, viewer.id, now);
   } finally {
     await backend.close();
   }
 }
 
-async function measure(store: Store): Promise<Record<string, Figures>> {
-  await prepare(store);
-  const backend = new BackendProcess({
-    DATA_DIR: store.dataDir,
-    DATABASE_URL: store.databaseUrl,
-    VELMORA_LOGIN_FAILURE_LIMIT: '1000000',
-    // Every client signs in from 127.0.0.1: the limit per address would refuse nearly all of them.
-    VELMORA_HASHES_PER_ADDRESS_PER_MINUTE: '1000000',
-  });
+interface Sample extends Load {
+  /** CPU of the server process per answered request, ms. */
+  cpu: number;
+}
+
+/** One load run against a server process, with the CPU that process used for it. */
+async function sample(pid: number | undefined, run: () => Promise<Load>): Promise<Sample> {
+  const before = cpuSeconds(pid);
+  const figures = await run();
+  return { ...figures, cpu: ((cpuSeconds(pid) - before) * 1000) / Math.max(1, figures.count) };
+}
+
+interface Side {
+  rate: number;
+  p50: number;
+  p99: number;
+  p99Worst: number;
+  cpu: number;
+  errors: number;
+}
+
+/** Medians over the runs (and the worst p99). */
+function summary(runs: Sample[]): Side {
+  return {
+    rate: median(runs.map((r) => r.rate)),
+    p50: median(runs.map((r) => r.median)),
+    p99: median(runs.map((r) => r.p99)),
+    p99Worst: Math.max(...runs.map((r) => r.p99)),
+    cpu: median(runs.map((r) => r.cpu)),
+    errors: runs.reduce((n, r) => n + r.errors, 0),
+  };
+}
+
+/** The home feed from the Backend and from the bare server, run after run in turn. */
+async function feed(store: Store): Promise<{ backend: Side; bare: Side }> {
+  const token = await prepare(store);
+  const env = { DATA_DIR: store.dataDir, DATABASE_URL: store.databaseUrl };
+  const profile: Record<string, string> = process.env.BENCH_PROFILE
+    ? { NODE_OPTIONS: `--import ${pathToFileURL(join(import.meta.dirname, 'profile-hook.mjs')).href}` }
+    : {};
+  const backend = new BackendProcess({ ...env, ...profile });
+  const bare = await startScript('bench/bare-feed-server.ts', env, /listening on (\S+)/);
   try {
     const base = await backend.start(60_000);
-    const signIn = (set: number) => async (client: number) => {
-      const res = await fetch(`${base}site/AppLogin`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-Velmora-Client': '1' },
-        body: new URLSearchParams({
-          user_name: String(7_000_000_000 + set * 1000 + client),
-          password: PASSWORD,
-        }),
-      });
-      await res.arrayBuffer();
-      return res.status === 200;
-    };
-    const feed = async () => {
-      const res = await fetch(`${base}site/LiveHomeList`);
-      const body = await res.text();
-      return res.status === 200 && body.includes('Live 0');
-    };
-    await load(feed); // warm-up: connections, statement caches, the JIT
-    const figures: Record<string, Figures> = {};
-    for (const [c, cost] of COSTS.entries()) figures[`sign-in, scrypt N=${cost}`] = await load(signIn(c));
-    figures[`home feed, ${LIVE_PERFORMERS} live`] = await load(feed);
-    return figures;
+    const feedOf = (url: string, headers: Record<string, string>) => () =>
+      load({ url, connections: CLIENTS, seconds: SECONDS, headers, expect: 'Live 0' });
+    const ours = feedOf(`${base}site/LiveHomeList`, { Cookie: `velmora_session=${token}` });
+    const theirs = feedOf(bare.url, {});
+    // Warm-up: connections, statement caches, the JIT.
+    await Promise.all([ours(), theirs()]);
+    const a: Sample[] = [];
+    const b: Sample[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      a.push(await sample(backend.pid, ours));
+      b.push(await sample(bare.pid, theirs));
+    }
+    return { backend: summary(a), bare: summary(b) };
   } finally {
     await backend.kill('SIGTERM');
+    await bare.stop();
   }
 }
 
-const cell = (f: Figures | undefined) =>
-  f
-    ? `${f.rate.toFixed(0).padStart(7)} ${f.median.toFixed(1).padStart(7)} ${f.p99.toFixed(1).padStart(7)}${f.errors ? ` (${f.errors} failed)` : ''}`
-    : '      -       -       -';
+// Bare scrypt at the Backend's default cost on `threads` threads for `seconds`: hashes a second.
+const SCRYPT_WORKER = `
+const { parentPort, workerData: o } = require('node:worker_threads');
+const { scryptSync, randomBytes } = require('node:crypto');
+const started = Date.now();
+const end = started + o.seconds * 1000;
+let n = 0;
+while (Date.now() < end) {
+  scryptSync('bench-password', randomBytes(16), 32, { N: o.N, r: 8, p: 1, maxmem: 128 * o.N * 8 * 2 + 1048576 });
+  n++;
+}
+// Counted over the whole hashes done (the last one ends past the window).
+parentPort.postMessage((n * 1000) / (Date.now() - started));
+`;
+
+async function bareHashes(threads: number, seconds: number, N: number): Promise<number> {
+  const counts = await Promise.all(
+    Array.from({ length: threads }, () => {
+      const w = new Worker(SCRYPT_WORKER, { eval: true, workerData: { seconds, N } });
+      return new Promise<number>((ok, fail) => {
+        w.once('message', ok);
+        w.once('error', fail);
+      }).finally(() => void w.terminate());
+    }),
+  );
+  return counts.reduce((a, b) => a + b, 0);
+}
+
+/** Hashing places to measure: 1, 2, 4, ... and the machine's cores, or BENCH_CORES. */
+function coreCounts(): number[] {
+  const given = process.env.BENCH_CORES;
+  if (given)
+    return given
+      .split(',')
+      .map(Number)
+      .filter((n) => n > 0);
+  const cores = availableParallelism();
+  const out: number[] = [];
+  for (let n = 1; n < cores; n *= 2) out.push(n);
+  out.push(cores);
+  return out;
+}
+
+interface SignIns {
+  cores: number;
+  backend: Side;
+  bare: number;
+}
+
+/** Sign-ins a second at the default cost, by hashing places, beside bare scrypt on as many threads. */
+async function signIns(store: Store): Promise<SignIns[]> {
+  await prepare(store);
+  const N = COSTS[1];
+  const out: SignIns[] = [];
+  for (const cores of coreCounts()) {
+    const backend = new BackendProcess({
+      DATA_DIR: store.dataDir,
+      DATABASE_URL: store.databaseUrl,
+      VELMORA_HASH_CONCURRENCY: String(cores),
+      VELMORA_HASH_QUEUE_LIMIT: '100000',
+      VELMORA_LOGIN_FAILURE_LIMIT: '1000000',
+      // Every client signs in from 127.0.0.1: the limit per address would refuse nearly all of them.
+      VELMORA_HASHES_PER_ADDRESS_PER_MINUTE: '100000000',
+    });
+    try {
+      const base = await backend.start(60_000);
+      const bodies = Array.from({ length: CLIENTS }, (_, client) =>
+        new URLSearchParams({ user_name: String(7_000_001_000 + client), password: PASSWORD }).toString(),
+      );
+      const run = () =>
+        load({
+          url: `${base}site/AppLogin`,
+          method: 'POST',
+          headers: { 'X-Velmora-Client': '1' },
+          bodies,
+          // Enough sign-ins in flight to keep every place busy.
+          connections: Math.min(CLIENTS, 2 * cores + 2),
+          seconds: SECONDS,
+          threads: 1,
+        });
+      await run();
+      const a: Sample[] = [];
+      const bare: number[] = [];
+      for (let i = 0; i < Math.max(1, Math.ceil(RUNS / 2)); i++) {
+        a.push(await sample(backend.pid, run));
+        bare.push(await bareHashes(cores, SECONDS, N));
+      }
+      out.push({ cores, backend: summary(a), bare: median(bare) });
+    } finally {
+      await backend.kill('SIGTERM');
+    }
+  }
+  return out;
+}
+
+const f = (n: number, digits = 0, width = 7) =>
+  (Number.isFinite(n) ? n.toFixed(digits) : '-').padStart(width);
+
+function printFeed(results: Record<string, { backend: Side; bare: Side }>): void {
+  console.log(
+    `home feed (${LIVE_PERFORMERS} live, signed-in cookie), ${CLIENTS} connections, ${RUNS} runs of ${SECONDS} s; medians over the runs, times in ms`,
+  );
+  console.log(
+    `${'database'.padEnd(11)}${'server'.padEnd(9)}   req/s     p50     p99  p99 max  CPU ms/req  failed`,
+  );
+  for (const [name, r] of Object.entries(results)) {
+    for (const [who, s] of [
+      ['Backend', r.backend],
+      ['bare', r.bare],
+    ] as const) {
+      console.log(
+        `${name.padEnd(11)}${who.padEnd(9)} ${f(s.rate)} ${f(s.p50, 2)} ${f(s.p99, 2)} ${f(s.p99Worst, 2, 8)} ${f(s.cpu, 3, 11)} ${f(s.errors, 0, 7)}`,
+      );
+    }
+    console.log(
+      `${name.padEnd(11)}${'ratio'.padEnd(9)} ${f(r.backend.rate / r.bare.rate, 2)} ${f(r.backend.p50 / r.bare.p50, 2)} ${f(r.backend.p99 / r.bare.p99, 2)} ${''.padStart(8)} ${f(r.backend.cpu / r.bare.cpu, 2, 11)}   (Backend / bare; target req/s >= 0.80)`,
+    );
+  }
+}
+
+function printSignIns(rows: SignIns[]): void {
+  console.log(
+    `\nsign-ins a second at scrypt N=${COSTS[1]}, by hashing places (cores used); bare = scrypt alone on as many threads`,
+  );
+  console.log('places  Backend/s     p50 ms     p99 ms   bare/s  Backend / bare  per place/s');
+  for (const r of rows) {
+    console.log(
+      `${String(r.cores).padStart(6)} ${f(r.backend.rate, 1, 10)} ${f(r.backend.p50, 0, 10)} ${f(r.backend.p99, 0, 10)} ${f(r.bare, 1, 8)} ${f(r.backend.rate / r.bare, 2, 15)} ${f(r.backend.rate / r.cores, 2, 12)}${r.backend.errors ? `  (${r.backend.errors} failed)` : ''}`,
+    );
+  }
+}
 
 export default async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-db-'));
-  const results: Record<string, Record<string, Figures>> = {};
+  const feeds: Record<string, { backend: Side; bare: Side }> = {};
+  let hashing: SignIns[] = [];
   try {
-    results.SQLite = await measure({ name: 'SQLite', dataDir: join(dataDir, 'sqlite'), databaseUrl: '' });
+    feeds.SQLite = await feed({ name: 'SQLite', dataDir: join(dataDir, 'sqlite'), databaseUrl: '' });
     if (postgresBinDir()) {
       const cluster = await startPostgresCluster();
       try {
@@ -156,7 +302,7 @@ export default async function run(): Promise<void> {
         await admin.end();
         const url = new URL(cluster.url);
         url.pathname = `/${name}`;
-        results.PostgreSQL = await measure({
+        feeds.PostgreSQL = await feed({
           name: 'PostgreSQL',
           dataDir: join(dataDir, 'pg'),
           databaseUrl: url.href,
@@ -165,20 +311,14 @@ export default async function run(): Promise<void> {
         await cluster.stop();
       }
     } else {
-      console.log('PostgreSQL is not installed: its column stays empty.');
+      console.log('PostgreSQL is not installed: the home feed is measured on SQLite only.');
+    }
+    if (process.env.BENCH_SIGN_IN !== '0') {
+      hashing = await signIns({ name: 'SQLite', dataDir: join(dataDir, 'sign-in'), databaseUrl: '' });
     }
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
-  console.log(`${CLIENTS} concurrent clients, ${SECONDS} s each, one Backend process; times in ms`);
-  console.log(
-    `${''.padEnd(28)}|        SQLite                |      PostgreSQL              | PostgreSQL / SQLite`,
-  );
-  console.log(`${''.padEnd(28)}|  req/s  median     p99       |  req/s  median     p99       | req/s`);
-  for (const what of Object.keys(results.SQLite ?? {})) {
-    const s = results.SQLite?.[what];
-    const p = results.PostgreSQL?.[what];
-    const ratio = s && p ? (p.rate / s.rate).toFixed(2) : '-';
-    console.log(`${what.padEnd(28)}| ${cell(s).padEnd(28)} | ${cell(p).padEnd(28)} | ${ratio}`);
-  }
+  printFeed(feeds);
+  if (hashing.length > 0) printSignIns(hashing);
 }

@@ -165,7 +165,7 @@ describe.skipIf(!ready)('Signalling nodes behind the balancer', () => {
         node: target,
       }));
       sockets.push(s as unknown as Socket);
-      await new Promise<void>((ok) => s.once('connect', () => ok()));
+      await new Promise<void>((ok) => s.on('connect', () => ok()));
       expect(
         await emit(s as unknown as Socket, 'open-room', { roomId: room, closeOnOwnerLeave: false }),
       ).toEqual({

@@ -17,6 +17,7 @@ import {
 } from '../backend/src/http/server-limits.ts';
 import { createBackend } from '../backend/src/index.ts';
 import { createLogger, type Logger, lineLog } from '../backend/src/log.ts';
+import { batchedWrites } from '../backend/src/log-lines.ts';
 import { routePaymentRequest } from '../backend/src/payments/gateway.ts';
 import { DEMO_USERS } from '../backend/src/seeds/002-demo-users.ts';
 import { merchantCredentials } from '../sandbox/src/credentials.ts';
@@ -296,7 +297,7 @@ async function main() {
   const host = process.env.HOST ?? '127.0.0.1';
   const tls = tlsFromEnv(process.env);
   const redirectPort = process.env.VELMORA_HTTP_REDIRECT_PORT;
-  const logger = createLogger({ name: 'velmora' });
+  const logger = createLogger({ name: 'velmora', destination: batchedWrites() });
   const stack = await startStack({
     port,
     host,

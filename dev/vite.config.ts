@@ -1,10 +1,14 @@
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { readFile, writeFile } from 'node:fs/promises';
+import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import { clientSettingsFromEnv } from './client-settings.ts';
 import { expandPartials } from './partials.ts';
+import { COMPRESSIBLE } from './static.ts';
 
 const top = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const www = join(top, 'client', 'www');
@@ -131,6 +135,44 @@ function writeServiceWorker(): void {
   );
 }
 
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/** Every text file of the build, at any depth. */
+function textFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((e) => e.isFile() && COMPRESSIBLE.has(extname(e.name).toLowerCase()))
+    .map((e) => join(e.parentPath, e.name));
+}
+
+/**
+ * Brotli and gzip copies of every text file beside it (`x.js.br`, `x.js.gz`), made once at build
+ * at the highest settings, so the file server never compresses while it answers.
+ */
+function precompress(): Plugin {
+  return {
+    name: 'velmora-precompress',
+    apply: 'build',
+    async closeBundle() {
+      await Promise.all(
+        textFiles(outDir).map(async (f) => {
+          const bytes = await readFile(f);
+          const [br, gz] = await Promise.all([
+            brotli(bytes, {
+              params: {
+                [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+                [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+              },
+            }),
+            gzipped(bytes, { level: 9 }),
+          ]);
+          await Promise.all([writeFile(`${f}.br`, br), writeFile(`${f}.gz`, gz)]);
+        }),
+      );
+    },
+  };
+}
+
 export default defineConfig({
   root: www,
   base: './',
@@ -144,5 +186,5 @@ export default defineConfig({
     assetsInlineLimit: 0,
     rollupOptions: { input: pages },
   },
-  plugins: [progress(), includePartials(), headTags(), copyStatic()],
+  plugins: [progress(), includePartials(), headTags(), copyStatic(), precompress()],
 });

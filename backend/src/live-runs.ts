@@ -1,4 +1,5 @@
 import type { LiveRecord } from '../../contracts/discovery.ts';
+import { compiledOnce, queriesTravel } from './db/compiled.ts';
 import { type Db, transaction } from './db.ts';
 
 /** What a performer chose when going live. A single broadcast has no seats and no room type. */
@@ -140,15 +141,60 @@ export interface CategoryWithLive {
 }
 
 /** Every category in id order, each with its open runs newest first (possibly none). */
+const allCategories = (db: Db) => db.selectFrom('categories').select(['id', 'category']).orderBy('id');
+const allOpenRuns = (db: Db) => openRuns(db);
+
+/**
+ * The same in one query: every category in id order with its open runs newest first; a category
+ * without a run comes once, its run columns null. (Foreign keys keep every run's performer.)
+ */
+const categoriesWithOpenRuns = (db: Db) =>
+  db
+    .selectFrom('categories as c')
+    .leftJoin('live_runs as r', (join) =>
+      join.onRef('r.category_id', '=', 'c.id').on('r.ended_at', 'is', null),
+    )
+    .leftJoin('users as u', 'u.id', 'r.uid')
+    .select([
+      'c.id',
+      'c.category',
+      'r.id as run_id',
+      'r.uid',
+      'r.category_id',
+      'r.is_multiguest',
+      'r.seats',
+      'r.performance_id',
+      'u.username',
+      'u.profile_photo',
+    ])
+    .orderBy('c.id')
+    .orderBy('r.started_at', 'desc')
+    .orderBy('r.id', 'desc');
+
 export async function liveByCategory(db: Db): Promise<CategoryWithLive[]> {
-  const categories = await db.selectFrom('categories').select(['id', 'category']).orderBy('id').execute();
+  // Asked on every visit of the home screen: its queries are compiled once. Over a connection
+  // (PostgreSQL) it is one query, one round trip; in the process (SQLite) the two plain queries
+  // cost less than the join.
+  if (queriesTravel(db)) {
+    const out: CategoryWithLive[] = [];
+    let entry: CategoryWithLive | undefined;
+    for (const row of (await db.executeQuery(compiledOnce(db, categoriesWithOpenRuns))).rows) {
+      if (entry?.id !== row.id) {
+        entry = { id: row.id, category: row.category, live: [] };
+        out.push(entry);
+      }
+      if (row.run_id !== null) entry.live.push(toLiveRecord(row as LiveRow));
+    }
+    return out;
+  }
+  const categories = (await db.executeQuery(compiledOnce(db, allCategories))).rows;
   const byId = new Map<number, CategoryWithLive>();
   const out = categories.map((c) => {
     const entry = { id: c.id, category: c.category, live: [] as LiveRecord[] };
     byId.set(c.id, entry);
     return entry;
   });
-  for (const row of await openRuns(db).execute()) {
+  for (const row of (await db.executeQuery(compiledOnce(db, allOpenRuns))).rows) {
     byId.get(row.category_id)?.live.push(toLiveRecord(row));
   }
   return out;

@@ -20,6 +20,7 @@ import { NodeDirectory } from '../../signalling/src/directory.ts';
 import { boundServer, serverLimitsFromEnv, serverOptions } from './http/server-limits.ts';
 import { createBackend } from './index.ts';
 import { createLogger, lineLog } from './log.ts';
+import { batchedWrites } from './log-lines.ts';
 import { nodeChooser, roomPresenceOnNodes } from './node-choice.ts';
 import { routePaymentRequest } from './payments/gateway.ts';
 
@@ -54,7 +55,7 @@ function roomViewers(base: string, secret: () => string) {
   };
 }
 
-const logger = createLogger({ name: 'backend' });
+const logger = createLogger({ name: 'backend', destination: batchedWrites() });
 
 async function main() {
   const port = Number(process.env.BACKEND_PORT ?? 8081);

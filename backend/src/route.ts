@@ -125,6 +125,11 @@ export interface RouteOptions {
    * budget first, and refused (429) past it before the body is even read.
    */
   hashes?: boolean;
+  /**
+   * The route never reads the session (a public list): no session is looked up for its requests,
+   * cookie or not, and `ctx.session()` or `ctx.requireSession()` in it is a mistake (500).
+   */
+  withoutSession?: boolean;
 }
 
 export type RouteHandler<N extends string = string> = ((ctx: RouteContext<N>) => Reply | Promise<Reply>) & {

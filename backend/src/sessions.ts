@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { compiledOnce } from './db/compiled.ts';
 import type { Db } from './db.ts';
 
 export const SESSION_COOKIE = 'velmora_session';
@@ -22,6 +23,9 @@ export async function createSession(db: Db, userId: number, now: number): Promis
   return token;
 }
 
+const sessionOfToken = (db: Db) =>
+  db.selectFrom('sessions').select(['user_id', 'last_seen_at']).where('token_hash', '=', '');
+
 /** How stale `last_seen_at` may get before a request writes it anew (one write a minute at most). */
 const SEEN_GRANULARITY_MS = 60_000;
 
@@ -36,11 +40,8 @@ export async function findSession(
 ): Promise<Session | undefined> {
   if (!token || token.length > 200) return undefined;
   const hash = digest(token);
-  const row = await db
-    .selectFrom('sessions')
-    .select(['user_id', 'last_seen_at'])
-    .where('token_hash', '=', hash)
-    .executeTakeFirst();
+  // Asked on nearly every request: compiled once, the token's hash bound each time.
+  const row = (await db.executeQuery(compiledOnce(db, sessionOfToken, [hash]))).rows[0];
   if (!row) return undefined;
   const idle = clock.now - Number(row.last_seen_at);
   if (idle > clock.idleMs) {

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { loadRoomSecret } from '../../server-shared/signing.ts';
+import { defaultHashConcurrency, defaultHashQueueLimit } from './passwords.ts';
 import { defaultDecodeConcurrency } from './uploads/limits.ts';
 
 /** Everything the Backend can be tuned by. Options win over environment variables, which win over defaults. */
@@ -45,7 +46,7 @@ export interface Settings {
   trustProxy: boolean;
   /** How long a password reset link works, in milliseconds. */
   resetLinkTtlMs: number;
-  /** Password hashes computed at once (each takes a thread of the pool file reads use too). */
+  /** Password hashes computed at once, each on a thread of its own (one per core by default). */
   hashConcurrency: number;
   /** Hashes that may wait for a place; past that a request is refused with 503 at once. */
   hashQueueLimit: number;
@@ -111,6 +112,8 @@ export const DEFAULT_SEED_PASSWORD = 'velmora-demo';
 
 export function resolveSettings(input: SettingsInput, env: Env = process.env): Settings {
   const scryptN = input.scryptN ?? intFromEnv(env, 'VELMORA_SCRYPT_N', DEFAULT_SCRYPT_N);
+  const hashConcurrency =
+    input.hashConcurrency ?? intFromEnv(env, 'VELMORA_HASH_CONCURRENCY', defaultHashConcurrency());
   if (!Number.isInteger(scryptN) || scryptN < 16 || (scryptN & (scryptN - 1)) !== 0) {
     throw new TypeError(`scrypt N must be a power of two of at least 16, not ${scryptN}`);
   }
@@ -138,8 +141,10 @@ export function resolveSettings(input: SettingsInput, env: Env = process.env): S
     trustProxy: input.trustProxy ?? env.VELMORA_TRUST_PROXY === '1',
     resetLinkTtlMs: input.resetLinkTtlMs ?? 60 * 60 * 1000,
     sessionMaxAgeSeconds: input.sessionMaxAgeSeconds ?? 400 * 24 * 60 * 60,
-    hashConcurrency: input.hashConcurrency ?? intFromEnv(env, 'VELMORA_HASH_CONCURRENCY', 2),
-    hashQueueLimit: input.hashQueueLimit ?? intFromEnv(env, 'VELMORA_HASH_QUEUE_LIMIT', 16),
+    hashConcurrency,
+    hashQueueLimit:
+      input.hashQueueLimit ??
+      intFromEnv(env, 'VELMORA_HASH_QUEUE_LIMIT', defaultHashQueueLimit(hashConcurrency)),
     hashesPerAddressPerMinute:
       input.hashesPerAddressPerMinute ?? intFromEnv(env, 'VELMORA_HASHES_PER_ADDRESS_PER_MINUTE', 30),
     sessionIdleMs: input.sessionIdleMs ?? intFromEnv(env, 'VELMORA_SESSION_IDLE_HOURS', 30 * 24) * 3_600_000,

@@ -18,6 +18,8 @@ interface Mark {
 }
 
 const inside = new AsyncLocalStorage<Mark>();
+/** Transactions whose function is running now, on any database. */
+let open = 0;
 /** The token of each database's driver, by the query builder over it. */
 const owners = new WeakMap<object, object>();
 
@@ -32,11 +34,20 @@ export function guarded<A, T>(db: object, fn: (tx: A) => Promise<T>): (tx: A) =>
   if (!owner) return fn;
   return (tx) => {
     const mark = { owner, open: true };
-    return inside
-      .run(mark, () => fn(tx))
-      .finally(() => {
-        mark.open = false;
-      });
+    open += 1;
+    let running: Promise<T>;
+    try {
+      running = inside.run(mark, () => fn(tx));
+    } catch (e) {
+      running = Promise.reject(e);
+    }
+    return running.finally(() => {
+      mark.open = false;
+      // With no transaction open no mark can refuse anything: the async context is switched off,
+      // so requests between transactions do not pay for carrying it across every promise.
+      open -= 1;
+      if (open === 0) inside.disable();
+    });
   };
 }
 

@@ -33,10 +33,20 @@ export interface RequestParts {
   type: string;
   cookies: ReadonlyMap<string, string>;
   session: Session | undefined;
+  /** False for a route declared `withoutSession`: `session` was not looked up. */
+  sessionRead?: boolean;
   /** The client's address (see `clientAddress`). */
   address: string;
   /** The largest body the route takes, in bytes. */
   bodyLimit: number;
+}
+
+/** A route declared `withoutSession` asked for the session: a mistake in the route. */
+export class SessionNotRead extends Error {
+  override name = 'SessionNotRead';
+  constructor(action: string) {
+    super(`site/${action} is declared withoutSession but asked for the session`);
+  }
 }
 
 /**
@@ -82,8 +92,12 @@ export function requestContext(
         throw new HttpError(405, REQUEST_TEXTS.methodNotAllowed, { Allow: methods.join(', ') });
       }
     },
-    session: () => session,
+    session: () => {
+      if (parts.sessionRead === false) throw new SessionNotRead(parts.action);
+      return session;
+    },
     requireSession(uid) {
+      if (parts.sessionRead === false) throw new SessionNotRead(parts.action);
       const s = session;
       if (!s) throw new HttpError(401, SESSION_TEXTS.signInAgain);
       if (s.uid !== uid) throw new HttpError(403, SESSION_TEXTS.otherUser);

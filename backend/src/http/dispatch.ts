@@ -79,15 +79,18 @@ export function dispatcher(deps: DispatchDeps) {
           : new URLSearchParams();
       refuseControlCharacters(query, form);
       const cookies = parseCookies(req.headers.cookie);
-      const session = await findSession(deps.db, cookies.get(SESSION_COOKIE), {
-        now: deps.now(),
-        idleMs: deps.settings.sessionIdleMs,
-      });
+      const sessionRead = declared.withoutSession !== true;
+      const session = sessionRead
+        ? await findSession(deps.db, cookies.get(SESSION_COOKIE), {
+            now: deps.now(),
+            idleMs: deps.settings.sessionIdleMs,
+          })
+        : undefined;
       if (session) markSignedIn(req);
       const ctx = requestContext(
         deps,
         req,
-        { action, query, form, body, type, cookies, session, address, bodyLimit },
+        { action, query, form, body, type, cookies, session, sessionRead, address, bodyLimit },
         extra,
       );
       const reply = await handler(ctx);
@@ -145,10 +148,15 @@ function replyWriter(
     };
     // A body left unread (refused before it was needed) is not drained: the connection ends.
     if (!req.complete) headers.Connection = 'close';
-    const body = typeof reply.body === 'string' ? Buffer.from(reply.body, 'utf8') : reply.body;
-    headers['Content-Length'] = String(body.length);
+    const body = reply.body;
+    // A text goes out as it is, in one write with the headers (no copy into a buffer first).
+    headers['Content-Length'] = String(
+      typeof body === 'string' ? Buffer.byteLength(body, 'utf8') : body.length,
+    );
     res.writeHead(reply.status, headers);
-    res.end(req.method === 'HEAD' ? undefined : body);
+    if (req.method === 'HEAD') res.end();
+    else if (typeof body === 'string') res.end(body, 'utf8');
+    else res.end(body);
     logged(reply.status);
   };
 }

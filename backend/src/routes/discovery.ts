@@ -8,7 +8,7 @@ import {
 import { upcomingInCategory } from '../bookings.ts';
 import { liveByCategory, liveInCategory } from '../live-runs.ts';
 import { requiredId } from '../params.ts';
-import { handle, type RouteContext, replyJson, routeTable } from '../route.ts';
+import { defineRoute, handle, type RouteContext, replyJson, routeTable } from '../route.ts';
 
 /** The records with the number watching each, where the Signalling server can tell. */
 async function withViewers<N extends string>(
@@ -24,20 +24,24 @@ async function withViewers<N extends string>(
 
 export const routes = routeTable(
   /** Every category in id order with the performers live in it now, newest first. */
-  handle(LiveHomeList, async (ctx) => {
-    const categories = await liveByCategory(ctx.db);
-    const counted = await Promise.all(categories.map((c) => withViewers(ctx, c.live)));
-    return replyJson(
-      LiveHomeList,
-      categories.map(
-        (c, i): HomeCategory => ({
-          cid: String(c.id),
-          category: c.category,
-          result: (counted[i] ?? []).map((r) => [r]),
-        }),
-      ),
-    );
-  }),
+  handle(
+    LiveHomeList,
+    // The same for everyone: its requests look up no session.
+    defineRoute({ withoutSession: true }, async (ctx) => {
+      const categories = await liveByCategory(ctx.db);
+      const counted = await Promise.all(categories.map((c) => withViewers(ctx, c.live)));
+      return replyJson(
+        LiveHomeList,
+        categories.map(
+          (c, i): HomeCategory => ({
+            cid: String(c.id),
+            category: c.category,
+            result: (counted[i] ?? []).map((r) => [r]),
+          }),
+        ),
+      );
+    }),
+  ),
   /** The performers live in one category now, newest first; an unknown category has none. */
   handle(LiveList, async (ctx) =>
     replyJson(LiveList, await withViewers(ctx, await liveInCategory(ctx.db, requiredId(ctx, 'room_id')))),

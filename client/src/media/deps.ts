@@ -1,12 +1,13 @@
-import { io, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { isNodeName, WRONG_NODE } from '../../../contracts/room-ticket.ts';
 import type {
   ClientToServerEvents,
   HandshakeAuth,
   ServerToClientEvents,
 } from '../../../contracts/signalling.ts';
+import { lazySocket, type SocketPart } from './lazy-socket.ts';
 
-export type SignallingSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+export type SignallingSocket = SocketPart<Socket<ServerToClientEvents, ClientToServerEvents>>;
 
 /** What the library takes from the platform; tests hand in fakes. */
 export interface MediaDeps {
@@ -26,9 +27,11 @@ export function browserMediaDeps(): MediaDeps {
   return {
     connect(url, auth) {
       let socket: SignallingSocket | undefined;
+      // The real socket, once Socket.IO has loaded (it asks for the ticket, so it exists by then).
+      let real: Socket<ServerToClientEvents, ClientToServerEvents> | undefined;
       // The connection that asks for the ticket is open already: the next one goes to its node.
       const toNode = (node: string) => {
-        if (socket) socket.io.opts.query = { ...(socket.io.opts.query as object), node };
+        if (real) real.io.opts.query = { ...(real.io.opts.query as object), node };
       };
       const opts = {
         path: '/socket.io',
@@ -43,7 +46,12 @@ export function browserMediaDeps(): MediaDeps {
           );
         },
       };
-      socket = (url ? io(url, opts) : io(opts)) as SignallingSocket;
+      // Socket.IO is a third of a live page's script: it is fetched when the room connects.
+      socket = lazySocket(async () => {
+        const { io } = await import('socket.io-client');
+        real = (url ? io(url, opts) : io(opts)) as Socket<ServerToClientEvents, ClientToServerEvents>;
+        return real;
+      });
       let moves = 0;
       socket.on('connect', () => {
         moves = 0;
