@@ -1,5 +1,11 @@
 import { boundUid, type RoomTicketClaims } from '../../contracts/room-ticket.ts';
-import { isRoomChannel, isRoomId, type RoomChannel } from '../../contracts/signalling.ts';
+import {
+  SIGNALLING_ERRORS as E,
+  isRoomChannel,
+  isRoomId,
+  type RoomChannel,
+  type SignallingErrorCode,
+} from '../../contracts/signalling.ts';
 import { verifyRoomTicket } from '../../contracts/signing.ts';
 
 /** Refusal texts of a handshake; the phone sees them as the connection error's message. */
@@ -21,7 +27,8 @@ export interface AdmissionOptions {
 
 export type Admission =
   | { ok: true; userid: string; channel: RoomChannel; ticket: RoomTicketClaims | null }
-  | { ok: false; error: string };
+  /** `claims`: a good ticket that names another id (the caller may know the id as the user's). */
+  | { ok: false; error: string; code: SignallingErrorCode; claims?: RoomTicketClaims };
 
 /**
  * Checks a handshake's `auth`: the channel, then the ticket (signature, expiry, channel) and that
@@ -31,18 +38,25 @@ export type Admission =
 export function admit(auth: unknown, opts: AdmissionOptions): Admission {
   const a = (typeof auth === 'object' && auth !== null ? auth : {}) as Record<string, unknown>;
   const { userid, channel, ticket } = a;
-  if (!isRoomId(userid)) return { ok: false, error: USERID_INVALID };
-  if (!isRoomChannel(channel)) return { ok: false, error: CHANNEL_UNKNOWN };
+  if (!isRoomId(userid)) return { ok: false, error: USERID_INVALID, code: E.useridTaken };
+  if (!isRoomChannel(channel)) return { ok: false, error: CHANNEL_UNKNOWN, code: E.channelUnknown };
   if (ticket === undefined || ticket === null || ticket === '') {
     if (opts.allowUnsigned) return { ok: true, userid, channel, ticket: null };
-    return { ok: false, error: TICKET_REQUIRED };
+    return { ok: false, error: TICKET_REQUIRED, code: E.ticketRequired };
   }
-  if (!opts.roomSecret) return { ok: false, error: TICKET_INVALID };
+  if (!opts.roomSecret) return { ok: false, error: TICKET_INVALID, code: E.ticketInvalid };
   const res = verifyRoomTicket(opts.roomSecret, ticket, (opts.now ?? Date.now)());
-  if (!res.ok) return { ok: false, error: res.reason === 'expired' ? TICKET_EXPIRED : TICKET_INVALID };
+  if (!res.ok) {
+    return res.reason === 'expired'
+      ? { ok: false, error: TICKET_EXPIRED, code: E.ticketExpired }
+      : { ok: false, error: TICKET_INVALID, code: E.ticketInvalid };
+  }
   const claims = res.claims;
-  if (claims.channel !== channel) return { ok: false, error: TICKET_OTHER_CHANNEL };
-  if (userid !== claims.userid && userid !== claims.uid) return { ok: false, error: TICKET_OTHER_ID };
+  if (claims.channel !== channel)
+    return { ok: false, error: TICKET_OTHER_CHANNEL, code: E.ticketOtherChannel };
+  if (userid !== claims.userid && userid !== claims.uid) {
+    return { ok: false, error: TICKET_OTHER_ID, code: E.ticketOtherId, claims };
+  }
   return { ok: true, userid, channel, ticket: claims };
 }
 

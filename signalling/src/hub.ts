@@ -2,6 +2,7 @@ import type { Server, Socket } from 'socket.io';
 import type { RoomTicketClaims } from '../../contracts/room-ticket.ts';
 import type { ClientToServerEvents, RoomChannel, ServerToClientEvents } from '../../contracts/signalling.ts';
 import type { BroadcastNotice, Broadcasts } from './broadcasts.ts';
+import { DEFAULT_GRACE_MS, Grace } from './grace.ts';
 import type { Guard } from './guard.ts';
 import type { LeaveOutcome, RoomRegistry } from './room-registry.ts';
 
@@ -10,6 +11,10 @@ export interface SocketData {
   channel: RoomChannel;
   /** What the connection's room ticket vouches for; null on an unsigned development connection. */
   ticket: RoomTicketClaims | null;
+  /** The connection takes back the place of the same user's dropped or stale connection. */
+  takeover?: boolean;
+  /** A newer connection of the same user took this one's place: its end changes nothing. */
+  replaced?: boolean;
 }
 
 export type SignallingServer = Server<
@@ -48,6 +53,10 @@ export class Hub {
   readonly sockets = new Map<string, SignallingSocket>();
   /** Told when a broadcast ends (its broadcaster left or vanished), with the time it ended. */
   onBroadcastEnded: ((broadcastId: string, at: number) => void) | undefined;
+  /** Places kept for members whose connection dropped, and resumers waiting for their room. */
+  grace = new Grace(DEFAULT_GRACE_MS);
+  /** The server is closing: the connections' ends change nothing of the rooms. */
+  closing = false;
 
   constructor(
     readonly io: SignallingServer,

@@ -4,9 +4,11 @@ import { MAX_MESSAGE_BYTES } from '../../contracts/signalling.ts';
 import { Broadcasts } from './broadcasts.ts';
 import { admitHandshake, type ConnectionOptions, onConnection } from './connections.ts';
 import { eventDispatcher } from './dispatch.ts';
+import { DEFAULT_GRACE_MS, Grace } from './grace.ts';
 import { createGuard } from './guard.ts';
 import { broadcastHandlers } from './handlers/broadcast.ts';
 import { chatHandlers, roomMessageHandler } from './handlers/messages.ts';
+import { resumeHandlers } from './handlers/resume.ts';
 import { roomHandlers } from './handlers/rooms.ts';
 import { Hub, type SignallingServer } from './hub.ts';
 import type { SignallingLimits } from './limits.ts';
@@ -39,6 +41,11 @@ export interface SignallingOptions extends ConnectionOptions {
   viewerCountMs?: number;
   /** Called when a broadcast ends (its broadcaster left or vanished), with the time it ended. */
   onBroadcastEnded?: (broadcastId: string, at: number) => void;
+  /**
+   * How long a member whose connection dropped (not one that left) keeps its place: its room,
+   * its role, a broadcaster's broadcast (ms; SIGNALLING_GRACE_MS, default 15000; 0: none).
+   */
+  graceMs?: number;
   /** One line per refused connection or dropped event; never carries payloads. */
   log?: (line: string) => void;
 }
@@ -91,6 +98,7 @@ export function attachSignalling(
   const broadcasts = new Broadcasts({ timing: { ...REPORT_TIMING, ...options.reportTiming } });
   const hub = new Hub(io, new RoomRegistry(), broadcasts, guard, log);
   hub.onBroadcastEnded = options.onBroadcastEnded;
+  hub.grace = new Grace(graceOf(options));
   // A count goes to every member of a broadcast at once, so it is sent in slices.
   const stopViewerCounts = new ViewerCounts(broadcasts, (to, update) =>
     hub.emitInSlices(to, (t) => t.emit('viewer-count', update)),
@@ -102,6 +110,7 @@ export function attachSignalling(
       ...roomHandlers(hub),
       ...broadcastHandlers(hub, options.silentSettleMs ?? 500),
       ...chatHandlers(hub),
+      ...resumeHandlers(hub),
     },
     roomMessageHandler(hub),
   );
@@ -112,12 +121,23 @@ export function attachSignalling(
     io,
     /** Whether a broadcast or a room is held under the id right now. */
     isLive: (roomId: string) => broadcasts.isPresent(roomId) || hub.rooms.isPresent(roomId),
+    // A deliberate stop ends no broadcast and no room: the phones are told to come back, and
+    // rebuild them on the server that takes over.
     close: () =>
       new Promise<void>((resolve) => {
+        hub.closing = true;
         stopViewerCounts();
+        hub.grace.clear();
+        io.emit('server-restarting');
         io.disconnectSockets(true);
         io.engine.close();
         resolve();
       }),
   };
+}
+
+function graceOf(options: SignallingOptions): number {
+  if (options.graceMs !== undefined) return Math.max(0, options.graceMs);
+  const env = Number(process.env.SIGNALLING_GRACE_MS);
+  return process.env.SIGNALLING_GRACE_MS && Number.isFinite(env) && env >= 0 ? env : DEFAULT_GRACE_MS;
 }

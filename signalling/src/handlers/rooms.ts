@@ -1,9 +1,11 @@
 import {
   type AckResult,
+  SIGNALLING_ERRORS as E,
   isOpenRoomRequest,
   isRoomId,
   type JoinRoomResult,
   ROOM_CHANNELS,
+  type SignallingErrorCode,
 } from '../../../contracts/signalling.ts';
 import { mayTakeId } from '../admission.ts';
 import type { Handler, Handlers, Hub, SignallingSocket } from '../hub.ts';
@@ -14,14 +16,14 @@ const ID_NOT_YOURS = 'This user id belongs to another user';
 type Ack = Parameters<Handler>[2];
 
 /** Answers a refused request with why; the failure has one shape for every room request. */
-function refuse(ack: Ack, error: string): void {
-  ack?.({ ok: false, error } satisfies AckResult & JoinRoomResult);
+function refuse(ack: Ack, error: string, code: SignallingErrorCode): void {
+  ack?.({ ok: false, error, code } satisfies AckResult & JoinRoomResult);
 }
 
 /** Drops a malformed request (logged, and told to its sender) and answers it as bad. */
 function malformed(hub: Hub, socket: SignallingSocket, event: string, why: string, ack: Ack): void {
   hub.drop(socket, event, why);
-  refuse(ack, BAD_REQUEST);
+  refuse(ack, BAD_REQUEST, E.badRequest);
 }
 
 /** Rooms: presence, open, join, leave and a new room user id. */
@@ -44,7 +46,8 @@ function openRoom(hub: Hub): Handler {
     if (!isOpenRoomRequest(r)) return malformed(hub, socket, 'open-room', 'malformed request', ack);
     const before = socket.data.userid;
     const roomId = r.roomId;
-    if (roomId !== before && !mayTakeId(socket.data.ticket, roomId)) return refuse(ack, ID_NOT_YOURS);
+    if (roomId !== before && !mayTakeId(socket.data.ticket, roomId))
+      return refuse(ack, ID_NOT_YOURS, E.idNotYours);
     // Leave the current room and broadcast only for an open that will succeed.
     if (rooms.canOpen(before, roomId)) hub.exitOtherThan(before, roomId);
     const res = rooms.open(before, roomId, {
@@ -53,7 +56,7 @@ function openRoom(hub: Hub): Handler {
       channel: socket.data.channel,
       ...(r.invited ? { access: { owner: socket.data.ticket?.uid ?? null, invited: r.invited } } : {}),
     });
-    if (!res.ok) return refuse(ack, res.error);
+    if (!res.ok) return refuse(ack, res.error, res.code);
     hub.announceLeave(res.left);
     if (roomId !== before) hub.renamed(socket, before, roomId);
     ack?.({ ok: true } satisfies AckResult);
@@ -70,7 +73,7 @@ function joinRoom(hub: Hub): Handler {
     const { channel, ticket } = socket.data;
     if (rooms.isPresent(roomId, channel)) hub.exitOtherThan(me, roomId);
     const res = rooms.join(me, roomId, { channel, account: ticket?.uid ?? null });
-    if (!res.ok) return refuse(ack, res.error);
+    if (!res.ok) return refuse(ack, res.error, res.code);
     hub.announceLeave(res.left);
     ack?.({ ok: true, participants: res.participants } satisfies JoinRoomResult);
   };
@@ -81,9 +84,9 @@ function changeUserId(hub: Hub): Handler {
   return (socket, [userid], ack) => {
     if (!isRoomId(userid)) return malformed(hub, socket, 'change-userid', 'malformed user id', ack);
     const before = socket.data.userid;
-    if (!mayTakeId(socket.data.ticket, userid)) return refuse(ack, ID_NOT_YOURS);
+    if (!mayTakeId(socket.data.ticket, userid)) return refuse(ack, ID_NOT_YOURS, E.idNotYours);
     if (userid !== before && hub.broadcasts.broadcastOf(before) !== null) {
-      return refuse(ack, 'Leave the broadcast first');
+      return refuse(ack, 'Leave the broadcast first', E.leaveBroadcastFirst);
     }
     const res = hub.rooms.rename(before, userid);
     if (res.ok && userid !== before) hub.renamed(socket, before, userid);

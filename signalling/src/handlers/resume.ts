@@ -1,0 +1,162 @@
+import {
+  ALL_STREAM_KINDS,
+  SIGNALLING_ERRORS as E,
+  isResumeRequest,
+  type ResumeRequest,
+  type ResumeResult,
+  ROOM_CHANNELS,
+  type SignallingErrorCode,
+} from '../../../contracts/signalling.ts';
+import { mayStartBroadcast, mayTakeId } from '../admission.ts';
+import type { Handler, Handlers, Hub, SignallingSocket } from '../hub.ts';
+
+type Ack = Parameters<Handler>[2];
+
+/** Answers the resume; true, so that a step can end with it. */
+function answer(ack: Ack, res: ResumeResult): true {
+  ack?.(res);
+  return true;
+}
+
+function refuse(ack: Ack, code: SignallingErrorCode, error: string): true {
+  return answer(ack, { ok: false, code, error });
+}
+
+/**
+ * A phone that reconnected says what it was doing. Where its place was kept (it came back
+ * within the grace period) it is simply back; where the place is gone (the server restarted,
+ * or the grace is over) it is put back, as far as its ticket allows: a performer starts its
+ * broadcast again under its own id, an owner opens its room again, a viewer or guest joins
+ * again. A viewer or guest whose broadcast or room is not back yet waits for it for the grace
+ * period and joins it the moment its performer or owner is back.
+ */
+export function resumeHandlers(hub: Hub): Handlers {
+  return {
+    resume: (socket, [req], ack) => {
+      if (!isResumeRequest(req)) {
+        hub.drop(socket, 'resume', 'malformed request');
+        refuse(ack, E.badRequest, 'Invalid request');
+        return;
+      }
+      const step = {
+        performer: resumePerformer,
+        viewer: resumeViewer,
+        owner: resumeOwner,
+        guest: resumeGuest,
+      };
+      step[req.role](hub, socket, req, ack);
+    },
+  };
+}
+
+function resumePerformer(hub: Hub, socket: SignallingSocket, req: ResumeRequest, ack: Ack): true {
+  const me = socket.data.userid;
+  const { broadcasts, rooms } = hub;
+  if (broadcasts.broadcastOf(me) === req.roomId && broadcasts.isPresent(req.roomId)) {
+    return answer(ack, { ok: true, outcome: 'resumed' });
+  }
+  if (req.roomId !== me || !mayStartBroadcast(socket.data.ticket, me)) {
+    return refuse(ack, E.resumeRefused, 'Not your broadcast');
+  }
+  hub.exitOtherThan(me, me);
+  const entered = rooms.enterBroadcast(me, me, socket.data.channel);
+  if (entered !== null) {
+    if (!entered.ok) return refuse(ack, entered.code, entered.error);
+    hub.announceLeave(entered.left);
+  }
+  // The phone broadcasts already: it needs no start-broadcasting.
+  broadcasts.join(me, me, { ...ALL_STREAM_KINDS, ...(req.kinds ?? {}) });
+  answer(ack, { ok: true, outcome: 'rebuilt' });
+  for (const v of hub.grace.takeWaiting(me)) {
+    const s = hub.sockets.get(v);
+    if (s !== undefined) joinAsViewer(hub, s, me);
+  }
+  return true;
+}
+
+/** Puts a viewer back into the broadcast's room and chain; the chain answers with its upstream. */
+function joinAsViewer(hub: Hub, socket: SignallingSocket, broadcastId: string): boolean {
+  const me = socket.data.userid;
+  hub.exitOtherThan(me, broadcastId);
+  const entered = hub.rooms.enterBroadcast(me, broadcastId, socket.data.channel);
+  if (entered !== null) {
+    if (!entered.ok) return false;
+    hub.announceLeave(entered.left);
+  }
+  const chain = hub.broadcasts.chain(broadcastId);
+  const upstream = chain?.upstreamOf(me) ?? null;
+  const { notices } = hub.broadcasts.join(broadcastId, me, ALL_STREAM_KINDS);
+  hub.deliver(notices);
+  // Still attached: it is told its upstream again, and keeps that peer if it still plays.
+  if (upstream !== null && notices.length === 0) {
+    hub.deliver([{ to: me, event: 'join-broadcaster', upstream, kinds: { ...ALL_STREAM_KINDS } }]);
+  }
+  return true;
+}
+
+function resumeViewer(hub: Hub, socket: SignallingSocket, req: ResumeRequest, ack: Ack): true {
+  const broadcastId = req.roomId;
+  const me = socket.data.userid;
+  if (me === broadcastId) return refuse(ack, E.resumeRefused, 'A broadcaster does not view');
+  if (hub.broadcasts.isPresent(broadcastId)) {
+    const wasIn = hub.broadcasts.broadcastOf(me) === broadcastId;
+    if (!joinAsViewer(hub, socket, broadcastId)) return refuse(ack, E.resumeRefused, 'Cannot join');
+    return answer(ack, { ok: true, outcome: wasIn ? 'resumed' : 'rebuilt' });
+  }
+  hub.grace.wait(broadcastId, me, () => {
+    const s = hub.sockets.get(me);
+    if (s === socket) s.emit('broadcast-stopped', broadcastId);
+  });
+  return answer(ack, { ok: true, outcome: 'waiting' });
+}
+
+function resumeOwner(hub: Hub, socket: SignallingSocket, req: ResumeRequest, ack: Ack): true {
+  const before = socket.data.userid;
+  const { rooms } = hub;
+  const roomId = req.roomId;
+  if (rooms.roomOf(before) === roomId && rooms.owner(roomId) === before) {
+    return answer(ack, { ok: true, outcome: 'resumed' });
+  }
+  if (roomId !== before && !mayTakeId(socket.data.ticket, roomId)) {
+    return refuse(ack, E.idNotYours, 'This user id belongs to another user');
+  }
+  if (!rooms.canOpen(before, roomId)) return refuse(ack, E.roomNotAvailable, 'Room not available');
+  hub.exitOtherThan(before, roomId);
+  const res = rooms.open(before, roomId, {
+    closeOnOwnerLeave: req.closeOnOwnerLeave === true,
+    relay: socket.data.channel === ROOM_CHANNELS.broadcast,
+    channel: socket.data.channel,
+    ...(req.invited ? { access: { owner: socket.data.ticket?.uid ?? null, invited: req.invited } } : {}),
+  });
+  if (!res.ok) return refuse(ack, res.code, res.error);
+  hub.announceLeave(res.left);
+  if (roomId !== before) hub.renamed(socket, before, roomId);
+  answer(ack, { ok: true, outcome: 'rebuilt' });
+  for (const g of hub.grace.takeWaiting(roomId)) {
+    const s = hub.sockets.get(g);
+    if (s !== undefined) joinAsGuest(hub, s, roomId);
+  }
+  return true;
+}
+
+function joinAsGuest(hub: Hub, socket: SignallingSocket, roomId: string): ResumeResult {
+  const me = socket.data.userid;
+  const { channel, ticket } = socket.data;
+  hub.exitOtherThan(me, roomId);
+  const res = hub.rooms.join(me, roomId, { channel, account: ticket?.uid ?? null });
+  if (!res.ok) return res;
+  hub.announceLeave(res.left);
+  return { ok: true, outcome: 'rebuilt' };
+}
+
+function resumeGuest(hub: Hub, socket: SignallingSocket, req: ResumeRequest, ack: Ack): true {
+  const roomId = req.roomId;
+  const me = socket.data.userid;
+  if (hub.rooms.roomOf(me) === roomId) return answer(ack, { ok: true, outcome: 'resumed' });
+  if (hub.rooms.isPresent(roomId, socket.data.channel)) return answer(ack, joinAsGuest(hub, socket, roomId));
+  hub.grace.wait(roomId, me, () => {
+    const s = hub.sockets.get(me);
+    if (s === socket) s.emit('room-closed', roomId);
+  });
+  return answer(ack, { ok: true, outcome: 'waiting' });
+}
