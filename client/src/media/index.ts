@@ -7,9 +7,15 @@ export { MediaRoomError, type MediaRoomErrorCode } from './errors.ts';
 export { randomRoomId, randomUserId } from './ids.ts';
 export { type MediaTile, type MediaTileOptions, mediaTile, type TileControl } from './media-tile.ts';
 export type { ReceiveProgress } from './receive-progress.ts';
+export { backoffMs, type Clock, RECONNECT_POLICY, Reconnector, type RetryPolicy } from './retry-policy.ts';
 export {
+  type ConnectionState,
   type OpenOrJoinResult,
+  type PresenceResult,
+  REQUEST_TIMEOUT_MS,
   RoomConnection,
+  refusal,
+  type StateDetail,
   type RoomEvents,
   type StreamAdded,
   type StreamEnded,
