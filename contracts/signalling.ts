@@ -189,6 +189,8 @@ export interface ResumeRequest {
   invited?: string[];
   /** What a performer sends. */
   kinds?: StreamKinds;
+  /** A viewer: the member it still receives the broadcast from. */
+  upstream?: string;
 }
 /**
  * `resumed`: the phone is back where it was; `rebuilt`: it was put back (its place was gone);
@@ -207,6 +209,7 @@ export function isResumeRequest(v: unknown): v is ResumeRequest {
     isRoomId(r.roomId) &&
     (r.closeOnOwnerLeave === undefined || typeof r.closeOnOwnerLeave === 'boolean') &&
     (r.kinds === undefined || isStreamKinds(r.kinds)) &&
+    (r.upstream === undefined || isRoomId(r.upstream)) &&
     (r.invited === undefined ||
       (Array.isArray(r.invited) && r.invited.length <= MAX_INVITED && r.invited.every(isAccountId)))
   );

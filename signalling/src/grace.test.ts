@@ -248,6 +248,26 @@ describe('a restarted server is rebuilt by the phones', () => {
     expect(await fresh.c.emitWithAck('check-broadcast-presence', '7')).toBe(true);
   });
 
+  it('the chain comes back as the phones still have it, whatever order they come back in', async () => {
+    const v2 = await phone('9', B);
+    expect(await v2.c.emitWithAck('resume', { role: 'viewer', roomId: '7', upstream: '8' })).toMatchObject({
+      outcome: 'waiting',
+    });
+    const v1 = await phone('8', B);
+    expect(await v1.c.emitWithAck('resume', { role: 'viewer', roomId: '7', upstream: '7' })).toMatchObject({
+      outcome: 'waiting',
+    });
+    const p = await phone('7', B);
+    expect(await p.c.emitWithAck('resume', { role: 'performer', roomId: '7' })).toMatchObject({ ok: true });
+    await told(v1.seen, 'join-broadcaster {"userid":"7"');
+    await told(v2.seen, 'join-broadcaster {"userid":"8"');
+    // A new viewer goes below the last one.
+    v1.c.emit('can-relay-broadcast');
+    v2.c.emit('can-relay-broadcast');
+    await sleep(50);
+    await viewer('10', '7', '9');
+  });
+
   it('a viewer whose performer never comes back is told the broadcast stopped after the grace', async () => {
     const v = await phone('8', B);
     expect(await v.c.emitWithAck('resume', { role: 'viewer', roomId: '7' })).toMatchObject({

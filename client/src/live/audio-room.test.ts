@@ -151,7 +151,7 @@ describe('audio room', () => {
 
   it('shows a refusal as its text', async () => {
     const { conn, room, host } = audioRoom();
-    conn.joinResult = { ok: false, error: 'Room not available' };
+    conn.joinResult = { ok: false, code: 'room-not-available', error: 'Room not available' };
     await room.press('join', 'r-9');
     expect(host.lastMessage).toBe('Room not available');
   });

@@ -1,7 +1,14 @@
 import { GoLive, LeaveRoom, LeaveRoomByRoomId } from '../../../contracts/live.ts';
 import { ROOM_CHANNELS, type StreamKinds } from '../../../contracts/signalling.ts';
 import type { Host } from '../host/ports.ts';
-import { ALL_KINDS, type RoomConnection, type RoomSettings, type StreamAdded } from '../media/index.ts';
+import type { SignallingErrorCode } from '../../../contracts/signalling.ts';
+import {
+  ALL_KINDS,
+  type ConnectionState,
+  type RoomConnection,
+  type RoomSettings,
+  type StreamAdded,
+} from '../media/index.ts';
 import { KEYS } from '../shell/keys.ts';
 import { callRoute } from '../shell/route-call.ts';
 import { readUser } from '../shell/user.ts';
@@ -42,6 +49,9 @@ export type BroadcastConnection = Pick<
   | 'canNotRelayBroadcast'
   | 'receiveProgress'
   | 'reportSilentUpstream'
+  | 'peerConnection'
+  | 'connectionState'
+  | 'reconnect'
 >;
 
 /**
@@ -68,9 +78,17 @@ export interface BroadcastRoomHooks {
   /** A chat line of another member arrived (through the Signalling server). */
   textReceived?(text: string, userid: string): void;
   courseChanged?(next: Course, prev: Course): void;
+  /** The connection to the Signalling server changed: the screen says "Reconnecting…" and so on. */
+  connectionChanged?(state: ConnectionState): void;
+  /** "View Performance" could not ask the server (no answer in time): the screen offers it again. */
+  viewFailed?(code: SignallingErrorCode): void;
 }
 
-export type GoLiveFailure = { kind: 'id-refused' } | { kind: 'report-refused'; status: number; text: string };
+export type GoLiveFailure =
+  | { kind: 'id-refused' }
+  /** The server did not answer in time, or refused to open the room: nothing was reported. */
+  | { kind: 'no-room'; code: SignallingErrorCode }
+  | { kind: 'report-refused'; status: number; text: string };
 
 export interface BroadcastRoomOptions {
   host: Host;
@@ -170,14 +188,26 @@ export class BroadcastRoom {
     c.on('capture-error', (message) => this.host.log.debug('capture failed:', message));
     c.on('debug', (line) => this.host.log.debug('room:', line));
     c.on('signalling-connected', () => this.host.log.debug('room user id:', c.userid));
+    c.on('connection-state', (state) => {
+      if (!this.isEnded()) this.hooks.connectionChanged?.(state);
+    });
+    c.on('resumed', (outcome) => this.host.log.debug('back in the broadcast:', outcome));
+    c.on('resume-refused', (r) => this.host.log.debug('the server did not take the phone back:', r.code));
     c.connect();
 
+    // A phone that loses its network for a moment keeps its place on the server and comes back
+    // on its own (the connection's retry policy); the screen says so meanwhile rather than
+    // ending the broadcast, and a phone whose policy gave up tries again once it is online.
     const pages = this.host.pages;
     pages.onResume(() => {
       if (this.connection.participants().length === 0) pages.reload();
     });
-    pages.onOnline(() => pages.reload());
-    pages.onOffline(() => this.stopped());
+    pages.onOnline(() => {
+      if (this.connection.connectionState === 'lost') this.connection.reconnect();
+    });
+    pages.onOffline(() => {
+      if (!this.isEnded()) this.hooks.connectionChanged?.('reconnecting');
+    });
   }
 
   /** "Go Live": start the broadcast under `broadcastId`, or watch it if it exists already. */
@@ -187,20 +217,32 @@ export class BroadcastRoom {
     this.hooks.goLiveStarted?.();
     this.setKinds({ ...ALL_KINDS });
     this.state.set('asking');
-    const present = await this.connection.checkBroadcastPresence(id);
-    if (!present) {
+    const presence = await this.connection.checkBroadcastPresence(id);
+    if (this.isEnded()) return;
+    if (!presence.ok) return this.goLiveFailed({ kind: 'no-room', code: presence.code });
+    if (!presence.present) {
       const renamed = await this.connection.setUserId(id);
       if (!renamed.ok) {
-        this.host.log.debug('could not take the broadcast id:', renamed.error);
-        this.state.set('connected');
-        this.hooks.goLiveFailed?.({ kind: 'id-refused' });
-        return;
+        this.host.log.debug('could not take the broadcast id:', renamed.code);
+        return this.goLiveFailed({ kind: 'id-refused' });
       }
       this.opener = true;
-      this.connection.openOrJoin(id).catch((e: unknown) => this.host.log.debug('open failed', e));
+      // The run is reported only for a room that exists: a refused or unanswered open ends here.
+      const opened = await this.connection.openOrJoin(id);
+      if (this.isEnded()) return;
+      if (!opened.ok) {
+        this.host.log.debug('could not open the broadcast room:', opened.code);
+        this.opener = false;
+        return this.goLiveFailed({ kind: 'no-room', code: opened.code });
+      }
       this.reportGoLive();
     }
     this.joinBroadcast(id);
+  }
+
+  private goLiveFailed(failure: GoLiveFailure): void {
+    this.state.set('connected');
+    this.hooks.goLiveFailed?.(failure);
   }
 
   /** "View Performance": join the broadcast, or report it gone and say so. */
@@ -209,9 +251,16 @@ export class BroadcastRoom {
     if (!id || this.isEnded()) return;
     this.setKinds({ ...ALL_KINDS });
     this.state.set('asking');
-    const present = await this.connection.checkBroadcastPresence(id);
+    const presence = await this.connection.checkBroadcastPresence(id);
+    if (this.isEnded()) return;
+    if (!presence.ok) {
+      this.host.log.debug('no answer to the presence check:', presence.code);
+      this.state.set('connected');
+      this.hooks.viewFailed?.(presence.code);
+      return;
+    }
     this.hooks.checkPerformerForChat?.();
-    if (present) {
+    if (presence.present) {
       this.joinBroadcast(id);
       return;
     }
@@ -288,6 +337,17 @@ export class BroadcastRoom {
 
   private onJoinBroadcaster(userid: string, kinds: StreamKinds): void {
     if (this.isEnded()) return;
+    const pc = this.connection.peerConnection(userid);
+    if (
+      userid === this.upstreamId &&
+      this.state.current === 'relaying' &&
+      pc?.connectionState === 'connected'
+    ) {
+      // Told the upstream it still receives from (the server took it back): nothing to mend.
+      this.host.log.debug('upstream kept:', userid);
+      this.connection.canRelayBroadcast();
+      return;
+    }
     this.setKinds(kinds);
     this.connection.setReceive({ audio: kinds.audio, video: kinds.video });
     this.upstreamId = userid;
@@ -307,9 +367,14 @@ export class BroadcastRoom {
     this.watch.stop();
     this.connection.setOutgoingStreams([]);
     this.state.set('asking');
-    const present = await this.connection.checkBroadcastPresence(broadcastId);
+    const presence = await this.connection.checkBroadcastPresence(broadcastId);
     if (this.isEnded()) return;
-    if (present) {
+    if (!presence.ok) {
+      // The connection is down: the resume after the reconnection puts the phone back.
+      this.host.log.debug('no answer to the presence check of a rejoin:', presence.code);
+      return;
+    }
+    if (presence.present) {
       this.joinBroadcast(broadcastId);
       return;
     }

@@ -178,22 +178,26 @@ describe('host going live', () => {
   });
 
   it.each([
-    ['Room not available', TEXTS.taken],
-    ['Invalid request', 'Invalid request'],
-  ])('an open refused with "%s" shows its message and enables "Go Live" again', async (error, shown) => {
-    const { conn, host, $ } = screen('multilive');
-    await settle();
-    conn.openResult = { ok: false, error };
-    conn.hold = true;
-    $('open-room').click();
-    expect($<HTMLButtonElement>('open-room').disabled).toBe(true);
-    conn.answer();
-    await settle();
-    expect(host.lastMessage).toBe(shown);
-    expect($<HTMLButtonElement>('open-room').disabled).toBe(false);
-    expect($('room-bar').hidden).toBe(true);
-    expect(host.requests.some((r) => r.url.includes('GoMultiLive'))).toBe(false);
-  });
+    ['room-not-available', 'Room not available', TEXTS.taken],
+    ['bad-request', 'Invalid request', 'Invalid request'],
+    ['timeout', 'No answer from the Signalling server', 'The live server did not answer. Please try again.'],
+  ] as const)(
+    'an open refused with %s shows its message and enables "Go Live" again',
+    async (code, error, shown) => {
+      const { conn, host, $ } = screen('multilive');
+      await settle();
+      conn.openResult = { ok: false, code, error };
+      conn.hold = true;
+      $('open-room').click();
+      expect($<HTMLButtonElement>('open-room').disabled).toBe(true);
+      conn.answer();
+      await settle();
+      expect(host.lastMessage).toBe(shown);
+      expect($<HTMLButtonElement>('open-room').disabled).toBe(false);
+      expect($('room-bar').hidden).toBe(true);
+      expect(host.requests.some((r) => r.url.includes('GoMultiLive'))).toBe(false);
+    },
+  );
 });
 
 describe('guest joining', () => {
@@ -233,11 +237,12 @@ describe('guest joining', () => {
   );
 
   it.each([
-    ['Room not available', TEXTS.missing],
-    ['This room is only for invited guests.', 'This room is only for invited guests.'],
-  ])('a join refused with "%s" shows its message; bar stays hidden', async (error, shown) => {
+    ['room-not-available', 'Room not available', TEXTS.missing],
+    ['room-closed', 'This room is only for invited guests.', 'This room is only for invited guests.'],
+    ['timeout', 'No answer from the Signalling server', 'The live server did not answer. Please try again.'],
+  ] as const)('a join refused with %s shows its message; bar stays hidden', async (code, error, shown) => {
     const { conn, host, $ } = screen('multi_view', { store: { live_link: '7' } });
-    conn.joinResult = { ok: false, error };
+    conn.joinResult = { ok: false, code, error };
     $('join-room').click();
     await settle();
     expect(conn.calls).toEqual(['connect', 'join 7']);

@@ -1,10 +1,15 @@
 import { GoMultiLive } from '../../../contracts/rooms.ts';
-import { isRoomId, ROOM_CHANNELS, ROOM_NOT_AVAILABLE } from '../../../contracts/signalling.ts';
+import {
+  isRoomId,
+  ROOM_CHANNELS,
+  ROOM_NOT_AVAILABLE,
+  SIGNALLING_ERRORS as E,
+} from '../../../contracts/signalling.ts';
 import type { Host, NetworkInfoPort } from '../host/ports.ts';
 import type { RoomConnection, RoomSettings } from '../media/index.ts';
 import { KEYS } from '../shell/keys.ts';
 import { callRoute } from '../shell/route-call.ts';
-import { MIC_LIMIT, ROOM_MISSING, ROOM_TAKEN, SEAT, SLOW_NETWORK } from '../texts.ts';
+import { MIC_LIMIT, NO_ANSWER, ROOM_MISSING, ROOM_TAKEN, SEAT, SLOW_NETWORK } from '../texts.ts';
 import { reportLeave } from './broadcast-room.ts';
 import { configuredSettings } from './room-settings.ts';
 import { ticketedConnection } from './room-ticket.ts';
@@ -140,7 +145,7 @@ export class MultiRoom {
     const host = this.opts.role === 'host';
     // An id no room can have (a hostile or mangled live link) is not sent anywhere.
     const res = !isRoomId(roomId)
-      ? { ok: false as const, error: ROOM_NOT_AVAILABLE }
+      ? { ok: false as const, code: E.roomNotAvailable, error: ROOM_NOT_AVAILABLE }
       : host
         ? await this.open(roomId)
         : await this.connection.join(roomId);
@@ -151,7 +156,10 @@ export class MultiRoom {
     }
     this.opts.setButtonsEnabled(true);
     const missing = host ? ROOM_TAKEN : ROOM_MISSING;
-    this.host.dialogs.alert({ title: res.error === ROOM_NOT_AVAILABLE ? missing : res.error });
+    const unanswered = res.code === E.timeout || res.code === E.notConnected;
+    this.host.dialogs.alert({
+      title: res.code === E.roomNotAvailable ? missing : unanswered ? NO_ANSWER : res.error,
+    });
   }
 
   /**

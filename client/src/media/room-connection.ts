@@ -315,7 +315,14 @@ export class RoomConnection {
     if (this.broadcast !== null) {
       return this.broadcast === this.myId
         ? { role: 'performer', roomId: this.broadcast, kinds: { ...this.settings.kinds } }
-        : { role: 'viewer', roomId: this.broadcast };
+        : {
+            role: 'viewer',
+            roomId: this.broadcast,
+            // The member it receives from, so that a rebuilt chain keeps the links that still work.
+            ...(this.currentRoom !== null && this.peers.has(this.currentRoom)
+              ? { upstream: this.currentRoom }
+              : {}),
+          };
     }
     if (this.currentRoom === null) return null;
     if (this.owned === null) return { role: 'guest', roomId: this.currentRoom };
@@ -467,6 +474,14 @@ export class RoomConnection {
     const targets = this.settings.scalableBroadcast
       ? res.participants.filter((p) => p === roomId)
       : res.participants;
+    if (this.settings.scalableBroadcast) {
+      // A new upstream: the one before it is told, so that its relay slot is free at once.
+      for (const p of [...this.peers.values()]) {
+        if (p.serving || p.remote === roomId) continue;
+        this.sendTo(p.remote, { type: 'bye' });
+        this.dropPeer(p);
+      }
+    }
     for (const remote of targets) {
       const old = this.peers.get(remote);
       if (old) this.dropPeer(old);

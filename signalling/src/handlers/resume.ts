@@ -69,20 +69,16 @@ function resumePerformer(hub: Hub, socket: SignallingSocket, req: ResumeRequest,
   answer(ack, { ok: true, outcome: 'rebuilt' });
   for (const v of hub.grace.takeWaiting(me)) {
     const s = hub.sockets.get(v);
-    if (s !== undefined) joinAsViewer(hub, s, me);
+    if (s !== undefined) placeViewer(hub, s, me, waitingUpstream.get(s));
   }
+  followers(hub, me, me);
   return true;
 }
 
 /** Puts a viewer back into the broadcast's room and chain; the chain answers with its upstream. */
 function joinAsViewer(hub: Hub, socket: SignallingSocket, broadcastId: string): boolean {
   const me = socket.data.userid;
-  hub.exitOtherThan(me, broadcastId);
-  const entered = hub.rooms.enterBroadcast(me, broadcastId, socket.data.channel);
-  if (entered !== null) {
-    if (!entered.ok) return false;
-    hub.announceLeave(entered.left);
-  }
+  if (!enter(hub, socket, broadcastId)) return false;
   const chain = hub.broadcasts.chain(broadcastId);
   const upstream = chain?.upstreamOf(me) ?? null;
   const { notices } = hub.broadcasts.join(broadcastId, me, ALL_STREAM_KINDS);
@@ -94,21 +90,79 @@ function joinAsViewer(hub: Hub, socket: SignallingSocket, broadcastId: string): 
   return true;
 }
 
+/** The key under which viewers wait for the member they still receive from to be back. */
+const below = (upstream: string) => `upstream:${upstream}`;
+
+/**
+ * Puts a resuming viewer back: below the member it says it still receives from when that one
+ * is back and serves nobody (so that the links that still carry the stream stay as they are),
+ * else wherever the chain finds room. A viewer whose named upstream is not back yet waits for
+ * it (at most the grace period, then it joins like anybody). Viewers waiting for this one
+ * follow it.
+ */
+function placeViewer(
+  hub: Hub,
+  socket: SignallingSocket,
+  broadcastId: string,
+  upstream: string | undefined,
+): void {
+  const me = socket.data.userid;
+  const chain = hub.broadcasts.chain(broadcastId);
+  if (chain === null) return;
+  if (upstream !== undefined && upstream !== me && !chain.has(me)) {
+    if (!chain.has(upstream)) {
+      hub.grace.wait(below(upstream), me, () => {
+        const s = hub.sockets.get(me);
+        if (s === socket && hub.broadcasts.isPresent(broadcastId))
+          placeViewer(hub, s, broadcastId, undefined);
+      });
+      return;
+    }
+    if (enter(hub, socket, broadcastId) && hub.broadcasts.adopt(broadcastId, me, upstream)) {
+      hub.deliver([{ to: me, event: 'join-broadcaster', upstream, kinds: { ...ALL_STREAM_KINDS } }]);
+      followers(hub, broadcastId, me);
+      return;
+    }
+  }
+  if (joinAsViewer(hub, socket, broadcastId)) followers(hub, broadcastId, me);
+}
+
+/** The viewers that wait for `userid` to be back, placed below it now. */
+function followers(hub: Hub, broadcastId: string, userid: string): void {
+  for (const w of hub.grace.takeWaiting(below(userid))) {
+    const s = hub.sockets.get(w);
+    if (s !== undefined) placeViewer(hub, s, broadcastId, userid);
+  }
+}
+
+function enter(hub: Hub, socket: SignallingSocket, broadcastId: string): boolean {
+  const me = socket.data.userid;
+  hub.exitOtherThan(me, broadcastId);
+  const entered = hub.rooms.enterBroadcast(me, broadcastId, socket.data.channel);
+  if (entered === null) return true;
+  if (entered.ok) hub.announceLeave(entered.left);
+  return entered.ok;
+}
+
 function resumeViewer(hub: Hub, socket: SignallingSocket, req: ResumeRequest, ack: Ack): true {
   const broadcastId = req.roomId;
   const me = socket.data.userid;
   if (me === broadcastId) return refuse(ack, E.resumeRefused, 'A broadcaster does not view');
   if (hub.broadcasts.isPresent(broadcastId)) {
     const wasIn = hub.broadcasts.broadcastOf(me) === broadcastId;
-    if (!joinAsViewer(hub, socket, broadcastId)) return refuse(ack, E.resumeRefused, 'Cannot join');
+    placeViewer(hub, socket, broadcastId, req.upstream);
     return answer(ack, { ok: true, outcome: wasIn ? 'resumed' : 'rebuilt' });
   }
   hub.grace.wait(broadcastId, me, () => {
     const s = hub.sockets.get(me);
     if (s === socket) s.emit('broadcast-stopped', broadcastId);
   });
+  waitingUpstream.set(socket, req.upstream);
   return answer(ack, { ok: true, outcome: 'waiting' });
 }
+
+/** What each viewer waiting for its broadcast said it receives from. */
+const waitingUpstream = new WeakMap<SignallingSocket, string | undefined>();
 
 function resumeOwner(hub: Hub, socket: SignallingSocket, req: ResumeRequest, ack: Ack): true {
   const before = socket.data.userid;
