@@ -1,7 +1,7 @@
 import { GoLive, LeaveRoom, LeaveRoomByRoomId } from '../../../contracts/live.ts';
+import type { SignallingErrorCode } from '../../../contracts/signalling.ts';
 import { ROOM_CHANNELS, type StreamKinds } from '../../../contracts/signalling.ts';
 import type { Host } from '../host/ports.ts';
-import type { SignallingErrorCode } from '../../../contracts/signalling.ts';
 import {
   ALL_KINDS,
   type ConnectionState,

@@ -1,9 +1,9 @@
 import { GoMultiLive } from '../../../contracts/rooms.ts';
 import {
+  SIGNALLING_ERRORS as E,
   isRoomId,
   ROOM_CHANNELS,
   ROOM_NOT_AVAILABLE,
-  SIGNALLING_ERRORS as E,
 } from '../../../contracts/signalling.ts';
 import type { Host, NetworkInfoPort } from '../host/ports.ts';
 import type { RoomConnection, RoomSettings } from '../media/index.ts';

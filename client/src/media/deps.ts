@@ -1,10 +1,10 @@
 import { io, type Socket } from 'socket.io-client';
-import type { Clock } from './retry-policy.ts';
 import type {
   ClientToServerEvents,
   HandshakeAuth,
   ServerToClientEvents,
 } from '../../../contracts/signalling.ts';
+import type { Clock } from './retry-policy.ts';
 
 export type SignallingSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 

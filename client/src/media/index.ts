@@ -14,9 +14,9 @@ export {
   type PresenceResult,
   REQUEST_TIMEOUT_MS,
   RoomConnection,
+  type RoomEvents,
   refusal,
   type StateDetail,
-  type RoomEvents,
   type StreamAdded,
   type StreamEnded,
 } from './room-connection.ts';

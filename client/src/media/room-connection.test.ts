@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { RoomMessage } from '../../../contracts/signalling.ts';
 import type { MediaDeps, SignallingSocket } from './deps.ts';
-import { MediaRoomError } from './errors.ts';
+import type { MediaRoomError } from './errors.ts';
 import { RoomConnection, type StreamAdded } from './room-connection.ts';
 import { defaultSettings, type RoomSettings } from './settings.ts';
 

@@ -1,6 +1,7 @@
 import {
   type AckResult,
   type ChatLine,
+  SIGNALLING_ERRORS as E,
   type HandshakeAuth,
   isChatText,
   isRoomId,
@@ -13,7 +14,6 @@ import {
   type Refusal,
   type ResumeRequest,
   type ResumeResult,
-  SIGNALLING_ERRORS as E,
   type SignallingErrorCode,
   type StreamKinds,
   type ViewerCount,
