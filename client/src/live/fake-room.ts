@@ -30,6 +30,10 @@ export class FakeRoom extends FakeEvents implements AudioConnection, MultiConnec
     this.calls.push('connect');
   }
 
+  reconnect(): void {
+    this.calls.push('reconnect');
+  }
+
   open(roomId?: string, access?: { invited: string[] }): Promise<AckResult> {
     this.calls.push(`open ${roomId}${access ? ` invited ${access.invited.join(',')}` : ''}`);
     return this.reply(roomId ?? '', this.openResult);

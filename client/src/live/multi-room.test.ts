@@ -269,16 +269,26 @@ describe('room tiles and connection events', () => {
     expect(area.querySelectorAll('figure').length).toBe(1);
   });
 
-  it('reloads when signalling is lost while alone, not while others are connected', () => {
+  it('reloads when the connection is lost for good while alone; a drop only shows the notice', () => {
     const { conn, host } = screen('multi_view');
-    conn.fire('signalling-lost', 'transport close');
-    expect(host.reloaded).toBe(0);
+    const notice = () => (host.doc.querySelector('.vm-reconnecting') as HTMLElement).hidden;
     conn.fire('stream-added', streamAdded('own', 'u-me', true));
+    conn.fire('connection-state', 'reconnecting', { code: null });
+    expect([host.reloaded, notice()]).toEqual([0, false]);
+    expect(host.doc.querySelector('.vm-reconnecting')?.textContent).toBe('Reconnecting…');
+    conn.fire('connection-state', 'connected', { code: null });
+    expect([host.reloaded, notice()]).toEqual([0, true]);
     conn.participantIds = ['7'];
-    conn.fire('signalling-lost', 'transport close');
+    conn.fire('connection-state', 'lost', { code: null });
     expect(host.reloaded).toBe(0);
+    expect(host.confirms.at(-1)).toMatchObject({
+      text: 'The connection to the live show was lost. Check your network and try again.',
+      confirm: 'Try again',
+    });
+    host.confirms.at(-1)?.action();
+    expect(conn.calls.at(-1)).toBe('reconnect');
     conn.participantIds = [];
-    conn.fire('signalling-lost', 'transport close');
+    conn.fire('connection-state', 'lost', { code: null });
     expect(host.reloaded).toBe(1);
   });
 

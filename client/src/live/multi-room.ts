@@ -11,6 +11,7 @@ import { KEYS } from '../shell/keys.ts';
 import { callRoute } from '../shell/route-call.ts';
 import { MIC_LIMIT, NO_ANSWER, ROOM_MISSING, ROOM_TAKEN, SEAT, SLOW_NETWORK } from '../texts.ts';
 import { reportLeave } from './broadcast-room.ts';
+import { startConnectionNotice } from './live-badge.ts';
 import { configuredSettings } from './room-settings.ts';
 import { ticketedConnection } from './room-ticket.ts';
 import { RoomTiles, tileWidth } from './room-tiles.ts';
@@ -30,6 +31,7 @@ export type MultiConnection = Pick<
   | 'stopOutgoing'
   | 'audioInputs'
   | 'setMicrophone'
+  | 'reconnect'
 >;
 
 /** Highest downlink (Mbit/s) of a cellular connection that counts as too slow for a room. */
@@ -102,7 +104,8 @@ export class MultiRoom {
   private leaving: Promise<void> | null = null;
   /** Set before the connection closes: its own disconnect must not count as a lost signalling. */
   private left = false;
-  private watchingSignalling = false;
+  /** The phone's own stream is in the room: a lost connection while alone reloads the screen. */
+  private ownStreamShown = false;
 
   constructor(private readonly opts: MultiRoomOptions) {
     this.host = opts.host;
@@ -134,6 +137,16 @@ export class MultiRoom {
     c.on('stream-ended', (s) => this.tiles.remove(s.streamId));
     c.on('capture-error', (message) => void this.onCaptureError(message));
     c.on('debug', (line) => log.debug('room:', line));
+    const notice = startConnectionNotice(this.host, () => c.reconnect());
+    c.on('connection-state', (state) => {
+      if (this.left) return;
+      // Alone in the room, a lost connection starts the screen afresh; with others, it says so.
+      if (state === 'lost' && this.ownStreamShown && c.participants().length === 0) {
+        this.host.pages.reload();
+        return;
+      }
+      notice(state);
+    });
     c.connect();
   }
 
@@ -197,11 +210,7 @@ export class MultiRoom {
   }
 
   private reloadWhenAloneAndLost(): void {
-    if (this.watchingSignalling) return;
-    this.watchingSignalling = true;
-    this.connection.on('signalling-lost', () => {
-      if (!this.left && this.connection.participants().length === 0) this.host.pages.reload();
-    });
+    this.ownStreamShown = true;
   }
 
   /** A busy microphone with a second input at hand: take that one and join the room again. */

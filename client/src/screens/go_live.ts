@@ -9,9 +9,9 @@ import {
 import { chatUiOf, LiveChat } from '../live/chat.ts';
 import { bind_link, goLiveDialogOf, open_or_join, wireGoLiveDialog } from '../live/go-live.ts';
 import { goLiveFailureMessage } from '../live/go-live-failure.ts';
-import { startLiveBadge } from '../live/live-badge.ts';
+import { startConnectionNotice, startLiveBadge } from '../live/live-badge.ts';
 import { wireQuitDialog } from '../live/quit-dialog.ts';
-import { silenceErrors } from '../live/silence-errors.ts';
+import { reportErrors } from '../live/silence-errors.ts';
 import { videoElementArea } from '../live/video-area.ts';
 import { startScreen } from '../shell/screen.ts';
 
@@ -20,7 +20,7 @@ const $ = <T extends HTMLElement = HTMLElement>(id: string) => host.doc.getEleme
 const ui = goLiveDialogOf(host.doc);
 let room: BroadcastRoom | null = null;
 
-silenceErrors(host);
+reportErrors(host);
 wireGoLiveDialog(ui);
 
 /** Leaving before the room has started still reports the stored live id. */
@@ -53,10 +53,12 @@ startScreen(host, 'go_live', {
   deviceReady() {
     const video = $<HTMLVideoElement>('video-preview');
     let chat: LiveChat | null = null;
+    const notice = startConnectionNotice(host, () => room?.connection.reconnect());
     room = startBroadcastRoom({
       host,
       video: videoElementArea(video, host.log.debug),
       hooks: {
+        connectionChanged: notice,
         goLiveStarted: () => showLive(true),
         goLiveFailed: failed,
         textReceived: (text, userid) => chat?.appendDIV(text, userid),
