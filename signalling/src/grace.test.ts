@@ -211,6 +211,24 @@ describe('a member whose connection drops keeps its place for the grace period',
     expect(ended).toEqual([]);
   });
 
+  it('a new page of the performer takes its held broadcast back under its uid; viewers stay', async () => {
+    const p = await performer('7');
+    const v = await viewer('8', '7', '7');
+    drop(p.c);
+    await sleep(50);
+    const page = await phone('7.abcdefgh.0123456789abcdef', B);
+    expect(await page.c.emitWithAck('check-broadcast-presence', '7')).toBe(true);
+    expect(await page.c.emitWithAck('change-userid', '7')).toEqual({ ok: true });
+    page.c.emit('join-broadcast', { broadcastId: '7', userid: '7', typeOfStreams: KINDS });
+    await told(page.seen, 'start-broadcasting');
+    // Another account may not.
+    const other = await phone('6.abcdefgh.0123456789abcdef', B);
+    expect(await other.c.emitWithAck('change-userid', '7')).toMatchObject({ ok: false });
+    await sleep(GRACE_MS + 100);
+    expect(v.seen.filter((s) => s.startsWith('broadcast-stopped'))).toEqual([]);
+    expect(ended).toEqual([]);
+  });
+
   it('a member that leaves on purpose is gone at once', async () => {
     const p = await performer('7');
     const v = await viewer('8', '7', '7');

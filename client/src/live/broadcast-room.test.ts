@@ -121,11 +121,27 @@ describe('broadcaster start', () => {
     expect(room.course).toBe('connected');
   });
 
-  it('watches a broadcast that already runs under the id: no room, no GoLive', async () => {
+  it('watches a broadcast that another phone of the performer runs: no room, no GoLive', async () => {
+    const { host, conn, room } = setup();
+    conn.presence = true;
+    // The id is held by that live phone.
+    conn.renameResult = { ok: false, code: 'userid-taken', error: 'User id already in use' };
+    await room.goLive('7');
+    expect(conn.calls).toEqual(['connect', 'check 7', 'setUserId 7', 'join-broadcast 7 as u-made-by-lib']);
+    expect(host.requests).toEqual([]);
+  });
+
+  it('takes its own broadcast back from a page that vanished (the server kept its place): no new run', async () => {
     const { host, conn, room } = setup();
     conn.presence = true;
     await room.goLive('7');
-    expect(conn.calls).toEqual(['connect', 'check 7', 'join-broadcast 7 as u-made-by-lib']);
+    expect(conn.calls).toEqual([
+      'connect',
+      'check 7',
+      'setUserId 7',
+      'openOrJoin 7',
+      'join-broadcast 7 as 7',
+    ]);
     expect(host.requests).toEqual([]);
   });
 

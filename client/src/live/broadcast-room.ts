@@ -62,6 +62,9 @@ export type BroadcastConnection = Pick<
  */
 export type SwapStrategy = 'replace-tracks' | 'renegotiate';
 
+/** How long a viewer waits for a silent broadcaster's link to come back before it relinks (ms). */
+const SOURCE_PATIENCE_MS = 6000;
+
 /** Phone permissions asked at start, in this order; names the phone does not know are skipped. */
 export const ROOM_PERMISSIONS = ['CAMERA', 'MICROPHONE', 'MODIFY_AUDIO_SETTINGS', 'RECORD_AUDIO'] as const;
 
@@ -132,6 +135,10 @@ export class BroadcastRoom {
   private leaving: Promise<void> | null = null;
   /** Finds an upstream that went silent while signalling still looks fine. */
   private readonly watch: UpstreamWatch;
+  /** The broadcast this phone asked to join. */
+  private broadcastId: string | null = null;
+  /** Since when the broadcaster, as this phone's upstream, has been silent. */
+  private sourceSilentSince: number | null = null;
 
   constructor(opts: BroadcastRoomOptions) {
     this.host = opts.host;
@@ -150,11 +157,16 @@ export class BroadcastRoom {
       timing: opts.watchTiming,
       probe: (u) => this.connection.receiveProgress(u),
       report: (u, why) => {
+        if (this.waitForSource(u)) {
+          this.host.log.debug(`silent upstream ${u}: ${why}; waiting for its network to come back`);
+          return;
+        }
         this.host.log.debug(`silent upstream ${u}: ${why}`);
         this.connection.reportSilentUpstream(u);
       },
       // The server counts a reporter as without the stream until it says it has it again.
       recovered: () => {
+        this.sourceSilentSince = null;
         if (this.state.current === 'relaying') this.connection.canRelayBroadcast();
       },
     });
@@ -220,7 +232,16 @@ export class BroadcastRoom {
     const presence = await this.connection.checkBroadcastPresence(id);
     if (this.isEnded()) return;
     if (!presence.ok) return this.goLiveFailed({ kind: 'no-room', code: presence.code });
-    if (!presence.present) {
+    if (presence.present) {
+      // The performer's own broadcast: a page of this phone that vanished moments ago (the
+      // server keeps its place) is taken over; one that another phone runs stays its own
+      // (the id is taken) and this phone watches it.
+      if (readUser(this.host.store)?.uid === id && (await this.connection.setUserId(id)).ok) {
+        this.opener = true;
+        const opened = await this.connection.openOrJoin(id);
+        if (!opened.ok) this.host.log.debug('could not take the broadcast back:', opened.code);
+      }
+    } else {
       const renamed = await this.connection.setUserId(id);
       if (!renamed.ok) {
         this.host.log.debug('could not take the broadcast id:', renamed.code);
@@ -301,7 +322,22 @@ export class BroadcastRoom {
     this.connection.setStreamKinds(this.kinds);
   }
 
+  /**
+   * The broadcaster cannot be replaced: a report against it only links this phone to it
+   * afresh, which on a performer's short network loss costs more than the loss (the new link's
+   * set-up waits behind the performer's signalling). While its peer connection has not failed,
+   * the link is given SOURCE_PATIENCE_MS to come back by itself (its ICE is restarted meanwhile).
+   */
+  private waitForSource(upstream: string): boolean {
+    if (upstream !== this.broadcastId || this.opener) return false;
+    if (this.connection.peerConnection(upstream)?.connectionState === 'failed') return false;
+    const now = Date.now();
+    this.sourceSilentSince ??= now;
+    return now - this.sourceSilentSince < SOURCE_PATIENCE_MS;
+  }
+
   private joinBroadcast(broadcastId: string): void {
+    this.broadcastId = broadcastId;
     this.connection.joinBroadcast({
       broadcastId,
       userid: this.connection.userid,

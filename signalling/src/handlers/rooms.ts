@@ -85,6 +85,7 @@ function changeUserId(hub: Hub): Handler {
     if (!isRoomId(userid)) return malformed(hub, socket, 'change-userid', 'malformed user id', ack);
     const before = socket.data.userid;
     if (!mayTakeId(socket.data.ticket, userid)) return refuse(ack, ID_NOT_YOURS, E.idNotYours);
+    if (takeHeldId(hub, socket, userid)) return ack?.({ ok: true } satisfies AckResult);
     if (userid !== before && hub.broadcasts.broadcastOf(before) !== null) {
       return refuse(ack, 'Leave the broadcast first', E.leaveBroadcastFirst);
     }
@@ -92,4 +93,21 @@ function changeUserId(hub: Hub): Handler {
     if (res.ok && userid !== before) hub.renamed(socket, before, userid);
     ack?.(res satisfies AckResult);
   };
+}
+
+/**
+ * The id is held for a connection of the same account that dropped (a page of the phone that
+ * vanished, a performer's own broadcast among them): this connection takes its place, as a
+ * reconnection would. Only for a connection that is in nothing yet.
+ */
+function takeHeldId(hub: Hub, socket: SignallingSocket, userid: string): boolean {
+  const before = socket.data.userid;
+  const uid = socket.data.ticket?.uid;
+  if (uid === undefined || hub.grace.holderOf(userid) !== uid || hub.sockets.has(userid)) return false;
+  if (hub.rooms.roomOf(before) !== null || hub.broadcasts.broadcastOf(before) !== null) return false;
+  hub.grace.release(userid);
+  hub.rooms.release(before);
+  hub.renamed(socket, before, userid);
+  hub.log('a connection takes the held place of a dropped one of the same user');
+  return true;
 }
