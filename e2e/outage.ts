@@ -47,8 +47,19 @@ export class IsolatedNet {
     this.holder = spawn('unshare', ['-n', 'sleep', '100000'], { stdio: 'ignore' });
   }
 
-  /** Makes the namespace and the pair; `n` (0 to 255) keeps the addresses of two apart. */
+  /**
+   * Makes the namespace and the pair; `n` (0 to 255) keeps the addresses of two apart. Only
+   * inside a namespace of the test's own (nothing but loopback and such pairs), since it turns
+   * on forwarding there.
+   */
   static async make(n: number): Promise<IsolatedNet> {
+    const links = execFileSync('ip', ['-o', 'link', 'show'], { encoding: 'utf8' })
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => l.split(':')[1]?.trim().split('@')[0] ?? '');
+    if (links.some((l) => l !== 'lo' && !/^vm\d+a$/.test(l))) {
+      throw new Error(`not in a namespace of the test's own (links: ${links.join(', ')})`);
+    }
     const net = new IsolatedNet(n);
     await new Promise((r) => setTimeout(r, 100));
     const pid = String(net.holder.pid);
@@ -60,6 +71,9 @@ export class IsolatedNet {
     inside('link', 'set', 'lo', 'up');
     inside('addr', 'add', `${net.far}/24`, 'dev', net.peer);
     inside('link', 'set', net.peer, 'up');
+    // Phones on two such networks reach each other through the test's namespace.
+    inside('route', 'add', 'default', 'via', net.near);
+    writeFileSync('/proc/sys/net/ipv4/ip_forward', '1');
     return net;
   }
 
@@ -68,8 +82,11 @@ export class IsolatedNet {
     execFileSync('nsenter', ['-t', String(this.holder.pid), '-n', 'ip', 'link', 'set', this.peer, 'down']);
   }
 
+  /** The link comes back, with the route to the other networks that went down with it. */
   restore(): void {
-    execFileSync('nsenter', ['-t', String(this.holder.pid), '-n', 'ip', 'link', 'set', this.peer, 'up']);
+    const pid = String(this.holder.pid);
+    execFileSync('nsenter', ['-t', pid, '-n', 'ip', 'link', 'set', this.peer, 'up']);
+    execFileSync('nsenter', ['-t', pid, '-n', 'ip', 'route', 'replace', 'default', 'via', this.near]);
   }
 
   /**

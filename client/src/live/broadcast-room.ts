@@ -158,7 +158,10 @@ export class BroadcastRoom {
       probe: (u) => this.connection.receiveProgress(u),
       report: (u, why) => {
         if (this.waitForSource(u)) {
+          // Without the stream meanwhile: the server offers this phone to nobody, and counts it
+          // as healing when the viewer below it reports it.
           this.host.log.debug(`silent upstream ${u}: ${why}; waiting for its network to come back`);
+          this.connection.canNotRelayBroadcast();
           return;
         }
         this.host.log.debug(`silent upstream ${u}: ${why}`);
