@@ -28,27 +28,48 @@ const figure = (xs: number[]) => `${fmt(median(xs))} / ${fmt(quantile(xs, 1))}`;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
- * When the phone's video played again after an outage that began at `from`, counted from
- * `since`: the end of the longest gap between frames from `from` on (0 when it ended before).
+ * Time from `since` until the phone's video plays again (frames are recorded as presented: a
+ * new stream starts the element's own count afresh).
  */
-async function playedAgain(phone: LivePhone, from: number, since: number): Promise<number> {
-  await waitFramesAfter(phone, since, 20, 20_000);
-  const times = await frameTimes(phone);
-  let prev = times.filter((x) => x <= from).at(-1) ?? from;
-  let gap = -1;
-  let end = from;
-  for (const x of times.filter((y) => y > from)) {
-    if (x - prev > gap) {
-      gap = x - prev;
-      end = x;
-    }
-    prev = x;
-  }
-  return Math.max(0, end - since);
+async function playedAgain(phone: LivePhone, since: number): Promise<number> {
+  await waitFramesAfter(phone, since, 30, 20_000);
+  // The first frame of a steady run (five frames, each within 200 ms of the one before), so
+  // that a stray frame left over from before the outage does not count.
+  const after = (await frameTimes(phone)).filter((t) => t > since);
+  const i = after.findIndex(
+    (_, k) =>
+      k + 4 < after.length &&
+      [1, 2, 3, 4].every((d) => (after[k + d] as number) - (after[k + d - 1] as number) < 200),
+  );
+  return i < 0 ? Number.NaN : (after[i] as number) - since;
 }
 
-async function viewer(browser: Browser, site: { url: string }, uid: string, allowHosts: string[] = []) {
-  const v = await openViewer(browser, site, uid, '', 'viewer', { allowHosts });
+/** A network for the phone that is cut off, and one for the others (see e2e/reconnect.e2e.ts). */
+async function twoNets(stack: TestStack, n: number) {
+  const port = (stack.server.address() as AddressInfo).port;
+  const cut = await IsolatedNet.make(n);
+  const rest = await IsolatedNet.make(n + 100);
+  const cutSite = { url: `http://${cut.near}:${port}` };
+  const restSite = { url: `http://${rest.near}:${port}` };
+  const cutBrowser = await cut.browser(cutSite.url);
+  const restBrowser = await rest.browser(restSite.url);
+  return {
+    cut,
+    cutPhone: { browser: cutBrowser, site: cutSite, hosts: [cut.near] },
+    restPhone: { browser: restBrowser, site: restSite, hosts: [rest.near] },
+    async close() {
+      await cutBrowser.close();
+      await restBrowser.close();
+      cut.close();
+      rest.close();
+    },
+  };
+}
+
+type Where = { browser: Browser; site: { url: string }; hosts: string[] };
+
+async function viewer(where: Where, uid: string) {
+  const v = await openViewer(where.browser, where.site, uid, '', 'viewer', { allowHosts: where.hosts });
   await pressView(v);
   await waitFrames(v, 10, 20_000);
   await waitForLine(v, /course: viewer -> relaying/);
@@ -61,50 +82,44 @@ async function closeAll(phones: LivePhone[]): Promise<void> {
   await sleep(300);
 }
 
-async function performerCut(browser: Browser, stack: TestStack, n: number): Promise<number> {
-  const net = await IsolatedNet.make(40 + n);
-  const port = (stack.server.address() as AddressInfo).port;
-  const site = { url: `http://${net.near}:${port}` };
-  const own = await net.browser(site.url);
+async function performerCut(stack: TestStack, n: number): Promise<number> {
+  const nets = await twoNets(stack, n);
   const phones: LivePhone[] = [];
   try {
-    const performer = await goLive(own, site, { allowHosts: [net.near] });
+    const performer = await goLive(nets.cutPhone.browser, nets.cutPhone.site, {
+      allowHosts: nets.cutPhone.hosts,
+    });
     phones.push(performer);
-    for (let i = 0; i < 2; i++) phones.push(await viewer(browser, stack, performer.uid));
-    const cutAt = Date.now();
-    net.cut();
+    for (let i = 0; i < 2; i++) phones.push(await viewer(nets.restPhone, performer.uid));
+    nets.cut.cut();
     await sleep(3000);
-    net.restore();
+    nets.cut.restore();
     const back = Date.now();
-    const times = await Promise.all(phones.slice(1).map((v) => playedAgain(v, cutAt, back)));
+    const times = await Promise.all(phones.slice(1).map((v) => playedAgain(v, back)));
     return Math.max(...times);
   } finally {
     await closeAll(phones);
-    await own.close();
-    net.close();
+    await nets.close();
   }
 }
 
-async function viewerCut(browser: Browser, stack: TestStack, n: number): Promise<number> {
-  const net = await IsolatedNet.make(60 + n);
-  const port = (stack.server.address() as AddressInfo).port;
-  const site = { url: `http://${net.near}:${port}` };
-  const own = await net.browser(site.url);
+async function viewerCut(stack: TestStack, n: number): Promise<number> {
+  const nets = await twoNets(stack, n);
   const phones: LivePhone[] = [];
   try {
-    const performer = await goLive(browser, stack);
+    const performer = await goLive(nets.restPhone.browser, nets.restPhone.site, {
+      allowHosts: nets.restPhone.hosts,
+    });
     phones.push(performer);
-    const cutOff = await viewer(own, site, performer.uid, [net.near]);
-    phones.push(cutOff, await viewer(browser, stack, performer.uid));
-    const cutAt = Date.now();
-    net.cut();
+    const cutOff = await viewer(nets.cutPhone, performer.uid);
+    phones.push(cutOff, await viewer(nets.restPhone, performer.uid));
+    nets.cut.cut();
     await sleep(10_000);
-    net.restore();
-    return await playedAgain(cutOff, cutAt, Date.now());
+    nets.cut.restore();
+    return await playedAgain(cutOff, Date.now());
   } finally {
     await closeAll(phones);
-    await own.close();
-    net.close();
+    await nets.close();
   }
 }
 
@@ -123,8 +138,7 @@ async function restart(
   try {
     const performer = await goLive(browser, front);
     phones.push(performer);
-    for (let i = 0; i < 3; i++) phones.push(await viewer(browser, front, performer.uid));
-    const stoppedAt = Date.now();
+    for (let i = 0; i < 3; i++) phones.push(await viewer({ browser, site: front, hosts: [] }, performer.uid));
     await signalling.stop(signal);
     await signalling.start();
     const startedAt = Date.now();
@@ -135,7 +149,7 @@ async function restart(
     await pressView(fresh);
     await waitFrames(fresh, 1, 15_000);
     const newViewer = Date.now() - startedAt;
-    const old = await Promise.all(phones.slice(1, 4).map((v) => playedAgain(v, stoppedAt, startedAt)));
+    const old = await Promise.all(phones.slice(1, 4).map((v) => playedAgain(v, startedAt)));
     return { newViewer, allPlaying: Math.max(...old) };
   } finally {
     await closeAll(phones);
@@ -153,8 +167,8 @@ async function measure(): Promise<void> {
     const kill = { newViewer: [] as number[], allPlaying: [] as number[] };
     const clean = { newViewer: [] as number[], allPlaying: [] as number[] };
     for (let i = 0; i < RUNS; i++) {
-      perf.push(await performerCut(browser, stack, i));
-      view.push(await viewerCut(browser, stack, i));
+      perf.push(await performerCut(stack, 40 + i));
+      view.push(await viewerCut(stack, 60 + i));
       for (const [signal, into] of [
         ['SIGKILL', kill],
         ['SIGTERM', clean],
@@ -175,7 +189,7 @@ async function measure(): Promise<void> {
     ] as const) {
       console.log(
         `Signalling server ${name} and started: a new viewer's first frame ${figure(r.newViewer)} (target 3000 ms), ` +
-          `every old viewer playing ${figure(r.allPlaying)}`,
+          `every old viewer showing new frames ${figure(r.allPlaying)}`,
       );
     }
   } finally {

@@ -128,11 +128,13 @@ describe('a phone on a network of its own loses its link for a while', () => {
         phones.push(v);
       }
       const viewers = phones.slice(1);
+      // Frames counted as presented (a new stream starts the element's own count afresh).
+      await Promise.all(viewers.map((v) => recordFrames(v)));
       nets.cut.cut();
       await new Promise((r) => setTimeout(r, 3000));
       nets.cut.restore();
-      // Every viewer plays again: frames beyond those shown when the network came back.
-      for (const v of viewers) await waitFrames(v, 20, 15_000);
+      const back = Date.now();
+      for (const v of viewers) await waitFramesAfter(v, back, 20, 15_000);
       await noneStopped(phones);
       // The run is still listed for the Backend: nobody ended it.
       expect(await performer.page.evaluate(() => localStorage.getItem('live_id'))).toBeTruthy();
@@ -161,13 +163,14 @@ describe('a phone on a network of its own loses its link for a while', () => {
       await pressView(below);
       await waitFrames(below, 10, 20_000);
       const mark = cutOff.console.length;
+      await Promise.all([recordFrames(cutOff), recordFrames(below)]);
 
       nets.cut.cut();
       // The heartbeat finds the cut-off phone gone; the viewer below it gets another upstream.
       await new Promise((r) => setTimeout(r, 10_000));
-      await waitFrames(below, 20, 15_000);
+      await waitFramesAfter(below, Date.now(), 20, 15_000);
       nets.cut.restore();
-      await waitFrames(cutOff, 20, 15_000);
+      await waitFramesAfter(cutOff, Date.now(), 20, 15_000);
       await waitForLine(cutOff, /back in the broadcast/, 15_000, mark);
       await noneStopped(phones);
     } finally {

@@ -389,12 +389,19 @@ describe('device events', () => {
     expect(host.reloaded).toBe(reloads);
   });
 
-  it('online after the connection was lost tries again at once', () => {
-    const { host, conn } = setup();
-    conn.connectionState = 'lost';
-    host.fire('online');
-    expect(conn.calls).toEqual(['connect', 'reconnect']);
-  });
+  it.each([
+    ['lost', ['connect', 'reconnect']],
+    ['reconnecting', ['connect', 'reconnect']],
+    ['connected', ['connect']],
+  ] as const)(
+    'online while the connection is %s: tries again at once only when it is down',
+    (state, calls) => {
+      const { host, conn } = setup();
+      conn.connectionState = state;
+      host.fire('online');
+      expect(conn.calls).toEqual(calls);
+    },
+  );
 
   it('offline ends nothing: the screen is told the phone reconnects, no leave is reported', () => {
     const states: string[] = [];

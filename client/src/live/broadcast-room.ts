@@ -218,7 +218,8 @@ export class BroadcastRoom {
       if (this.connection.participants().length === 0) pages.reload();
     });
     pages.onOnline(() => {
-      if (this.connection.connectionState === 'lost') this.connection.reconnect();
+      const st = this.connection.connectionState;
+      if (st === 'lost' || st === 'reconnecting') this.connection.reconnect();
     });
     pages.onOffline(() => {
       if (!this.isEnded()) this.hooks.connectionChanged?.('reconnecting');

@@ -8,7 +8,8 @@ export interface RetryPolicy {
   giveUpMs: number;
 }
 
-export const RECONNECT_POLICY: RetryPolicy = { firstMs: 500, maxMs: 5000, giveUpMs: 60_000 };
+/** Waits of 0.25–0.5 s, 0.5–1 s, then 1–2 s; a phone gives up after a minute without a connection. */
+export const RECONNECT_POLICY: RetryPolicy = { firstMs: 500, maxMs: 2000, giveUpMs: 60_000 };
 
 /** Timers as the platform has them; tests hand in a fake clock. */
 export interface Clock {

@@ -242,7 +242,10 @@ export class RoomConnection {
     this.deps.onPageHide?.(() => this.close());
   }
 
-  /** After the policy gave up (`lost`): try again from the start. */
+  /**
+   * Try again now: after the policy gave up (`lost`), or while it waits between tries (the
+   * phone says it is online again). The policy starts afresh.
+   */
   reconnect(): void {
     if (this.closed || !this.socket || this.socket.connected) return;
     this.reconnector.stop();
