@@ -286,6 +286,20 @@ describe('a restarted server is rebuilt by the phones', () => {
     await viewer('10', '7', '9');
   });
 
+  it('a closed server ends nothing later: its held places and pending timers stop with it', async () => {
+    const p = await performer('7');
+    await viewer('8', '7', '7');
+    const v2 = await phone('9', B);
+    v2.c.emit('join-broadcast', { broadcastId: '7', userid: '9', typeOfStreams: KINDS });
+    v2.c.emit('silent-upstream', '8');
+    drop(p.c);
+    await sleep(50);
+    await stopServer();
+    await sleep(GRACE_MS + 100);
+    expect(ended).toEqual([]);
+    await startServer();
+  });
+
   it('a viewer whose performer never comes back is told the broadcast stopped after the grace', async () => {
     const v = await phone('8', B);
     expect(await v.c.emitWithAck('resume', { role: 'viewer', roomId: '7' })).toMatchObject({

@@ -37,7 +37,14 @@ export type Handler = (
   ack: ((...a: unknown[]) => void) | undefined,
 ) => void;
 
-export type Handlers = Record<string, Handler>;
+/** The client events the server answers with a handler: every one but the room message channels. */
+export type HandledEvent = Exclude<keyof ClientToServerEvents, RoomChannel>;
+
+/** The complete table of handlers: a client event of the contract without one does not compile. */
+export type HandlerTable = { readonly [K in HandledEvent]: Handler };
+
+/** The part of the table one file of handlers makes, e.g. `Handlers<'chat-line'>`. */
+export type Handlers<K extends HandledEvent> = Pick<HandlerTable, K>;
 
 type Target = ReturnType<SignallingServer['to']>;
 
@@ -66,6 +73,24 @@ export class Hub {
     readonly log: (line: string) => void,
   ) {}
 
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  /** Runs `fn` after `ms`, unless the server closes first (`stopTimers`). */
+  later(ms: number, fn: () => void): void {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      fn();
+    }, ms);
+    t.unref?.();
+    this.timers.add(t);
+  }
+
+  /** The server closes: no timer of `later` runs any more. */
+  stopTimers(): void {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+  }
+
   /** Sends once to the connections of `userids` (those still connected). */
   emitTo(userids: Iterable<string>, send: (target: Target) => void): void {
     const ids: string[] = [];
@@ -83,7 +108,7 @@ export class Hub {
   emitInSlices(userids: string[], send: (target: Target) => void): void {
     const step = (from: number) => {
       this.emitTo(userids.slice(from, from + EMIT_SLICE), send);
-      if (from + EMIT_SLICE < userids.length) setImmediate(step, from + EMIT_SLICE);
+      if (from + EMIT_SLICE < userids.length && !this.closing) setImmediate(step, from + EMIT_SLICE);
     };
     step(0);
   }

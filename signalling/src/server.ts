@@ -10,7 +10,7 @@ import { broadcastHandlers } from './handlers/broadcast.ts';
 import { chatHandlers, roomMessageHandler } from './handlers/messages.ts';
 import { resumeHandlers } from './handlers/resume.ts';
 import { roomHandlers } from './handlers/rooms.ts';
-import { Hub, type SignallingServer } from './hub.ts';
+import { type HandlerTable, Hub, type SignallingServer } from './hub.ts';
 import type { SignallingLimits } from './limits.ts';
 import { REPORT_TIMING, type ReportTiming } from './relay-chain.ts';
 import { RoomRegistry } from './room-registry.ts';
@@ -104,16 +104,14 @@ export function attachSignalling(
     hub.emitInSlices(to, (t) => t.emit('viewer-count', update)),
   ).start(options.viewerCountMs);
 
-  const dispatch = eventDispatcher(
-    hub,
-    {
-      ...roomHandlers(hub),
-      ...broadcastHandlers(hub, options.silentSettleMs ?? 500),
-      ...chatHandlers(hub),
-      ...resumeHandlers(hub),
-    },
-    roomMessageHandler(hub),
-  );
+  // Every event of the contract has its handler here (HandlerTable), or this does not compile.
+  const handlers: HandlerTable = {
+    ...roomHandlers(hub),
+    ...broadcastHandlers(hub, options.silentSettleMs ?? 500),
+    ...chatHandlers(hub),
+    ...resumeHandlers(hub),
+  };
+  const dispatch = eventDispatcher(hub, handlers, roomMessageHandler(hub));
   io.use(admitHandshake(hub, options));
   io.on('connection', onConnection(hub, options, dispatch));
 
@@ -128,6 +126,7 @@ export function attachSignalling(
         hub.closing = true;
         stopViewerCounts();
         hub.grace.clear();
+        hub.stopTimers();
         io.emit('server-restarting');
         io.disconnectSockets(true);
         io.engine.close();

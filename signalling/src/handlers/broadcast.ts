@@ -3,7 +3,16 @@ import { mayStartBroadcast } from '../admission.ts';
 import type { Handler, Handlers, Hub } from '../hub.ts';
 
 /** The relay chain of a single broadcast: presence, join, relay readiness and silent upstreams. */
-export function broadcastHandlers(hub: Hub, silentSettleMs: number): Handlers {
+export function broadcastHandlers(
+  hub: Hub,
+  silentSettleMs: number,
+): Handlers<
+  | 'check-broadcast-presence'
+  | 'join-broadcast'
+  | 'can-relay-broadcast'
+  | 'can-not-relay-broadcast'
+  | 'silent-upstream'
+> {
   const { broadcasts } = hub;
   return {
     'check-broadcast-presence': (_socket, [broadcastId], ack) => {
@@ -60,7 +69,7 @@ function silentUpstream(hub: Hub, settleMs: number): Handler {
     if (!isRoomId(upstream)) return hub.drop(socket, 'silent-upstream', 'malformed user id');
     const reporter = socket.data.userid;
     broadcasts.cannotRelay(reporter);
-    setTimeout(() => {
+    hub.later(settleMs, () => {
       if (hub.sockets.get(reporter) !== socket) return;
       try {
         const { outcome, notices } = broadcasts.reportSilent(reporter, upstream);
@@ -69,6 +78,6 @@ function silentUpstream(hub: Hub, settleMs: number): Handler {
       } catch (err) {
         hub.log(`a silent-upstream report failed: ${err instanceof Error ? err.message : String(err)}`);
       }
-    }, settleMs).unref();
+    });
   };
 }

@@ -11,7 +11,7 @@ import type { Handler, Handlers, Hub } from '../hub.ts';
  * Chat goes through the server's room rather than along the relay chain: every member is
  * reached once, also while the chain heals, and the sender is the connection's own id.
  */
-export function chatHandlers(hub: Hub): Handlers {
+export function chatHandlers(hub: Hub): Handlers<'chat-line'> {
   return {
     'chat-line': (socket, [text]) => {
       const sender = socket.data.userid;

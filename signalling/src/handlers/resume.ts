@@ -30,7 +30,7 @@ function refuse(ack: Ack, code: SignallingErrorCode, error: string): true {
  * again. A viewer or guest whose broadcast or room is not back yet waits for it for the grace
  * period and joins it the moment its performer or owner is back.
  */
-export function resumeHandlers(hub: Hub): Handlers {
+export function resumeHandlers(hub: Hub): Handlers<'resume'> {
   return {
     resume: (socket, [req], ack) => {
       if (!isResumeRequest(req)) {

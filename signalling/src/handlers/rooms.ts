@@ -27,7 +27,9 @@ function malformed(hub: Hub, socket: SignallingSocket, event: string, why: strin
 }
 
 /** Rooms: presence, open, join, leave and a new room user id. */
-export function roomHandlers(hub: Hub): Handlers {
+export function roomHandlers(
+  hub: Hub,
+): Handlers<'check-presence' | 'open-room' | 'join-room' | 'leave-room' | 'change-userid'> {
   return {
     'check-presence': (socket, [roomId], ack) => {
       ack?.(isRoomId(roomId) && hub.rooms.isPresent(roomId, socket.data.channel));
