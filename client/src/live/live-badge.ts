@@ -100,17 +100,21 @@ export function startConnectionNotice(
   notice.className = 'vm-reconnecting';
   notice.setAttribute('role', 'status');
   notice.textContent = RECONNECTING;
+  // A pill below the screen's header, which it never covers nor catches taps of.
   Object.assign(notice.style, {
     position: 'fixed',
-    top: '0',
-    left: '0',
-    right: '0',
+    top: '96px',
+    left: '50%',
+    transform: 'translateX(-50%)',
     zIndex: '1000',
-    padding: '10px 16px',
-    background: 'rgba(20, 20, 20, 0.85)',
+    padding: '8px 16px',
+    borderRadius: '999px',
+    background: 'rgba(20, 20, 20, 0.8)',
     color: '#fff',
-    textAlign: 'center',
     font: 'inherit',
+    fontSize: '14px',
+    whiteSpace: 'nowrap',
+    pointerEvents: 'none',
   });
   notice.hidden = true;
   doc.body.append(notice);
