@@ -69,6 +69,7 @@ const DELIBERATE = new Set([
   'client namespace disconnect',
   'server namespace disconnect',
   'server shutting down',
+  'page closed',
 ]);
 
 /**
@@ -112,9 +113,32 @@ export function onConnection(
       return;
     }
     sockets.set(userid, socket);
+    noticePageClose(socket);
     socket.use((packet, next) => dispatch(socket, packet, next));
-    socket.on('disconnect', (reason) => onDisconnect(socket, String(reason)));
+    socket.on('disconnect', (reason) =>
+      onDisconnect(socket, socket.data.pageClosed ? 'page closed' : String(reason)),
+    );
   };
+}
+
+/** WebSocket close codes of a page that went away or an app that closed its socket: a leave. */
+const LEFT_CODES = new Set([1000, 1001]);
+
+/**
+ * A page that is closed or navigates away closes its WebSocket with "going away" (1001); a
+ * phone that lost its network, or whose app was killed, sends no close frame at all. The first
+ * is a leave, the second keeps its place. The mark is set before the engine reports the end.
+ */
+function noticePageClose(socket: SignallingSocket): void {
+  type Ws = { prependOnceListener?(event: 'close', cb: (code: number) => void): void };
+  const watch = (transport: unknown) => {
+    const ws = (transport as { socket?: Ws } | undefined)?.socket;
+    ws?.prependOnceListener?.('close', (code) => {
+      if (LEFT_CODES.has(code)) socket.data.pageClosed = true;
+    });
+  };
+  watch(socket.conn.transport);
+  socket.conn.on('upgrade', watch);
 }
 
 /**

@@ -229,10 +229,19 @@ describe('a member whose connection drops keeps its place for the grace period',
     expect(ended).toEqual([]);
   });
 
-  it('a member that leaves on purpose is gone at once', async () => {
+  it.each([
+    ['leaves on purpose', (c: Client) => void c.disconnect()],
+    [
+      'closes its page (its WebSocket goes away)',
+      (c: Client) =>
+        (c.io.engine as unknown as { transport: { ws: { close(code: number): void } } }).transport.ws.close(
+          1001,
+        ),
+    ],
+  ])('a member that %s is gone at once', async (_how, end) => {
     const p = await performer('7');
     const v = await viewer('8', '7', '7');
-    p.c.disconnect();
+    end(p.c);
     await told(v.seen, 'broadcast-stopped "7"', GRACE_MS / 2);
     expect(ended).toEqual(['7']);
   });
