@@ -471,6 +471,15 @@ describe('a connection that drops and comes back', () => {
     },
   );
 
+  it.each([
+    ['resume-refused', 1],
+    ['timeout', 0],
+  ] as const)('a resume refused with %s: the stopped message %i times', (code, alerts) => {
+    const { host, conn } = setup();
+    conn.fire('resume-refused', { ok: false, code, error: 'x' });
+    expect(host.alerts.filter((a) => a.text === STOPPED_MESSAGE).length).toBe(alerts);
+  });
+
   it('"View Performance" unanswered is offered again', async () => {
     const failed: string[] = [];
     const { conn, room } = setup({ user: VIEWER, hooks: { viewFailed: (c) => void failed.push(c) } });

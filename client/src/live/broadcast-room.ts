@@ -1,6 +1,10 @@
 import { GoLive, LeaveRoom, LeaveRoomByRoomId } from '../../../contracts/live.ts';
-import type { SignallingErrorCode } from '../../../contracts/signalling.ts';
-import { ROOM_CHANNELS, type StreamKinds } from '../../../contracts/signalling.ts';
+import {
+  SIGNALLING_ERRORS as E,
+  ROOM_CHANNELS,
+  type SignallingErrorCode,
+  type StreamKinds,
+} from '../../../contracts/signalling.ts';
 import type { Host } from '../host/ports.ts';
 import {
   ALL_KINDS,
@@ -207,7 +211,11 @@ export class BroadcastRoom {
       if (!this.isEnded()) this.hooks.connectionChanged?.(state);
     });
     c.on('resumed', (outcome) => this.host.log.debug('back in the broadcast:', outcome));
-    c.on('resume-refused', (r) => this.host.log.debug('the server did not take the phone back:', r.code));
+    c.on('resume-refused', (r) => {
+      this.host.log.debug('the server did not take the phone back:', r.code);
+      // Refused (not merely unanswered): the broadcast is not this phone's any more.
+      if (r.code !== E.timeout && r.code !== E.notConnected) this.stopped();
+    });
     c.connect();
 
     // A phone that loses its network for a moment keeps its place on the server and comes back
