@@ -18,6 +18,73 @@ export const ROOM_CHANNEL_NAMES: readonly RoomChannel[] = Object.values(ROOM_CHA
 /** The error text of a refused open (id taken) or join (no such room). */
 export const ROOM_NOT_AVAILABLE = 'Room not available';
 
+/**
+ * Why the Signalling server (or the media room library on its behalf) refused or could not
+ * finish something. Every refusal carries one of these as `code`; its `error` text is for logs
+ * and, where a screen shows the server's words, for people. Code that decides anything reads
+ * the code, never the text.
+ */
+export const SIGNALLING_ERRORS = {
+  /** The handshake carried no room ticket and the server admits none without one. */
+  ticketRequired: 'ticket-required',
+  ticketInvalid: 'ticket-invalid',
+  ticketExpired: 'ticket-expired',
+  /** The ticket was made for another room user id than the handshake's. */
+  ticketOtherId: 'ticket-other-id',
+  ticketOtherChannel: 'ticket-other-channel',
+  /** The ticket admitted a connection already: each admits one. */
+  ticketUsed: 'ticket-used',
+  /** The ticket is for another Signalling node (`WRONG_NODE` of room-ticket.ts): the data names it. */
+  wrongNode: 'wrong-node',
+  /** The room user id is malformed or held by another connection. */
+  useridTaken: 'userid-taken',
+  channelUnknown: 'channel-unknown',
+  /** Too many connections or events; the phone should wait before trying again. */
+  limited: 'limited',
+  /** No room under the id (join), or the id is taken (open). */
+  roomNotAvailable: 'room-not-available',
+  /** A closed room that does not admit the asker. */
+  roomClosed: 'room-closed',
+  /** Every seat of the room is taken, the host's included. */
+  roomFull: 'room-full',
+  /** The id belongs to another user. */
+  idNotYours: 'id-not-yours',
+  leaveBroadcastFirst: 'leave-broadcast-first',
+  leaveRoomFirst: 'leave-room-first',
+  /** A request the server could not read. */
+  badRequest: 'bad-request',
+  /** A gift announced without a proof of payment that holds, for another room, or a second time. */
+  giftRefused: 'gift-refused',
+  /** Only a room's host may take a guest out of it. */
+  notHost: 'not-host',
+  /** A resume the connection's ticket does not allow (not its broadcast, not its room). */
+  resumeRefused: 'resume-refused',
+  /** Client side: no answer came in time. */
+  timeout: 'timeout',
+  /** Client side: the connection is closed or down, the request was not sent. */
+  notConnected: 'not-connected',
+} as const;
+export type SignallingErrorCode = (typeof SIGNALLING_ERRORS)[keyof typeof SIGNALLING_ERRORS];
+const ERROR_CODES: readonly string[] = Object.values(SIGNALLING_ERRORS);
+
+export function isSignallingErrorCode(v: unknown): v is SignallingErrorCode {
+  return typeof v === 'string' && ERROR_CODES.includes(v);
+}
+
+/** A refusal: its code, and the text behind it. */
+export interface Refusal {
+  ok: false;
+  code: SignallingErrorCode;
+  error: string;
+}
+
+/** What a refused handshake's error carries as its `data` (the error's message is the text). */
+export interface HandshakeRefusal {
+  code: SignallingErrorCode;
+  /** With `wrong-node`: the node the ticket is for. */
+  node?: string;
+}
+
 /** The error text of a join refused by a closed room, shown to the guest as it is. */
 export const ROOM_CLOSED = 'This room is only for invited guests.';
 
@@ -76,6 +143,14 @@ export interface StreamKinds {
   oneway: boolean;
 }
 
+/** Audio, video, a data channel, one way: what a single broadcast carries. */
+export const ALL_STREAM_KINDS: Readonly<StreamKinds> = Object.freeze({
+  audio: true,
+  video: true,
+  data: true,
+  oneway: true,
+});
+
 export interface JoinBroadcastPayload {
   broadcastId: string;
   /** The sender's own room user id. */
@@ -107,8 +182,50 @@ export type PeerMessage =
   | { type: 'candidate'; candidate: string; sdpMid: string | null; sdpMLineIndex: number | null }
   | { type: 'bye' };
 
-export type AckResult = { ok: true } | { ok: false; error: string };
-export type JoinRoomResult = { ok: true; participants: string[] } | { ok: false; error: string };
+export type AckResult = { ok: true } | Refusal;
+export type JoinRoomResult = { ok: true; participants: string[] } | Refusal;
+
+/**
+ * What a phone was doing when its connection dropped, said again on every reconnection: the
+ * server takes it back (the same place within the grace period, or a new one on a server that
+ * restarted), checked against the connection's ticket.
+ */
+export type ResumeRole = 'performer' | 'viewer' | 'owner' | 'guest';
+export interface ResumeRequest {
+  role: ResumeRole;
+  /** The broadcast id (performer, viewer) or the room id (owner, guest). */
+  roomId: string;
+  /** An owner's room closes for everybody when it leaves. */
+  closeOnOwnerLeave?: boolean;
+  /** An owner's closed room: the accounts it invited. */
+  invited?: string[];
+  /** What a performer sends. */
+  kinds?: StreamKinds;
+  /** A viewer: the member it still receives the broadcast from. */
+  upstream?: string;
+}
+/**
+ * `resumed`: the phone is back where it was; `rebuilt`: it was put back (its place was gone);
+ * `waiting`: its broadcast or room is not back yet, the server holds it for the grace period.
+ */
+export type ResumeResult = { ok: true; outcome: 'resumed' | 'rebuilt' | 'waiting' } | Refusal;
+
+const RESUME_ROLES: readonly string[] = ['performer', 'viewer', 'owner', 'guest'];
+
+export function isResumeRequest(v: unknown): v is ResumeRequest {
+  if (typeof v !== 'object' || v === null) return false;
+  const r = v as Record<string, unknown>;
+  return (
+    typeof r.role === 'string' &&
+    RESUME_ROLES.includes(r.role) &&
+    isRoomId(r.roomId) &&
+    (r.closeOnOwnerLeave === undefined || typeof r.closeOnOwnerLeave === 'boolean') &&
+    (r.kinds === undefined || isStreamKinds(r.kinds)) &&
+    (r.upstream === undefined || isRoomId(r.upstream)) &&
+    (r.invited === undefined ||
+      (Array.isArray(r.invited) && r.invited.length <= MAX_INVITED && r.invited.every(isAccountId)))
+  );
+}
 
 export interface OpenRoomRequest {
   roomId: string;
@@ -171,6 +288,9 @@ export interface ClientToServerEvents {
   /** A chat line for every other member of the sender's room, each reached once. */
   'chat-line': (text: string) => void;
 
+  /** After a reconnection: what the phone was doing (see ResumeRequest). */
+  resume: (req: ResumeRequest, ack: (res: ResumeResult) => void) => void;
+
   /** Room messages travel under the connection's channel name. */
   'textchat-plus-fileshare-demo': (msg: RoomMessage) => void;
   'audio-conference-demo': (msg: RoomMessage) => void;
@@ -192,6 +312,11 @@ export interface ServerToClientEvents {
   'rejoin-broadcast': (broadcastId: string) => void;
   'broadcast-stopped': (broadcastId: string) => void;
   logs: (text: string) => void;
+  /**
+   * The server stops on purpose (a deploy): the connection ends now and the phone should
+   * connect again and resume; nothing it was in has ended.
+   */
+  'server-restarting': () => void;
   'chat-line': (line: ChatLine) => void;
   'viewer-count': (update: ViewerCount) => void;
 

@@ -33,8 +33,12 @@ export async function waitForLine(
 }
 
 /** The performer opens go_live and presses "Go Live"; answers once the own stream plays. */
-export async function goLive(browser: Browser, stack: Stack): Promise<LivePhone & { uid: string }> {
-  const phone = await signedInPhone(browser, stack, 'performer');
+export async function goLive(
+  browser: Browser,
+  stack: Pick<Stack, 'url'>,
+  opts: { allowHosts?: string[] } = {},
+): Promise<LivePhone & { uid: string }> {
+  const phone = await signedInPhone(browser, stack, 'performer', opts);
   await phone.page.evaluate(() => localStorage.setItem('room_id', '1'));
   await phone.open('go_live');
   await phone.page.locator('#open-or-join').click();
@@ -45,12 +49,13 @@ export async function goLive(browser: Browser, stack: Stack): Promise<LivePhone 
 /** A viewer opens view_live on `liveLink`; `press` presses "View Performance". */
 export async function openViewer(
   browser: Browser,
-  stack: Stack,
+  stack: Pick<Stack, 'url'>,
   liveLink: string,
   query = '',
   who: DemoUser = 'viewer',
+  opts: { allowHosts?: string[] } = {},
 ): Promise<LivePhone> {
-  const phone = await signedInPhone(browser, stack, who);
+  const phone = await signedInPhone(browser, stack, who, opts);
   await phone.page.evaluate((l) => localStorage.setItem('live_link', l), liveLink);
   await phone.open('view_live', query);
   const userid = await roomUserId(phone);

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { DEMO_USERS } from '../backend/src/seeds/002-demo-users.ts';
 import { DEFAULT_SEED_PASSWORD } from '../backend/src/settings.ts';
 import { type Stack, type StackOptions, startStack } from '../dev/start.ts';
@@ -47,8 +47,23 @@ export interface TestEnv {
 }
 
 /**
+ * Uncaught errors and unhandled rejections of every phone's pages since the last check: a
+ * test whose pages threw fails, whatever it asserted.
+ */
+const pageErrors: string[] = [];
+
+/** Fails the running test when a page of one of its phones threw (see `pageErrors`). */
+export function failOnPageErrors(): void {
+  afterEach(() => {
+    const errs = pageErrors.splice(0);
+    if (errs.length > 0) throw new Error(`a page threw:\n${errs.join('\n')}`);
+  });
+}
+
+/**
  * One stack and one browser for the test file: started before its first test, stopped after
- * its last. Read `env.stack` and `env.browser`, and make phones, inside tests and hooks.
+ * its last. Read `env.stack` and `env.browser`, and make phones, inside tests and hooks. A
+ * test fails when a page of its phones threw an uncaught error or left a rejection unhandled.
  */
 export function useStackAndBrowser(opts: StackOptions = {}): TestEnv {
   const env = {
@@ -63,6 +78,7 @@ export function useStackAndBrowser(opts: StackOptions = {}): TestEnv {
     await env.browser?.close();
     await env.stack?.close();
   });
+  failOnPageErrors();
   return env;
 }
 
@@ -166,21 +182,30 @@ export interface Phone {
  * A phone: its own context (own store, own cookies), phone-sized, with touch. Its requests never
  * leave loopback (the home screen's player, for one, points at the internet).
  */
-export async function newPhone(browser: Browser, stack: Stack): Promise<Phone> {
+export async function newPhone(
+  browser: Browser,
+  stack: Pick<Stack, 'url'>,
+  opts: { allowHosts?: string[] } = {},
+): Promise<Phone> {
   const context = await browser.newContext({
     baseURL: stack.url,
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,
   });
+  // Besides loopback, only the addresses a test made itself (a veth pair of its own namespaces).
+  const allowed = new Set(opts.allowHosts ?? []);
   await context.route(
-    (url) => !isLoopback(url) && url.protocol !== 'data:',
+    (url) => !isLoopback(url) && !allowed.has(url.hostname) && url.protocol !== 'data:',
     (route) => route.abort(),
   );
   const page = await context.newPage();
   const lines: string[] = [];
   page.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`));
-  page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
+  page.on('pageerror', (e) => {
+    lines.push(`pageerror: ${e.message}`);
+    pageErrors.push(`${page.url()}: ${e.stack ?? e.message}`);
+  });
   return {
     context,
     page,
@@ -229,10 +254,11 @@ export async function newPhone(browser: Browser, stack: Stack): Promise<Phone> {
 /** A new phone with the demo user `who` signed in, and that user's uid. */
 export async function signedInPhone(
   browser: Browser,
-  stack: Stack,
+  stack: Pick<Stack, 'url'>,
   who: DemoUser,
+  opts: { allowHosts?: string[] } = {},
 ): Promise<Phone & { uid: string }> {
-  const phone = await newPhone(browser, stack);
+  const phone = await newPhone(browser, stack, opts);
   const { uid } = await phone.signIn(who);
   return Object.assign(phone, { uid });
 }

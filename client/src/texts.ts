@@ -66,6 +66,13 @@ export const LIVE = 'LIVE';
 /** "1 watching", "12 watching": the viewer count beside the LIVE badge. */
 export const watchingText = (viewers: number): string => `${viewers} watching`;
 
+// A live screen whose connection to the live server dropped.
+export const RECONNECTING = 'Reconnecting…';
+export const CONNECTION_LOST = 'The connection to the live show was lost. Check your network and try again.';
+export const TRY_AGAIN = 'Try again';
+/** A request to the live server that was not answered in time. */
+export const NO_ANSWER = 'The live server did not answer. Please try again.';
+
 // Multi-guest and audio rooms.
 export const ROOM_TAKEN = 'Someone already created this room. Please either join or create a separate room.';
 export const ROOM_MISSING =

@@ -1,5 +1,11 @@
-import { boundUid, type RoomTicketClaims, WRONG_NODE } from '../../contracts/room-ticket.ts';
-import { isRoomChannel, isRoomId, type RoomChannel } from '../../contracts/signalling.ts';
+import { boundUid, type RoomTicketClaims } from '../../contracts/room-ticket.ts';
+import {
+  SIGNALLING_ERRORS as E,
+  isRoomChannel,
+  isRoomId,
+  type RoomChannel,
+  type SignallingErrorCode,
+} from '../../contracts/signalling.ts';
 import { verifyRoomTicket } from '../../server-shared/signing.ts';
 
 /** Refusal texts of a handshake; the phone sees them as the connection error's message. */
@@ -57,7 +63,11 @@ const SWEEP_MS = 10_000;
 
 export type Admission =
   | { ok: true; userid: string; channel: RoomChannel; ticket: RoomTicketClaims | null }
-  | { ok: false; error: string; code?: typeof WRONG_NODE; node?: string };
+  /**
+   * `claims`: a good ticket that names another id (the caller may know the id as the user's);
+   * `node`: the node a ticket for another node is for.
+   */
+  | { ok: false; error: string; code: SignallingErrorCode; claims?: RoomTicketClaims; node?: string };
 
 /**
  * Checks a handshake's `auth`: the channel, then the ticket (signature, expiry, channel), that
@@ -68,26 +78,35 @@ export type Admission =
 export function admit(auth: unknown, opts: AdmissionOptions): Admission {
   const a = (typeof auth === 'object' && auth !== null ? auth : {}) as Record<string, unknown>;
   const { userid, channel, ticket } = a;
-  if (!isRoomId(userid)) return { ok: false, error: USERID_INVALID };
-  if (!isRoomChannel(channel)) return { ok: false, error: CHANNEL_UNKNOWN };
+  if (!isRoomId(userid)) return { ok: false, error: USERID_INVALID, code: E.useridTaken };
+  if (!isRoomChannel(channel)) return { ok: false, error: CHANNEL_UNKNOWN, code: E.channelUnknown };
   if (ticket === undefined || ticket === null || ticket === '') {
     if (opts.allowUnsigned) return { ok: true, userid, channel, ticket: null };
-    return { ok: false, error: TICKET_REQUIRED };
+    return { ok: false, error: TICKET_REQUIRED, code: E.ticketRequired };
   }
-  if (!opts.roomSecret) return { ok: false, error: TICKET_INVALID };
+  if (!opts.roomSecret) return { ok: false, error: TICKET_INVALID, code: E.ticketInvalid };
   const now = (opts.now ?? Date.now)();
   const res = verifyRoomTicket(opts.roomSecret, ticket, now);
-  if (!res.ok) return { ok: false, error: res.reason === 'expired' ? TICKET_EXPIRED : TICKET_INVALID };
+  if (!res.ok) {
+    return res.reason === 'expired'
+      ? { ok: false, error: TICKET_EXPIRED, code: E.ticketExpired }
+      : { ok: false, error: TICKET_INVALID, code: E.ticketInvalid };
+  }
   const claims = res.claims;
-  if (claims.channel !== channel) return { ok: false, error: TICKET_OTHER_CHANNEL };
-  if (userid !== claims.userid && userid !== claims.uid) return { ok: false, error: TICKET_OTHER_ID };
+  if (claims.channel !== channel)
+    return { ok: false, error: TICKET_OTHER_CHANNEL, code: E.ticketOtherChannel };
   // A ticket that names no node comes from a Backend that knows of one Signalling process only.
   // Checked before the ticket is used up, so that the right node still admits it.
   if (opts.node !== undefined && claims.node !== undefined && claims.node !== opts.node) {
-    return { ok: false, error: TICKET_OTHER_NODE, code: WRONG_NODE, node: claims.node };
+    return { ok: false, error: TICKET_OTHER_NODE, code: E.wrongNode, node: claims.node };
   }
+  // Used up here, before the id is looked at: a ticket that takes an id back (the caller's
+  // other-id path) admits once too.
   if (opts.usedTickets && !opts.usedTickets.take(ticket as string, claims.exp, now)) {
-    return { ok: false, error: TICKET_USED };
+    return { ok: false, error: TICKET_USED, code: E.ticketUsed };
+  }
+  if (userid !== claims.userid && userid !== claims.uid) {
+    return { ok: false, error: TICKET_OTHER_ID, code: E.ticketOtherId, claims };
   }
   return { ok: true, userid, channel, ticket: claims };
 }

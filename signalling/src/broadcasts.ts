@@ -91,6 +91,16 @@ export class Broadcasts {
     return { answer: { kind: answer.kind }, notices };
   }
 
+  /** Puts a resuming viewer back below the member it still receives from (see `RelayChain.adopt`). */
+  adopt(broadcastId: string, userid: string, upstream: string): boolean {
+    const b = this.byId.get(broadcastId);
+    const current = this.memberOf.get(userid);
+    if (b === undefined || (current !== undefined && current !== broadcastId)) return false;
+    if (!b.chain.adopt(userid, upstream)) return false;
+    this.memberOf.set(userid, broadcastId);
+    return true;
+  }
+
   canRelay(userid: string): BroadcastNotice[] {
     const b = this.of(userid);
     if (b === undefined) return [];

@@ -1,4 +1,4 @@
-import type { Handler, Handlers, Hub, SignallingSocket } from './hub.ts';
+import type { HandledEvent, Handler, HandlerTable, Hub, SignallingSocket } from './hub.ts';
 
 /**
  * One dispatcher per connection reads each incoming event and calls its handler, instead of a
@@ -6,10 +6,10 @@ import type { Handler, Handlers, Hub, SignallingSocket } from './hub.ts';
  * it); an event it has no handler for goes on to the connection's own listeners if it has any,
  * and is dropped otherwise. A handler that throws is logged; the connection goes on.
  */
-export function eventDispatcher(hub: Hub, handlers: Handlers, roomMessage: Handler) {
+export function eventDispatcher(hub: Hub, handlers: HandlerTable, roomMessage: Handler) {
   const handlerOf = (socket: SignallingSocket, event: unknown): Handler | undefined => {
     if (typeof event !== 'string') return undefined;
-    if (Object.hasOwn(handlers, event)) return handlers[event];
+    if (Object.hasOwn(handlers, event)) return handlers[event as HandledEvent];
     return event === socket.data.channel ? roomMessage : undefined;
   };
 

@@ -113,6 +113,7 @@ describe('gifts', () => {
     await expect.poll(() => atOther).toEqual([notice]);
     expect(await giver.emitWithAck('send-gift', proof())).toEqual({
       ok: false,
+      code: 'gift-refused',
       error: 'This gift was announced already',
     });
     await performer.emitWithAck('check-presence', 'settle');
@@ -142,7 +143,7 @@ describe('gifts', () => {
   ])('refuses $name and tells nobody', async ({ sent, error }) => {
     const { performer, giver } = await broadcast();
     const atPerformer = gifts(performer);
-    expect(await giver.emitWithAck('send-gift', sent as string)).toEqual({ ok: false, error });
+    expect(await giver.emitWithAck('send-gift', sent as string)).toEqual({ ok: false, code: 'gift-refused', error });
     await performer.emitWithAck('check-presence', 'settle');
     expect(atPerformer).toEqual([]);
   });

@@ -2,6 +2,7 @@ import type { Server, Socket } from 'socket.io';
 import { boundUid, type RoomTicketClaims } from '../../contracts/room-ticket.ts';
 import type { ClientToServerEvents, RoomChannel, ServerToClientEvents } from '../../contracts/signalling.ts';
 import type { BroadcastNotice, Broadcasts } from './broadcasts.ts';
+import { DEFAULT_GRACE_MS, Grace } from './grace.ts';
 import type { Guard } from './guard.ts';
 import type { LeaveOutcome, RoomRegistry } from './room-registry.ts';
 
@@ -10,6 +11,12 @@ export interface SocketData {
   channel: RoomChannel;
   /** What the connection's room ticket vouches for; null on an unsigned development connection. */
   ticket: RoomTicketClaims | null;
+  /** The connection takes back the place of the same user's dropped or stale connection. */
+  takeover?: boolean;
+  /** A newer connection of the same user took this one's place: its end changes nothing. */
+  replaced?: boolean;
+  /** Its page went away (the WebSocket closed as "going away"): its end is a leave. */
+  pageClosed?: boolean;
 }
 
 export type SignallingServer = Server<
@@ -32,7 +39,14 @@ export type Handler = (
   ack: ((...a: unknown[]) => void) | undefined,
 ) => void;
 
-export type Handlers = Record<string, Handler>;
+/** The client events the server answers with a handler: every one but the room message channels. */
+export type HandledEvent = Exclude<keyof ClientToServerEvents, RoomChannel>;
+
+/** The complete table of handlers: a client event of the contract without one does not compile. */
+export type HandlerTable = { readonly [K in HandledEvent]: Handler };
+
+/** The part of the table one file of handlers makes, e.g. `Handlers<'chat-line'>`. */
+export type Handlers<K extends HandledEvent> = Pick<HandlerTable, K>;
 
 type Target = ReturnType<SignallingServer['to']>;
 
@@ -56,6 +70,10 @@ export class Hub {
   readonly sockets = new Map<string, SignallingSocket>();
   /** Told when a broadcast ends (its broadcaster left or vanished), with the time it ended. */
   onBroadcastEnded: ((broadcastId: string, at: number) => void) | undefined;
+  /** Places kept for members whose connection dropped, and resumers waiting for their room. */
+  grace = new Grace(DEFAULT_GRACE_MS);
+  /** The server is closing: the connections' ends change nothing of the rooms. */
+  closing = false;
 
   constructor(
     readonly io: SignallingServer,
@@ -64,6 +82,24 @@ export class Hub {
     readonly guard: Guard,
     readonly log: (line: string) => void,
   ) {}
+
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  /** Runs `fn` after `ms`, unless the server closes first (`stopTimers`). */
+  later(ms: number, fn: () => void): void {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      fn();
+    }, ms);
+    t.unref?.();
+    this.timers.add(t);
+  }
+
+  /** The server closes: no timer of `later` runs any more. */
+  stopTimers(): void {
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+  }
 
   /** Sends once to the connections of `userids` (those still connected). */
   emitTo(userids: Iterable<string>, send: (target: Target) => void): void {
@@ -82,7 +118,7 @@ export class Hub {
   emitInSlices(userids: string[], send: (target: Target) => void): void {
     const step = (from: number) => {
       this.emitTo(userids.slice(from, from + EMIT_SLICE), send);
-      if (from + EMIT_SLICE < userids.length) setImmediate(step, from + EMIT_SLICE);
+      if (from + EMIT_SLICE < userids.length && !this.closing) setImmediate(step, from + EMIT_SLICE);
     };
     step(0);
   }

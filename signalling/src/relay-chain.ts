@@ -362,6 +362,29 @@ export class RelayChain {
     return { kind: 'moved', notices: this.moveReporter(r, u) };
   }
 
+  /**
+   * Puts `userid` back below `upstreamId`, as it was before the server lost the chain (a phone
+   * resuming on a restarted server names the member it still receives from). Only onto a member
+   * that serves nobody, and never onto the tail of the joiner's own path; false otherwise. The
+   * member counts as without the stream until it says `canRelay`.
+   */
+  adopt(userid: string, upstreamId: string): boolean {
+    if (this.stopped || userid === this.broadcasterId || userid === upstreamId) return false;
+    const u = this.members.get(upstreamId);
+    if (u === undefined || u.downstream !== null) return false;
+    let m = this.members.get(userid);
+    if (m === undefined) {
+      m = this.member(userid);
+      this.members.set(userid, m);
+    }
+    if (m.upstream !== null) return m.upstream === u;
+    if (this.tailOf(m) === u) return false;
+    this.waiting.delete(m);
+    this.lose(m);
+    this.attach(m, u);
+    return true;
+  }
+
   /** The member has the stream now and may serve one viewer. */
   canRelay(userid: string): ChainNotice[] {
     const m = this.members.get(userid);

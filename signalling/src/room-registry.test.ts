@@ -52,6 +52,7 @@ describe('RoomRegistry', () => {
     rooms.open('host', 'host', { closeOnOwnerLeave: false });
     expect(rooms.open(opener, roomId, { closeOnOwnerLeave: false })).toEqual({
       ok: false,
+      code: 'room-not-available',
       error: ROOM_NOT_AVAILABLE,
     });
     expect(rooms.roomOf(opener)).toBeNull();
@@ -67,7 +68,11 @@ describe('RoomRegistry', () => {
 
   it('refuses to join a room that does not exist', () => {
     const rooms = registry('guest');
-    expect(rooms.join('guest', 'nowhere')).toEqual({ ok: false, error: ROOM_NOT_AVAILABLE });
+    expect(rooms.join('guest', 'nowhere')).toEqual({
+      ok: false,
+      code: 'room-not-available',
+      error: ROOM_NOT_AVAILABLE,
+    });
   });
 
   it('closes the room for everybody when an owner leaves a room opened with closeOnOwnerLeave', () => {
@@ -123,7 +128,11 @@ describe('RoomRegistry', () => {
     rooms.join('v1', 'perf');
     rooms.join('v2', 'perf');
     expect(rooms.join('v2', 'v1')).toEqual({ ok: true, participants: ['v1'], left: null });
-    expect(rooms.join('stranger', 'v1')).toEqual({ ok: false, error: ROOM_NOT_AVAILABLE });
+    expect(rooms.join('stranger', 'v1')).toEqual({
+      ok: false,
+      code: 'room-not-available',
+      error: ROOM_NOT_AVAILABLE,
+    });
   });
 
   it.each([
@@ -133,13 +142,13 @@ describe('RoomRegistry', () => {
       name: "refuses another connection's id",
       to: 'other',
       inRoom: false,
-      result: { ok: false, error: USERID_TAKEN },
+      result: { ok: false, code: 'userid-taken', error: USERID_TAKEN },
     },
     {
       name: 'refuses while in a room',
       to: 'fresh',
       inRoom: true,
-      result: { ok: false, error: LEAVE_ROOM_FIRST },
+      result: { ok: false, code: 'leave-room-first', error: LEAVE_ROOM_FIRST },
     },
   ])('a change of user id $name', ({ to, inRoom, result }) => {
     const rooms = registry('me', 'other');

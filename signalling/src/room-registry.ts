@@ -1,4 +1,10 @@
-import { ROOM_CLOSED, ROOM_FULL, ROOM_NOT_AVAILABLE } from '../../contracts/signalling.ts';
+import {
+  SIGNALLING_ERRORS as E,
+  type Refusal,
+  ROOM_CLOSED,
+  ROOM_FULL,
+  ROOM_NOT_AVAILABLE,
+} from '../../contracts/signalling.ts';
 
 /** The error text of a refused change of room user id. */
 export const USERID_TAKEN = 'User id already in use';
@@ -53,11 +59,9 @@ export interface Joiner {
 
 const NOBODY: ReadonlySet<string> = new Set();
 
-export type OpenOutcome =
-  { ok: true; roomId: string; left: LeaveOutcome | null } | { ok: false; error: string };
+export type OpenOutcome = { ok: true; roomId: string; left: LeaveOutcome | null } | Refusal;
 
-export type JoinOutcome =
-  { ok: true; participants: string[]; left: LeaveOutcome | null } | { ok: false; error: string };
+export type JoinOutcome = { ok: true; participants: string[]; left: LeaveOutcome | null } | Refusal;
 
 interface Room {
   readonly id: string;
@@ -122,10 +126,10 @@ export class RoomRegistry {
   }
 
   /** Change a connection's user id; refused while it is in a room or when the id is taken. */
-  rename(from: string, to: string): { ok: true } | { ok: false; error: string } {
+  rename(from: string, to: string): { ok: true } | Refusal {
     if (from === to) return { ok: true };
-    if (this.users.has(to)) return { ok: false, error: USERID_TAKEN };
-    if (this.roomOfUser.has(from)) return { ok: false, error: LEAVE_ROOM_FIRST };
+    if (this.users.has(to)) return { ok: false, error: USERID_TAKEN, code: E.useridTaken };
+    if (this.roomOfUser.has(from)) return { ok: false, error: LEAVE_ROOM_FIRST, code: E.leaveRoomFirst };
     this.users.delete(from);
     this.users.add(to);
     return { ok: true };
@@ -166,7 +170,8 @@ export class RoomRegistry {
    * another connection's user id. Opening one's own open room again is a no-op.
    */
   open(userid: string, roomId: string, opts: RoomOptions): OpenOutcome {
-    if (!this.canOpen(userid, roomId)) return { ok: false, error: ROOM_NOT_AVAILABLE };
+    if (!this.canOpen(userid, roomId))
+      return { ok: false, error: ROOM_NOT_AVAILABLE, code: E.roomNotAvailable };
     if (this.rooms.has(roomId)) return { ok: true, roomId, left: null };
     const left = this.leave(userid);
     if (roomId !== userid) {
@@ -214,7 +219,7 @@ export class RoomRegistry {
       const mine = this.roomOfUser.get(userid);
       if (mine?.members.has(roomId) && roomId !== userid)
         return { ok: true, participants: [roomId], left: null };
-      return { ok: false, error: ROOM_NOT_AVAILABLE };
+      return { ok: false, error: ROOM_NOT_AVAILABLE, code: E.roomNotAvailable };
     }
     const participants = room.relay
       ? room.owner !== null && room.owner !== userid
@@ -223,10 +228,11 @@ export class RoomRegistry {
       : [...room.members].filter((m) => m !== userid);
     if (room.members.has(userid)) return { ok: true, participants, left: null };
     if (room.admitted !== null && !(who.account != null && room.admitted.has(who.account))) {
-      return { ok: false, error: ROOM_CLOSED };
+      return { ok: false, error: ROOM_CLOSED, code: E.roomClosed };
     }
     // The owner is a member, so its seat is counted among them.
-    if (room.seats !== null && room.members.size >= room.seats) return { ok: false, error: ROOM_FULL };
+    if (room.seats !== null && room.members.size >= room.seats)
+      return { ok: false, error: ROOM_FULL, code: E.roomFull };
     const left = this.leave(userid);
     room.members.add(userid);
     this.roomOfUser.set(userid, room);

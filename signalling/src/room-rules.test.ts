@@ -73,7 +73,7 @@ describe('seats', () => {
     const answers = [];
     for (const g of guests) answers.push(await g.emitWithAck('join-room', { roomId: '7' }));
     expect(answers.map((a) => a.ok)).toEqual([true, true, false]);
-    expect(answers[2]).toEqual({ ok: false, error: ROOM_FULL });
+    expect(answers[2]).toEqual({ ok: false, code: 'room-full', error: ROOM_FULL });
     guests[0]?.emit('leave-room');
     await expect
       .poll(() => guests[2]?.emitWithAck('join-room', { roomId: '7' }).then((a) => a.ok))
@@ -106,12 +106,12 @@ describe('removing a guest', () => {
     const leftAtB: string[] = [];
     b.on('user-left', (id) => void leftAtB.push(id));
 
-    expect(await b.emitWithAck('remove-member', guestId(1))).toEqual({ ok: false, error: NOT_HOST });
-    expect(await host.emitWithAck('remove-member', '7')).toEqual({ ok: false, error: NOT_HOST });
+    expect(await b.emitWithAck('remove-member', guestId(1))).toEqual({ ok: false, code: 'not-host', error: NOT_HOST });
+    expect(await host.emitWithAck('remove-member', '7')).toEqual({ ok: false, code: 'not-host', error: NOT_HOST });
     expect(await host.emitWithAck('remove-member', guestId(1))).toEqual({ ok: true });
     await expect.poll(() => removed).toEqual(['7']);
     await expect.poll(() => leftAtB).toEqual([guestId(1)]);
-    expect(await host.emitWithAck('remove-member', guestId(1))).toEqual({ ok: false, error: NOT_HOST });
+    expect(await host.emitWithAck('remove-member', guestId(1))).toEqual({ ok: false, code: 'not-host', error: NOT_HOST });
   });
 });
 

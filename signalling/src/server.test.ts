@@ -45,6 +45,8 @@ beforeEach(async () => {
     pingInterval: 100,
     pingTimeout: 200,
     reportTiming: { regainGrace: 0, earliest: 0 },
+    // A dropped connection leaves at once here; the grace period has tests of its own.
+    graceMs: 0,
   });
   await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
   port = (http.address() as AddressInfo).port;
@@ -199,11 +201,13 @@ describe('rooms', () => {
     });
     expect(await g2.emitWithAck('join-room', { roomId: 'nobody' })).toEqual({
       ok: false,
+      code: 'room-not-available',
       error: ROOM_NOT_AVAILABLE,
     });
     const rival = await connect('rival');
     expect(await rival.emitWithAck('open-room', { roomId: 'host', closeOnOwnerLeave: false })).toEqual({
       ok: false,
+      code: 'room-not-available',
       error: ROOM_NOT_AVAILABLE,
     });
     expect(host?.connected).toBe(true);
@@ -214,6 +218,7 @@ describe('rooms', () => {
     await roomOf('other');
     expect(await g1?.emitWithAck('open-room', { roomId: 'other', closeOnOwnerLeave: false })).toEqual({
       ok: false,
+      code: 'room-not-available',
       error: ROOM_NOT_AVAILABLE,
     });
     const g2 = await connect('g2');
@@ -569,38 +574,49 @@ describe('broadcasts', () => {
 describe('room tickets', () => {
   const B = ROOM_CHANNELS.broadcast;
   it.each([
-    { name: 'no ticket', ticket: undefined, error: 'Room ticket required' },
-    { name: 'a ticket that is no token', ticket: 'hello', error: 'Invalid room ticket' },
+    { name: 'no ticket', ticket: undefined, error: 'Room ticket required', code: 'ticket-required' },
+    {
+      name: 'a ticket that is no token',
+      ticket: 'hello',
+      error: 'Invalid room ticket',
+      code: 'ticket-invalid',
+    },
     {
       name: 'a forged ticket',
       ticket: ticketFor('7', B, {}, 'another-secret-0123456789abcdefghij'),
       error: 'Invalid room ticket',
+      code: 'ticket-invalid',
     },
     {
       name: 'an expired ticket',
       ticket: ticketFor('7', B, { exp: Date.now() - 1 }),
       error: 'Room ticket expired',
+      code: 'ticket-expired',
     },
     {
       name: 'a ticket of another user id',
       ticket: ticketFor('8', B),
       error: 'Room ticket is for another user id',
+      code: 'ticket-other-id',
     },
     {
       name: 'a ticket of another channel',
       ticket: ticketFor('7', CH),
       error: 'Room ticket is for another channel',
+      code: 'ticket-other-channel',
     },
-  ])('refuses $name', async ({ ticket, error }) => {
+  ])('refuses $name', async ({ ticket, error, code }) => {
     const c = open({ userid: '7', channel: B, ticket });
-    const err = await new Promise<Error>((r) => c.once('connect_error', r));
+    const err = await new Promise<Error & { data?: unknown }>((r) => c.once('connect_error', r));
     expect(err.message).toBe(error);
+    expect(err.data).toEqual({ code });
   });
 
   it('lets a phone take only its own uid, never another user’s, by rename or by opening a room', async () => {
     const me = await connect('7.abcdefgh.0123456789abcdef', B, port, { uid: '7' });
     expect(await me.emitWithAck('change-userid', '8')).toEqual({
       ok: false,
+      code: 'id-not-yours',
       error: 'This user id belongs to another user',
     });
     expect(await me.emitWithAck('change-userid', '8.abcdefgh.0123456789abcdef')).toMatchObject({ ok: false });
@@ -749,7 +765,7 @@ async function freezingProxy(target: number) {
 }
 
 describe('closed and open rooms', () => {
-  type Ack = { ok: boolean; error?: string; participants?: string[] };
+  type Ack = { ok: boolean; code?: string; error?: string; participants?: string[] };
   const openRoom = (c: Client, roomId: string, invited?: unknown): Promise<Ack> =>
     new Promise((resolve) =>
       (c as unknown as RawClient).emit(
@@ -769,7 +785,7 @@ describe('closed and open rooms', () => {
     expect(await openRoom(host, '7', ['9', '12'])).toEqual({ ok: true });
     const cases: [string, string, Ack][] = [
       ['9', 'invited', { ok: true, participants: ['7'] }],
-      ['5', 'uninvited', { ok: false, error: 'This room is only for invited guests.' }],
+      ['5', 'uninvited', { ok: false, code: 'room-closed', error: 'This room is only for invited guests.' }],
       ['7', "the host's other phone", { ok: true, participants: ['7', '9.n9.m'] }],
       ['12', 'invited too', { ok: true, participants: ['7', '9.n9.m', '7.n7.m'] }],
     ];
@@ -809,7 +825,11 @@ describe('closed and open rooms', () => {
     ['too many entries', Array.from({ length: 201 }, (_, i) => String(i + 1))],
   ])('refuses an invitation list that is %s', async (_, invited) => {
     const host = await connect('7');
-    expect(await openRoom(host, '7', invited)).toEqual({ ok: false, error: 'Invalid request' });
+    expect(await openRoom(host, '7', invited)).toEqual({
+      ok: false,
+      code: 'bad-request',
+      error: 'Invalid request',
+    });
     const check = await new Promise((r) => host.emit('check-presence', '7', r));
     expect(check).toBe(false);
   });
@@ -818,7 +838,11 @@ describe('closed and open rooms', () => {
     const [a, b] = await Promise.all([phoneOf('5', ROOM_CHANNELS.audio), phoneOf('9', ROOM_CHANNELS.audio)]);
     const answers = await Promise.all([openRoom(a, 'r-shared'), openRoom(b, 'r-shared')]);
     expect(answers.filter((x) => x.ok).length).toBe(1);
-    expect(answers.find((x) => !x.ok)).toEqual({ ok: false, error: ROOM_NOT_AVAILABLE });
+    expect(answers.find((x) => !x.ok)).toEqual({
+      ok: false,
+      code: 'room-not-available',
+      error: ROOM_NOT_AVAILABLE,
+    });
   });
 
   it('a room is not there for a phone on another room channel', async () => {
@@ -826,7 +850,11 @@ describe('closed and open rooms', () => {
     await openRoom(host, '7');
     const other = await phoneOf('9', ROOM_CHANNELS.audio);
     expect(await new Promise((r) => other.emit('check-presence', '7', r))).toBe(false);
-    expect(await joinRoom(other, '7')).toEqual({ ok: false, error: ROOM_NOT_AVAILABLE });
+    expect(await joinRoom(other, '7')).toEqual({
+      ok: false,
+      code: 'room-not-available',
+      error: ROOM_NOT_AVAILABLE,
+    });
   });
 
   it('a single broadcast is not there for a multi-guest or audio phone under its id', async () => {
@@ -836,7 +864,11 @@ describe('closed and open rooms', () => {
     for (const channel of [CH, ROOM_CHANNELS.audio]) {
       const guest = await phoneOf('9', channel);
       expect(await new Promise((r) => guest.emit('check-presence', '6', r)), channel).toBe(false);
-      expect(await joinRoom(guest, '6'), channel).toEqual({ ok: false, error: ROOM_NOT_AVAILABLE });
+      expect(await joinRoom(guest, '6'), channel).toEqual({
+        ok: false,
+        code: 'room-not-available',
+        error: ROOM_NOT_AVAILABLE,
+      });
       guest.disconnect();
     }
     // The broadcast itself still takes its viewers.

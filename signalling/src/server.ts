@@ -6,13 +6,15 @@ import { Broadcasts } from './broadcasts.ts';
 import { startChainUpkeep } from './chain-upkeep.ts';
 import { admitHandshake, type ConnectionOptions, onConnection } from './connections.ts';
 import { eventDispatcher } from './dispatch.ts';
+import { DEFAULT_GRACE_MS, Grace } from './grace.ts';
 import { createGuard } from './guard.ts';
 import { broadcastHandlers } from './handlers/broadcast.ts';
 import { giftHandlers } from './handlers/gifts.ts';
 import { chatHandlers, roomMessageHandler } from './handlers/messages.ts';
 import { moderationHandlers } from './handlers/moderation.ts';
+import { resumeHandlers } from './handlers/resume.ts';
 import { roomHandlers } from './handlers/rooms.ts';
-import { Hub, type SignallingServer } from './hub.ts';
+import { type HandlerTable, Hub, type SignallingServer } from './hub.ts';
 import type { SignallingLimits } from './limits.ts';
 import type { SignallingMetrics } from './metrics.ts';
 import type { ChatModeration } from './moderation.ts';
@@ -46,6 +48,11 @@ export interface SignallingOptions extends ConnectionOptions {
   viewerCountMs?: number;
   /** Called when a broadcast ends (its broadcaster left or vanished), with the time it ended. */
   onBroadcastEnded?: (broadcastId: string, at: number) => void;
+  /**
+   * How long a member whose connection dropped (not one that left) keeps its place: its room,
+   * its role, a broadcaster's broadcast (ms; SIGNALLING_GRACE_MS, default 15000; 0: none).
+   */
+  graceMs?: number;
   /** One line per refused connection or dropped event; never carries payloads. */
   log?: (line: string) => void;
   /** Prometheus metrics of this server (see metrics.ts). */
@@ -109,6 +116,7 @@ export function attachSignalling(
   const broadcasts = new Broadcasts({ timing: { ...REPORT_TIMING, ...options.reportTiming } });
   const hub = new Hub(io, new RoomRegistry(), broadcasts, guard, log);
   hub.onBroadcastEnded = options.onBroadcastEnded;
+  hub.grace = new Grace(graceOf(options));
   options.metrics?.watch({ io, hub, broadcasts });
   options.moderation?.watch({ io, hub, broadcasts });
   // A count goes to the whole broadcast's room in one emit.
@@ -119,17 +127,18 @@ export function attachSignalling(
 
   const stopChainUpkeep = startChainUpkeep(hub);
 
-  const dispatch = eventDispatcher(
-    hub,
-    {
-      ...roomHandlers(hub),
-      ...broadcastHandlers(hub, options.silentSettleMs ?? 500),
-      ...chatHandlers(hub, options.moderation),
-      ...giftHandlers(hub, options.roomSecret, options.now),
-      ...moderationHandlers(hub),
-    },
-    roomMessageHandler(hub),
-  );
+  // Every event of the contract has its handler here (HandlerTable), or this does not compile.
+  const handlers: HandlerTable = {
+    ...roomHandlers(hub),
+    ...broadcastHandlers(hub, options.silentSettleMs ?? 500),
+    ...chatHandlers(hub, options.moderation),
+    ...giftHandlers(hub, options.roomSecret, options.now),
+    ...moderationHandlers(hub),
+    ...resumeHandlers(hub),
+    // With moderation on, its middleware (moderation.ts) takes this event before it gets here.
+    'chat-moderate': (socket) => hub.drop(socket, 'chat-moderate', 'chat moderation is off here'),
+  };
+  const dispatch = eventDispatcher(hub, handlers, roomMessageHandler(hub));
   io.use(admitHandshake(hub, { ...options, usedTickets: new UsedTickets() }));
   io.on('connection', onConnection(hub, options, dispatch));
   // Why a connection ended (the phone left, its transport closed, it stopped answering pings).
@@ -150,14 +159,26 @@ export function attachSignalling(
     ready: () => !closing,
     /** The ids of every broadcast and room held, for the nodes' directory. */
     heldRooms: () => [...new Set([...broadcasts.ids(), ...hub.rooms.roomIds()])],
+    // A deliberate stop ends no broadcast and no room: the phones are told to come back, and
+    // rebuild them on the server that takes over.
     close: () =>
       new Promise<void>((resolve) => {
         closing = true;
+        hub.closing = true;
         stopViewerCounts();
         stopChainUpkeep();
+        hub.grace.clear();
+        hub.stopTimers();
+        io.emit('server-restarting');
         io.disconnectSockets(true);
         io.engine.close();
         resolve();
       }),
   };
+}
+
+function graceOf(options: SignallingOptions): number {
+  if (options.graceMs !== undefined) return Math.max(0, options.graceMs);
+  const env = Number(process.env.SIGNALLING_GRACE_MS);
+  return process.env.SIGNALLING_GRACE_MS && Number.isFinite(env) && env >= 0 ? env : DEFAULT_GRACE_MS;
 }

@@ -7,6 +7,18 @@ import { type AudioAction, AudioRoom, startingAudioRoomId } from './audio-room.t
 import { FakeRoom, streamAdded } from './fake-room.ts';
 import { PLAY_DELAY_MS, RoomTiles, tileWidth } from './room-tiles.ts';
 
+// The configured Signalling server and ICE servers, as a build would set them.
+vi.mock('../config.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../config.ts')>();
+  return {
+    settings: {
+      ...real.settings,
+      signallingUrl: 'https://signal.example:9001',
+      iceServers: [{ urls: 'turn:turn.example:3478', username: 'u', credential: 'c' }],
+    },
+  };
+});
+
 let plays: HTMLMediaElement[];
 beforeEach(() => {
   document.body.replaceChildren();
@@ -126,11 +138,12 @@ function audioRoom() {
 }
 
 describe('audio room', () => {
-  it('connects at once: audio only, its own channel, on the page origin', () => {
+  it('connects at once: audio only, its own channel, on the configured servers', () => {
     const { conn } = audioRoom();
     expect(conn.calls).toEqual(['connect']);
     expect(conn.settings).toMatchObject({
-      signallingUrl: '',
+      signallingUrl: 'https://signal.example:9001',
+      iceServers: [{ urls: 'turn:turn.example:3478', username: 'u', credential: 'c' }],
       channel: 'audio-conference-demo',
       kinds: { audio: true, video: false },
       receive: { audio: true, video: false },
@@ -151,7 +164,7 @@ describe('audio room', () => {
 
   it('shows a refusal as its text', async () => {
     const { conn, room, host } = audioRoom();
-    conn.joinResult = { ok: false, error: 'Room not available' };
+    conn.joinResult = { ok: false, code: 'room-not-available', error: 'Room not available' };
     await room.press('join', 'r-9');
     expect(host.lastMessage).toBe('Room not available');
   });

@@ -1,16 +1,18 @@
 import { isRoomId, ROOM_CHANNELS } from '../../../contracts/signalling.ts';
 import type { Host } from '../host/ports.ts';
-import { defaultSettings, type RoomConnection, type RoomSettings, randomRoomId } from '../media/index.ts';
+import { type RoomConnection, type RoomSettings, randomRoomId } from '../media/index.ts';
 import { KEYS } from '../shell/keys.ts';
 import { openSheet, shareText } from '../shell/share.ts';
 import { liveDevicesReady, MICROPHONE } from './device-check.ts';
+import { startConnectionNotice } from './live-badge.ts';
+import { configuredSettings } from './room-settings.ts';
 import { ticketedConnection } from './room-ticket.ts';
 import { RoomTiles } from './room-tiles.ts';
 
 /** What the audio room uses of a room connection (a fake stands in for it in tests). */
 export type AudioConnection = Pick<
   RoomConnection,
-  'on' | 'connect' | 'open' | 'join' | 'openOrJoin' | 'close'
+  'on' | 'connect' | 'open' | 'join' | 'openOrJoin' | 'close' | 'reconnect'
 >;
 
 export type AudioAction = 'open' | 'join' | 'open-or-join';
@@ -20,10 +22,10 @@ export function audioRoomAddress(roomId: string): string {
   return `velmo://audio?id=${encodeURIComponent(roomId)}`;
 }
 
-/** Settings of the audio room: microphone only, on the Signalling server of the page's own origin. */
+/** Settings of the audio room: microphone only, on the configured Signalling server and ICE servers. */
 export function audioSettings(): RoomSettings {
   return {
-    ...defaultSettings(ROOM_CHANNELS.audio),
+    ...configuredSettings(ROOM_CHANNELS.audio),
     kinds: { audio: true, video: false, data: false, oneway: false },
     receive: { audio: true, video: false },
   };
@@ -76,6 +78,8 @@ export class AudioRoom {
     c.on('stream-ended', (s) => this.tiles.remove(s.streamId));
     c.on('capture-error', (m) => log.debug('capture failed:', m));
     c.on('debug', (line) => log.debug('room:', line));
+    const notice = startConnectionNotice(this.opts.host, () => c.reconnect());
+    c.on('connection-state', (state) => notice(state));
     c.connect();
   }
 

@@ -114,18 +114,34 @@ describe('broadcaster start', () => {
   it('a refused broadcast id opens nothing and reports it, so the screen can give the button back', async () => {
     const failures: unknown[] = [];
     const { conn, room } = setup({ hooks: { goLiveFailed: (f) => void failures.push(f) } });
-    conn.renameResult = { ok: false, error: 'User id already in use' };
+    conn.renameResult = { ok: false, code: 'userid-taken', error: 'User id already in use' };
     await room.goLive('7');
     expect(failures).toEqual([{ kind: 'id-refused' }]);
     expect(conn.calls).toEqual(['connect', 'check 7', 'setUserId 7']);
     expect(room.course).toBe('connected');
   });
 
-  it('watches a broadcast that already runs under the id: no room, no GoLive', async () => {
+  it('watches a broadcast that another phone of the performer runs: no room, no GoLive', async () => {
+    const { host, conn, room } = setup();
+    conn.presence = true;
+    // The id is held by that live phone.
+    conn.renameResult = { ok: false, code: 'userid-taken', error: 'User id already in use' };
+    await room.goLive('7');
+    expect(conn.calls).toEqual(['connect', 'check 7', 'setUserId 7', 'join-broadcast 7 as u-made-by-lib']);
+    expect(host.requests).toEqual([]);
+  });
+
+  it('takes its own broadcast back from a page that vanished (the server kept its place): no new run', async () => {
     const { host, conn, room } = setup();
     conn.presence = true;
     await room.goLive('7');
-    expect(conn.calls).toEqual(['connect', 'check 7', 'join-broadcast 7 as u-made-by-lib']);
+    expect(conn.calls).toEqual([
+      'connect',
+      'check 7',
+      'setUserId 7',
+      'openOrJoin 7',
+      'join-broadcast 7 as 7',
+    ]);
     expect(host.requests).toEqual([]);
   });
 
@@ -365,7 +381,7 @@ describe('device events', () => {
   it.each([
     ['resume with a participant keeps the room', 'resume', ['u-v'], 0],
     ['resume with nobody connected reloads', 'resume', [], 1],
-    ['online reloads', 'online', ['u-v'], 1],
+    ['online keeps the room', 'online', ['u-v'], 0],
   ] as const)('%s', (_label, event, participants, reloads) => {
     const { host, conn } = setup();
     conn.participantIds = [...participants];
@@ -373,13 +389,103 @@ describe('device events', () => {
     expect(host.reloaded).toBe(reloads);
   });
 
-  it('offline shows the stopped message, reports no leave; OK opens dashboard', () => {
-    const { host, room } = setup();
+  it.each([
+    ['lost', ['connect', 'reconnect']],
+    ['reconnecting', ['connect', 'reconnect']],
+    ['connected', ['connect']],
+  ] as const)(
+    'online while the connection is %s: tries again at once only when it is down',
+    (state, calls) => {
+      const { host, conn } = setup();
+      conn.connectionState = state;
+      host.fire('online');
+      expect(conn.calls).toEqual(calls);
+    },
+  );
+
+  it('offline ends nothing: the screen is told the phone reconnects, no leave is reported', () => {
+    const states: string[] = [];
+    const { host, room } = setup({ hooks: { connectionChanged: (s) => void states.push(s) } });
     host.fire('offline');
-    expect(host.alerts[0]).toMatchObject({ title: '', text: STOPPED_MESSAGE, confirm: 'OK' });
+    expect(host.alerts).toEqual([]);
     expect(host.requests).toEqual([]);
+    expect(room.course).toBe('connected');
+    expect(states).toEqual(['reconnecting']);
+  });
+});
+
+describe('a connection that drops and comes back', () => {
+  it('tells the screen each change of the connection, until the room has ended', () => {
+    const states: string[] = [];
+    const { conn, room } = setup({ hooks: { connectionChanged: (s) => void states.push(s) } });
+    conn.fire('connection-state', 'reconnecting', { code: null });
+    conn.fire('connection-state', 'connected', { code: null });
+    conn.fire('broadcast-stopped', '7');
+    conn.fire('connection-state', 'reconnecting', { code: null });
+    expect(states).toEqual(['reconnecting', 'connected']);
     expect(room.course).toBe('ended');
-    host.alerts[0]?.action?.();
-    expect(host.navigations).toEqual(['dashboard']);
+  });
+
+  it('told the upstream it still plays from, a relaying viewer keeps it and says it relays again', async () => {
+    const { conn, room } = setup({ user: VIEWER });
+    conn.presence = true;
+    await room.viewPerformance('7');
+    conn.fire('join-broadcaster', { userid: '7', typeOfStreams: ALL_KINDS });
+    conn.fire('stream-added', streamAdded('s1', '7'));
+    conn.peerStates.set('7', 'connected');
+    conn.calls.length = 0;
+    conn.fire('join-broadcaster', { userid: '7', typeOfStreams: ALL_KINDS });
+    expect(conn.calls).toEqual(['can-relay']);
+    // A dead peer connection is joined afresh.
+    conn.peerStates.set('7', 'failed');
+    conn.fire('join-broadcaster', { userid: '7', typeOfStreams: ALL_KINDS });
+    expect(conn.calls).toEqual(['can-relay', 'join 7']);
+  });
+
+  it.each([
+    {
+      name: 'unanswered',
+      presence: { ok: false, code: 'timeout', error: 'x' },
+      open: null,
+      failure: 'timeout',
+    },
+    {
+      name: 'answered, but the open refused',
+      presence: false,
+      open: { ok: false, code: 'room-not-available', error: 'Room not available' },
+      failure: 'room-not-available',
+    },
+  ] as const)(
+    '"Go Live" $name: the button comes back and no run is reported',
+    async ({ presence, open, failure }) => {
+      const failures: unknown[] = [];
+      const { conn, room, host } = setup({ hooks: { goLiveFailed: (f) => void failures.push(f) } });
+      conn.presence = presence;
+      if (open) conn.openResult = open;
+      await room.goLive('7');
+      await settle();
+      expect(failures).toEqual([{ kind: 'no-room', code: failure }]);
+      expect(routes(host.requests)).toEqual([]);
+      expect(conn.joins).toEqual([]);
+      expect(room.course).toBe('connected');
+    },
+  );
+
+  it.each([
+    ['resume-refused', 1],
+    ['timeout', 0],
+  ] as const)('a resume refused with %s: the stopped message %i times', (code, alerts) => {
+    const { host, conn } = setup();
+    conn.fire('resume-refused', { ok: false, code, error: 'x' });
+    expect(host.alerts.filter((a) => a.text === STOPPED_MESSAGE).length).toBe(alerts);
+  });
+
+  it('"View Performance" unanswered is offered again', async () => {
+    const failed: string[] = [];
+    const { conn, room } = setup({ user: VIEWER, hooks: { viewFailed: (c) => void failed.push(c) } });
+    conn.presence = { ok: false, code: 'timeout', error: 'x' };
+    await room.viewPerformance('7');
+    expect(failed).toEqual(['timeout']);
+    expect(conn.joins).toEqual([]);
   });
 });

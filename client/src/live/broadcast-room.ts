@@ -1,7 +1,19 @@
 import { GoLive, LeaveRoom, LeaveRoomByRoomId } from '../../../contracts/live.ts';
-import { type ChatModerationEvent, ROOM_CHANNELS, type StreamKinds } from '../../../contracts/signalling.ts';
+import {
+  type ChatModerationEvent,
+  SIGNALLING_ERRORS as E,
+  ROOM_CHANNELS,
+  type SignallingErrorCode,
+  type StreamKinds,
+} from '../../../contracts/signalling.ts';
 import type { Host } from '../host/ports.ts';
-import { ALL_KINDS, type RoomConnection, type RoomSettings, type StreamAdded } from '../media/index.ts';
+import {
+  ALL_KINDS,
+  type ConnectionState,
+  type RoomConnection,
+  type RoomSettings,
+  type StreamAdded,
+} from '../media/index.ts';
 import { KEYS } from '../shell/keys.ts';
 import { callRoute } from '../shell/route-call.ts';
 import { readUser } from '../shell/user.ts';
@@ -45,6 +57,9 @@ export type BroadcastConnection = Pick<
   | 'canNotRelayBroadcast'
   | 'receiveProgress'
   | 'reportSilentUpstream'
+  | 'peerConnection'
+  | 'connectionState'
+  | 'reconnect'
 >;
 
 /**
@@ -54,6 +69,9 @@ export type BroadcastConnection = Pick<
  * stream and sends a new offer (the downstream gets a new stream and passes it on the same way).
  */
 export type SwapStrategy = 'replace-tracks' | 'renegotiate';
+
+/** How long a viewer waits for a silent broadcaster's link to come back before it relinks (ms). */
+const SOURCE_PATIENCE_MS = 6000;
 
 /** Phone permissions asked at start, in this order; names the phone does not know are skipped. */
 export const ROOM_PERMISSIONS = ['CAMERA', 'MICROPHONE', 'MODIFY_AUDIO_SETTINGS', 'RECORD_AUDIO'] as const;
@@ -73,9 +91,17 @@ export interface BroadcastRoomHooks {
   /** What the Signalling server says of the chat's moderation. */
   chatModeration?(event: ChatModerationEvent): void;
   courseChanged?(next: Course, prev: Course): void;
+  /** The connection to the Signalling server changed: the screen says "Reconnecting…" and so on. */
+  connectionChanged?(state: ConnectionState): void;
+  /** "View Performance" could not ask the server (no answer in time): the screen offers it again. */
+  viewFailed?(code: SignallingErrorCode): void;
 }
 
-export type GoLiveFailure = { kind: 'id-refused' } | { kind: 'report-refused'; status: number; text: string };
+export type GoLiveFailure =
+  | { kind: 'id-refused' }
+  /** The server did not answer in time, or refused to open the room: nothing was reported. */
+  | { kind: 'no-room'; code: SignallingErrorCode }
+  | { kind: 'report-refused'; status: number; text: string };
 
 export interface BroadcastRoomOptions {
   host: Host;
@@ -121,6 +147,10 @@ export class BroadcastRoom {
   private leaving: Promise<void> | null = null;
   /** Finds an upstream that went silent while signalling still looks fine. */
   private readonly watch: UpstreamWatch;
+  /** The broadcast this phone asked to join. */
+  private broadcastId: string | null = null;
+  /** Since when the broadcaster, as this phone's upstream, has been silent. */
+  private sourceSilentSince: number | null = null;
 
   constructor(opts: BroadcastRoomOptions) {
     this.host = opts.host;
@@ -139,11 +169,19 @@ export class BroadcastRoom {
       timing: opts.watchTiming,
       probe: (u) => this.connection.receiveProgress(u),
       report: (u, why) => {
+        if (this.waitForSource(u)) {
+          // Without the stream meanwhile: the server offers this phone to nobody, and counts it
+          // as healing when the viewer below it reports it.
+          this.host.log.debug(`silent upstream ${u}: ${why}; waiting for its network to come back`);
+          this.connection.canNotRelayBroadcast();
+          return;
+        }
         this.host.log.debug(`silent upstream ${u}: ${why}`);
         this.connection.reportSilentUpstream(u);
       },
       // The server counts a reporter as without the stream until it says it has it again.
       recovered: () => {
+        this.sourceSilentSince = null;
         if (this.state.current === 'relaying') this.connection.canRelayBroadcast();
       },
     });
@@ -178,14 +216,31 @@ export class BroadcastRoom {
     c.on('capture-error', (message) => this.host.log.debug('capture failed:', message));
     c.on('debug', (line) => this.host.log.debug('room:', line));
     c.on('signalling-connected', () => this.host.log.debug('room user id:', c.userid));
+    c.on('connection-state', (state) => {
+      if (!this.isEnded()) this.hooks.connectionChanged?.(state);
+    });
+    c.on('resumed', (outcome) => this.host.log.debug('back in the broadcast:', outcome));
+    c.on('resume-refused', (r) => {
+      this.host.log.debug('the server did not take the phone back:', r.code);
+      // Refused (not merely unanswered): the broadcast is not this phone's any more.
+      if (r.code !== E.timeout && r.code !== E.notConnected) this.stopped();
+    });
     c.connect();
 
+    // A phone that loses its network for a moment keeps its place on the server and comes back
+    // on its own (the connection's retry policy); the screen says so meanwhile rather than
+    // ending the broadcast, and a phone whose policy gave up tries again once it is online.
     const pages = this.host.pages;
     pages.onResume(() => {
       if (this.connection.participants().length === 0) pages.reload();
     });
-    pages.onOnline(() => pages.reload());
-    pages.onOffline(() => this.stopped());
+    pages.onOnline(() => {
+      const st = this.connection.connectionState;
+      if (st === 'lost' || st === 'reconnecting') this.connection.reconnect();
+    });
+    pages.onOffline(() => {
+      if (!this.isEnded()) this.hooks.connectionChanged?.('reconnecting');
+    });
   }
 
   /** "Go Live": start the broadcast under `broadcastId`, or watch it if it exists already. */
@@ -196,20 +251,41 @@ export class BroadcastRoom {
     this.hooks.goLiveStarted?.();
     this.setKinds({ ...ALL_KINDS });
     this.state.set('asking');
-    const present = await this.connection.checkBroadcastPresence(id);
-    if (!present) {
+    const presence = await this.connection.checkBroadcastPresence(id);
+    if (this.isEnded()) return;
+    if (!presence.ok) return this.goLiveFailed({ kind: 'no-room', code: presence.code });
+    if (presence.present) {
+      // The performer's own broadcast: a page of this phone that vanished moments ago (the
+      // server keeps its place) is taken over; one that another phone runs stays its own
+      // (the id is taken) and this phone watches it.
+      if (readUser(this.host.store)?.uid === id && (await this.connection.setUserId(id)).ok) {
+        this.opener = true;
+        const opened = await this.connection.openOrJoin(id);
+        if (!opened.ok) this.host.log.debug('could not take the broadcast back:', opened.code);
+      }
+    } else {
       const renamed = await this.connection.setUserId(id);
       if (!renamed.ok) {
-        this.host.log.debug('could not take the broadcast id:', renamed.error);
-        this.state.set('connected');
-        this.hooks.goLiveFailed?.({ kind: 'id-refused' });
-        return;
+        this.host.log.debug('could not take the broadcast id:', renamed.code);
+        return this.goLiveFailed({ kind: 'id-refused' });
       }
       this.opener = true;
-      this.connection.openOrJoin(id).catch((e: unknown) => this.host.log.debug('open failed', e));
+      // The run is reported only for a room that exists: a refused or unanswered open ends here.
+      const opened = await this.connection.openOrJoin(id);
+      if (this.isEnded()) return;
+      if (!opened.ok) {
+        this.host.log.debug('could not open the broadcast room:', opened.code);
+        this.opener = false;
+        return this.goLiveFailed({ kind: 'no-room', code: opened.code });
+      }
       this.reportGoLive();
     }
     this.joinBroadcast(id);
+  }
+
+  private goLiveFailed(failure: GoLiveFailure): void {
+    this.state.set('connected');
+    this.hooks.goLiveFailed?.(failure);
   }
 
   /** "View Performance": join the broadcast, or report it gone and say so. */
@@ -218,9 +294,16 @@ export class BroadcastRoom {
     if (!id || this.isEnded()) return;
     this.setKinds({ ...ALL_KINDS });
     this.state.set('asking');
-    const present = await this.connection.checkBroadcastPresence(id);
+    const presence = await this.connection.checkBroadcastPresence(id);
+    if (this.isEnded()) return;
+    if (!presence.ok) {
+      this.host.log.debug('no answer to the presence check:', presence.code);
+      this.state.set('connected');
+      this.hooks.viewFailed?.(presence.code);
+      return;
+    }
     this.hooks.checkPerformerForChat?.();
-    if (present) {
+    if (presence.present) {
       this.joinBroadcast(id);
       return;
     }
@@ -261,7 +344,22 @@ export class BroadcastRoom {
     this.connection.setStreamKinds(this.kinds);
   }
 
+  /**
+   * The broadcaster cannot be replaced: a report against it only links this phone to it
+   * afresh, which on a performer's short network loss costs more than the loss (the new link's
+   * set-up waits behind the performer's signalling). While its peer connection has not failed,
+   * the link is given SOURCE_PATIENCE_MS to come back by itself (its ICE is restarted meanwhile).
+   */
+  private waitForSource(upstream: string): boolean {
+    if (upstream !== this.broadcastId || this.opener) return false;
+    if (this.connection.peerConnection(upstream)?.connectionState === 'failed') return false;
+    const now = Date.now();
+    this.sourceSilentSince ??= now;
+    return now - this.sourceSilentSince < SOURCE_PATIENCE_MS;
+  }
+
   private joinBroadcast(broadcastId: string): void {
+    this.broadcastId = broadcastId;
     this.connection.joinBroadcast({
       broadcastId,
       userid: this.connection.userid,
@@ -297,6 +395,17 @@ export class BroadcastRoom {
 
   private onJoinBroadcaster(userid: string, kinds: StreamKinds): void {
     if (this.isEnded()) return;
+    const pc = this.connection.peerConnection(userid);
+    if (
+      userid === this.upstreamId &&
+      this.state.current === 'relaying' &&
+      pc?.connectionState === 'connected'
+    ) {
+      // Told the upstream it still receives from (the server took it back): nothing to mend.
+      this.host.log.debug('upstream kept:', userid);
+      this.connection.canRelayBroadcast();
+      return;
+    }
     this.setKinds(kinds);
     this.connection.setReceive({ audio: kinds.audio, video: kinds.video });
     this.upstreamId = userid;
@@ -316,9 +425,14 @@ export class BroadcastRoom {
     this.watch.stop();
     this.connection.setOutgoingStreams([]);
     this.state.set('asking');
-    const present = await this.connection.checkBroadcastPresence(broadcastId);
+    const presence = await this.connection.checkBroadcastPresence(broadcastId);
     if (this.isEnded()) return;
-    if (present) {
+    if (!presence.ok) {
+      // The connection is down: the resume after the reconnection puts the phone back.
+      this.host.log.debug('no answer to the presence check of a rejoin:', presence.code);
+      return;
+    }
+    if (presence.present) {
       this.joinBroadcast(broadcastId);
       return;
     }

@@ -2,9 +2,16 @@ import type {
   AckResult,
   ChatModerationRequest,
   JoinBroadcastPayload,
+  Refusal,
   StreamKinds,
 } from '../../../contracts/signalling.ts';
-import type { ReceiveProgress, ReceiveWishes } from '../media/index.ts';
+import type {
+  ConnectionState,
+  OpenOrJoinResult,
+  PresenceResult,
+  ReceiveProgress,
+  ReceiveWishes,
+} from '../media/index.ts';
 import type { BroadcastConnection } from './broadcast-room.ts';
 import { FakeEvents } from './fake-events.ts';
 
@@ -19,8 +26,12 @@ export class FakeConnection extends FakeEvents implements BroadcastConnection {
   userid = 'u-made-by-lib';
   isClosed = false;
   participantIds: string[] = [];
-  /** Answer to the next presence checks; null leaves them unanswered. */
-  presence: boolean | null = false;
+  /** Answer to the next presence checks (a refusal: no answer in time); null leaves them unanswered. */
+  presence: boolean | Refusal | null = false;
+  openResult: OpenOrJoinResult = { ok: true, action: 'opened' };
+  connectionState: ConnectionState = 'connected';
+  /** Peer connection states by participant (absent: no peer connection). */
+  peerStates = new Map<string, RTCPeerConnectionState>();
   renameResult: AckResult = { ok: true };
   kinds: StreamKinds | null = null;
   receive: ReceiveWishes | null = null;
@@ -49,9 +60,18 @@ export class FakeConnection extends FakeEvents implements BroadcastConnection {
     return { ok: true };
   }
 
-  async openOrJoin(roomId: string): Promise<{ ok: true; action: 'opened' }> {
+  async openOrJoin(roomId: string): Promise<OpenOrJoinResult> {
     this.calls.push(`openOrJoin ${roomId}`);
-    return { ok: true, action: 'opened' };
+    return this.openResult;
+  }
+
+  peerConnection(userid: string): RTCPeerConnection | null {
+    const st = this.peerStates.get(userid);
+    return st === undefined ? null : ({ connectionState: st } as RTCPeerConnection);
+  }
+
+  reconnect(): void {
+    this.calls.push('reconnect');
   }
 
   async join(roomId: string): Promise<AckResult> {
@@ -118,10 +138,11 @@ export class FakeConnection extends FakeEvents implements BroadcastConnection {
     return true;
   }
 
-  checkBroadcastPresence(broadcastId: string): Promise<boolean> {
+  checkBroadcastPresence(broadcastId: string): Promise<PresenceResult> {
     this.calls.push(`check ${broadcastId}`);
     const answer = this.presence;
-    return answer === null ? new Promise(() => {}) : Promise.resolve(answer);
+    if (answer === null) return new Promise(() => {});
+    return Promise.resolve(typeof answer === 'boolean' ? { ok: true, present: answer } : answer);
   }
 
   joinBroadcast(payload: JoinBroadcastPayload): void {

@@ -30,6 +30,10 @@ export class FakeRoom extends FakeEvents implements AudioConnection, MultiConnec
     this.calls.push('connect');
   }
 
+  reconnect(): void {
+    this.calls.push('reconnect');
+  }
+
   readonly removed: string[] = [];
   async removeMember(userid: string): Promise<AckResult> {
     this.removed.push(userid);

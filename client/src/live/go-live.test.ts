@@ -181,6 +181,14 @@ it.each([
     text: 'Your broadcast could not be started. Please try again.',
   },
   {
+    failure: { kind: 'no-room' as const, code: 'timeout' as const },
+    text: 'The live server did not answer. Please try again.',
+  },
+  {
+    failure: { kind: 'no-room' as const, code: 'room-not-available' as const },
+    text: 'Your broadcast could not be started. Please try again.',
+  },
+  {
     failure: { kind: 'report-refused' as const, status: 400, text: 'Bad parameter: category_id' },
     text: 'Your performance could not be listed. Please choose a category and go live again.',
   },

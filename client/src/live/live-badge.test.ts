@@ -52,4 +52,13 @@ describe('LIVE badge and viewer count', () => {
     events.emit('viewer-count', { broadcastId: 'perf', viewers: 0 });
     expect(state()).toEqual({ shown: true, live: 'LIVE', count: '0 watching' });
   });
+
+  it('says "Reconnecting…" while the connection is down, and LIVE again once it is back', () => {
+    const { events, state, play } = setUp(false);
+    play();
+    events.emit('connection-state', 'reconnecting', { code: null });
+    expect(state()).toEqual({ shown: true, live: 'Reconnecting…', count: null });
+    events.emit('connection-state', 'connected', { code: null });
+    expect(state().live).toBe('LIVE');
+  });
 });

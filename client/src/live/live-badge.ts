@@ -1,5 +1,6 @@
-import type { RoomEvents } from '../media/index.ts';
-import { LIVE, watchingText } from '../texts.ts';
+import type { Host } from '../host/ports.ts';
+import type { ConnectionState, RoomEvents } from '../media/index.ts';
+import { CONNECTION_LOST, LIVE, RECONNECTING, TRY_AGAIN, watchingText } from '../texts.ts';
 
 export interface LiveBadgeOptions {
   /** The screen's `live-status` element: it gets the badge and the count, and is shown with them. */
@@ -58,6 +59,12 @@ export function startLiveBadge(opts: LiveBadgeOptions): void {
     count.hidden = true;
     show();
   });
+  // While the connection is down the badge says so, whatever the video still shows.
+  connection.on('connection-state', (state) => {
+    const down = state === 'reconnecting' || state === 'lost';
+    live.textContent = down ? RECONNECTING : LIVE;
+    live.classList.toggle('vm-live-down', down);
+  });
   connection.on('viewer-count', (u) => {
     // The first update names the broadcast; a late one of an earlier broadcast is ignored.
     if (broadcastId !== null && u.broadcastId !== broadcastId) return;
@@ -76,4 +83,46 @@ export function viewerLiveBadge(ctx: {
   const video = ctx.doc.getElementById('video-preview');
   if (!box || !(video instanceof HTMLMediaElement)) return;
   startLiveBadge({ box, video, connection: ctx.room.connection, waitForStart: false });
+}
+
+/**
+ * The live screens' word on their connection: "Reconnecting…" across the top while it is down,
+ * gone once it is back; when the retry policy gave up, a dialog says the connection was lost,
+ * with "Try again" (`reconnect`, which starts the policy afresh) and "Cancel", which leaves
+ * the screen as it is. Answers the function the screen hands each state to.
+ */
+export function startConnectionNotice(
+  host: Pick<Host, 'doc' | 'dialogs'>,
+  reconnect: () => void,
+): (state: ConnectionState) => void {
+  const doc = host.doc;
+  const notice = doc.createElement('div');
+  notice.className = 'vm-reconnecting';
+  notice.setAttribute('role', 'status');
+  notice.textContent = RECONNECTING;
+  // A pill below the screen's header, which it never covers nor catches taps of.
+  Object.assign(notice.style, {
+    position: 'fixed',
+    top: '96px',
+    left: '50%',
+    transform: 'translateX(-50%)',
+    zIndex: '1000',
+    padding: '8px 16px',
+    borderRadius: '999px',
+    background: 'rgba(20, 20, 20, 0.8)',
+    color: '#fff',
+    font: 'inherit',
+    fontSize: '14px',
+    whiteSpace: 'nowrap',
+    pointerEvents: 'none',
+  });
+  notice.hidden = true;
+  doc.body.append(notice);
+  const show = (state: ConnectionState) => {
+    notice.hidden = state !== 'reconnecting';
+    if (state === 'lost') {
+      host.dialogs.confirm({ title: '', text: CONNECTION_LOST, confirm: TRY_AGAIN, action: reconnect });
+    }
+  };
+  return show;
 }

@@ -178,23 +178,27 @@ describe('host going live', () => {
   });
 
   it.each([
-    ['Room not available', TEXTS.taken],
-    ['Invalid request', 'Invalid request'],
-  ])('an open refused with "%s" shows its message and enables "Go Live" again', async (error, shown) => {
-    const { conn, host, $ } = screen('multilive');
-    await settle();
-    conn.openResult = { ok: false, error };
-    conn.hold = true;
-    $('open-room').click();
-    expect($<HTMLButtonElement>('open-room').disabled).toBe(true);
-    await settle();
-    conn.answer();
-    await settle();
-    expect(host.lastMessage).toBe(shown);
-    expect($<HTMLButtonElement>('open-room').disabled).toBe(false);
-    expect($('room-bar').hidden).toBe(true);
-    expect(host.requests.some((r) => r.url.includes('GoMultiLive'))).toBe(false);
-  });
+    ['room-not-available', 'Room not available', TEXTS.taken],
+    ['bad-request', 'Invalid request', 'Invalid request'],
+    ['timeout', 'No answer from the Signalling server', 'The live server did not answer. Please try again.'],
+  ] as const)(
+    'an open refused with %s shows its message and enables "Go Live" again',
+    async (code, error, shown) => {
+      const { conn, host, $ } = screen('multilive');
+      await settle();
+      conn.openResult = { ok: false, code, error };
+      conn.hold = true;
+      $('open-room').click();
+      expect($<HTMLButtonElement>('open-room').disabled).toBe(true);
+      await settle();
+      conn.answer();
+      await settle();
+      expect(host.lastMessage).toBe(shown);
+      expect($<HTMLButtonElement>('open-room').disabled).toBe(false);
+      expect($('room-bar').hidden).toBe(true);
+      expect(host.requests.some((r) => r.url.includes('GoMultiLive'))).toBe(false);
+    },
+  );
 });
 
 describe('guest joining', () => {
@@ -234,11 +238,12 @@ describe('guest joining', () => {
   );
 
   it.each([
-    ['Room not available', TEXTS.missing],
-    ['This room is only for invited guests.', 'This room is only for invited guests.'],
-  ])('a join refused with "%s" shows its message; bar stays hidden', async (error, shown) => {
+    ['room-not-available', 'Room not available', TEXTS.missing],
+    ['room-closed', 'This room is only for invited guests.', 'This room is only for invited guests.'],
+    ['timeout', 'No answer from the Signalling server', 'The live server did not answer. Please try again.'],
+  ] as const)('a join refused with %s shows its message; bar stays hidden', async (code, error, shown) => {
     const { conn, host, $ } = screen('multi_view', { store: { live_link: '7' } });
-    conn.joinResult = { ok: false, error };
+    conn.joinResult = { ok: false, code, error };
     $('join-room').click();
     await settle();
     expect(conn.calls).toEqual(['connect', 'join 7']);
@@ -265,16 +270,26 @@ describe('room tiles and connection events', () => {
     expect(area.querySelectorAll('figure').length).toBe(1);
   });
 
-  it('reloads when signalling is lost while alone, not while others are connected', () => {
+  it('reloads when the connection is lost for good while alone; a drop only shows the notice', () => {
     const { conn, host } = screen('multi_view');
-    conn.fire('signalling-lost', 'transport close');
-    expect(host.reloaded).toBe(0);
+    const notice = () => (host.doc.querySelector('.vm-reconnecting') as HTMLElement).hidden;
     conn.fire('stream-added', streamAdded('own', 'u-me', true));
+    conn.fire('connection-state', 'reconnecting', { code: null });
+    expect([host.reloaded, notice()]).toEqual([0, false]);
+    expect(host.doc.querySelector('.vm-reconnecting')?.textContent).toBe('Reconnecting…');
+    conn.fire('connection-state', 'connected', { code: null });
+    expect([host.reloaded, notice()]).toEqual([0, true]);
     conn.participantIds = ['7'];
-    conn.fire('signalling-lost', 'transport close');
+    conn.fire('connection-state', 'lost', { code: null });
     expect(host.reloaded).toBe(0);
+    expect(host.confirms.at(-1)).toMatchObject({
+      text: 'The connection to the live show was lost. Check your network and try again.',
+      confirm: 'Try again',
+    });
+    host.confirms.at(-1)?.action();
+    expect(conn.calls.at(-1)).toBe('reconnect');
     conn.participantIds = [];
-    conn.fire('signalling-lost', 'transport close');
+    conn.fire('connection-state', 'lost', { code: null });
     expect(host.reloaded).toBe(1);
   });
 

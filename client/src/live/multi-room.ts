@@ -1,12 +1,19 @@
 import { GoMultiLive } from '../../../contracts/rooms.ts';
-import { isRoomId, ROOM_CHANNELS, ROOM_NOT_AVAILABLE, SEAT_COUNTS } from '../../../contracts/signalling.ts';
+import {
+  SIGNALLING_ERRORS as E,
+  isRoomId,
+  ROOM_CHANNELS,
+  ROOM_NOT_AVAILABLE,
+  SEAT_COUNTS,
+} from '../../../contracts/signalling.ts';
 import type { Host, NetworkInfoPort } from '../host/ports.ts';
 import type { RoomConnection, RoomSettings } from '../media/index.ts';
 import { KEYS } from '../shell/keys.ts';
 import { callRoute } from '../shell/route-call.ts';
-import { MIC_LIMIT, ROOM_MISSING, ROOM_TAKEN, SEAT, SLOW_NETWORK } from '../texts.ts';
+import { MIC_LIMIT, NO_ANSWER, ROOM_MISSING, ROOM_TAKEN, SEAT, SLOW_NETWORK } from '../texts.ts';
 import { reportLeave } from './broadcast-room.ts';
 import { CAMERA_AND_MICROPHONE, liveDevicesReady } from './device-check.ts';
+import { startConnectionNotice } from './live-badge.ts';
 import { configuredSettings } from './room-settings.ts';
 import { ticketedConnection } from './room-ticket.ts';
 import { RoomTiles, tileWidth } from './room-tiles.ts';
@@ -27,6 +34,7 @@ export type MultiConnection = Pick<
   | 'audioInputs'
   | 'setMicrophone'
   | 'removeMember'
+  | 'reconnect'
 >;
 
 /** Highest downlink (Mbit/s) of a cellular connection that counts as too slow for a room. */
@@ -101,7 +109,8 @@ export class MultiRoom {
   private leaving: Promise<void> | null = null;
   /** Set before the connection closes: its own disconnect must not count as a lost signalling. */
   private left = false;
-  private watchingSignalling = false;
+  /** The phone's own stream is in the room: a lost connection while alone reloads the screen. */
+  private ownStreamShown = false;
 
   constructor(private readonly opts: MultiRoomOptions) {
     this.host = opts.host;
@@ -133,6 +142,16 @@ export class MultiRoom {
     c.on('stream-ended', (s) => this.tiles.remove(s.streamId));
     c.on('capture-error', (message) => void this.onCaptureError(message));
     c.on('debug', (line) => log.debug('room:', line));
+    const notice = startConnectionNotice(this.host, () => c.reconnect());
+    c.on('connection-state', (state) => {
+      if (this.left) return;
+      // Alone in the room, a lost connection starts the screen afresh; with others, it says so.
+      if (state === 'lost' && this.ownStreamShown && c.participants().length === 0) {
+        this.host.pages.reload();
+        return;
+      }
+      notice(state);
+    });
     c.connect();
   }
 
@@ -151,7 +170,7 @@ export class MultiRoom {
     }
     // An id no room can have (a hostile or mangled live link) is not sent anywhere.
     const res = !isRoomId(roomId)
-      ? { ok: false as const, error: ROOM_NOT_AVAILABLE }
+      ? { ok: false as const, code: E.roomNotAvailable, error: ROOM_NOT_AVAILABLE }
       : host
         ? await this.open(roomId)
         : await this.connection.join(roomId);
@@ -162,7 +181,10 @@ export class MultiRoom {
     }
     this.opts.setButtonsEnabled(true);
     const missing = host ? ROOM_TAKEN : ROOM_MISSING;
-    this.host.dialogs.alert({ title: res.error === ROOM_NOT_AVAILABLE ? missing : res.error });
+    const unanswered = res.code === E.timeout || res.code === E.notConnected;
+    this.host.dialogs.alert({
+      title: res.code === E.roomNotAvailable ? missing : unanswered ? NO_ANSWER : res.error,
+    });
   }
 
   /**
@@ -205,11 +227,7 @@ export class MultiRoom {
   }
 
   private reloadWhenAloneAndLost(): void {
-    if (this.watchingSignalling) return;
-    this.watchingSignalling = true;
-    this.connection.on('signalling-lost', () => {
-      if (!this.left && this.connection.participants().length === 0) this.host.pages.reload();
-    });
+    this.ownStreamShown = true;
   }
 
   /** A busy microphone with a second input at hand: take that one and join the room again. */

@@ -1,5 +1,6 @@
 import type { Host } from '../host/ports.ts';
 import { type MediaTile, mediaTile, type StreamAdded, type TileControl } from '../media/index.ts';
+import { TILE_FACES, TILE_LABELS } from '../texts.ts';
 
 /** A stream's tile starts playing this long after the stream arrived. */
 export const PLAY_DELAY_MS = 5000;
@@ -67,6 +68,7 @@ export class RoomTiles {
       title: this.opts.title(s),
       width: this.opts.width?.(area),
       controls: this.opts.controls,
+      texts: { labels: TILE_LABELS, faces: TILE_FACES },
       onClose: () => this.forget(s.streamId, tile),
     });
     tile.element.id = s.streamId;

@@ -1,17 +1,20 @@
 import type { Host } from '../host/ports.ts';
 
 /**
- * Keeps uncaught errors of the room screens away from the user: they go to the debug log only
- * (a media engine throws now and then while peers come and go).
+ * Reports the room screens' uncaught errors and unhandled rejections with their cause, instead
+ * of dropping them: the platform's own report stays (nothing is prevented), and the debug log
+ * gets the error itself, so its stack and `cause` come along.
  */
-export function silenceErrors(host: Pick<Host, 'doc' | 'log'>): void {
+export function reportErrors(host: Pick<Host, 'doc' | 'log'>): void {
   const win = host.doc.defaultView;
   win?.addEventListener('error', (e) => {
-    e.preventDefault();
-    host.log.debug('error dropped:', e.message);
+    host.log.debug('uncaught error:', e.error ?? e.message, withCause(e.error));
   });
   win?.addEventListener('unhandledrejection', (e) => {
-    e.preventDefault();
-    host.log.debug('rejection dropped:', e.reason);
+    host.log.debug('unhandled rejection:', e.reason, withCause(e.reason));
   });
+}
+
+function withCause(err: unknown): unknown {
+  return err instanceof Error && err.cause !== undefined ? { cause: err.cause } : '';
 }

@@ -70,10 +70,14 @@ export class Capture {
     return this.capturing;
   }
 
-  /** Lets go of the captured stream (its tracks keep running) and hands it back. */
+  /**
+   * Lets go of the captured stream (its tracks keep running) and hands it back; a later `take`
+   * captures afresh rather than answering the stream let go of.
+   */
   release(): MediaStream | null {
     const own = this.local;
     this.local = null;
+    this.capturing = null;
     return own;
   }
 

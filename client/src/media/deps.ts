@@ -6,6 +6,7 @@ import type {
   ServerToClientEvents,
 } from '../../../contracts/signalling.ts';
 import { lazySocket, type SocketPart } from './lazy-socket.ts';
+import type { Clock } from './retry-policy.ts';
 
 export type SignallingSocket = SocketPart<Socket<ServerToClientEvents, ClientToServerEvents>>;
 
@@ -21,6 +22,10 @@ export interface MediaDeps {
   enumerateDevices(): Promise<MediaDeviceInfo[]>;
   /** A stream holding only `track`, for tracks that arrive without one. */
   streamOf(track: MediaStreamTrack): MediaStream;
+  /** Timers of the retry policy and the request timeouts (the system clock unless a test sets one). */
+  clock?: Clock;
+  /** Runs `cb` when the page goes away, so that the connection can say goodbye first. */
+  onPageHide?(cb: () => void): void;
 }
 
 export function browserMediaDeps(): MediaDeps {
@@ -36,6 +41,8 @@ export function browserMediaDeps(): MediaDeps {
       const opts = {
         path: '/socket.io',
         transports: ['websocket', 'polling'],
+        // The room connection runs its own retry policy (see Reconnector).
+        reconnection: false,
         auth: (cb: (data: object) => void) => {
           auth().then(
             ({ node, ...handshake }) => {
@@ -69,5 +76,6 @@ export function browserMediaDeps(): MediaDeps {
     getUserMedia: (c) => navigator.mediaDevices.getUserMedia(c),
     enumerateDevices: () => navigator.mediaDevices.enumerateDevices(),
     streamOf: (track) => new MediaStream([track]),
+    onPageHide: (cb) => addEventListener('pagehide', cb),
   };
 }

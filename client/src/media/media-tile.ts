@@ -1,4 +1,3 @@
-import { TILE_FACES, TILE_LABELS } from '../texts.ts';
 /** The controls a media tile may carry; every one acts on this phone only. */
 export type TileControl = 'mute-audio' | 'mute-video' | 'full-screen' | 'volume' | 'close';
 
@@ -10,6 +9,8 @@ export interface MediaTileOptions {
   /** Width of the tile in pixels; none leaves it to the style. */
   width?: number;
   controls: readonly TileControl[];
+  /** The words of the controls, in the app's language. */
+  texts: TileTexts;
   /** The user closed the tile on this phone (it is gone from the page by then). */
   onClose?: () => void;
 }
@@ -21,9 +22,11 @@ export interface MediaTile {
   remove(): void;
 }
 
-const LABELS: Record<TileControl, string> = TILE_LABELS;
-
-const FACES: Record<Exclude<TileControl, 'volume'>, readonly [off: string, on: string]> = TILE_FACES;
+/** What the controls say: a label each (read out), and the face of each button off and on. */
+export interface TileTexts {
+  labels: Readonly<Record<TileControl, string>>;
+  faces: Readonly<Record<Exclude<TileControl, 'volume'>, readonly [off: string, on: string]>>;
+}
 
 /**
  * The frame around one playing stream: an optional title, the player and a row of controls that
@@ -31,7 +34,7 @@ const FACES: Record<Exclude<TileControl, 'volume'>, readonly [off: string, on: s
  * phone plays, never what the sender sends. A muted element (the phone's own stream) stays muted.
  *
  * @example
- * const tile = mediaTile(document, { media: video, title: '', width: 110, controls: ['mute-audio', 'close'] });
+ * const tile = mediaTile(document, { media: video, title: '', width: 110, controls: ['mute-audio', 'close'], texts });
  * area.append(tile.element);
  */
 export function mediaTile(doc: Document, opts: MediaTileOptions): MediaTile {
@@ -69,7 +72,7 @@ export function mediaTile(doc: Document, opts: MediaTileOptions): MediaTile {
       range.step = '0.05';
       range.value = String(media.volume);
       range.className = 'vm-tile-volume';
-      range.setAttribute('aria-label', LABELS.volume);
+      range.setAttribute('aria-label', opts.texts.labels.volume);
       range.addEventListener('input', () => {
         media.volume = Math.min(1, Math.max(0, Number(range.value) || 0));
       });
@@ -79,8 +82,8 @@ export function mediaTile(doc: Document, opts: MediaTileOptions): MediaTile {
     const button = doc.createElement('button');
     button.type = 'button';
     button.className = `vm-tile-button vm-tile-${control}`;
-    button.setAttribute('aria-label', LABELS[control]);
-    const face = FACES[control];
+    button.setAttribute('aria-label', opts.texts.labels[control]);
+    const face = opts.texts.faces[control];
     const press = (on: boolean) => {
       button.setAttribute('aria-pressed', String(on));
       button.textContent = face[on ? 1 : 0];

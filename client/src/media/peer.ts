@@ -87,6 +87,17 @@ export class Peer {
     if (!this.channel) this.useChannel(this.pc.createDataChannel('room', { ordered: true }));
   }
 
+  /**
+   * The connection failed or went quiet while the signalling connection lives (the phone moved
+   * to another network): gather new candidates and offer them, keeping the tracks as they are.
+   */
+  async restartIce(wants: ReceiveWishes): Promise<void> {
+    if (this.closed) return;
+    this.opts.events.log(`restarting ICE with ${this.remote}`);
+    this.pc.restartIce?.();
+    await this.offer(wants);
+  }
+
   /** Sends a fresh offer on this connection (first negotiation or any renegotiation). */
   async offer(wants: ReceiveWishes): Promise<void> {
     if (this.closed) return;

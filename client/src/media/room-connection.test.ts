@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { RoomMessage } from '../../../contracts/signalling.ts';
 import type { MediaDeps, SignallingSocket } from './deps.ts';
-import { MediaRoomError } from './errors.ts';
+import type { MediaRoomError } from './errors.ts';
 import { RoomConnection, type StreamAdded } from './room-connection.ts';
 import { defaultSettings, type RoomSettings } from './settings.ts';
 
@@ -125,26 +125,100 @@ describe('room tickets and chat', () => {
     expect(await handshakes[0]).not.toHaveProperty('ticket');
   });
 
-  it('asks again, a few times and later each time, when no ticket could be had', async () => {
+  /** A refused handshake as Socket.IO hands it to the phone: the server's text, its code as data. */
+  const refused = (code: string) => Object.assign(new Error(`refused: ${code}`), { data: { code } });
+
+  it('tries again on the retry policy after a refusal, and is lost when the policy gives up', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(Math, 'random').mockReturnValue(1);
+    try {
+      const { room, socket } = setup({ retry: { firstMs: 1000, maxMs: 4000, giveUpMs: 10_000 } });
+      const states: string[] = [];
+      room.on('connection-state', (st, d) => void states.push(`${st}${d.code ? ` ${d.code}` : ''}`));
+      const at: number[] = [];
+      socket.connected = false;
+      socket.connect = () => {
+        at.push(Date.now());
+        socket.serverSays('connect_error', refused('ticket-required'));
+      };
+      const t0 = Date.now();
+      socket.serverSays('connect_error', refused('ticket-required'));
+      await vi.advanceTimersByTimeAsync(30_000);
+      // Waits of 1, 2, 4 and 4 s (the ceiling), then the next would pass the 10 s: lost.
+      expect(at.map((t) => t - t0)).toEqual([1000, 3000, 7000]);
+      expect(states).toEqual(['lost']);
+    } finally {
+      vi.restoreAllMocks();
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    { code: 'ticket-invalid', state: 'lost', newId: false, tries: 0 },
+    { code: 'userid-taken', state: 'connecting', newId: true, tries: 1 },
+    { code: 'ticket-expired', state: 'connecting', newId: false, tries: 0 },
+  ])('a handshake refused with $code: $state', async ({ code, state, newId, tries }) => {
     vi.useFakeTimers();
     try {
-      let asked = 0;
-      const { socket } = setup({
-        ticket: async () => {
-          asked++;
-          return null;
-        },
-      });
+      const { room, socket } = setup();
+      const id = room.userid;
       let connects = 0;
       socket.connected = false;
       socket.connect = () => void connects++;
+      socket.serverSays('connect_error', refused(code));
       await vi.advanceTimersByTimeAsync(0);
-      for (let i = 0; i < 6; i++) socket.serverSays('connect_error', new Error('Room ticket required'));
-      await vi.advanceTimersByTimeAsync(999);
-      expect(connects).toBe(0);
-      await vi.advanceTimersByTimeAsync(20_000);
-      expect(connects).toBe(4);
-      expect(asked).toBe(1);
+      expect(room.connectionState).toBe(state);
+      expect(room.userid !== id).toBe(newId);
+      expect(connects).toBe(tries);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('after a drop it reconnects and says what it was doing; back, it is connected again', async () => {
+    vi.useFakeTimers();
+    try {
+      const { room, socket } = setup({}, (event) =>
+        event === 'resume' ? { ok: true, outcome: 'resumed' } : { ok: true, participants: [] },
+      );
+      const states: string[] = [];
+      const resumed: string[] = [];
+      room.on('connection-state', (st) => void states.push(st));
+      room.on('resumed', (o) => void resumed.push(o));
+      socket.serverSays('connect');
+      await room.join('host-1');
+      socket.connected = false;
+      socket.connect = () => {
+        socket.connected = true;
+        socket.serverSays('connect');
+      };
+      socket.serverSays('disconnect', 'transport close');
+      await vi.advanceTimersByTimeAsync(6000);
+      expect(socket.sent.filter(([e]) => e === 'resume')).toEqual([
+        ['resume', { role: 'guest', roomId: 'host-1' }],
+      ]);
+      expect(states).toEqual(['connected', 'reconnecting', 'connected']);
+      expect(resumed).toEqual(['resumed']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a request the server does not answer ends as "timeout" after the request timeout', async () => {
+    vi.useFakeTimers();
+    try {
+      const { room } = setup({ requestTimeoutMs: 3000 }, () => undefined);
+      const silent = new FakeSocket(() => undefined);
+      (silent as unknown as { emit: () => void }).emit = () => {};
+      (room as unknown as { socket: unknown }).socket = silent;
+      let answer: unknown = null;
+      void room.checkPresence('r-1').then((r) => {
+        answer = r;
+      });
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(answer).toBe(null);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(answer).toMatchObject({ ok: false, code: 'timeout' });
     } finally {
       vi.useRealTimers();
     }
@@ -288,13 +362,21 @@ describe('room connection', () => {
     expect(room.participants()).toEqual([]);
   });
 
-  it('closes once; afterwards every operation refuses with the code "closed"', () => {
+  it('closes once; afterwards requests end as "not-connected" and other operations throw "closed"', async () => {
     const { room, socket } = setup();
     room.close();
     room.close();
     expect(socket.connected).toBe(false);
     expect(room.isClosed).toBe(true);
-    expect(() => room.checkPresence('x')).toThrow(MediaRoomError);
+    expect(room.connectionState).toBe('closed');
+    for (const req of [
+      room.checkPresence('x'),
+      room.open('x'),
+      room.join('x'),
+      room.checkBroadcastPresence('x'),
+    ]) {
+      expect(await req).toMatchObject({ ok: false, code: 'not-connected' });
+    }
     let caught: unknown;
     try {
       room.canRelayBroadcast();

@@ -3,16 +3,22 @@ import {
   type ChatLine,
   type ChatModerationEvent,
   type ChatModerationRequest,
+  SIGNALLING_ERRORS as E,
   type GiftNotice,
   type HandshakeAuth,
   isChatText,
   isGiftNotice,
   isRoomId,
   isRoomMessage,
+  isSignallingErrorCode,
   isViewerCount,
   type JoinBroadcasterPayload,
   type JoinBroadcastPayload,
   type PeerMessage,
+  type Refusal,
+  type ResumeRequest,
+  type ResumeResult,
+  type SignallingErrorCode,
   type StreamKinds,
   type ViewerCount,
 } from '../../../contracts/signalling.ts';
@@ -23,6 +29,7 @@ import { MediaRoomError } from './errors.ts';
 import { randomUserId } from './ids.ts';
 import { Peer } from './peer.ts';
 import { type ReceiveProgress, readProgress } from './receive-progress.ts';
+import { type Clock, RECONNECT_POLICY, Reconnector, systemClock } from './retry-policy.ts';
 import type { ReceiveWishes, RoomSettings } from './settings.ts';
 
 export interface StreamAdded {
@@ -41,8 +48,25 @@ export interface StreamEnded {
   isOwn: boolean;
 }
 
+/**
+ * The connection to the Signalling server: `connecting` (the first time), `connected`,
+ * `reconnecting` (it dropped; the retry policy is at work), `lost` (the policy gave up, or the
+ * server put the phone out; `reconnect()` tries again), `closed` (by the phone).
+ */
+export type ConnectionState = 'connecting' | 'connected' | 'reconnecting' | 'lost' | 'closed';
+
+/** Why the connection is in its state: the server's refusal code, when there was one. */
+export interface StateDetail {
+  code: SignallingErrorCode | null;
+}
+
 /** Everything a room connection reports. */
 export interface RoomEvents {
+  'connection-state': [state: ConnectionState, detail: StateDetail];
+  /** Back after a drop: the server kept the phone's place, or put it back (see ResumeResult). */
+  resumed: [outcome: 'resumed' | 'rebuilt' | 'waiting'];
+  /** Back after a drop, but the server would not take the phone back where it was. */
+  'resume-refused': [refusal: Refusal];
   'stream-added': [StreamAdded];
   'stream-ended': [StreamEnded];
   /** A member of the room left (told by the Signalling server, within milliseconds). */
@@ -70,10 +94,22 @@ export interface RoomEvents {
   debug: [line: string];
 }
 
-/** Waits before asking again for a ticket that could not be had; then the phone gives up. */
-const TICKET_WAITS_MS = [1000, 2000, 4000, 8000];
+/** How long a request waits for the server's answer, unless the settings say otherwise. */
+export const REQUEST_TIMEOUT_MS = 8000;
 
-export type OpenOrJoinResult = { ok: true; action: 'opened' | 'joined' } | { ok: false; error: string };
+/** Refusals the phone cannot mend by trying again: the connection is lost. */
+const HOPELESS: ReadonlySet<string> = new Set([E.ticketInvalid, E.ticketOtherChannel, E.channelUnknown]);
+
+/** How long a peer connection may stay `disconnected` before its ICE is restarted (ms). */
+const ICE_QUIET_MS = 2000;
+
+export type OpenOrJoinResult = { ok: true; action: 'opened' | 'joined' } | Refusal;
+export type PresenceResult = { ok: true; present: boolean } | Refusal;
+
+/** A refusal made by the library itself (no answer, or nothing to send on). */
+export function refusal(code: SignallingErrorCode, error: string): Refusal {
+  return { ok: false, code, error };
+}
 
 /**
  * A connection to one media room through the Signalling server: the phone's room user id,
@@ -101,11 +137,17 @@ export class RoomConnection {
   private ownIdMade = true;
   /** The room user id the last ticket was made for. */
   private ticketId: string | null = null;
-  private ticketRetried = false;
-  /** The last handshake went out without a ticket because none could be had. */
-  private ticketMissing = false;
-  private ticketWaits = 0;
   private currentRoom: string | null = null;
+  /** This phone opened `currentRoom` (with these invitations); it resumes as its owner. */
+  private owned: { invited: string[] | undefined } | null = null;
+  /** The broadcast this phone is in, as it last asked to join it. */
+  private broadcast: string | null = null;
+  private state: ConnectionState = 'connecting';
+  private everConnected = false;
+  /** The server said it is about to stop: its goodbye is no reason to stay away. */
+  private serverRestarting = false;
+  private readonly clock: Clock;
+  private readonly reconnector: Reconnector;
   private readonly peers = new Map<string, Peer>();
   private readonly own: Capture;
   private outgoing: MediaStream[] = [];
@@ -119,6 +161,15 @@ export class RoomConnection {
     this.deps = deps;
     this.events = new Emitter((event, err) => this.debug(`a listener of ${event} failed: ${String(err)}`));
     this.myId = randomUserId();
+    this.clock = deps.clock ?? systemClock;
+    this.reconnector = new Reconnector(
+      this.settings.retry ?? RECONNECT_POLICY,
+      this.clock,
+      () => {
+        if (!this.closed && this.socket && !this.socket.connected) this.socket.connect();
+      },
+      () => this.setState('lost', null),
+    );
     this.own = new Capture(deps, {
       isClosed: () => this.closed,
       captured: (stream) => {
@@ -152,6 +203,11 @@ export class RoomConnection {
     return this.socket?.connected ?? false;
   }
 
+  /** Where the connection to the Signalling server stands. */
+  get connectionState(): ConnectionState {
+    return this.state;
+  }
+
   /** The phone's own captured stream, if any. */
   get localStream(): MediaStream | null {
     return this.own.stream;
@@ -171,31 +227,11 @@ export class RoomConnection {
     if (this.socket) return;
     const socket = this.deps.connect(this.settings.signallingUrl, () => this.handshake());
     this.socket = socket;
-    socket.on('connect', () => {
-      this.ticketRetried = false;
-      this.ticketWaits = 0;
-      this.events.emit('signalling-connected');
-    });
-    socket.on('disconnect', (reason) => this.events.emit('signalling-lost', String(reason)));
-    socket.on('connect_error', (err) => {
-      // A refused handshake is not retried by Socket.IO. A clash of a made-up id gets a new one;
-      // a ticket that expired on the way is asked for once more.
-      this.debug(`signalling refused the connection: ${err.message}`);
-      if (this.closed) return;
-      if (this.ownIdMade && /taken/i.test(err.message)) {
-        this.myId = randomUserId();
-        this.ticketId = null;
-        socket.connect();
-      } else if (/expired/i.test(err.message) && !this.ticketRetried) {
-        this.ticketRetried = true;
-        socket.connect();
-      } else if (this.ticketMissing && this.ticketWaits < TICKET_WAITS_MS.length) {
-        // No ticket could be had (the Backend did not answer, say): ask again a little later.
-        const wait = TICKET_WAITS_MS[this.ticketWaits++] ?? 0;
-        setTimeout(() => {
-          if (!this.closed && !socket.connected) socket.connect();
-        }, wait);
-      }
+    socket.on('connect', () => this.onConnected());
+    socket.on('disconnect', (reason) => this.onDisconnected(String(reason)));
+    socket.on('connect_error', (err) => this.onConnectError(err));
+    socket.on('server-restarting', () => {
+      this.serverRestarting = true;
     });
     socket.on('user-left', (userid) => this.onMemberLeft(userid));
     socket.on('room-closed', (roomId) => {
@@ -206,7 +242,10 @@ export class RoomConnection {
     socket.on('start-broadcasting', (k) => this.events.emit('start-broadcasting', k));
     socket.on('join-broadcaster', (p) => this.events.emit('join-broadcaster', p));
     socket.on('rejoin-broadcast', (id) => this.events.emit('rejoin-broadcast', id));
-    socket.on('broadcast-stopped', (id) => this.events.emit('broadcast-stopped', id));
+    socket.on('broadcast-stopped', (id) => {
+      if (this.broadcast === id) this.broadcast = null;
+      this.events.emit('broadcast-stopped', id);
+    });
     socket.on('logs', (text) => this.events.emit('logs', text));
     socket.on('viewer-count', (u) => {
       if (isViewerCount(u)) this.events.emit('viewer-count', u);
@@ -227,6 +266,141 @@ export class RoomConnection {
       }
     });
     socket.on(this.settings.channel, (m: unknown) => this.onRoomMessage(m));
+    this.deps.onPageHide?.(() => this.close());
+  }
+
+  /**
+   * Try again now: after the policy gave up (`lost`), or while it waits between tries (the
+   * phone says it is online again). The policy starts afresh.
+   */
+  reconnect(): void {
+    if (this.closed || !this.socket || this.socket.connected) return;
+    this.reconnector.stop();
+    this.setState(this.everConnected ? 'reconnecting' : 'connecting', null);
+    this.socket.connect();
+  }
+
+  private setState(next: ConnectionState, code: SignallingErrorCode | null): void {
+    if (this.state === next || this.state === 'closed') return;
+    this.state = next;
+    this.debug(`connection: ${next}${code ? ` (${code})` : ''}`);
+    this.events.emit('connection-state', next, { code });
+  }
+
+  private onConnected(): void {
+    const again = this.everConnected;
+    this.everConnected = true;
+    this.serverRestarting = false;
+    this.reconnector.succeeded();
+    this.events.emit('signalling-connected');
+    const req = again ? this.resumeRequest() : null;
+    if (req === null) {
+      this.setState('connected', null);
+      return;
+    }
+    void this.resume(req);
+  }
+
+  private onDisconnected(reason: string): void {
+    this.events.emit('signalling-lost', reason);
+    if (this.closed || reason === 'io client disconnect') return;
+    if (reason === 'io server disconnect' && !this.serverRestarting) {
+      // Put out by the server (a newer connection of the same user took over, or abuse).
+      this.setState('lost', null);
+      return;
+    }
+    this.setState('reconnecting', null);
+    this.reconnector.failed();
+  }
+
+  /**
+   * A refused handshake. A clash of a made-up id gets a new id at once; a held id the server no
+   * longer knows (it restarted) gives way to the ticket's own id, and the resume takes the room
+   * back; refusals nothing can mend lose the connection; anything else is tried again later.
+   */
+  private onConnectError(err: Error): void {
+    const code = refusalCode(err);
+    this.debug(`signalling refused the connection: ${code ?? err.message}`);
+    if (this.closed) return;
+    if (code !== null && HOPELESS.has(code)) {
+      this.reconnector.stop();
+      this.setState('lost', code);
+      return;
+    }
+    let now = false;
+    if (code === E.useridTaken && this.ownIdMade) {
+      this.myId = randomUserId();
+      this.ticketId = null;
+      now = true;
+    } else if (code === E.ticketOtherId && this.ticketId !== null && this.myId !== this.ticketId) {
+      this.myId = this.ticketId;
+      now = true;
+    }
+    this.setState(this.everConnected ? 'reconnecting' : 'connecting', code);
+    this.reconnector.failed({ now });
+  }
+
+  /** What the phone was doing, to be said again after a reconnection; null when nothing. */
+  private resumeRequest(): ResumeRequest | null {
+    if (this.broadcast !== null) {
+      return this.broadcast === this.myId
+        ? { role: 'performer', roomId: this.broadcast, kinds: { ...this.settings.kinds } }
+        : {
+            role: 'viewer',
+            roomId: this.broadcast,
+            // The member it receives from, so that a rebuilt chain keeps the links that still work.
+            ...(this.currentRoom !== null && this.peers.has(this.currentRoom)
+              ? { upstream: this.currentRoom }
+              : {}),
+          };
+    }
+    if (this.currentRoom === null) return null;
+    if (this.owned === null) return { role: 'guest', roomId: this.currentRoom };
+    return {
+      role: 'owner',
+      roomId: this.currentRoom,
+      closeOnOwnerLeave: this.settings.closeOnOwnerLeave,
+      ...(this.owned.invited ? { invited: [...this.owned.invited] } : {}),
+    };
+  }
+
+  private async resume(req: ResumeRequest): Promise<void> {
+    const socket = this.live();
+    const res = await this.ask<ResumeResult>((done) => socket.emit('resume', req, done));
+    if (this.closed) return;
+    this.setState('connected', null);
+    if (!res.ok) {
+      this.debug(`the server did not take the phone back: ${res.code}`);
+      this.events.emit('resume-refused', res);
+      return;
+    }
+    if (req.role === 'owner' && req.roomId !== this.myId) this.myId = req.roomId;
+    this.events.emit('resumed', res.outcome);
+    // Peer connections that died with the network get new candidates now that signalling is back.
+    for (const p of this.peers.values()) this.healPeer(p);
+  }
+
+  /**
+   * Sends one request and waits for its answer, at most the request timeout: a request that
+   * is not answered in time ends as `timeout`. A closed connection answers `not-connected`.
+   */
+  private ask<R>(send: (done: (r: R) => void) => void, ms?: number): Promise<R | Refusal> {
+    if (this.closed) return Promise.resolve(closedRefusal());
+    const wait = ms ?? this.settings.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+    return new Promise((resolve) => {
+      let done = false;
+      const timer = this.clock.setTimeout(() => {
+        if (done) return;
+        done = true;
+        resolve(refusal(E.timeout, 'No answer from the Signalling server'));
+      }, wait);
+      send((r) => {
+        if (done) return;
+        done = true;
+        this.clock.clearTimeout(timer);
+        resolve(r);
+      });
+    });
   }
 
   /** What the next handshake carries: the room user id and, with a ticket source, a fresh ticket. */
@@ -234,24 +408,27 @@ export class RoomConnection {
     const channel = this.settings.channel;
     const source = this.settings.ticket;
     if (!source) return { userid: this.myId, channel };
-    const got = await source({ channel, userid: this.ticketId }).catch(() => null);
-    this.ticketMissing = got === null;
+    const got = await source({ channel, userid: this.ticketId }).catch((err: unknown) => {
+      this.debug(`no room ticket: ${String(err)}`);
+      return null;
+    });
     if (!got) return { userid: this.myId, channel };
     this.ticketId = got.userid;
     if (this.ownIdMade) this.myId = got.userid;
     return { userid: this.myId, channel, ticket: got.ticket, ...(got.node ? { node: got.node } : {}) };
   }
 
-  /** Is there a room under this id? Resolves when the server answers. */
-  checkPresence(roomId: string): Promise<boolean> {
+  /** Is there a room under this id? */
+  async checkPresence(roomId: string): Promise<PresenceResult> {
+    if (this.closed) return closedRefusal();
     const socket = this.live();
-    return new Promise((resolve) =>
-      socket.emit('check-presence', roomId, (exists) => resolve(exists === true)),
-    );
+    const res = await this.ask<boolean>((done) => socket.emit('check-presence', roomId, done));
+    return typeof res === 'boolean' ? { ok: true, present: res === true } : res;
   }
 
   /** Replaces the phone's room user id; refused by the server while the id is held by another phone. */
   setUserId(userid: string): Promise<AckResult> {
+    if (this.closed) return Promise.resolve(closedRefusal());
     const socket = this.live();
     if (userid === this.myId) return Promise.resolve({ ok: true });
     if (!socket.connected) {
@@ -260,14 +437,12 @@ export class RoomConnection {
       this.ownIdMade = false;
       return Promise.resolve({ ok: true });
     }
-    return new Promise((resolve) => {
-      socket.emit('change-userid', userid, (res) => {
-        if (res.ok) {
-          this.myId = userid;
-          this.ownIdMade = false;
-        }
-        resolve(res);
-      });
+    return this.ask<AckResult>((done) => socket.emit('change-userid', userid, done)).then((res) => {
+      if (res.ok) {
+        this.myId = userid;
+        this.ownIdMade = false;
+      }
+      return res;
     });
   }
 
@@ -279,12 +454,13 @@ export class RoomConnection {
    * opener included.
    */
   open(roomId: string = this.myId, access?: { invited?: string[]; seats?: number }): Promise<AckResult> {
+    if (this.closed) return Promise.resolve(closedRefusal());
     const socket = this.live();
     if (this.opening?.roomId === roomId) return this.opening.result;
     const result = (async (): Promise<AckResult> => {
       await this.capture();
-      if (this.closed) return { ok: false, error: MediaRoomError.closed().message };
-      const res = await new Promise<AckResult>((resolve) =>
+      if (this.closed) return closedRefusal();
+      const res = await this.ask<AckResult>((done) =>
         socket.emit(
           'open-room',
           {
@@ -293,11 +469,12 @@ export class RoomConnection {
             ...(access?.invited ? { invited: [...access.invited] } : {}),
             ...(access?.seats ? { seats: access.seats } : {}),
           },
-          resolve,
+          done,
         ),
       );
       if (res.ok) {
         this.currentRoom = roomId;
+        this.owned = { invited: access?.invited ? [...access.invited] : undefined };
         if (roomId !== this.myId) {
           this.myId = roomId;
           this.ownIdMade = false;
@@ -318,18 +495,28 @@ export class RoomConnection {
    * asked to connect.
    */
   async join(roomId: string): Promise<AckResult> {
+    if (this.closed) return closedRefusal();
     const socket = this.live();
-    if (this.closed) return { ok: false, error: MediaRoomError.closed().message };
-    const res = await new Promise<{ ok: true; participants: string[] } | { ok: false; error: string }>(
-      (resolve) => socket.emit('join-room', { roomId }, resolve),
+    const res = await this.ask<{ ok: true; participants: string[] } | Refusal>((done) =>
+      socket.emit('join-room', { roomId }, done),
     );
     if (!res.ok) return res;
+    // The camera and microphone come on only once the server has admitted the phone.
     if (!this.settings.kinds.oneway) await this.capture();
-    if (this.closed) return { ok: false, error: MediaRoomError.closed().message };
+    if (this.closed) return closedRefusal();
     this.currentRoom = roomId;
+    this.owned = null;
     const targets = this.settings.scalableBroadcast
       ? res.participants.filter((p) => p === roomId)
       : res.participants;
+    if (this.settings.scalableBroadcast) {
+      // A new upstream: the one before it is told, so that its relay slot is free at once.
+      for (const p of [...this.peers.values()]) {
+        if (p.serving || p.remote === roomId) continue;
+        this.sendTo(p.remote, { type: 'bye' });
+        this.dropPeer(p);
+      }
+    }
     for (const remote of targets) {
       const old = this.peers.get(remote);
       if (old) this.dropPeer(old);
@@ -351,8 +538,9 @@ export class RoomConnection {
 
   /** Joins `roomId` when a room has that id, else opens it. */
   async openOrJoin(roomId: string): Promise<OpenOrJoinResult> {
-    const present = await this.checkPresence(roomId);
-    if (present && this.opening?.roomId !== roomId) {
+    const presence = await this.checkPresence(roomId);
+    if (!presence.ok) return presence;
+    if (presence.present && this.opening?.roomId !== roomId) {
       const res = await this.join(roomId);
       return res.ok ? { ok: true, action: 'joined' } : res;
     }
@@ -364,6 +552,8 @@ export class RoomConnection {
   leaveRoom(): void {
     for (const p of [...this.peers.values()]) this.dropPeer(p);
     this.currentRoom = null;
+    this.owned = null;
+    this.broadcast = null;
     this.opening = null;
     this.upstreamAsked = null;
     this.socket?.emit('leave-room');
@@ -502,14 +692,15 @@ export class RoomConnection {
     this.own.setMicrophone(deviceId);
   }
 
-  checkBroadcastPresence(broadcastId: string): Promise<boolean> {
+  async checkBroadcastPresence(broadcastId: string): Promise<PresenceResult> {
+    if (this.closed) return closedRefusal();
     const socket = this.live();
-    return new Promise((resolve) =>
-      socket.emit('check-broadcast-presence', broadcastId, (present) => resolve(present === true)),
-    );
+    const res = await this.ask<boolean>((done) => socket.emit('check-broadcast-presence', broadcastId, done));
+    return typeof res === 'boolean' ? { ok: true, present: res === true } : res;
   }
 
   joinBroadcast(payload: JoinBroadcastPayload): void {
+    this.broadcast = payload.broadcastId;
     this.live().emit('join-broadcast', payload);
   }
 
@@ -529,7 +720,9 @@ export class RoomConnection {
   /** Ends everything: peer connections, captured tracks, the socket. Safe to call twice. */
   close(): void {
     if (this.closed) return;
+    this.setState('closed', null);
     this.closed = true;
+    this.reconnector.stop();
     for (const p of [...this.peers.values()]) this.dropPeer(p);
     this.own.stop();
     this.outgoing = [];
@@ -675,7 +868,27 @@ export class RoomConnection {
       },
     });
     this.peers.set(remote, peer);
+    let quiet: unknown = null;
+    pc.onconnectionstatechange = () => {
+      const st = pc.connectionState;
+      if (quiet !== null) this.clock.clearTimeout(quiet);
+      quiet = null;
+      if (st === 'failed') this.healPeer(peer);
+      else if (st === 'disconnected') quiet = this.clock.setTimeout(() => this.healPeer(peer), ICE_QUIET_MS);
+    };
     return peer;
+  }
+
+  /**
+   * A peer connection that failed or went quiet while signalling lives gets an ICE restart from
+   * the side that offered it (the other side answers), before anything is torn down. Without
+   * signalling it waits: the resume after the reconnection heals it.
+   */
+  private healPeer(peer: Peer): void {
+    const st = peer.pc.connectionState;
+    if (peer.isClosed || !peer.serving || !this.isConnected) return;
+    if (st !== 'failed' && st !== 'disconnected') return;
+    void peer.restartIce(this.settings.receive);
   }
 
   private dropPeer(peer: Peer): void {
@@ -705,4 +918,16 @@ export class RoomConnection {
 
 function wantsKind(wants: ReceiveWishes, kind: string): boolean {
   return kind === 'audio' ? wants.audio : kind === 'video' ? wants.video : false;
+}
+
+/** The code of a refused handshake (its error's `data`), or null for a failure of the transport. */
+function refusalCode(err: Error): SignallingErrorCode | null {
+  const data = (err as { data?: unknown }).data;
+  const code = typeof data === 'object' && data !== null ? (data as { code?: unknown }).code : undefined;
+  return isSignallingErrorCode(code) ? code : null;
+}
+
+/** What a request on a closed connection ends in. */
+function closedRefusal(): Refusal {
+  return refusal(E.notConnected, MediaRoomError.closed().message);
 }

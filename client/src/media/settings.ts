@@ -1,4 +1,5 @@
 import type { RoomChannel, StreamKinds } from '../../../contracts/signalling.ts';
+import type { RetryPolicy } from './retry-policy.ts';
 
 /** What a phone's offers ask to receive from the other side. */
 export interface ReceiveWishes {
@@ -53,6 +54,10 @@ export interface RoomSettings {
    * ticket, which only a development server admits.
    */
   ticket?: TicketSource;
+  /** How long a request waits for the server's answer before it ends as `timeout` (ms). */
+  requestTimeoutMs?: number;
+  /** How a lost Signalling connection is tried again (RECONNECT_POLICY unless set). */
+  retry?: RetryPolicy;
 }
 
 export const ALL_KINDS: StreamKinds = Object.freeze({ audio: true, video: true, data: true, oneway: true });

@@ -11,9 +11,9 @@ import { chatUiOf, LiveChat } from '../live/chat.ts';
 import { chatModerationOf, performerChatTools } from '../live/chat-moderation.ts';
 import { bind_link, goLiveDialogOf, open_or_join, wireGoLiveDialog } from '../live/go-live.ts';
 import { goLiveFailureMessage } from '../live/go-live-failure.ts';
-import { startLiveBadge } from '../live/live-badge.ts';
+import { startConnectionNotice, startLiveBadge } from '../live/live-badge.ts';
 import { wireQuitDialog } from '../live/quit-dialog.ts';
-import { silenceErrors } from '../live/silence-errors.ts';
+import { reportErrors } from '../live/silence-errors.ts';
 import { videoElementArea } from '../live/video-area.ts';
 import { startScreen } from '../shell/screen.ts';
 import { readUser } from '../shell/user.ts';
@@ -25,7 +25,7 @@ const $ = <T extends HTMLElement = HTMLElement>(id: string) => host.doc.getEleme
 const ui = goLiveDialogOf(host.doc);
 let room: BroadcastRoom | null = null;
 
-silenceErrors(host);
+reportErrors(host);
 wireGoLiveDialog(ui);
 
 /** Leaving before the room has started still reports the stored live id. */
@@ -59,12 +59,14 @@ startScreen(host, 'go_live', {
     const video = $<HTMLVideoElement>('video-preview');
     let chat: LiveChat | null = null;
     let moderation: ((e: ChatModerationEvent) => void) | null = null;
+    const notice = startConnectionNotice(host, () => room?.connection.reconnect());
     room = startBroadcastRoom({
       host,
       // The performer's broadcast is under its own uid (the field gets it once the page is built).
       room: () => ui.broadcastId.value.trim() || readUser(host.store)?.uid,
       video: videoElementArea(video, host.log.debug),
       hooks: {
+        connectionChanged: notice,
         goLiveStarted: () => showLive(true),
         goLiveFailed: failed,
         textReceived: (text, userid, id) => chat?.appendDIV(text, userid, id),

@@ -1,14 +1,14 @@
 import '../styles/rooms.css';
 import { browserHost } from '../host/browser/index.ts';
 import { type AudioAction, AudioRoom, startingAudioRoomId } from '../live/audio-room.ts';
-import { silenceErrors } from '../live/silence-errors.ts';
+import { reportErrors } from '../live/silence-errors.ts';
 import { labelTiles } from '../live/tile-labels.ts';
 import { startScreen } from '../shell/screen.ts';
 
 const host = browserHost();
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => host.doc.getElementById(id) as T;
 
-silenceErrors(host);
+reportErrors(host);
 
 const BUTTONS: [id: string, action: AudioAction][] = [
   ['open-room', 'open'],

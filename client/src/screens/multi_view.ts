@@ -1,12 +1,12 @@
 import '../styles/rooms.css';
 import { browserHost } from '../host/browser/index.ts';
 import { startMultiView } from '../live/multi-screens.ts';
-import { silenceErrors } from '../live/silence-errors.ts';
+import { reportErrors } from '../live/silence-errors.ts';
 import { startScreen } from '../shell/screen.ts';
 
 const host = browserHost();
 
-silenceErrors(host);
+reportErrors(host);
 
 startScreen(host, 'multi_view', {
   contentReady() {

@@ -3,13 +3,13 @@ import { browserHost } from '../host/browser/index.ts';
 import { reportLeave } from '../live/broadcast-room.ts';
 import type { MultiRoom } from '../live/multi-room.ts';
 import { startMultilive } from '../live/multi-screens.ts';
-import { silenceErrors } from '../live/silence-errors.ts';
+import { reportErrors } from '../live/silence-errors.ts';
 import { startScreen } from '../shell/screen.ts';
 
 const host = browserHost();
 let room: MultiRoom | null = null;
 
-silenceErrors(host);
+reportErrors(host);
 
 startScreen(host, 'multilive', {
   contentReady() {

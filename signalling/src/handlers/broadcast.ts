@@ -4,7 +4,16 @@ import { isIgnored } from '../chain-upkeep.ts';
 import type { Handler, Handlers, Hub } from '../hub.ts';
 
 /** The relay chain of a single broadcast: presence, join, relay readiness and silent upstreams. */
-export function broadcastHandlers(hub: Hub, silentSettleMs: number): Handlers {
+export function broadcastHandlers(
+  hub: Hub,
+  silentSettleMs: number,
+): Handlers<
+  | 'check-broadcast-presence'
+  | 'join-broadcast'
+  | 'can-relay-broadcast'
+  | 'can-not-relay-broadcast'
+  | 'silent-upstream'
+> {
   const { broadcasts } = hub;
   return {
     'check-broadcast-presence': (_socket, [broadcastId], ack) => {
@@ -62,7 +71,7 @@ function silentUpstream(hub: Hub, settleMs: number): Handler {
     const reporter = socket.data.userid;
     const at = Date.now();
     broadcasts.cannotRelay(reporter);
-    setTimeout(() => {
+    hub.later(settleMs, () => {
       if (hub.sockets.get(reporter) !== socket) return;
       try {
         const { outcome, notices } = broadcasts.reportSilent(reporter, upstream, at);
@@ -71,6 +80,6 @@ function silentUpstream(hub: Hub, settleMs: number): Handler {
       } catch (err) {
         hub.log(`a silent-upstream report failed: ${err instanceof Error ? err.message : String(err)}`);
       }
-    }, settleMs).unref();
+    });
   };
 }

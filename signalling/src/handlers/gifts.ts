@@ -1,6 +1,7 @@
 import { boundUid } from '../../../contracts/room-ticket.ts';
 import {
   type AckResult,
+  SIGNALLING_ERRORS as E,
   GIFT_PROOF_PURPOSE,
   type GiftNotice,
   type GiftProofClaims,
@@ -61,12 +62,12 @@ export function giftHandlers(
   hub: Hub,
   roomSecret: string | undefined,
   now: () => number = Date.now,
-): Handlers {
+): Handlers<'send-gift'> {
   const announced = new AnnouncedGifts();
   const sendGift: Handler = (socket, [proof], ack) => {
     const refuse = (error: string) => {
       hub.drop(socket, 'send-gift', error);
-      ack?.({ ok: false, error } satisfies AckResult);
+      ack?.({ ok: false, error, code: E.giftRefused } satisfies AckResult);
     };
     if (!roomSecret) return refuse(NOT_PAID);
     const checked = verifyToken<GiftProofClaims>(roomSecret, GIFT_PROOF_PURPOSE, proof, now());

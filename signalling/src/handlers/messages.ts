@@ -14,7 +14,7 @@ import { socketRoomOf, syncSocketRoom } from '../socket-rooms.ts';
  * reached once, also while the chain heals, and the sender is the connection's own id. A line
  * is one emit to the room's Socket.IO room (see socket-rooms.ts), however many are in it.
  */
-export function chatHandlers(hub: Hub, moderation?: ChatModeration): Handlers {
+export function chatHandlers(hub: Hub, moderation?: ChatModeration): Handlers<'chat-line'> {
   return {
     'chat-line': (socket, [text]) => {
       const sender = socket.data.userid;
