@@ -62,6 +62,11 @@ export interface StackOptions {
   /** Timeouts and connection caps of the one server (tests lower them); else from the environment. */
   serverLimits?: Partial<ServerLimits>;
   log?: (line: string) => void;
+  /**
+   * Tests only: plain HTTP is served on the local addresses this accepts too (a test's own
+   * network, whose browsers are told to treat the origin as secure); otherwise only on loopback.
+   */
+  plainHttpOn?: (localAddress: string) => boolean;
   /** Certificate and key (PEM): the stack serves HTTPS, and the Signalling server WSS, on its port. */
   tls?: TlsFiles | null;
   /** With `tls`: a plain HTTP port that redirects every request to the HTTPS one. */
@@ -166,7 +171,10 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       ) as unknown as Server)
     : createServer(
         serverOptions(limits),
-        plainHttpGate(requests, { trustProxy: backend.settings.trustProxy }),
+        plainHttpGate(requests, {
+          trustProxy: backend.settings.trustProxy,
+          allowed: (address) => opts.plainHttpOn?.(address.replace(/^::ffff:/, '')) ?? false,
+        }),
       );
   boundServer(server, limits, log);
   // The Backend has loaded (or made) the room secret in the data folder; both servers share it.

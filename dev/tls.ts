@@ -44,9 +44,12 @@ export const PLAIN_HTTP_REFUSED =
  * Plain HTTP is served to loopback clients only (and, with `trustProxy`, to requests a proxy
  * says arrived over HTTPS); anything else is refused with a page that says why.
  */
-export function plainHttpGate(next: RequestListener, opts: { trustProxy: boolean }): RequestListener {
+export function plainHttpGate(
+  next: RequestListener,
+  opts: { trustProxy: boolean; allowed?: (localAddress: string) => boolean },
+): RequestListener {
   return (req, res) => {
-    if (plainAllowed(req, opts.trustProxy)) {
+    if (plainAllowed(req, opts.trustProxy) || opts.allowed?.(req.socket.localAddress ?? '')) {
       next(req, res);
       return;
     }

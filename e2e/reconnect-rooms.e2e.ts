@@ -6,7 +6,8 @@ import { tilesOf } from './room-driver.ts';
 
 const AREA = 'videos-container';
 // Listening on every address of the test's namespace: the near ends of the phones' own links too.
-const env = useStackAndBrowser({ host: '0.0.0.0' });
+// The phones reach the stack over plain HTTP on the test's own 10.77.x.1 addresses (see outage.ts).
+const env = useStackAndBrowser({ host: '0.0.0.0', plainHttpOn: (a) => a.startsWith('10.77.') });
 
 /** A phone of `who` on the network `net`, on the stack's port there. */
 async function phoneOn(

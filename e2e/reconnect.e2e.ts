@@ -16,7 +16,8 @@ import { freePort, IsolatedNet, SignallingProcess, startFront } from './outage.t
 const STOPPED = 'Broadcast has been stopped';
 
 // Listening on every address of the test's namespace: the near ends of the phones' own links too.
-const env = useStackAndBrowser({ host: '0.0.0.0' });
+// The phones reach the stack over plain HTTP on the test's own 10.77.x.1 addresses (see outage.ts).
+const env = useStackAndBrowser({ host: '0.0.0.0', plainHttpOn: (a) => a.startsWith('10.77.') });
 
 /** Nobody was told the broadcast stopped. */
 async function noneStopped(phones: LivePhone[]): Promise<void> {

@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { type DemoUser, launchOwnBrowser, type Phone, signedInPhone, useStackAndBrowser } from './harness.ts';
 import { tilesOf, waitTiles } from './room-driver.ts';
 
-const env = useStackAndBrowser();
+// A vanished host keeps its place for the grace period before its room ends: a short one here.
+const env = useStackAndBrowser({ signalling: { graceMs: 2000 } });
 const AREA = 'videos-container';
 const SHOTS = process.env.VELMORA_SHOTS;
 

@@ -31,7 +31,7 @@ describe.skipIf(TEST_POSTGRES_URL === '')(
   'the Backend through PostgreSQL outages (PostgreSQL run only)',
   () => {
     it(`restarted (fast, immediate) and frozen under ${CLIENTS} clients: 503s, never a crash, and an exact ledger`, async () => {
-      // Long on purpose: one load runs through every fault, and the answers are checked against each.
+      // One load runs through every fault in turn, and each fault's answers are checked as it ends.
       cluster = await startPostgresCluster({ keepCommits: true });
       const pgCluster = cluster;
       const setup = await prepareOutageLedger(dataDir, pgCluster.url);
