@@ -1,5 +1,13 @@
 import DOMPurify from 'dompurify';
 import { DOCUMENT_POLICY } from '../../client/src/profile/documents.ts';
+import type {
+  AuditLine,
+  KycUser,
+  LiveChatShown,
+  OrderRow,
+  PerformerRow,
+  SpamGroup,
+} from '../../contracts/console.ts';
 
 // The operators' console: one page, its views built from the console API's JSON with text only
 // (nothing from the server is ever put in as markup, but the document preview, sanitised the way
@@ -209,17 +217,6 @@ function open(tab: string): void {
 const reasonInput = (placeholder: string) =>
   el('input', { placeholder, 'aria-label': placeholder, maxlength: '500' });
 
-interface PerformerRow {
-  uid: number;
-  username: string;
-  name: string;
-  mobile: string;
-  email: string;
-  status: number;
-  note: string;
-  fee_paid_at: number | null;
-}
-
 async function performersView(): Promise<void> {
   const data = await read<{ waiting: PerformerRow[]; approved: PerformerRow[] }>('performers');
   if (!data) return;
@@ -284,14 +281,6 @@ async function performersView(): Promise<void> {
   );
 }
 
-interface KycUser {
-  uid: number;
-  username: string;
-  kyc_status: number;
-  kyc_note: string;
-  documents: { id: number; type: string; created_at: number }[];
-}
-
 async function kycView(): Promise<void> {
   const list = await read<KycUser[]>('kyc');
   if (!list) return;
@@ -344,25 +333,6 @@ async function kycView(): Promise<void> {
     el('h2', { text: 'KYC documents' }),
     ...(cards.length ? cards : [el('p', { class: 'muted', text: 'Nothing here.' })]),
   );
-}
-
-interface SpamGroup {
-  uid: number;
-  username: string;
-  reports: number;
-  first_at: number;
-  last_at: number;
-  live_hold_until: number;
-  live_hold_reason: string;
-  warnings: number;
-  live_now: boolean;
-  runs: {
-    performance_id: number;
-    live_id: number | null;
-    started_at: number | null;
-    ended_at: number | null;
-    reports: number;
-  }[];
 }
 
 async function spamView(): Promise<void> {
@@ -440,20 +410,6 @@ async function spamView(): Promise<void> {
     el('h2', { text: 'Spam reports' }),
     ...(cards.length ? cards : [el('p', { class: 'muted', text: 'Nothing here.' })]),
   );
-}
-
-interface OrderRow {
-  request_id: string;
-  uid: number;
-  username: string;
-  purpose: string;
-  amount: number;
-  created_at: number;
-  payment_id: string | null;
-  state: string;
-  settled_at: number | null;
-  credited_rubies: number | null;
-  movement_id: number | null;
 }
 
 let paymentQuery = '';
@@ -588,14 +544,6 @@ async function documentsView(): Promise<void> {
   show(el('h2', { text: 'Documents' }), ...cards);
 }
 
-interface LiveChatShown {
-  broadcastId: string;
-  performer: string;
-  muted: number;
-  slowSeconds: number;
-  lines: { id: string; sender: string; name: string; text: string; at: number }[];
-}
-
 async function liveChatView(): Promise<void> {
   const chats = await read<LiveChatShown[]>('live');
   if (!chats) return;
@@ -685,16 +633,6 @@ async function chatWordsView(): Promise<void> {
       ),
     ),
   );
-}
-
-interface AuditLine {
-  id: number;
-  at: number;
-  operator: string;
-  action: string;
-  target: string;
-  before: string;
-  after: string;
 }
 
 async function auditView(): Promise<void> {
