@@ -217,6 +217,39 @@ function open(tab: string): void {
 const reasonInput = (placeholder: string) =>
   el('input', { placeholder, 'aria-label': placeholder, maxlength: '500' });
 
+/** A button that runs action `path` with what `body` makes at the click, then shows the view again. */
+function actButton(
+  label: string,
+  path: string,
+  body: () => unknown,
+  done: string,
+  again: () => void,
+  primary = false,
+): HTMLButtonElement {
+  return button(label, () => void act(path, body(), done, again), primary);
+}
+
+/** The actions to pass or refuse one user, the refusal sent with the reason typed between the two. */
+function decision(
+  uid: number,
+  reason: HTMLInputElement,
+  again: () => void,
+  pass: { label: string; path: string; done: string },
+  refuse: { label: string; path: string; done: string },
+): HTMLElement {
+  return el(
+    'div',
+    { class: 'actions' },
+    actButton(pass.label, pass.path, () => ({ uid }), pass.done, again, true),
+    reason,
+    actButton(refuse.label, refuse.path, () => ({ uid, reason: reason.value }), refuse.done, again),
+  );
+}
+
+/** The cards, or a line saying there are none. */
+const cardsOr = (cards: HTMLElement[], none = 'Nothing here.') =>
+  cards.length ? cards : [el('p', { class: 'muted', text: none })];
+
 async function performersView(): Promise<void> {
   const data = await read<{ waiting: PerformerRow[]; approved: PerformerRow[] }>('performers');
   if (!data) return;
@@ -228,25 +261,12 @@ async function performersView(): Promise<void> {
       `${p.mobile} · ${p.email}`,
       when(p.fee_paid_at),
       p.note ? `Refused: ${p.note}` : 'Waiting',
-      el(
-        'div',
-        { class: 'actions' },
-        button(
-          'Approve',
-          () => void act('performers/approve', { uid: p.uid }, `${p.username} is approved.`, again),
-          true,
-        ),
+      decision(
+        p.uid,
         reason,
-        button(
-          'Refuse',
-          () =>
-            void act(
-              'performers/refuse',
-              { uid: p.uid, reason: reason.value },
-              `${p.username} is refused.`,
-              again,
-            ),
-        ),
+        again,
+        { label: 'Approve', path: 'performers/approve', done: `${p.username} is approved.` },
+        { label: 'Refuse', path: 'performers/refuse', done: `${p.username} is refused.` },
       ),
     ];
   });
@@ -260,15 +280,12 @@ async function performersView(): Promise<void> {
         'div',
         { class: 'actions' },
         reason,
-        button(
+        actButton(
           'Withdraw approval',
-          () =>
-            void act(
-              'performers/withdraw',
-              { uid: p.uid, reason: reason.value },
-              `${p.username}'s approval is withdrawn.`,
-              again,
-            ),
+          'performers/withdraw',
+          () => ({ uid: p.uid, reason: reason.value }),
+          `${p.username}'s approval is withdrawn.`,
+          again,
         ),
       ),
     ];
@@ -307,32 +324,16 @@ async function kycView(): Promise<void> {
           ),
         ),
       ),
-      el(
-        'div',
-        { class: 'actions' },
-        button(
-          'Mark verified',
-          () => void act('kyc/verify', { uid: u.uid }, `${u.username}'s KYC is verified.`, again),
-          true,
-        ),
+      decision(
+        u.uid,
         reason,
-        button(
-          'Refuse',
-          () =>
-            void act(
-              'kyc/refuse',
-              { uid: u.uid, reason: reason.value },
-              `${u.username}'s KYC is refused.`,
-              again,
-            ),
-        ),
+        again,
+        { label: 'Mark verified', path: 'kyc/verify', done: `${u.username}'s KYC is verified.` },
+        { label: 'Refuse', path: 'kyc/refuse', done: `${u.username}'s KYC is refused.` },
       ),
     );
   });
-  show(
-    el('h2', { text: 'KYC documents' }),
-    ...(cards.length ? cards : [el('p', { class: 'muted', text: 'Nothing here.' })]),
-  );
+  show(el('h2', { text: 'KYC documents' }), ...cardsOr(cards));
 }
 
 async function spamView(): Promise<void> {
@@ -374,42 +375,43 @@ async function spamView(): Promise<void> {
         'div',
         { class: 'actions' },
         reason,
-        button(
+        actButton(
           'Warn',
-          () =>
-            void act('spam/warn', { uid: g.uid, reason: reason.value }, `${g.username} is warned.`, again),
+          'spam/warn',
+          () => ({ uid: g.uid, reason: reason.value }),
+          `${g.username} is warned.`,
+          again,
         ),
         hours,
-        button(
+        actButton(
           'Suspend going live',
-          () =>
-            void act(
-              'spam/hold',
-              { uid: g.uid, hours: Number(hours.value), reason: reason.value },
-              `${g.username} cannot go live for now.`,
-              again,
-            ),
+          'spam/hold',
+          () => ({ uid: g.uid, hours: Number(hours.value), reason: reason.value }),
+          `${g.username} cannot go live for now.`,
+          again,
         ),
         g.live_hold_until
-          ? button(
+          ? actButton(
               'Lift suspension',
-              () =>
-                void act('spam/hold', { uid: g.uid, hours: 0 }, `${g.username} may go live again.`, again),
+              'spam/hold',
+              () => ({ uid: g.uid, hours: 0 }),
+              `${g.username} may go live again.`,
+              again,
             )
           : null,
         g.live_now
-          ? button(
+          ? actButton(
               'End the live run now',
-              () => void act('spam/end-run', { uid: g.uid }, `${g.username}'s run is ended.`, again),
+              'spam/end-run',
+              () => ({ uid: g.uid }),
+              `${g.username}'s run is ended.`,
+              again,
             )
           : null,
       ),
     );
   });
-  show(
-    el('h2', { text: 'Spam reports' }),
-    ...(cards.length ? cards : [el('p', { class: 'muted', text: 'Nothing here.' })]),
-  );
+  show(el('h2', { text: 'Spam reports' }), ...cardsOr(cards));
 }
 
 let paymentQuery = '';
@@ -595,10 +597,7 @@ async function liveChatView(): Promise<void> {
       ),
     );
   });
-  show(
-    el('h2', { text: 'Live chat' }),
-    ...(cards.length ? cards : [el('p', { class: 'muted', text: 'Nobody is live now.' })]),
-  );
+  show(el('h2', { text: 'Live chat' }), ...cardsOr(cards, 'Nobody is live now.'));
 }
 
 async function chatWordsView(): Promise<void> {
