@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type Phone, useStackAndBrowser } from './harness.ts';
-import { type TileState, tilesOf, waitTiles } from './room-driver.ts';
+import { openRoomLive, type TileState, tilesOf, waitRoomNamedForHost, waitTiles } from './room-driver.ts';
 
 const env = useStackAndBrowser();
 const AREA = 'videos-container';
@@ -18,16 +18,8 @@ async function hostRoom(seats: string, type: 'open' | 'close') {
   await host.onScreen('multilive');
   await host.loaded();
   // The performer check names the room after the host.
-  await host.page.waitForFunction(
-    (uid) => (document.getElementById('room-id') as HTMLInputElement).value === uid,
-    host.uid,
-  );
+  await waitRoomNamedForHost(host);
   return host;
-}
-
-async function goLive(host: Phone) {
-  await host.page.locator('#open-room').click();
-  await host.page.waitForFunction(() => localStorage.getItem('live_id') !== null, null, { timeout: 10_000 });
 }
 
 /** A guest taps the multi-guest card of `hostUid` on the home feed and lands on multi_view. */
@@ -95,7 +87,7 @@ describe('multi-guest room in the browser', () => {
       await early.context.close();
       phones.pop();
 
-      await goLive(host);
+      await openRoomLive(host);
       const guests = [await guestFromFeed('viewer', host.uid), await guestFromFeed('transfer', host.uid)];
       phones.push(...guests);
       for (const g of guests) {
@@ -131,7 +123,7 @@ describe('multi-guest room in the browser', () => {
       await host.page.locator('#invite-search').pressSequentially('Ravi');
       await host.page.locator('#invite-results input[type="checkbox"]').first().check();
       await host.page.locator('#invite-confirm').click();
-      await goLive(host);
+      await openRoomLive(host);
 
       const invited = await guestFromFeed('viewer', host.uid);
       const uninvited = await guestFromFeed('transfer', host.uid);

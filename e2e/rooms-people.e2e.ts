@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { type DemoUser, launchOwnBrowser, type Phone, signedInPhone, useStackAndBrowser } from './harness.ts';
-import { tilesOf, waitTiles } from './room-driver.ts';
+import { openRoomLive, tilesOf, waitRoomNamedForHost, waitTiles } from './room-driver.ts';
 
 const env = useStackAndBrowser();
 const AREA = 'videos-container';
@@ -21,12 +21,8 @@ async function hostLive(seats: string, browser: Browser = env.browser): Promise<
   await host.page.locator('#open-or-join').click();
   await host.onScreen('multilive');
   await host.loaded();
-  await host.page.waitForFunction(
-    (uid) => (document.getElementById('room-id') as HTMLInputElement).value === uid,
-    host.uid,
-  );
-  await host.page.locator('#open-room').click();
-  await host.page.waitForFunction(() => localStorage.getItem('live_id') !== null, null, { timeout: 10_000 });
+  await waitRoomNamedForHost(host);
+  await openRoomLive(host);
   return host;
 }
 

@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { type Phone, useStackAndBrowser } from './harness.ts';
+import { openRoomLive, waitRoomNamedForHost } from './room-driver.ts';
 
 // The stack with its TURN server (coturn). Every peer connection of these phones may use relay
 // candidates only, so media can flow only through coturn, with the credentials of the tickets.
@@ -108,14 +109,8 @@ describe.skipIf(!HAS_TURNSERVER)('TURN (coturn)', () => {
       });
       await host.open('multilive');
       await host.loaded();
-      await host.page.waitForFunction(
-        (uid) => (document.getElementById('room-id') as HTMLInputElement).value === uid,
-        host.uid,
-      );
-      await host.page.locator('#open-room').click();
-      await host.page.waitForFunction(() => localStorage.getItem('live_id') !== null, null, {
-        timeout: 10_000,
-      });
+      await waitRoomNamedForHost(host);
+      await openRoomLive(host);
       await guest.page.evaluate((uid) => localStorage.setItem('live_link', uid), host.uid);
       await guest.open('multi_view');
       await guest.loaded();
