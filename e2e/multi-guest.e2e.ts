@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type Phone, useStackAndBrowser } from './harness.ts';
 import { openRoomLive, type TileState, tilesOf, waitRoomNamedForHost, waitTiles } from './room-driver.ts';
+import { withPhones } from './with-phones.ts';
 
 const env = useStackAndBrowser();
 const AREA = 'videos-container';
@@ -62,14 +63,9 @@ async function expectTogether(p: Phone, n: number) {
   for (const [before, after] of others) expect(after).toBeGreaterThan(before + 5);
 }
 
-async function closeAll(phones: Phone[]) {
-  for (const p of phones) await p.context.close().catch(() => {});
-}
-
 describe('multi-guest room in the browser', () => {
   it('a 3-seat room: the feed lists it, two guests join, all see each other, the guests stay when the host leaves', async () => {
-    const phones: Phone[] = [];
-    try {
+    await withPhones(async (phones) => {
       const host = await hostRoom('3', 'open');
       phones.push(host);
       expect(await host.page.locator('#seats img[src="img/chair.png"]').count()).toBe(3);
@@ -105,17 +101,11 @@ describe('multi-guest room in the browser', () => {
         await waitTiles(g, AREA, 2);
         await expectTogether(g, 2);
       }
-    } catch (e) {
-      for (const p of phones) console.log(p.console.slice(-30).join('\n'));
-      throw e;
-    } finally {
-      await closeAll(phones);
-    }
+    }, 30);
   });
 
   it('a closed room lets in the invited guest and refuses one who was not invited', async () => {
-    const phones: Phone[] = [];
-    try {
+    await withPhones(async (phones) => {
       const host = await hostRoom('6', 'close');
       phones.push(host);
       const dialog = host.page.locator('#invite-dialog');
@@ -134,11 +124,6 @@ describe('multi-guest room in the browser', () => {
       await expectTogether(invited, 2);
       await expectTogether(host, 2);
       expect((await tilesOf(uninvited, AREA)).length).toBeLessThanOrEqual(1);
-    } catch (e) {
-      for (const p of phones) console.log(p.console.slice(-30).join('\n'));
-      throw e;
-    } finally {
-      await closeAll(phones);
-    }
+    }, 30);
   });
 });

@@ -2,6 +2,7 @@ import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { type DemoUser, launchOwnBrowser, type Phone, signedInPhone, useStackAndBrowser } from './harness.ts';
 import { openRoomLive, tilesOf, waitRoomNamedForHost, waitTiles } from './room-driver.ts';
+import { withPhones } from './with-phones.ts';
 
 const env = useStackAndBrowser();
 const AREA = 'videos-container';
@@ -54,8 +55,7 @@ async function closeAll(phones: Phone[]) {
 
 describe('rooms for people', () => {
   it('a 3-seat room takes the host and two guests, refuses the fourth without a camera; the host removes a guest', async () => {
-    const phones: Phone[] = [];
-    try {
+    await withPhones(async (phones) => {
       const host = await hostLive('3');
       phones.push(host);
       const [ravi, meera, late] = [
@@ -99,12 +99,7 @@ describe('rooms for people', () => {
       await late.loaded();
       await late.page.locator('#join-room').click();
       await expect.poll(async () => (await names(host)).length, { timeout: 15_000 }).toBe(3);
-    } catch (e) {
-      for (const p of phones) console.log(p.console.slice(-20).join('\n'));
-      throw e;
-    } finally {
-      await closeAll(phones);
-    }
+    }, 20);
   });
 
   it("a host's phone killed takes its room off the feed, and its guest is told", async () => {
