@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { type Phone, useStackAndBrowser } from './harness.ts';
-import { openRoomLive, waitRoomNamedForHost } from './room-driver.ts';
+import { openMultilive, openRoomLive, waitRoomNamedForHost } from './room-driver.ts';
 import { withPhones } from './with-phones.ts';
 
 // The stack with its TURN server (coturn). Every peer connection of these phones may use relay
@@ -102,13 +102,7 @@ describe.skipIf(!HAS_TURNSERVER)('TURN (coturn)', () => {
       const guest = await env.signedIn('viewer');
       phones.push(host, guest);
       for (const p of phones) await relayOnly(p);
-      await host.page.evaluate(() => {
-        localStorage.setItem('seats', '3');
-        localStorage.setItem('type', 'open');
-        localStorage.setItem('room_id', '1');
-      });
-      await host.open('multilive');
-      await host.loaded();
+      await openMultilive(host);
       await waitRoomNamedForHost(host);
       await openRoomLive(host);
       await guest.page.evaluate((uid) => localStorage.setItem('live_link', uid), host.uid);
