@@ -1,47 +1,14 @@
 // The one-origin stack: the Signalling server tells the Backend, signed, when a broadcast ends.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { io } from 'socket.io-client';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { cookieClient } from '../backend/src/testing.ts';
 import { ROOM_CHANNELS } from '../contracts/signalling.ts';
-import { type Stack, startStack } from './start.ts';
+import { demoPhone, stackForFile } from './test-stack.ts';
 
-let stack: Stack;
-const dirs: string[] = [];
-const temp = (name: string) => {
-  const d = mkdtempSync(join(tmpdir(), name));
-  dirs.push(d);
-  return d;
-};
-
-beforeAll(async () => {
-  const clientDir = temp('velmora-client-');
-  writeFileSync(join(clientDir, 'index.html'), '<!doctype html>');
-  stack = await startStack({
-    port: 0,
-    dataDir: temp('velmora-stack-'),
-    clientDir,
-    signalling: { allowUnsigned: true },
-  });
-});
-afterAll(async () => {
-  await stack.close();
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
-});
+const stack = stackForFile({ signalling: { allowUnsigned: true } });
 
 it('ends the performer’s run when the broadcaster’s connection goes, without any phone reporting it', async () => {
-  const base = `${stack.url}/index.php?r=`;
-  const performer = cookieClient(base);
-  const me = JSON.parse(
-    (
-      await performer.post('AppLogin', [
-        ['user_name', '9000000001'],
-        ['password', 'velmora-demo'],
-      ])
-    ).text,
-  )[0] as { uid: string; user_id: string };
+  const { base, client: performer, me } = await demoPhone(stack(), '9000000001');
   const live = await performer.get('GoLive', [
     ['uid', me.uid],
     ['user_id', me.user_id],
@@ -52,7 +19,7 @@ it('ends the performer’s run when the broadcaster’s connection goes, without
     JSON.parse((await cookieClient(base).get('LiveList', [['room_id', '1']])).text).length;
   expect(await listed()).toBe(1);
 
-  const phone = io(stack.url, {
+  const phone = io(stack().url, {
     auth: { userid: me.uid, channel: ROOM_CHANNELS.broadcast },
     transports: ['websocket'],
     reconnection: false,

@@ -1,41 +1,24 @@
 // The one-origin stack keeps serving its pages while big uploaded pictures are decoded.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import { createSession } from '../backend/src/sessions.ts';
 import { cookieClient, insertTestUser } from '../backend/src/testing.ts';
 import { uploadGuards } from '../backend/src/uploads/limits.ts';
-import { type Stack, startStack } from './start.ts';
+import { stackForFile } from './test-stack.ts';
 
-let stack: Stack;
-const dirs: string[] = [];
-const temp = (name: string) => {
-  const d = mkdtempSync(join(tmpdir(), name));
-  dirs.push(d);
-  return d;
-};
+const stack = stackForFile({}, { 'login.html': '<!doctype html><title>Sign in</title>' });
 let big: Buffer;
 
 beforeAll(async () => {
-  const clientDir = temp('velmora-client-');
-  writeFileSync(join(clientDir, 'index.html'), '<!doctype html>');
-  writeFileSync(join(clientDir, 'login.html'), '<!doctype html><title>Sign in</title>');
-  stack = await startStack({ port: 0, dataDir: temp('velmora-stack-'), clientDir });
   // A few KiB to send, 36 million pixels to decode.
   big = await sharp({ create: { width: 6000, height: 6000, channels: 3, background: '#36c' } })
     .png({ compressionLevel: 9 })
     .toBuffer();
 });
-afterAll(async () => {
-  await stack.close();
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
-});
 
 it('answers /login.html while big decodes run, never more of them at once than the queue allows', async () => {
-  const db = stack.backend.db;
-  const base = `${stack.url}/index.php?r=`;
+  const db = stack().backend.db;
+  const base = `${stack().url}/index.php?r=`;
   const users = await Promise.all(
     [0, 1, 2, 3].map((i) => insertTestUser(db, { username: `big${i}`, mobile: `944444444${i}` }, Date.now())),
   );
@@ -55,9 +38,9 @@ it('answers /login.html while big decodes run, never more of them at once than t
       return res.status;
     }),
   );
-  const decodes = uploadGuards(stack.backend.settings).decodes;
+  const decodes = uploadGuards(stack().backend.settings).decodes;
   await expect.poll(() => decodes.peak, { interval: 5 }).toBeGreaterThan(0);
-  const page = await fetch(`${stack.url}/login.html`);
+  const page = await fetch(`${stack().url}/login.html`);
   expect(page.status).toBe(200);
   expect(await page.text()).toContain('Sign in');
   // The page came while pictures were still waiting for their turn.

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { type Phone, useStackAndBrowser } from './harness.ts';
 import { audioLevels, tilesOf, waitTiles } from './room-driver.ts';
+import { withPhones } from './with-phones.ts';
 
 const env = useStackAndBrowser();
 const AREA = 'audios-container';
 
 describe('audio room in the browser', () => {
   it('three phones hear each other through a shared room id, each tile silent for its first 5000 ms', async () => {
-    const phones: Phone[] = [];
-    try {
+    await withPhones(async (phones) => {
       const opener = await env.signedIn('performer');
       phones.push(opener);
       await opener.page.goto('/go_live_audio.html');
@@ -54,11 +54,6 @@ describe('audio room in the browser', () => {
         expect(levels.length).toBe(2);
         for (const level of levels) expect(level).toBeGreaterThan(0.01);
       }
-    } catch (e) {
-      for (const p of phones) console.log(p.console.join('\n'));
-      throw e;
-    } finally {
-      for (const p of phones) await p.context.close().catch(() => {});
-    }
+    });
   });
 });

@@ -1,6 +1,7 @@
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, signedInPhone, startTestStack, type TestStack } from './harness.ts';
+import { openMultilive } from './room-driver.ts';
 
 // Phones whose camera cannot be had: one browser with no capture devices at all, one with the
 // fake devices but no permission to use them (no fake prompt: a headless prompt is refused).
@@ -67,13 +68,7 @@ describe('going live without a camera', () => {
     phone.page.on('request', (r) => {
       if (/site\/(GoLive|GoMultiLive)/.test(r.url())) reports.push(r.url());
     });
-    await phone.page.evaluate(() => {
-      localStorage.setItem('seats', '3');
-      localStorage.setItem('type', 'open');
-      localStorage.setItem('room_id', '1');
-    });
-    await phone.open('multilive');
-    await phone.loaded();
+    await openMultilive(phone);
     await phone.page.locator('#open-room').click();
     expect(await phone.alertText()).toBe('Velmora may not use your camera and microphone');
     await new Promise((r) => setTimeout(r, 500));

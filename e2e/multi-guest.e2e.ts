@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type Phone, useStackAndBrowser } from './harness.ts';
-import { type TileState, tilesOf, waitTiles } from './room-driver.ts';
+import { openRoomLive, type TileState, tilesOf, waitRoomNamedForHost, waitTiles } from './room-driver.ts';
+import { withPhones } from './with-phones.ts';
 
 const env = useStackAndBrowser();
 const AREA = 'videos-container';
@@ -18,16 +19,8 @@ async function hostRoom(seats: string, type: 'open' | 'close') {
   await host.onScreen('multilive');
   await host.loaded();
   // The performer check names the room after the host.
-  await host.page.waitForFunction(
-    (uid) => (document.getElementById('room-id') as HTMLInputElement).value === uid,
-    host.uid,
-  );
+  await waitRoomNamedForHost(host);
   return host;
-}
-
-async function goLive(host: Phone) {
-  await host.page.locator('#open-room').click();
-  await host.page.waitForFunction(() => localStorage.getItem('live_id') !== null, null, { timeout: 10_000 });
 }
 
 /** A guest taps the multi-guest card of `hostUid` on the home feed and lands on multi_view. */
@@ -70,14 +63,9 @@ async function expectTogether(p: Phone, n: number) {
   for (const [before, after] of others) expect(after).toBeGreaterThan(before + 5);
 }
 
-async function closeAll(phones: Phone[]) {
-  for (const p of phones) await p.context.close().catch(() => {});
-}
-
 describe('multi-guest room in the browser', () => {
   it('a 3-seat room: the feed lists it, two guests join, all see each other, the guests stay when the host leaves', async () => {
-    const phones: Phone[] = [];
-    try {
+    await withPhones(async (phones) => {
       const host = await hostRoom('3', 'open');
       phones.push(host);
       expect(await host.page.locator('#seats img[src="img/chair.png"]').count()).toBe(3);
@@ -95,7 +83,7 @@ describe('multi-guest room in the browser', () => {
       await early.context.close();
       phones.pop();
 
-      await goLive(host);
+      await openRoomLive(host);
       const guests = [await guestFromFeed('viewer', host.uid), await guestFromFeed('transfer', host.uid)];
       phones.push(...guests);
       for (const g of guests) {
@@ -113,17 +101,11 @@ describe('multi-guest room in the browser', () => {
         await waitTiles(g, AREA, 2);
         await expectTogether(g, 2);
       }
-    } catch (e) {
-      for (const p of phones) console.log(p.console.slice(-30).join('\n'));
-      throw e;
-    } finally {
-      await closeAll(phones);
-    }
+    }, 30);
   });
 
   it('a closed room lets in the invited guest and refuses one who was not invited', async () => {
-    const phones: Phone[] = [];
-    try {
+    await withPhones(async (phones) => {
       const host = await hostRoom('6', 'close');
       phones.push(host);
       const dialog = host.page.locator('#invite-dialog');
@@ -131,7 +113,7 @@ describe('multi-guest room in the browser', () => {
       await host.page.locator('#invite-search').pressSequentially('Ravi');
       await host.page.locator('#invite-results input[type="checkbox"]').first().check();
       await host.page.locator('#invite-confirm').click();
-      await goLive(host);
+      await openRoomLive(host);
 
       const invited = await guestFromFeed('viewer', host.uid);
       const uninvited = await guestFromFeed('transfer', host.uid);
@@ -142,11 +124,6 @@ describe('multi-guest room in the browser', () => {
       await expectTogether(invited, 2);
       await expectTogether(host, 2);
       expect((await tilesOf(uninvited, AREA)).length).toBeLessThanOrEqual(1);
-    } catch (e) {
-      for (const p of phones) console.log(p.console.slice(-30).join('\n'));
-      throw e;
-    } finally {
-      await closeAll(phones);
-    }
+    }, 30);
   });
 });

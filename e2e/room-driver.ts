@@ -1,6 +1,31 @@
 /** Page drivers for the room screens: the audio room and the multi-guest rooms, with tile checks. */
 import type { Phone } from './harness.ts';
 
+/** The host opens multilive straight, as go_live leaves it: an open room of three seats in category 1. */
+export async function openMultilive(host: Phone): Promise<void> {
+  await host.page.evaluate(() => {
+    localStorage.setItem('seats', '3');
+    localStorage.setItem('type', 'open');
+    localStorage.setItem('room_id', '1');
+  });
+  await host.open('multilive');
+  await host.loaded();
+}
+
+/** Waits on multilive until the performer check has named the room after its host. */
+export async function waitRoomNamedForHost(host: Phone & { uid: string }): Promise<void> {
+  await host.page.waitForFunction(
+    (uid) => (document.getElementById('room-id') as HTMLInputElement).value === uid,
+    host.uid,
+  );
+}
+
+/** The host opens the room on multilive; answers once its live run has started. */
+export async function openRoomLive(host: Phone): Promise<void> {
+  await host.page.locator('#open-room').click();
+  await host.page.waitForFunction(() => localStorage.getItem('live_id') !== null, null, { timeout: 10_000 });
+}
+
 export interface TileState {
   id: string;
   muted: boolean;

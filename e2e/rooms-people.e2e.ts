@@ -1,7 +1,8 @@
 import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { type DemoUser, launchOwnBrowser, type Phone, signedInPhone, useStackAndBrowser } from './harness.ts';
-import { tilesOf, waitTiles } from './room-driver.ts';
+import { openRoomLive, tilesOf, waitRoomNamedForHost, waitTiles } from './room-driver.ts';
+import { withPhones } from './with-phones.ts';
 
 // A vanished host keeps its place for the grace period before its room ends: a short one here.
 const env = useStackAndBrowser({ signalling: { graceMs: 2000 } });
@@ -22,12 +23,8 @@ async function hostLive(seats: string, browser: Browser = env.browser): Promise<
   await host.page.locator('#open-or-join').click();
   await host.onScreen('multilive');
   await host.loaded();
-  await host.page.waitForFunction(
-    (uid) => (document.getElementById('room-id') as HTMLInputElement).value === uid,
-    host.uid,
-  );
-  await host.page.locator('#open-room').click();
-  await host.page.waitForFunction(() => localStorage.getItem('live_id') !== null, null, { timeout: 10_000 });
+  await waitRoomNamedForHost(host);
+  await openRoomLive(host);
   return host;
 }
 
@@ -59,8 +56,7 @@ async function closeAll(phones: Phone[]) {
 
 describe('rooms for people', () => {
   it('a 3-seat room takes the host and two guests, refuses the fourth without a camera; the host removes a guest', async () => {
-    const phones: Phone[] = [];
-    try {
+    await withPhones(async (phones) => {
       const host = await hostLive('3');
       phones.push(host);
       const [ravi, meera, late] = [
@@ -104,12 +100,7 @@ describe('rooms for people', () => {
       await late.loaded();
       await late.page.locator('#join-room').click();
       await expect.poll(async () => (await names(host)).length, { timeout: 15_000 }).toBe(3);
-    } catch (e) {
-      for (const p of phones) console.log(p.console.slice(-20).join('\n'));
-      throw e;
-    } finally {
-      await closeAll(phones);
-    }
+    }, 20);
   });
 
   it("a host's phone killed takes its room off the feed, and its guest is told", async () => {

@@ -2,6 +2,8 @@ import { spawnSync } from 'node:child_process';
 import { createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { type Phone, useStackAndBrowser } from './harness.ts';
+import { openMultilive, openRoomLive, waitRoomNamedForHost } from './room-driver.ts';
+import { withPhones } from './with-phones.ts';
 
 // The stack with its TURN server (coturn). Every peer connection of these phones may use relay
 // candidates only, so media can flow only through coturn, with the credentials of the tickets.
@@ -95,27 +97,14 @@ function gather(p: Phone, server: RTCIceServer) {
 
 describe.skipIf(!HAS_TURNSERVER)('TURN (coturn)', () => {
   it('two phones that may only use relay candidates see each other through coturn', async () => {
-    const phones: Phone[] = [];
-    try {
+    await withPhones(async (phones) => {
       const host = await env.signedIn('performer');
       const guest = await env.signedIn('viewer');
       phones.push(host, guest);
       for (const p of phones) await relayOnly(p);
-      await host.page.evaluate(() => {
-        localStorage.setItem('seats', '3');
-        localStorage.setItem('type', 'open');
-        localStorage.setItem('room_id', '1');
-      });
-      await host.open('multilive');
-      await host.loaded();
-      await host.page.waitForFunction(
-        (uid) => (document.getElementById('room-id') as HTMLInputElement).value === uid,
-        host.uid,
-      );
-      await host.page.locator('#open-room').click();
-      await host.page.waitForFunction(() => localStorage.getItem('live_id') !== null, null, {
-        timeout: 10_000,
-      });
+      await openMultilive(host);
+      await waitRoomNamedForHost(host);
+      await openRoomLive(host);
       await guest.page.evaluate((uid) => localStorage.setItem('live_link', uid), host.uid);
       await guest.open('multi_view');
       await guest.loaded();
@@ -131,21 +120,15 @@ describe.skipIf(!HAS_TURNSERVER)('TURN (coturn)', () => {
           expect(pair.servers).toEqual(turnUrls);
         }
       }
-    } catch (e) {
-      for (const p of phones) console.log(p.console.slice(-30).join('\n'));
-      throw e;
-    } finally {
-      for (const p of phones) await p.context.close().catch(() => {});
-    }
+    }, 30);
   });
 
   it('a broadcast and an audio room take their ICE servers from the tickets too', async () => {
-    const phones: Phone[] = [];
     const relayed = async (p: Phone) => {
       await expect.poll(async () => (await pairs(p)).length, { timeout: 20_000 }).toBeGreaterThan(0);
       for (const pair of await pairs(p)) expect([pair.local, pair.remote]).toEqual(['relay', 'relay']);
     };
-    try {
+    await withPhones(async (phones) => {
       const performer = await env.signedIn('performer');
       const viewer = await env.signedIn('viewer');
       phones.push(performer, viewer);
@@ -182,12 +165,7 @@ describe.skipIf(!HAS_TURNSERVER)('TURN (coturn)', () => {
       await viewer.loaded();
       await viewer.page.locator('#join-room').click();
       await relayed(opener);
-    } catch (e) {
-      for (const p of phones) console.log(p.console.slice(-30).join('\n'));
-      throw e;
-    } finally {
-      for (const p of phones) await p.context.close().catch(() => {});
-    }
+    }, 30);
   });
 
   it('coturn relays with a fresh credential and refuses one past its expiry', async () => {

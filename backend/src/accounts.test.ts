@@ -310,9 +310,11 @@ describe('password recovery', () => {
   const outbox = () => {
     const dir = join(t.dataDir, 'outbox');
     try {
+      // A mail file is made before its one write lands: an empty one is not sent yet.
       return readdirSync(dir)
         .sort()
-        .map((f) => readFileSync(join(dir, f), 'utf8'));
+        .map((f) => readFileSync(join(dir, f), 'utf8'))
+        .filter((mail) => mail !== '');
     } catch {
       return [];
     }
@@ -487,7 +489,8 @@ describe('addresses and transport', () => {
       const dir = join(dataDir, 'outbox');
       return vi.waitFor(() => {
         const mail = readdirSync(dir).map((f) => readFileSync(join(dir, f), 'utf8'))[0];
-        expect(mail).toBeDefined();
+        // Made before its one write lands: an empty file is not sent yet.
+        expect(mail).toBeTruthy();
         return mail ?? '';
       });
     };

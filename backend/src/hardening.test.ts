@@ -1,7 +1,13 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { cookieClient, startTestBackend, TEST_POSTGRES_URL, type TestBackend } from './testing.ts';
+import {
+  cookieClient,
+  signInAttempt,
+  startTestBackend,
+  TEST_POSTGRES_URL,
+  type TestBackend,
+} from './testing.ts';
 
 const DEMO_PASSWORD = 'velmora-demo';
 const APP = { 'X-Velmora-Client': '1' };
@@ -11,18 +17,14 @@ afterEach(async () => {
   t = undefined;
 });
 
-const login = (base: string, name: string, password: string) =>
-  cookieClient(base).post('AppLogin', [
-    ['user_name', name],
-    ['password', password],
-  ]);
-
 describe('password hashing', () => {
   it('refuses a client address past its budget before hashing, and lets another address in', async () => {
     t = await startTestBackend({ hashesPerAddressPerMinute: 3 });
-    const first = await Promise.all([1, 2, 3].map(() => login(t?.baseUrl ?? '', '9000000002', 'wrong-one')));
+    const first = await Promise.all(
+      [1, 2, 3].map(() => signInAttempt(t?.baseUrl ?? '', '9000000002', 'wrong-one')),
+    );
     expect(first.map((a) => a.status)).toEqual([401, 401, 401]);
-    const over = await login(t.baseUrl, '9000000002', DEMO_PASSWORD);
+    const over = await signInAttempt(t.baseUrl, '9000000002', DEMO_PASSWORD);
     expect(over.status).toBe(429);
     expect(over.text).toBe('Too many attempts from this address. Please try again in a minute.');
     // The same backend behind a trusted proxy sees another client address.
@@ -47,7 +49,7 @@ describe('password hashing', () => {
     // A hash long enough (default cost) that all eight arrive while the first one still runs.
     t = await startTestBackend({ hashConcurrency: 1, hashQueueLimit: 2, scryptN: 131_072 });
     const answers = await Promise.all(
-      Array.from({ length: 8 }, () => login(t?.baseUrl ?? '', '9000000002', DEMO_PASSWORD)),
+      Array.from({ length: 8 }, () => signInAttempt(t?.baseUrl ?? '', '9000000002', DEMO_PASSWORD)),
     );
     const statuses = answers.map((a) => a.status).sort();
     // One hashing, two waiting; the rest refused without waiting for a place.
@@ -56,7 +58,7 @@ describe('password hashing', () => {
       'The service is busy. Please try again in a moment.',
     );
     // Nothing is left holding a place: the next sign-in goes through.
-    expect((await login(t.baseUrl, '9000000002', DEMO_PASSWORD)).status).toBe(200);
+    expect((await signInAttempt(t.baseUrl, '9000000002', DEMO_PASSWORD)).status).toBe(200);
   });
 });
 

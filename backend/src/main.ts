@@ -25,35 +25,38 @@ import { nodeChooser, roomPresenceOnNodes } from './node-choice.ts';
 import { routePaymentRequest } from './payments/gateway.ts';
 
 /**
- * Asks the Signalling server at `base` whether it holds a room, with a token of the shared secret
- * (it answers nobody else); undefined when it cannot be asked.
+ * Asks the Signalling server at `base` about a room at `path`, with a token of the shared secret
+ * (it answers nobody else): what `read` makes of its answer, undefined when it cannot be asked.
  */
-function roomPresence(base: string, secret: () => string) {
+function askSignalling<T>(
+  base: string,
+  secret: () => string,
+  path: string,
+  read: (text: string) => T | undefined,
+) {
   if (base === '') return undefined;
-  return async (id: string): Promise<boolean | undefined> => {
-    const res = await fetch(`${base.replace(/\/$/, '')}${ROOM_PRESENCE_PATH}?id=${encodeURIComponent(id)}`, {
+  return async (id: string): Promise<T | undefined> => {
+    const res = await fetch(`${base.replace(/\/$/, '')}${path}?id=${encodeURIComponent(id)}`, {
       headers: { [ROOM_PRESENCE_HEADER]: roomPresenceToken(secret(), id, Date.now()) },
       signal: AbortSignal.timeout(2000),
     }).catch(() => undefined);
     if (res?.status !== 200) return undefined;
-    const text = await res.text();
-    return text === 'true' ? true : text === 'false' ? false : undefined;
+    return read(await res.text());
   };
 }
 
-/** How many watch a room, asked of the Signalling server at `base` (see roomPresence). */
-function roomViewers(base: string, secret: () => string) {
-  if (base === '') return undefined;
-  return async (id: string): Promise<number | undefined> => {
-    const res = await fetch(`${base.replace(/\/$/, '')}${ROOM_VIEWERS_PATH}?id=${encodeURIComponent(id)}`, {
-      headers: { [ROOM_PRESENCE_HEADER]: roomPresenceToken(secret(), id, Date.now()) },
-      signal: AbortSignal.timeout(2000),
-    }).catch(() => undefined);
-    if (res?.status !== 200) return undefined;
-    const n = Number(await res.text());
+/** Whether the Signalling server at `base` holds a room. */
+const roomPresence = (base: string, secret: () => string) =>
+  askSignalling(base, secret, ROOM_PRESENCE_PATH, (text) =>
+    text === 'true' ? true : text === 'false' ? false : undefined,
+  );
+
+/** How many watch a room, asked of the Signalling server at `base`. */
+const roomViewers = (base: string, secret: () => string) =>
+  askSignalling(base, secret, ROOM_VIEWERS_PATH, (text) => {
+    const n = Number(text);
     return Number.isSafeInteger(n) && n >= 0 ? n : undefined;
-  };
-}
+  });
 
 const logger = createLogger({ name: 'backend', destination: batchedWrites() });
 

@@ -215,6 +215,14 @@ export function cookieClient(baseUrl: string, { appHeader = true } = {}): Cookie
   return client;
 }
 
+/** A sign-in (AppLogin) with this name and password from a fresh client, as the sign-in page sends it. */
+export function signInAttempt(baseUrl: string, name: string, password: string): Promise<Answer> {
+  return cookieClient(baseUrl).post('AppLogin', [
+    ['user_name', name],
+    ['password', password],
+  ]);
+}
+
 /**
  * One more user straight in the database, for tests that need people beyond the demo ones: the
  * mobile names it (the e-mail is `<mobile>@velmora.test`) and its password hash is a placeholder

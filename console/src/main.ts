@@ -1,5 +1,13 @@
 import DOMPurify from 'dompurify';
 import { DOCUMENT_POLICY } from '../../client/src/profile/documents.ts';
+import type {
+  AuditLine,
+  KycUser,
+  LiveChatShown,
+  OrderRow,
+  PerformerRow,
+  SpamGroup,
+} from '../../contracts/console.ts';
 
 // The operators' console: one page, its views built from the console API's JSON with text only
 // (nothing from the server is ever put in as markup, but the document preview, sanitised the way
@@ -209,16 +217,38 @@ function open(tab: string): void {
 const reasonInput = (placeholder: string) =>
   el('input', { placeholder, 'aria-label': placeholder, maxlength: '500' });
 
-interface PerformerRow {
-  uid: number;
-  username: string;
-  name: string;
-  mobile: string;
-  email: string;
-  status: number;
-  note: string;
-  fee_paid_at: number | null;
+/** A button that runs action `path` with what `body` makes at the click, then shows the view again. */
+function actButton(
+  label: string,
+  path: string,
+  body: () => unknown,
+  done: string,
+  again: () => void,
+  primary = false,
+): HTMLButtonElement {
+  return button(label, () => void act(path, body(), done, again), primary);
 }
+
+/** The actions to pass or refuse one user, the refusal sent with the reason typed between the two. */
+function decision(
+  uid: number,
+  reason: HTMLInputElement,
+  again: () => void,
+  pass: { label: string; path: string; done: string },
+  refuse: { label: string; path: string; done: string },
+): HTMLElement {
+  return el(
+    'div',
+    { class: 'actions' },
+    actButton(pass.label, pass.path, () => ({ uid }), pass.done, again, true),
+    reason,
+    actButton(refuse.label, refuse.path, () => ({ uid, reason: reason.value }), refuse.done, again),
+  );
+}
+
+/** The cards, or a line saying there are none. */
+const cardsOr = (cards: HTMLElement[], none = 'Nothing here.') =>
+  cards.length ? cards : [el('p', { class: 'muted', text: none })];
 
 async function performersView(): Promise<void> {
   const data = await read<{ waiting: PerformerRow[]; approved: PerformerRow[] }>('performers');
@@ -231,25 +261,12 @@ async function performersView(): Promise<void> {
       `${p.mobile} · ${p.email}`,
       when(p.fee_paid_at),
       p.note ? `Refused: ${p.note}` : 'Waiting',
-      el(
-        'div',
-        { class: 'actions' },
-        button(
-          'Approve',
-          () => void act('performers/approve', { uid: p.uid }, `${p.username} is approved.`, again),
-          true,
-        ),
+      decision(
+        p.uid,
         reason,
-        button(
-          'Refuse',
-          () =>
-            void act(
-              'performers/refuse',
-              { uid: p.uid, reason: reason.value },
-              `${p.username} is refused.`,
-              again,
-            ),
-        ),
+        again,
+        { label: 'Approve', path: 'performers/approve', done: `${p.username} is approved.` },
+        { label: 'Refuse', path: 'performers/refuse', done: `${p.username} is refused.` },
       ),
     ];
   });
@@ -263,15 +280,12 @@ async function performersView(): Promise<void> {
         'div',
         { class: 'actions' },
         reason,
-        button(
+        actButton(
           'Withdraw approval',
-          () =>
-            void act(
-              'performers/withdraw',
-              { uid: p.uid, reason: reason.value },
-              `${p.username}'s approval is withdrawn.`,
-              again,
-            ),
+          'performers/withdraw',
+          () => ({ uid: p.uid, reason: reason.value }),
+          `${p.username}'s approval is withdrawn.`,
+          again,
         ),
       ),
     ];
@@ -282,14 +296,6 @@ async function performersView(): Promise<void> {
     el('h2', { text: 'Approved performers' }),
     table(['Performer', 'Contact', 'Fee paid', ''], approved),
   );
-}
-
-interface KycUser {
-  uid: number;
-  username: string;
-  kyc_status: number;
-  kyc_note: string;
-  documents: { id: number; type: string; created_at: number }[];
 }
 
 async function kycView(): Promise<void> {
@@ -318,51 +324,16 @@ async function kycView(): Promise<void> {
           ),
         ),
       ),
-      el(
-        'div',
-        { class: 'actions' },
-        button(
-          'Mark verified',
-          () => void act('kyc/verify', { uid: u.uid }, `${u.username}'s KYC is verified.`, again),
-          true,
-        ),
+      decision(
+        u.uid,
         reason,
-        button(
-          'Refuse',
-          () =>
-            void act(
-              'kyc/refuse',
-              { uid: u.uid, reason: reason.value },
-              `${u.username}'s KYC is refused.`,
-              again,
-            ),
-        ),
+        again,
+        { label: 'Mark verified', path: 'kyc/verify', done: `${u.username}'s KYC is verified.` },
+        { label: 'Refuse', path: 'kyc/refuse', done: `${u.username}'s KYC is refused.` },
       ),
     );
   });
-  show(
-    el('h2', { text: 'KYC documents' }),
-    ...(cards.length ? cards : [el('p', { class: 'muted', text: 'Nothing here.' })]),
-  );
-}
-
-interface SpamGroup {
-  uid: number;
-  username: string;
-  reports: number;
-  first_at: number;
-  last_at: number;
-  live_hold_until: number;
-  live_hold_reason: string;
-  warnings: number;
-  live_now: boolean;
-  runs: {
-    performance_id: number;
-    live_id: number | null;
-    started_at: number | null;
-    ended_at: number | null;
-    reports: number;
-  }[];
+  show(el('h2', { text: 'KYC documents' }), ...cardsOr(cards));
 }
 
 async function spamView(): Promise<void> {
@@ -404,56 +375,43 @@ async function spamView(): Promise<void> {
         'div',
         { class: 'actions' },
         reason,
-        button(
+        actButton(
           'Warn',
-          () =>
-            void act('spam/warn', { uid: g.uid, reason: reason.value }, `${g.username} is warned.`, again),
+          'spam/warn',
+          () => ({ uid: g.uid, reason: reason.value }),
+          `${g.username} is warned.`,
+          again,
         ),
         hours,
-        button(
+        actButton(
           'Suspend going live',
-          () =>
-            void act(
-              'spam/hold',
-              { uid: g.uid, hours: Number(hours.value), reason: reason.value },
-              `${g.username} cannot go live for now.`,
-              again,
-            ),
+          'spam/hold',
+          () => ({ uid: g.uid, hours: Number(hours.value), reason: reason.value }),
+          `${g.username} cannot go live for now.`,
+          again,
         ),
         g.live_hold_until
-          ? button(
+          ? actButton(
               'Lift suspension',
-              () =>
-                void act('spam/hold', { uid: g.uid, hours: 0 }, `${g.username} may go live again.`, again),
+              'spam/hold',
+              () => ({ uid: g.uid, hours: 0 }),
+              `${g.username} may go live again.`,
+              again,
             )
           : null,
         g.live_now
-          ? button(
+          ? actButton(
               'End the live run now',
-              () => void act('spam/end-run', { uid: g.uid }, `${g.username}'s run is ended.`, again),
+              'spam/end-run',
+              () => ({ uid: g.uid }),
+              `${g.username}'s run is ended.`,
+              again,
             )
           : null,
       ),
     );
   });
-  show(
-    el('h2', { text: 'Spam reports' }),
-    ...(cards.length ? cards : [el('p', { class: 'muted', text: 'Nothing here.' })]),
-  );
-}
-
-interface OrderRow {
-  request_id: string;
-  uid: number;
-  username: string;
-  purpose: string;
-  amount: number;
-  created_at: number;
-  payment_id: string | null;
-  state: string;
-  settled_at: number | null;
-  credited_rubies: number | null;
-  movement_id: number | null;
+  show(el('h2', { text: 'Spam reports' }), ...cardsOr(cards));
 }
 
 let paymentQuery = '';
@@ -588,14 +546,6 @@ async function documentsView(): Promise<void> {
   show(el('h2', { text: 'Documents' }), ...cards);
 }
 
-interface LiveChatShown {
-  broadcastId: string;
-  performer: string;
-  muted: number;
-  slowSeconds: number;
-  lines: { id: string; sender: string; name: string; text: string; at: number }[];
-}
-
 async function liveChatView(): Promise<void> {
   const chats = await read<LiveChatShown[]>('live');
   if (!chats) return;
@@ -647,10 +597,7 @@ async function liveChatView(): Promise<void> {
       ),
     );
   });
-  show(
-    el('h2', { text: 'Live chat' }),
-    ...(cards.length ? cards : [el('p', { class: 'muted', text: 'Nobody is live now.' })]),
-  );
+  show(el('h2', { text: 'Live chat' }), ...cardsOr(cards, 'Nobody is live now.'));
 }
 
 async function chatWordsView(): Promise<void> {
@@ -685,16 +632,6 @@ async function chatWordsView(): Promise<void> {
       ),
     ),
   );
-}
-
-interface AuditLine {
-  id: number;
-  at: number;
-  operator: string;
-  action: string;
-  target: string;
-  before: string;
-  after: string;
 }
 
 async function auditView(): Promise<void> {

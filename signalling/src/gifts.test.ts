@@ -1,64 +1,20 @@
-import { createServer, type Server as HttpServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { type Socket as ClientSocket, io as connectClient } from 'socket.io-client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
-  type ClientToServerEvents,
   GIFT_PROOF_PURPOSE,
   type GiftNotice,
   type GiftProofClaims,
   ROOM_CHANNELS,
-  type ServerToClientEvents,
 } from '../../contracts/signalling.ts';
-import { signRoomTicket, signToken } from '../../server-shared/signing.ts';
-import { attachSignalling } from './server.ts';
+import { signToken } from '../../server-shared/signing.ts';
+import { type Client, connect, SECRET, start } from './test-server.ts';
 
-type Client = ClientSocket<ServerToClientEvents, ClientToServerEvents>;
-
-const SECRET = 'test-room-secret-0123456789abcdefghij';
 const CH = ROOM_CHANNELS.broadcast;
 const KINDS = { audio: true, video: true, data: true, oneway: true };
 
-let http: HttpServer;
-let signalling: ReturnType<typeof attachSignalling>;
-let port: number;
-const clients: Client[] = [];
-
-beforeEach(async () => {
-  http = createServer();
-  signalling = attachSignalling(http, { roomSecret: SECRET });
-  await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
-  port = (http.address() as AddressInfo).port;
-});
-
-afterEach(async () => {
-  for (const c of clients.splice(0)) c.disconnect();
-  await signalling.close();
-  await new Promise((r) => http.close(r));
-});
+beforeEach(() => start());
 
 /** A phone of user `uid`, known in rooms as `userid`. */
-async function phone(uid: string, userid = uid): Promise<Client> {
-  const ticket = signRoomTicket(SECRET, {
-    uid,
-    userid,
-    channel: CH,
-    performer: true,
-    exp: Date.now() + 60_000,
-  });
-  const c: Client = connectClient(`http://127.0.0.1:${port}`, {
-    auth: { userid, channel: CH, ticket },
-    transports: ['websocket'],
-    reconnection: false,
-    forceNew: true,
-  });
-  clients.push(c);
-  await new Promise<void>((resolve, reject) => {
-    c.once('connect', resolve);
-    c.once('connect_error', reject);
-  });
-  return c;
-}
+const phone = (uid: string, userid = uid): Promise<Client> => connect(userid, CH, uid);
 
 const join = (c: Client, broadcastId: string, userid: string) =>
   c.emit('join-broadcast', { broadcastId, userid, typeOfStreams: KINDS });

@@ -1,41 +1,17 @@
-import { createServer, type Server as HttpServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { type Socket as ClientSocket, io as connectClient } from 'socket.io-client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  type ChatModerationEvent,
-  type ClientToServerEvents,
-  ROOM_CHANNELS,
-  type ServerToClientEvents,
-} from '../../contracts/signalling.ts';
-import { signRoomTicket } from '../../server-shared/signing.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { type ChatModerationEvent, ROOM_CHANNELS } from '../../contracts/signalling.ts';
 import { ChatModeration, endBroadcastNow } from './moderation.ts';
-import { attachSignalling } from './server.ts';
+import { type Client, open, opened, running, start, ticketFor } from './test-server.ts';
 
-type Client = ClientSocket<ServerToClientEvents, ClientToServerEvents>;
 type RawClient = { emit(event: string, ...args: unknown[]): void };
 const CH = ROOM_CHANNELS.broadcast;
 const KINDS = { audio: true, video: true, data: true, oneway: true };
-const SECRET = 'moderation-test-secret-0123456789abcdef';
 
-let http: HttpServer;
-let signalling: ReturnType<typeof attachSignalling>;
 let moderation: ChatModeration;
-let port: number;
-const clients: Client[] = [];
 
 beforeEach(async () => {
-  http = createServer();
   moderation = new ChatModeration();
-  signalling = attachSignalling(http, { roomSecret: SECRET, moderation });
-  await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
-  port = (http.address() as AddressInfo).port;
-});
-
-afterEach(async () => {
-  for (const c of clients.splice(0)) c.disconnect();
-  await signalling.close();
-  await new Promise((r) => http.close(r));
+  await start({ moderation });
 });
 
 interface Phone {
@@ -46,21 +22,11 @@ interface Phone {
 }
 
 async function phone(userid: string, uid: string, performer = false): Promise<Phone> {
-  const ticket = signRoomTicket(SECRET, { uid, userid, channel: CH, performer, exp: Date.now() + 60_000 });
-  const c: Client = connectClient(`http://127.0.0.1:${port}`, {
-    auth: { userid, channel: CH, ticket },
-    transports: ['websocket'],
-    reconnection: false,
-    forceNew: true,
-  });
-  clients.push(c);
+  const c = open(userid, CH, ticketFor(userid, CH, uid, performer));
   const got: [string, unknown][] = [];
   let read = 0;
   c.onAny((event: string, arg: unknown) => got.push([event, arg]));
-  await new Promise<void>((ok, fail) => {
-    c.once('connect', () => ok());
-    c.once('connect_error', fail);
-  });
+  await opened(c);
   return {
     c,
     got,
@@ -222,6 +188,7 @@ describe('live chat moderation', () => {
 
 it('an operator ends a broadcast now: the performer and its viewers are told it stopped', async () => {
   const { performer, a } = await broadcast();
+  const signalling = running();
   expect(endBroadcastNow(signalling.io, '1')).toBe(1);
   expect(await performer.next('broadcast-stopped')).toBe('1');
   expect(await a.next('broadcast-stopped')).toBe('1');

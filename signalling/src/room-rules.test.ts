@@ -1,65 +1,21 @@
-import { createServer, type Server as HttpServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { type Socket as ClientSocket, io as connectClient } from 'socket.io-client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  type ClientToServerEvents,
-  ROOM_CHANNELS,
-  type ServerToClientEvents,
-} from '../../contracts/signalling.ts';
-import { signRoomTicket } from '../../server-shared/signing.ts';
-import { attachSignalling } from './server.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ROOM_CHANNELS } from '../../contracts/signalling.ts';
+import { type Client, connect, start } from './test-server.ts';
 
 // The exact texts people see, written out so that a changed message fails a test.
 const ROOM_FULL = 'This room is full. Please try again when a seat is free.';
 const NOT_HOST = 'Only the host can remove a guest';
 
-type Client = ClientSocket<ServerToClientEvents, ClientToServerEvents>;
-const SECRET = 'test-room-secret-0123456789abcdefghij';
 const CH = ROOM_CHANNELS.multiGuest;
 
-let http: HttpServer;
-let signalling: ReturnType<typeof attachSignalling>;
-let port: number;
 let ended: string[];
-const clients: Client[] = [];
 
 beforeEach(async () => {
-  http = createServer();
   ended = [];
-  signalling = attachSignalling(http, { roomSecret: SECRET, onBroadcastEnded: (id) => void ended.push(id) });
-  await new Promise<void>((r) => http.listen(0, '127.0.0.1', r));
-  port = (http.address() as AddressInfo).port;
+  await start({ onBroadcastEnded: (id) => void ended.push(id) });
 });
 
-afterEach(async () => {
-  for (const c of clients.splice(0)) c.disconnect();
-  await signalling.close();
-  await new Promise((r) => http.close(r));
-});
-
-async function phone(userid: string): Promise<Client> {
-  const uid = userid.split('.')[0] ?? userid;
-  const ticket = signRoomTicket(SECRET, {
-    uid,
-    userid,
-    channel: CH,
-    performer: true,
-    exp: Date.now() + 60_000,
-  });
-  const c: Client = connectClient(`http://127.0.0.1:${port}`, {
-    auth: { userid, channel: CH, ticket },
-    transports: ['websocket'],
-    reconnection: false,
-    forceNew: true,
-  });
-  clients.push(c);
-  await new Promise<void>((resolve, reject) => {
-    c.once('connect', resolve);
-    c.once('connect_error', reject);
-  });
-  return c;
-}
+const phone = (userid: string): Promise<Client> => connect(userid, CH, userid.split('.')[0] ?? userid);
 
 const guestId = (n: number) => `${20 + n}.AAAAAAA${n}.aaaaaaaaaaaaaaa${n}`;
 

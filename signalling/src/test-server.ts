@@ -18,7 +18,8 @@ import { attachSignalling, type SignallingOptions } from './server.ts';
 export type Client = ClientSocket<ServerToClientEvents, ClientToServerEvents>;
 
 const B = ROOM_CHANNELS.broadcast;
-const SECRET = 'test-room-secret-0123456789abcdefghij';
+/** The secret the file's server checks tickets (and gift proofs) with. */
+export const SECRET = 'test-room-secret-0123456789abcdefghij';
 
 let http: HttpServer | null = null;
 let signalling: ReturnType<typeof attachSignalling> | null = null;
@@ -33,6 +34,12 @@ export async function start(options: Omit<SignallingOptions, 'roomSecret'> = {})
   port = (http.address() as AddressInfo).port;
 }
 
+/** The running server, for a test that looks inside it. */
+export function running(): ReturnType<typeof attachSignalling> {
+  if (!signalling) throw new Error('no server: call start() first');
+  return signalling;
+}
+
 afterEach(async () => {
   for (const c of clients.splice(0)) c.disconnect();
   await signalling?.close();
@@ -42,13 +49,16 @@ afterEach(async () => {
 });
 
 let signed = 0;
-/** A ticket for `userid` (its own uid too) of an approved performer; each one differs, as the Backend's do. */
-export function ticketFor(userid: string, channel: RoomChannel, uid = userid): string {
+/**
+ * A ticket for `userid` (its own uid too), of an approved performer unless told otherwise; each one
+ * differs, as the Backend's do.
+ */
+export function ticketFor(userid: string, channel: RoomChannel, uid = userid, performer = true): string {
   return signRoomTicket(SECRET, {
     uid,
     userid,
     channel,
-    performer: true,
+    performer,
     exp: Date.now() + 60_000 + signed++,
   });
 }

@@ -1,6 +1,14 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { LiveChatPort } from '../../../contracts/console.ts';
+import type {
+  AuditLine,
+  KycUser,
+  LiveChatPort,
+  LiveChatShown,
+  OrderRow,
+  PerformerRow,
+  SpamGroup,
+} from '../../../contracts/console.ts';
 import { isChatModerationRequest } from '../../../contracts/signalling.ts';
 import { type Db, transaction } from '../db.ts';
 import { HttpError } from '../http/reply.ts';
@@ -9,7 +17,7 @@ import type { Settings } from '../settings.ts';
 import '../ledger/tables.ts';
 import '../payments/tables.ts';
 import '../profile/users.ts';
-import { type AuditLine, auditLines, writeAudit } from './audit.ts';
+import { auditLines, writeAudit } from './audit.ts';
 import './tables.ts';
 
 /** Who acts, and when: every change below is written to the audit log in its own transaction. */
@@ -64,17 +72,6 @@ async function userState(db: Db, uid: number) {
 }
 
 // ---- performers -------------------------------------------------------------------------------
-
-export interface PerformerRow {
-  uid: number;
-  username: string;
-  name: string;
-  mobile: string;
-  email: string;
-  status: number;
-  note: string;
-  fee_paid_at: number | null;
-}
 
 /** Fee-paid accounts waiting for approval (oldest fee first), and the approved ones. */
 export async function performers(db: Db): Promise<{ waiting: PerformerRow[]; approved: PerformerRow[] }> {
@@ -153,14 +150,6 @@ export async function decidePerformer(
 
 // ---- KYC --------------------------------------------------------------------------------------
 
-export interface KycUser {
-  uid: number;
-  username: string;
-  kyc_status: number;
-  kyc_note: string;
-  documents: { id: number; type: string; created_at: number }[];
-}
-
 /** Users with documents, the latest of each type, newest upload first; or one user's. */
 export async function kycQueue(db: Db, uid?: number): Promise<KycUser[]> {
   let q = db
@@ -230,25 +219,6 @@ export async function decideKyc(
 }
 
 // ---- spam -------------------------------------------------------------------------------------
-
-export interface SpamGroup {
-  uid: number;
-  username: string;
-  reports: number;
-  first_at: number;
-  last_at: number;
-  live_hold_until: number;
-  live_hold_reason: string;
-  warnings: number;
-  live_now: boolean;
-  runs: {
-    performance_id: number;
-    live_id: number | null;
-    started_at: number | null;
-    ended_at: number | null;
-    reports: number;
-  }[];
-}
 
 /** Reports grouped by the performer they name, most reported first, with the runs they came from. */
 export async function spamGroups(db: Db, now: number): Promise<SpamGroup[]> {
@@ -409,20 +379,6 @@ export async function endLiveRun(
 }
 
 // ---- payments ---------------------------------------------------------------------------------
-
-export interface OrderRow {
-  request_id: string;
-  uid: number;
-  username: string;
-  purpose: string;
-  amount: number;
-  created_at: number;
-  payment_id: string | null;
-  state: string;
-  settled_at: number | null;
-  credited_rubies: number | null;
-  movement_id: number | null;
-}
 
 export const PAYMENT_ROWS = 200;
 
@@ -614,14 +570,6 @@ export async function setBlockedWords(actor: Actor, input: { words?: unknown }):
 }
 
 // ---- live chat ----------------------------------------------------------------------------------
-
-export interface LiveChatShown {
-  broadcastId: string;
-  performer: string;
-  muted: number;
-  slowSeconds: number;
-  lines: { id: string; sender: string; name: string; text: string; at: number }[];
-}
 
 /** The live broadcasts' chats as the Signalling server holds them, with the names of the people in them. */
 export async function liveChats(db: Db, port: LiveChatPort | undefined): Promise<LiveChatShown[]> {

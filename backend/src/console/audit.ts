@@ -1,3 +1,4 @@
+import type { AuditLine } from '../../../contracts/console.ts';
 import type { Db } from '../db.ts';
 import './tables.ts';
 
@@ -28,16 +29,6 @@ export async function writeAudit(db: Db, entry: AuditEntry): Promise<void> {
       after_state: JSON.stringify(entry.after ?? null),
     })
     .execute();
-}
-
-export interface AuditLine {
-  id: number;
-  at: number;
-  operator: string;
-  action: string;
-  target: string;
-  before: string;
-  after: string;
 }
 
 /** The newest lines first, `limit` of them, older than line `before` when given. */

@@ -1,4 +1,5 @@
 import type { LiveRecord, UpcomingRecord } from '../../../contracts/discovery.ts';
+import { svgIcon } from '../shell/icon.ts';
 import { setPicture } from '../shell/picture.ts';
 import { LIVE, watchingText } from '../texts.ts';
 
@@ -33,23 +34,13 @@ function picture(doc: Document, className: string, photo: string): HTMLImageElem
   return img;
 }
 
-/** An eye drawn in SVG, beside the number watching (phones without an emoji face showed boxes). */
-function eyeIcon(doc: Document): SVGSVGElement {
-  const ns = 'http://www.w3.org/2000/svg';
-  const svg = doc.createElementNS(ns, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('width', '12');
-  svg.setAttribute('height', '12');
-  svg.setAttribute('aria-hidden', 'true');
-  const path = doc.createElementNS(ns, 'path');
-  path.setAttribute('fill', 'currentColor');
-  path.setAttribute(
-    'd',
+/** An eye, beside the number watching. */
+const eyeIcon = (doc: Document) =>
+  svgIcon(
+    doc,
+    12,
     'M12 5C6.5 5 2.4 8.6 1 12c1.4 3.4 5.5 7 11 7s9.6-3.6 11-7c-1.4-3.4-5.5-7-11-7zm0 11a4 4 0 1 1 0-8 4 4 0 0 1 0 8zm0-2.2a1.8 1.8 0 1 0 0-3.6 1.8 1.8 0 0 0 0 3.6z',
   );
-  svg.append(path);
-  return svg;
-}
 
 /**
  * A tappable card of a live performer: the picture with the LIVE mark and, where the feed

@@ -16,6 +16,17 @@ export interface LiveBadgeOptions {
   waitForStart: boolean;
 }
 
+/** The LIVE mark and, beside it, the count of people watching (hidden until it has a number). */
+export function liveMarks(doc: Document): { live: HTMLSpanElement; count: HTMLSpanElement } {
+  const live = doc.createElement('span');
+  live.className = 'vm-live-mark';
+  live.textContent = LIVE;
+  const count = doc.createElement('span');
+  count.className = 'vm-live-viewers';
+  count.hidden = true;
+  return { live, count };
+}
+
 /**
  * The LIVE badge and the number of people watching, over the live video: the badge shows once
  * the broadcast's video plays and goes when it stops or the broadcast ends; the count is the
@@ -25,12 +36,7 @@ export function startLiveBadge(opts: LiveBadgeOptions): void {
   const { box, video, connection } = opts;
   const doc = box.ownerDocument;
   box.hidden = true;
-  const live = doc.createElement('span');
-  live.className = 'vm-live-mark';
-  live.textContent = LIVE;
-  const count = doc.createElement('span');
-  count.className = 'vm-live-viewers';
-  count.hidden = true;
+  const { live, count } = liveMarks(doc);
   box.replaceChildren(live, count);
 
   let playing = false;

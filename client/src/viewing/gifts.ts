@@ -2,6 +2,7 @@ import { GIFT_PROOF_HEADER } from '../../../contracts/signalling.ts';
 import { GetWallet, GIFTS, GiveRating } from '../../../contracts/wallet.ts';
 import '../styles/gifts.css';
 import type { Host, HttpReply } from '../host/ports.ts';
+import { svgIcon } from '../shell/icon.ts';
 import { callRoute, routeJson } from '../shell/route-call.ts';
 import { takescreenshot } from '../shell/screenshot.ts';
 import { readUser } from '../shell/user.ts';
@@ -321,23 +322,13 @@ export function tellGiftRefused(host: Host, reply: HttpReply): void {
   host.dialogs.alert({ title: '', text });
 }
 
-/** A camera drawn in SVG: phones without an emoji face showed the camera sign as an empty box. */
-function cameraIcon(doc: Document): SVGSVGElement {
-  const ns = 'http://www.w3.org/2000/svg';
-  const svg = doc.createElementNS(ns, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('width', '22');
-  svg.setAttribute('height', '22');
-  svg.setAttribute('aria-hidden', 'true');
-  const path = doc.createElementNS(ns, 'path');
-  path.setAttribute('fill', 'currentColor');
-  path.setAttribute(
-    'd',
+/** A camera, on the screenshot button. */
+const cameraIcon = (doc: Document) =>
+  svgIcon(
+    doc,
+    22,
     'M9 4 7.2 6H4a2 2 0 0 0-2 2v10a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V8a2 2 0 0 0-2-2h-3.2L15 4H9zm3 4.5a4.5 4.5 0 1 1 0 9 4.5 4.5 0 0 1 0-9zm0 2a2.5 2.5 0 1 0 0 5 2.5 2.5 0 0 0 0-5z',
   );
-  svg.append(path);
-  return svg;
-}
 
 /**
  * The gift panel on the viewer screen: into the page's own places (the chat area

@@ -1,8 +1,9 @@
 import { LiveHomeList } from '../../../contracts/discovery.ts';
 import { feedCategories } from '../discovery/records.ts';
 import { keepFresh } from '../discovery/refresh.ts';
+import { liveMarks } from '../live/live-badge.ts';
 import { callRoute, routeJson } from '../shell/route-call.ts';
-import { LIVE, watchingText } from '../texts.ts';
+import { watchingText } from '../texts.ts';
 import type { ViewerContext } from './extras.ts';
 
 /**
@@ -30,12 +31,7 @@ export function viewerWaitingCard(ctx: ViewerContext): void {
   const status = doc.createElement('p');
   status.className = 'vm-waiting-status';
   status.hidden = true;
-  const live = doc.createElement('span');
-  live.className = 'vm-live-mark';
-  live.textContent = LIVE;
-  const count = doc.createElement('span');
-  count.className = 'vm-live-viewers';
-  count.hidden = true;
+  const { live, count } = liveMarks(doc);
   status.append(live, count);
   card.append(picture, who, status);
   screen.append(card);
