@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 /**
@@ -12,7 +13,9 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 120_000,
     fileParallelism: true,
-    maxWorkers: 4,
+    // Each file runs several phones, each a quarter to a third of a core: a quarter as many
+    // files at once as there are cores (2 to 4), so that load alone does not stall a phone.
+    maxWorkers: Math.max(2, Math.min(4, Math.floor(availableParallelism() / 4))),
     // Phones here share one machine's cores: a frame deadline missed because the machine was
     // busy gets one more run. A real fault fails both runs; the report lists every retry.
     retry: 1,

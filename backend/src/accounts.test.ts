@@ -310,11 +310,11 @@ describe('password recovery', () => {
   const outbox = () => {
     const dir = join(t.dataDir, 'outbox');
     try {
-      // A mail file is made before its one write lands: an empty one is not sent yet.
+      // Every mail listed is whole: it is written under another name and renamed when done.
       return readdirSync(dir)
+        .filter((f) => f.endsWith('.eml'))
         .sort()
-        .map((f) => readFileSync(join(dir, f), 'utf8'))
-        .filter((mail) => mail !== '');
+        .map((f) => readFileSync(join(dir, f), 'utf8'));
     } catch {
       return [];
     }
@@ -327,6 +327,7 @@ describe('password recovery', () => {
     // The mail goes out after the reply.
     await vi.waitFor(() => expect(outbox()).toHaveLength(before + 1));
     const mails = outbox();
+    expect(mails.every((m) => m.startsWith('To: '))).toBe(true);
     const mail = mails.at(-1) ?? '';
     const link = /(http:\/\/\S+site\/ResetPassword&token=\S+)/.exec(mail)?.[1];
     expect(link).toBeDefined();

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export interface Mail {
@@ -15,7 +15,8 @@ export interface MailPort {
 
 /**
  * The development mail port: one file per mail in `dir` (DATA_DIR/outbox), named so that a
- * listing sorts in sending order.
+ * listing sorts in sending order. A mail is written whole under a temporary name and then
+ * renamed, so a reader of the outbox never finds one half written.
  */
 export function outboxMail(dir: string): MailPort {
   let seq = 0;
@@ -26,7 +27,9 @@ export function outboxMail(dir: string): MailPort {
       const name = `${Date.now()}-${String(seq).padStart(4, '0')}-${randomBytes(4).toString('hex')}.eml`;
       const oneLine = (s: string) => s.replace(/[\r\n]+/g, ' ');
       const file = `To: ${oneLine(mail.to)}\nSubject: ${oneLine(mail.subject)}\nContent-Type: text/plain; charset=utf-8\n\n${mail.text}\n`;
-      await writeFile(join(dir, name), file, { mode: 0o600 });
+      const part = join(dir, `.${name}.part`);
+      await writeFile(part, file, { mode: 0o600 });
+      await rename(part, join(dir, name));
     },
   };
 }

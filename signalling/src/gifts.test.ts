@@ -99,7 +99,11 @@ describe('gifts', () => {
   ])('refuses $name and tells nobody', async ({ sent, error }) => {
     const { performer, giver } = await broadcast();
     const atPerformer = gifts(performer);
-    expect(await giver.emitWithAck('send-gift', sent as string)).toEqual({ ok: false, code: 'gift-refused', error });
+    expect(await giver.emitWithAck('send-gift', sent as string)).toEqual({
+      ok: false,
+      code: 'gift-refused',
+      error,
+    });
     await performer.emitWithAck('check-presence', 'settle');
     expect(atPerformer).toEqual([]);
   });

@@ -62,12 +62,24 @@ describe('removing a guest', () => {
     const leftAtB: string[] = [];
     b.on('user-left', (id) => void leftAtB.push(id));
 
-    expect(await b.emitWithAck('remove-member', guestId(1))).toEqual({ ok: false, code: 'not-host', error: NOT_HOST });
-    expect(await host.emitWithAck('remove-member', '7')).toEqual({ ok: false, code: 'not-host', error: NOT_HOST });
+    expect(await b.emitWithAck('remove-member', guestId(1))).toEqual({
+      ok: false,
+      code: 'not-host',
+      error: NOT_HOST,
+    });
+    expect(await host.emitWithAck('remove-member', '7')).toEqual({
+      ok: false,
+      code: 'not-host',
+      error: NOT_HOST,
+    });
     expect(await host.emitWithAck('remove-member', guestId(1))).toEqual({ ok: true });
     await expect.poll(() => removed).toEqual(['7']);
     await expect.poll(() => leftAtB).toEqual([guestId(1)]);
-    expect(await host.emitWithAck('remove-member', guestId(1))).toEqual({ ok: false, code: 'not-host', error: NOT_HOST });
+    expect(await host.emitWithAck('remove-member', guestId(1))).toEqual({
+      ok: false,
+      code: 'not-host',
+      error: NOT_HOST,
+    });
   });
 });
 
