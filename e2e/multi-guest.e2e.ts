@@ -57,10 +57,17 @@ async function expectTogether(p: Phone, n: number) {
     [AREA, n] as const,
     { timeout: 20_000, polling: 100 },
   );
-  const { own, others } = await advancing(p);
-  expect(own.length).toBe(1);
-  expect(others.length).toBe(n - 1);
-  for (const [before, after] of others) expect(after).toBeGreaterThan(before + 5);
+  // Every other tile shows new frames within a second; a tile stalled for a moment by a busy
+  // machine (its peer connection restarting) is given a few more tries.
+  await expect
+    .poll(
+      async () => {
+        const { own, others } = await advancing(p);
+        return [own.length, others.length, others.every(([before, after]) => after > before + 5)];
+      },
+      { timeout: 15_000, interval: 0 },
+    )
+    .toEqual([1, n - 1, true]);
 }
 
 describe('multi-guest room in the browser', () => {

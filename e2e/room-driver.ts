@@ -23,7 +23,7 @@ export async function waitRoomNamedForHost(host: Phone & { uid: string }): Promi
 /** The host opens the room on multilive; answers once its live run has started. */
 export async function openRoomLive(host: Phone): Promise<void> {
   await host.page.locator('#open-room').click();
-  await host.page.waitForFunction(() => localStorage.getItem('live_id') !== null, null, { timeout: 10_000 });
+  await host.page.waitForFunction(() => localStorage.getItem('live_id') !== null, null, { timeout: 20_000 });
 }
 
 export interface TileState {

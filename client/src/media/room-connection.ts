@@ -302,6 +302,7 @@ export class RoomConnection {
   }
 
   private onDisconnected(reason: string): void {
+    this.debug(`signalling lost: ${reason}`);
     this.events.emit('signalling-lost', reason);
     if (this.closed || reason === 'io client disconnect') return;
     if (reason === 'io server disconnect' && !this.serverRestarting) {
