@@ -18,6 +18,7 @@ import {
 } from '../../contracts/signalling.ts';
 import { signRoomTicket } from '../../server-shared/signing.ts';
 import { attachSignalling } from './server.ts';
+import { recorder } from './test-server.ts';
 
 // The exact texts people see, written out so that a changed message fails a test.
 const ROOM_NOT_AVAILABLE = 'Room not available';
@@ -101,36 +102,6 @@ async function connect(
     c.once('connect_error', reject);
   });
   return c;
-}
-
-/** Records every event a client gets, so a test can wait for one or check that none came. */
-function recorder(c: Client) {
-  const seen: [string, unknown[]][] = [];
-  const waiters: { event: string; resolve: (args: unknown[]) => void }[] = [];
-  c.onAny((event: string, ...args: unknown[]) => {
-    const i = waiters.findIndex((w) => w.event === event);
-    const w = i >= 0 ? waiters.splice(i, 1)[0] : undefined;
-    if (w) w.resolve(args);
-    else seen.push([event, args]);
-  });
-  return {
-    /** The next event of that name (one already received counts). */
-    next(event: string, ms = 3000): Promise<unknown[]> {
-      const i = seen.findIndex(([e]) => e === event);
-      if (i >= 0) return Promise.resolve(seen.splice(i, 1)[0]?.[1] ?? []);
-      return new Promise((resolve, reject) => {
-        const t = setTimeout(() => reject(new Error(`no ${event} within ${ms} ms`)), ms);
-        waiters.push({
-          event,
-          resolve: (a) => {
-            clearTimeout(t);
-            resolve(a);
-          },
-        });
-      });
-    },
-    events: (event: string) => seen.filter(([e]) => e === event).map(([, a]) => a),
-  };
 }
 
 /**
