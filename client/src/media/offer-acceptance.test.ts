@@ -1,38 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { PeerMessage, RoomMessage } from '../../../contracts/signalling.ts';
 import type { MediaDeps, SignallingSocket } from './deps.ts';
+import { FakeSocket } from './fake-socket.ts';
 import { RoomConnection, type StreamAdded } from './room-connection.ts';
 import { defaultSettings, type RoomSettings } from './settings.ts';
 
 const CHANNEL = 'textchat-plus-fileshare-demo';
-type Ack = (...a: unknown[]) => void;
-
-/** A socket whose server answers every join with `up`; records what the phone sends. */
-class FakeSocket {
-  connected = true;
-  readonly sent: [string, unknown][] = [];
-  private readonly handlers = new Map<string, ((...a: unknown[]) => void)[]>();
-  on(event: string, cb: (...a: unknown[]) => void) {
-    this.handlers.set(event, [...(this.handlers.get(event) ?? []), cb]);
-    return this;
-  }
-  emit(event: string, ...args: unknown[]) {
-    const last = args.at(-1);
-    const ack = typeof last === 'function' ? (last as Ack) : undefined;
-    this.sent.push([event, args[0]]);
-    if (ack)
-      queueMicrotask(() => ack(event === 'join-room' ? { ok: true, participants: ['up'] } : { ok: true }));
-    return this;
-  }
-  serverSays(event: string, ...args: unknown[]) {
-    for (const cb of this.handlers.get(event) ?? []) cb(...args);
-  }
-  disconnect() {
-    this.connected = false;
-  }
-  connect() {}
-}
-
 /** A peer connection that negotiates at once and lets a test deliver a remote track. */
 function fakePc() {
   const pc = {
@@ -68,7 +41,10 @@ function stream(id: string) {
 }
 
 function setup(over: Partial<RoomSettings>) {
-  const socket = new FakeSocket();
+  // The server answers every join with the upstream `up`.
+  const socket = new FakeSocket((event) =>
+    event === 'join-room' ? { ok: true, participants: ['up'] } : { ok: true },
+  );
   const pcs: ReturnType<typeof fakePc>[] = [];
   const deps: MediaDeps = {
     connect: () => socket as unknown as SignallingSocket,

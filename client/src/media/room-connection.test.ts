@@ -2,36 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import type { RoomMessage } from '../../../contracts/signalling.ts';
 import type { MediaDeps, SignallingSocket } from './deps.ts';
 import type { MediaRoomError } from './errors.ts';
+import { FakeSocket } from './fake-socket.ts';
 import { RoomConnection, type StreamAdded } from './room-connection.ts';
 import { defaultSettings, type RoomSettings } from './settings.ts';
-
-type Ack = (...a: unknown[]) => void;
-
-/** A socket whose server side is a table of answers; records what the library sends. */
-class FakeSocket {
-  connected = true;
-  readonly sent: [string, unknown][] = [];
-  private readonly handlers = new Map<string, ((...a: unknown[]) => void)[]>();
-  constructor(private readonly answer: (event: string, arg: unknown) => unknown) {}
-  on(event: string, cb: (...a: unknown[]) => void) {
-    this.handlers.set(event, [...(this.handlers.get(event) ?? []), cb]);
-    return this;
-  }
-  emit(event: string, ...args: unknown[]) {
-    const last = args.at(-1);
-    const ack = typeof last === 'function' ? (last as Ack) : undefined;
-    this.sent.push([event, args[0]]);
-    if (ack) queueMicrotask(() => ack(this.answer(event, args[0])));
-    return this;
-  }
-  serverSays(event: string, ...args: unknown[]) {
-    for (const cb of this.handlers.get(event) ?? []) cb(...args);
-  }
-  disconnect() {
-    this.connected = false;
-  }
-  connect() {}
-}
 
 function fakePc() {
   const pc = {
