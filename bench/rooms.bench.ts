@@ -5,6 +5,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, type Phone, signedInPhone, startTestStack, type TestStack } from '../e2e/harness.ts';
+import { openMultilive, openRoomLive, waitRoomNamedForHost } from '../e2e/room-driver.ts';
 import { loopbackBench } from './namespace.ts';
 import { median } from './stats.ts';
 
@@ -65,19 +66,9 @@ async function room(browser: Browser, stack: TestStack, n: number) {
   try {
     const host = await signedInPhone(browser, stack, 'performer');
     phones.push(host);
-    await host.page.evaluate(() => {
-      localStorage.setItem('seats', '9');
-      localStorage.setItem('type', 'open');
-      localStorage.setItem('room_id', '1');
-    });
-    await host.open('multilive');
-    await host.loaded();
-    await host.page.waitForFunction(
-      (uid) => (document.getElementById('room-id') as HTMLInputElement).value === uid,
-      host.uid,
-    );
-    await host.page.locator('#open-room').click();
-    await host.page.waitForFunction(() => localStorage.getItem('live_id') !== null);
+    await openMultilive(host, '9');
+    await waitRoomNamedForHost(host);
+    await openRoomLive(host);
     let lastJoin = 0;
     for (let i = 1; i < n; i++) {
       const g = await signedInPhone(browser, stack, i % 2 ? 'viewer' : 'transfer');

@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { type Phone, signedInPhone, useStackAndBrowser } from './harness.ts';
 import { IsolatedNet } from './outage.ts';
-import { tilesOf } from './room-driver.ts';
+import { openMultilive, openRoomLive, tilesOf, waitRoomNamedForHost } from './room-driver.ts';
 
 const AREA = 'videos-container';
 // Listening on every address of the test's namespace: the near ends of the phones' own links too.
@@ -58,21 +58,9 @@ describe('a multi-guest room whose phone loses its link for 5 s', () => {
             ? await phoneOn(cut, cutBrowser, 'performer')
             : await phoneOn(rest, restBrowser, 'performer');
         phones.push(host);
-        await host.page.evaluate(() => {
-          localStorage.setItem('seats', '3');
-          localStorage.setItem('type', 'open');
-          localStorage.setItem('room_id', '1');
-        });
-        await host.open('multilive');
-        await host.loaded();
-        await host.page.waitForFunction(
-          (uid) => (document.getElementById('room-id') as HTMLInputElement).value === uid,
-          host.uid,
-        );
-        await host.page.locator('#open-room').click();
-        await host.page.waitForFunction(() => localStorage.getItem('live_id') !== null, null, {
-          timeout: 10_000,
-        });
+        await openMultilive(host);
+        await waitRoomNamedForHost(host);
+        await openRoomLive(host);
 
         const guest =
           who === 'guest'

@@ -1,13 +1,13 @@
 /** Page drivers for the room screens: the audio room and the multi-guest rooms, with tile checks. */
 import type { Phone } from './harness.ts';
 
-/** The host opens multilive straight, as go_live leaves it: an open room of three seats in category 1. */
-export async function openMultilive(host: Phone): Promise<void> {
-  await host.page.evaluate(() => {
-    localStorage.setItem('seats', '3');
+/** The host opens multilive straight, as go_live leaves it: an open room of `seats` seats in category 1. */
+export async function openMultilive(host: Phone, seats = '3'): Promise<void> {
+  await host.page.evaluate((n) => {
+    localStorage.setItem('seats', n);
     localStorage.setItem('type', 'open');
     localStorage.setItem('room_id', '1');
-  });
+  }, seats);
   await host.open('multilive');
   await host.loaded();
 }
