@@ -82,10 +82,6 @@ export class ChatModeration {
     w.io.on('connection', (socket) => {
       socket.use((packet, next) => {
         const [event, arg] = packet;
-        if (event === 'chat-moderate') {
-          if (w.hub.guard.charge(socket)) this.moderate(socket, arg);
-          return;
-        }
         // A viewer removed from a broadcast does not come back to it while it runs.
         if (event === 'join-broadcast' && this.isExpelled(socket, arg)) {
           tell(socket, { kind: 'expelled' });
@@ -131,7 +127,8 @@ export class ChatModeration {
     return { sender, text, id };
   }
 
-  private moderate(socket: SignallingSocket, request: unknown): void {
+  /** A performer's request about its broadcast's chat (the handler of `chat-moderate`). */
+  moderate(socket: SignallingSocket, request: unknown): void {
     const w = this.watched;
     if (!w) return;
     const userid = socket.data.userid;

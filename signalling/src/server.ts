@@ -135,8 +135,10 @@ export function attachSignalling(
     ...giftHandlers(hub, options.roomSecret, options.now),
     ...moderationHandlers(hub),
     ...resumeHandlers(hub),
-    // With moderation on, its middleware (moderation.ts) takes this event before it gets here.
-    'chat-moderate': (socket) => hub.drop(socket, 'chat-moderate', 'chat moderation is off here'),
+    'chat-moderate': (socket, [request]) =>
+      options.moderation
+        ? options.moderation.moderate(socket, request)
+        : hub.drop(socket, 'chat-moderate', 'chat moderation is off here'),
   };
   const dispatch = eventDispatcher(hub, handlers, roomMessageHandler(hub));
   io.use(admitHandshake(hub, { ...options, usedTickets: new UsedTickets() }));
