@@ -26,9 +26,3 @@ export function batchedWrites(out: { write(text: string): unknown } = process.st
     },
   };
 }
-
-/** Lines (without their end) written in batches, as `batchedWrites` writes. */
-export function batchedLines(out: { write(text: string): unknown } = process.stdout): (line: string) => void {
-  const batch = batchedWrites(out);
-  return (line) => batch.write(`${line}\n`);
-}

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compiledOnce, queriesTravel } from './db/compiled.ts';
 import type { Db } from './db.ts';
 import { requestContext, SessionNotRead } from './http/context.ts';
-import { batchedLines } from './log-lines.ts';
+import { batchedWrites } from './log-lines.ts';
 import { createSession } from './sessions.ts';
 import { cookieClient, rowCounts, startTestBackend, TEST_POSTGRES_URL, type TestBackend } from './testing.ts';
 
@@ -87,7 +87,8 @@ describe('routes that read no session', () => {
 describe('the request log', () => {
   it('writes the lines of one turn in one write, in their order, and the next turn apart', async () => {
     const writes: string[] = [];
-    const log = batchedLines({ write: (text: string) => writes.push(text) });
+    const batch = batchedWrites({ write: (text: string) => writes.push(text) });
+    const log = (line: string) => batch.write(`${line}\n`);
     log('GET site/LiveHomeList 200 1ms');
     log('GET site/LiveHomeList 200 2ms');
     expect(writes).toEqual([]);
