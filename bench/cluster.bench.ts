@@ -11,8 +11,8 @@ import { freePort } from '../dev/free-port.ts';
 import { haproxyInstalled, startHaproxy } from '../dev/haproxy.ts';
 import { redisInstalled, startRedis } from '../dev/redis-server.ts';
 import { SignallingNode } from '../dev/signalling-node.ts';
+import { NodeDirectory } from '../server-shared/directory.ts';
 import { makeRoomUserId, signRoomTicket } from '../server-shared/signing.ts';
-import { NodeDirectory } from '../signalling/src/directory.ts';
 import { median, quantile } from './stats.ts';
 
 const CHANNEL = 'video-conference-demo';

@@ -10,9 +10,9 @@ import { haproxyInstalled } from '../dev/haproxy.ts';
 import { postgresBinDir } from '../dev/postgres-cluster.ts';
 import { redisInstalled } from '../dev/redis-server.ts';
 import type { Stack } from '../dev/start.ts';
+import { NodeDirectory } from '../server-shared/directory.ts';
 import { roomPresenceToken } from '../server-shared/room-presence.ts';
 import { loadRoomSecret } from '../server-shared/signing.ts';
-import { NodeDirectory } from '../signalling/src/directory.ts';
 import { goLive, type LivePhone, openViewer, pressView, waitFrames } from './broadcast-driver.ts';
 import { launchBrowser } from './harness.ts';
 

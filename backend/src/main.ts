@@ -8,6 +8,7 @@
 // database answers.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { NodeDirectory } from '../../server-shared/directory.ts';
 import { answerHealth } from '../../server-shared/health.ts';
 import { metricsFromEnv, serveMetrics } from '../../server-shared/metrics-listener.ts';
 import {
@@ -16,7 +17,6 @@ import {
   ROOM_VIEWERS_PATH,
   roomPresenceToken,
 } from '../../server-shared/room-presence.ts';
-import { NodeDirectory } from '../../signalling/src/directory.ts';
 import { boundServer, serverLimitsFromEnv, serverOptions } from './http/server-limits.ts';
 import { createBackend } from './index.ts';
 import { createLogger, lineLog } from './log.ts';

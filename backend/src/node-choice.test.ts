@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RoomTicketReply } from '../../contracts/room-ticket.ts';
+import type { NodeDirectory, NodeRecord } from '../../server-shared/directory.ts';
 import { verifyRoomTicket } from '../../server-shared/signing.ts';
-import type { NodeDirectory, NodeRecord } from '../../signalling/src/directory.ts';
 import { nodeChooser } from './node-choice.ts';
 import { clientAs, startTestBackend, type TestBackend } from './testing.ts';
 

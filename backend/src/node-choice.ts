@@ -1,17 +1,17 @@
-import {
-  ROOM_PRESENCE_HEADER,
-  ROOM_PRESENCE_PATH,
-  roomPresenceToken,
-} from '../../server-shared/room-presence.ts';
 /**
  * With several Signalling nodes: which node a room's tickets name, and whether any node holds a
- * room, read from the nodes' shared directory (signalling/src/directory.ts).
+ * room, read from the nodes' shared directory (server-shared/directory.ts).
  *
  * A room keeps the node the directory names while that node is alive and not draining; else it
  * goes to the least loaded live node, given atomically so that two phones asking at once for a new
  * room get the same node.
  */
-import type { NodeDirectory, NodeRecord } from '../../signalling/src/directory.ts';
+import type { NodeDirectory, NodeRecord } from '../../server-shared/directory.ts';
+import {
+  ROOM_PRESENCE_HEADER,
+  ROOM_PRESENCE_PATH,
+  roomPresenceToken,
+} from '../../server-shared/room-presence.ts';
 
 /** Connections a room adds to a node's load, for spreading new rooms. */
 const ROOM_WEIGHT = 20;

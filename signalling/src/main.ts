@@ -18,10 +18,10 @@
 //   it healthy before it enters the directory); GET /healthz then answers the load balancer.
 import { createServer } from 'node:http';
 import { isNodeName } from '../../contracts/room-ticket.ts';
+import { NodeDirectory } from '../../server-shared/directory.ts';
 import { metricsFromEnv, serveMetrics } from '../../server-shared/metrics-listener.ts';
 import { loadRoomSecret } from '../../server-shared/signing.ts';
 import { answerRoomPresence, answerRoomViewers, tellBackend } from './backend-link.ts';
-import { NodeDirectory } from './directory.ts';
 import { signallingHealth } from './health.ts';
 import { SignallingMetrics } from './metrics.ts';
 import { ChatModeration } from './moderation.ts';

@@ -10,7 +10,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { NodeDirectory } from './directory.ts';
+import type { NodeDirectory } from '../../server-shared/directory.ts';
 import type { SignallingServer } from './hub.ts';
 
 export interface NodeRegistrationOptions {

@@ -10,7 +10,7 @@
  *   room:<id>    the name of the node the room lives on, expires `roomTtlMs` after the last refresh
  */
 import { Redis } from 'ioredis';
-import { isNodeName } from '../../contracts/room-ticket.ts';
+import { isNodeName } from '../contracts/room-ticket.ts';
 
 export interface NodeLoad {
   /** Open Socket.IO connections. */
