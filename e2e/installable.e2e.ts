@@ -1,4 +1,5 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { type AddressInfo, connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -39,22 +40,63 @@ async function controlled(page: Page): Promise<string> {
   );
 }
 
+/**
+ * The phone's own network to the stack: a TCP forwarder that can be cut. The browser's offline
+ * mode does not reliably reach a service worker's own fetches, so the test cuts the line too.
+ */
+async function cuttableLine(
+  port: number,
+): Promise<{ url: string; cut(on: boolean): void; close(): Promise<void> }> {
+  let down = false;
+  const open = new Set<Socket>();
+  const server = createServer((phone) => {
+    if (down) return phone.destroy();
+    const up = connect(port, '127.0.0.1');
+    for (const s of [phone, up]) {
+      open.add(s);
+      s.on('close', () => open.delete(s));
+      s.on('error', () => {
+        phone.destroy();
+        up.destroy();
+      });
+    }
+    phone.pipe(up).pipe(phone);
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    cut(on) {
+      down = on;
+      if (on) for (const s of open) s.destroy();
+    },
+    close: () => {
+      for (const s of open) s.destroy();
+      return new Promise((r) => server.close(() => r()));
+    },
+  };
+}
+
 function pngSize(bytes: Buffer): [number, number] {
   return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
 }
 
 describe('the installable app', () => {
   let phone: Phone;
+  let line: Awaited<ReturnType<typeof cuttableLine>>;
   beforeAll(async () => {
-    phone = await newPhone(browser, stack);
+    line = await cuttableLine(Number(new URL(stack.url).port));
+    phone = await newPhone(browser, { url: line.url });
   });
-  afterAll(() => phone.context.close());
+  afterAll(async () => {
+    await phone.context.close();
+    await line.close();
+  });
 
   it('every page links a manifest with name, start address, theme and icons that load at their sizes', async () => {
     await phone.open('login');
     const href = await phone.page.locator('link[rel="manifest"]').getAttribute('href');
     expect(href).toBe('manifest.json');
-    const res = await phone.page.request.get(`${stack.url}/manifest.json`);
+    const res = await phone.page.request.get(`${line.url}/manifest.json`);
     expect(res.status()).toBe(200);
     const manifest = await res.json();
     expect(manifest).toMatchObject({
@@ -66,13 +108,11 @@ describe('the installable app', () => {
       theme_color: '#17061f',
       background_color: '#17061f',
     });
-    const start = await phone.page.request.get(
-      new URL(manifest.start_url, `${stack.url}/manifest.json`).href,
-    );
+    const start = await phone.page.request.get(new URL(manifest.start_url, `${line.url}/manifest.json`).href);
     expect(start.status()).toBe(200);
     const sizes: string[] = [];
     for (const icon of manifest.icons as { src: string; sizes: string; type: string; purpose: string }[]) {
-      const got = await phone.page.request.get(new URL(icon.src, `${stack.url}/`).href);
+      const got = await phone.page.request.get(new URL(icon.src, `${line.url}/`).href);
       expect([got.status(), got.headers()['content-type']]).toEqual([200, icon.type]);
       expect(pngSize(await got.body()).join('x')).toBe(icon.sizes);
       sizes.push(`${icon.sizes} ${icon.purpose}`);
@@ -84,8 +124,9 @@ describe('the installable app', () => {
     await phone.open('login');
     expect(await controlled(phone.page)).toMatch(/^[0-9a-f]{16}$/);
     await phone.context.setOffline(true);
+    line.cut(true);
     try {
-      await phone.page.goto(`${stack.url}/dashboard.html`);
+      await phone.page.goto(`${line.url}/dashboard.html`);
       await expect(phone.page.locator('h1').textContent()).resolves.toBe('You are offline');
       expect(await phone.page.locator('#offline-retry').textContent()).toBe('Try again');
       expect(new URL(phone.page.url()).pathname).toBe('/dashboard.html');
@@ -94,6 +135,7 @@ describe('the installable app', () => {
         [...document.fonts].some((f) => f.family === 'Inter Variable' && f.status === 'loaded'),
       );
     } finally {
+      line.cut(false);
       await phone.context.setOffline(false);
     }
     // Back online, "Try again" opens the screen that was asked for.
