@@ -29,6 +29,7 @@ async function controlled(page: Page): Promise<string> {
   await page.evaluate(() => navigator.serviceWorker.ready);
   if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) await page.reload();
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  // A worker that a newer one replaces while the question is on its way never answers: ask again.
   return page.evaluate(
     () =>
       new Promise<string>((done) => {
@@ -36,6 +37,7 @@ async function controlled(page: Page): Promise<string> {
           once: true,
         });
         navigator.serviceWorker.controller?.postMessage('version');
+        setTimeout(() => done('no answer'), 5000);
       }),
   );
 }
@@ -146,15 +148,16 @@ describe('the installable app', () => {
 
   it('after a release the next load shows the new page and the new worker takes over', async () => {
     const p = await newPhone(browser, stack);
+    const login = join(clientDir, 'login.html');
+    const sw = join(clientDir, 'sw.js');
+    const released = [login, sw].map((f) => [f, readFileSync(f, 'utf8')] as const);
     try {
       await p.open('login');
       const before = await controlled(p.page);
-      const login = join(clientDir, 'login.html');
       writeFileSync(
         login,
         readFileSync(login, 'utf8').replace('</body>', '<p id="release-mark">new</p></body>'),
       );
-      const sw = join(clientDir, 'sw.js');
       writeFileSync(
         sw,
         readFileSync(sw, 'utf8').replace(/const VERSION = "[0-9a-f]+"/, 'const VERSION = "0123456789abcdef"'),
@@ -162,7 +165,7 @@ describe('the installable app', () => {
       await p.page.reload();
       expect(await p.page.locator('#release-mark').textContent()).toBe('new');
       await p.page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
-      await expect.poll(() => controlled(p.page), { timeout: 10_000 }).toBe('0123456789abcdef');
+      await expect.poll(() => controlled(p.page), { timeout: 20_000 }).toBe('0123456789abcdef');
       expect(before).not.toBe('0123456789abcdef');
       // The old release's cache goes (a request the old worker still had in flight may take a moment).
       await expect
@@ -170,6 +173,8 @@ describe('the installable app', () => {
         .toEqual(['velmora-0123456789abcdef']);
     } finally {
       await p.context.close();
+      // The release is undone, so that a second try starts from the first release again.
+      for (const [f, text] of released) writeFileSync(f, text);
     }
   });
 });
