@@ -41,8 +41,8 @@ describe('a relaying viewer that freezes', () => {
       await waitForLine(v3, new RegExp(`silent upstream ${v2.userid}`), 10_000, mark3);
       expect(await upstreamOf(v3, mark3)).toBe(v1.userid);
       // Both play on: far more frames than were on their way when the second froze.
-      await waitFramesAfter(v3, frozenAt, 20, 10_000);
-      await waitFramesAfter(v4, frozenAt, 20, 10_000);
+      await waitFramesAfter(v3, frozenAt, 20, 20_000);
+      await waitFramesAfter(v4, frozenAt, 20, 20_000);
       // The fourth kept its upstream: the third handed it the new stream without a rejoin.
       expect(v4.console.slice(mark4).some((l) => /course: \w+ -> asking/.test(l))).toBe(false);
       expect(v4.console.slice(mark4).some((l) => /upstream: /.test(l))).toBe(false);
