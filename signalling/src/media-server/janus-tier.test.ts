@@ -148,7 +148,7 @@ class FakeJanus {
           const live = [...this.handles.values()].some((h) => h.role === 'publisher' && h.feed === feed);
           if (!live) return later({ videoroom: 'event', error_code: 428, error: 'No such feed' });
           this.handles.set(handle, { role: 'subscriber', feed });
-          return later({ videoroom: 'attached' }, { type: 'offer', sdp: `offer-of-${feed}` });
+          return later({ videoroom: 'attached' }, { type: 'offer', sdp: `offer-of-${feed?.split('~')[0]}` });
         }
       case 'publish':
         later({ videoroom: 'event', configured: 'ok' }, { type: 'answer', sdp: `answer-to-${jsep?.sdp}` });
@@ -264,7 +264,11 @@ describe('the media tier on Janus (a fake server)', () => {
 
     const [create] = janus.plugin('create');
     expect(create?.body).toMatchObject({ request: 'create', room: 'show', admin_key: SECRET });
-    expect(janus.plugin('join')[0]?.body).toMatchObject({ ptype: 'publisher', room: 'show', id: 'alice' });
+    expect(janus.plugin('join')[0]?.body).toMatchObject({
+      ptype: 'publisher',
+      room: 'show',
+      id: expect.stringMatching(/^alice~/),
+    });
     expect(janus.plugin('publish')[0]?.jsep).toEqual({ type: 'offer', sdp: 'sdp-of-alice' });
     const order = janus.requests.map((r) =>
       r.body.janus === 'message' ? (r.body.body as Body).request : r.body.janus,
@@ -295,7 +299,7 @@ describe('the media tier on Janus (a fake server)', () => {
     expect(janus.plugin('join')[1]?.body).toMatchObject({
       ptype: 'subscriber',
       room: 'show',
-      streams: [{ feed: 'alice' }],
+      streams: [{ feed: expect.stringMatching(/^alice~/) }],
     });
     expect(janus.plugin('start')[0]?.jsep).toEqual({ type: 'answer', sdp: 'answer-of-bob' });
 
@@ -383,6 +387,23 @@ describe('the media tier on Janus (a fake server)', () => {
     expect(janus.of('detach').length).toBe(1);
     t.tier.fromPhone('bob', 'sfu:alice', { type: 'answer', sdp: 'again' });
     await expect.poll(() => janus.plugin('start').length).toBe(2);
+  });
+
+  it('a join-request from a publisher publishes anew, under a new participant id, and its viewers get new offers', async () => {
+    const t = await setUp();
+    expect(await published(t, 'show', 'alice')).toBe(true);
+    expect(await watching(t, 'show', 'alice', 'bob')).toBe(true);
+    const since = t.sent.length;
+    t.tier.fromPhone('alice', 'sfu:alice', { type: 'join-request', wantsAudio: true, wantsVideo: true });
+    await t.sentTo('alice', 'join-request', since);
+    t.tier.fromPhone('alice', 'sfu:alice', offerFrom('alice'));
+    expect(await t.sentTo('bob', 'offer', since)).toMatchObject({ type: 'offer', sdp: 'offer-of-alice' });
+    const [first, second] = janus.plugin('join').filter((j) => (j.body as Body).ptype === 'publisher');
+    expect((first?.body as Body).id).not.toBe((second?.body as Body).id);
+    expect(janus.plugin('join').at(-1)?.body).toMatchObject({
+      streams: [{ feed: (second?.body as Body).id }],
+    });
+    expect(t.gone).toEqual([]);
   });
 
   it('goes down when the server vanishes (its phones told), refuses meanwhile, and comes back up', async () => {
