@@ -25,6 +25,8 @@ class FakeJanus {
   readonly handles = new Map<number, { role?: string; feed?: string }>();
   /** Whether a publisher's media is reported after its description. */
   reportMedia = true;
+  /** A frozen server takes requests and never answers them. */
+  frozen = false;
 
   async start(): Promise<void> {
     const server = createServer((req, res) => void this.answer(req, res));
@@ -74,6 +76,7 @@ class FakeJanus {
   }
 
   private async answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (this.frozen) return;
     const url = new URL(req.url ?? '/', 'http://x');
     const parts = url.pathname.split('/').filter(Boolean).slice(1);
     const reply = (b: Body) =>
@@ -431,6 +434,17 @@ describe('the media tier on Janus (a fake server)', () => {
     // The room is made again on the new session.
     expect(await published(t, 'show', 'alice')).toBe(true);
     expect(janus.plugin('create').length).toBe(2);
+  });
+
+  it('goes down when the server stops answering (frozen), within a keepalive and a request timeout', async () => {
+    const t = await setUp({ keepaliveMs: 100, requestMs: 300 });
+    expect(await published(t, 'show', 'alice')).toBe(true);
+    const at = Date.now();
+    janus.frozen = true;
+    await expect.poll(() => t.tier.up, { timeout: 3000 }).toBe(false);
+    expect(Date.now() - at).toBeLessThan(2000);
+    expect(t.gone).toEqual([['alice', 'sfu:alice']]);
+    expect(t.lines.join('\n')).not.toContain(SECRET);
   });
 
   it('a server that answers with the wrong secret is never up', async () => {

@@ -219,7 +219,7 @@ export class JanusTier implements MediaTier {
     this.isUp = false;
     this.session = null;
     this.control = null;
-    this.opts.out.log(`media server down: ${why}`);
+    this.opts.out.log(this.scrub(`media server down: ${why}`));
     for (const r of this.rooms.values()) {
       r.made = null;
       for (const subs of r.subs.values()) {
@@ -262,7 +262,12 @@ export class JanusTier implements MediaTier {
   }
 
   private fault(what: string, e: unknown): void {
-    this.opts.out.log(`media server, ${what}: ${e instanceof Error ? e.message : String(e)}`);
+    this.opts.out.log(this.scrub(`media server, ${what}: ${e instanceof Error ? e.message : String(e)}`));
+  }
+
+  /** A line for the log, without the secret whatever an error message carried. */
+  private scrub(line: string): string {
+    return this.opts.secret ? line.replaceAll(this.opts.secret, '…') : line;
   }
 
   // ---- rooms
