@@ -401,10 +401,14 @@ describe('the media tier on Janus (a fake server)', () => {
     await t.sentTo('alice', 'join-request', since);
     t.tier.fromPhone('alice', 'sfu:alice', offerFrom('alice'));
     expect(await t.sentTo('bob', 'offer', since)).toMatchObject({ type: 'offer', sdp: 'offer-of-alice' });
-    const [first, second] = janus.plugin('join').filter((j) => (j.body as Body).ptype === 'publisher');
-    expect((first?.body as Body).id).not.toBe((second?.body as Body).id);
+    const [first, second] = janus
+      .plugin('join')
+      .filter((j) => (j.body as Body).ptype === 'publisher')
+      .map((j) => (j.body as Body).id);
+    expect(first).toMatch(/^alice~/);
+    expect(second).not.toBe(first);
     expect(janus.plugin('join').at(-1)?.body).toMatchObject({
-      streams: [{ feed: (second?.body as Body).id }],
+      streams: [{ feed: second }],
     });
     expect(t.gone).toEqual([]);
   });
