@@ -28,6 +28,23 @@ export function mediaNetMissing(): string | null {
   return null;
 }
 
+/** A link number from 200 to 249 no `vm<n>a` link has. */
+function freeNetNumber(): number {
+  const taken = new Set(
+    execFileSync('ip', ['-o', 'link', 'show'], { encoding: 'utf8' })
+      .split('\n')
+      .map((l) => /^\d+: vm(\d+)a[@:]/.exec(l)?.[1])
+      .filter((x) => x !== undefined)
+      .map(Number),
+  );
+  const first = process.pid % 50;
+  for (let i = 0; i < 50; i++) {
+    const n = 200 + ((first + i) % 50);
+    if (!taken.has(n)) return n;
+  }
+  throw new Error('no free link number for the media server');
+}
+
 export class MediaNet {
   /** The media server's address (and the test's end of the link). */
   readonly address: string;
@@ -42,12 +59,14 @@ export class MediaNet {
 
   /**
    * Makes the link; `n` (0 to 255) keeps two test files apart (the phones' links of other files
-   * use 1 to 70 and their +10s; the media server's use 200 and up by default).
+   * use 1 to 70 and their +10s or +100s). Without one, a number from 200 to 249 that no link of
+   * the namespace has yet, starting at one of this process's own so that files started together
+   * rarely reach for the same.
    */
-  static async make(n = 200): Promise<MediaNet> {
+  static async make(n?: number): Promise<MediaNet> {
     const why = mediaNetMissing();
     if (why !== null) throw new Error(`no media server here: ${why}`);
-    return new MediaNet(await IsolatedNet.make(n));
+    return new MediaNet(await IsolatedNet.make(n ?? freeNetNumber()));
   }
 
   /** The API address of the running server (throws when none runs). */
