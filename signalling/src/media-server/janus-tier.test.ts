@@ -392,6 +392,39 @@ describe('the media tier on Janus (a fake server)', () => {
     await expect.poll(() => janus.plugin('start').length).toBe(2);
   });
 
+  it('a join-request while the offer is out waits for the answer, and offers anew when none comes', async () => {
+    const t = await setUp({ renewMs: 150 });
+    expect(await published(t, 'show', 'alice')).toBe(true);
+    const offers = () => t.sent.filter(([to, , m]) => to === 'bob' && m.type === 'offer').length;
+    const ask = () =>
+      t.tier.fromPhone('bob', 'sfu:alice', { type: 'join-request', wantsAudio: true, wantsVideo: true });
+
+    // The phone asked, then took the offer: its answer follows, and nothing is offered again.
+    const first = t.tier.subscribe('show', 'alice', 'bob');
+    await t.sentTo('bob', 'offer');
+    ask();
+    t.tier.fromPhone('bob', 'sfu:alice', { type: 'answer', sdp: 'a1' });
+    expect(await first).toBe(true);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(offers()).toBe(1);
+
+    // The phone dropped an offer it had not asked for: a new one comes after renewMs.
+    const since = t.sent.length;
+    const second = t.tier.subscribe('show', 'alice', 'carol');
+    await t.sentTo('carol', 'offer', since);
+    t.tier.fromPhone('carol', 'sfu:alice', { type: 'join-request', wantsAudio: true, wantsVideo: true });
+    t.tier.fromPhone('carol', 'sfu:alice', { type: 'join-request', wantsAudio: true, wantsVideo: true });
+    await expect
+      .poll(() => t.sent.filter(([to, , m]) => to === 'carol' && m.type === 'offer').length)
+      .toBe(2);
+    t.tier.fromPhone('carol', 'sfu:alice', { type: 'answer', sdp: 'a2' });
+    // The node's subscribe learns how the renewed one went.
+    expect(await second).toBe(true);
+    expect(janus.plugin('start').length).toBe(2);
+    expect(t.sent.filter(([to, , m]) => to === 'carol' && m.type === 'offer').length).toBe(2);
+    expect(t.gone).toEqual([]);
+  });
+
   it('a join-request from a publisher publishes anew, under a new participant id, and its viewers get new offers', async () => {
     const t = await setUp();
     expect(await published(t, 'show', 'alice')).toBe(true);

@@ -33,6 +33,11 @@ export interface JanusTierOptions {
   maxSubscribersPerRoom?: number;
   /** Most publishers of one room (default 16). */
   maxPublishers?: number;
+  /**
+   * How long an offer that is out waits for the phone's answer after the phone asked for one
+   * (a `join-request`) before the tier offers anew (ms, default 1500).
+   */
+  renewMs?: number;
 }
 
 type Candidate = Extract<PeerMessage, { type: 'candidate' }>;
@@ -68,6 +73,12 @@ interface Feed extends Leg {
 interface Sub extends Leg {
   viewer: string;
   publisher: string;
+  /** Being set up on the server, offered to the phone (its answer awaited), or started. */
+  stage: 'joining' | 'offered' | 'started';
+  /** A join-request came while the offer was out: a new offer unless the answer comes first. */
+  renew: ReturnType<typeof setTimeout> | null;
+  /** How the subscription that replaced this one went. */
+  successor: Promise<boolean> | null;
 }
 
 interface Room {
@@ -444,12 +455,21 @@ export class JanusTier implements MediaTier {
     const feed = r?.feeds.get(publisher);
     if (!r || !feed) return false;
     const before = r.subs.get(viewer)?.get(publisher);
-    if (before) this.endSub(r, before, false);
+    let settle: (ok: boolean) => void = () => {};
+    const outcome = new Promise<boolean>((ok) => {
+      settle = ok;
+    });
+    if (before) {
+      // Whoever waits for the subscription this one replaces learns how this one went.
+      before.successor = outcome;
+      this.endSub(r, before, false);
+    }
     if (!this.subCountOk(r)) {
       this.opts.out.log(`media server: room ${key} is full`);
+      settle(false);
       return false;
     }
-    const sub: Sub = { ...newLeg(), viewer, publisher };
+    const sub: Sub = { ...newLeg(), viewer, publisher, stage: 'joining', renew: null, successor: null };
     let mine = r.subs.get(viewer);
     if (!mine) {
       mine = new Map();
@@ -461,12 +481,16 @@ export class JanusTier implements MediaTier {
       if (r.subs.get(viewer)?.get(publisher) === sub) this.endSub(r, sub, tell);
       return false;
     };
+    let ok: boolean;
     try {
-      return await this.subSteps(session, r, feed, sub, fail);
+      ok = await this.subSteps(session, r, feed, sub, fail);
     } catch (e) {
       this.fault(`subscribing ${viewer} to ${publisher} in ${key}`, e);
-      return fail('refused', sub.handle !== null);
+      ok = fail('refused', sub.handle !== null);
     }
+    if (!ok && sub.successor) ok = await sub.successor;
+    settle(ok);
+    return ok;
   }
 
   private async subSteps(
@@ -493,6 +517,7 @@ export class JanusTier implements MediaTier {
     });
     if (jsep?.type !== 'offer' || sub.ended) return fail('no offer from the media server', false);
     const answer = this.phoneReply(sub);
+    sub.stage = 'offered';
     this.opts.out.send(viewer, mediaPeerOf(publisher), {
       type: 'offer',
       sdp: jsep.sdp,
@@ -501,6 +526,9 @@ export class JanusTier implements MediaTier {
     });
     const sdp = await answer;
     if (sdp === null || sub.ended) return fail('no answer from the phone', true);
+    sub.stage = 'started';
+    if (sub.renew) clearTimeout(sub.renew);
+    sub.renew = null;
     await session.message(handle, { request: 'start' }, { type: 'answer', sdp });
     if (sub.ended) return fail('ended', true);
     this.flush(sub);
@@ -553,11 +581,11 @@ export class JanusTier implements MediaTier {
         this.candidate(leg, message);
         return;
       case 'join-request':
-        // Asked again: a viewer for a new offer, a publisher to publish anew.
+        // Asked again: a publisher whose feed is live publishes anew, a viewer gets a new offer.
         if (owner === sender) {
           const feed = room.feeds.get(sender);
-          if (feed) void this.publish(room.key, sender, feed.wants);
-        } else void this.subscribe(room.key, owner, sender);
+          if (feed?.live) void this.publish(room.key, sender, feed.wants);
+        } else this.asked(room, leg as Sub);
         return;
       case 'bye':
         if (owner === sender) {
@@ -566,6 +594,25 @@ export class JanusTier implements MediaTier {
         } else this.endSub(room, leg as Sub, false);
         return;
     }
+  }
+
+  /**
+   * A viewer asks its feed peer for an offer. While its subscription is being set up, the offer
+   * is on its way. While the offer is out, the phone may have taken it (it asked before the offer
+   * came, and its answer follows) or dropped it (it came before the phone asked): the answer has
+   * `renewMs` to come before the tier offers anew. A started one is renewed at once.
+   */
+  private asked(room: Room, sub: Sub): void {
+    if (sub.stage === 'joining' || sub.renew) return;
+    if (sub.stage === 'started') {
+      void this.subscribe(room.key, sub.publisher, sub.viewer);
+      return;
+    }
+    sub.renew = setTimeout(() => {
+      sub.renew = null;
+      if (!sub.ended && sub.stage === 'offered') void this.subscribe(room.key, sub.publisher, sub.viewer);
+    }, this.opts.renewMs ?? 1500);
+    sub.renew.unref?.();
   }
 
   /** The feed of `sender` (when `owner` is itself) or its subscription to `owner`'s feed. */
@@ -630,6 +677,10 @@ export class JanusTier implements MediaTier {
     leg.ended = true;
     leg.cancel?.();
     leg.cancel = null;
+    if ('renew' in leg && (leg as Sub).renew) {
+      clearTimeout((leg as Sub).renew as ReturnType<typeof setTimeout>);
+      (leg as Sub).renew = null;
+    }
     if ('settle' in leg) {
       const feed = leg as Feed;
       feed.media?.(false);
