@@ -134,7 +134,7 @@ export class JanusTier implements MediaTier {
     try {
       return await this.startFeed(room, member, wants);
     } catch (e) {
-      this.fault(`publishing ${member} in ${room}`, e);
+      this.fault('publishing a feed', e);
       return false;
     }
   }
@@ -143,7 +143,7 @@ export class JanusTier implements MediaTier {
     try {
       return await this.startSub(room, publisher, viewer);
     } catch (e) {
-      this.fault(`subscribing ${viewer} to ${publisher} in ${room}`, e);
+      this.fault('subscribing a viewer', e);
       return false;
     }
   }
@@ -152,16 +152,20 @@ export class JanusTier implements MediaTier {
     try {
       this.take(sender, to, message);
     } catch (e) {
-      this.fault(`a message from ${sender}`, e);
+      this.fault('a message from a phone', e);
     }
   }
 
   leave(room: string, member: string): void {
     const r = this.rooms.get(room);
     if (!r) return;
-    const feed = r.feeds.get(member);
-    if (feed) this.endFeed(r, feed, { tellPublisher: false });
-    for (const sub of [...(r.subs.get(member)?.values() ?? [])]) this.endSub(r, sub, false);
+    try {
+      const feed = r.feeds.get(member);
+      if (feed) this.endFeed(r, feed, { tellPublisher: false });
+      for (const sub of [...(r.subs.get(member)?.values() ?? [])]) this.endSub(r, sub, false);
+    } catch (e) {
+      this.fault('a member leaving', e);
+    }
   }
 
   closeRoom(room: string): void {
@@ -180,7 +184,7 @@ export class JanusTier implements MediaTier {
             ? session.message(control, { request: 'destroy', room, admin_key: this.opts.secret })
             : undefined,
         )
-        .catch((e) => this.fault(`ending room ${room}`, e));
+        .catch((e) => this.fault('ending a room', e));
     }
   }
 
@@ -236,12 +240,12 @@ export class JanusTier implements MediaTier {
       for (const subs of r.subs.values()) {
         for (const sub of subs.values()) {
           this.endLeg(sub);
-          this.opts.out.gone(sub.viewer, mediaPeerOf(sub.publisher));
+          this.gone(sub.viewer, mediaPeerOf(sub.publisher));
         }
       }
       for (const feed of r.feeds.values()) {
         this.endLeg(feed);
-        this.opts.out.gone(feed.member, mediaPeerOf(feed.member));
+        this.gone(feed.member, mediaPeerOf(feed.member));
       }
       r.subs.clear();
       r.feeds.clear();
@@ -270,6 +274,15 @@ export class JanusTier implements MediaTier {
       ...(this.opts.requestMs !== undefined ? { requestMs: this.opts.requestMs } : {}),
       ...(this.opts.keepaliveMs !== undefined ? { keepaliveMs: this.opts.keepaliveMs } : {}),
     };
+  }
+
+  /** Tells `to` that the feed peer `peer` is gone; a fault of the teller stays here. */
+  private gone(to: string, peer: string): void {
+    try {
+      this.opts.out.gone(to, peer);
+    } catch (e) {
+      this.fault('telling a phone', e);
+    }
   }
 
   private fault(what: string, e: unknown): void {
@@ -311,7 +324,7 @@ export class JanusTier implements MediaTier {
         (e: unknown) => {
           // 427: the room exists already.
           if (e instanceof Error && 'code' in e && e.code === 427) return true;
-          this.fault(`making room ${r.key}`, e);
+          this.fault('making a room', e);
           r.made = null;
           return false;
         },
@@ -351,7 +364,7 @@ export class JanusTier implements MediaTier {
     };
     r.feeds.set(member, feed);
     const fail = (why: string): false => {
-      this.opts.out.log(`media server: feed of ${member} in ${key} not taken: ${why}`);
+      this.opts.out.log(`media server: a feed was not taken: ${why}`);
       this.endFeed(r, feed, { tellPublisher: true });
       return false;
     };
@@ -359,7 +372,7 @@ export class JanusTier implements MediaTier {
       const live = await this.feedSteps(session, r, feed, fail);
       if (!live) return false;
     } catch (e) {
-      this.fault(`publishing ${member} in ${key}`, e);
+      this.fault('publishing a feed', e);
       return fail('refused');
     }
     feed.live = true;
@@ -425,7 +438,7 @@ export class JanusTier implements MediaTier {
       return;
     }
     if (ev.janus === 'hangup' || ev.janus === 'detached') {
-      this.opts.out.log(`media server: feed of ${feed.member} hung up (${ev.reason ?? ev.janus})`);
+      this.opts.out.log(`media server: a feed hung up (${ev.reason ?? ev.janus})`);
       this.endFeed(r, feed, { tellPublisher: true });
     }
   }
@@ -439,7 +452,7 @@ export class JanusTier implements MediaTier {
       const sub = subs.get(feed.member);
       if (sub) this.endSub(r, sub, tell.tellViewers !== false);
     }
-    if (tell.tellPublisher && !wasEnded) this.opts.out.gone(feed.member, mediaPeerOf(feed.member));
+    if (tell.tellPublisher && !wasEnded) this.gone(feed.member, mediaPeerOf(feed.member));
   }
 
   // ---- subscriptions
@@ -465,7 +478,7 @@ export class JanusTier implements MediaTier {
       this.endSub(r, before, false);
     }
     if (!this.subCountOk(r)) {
-      this.opts.out.log(`media server: room ${key} is full`);
+      this.opts.out.log('media server: a room is full');
       settle(false);
       return false;
     }
@@ -477,7 +490,7 @@ export class JanusTier implements MediaTier {
     }
     mine.set(publisher, sub);
     const fail = (why: string, tell: boolean): false => {
-      this.opts.out.log(`media server: ${viewer} could not watch ${publisher} in ${key}: ${why}`);
+      this.opts.out.log(`media server: a view could not start: ${why}`);
       if (r.subs.get(viewer)?.get(publisher) === sub) this.endSub(r, sub, tell);
       return false;
     };
@@ -485,7 +498,7 @@ export class JanusTier implements MediaTier {
     try {
       ok = await this.subSteps(session, r, feed, sub, fail);
     } catch (e) {
-      this.fault(`subscribing ${viewer} to ${publisher} in ${key}`, e);
+      this.fault('subscribing a viewer', e);
       ok = fail('refused', sub.handle !== null);
     }
     if (!ok && sub.successor) ok = await sub.successor;
@@ -538,9 +551,7 @@ export class JanusTier implements MediaTier {
   private subEvent(r: Room, sub: Sub, ev: JanusMessage): void {
     if (sub.ended) return;
     if (ev.janus === 'hangup' || ev.janus === 'detached') {
-      this.opts.out.log(
-        `media server: ${sub.viewer}'s view of ${sub.publisher} hung up (${ev.reason ?? ev.janus})`,
-      );
+      this.opts.out.log(`media server: a view hung up (${ev.reason ?? ev.janus})`);
       this.endSub(r, sub, true);
     }
   }
@@ -553,7 +564,7 @@ export class JanusTier implements MediaTier {
     }
     const wasEnded = sub.ended;
     this.endLeg(sub);
-    if (tellViewer && !wasEnded) this.opts.out.gone(sub.viewer, mediaPeerOf(sub.publisher));
+    if (tellViewer && !wasEnded) this.gone(sub.viewer, mediaPeerOf(sub.publisher));
   }
 
   // ---- the phones' messages
@@ -563,9 +574,7 @@ export class JanusTier implements MediaTier {
     if (owner === null) return;
     const found = this.legOf(sender, owner);
     if (!found) {
-      this.opts.out.log(
-        `media server: dropped ${message.type} from ${sender} to ${to}: nothing between them`,
-      );
+      this.opts.out.log(`media server: dropped a ${message.type} to a feed peer: nothing between them`);
       return;
     }
     const { room, leg } = found;
