@@ -4,6 +4,14 @@
  * outage.ts. Chromium in the same namespace reaches that address for ICE as it is: the address
  * sits on a link that is up. Needs root, Janus installed, and the test's own namespace (nothing
  * but loopback and such links); `mediaNetMissing()` says why not, for `describe.skipIf`.
+ *
+ * @example
+ * const net = await MediaNet.make();
+ * await net.start();
+ * const stack = await startTestStack({ mediaServer: net.stackOptions() });
+ * // ... a show; then, mid-show:
+ * await net.kill(); // the node's tier goes down within a few ms
+ * // later: await stack.close(); await net.close();
  */
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
