@@ -183,7 +183,11 @@ export type PeerMessage =
   | { type: 'bye' };
 
 export type AckResult = { ok: true } | Refusal;
-export type JoinRoomResult = { ok: true; participants: string[] } | Refusal;
+/**
+ * `viaMediaServer`: the room's media goes through the media server (see media-peer.ts); the
+ * joiner asks none of the participants to connect, its feed peers come to it.
+ */
+export type JoinRoomResult = { ok: true; participants: string[]; viaMediaServer?: boolean } | Refusal;
 
 /**
  * What a phone was doing when its connection dropped, said again on every reconnection: the
@@ -455,6 +459,28 @@ export interface ModerationServerEvents {
 }
 export interface ClientToServerEvents extends ModerationClientEvents {}
 export interface ServerToClientEvents extends ModerationServerEvents {}
+
+/**
+ * The media server of a room the phone is in went away: its feed peers are gone, and the phone
+ * connects phone to phone from now on, asking each of `members` (those in the room before it)
+ * to connect, as a joiner does. Those after it ask it.
+ */
+export interface ConnectDirectly {
+  roomId: string;
+  members: string[];
+}
+export interface DirectRoomServerEvents {
+  'connect-directly': (req: ConnectDirectly) => void;
+}
+export interface ServerToClientEvents extends DirectRoomServerEvents {}
+
+export function isConnectDirectly(v: unknown): v is ConnectDirectly {
+  if (typeof v !== 'object' || v === null) return false;
+  const r = v as Record<string, unknown>;
+  return (
+    isRoomId(r.roomId) && Array.isArray(r.members) && r.members.length <= 64 && r.members.every(isRoomId)
+  );
+}
 
 // ---- Moderation of the live chat --------------------------------------------------------------
 

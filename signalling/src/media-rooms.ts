@@ -1,0 +1,221 @@
+import { ROOM_CHANNELS } from '../../contracts/signalling.ts';
+import type { Hub } from './hub.ts';
+import type { MediaTier } from './media-server/media-tier.ts';
+import type { RoomRegistry } from './room-registry.ts';
+
+/** Rooms of at least this many seats go through the media server when it is up as they open. */
+export const MEDIA_SERVER_SEATS = 6;
+
+/** What a phone publishes to the media server in a multi-guest room. */
+const CAMERA_AND_MICROPHONE = { audio: true, video: true } as const;
+
+export interface MediaRoomsDeps {
+  rooms: RoomRegistry;
+  /** The media server tier, null when none is configured (asked each time: it may come later). */
+  tier: () => MediaTier | null;
+  /**
+   * Tells `member` of `roomId` to connect phone to phone from now on, asking `members` (those
+   * in the room before it) to connect to it.
+   */
+  direct: (member: string, roomId: string, members: string[]) => void;
+  log: (line: string) => void;
+}
+
+/** What the node has asked of the media server for one room. */
+interface Served {
+  /** The members the media server knows of, in the order they came. */
+  readonly members: Set<string>;
+  /** Members whose feed the media server has. */
+  readonly published: Set<string>;
+  /** Subscriptions asked for, as `publisher \n viewer`. */
+  readonly subscribed: Set<string>;
+}
+
+/**
+ * Which multi-guest rooms go through the media server, and what each of their members publishes
+ * and watches there.
+ *
+ * A room is decided once, as it opens: a room of 6 or 9 seats on the multi-guest channel goes
+ * through the media server when it is up at that moment; every other room (3 seats, no seats,
+ * the audio rooms, any room while the server is absent or down) stays phone to phone for its
+ * whole life, so no phone ever has to tear its connections down for a media server that came
+ * back. In a served room every member publishes once and is subscribed to every other member's
+ * feed as soon as that feed is there; a member that goes (it left, vanished, was removed by the
+ * host) is taken off the media server; the room's end closes it there. Who is a member is the
+ * room registry's word alone (admission, seats, closed rooms, removal), so nobody else publishes.
+ *
+ * When the media server goes down, or it will not take a feed or a subscription, the room falls
+ * back to phone-to-phone connections among its members (each is told whom to ask) and stays so.
+ *
+ * The registry's changes are followed as they happen; the media server is asked a turn later,
+ * once the handler that changed the room has answered its phone (an opener's id is the room id
+ * only by then, and a joiner knows it is in before its feed is asked for).
+ */
+export class MediaRooms {
+  private readonly served = new Map<string, Served>();
+  /** Rooms decided to stay phone to phone, until they end. */
+  private readonly direct = new Set<string>();
+  private readonly pending = new Set<string>();
+  private watched: MediaTier | null = null;
+  private readonly stop: () => void;
+
+  constructor(private readonly deps: MediaRoomsDeps) {
+    this.stop = deps.rooms.watch((_userid, change) => {
+      const roomId = 'to' in change ? change.to : change.from;
+      if ('to' in change) this.decide(roomId);
+      this.schedule(roomId);
+    });
+  }
+
+  /** The room's media goes through the media server (its joiners connect to no member). */
+  isServed(roomId: string): boolean {
+    return this.served.has(roomId);
+  }
+
+  /** The key of a room on the media server: a multi-guest room id never meets a broadcast's. */
+  static keyOf(roomId: string): string {
+    return `multi:${roomId}`;
+  }
+
+  /** Stops following the rooms (the node is closing). */
+  close(): void {
+    this.stop();
+    this.served.clear();
+    this.direct.clear();
+  }
+
+  private decide(roomId: string): void {
+    if (this.served.has(roomId) || this.direct.has(roomId)) return;
+    const { rooms } = this.deps;
+    const tier = this.deps.tier();
+    this.follow(tier);
+    const seats = rooms.seatsOf(roomId) ?? 0;
+    const big = rooms.channelOf(roomId) === ROOM_CHANNELS.multiGuest && seats >= MEDIA_SERVER_SEATS;
+    if (big && tier?.up === true) {
+      this.served.set(roomId, { members: new Set(), published: new Set(), subscribed: new Set() });
+      this.deps.log(`a room of ${seats} seats goes through the media server`);
+    } else {
+      this.direct.add(roomId);
+    }
+  }
+
+  /** Watches a tier once: its going down moves every served room to phone-to-phone connections. */
+  private follow(tier: MediaTier | null): void {
+    if (tier === null || tier === this.watched) return;
+    this.watched = tier;
+    tier.onChange((up) => {
+      if (up || tier !== this.watched) return;
+      for (const roomId of [...this.served.keys()]) this.fallBack(roomId, 'the media server went down');
+    });
+  }
+
+  private schedule(roomId: string): void {
+    if (this.pending.has(roomId)) return;
+    this.pending.add(roomId);
+    queueMicrotask(() => {
+      this.pending.delete(roomId);
+      this.sync(roomId);
+    });
+  }
+
+  /** Brings the media server in line with who is in the room now. */
+  private sync(roomId: string): void {
+    const { rooms } = this.deps;
+    const room = this.served.get(roomId);
+    if (!rooms.isPresent(roomId)) {
+      this.direct.delete(roomId);
+      if (room === undefined) return;
+      this.served.delete(roomId);
+      this.deps.tier()?.closeRoom(MediaRooms.keyOf(roomId));
+      return;
+    }
+    if (room === undefined) return;
+    const tier = this.deps.tier();
+    if (tier === null) {
+      this.fallBack(roomId, 'no media server');
+      return;
+    }
+    const key = MediaRooms.keyOf(roomId);
+    const now = new Set(rooms.members(roomId));
+    for (const m of [...room.members]) {
+      if (now.has(m)) continue;
+      room.members.delete(m);
+      room.published.delete(m);
+      for (const s of [...room.subscribed]) if (s.split('\n').includes(m)) room.subscribed.delete(s);
+      tier.leave(key, m);
+    }
+    for (const m of now) {
+      if (room.members.has(m)) continue;
+      room.members.add(m);
+      void this.publish(roomId, room, tier, m);
+      // The feeds already there, at once; the others as they come.
+      for (const p of room.published) if (p !== m) void this.subscribe(roomId, room, tier, p, m);
+    }
+  }
+
+  private async publish(roomId: string, room: Served, tier: MediaTier, member: string): Promise<void> {
+    const ok = await tier.publish(MediaRooms.keyOf(roomId), member, CAMERA_AND_MICROPHONE);
+    if (!this.stillIn(roomId, room, member)) return;
+    if (!ok) {
+      this.fallBack(roomId, 'the media server took no feed');
+      return;
+    }
+    room.published.add(member);
+    for (const viewer of room.members)
+      if (viewer !== member) void this.subscribe(roomId, room, tier, member, viewer);
+  }
+
+  private async subscribe(
+    roomId: string,
+    room: Served,
+    tier: MediaTier,
+    publisher: string,
+    viewer: string,
+  ): Promise<void> {
+    const pair = `${publisher}\n${viewer}`;
+    if (room.subscribed.has(pair)) return;
+    room.subscribed.add(pair);
+    const ok = await tier.subscribe(MediaRooms.keyOf(roomId), publisher, viewer);
+    if (ok || !this.stillIn(roomId, room, publisher) || !room.members.has(viewer)) return;
+    if (!room.subscribed.has(pair)) return;
+    this.fallBack(roomId, 'the media server took no subscriber');
+  }
+
+  private stillIn(roomId: string, room: Served, member: string): boolean {
+    return this.served.get(roomId) === room && room.members.has(member);
+  }
+
+  /**
+   * The room goes on phone to phone: the media server lets go of it, and each member asks those
+   * that came before it to connect, so that every pair connects once.
+   */
+  private fallBack(roomId: string, why: string): void {
+    if (!this.served.delete(roomId)) return;
+    this.direct.add(roomId);
+    this.deps.log(`a room goes phone to phone: ${why}`);
+    this.deps.tier()?.closeRoom(MediaRooms.keyOf(roomId));
+    const members = this.deps.rooms.members(roomId);
+    members.forEach((m, i) => {
+      this.deps.direct(m, roomId, members.slice(0, i));
+    });
+  }
+}
+
+const byHub = new WeakMap<Hub, MediaRooms>();
+
+/** The media rooms of a Signalling node: one per hub, made on first use. */
+export function mediaRoomsOf(hub: Hub): MediaRooms {
+  let found = byHub.get(hub);
+  if (found === undefined) {
+    found = new MediaRooms({
+      rooms: hub.rooms,
+      tier: () => (hub as unknown as { media?: MediaTier | null }).media ?? null,
+      direct: (member, roomId, members) => {
+        if (!hub.closing) hub.sockets.get(member)?.emit('connect-directly', { roomId, members });
+      },
+      log: hub.log,
+    });
+    byHub.set(hub, found);
+  }
+  return found;
+}
