@@ -16,6 +16,7 @@ import { resumeHandlers } from './handlers/resume.ts';
 import { roomHandlers } from './handlers/rooms.ts';
 import { type HandlerTable, Hub, type SignallingServer } from './hub.ts';
 import type { SignallingLimits } from './limits.ts';
+import { hubOut, type MediaTierFactory } from './media-server/hub-link.ts';
 import type { SignallingMetrics } from './metrics.ts';
 import type { ChatModeration } from './moderation.ts';
 import { REPORT_TIMING, type ReportTiming } from './relay-chain.ts';
@@ -59,6 +60,11 @@ export interface SignallingOptions extends ConnectionOptions {
   metrics?: SignallingMetrics;
   /** Moderation of the live chat (see moderation.ts). */
   moderation?: ChatModeration;
+  /**
+   * The media server beside the relay chain (media-server/): made once the node can reach its
+   * phones. None by default: every room runs phone to phone.
+   */
+  media?: MediaTierFactory | null;
 }
 
 /** Room for the envelope and ids around the largest room message body. */
@@ -117,6 +123,7 @@ export function attachSignalling(
   const hub = new Hub(io, new RoomRegistry(), broadcasts, guard, log);
   hub.onBroadcastEnded = options.onBroadcastEnded;
   hub.grace = new Grace(graceOf(options));
+  hub.media = options.media ? options.media(hubOut(hub)) : null;
   options.metrics?.watch({ io, hub, broadcasts });
   options.moderation?.watch({ io, hub, broadcasts });
   // A count goes to the whole broadcast's room in one emit.
@@ -169,6 +176,7 @@ export function attachSignalling(
         hub.closing = true;
         stopViewerCounts();
         stopChainUpkeep();
+        void hub.media?.close();
         hub.grace.clear();
         hub.stopTimers();
         io.emit('server-restarting');
