@@ -209,7 +209,7 @@ export function mediaRoomsOf(hub: Hub): MediaRooms {
   if (found === undefined) {
     found = new MediaRooms({
       rooms: hub.rooms,
-      tier: () => (hub as unknown as { media?: MediaTier | null }).media ?? null,
+      tier: () => hub.media,
       direct: (member, roomId, members) => {
         if (!hub.closing) hub.sockets.get(member)?.emit('connect-directly', { roomId, members });
       },

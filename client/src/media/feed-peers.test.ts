@@ -108,22 +108,23 @@ describe('a room through the media server, on the phone', () => {
     expect(allPcs[0]?.tracks.sort()).toEqual(['audio', 'video']);
   });
 
-  it("shows each feed as its member's, sends nothing back on it, and ends it with the member", async () => {
+  it("shows each feed as its member's (however the server names its streams), sends nothing back, ends it with the member", async () => {
     const { room, pcs, added, ended, from, sentTo, socket } = setup({
       ok: true,
       participants: ['host'],
       viaMediaServer: true,
     });
     await room.join('host');
-    from('sfu:host', offer('stream-h'));
-    from('sfu:a', offer('stream-a'));
+    // The media server gives every stream it sends the same id.
+    from('sfu:host', offer('janus'));
+    from('sfu:a', offer('janus'));
     await settle();
     expect(sentTo()).toEqual(['sfu:host answer', 'sfu:a answer']);
     expect(pcs.get('sfu:host')?.tracks).toEqual([]);
     expect(pcs.get('sfu:a')?.tracks).toEqual([]);
-    expect(added.map((s) => `${s.streamId} ${s.userid}`)).toEqual(['stream-h host', 'stream-a a']);
+    expect(added.map((s) => `${s.streamId} ${s.userid}`)).toEqual(['sfu:host:janus host', 'sfu:a:janus a']);
     socket.serverSays('user-left', 'a');
-    expect(ended.map((s) => `${s.streamId} ${s.userid}`)).toEqual(['stream-a a']);
+    expect(ended.map((s) => `${s.streamId} ${s.userid}`)).toEqual(['sfu:a:janus a']);
     expect(pcs.get('sfu:a')?.closed).toBe(true);
     expect(room.participants()).toEqual(['sfu:host']);
   });

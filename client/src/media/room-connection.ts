@@ -880,6 +880,8 @@ export class RoomConnection {
   private makePeer(remote: string, serving: boolean): Peer {
     // In a room a member's feed on the media server is that member's: so are its streams.
     const member = this.settings.scalableBroadcast ? remote : (feedOwnerOf(remote) ?? remote);
+    // The media server names every stream it sends alike: a feed's stream is told apart by its feed.
+    const streamIdOf = (stream: MediaStream) => (member !== remote ? `${remote}:${stream.id}` : stream.id);
     const pc = this.deps.createPeerConnection({ iceServers: this.settings.iceServers });
     const peer: Peer = new Peer({
       remote,
@@ -911,7 +913,7 @@ export class RoomConnection {
           }
           for (const stream of streams) {
             this.events.emit('stream-added', {
-              streamId: stream.id,
+              streamId: streamIdOf(stream),
               stream,
               userid: member,
               isOwn: false,
@@ -920,7 +922,7 @@ export class RoomConnection {
           }
         },
         streamEnded: (stream) =>
-          this.events.emit('stream-ended', { streamId: stream.id, userid: member, isOwn: false }),
+          this.events.emit('stream-ended', { streamId: streamIdOf(stream), userid: member, isOwn: false }),
         // Chat travels through the server (sendText); text on a peer's data channel is not chat.
         text: () => this.debug(`ignored data channel text from ${remote}`),
         log: (line) => this.debug(line),

@@ -1,0 +1,161 @@
+/**
+ * A 6-seat multi-guest room through the media server (Debian's Janus on a veth address of the
+ * test's namespace): every phone sees every other's tile playing, under the member's name, while
+ * each phone encodes its camera once; a guest the host removes is gone from every phone.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { StackOptions } from '../dev/start.ts';
+import { type Phone, useStackAndBrowser } from './harness.ts';
+import { MediaNet, mediaNetMissing } from './media-net.ts';
+import { openMultilive, openRoomLive, tilesOf, waitRoomNamedForHost } from './room-driver.ts';
+import { withPhones } from './with-phones.ts';
+
+const AREA = 'videos-container';
+const SHOTS = process.env.VELMORA_SHOTS;
+const missing = mediaNetMissing();
+
+/** Keeps every RTCPeerConnection the page makes, so the test can read their statistics. */
+function keepPeerConnections(): void {
+  const Original = window.RTCPeerConnection;
+  const all: RTCPeerConnection[] = [];
+  (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections = all;
+  window.RTCPeerConnection = class extends Original {
+    constructor(config?: RTCConfiguration) {
+      super(config);
+      all.push(this);
+    }
+  } as typeof RTCPeerConnection;
+}
+
+/** Open peer connections of the page, and its outgoing video streams that are encoding. */
+function mediaOf(p: Phone): Promise<{ connections: number; encoders: number }> {
+  return p.page.evaluate(async () => {
+    const pcs = (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections.filter(
+      (pc) => pc.connectionState !== 'closed',
+    );
+    let encoders = 0;
+    for (const pc of pcs) {
+      (await pc.getStats()).forEach((r) => {
+        if (r.type === 'outbound-rtp' && r.kind === 'video' && (r.framesEncoded ?? 0) > 0) encoders++;
+      });
+    }
+    return { connections: pcs.length, encoders };
+  });
+}
+
+/** Every one of `n` tiles shows a picture and plays; the remote ones show new frames within a second. */
+async function expectPlaying(p: Phone, n: number): Promise<void> {
+  await p.page
+    .waitForFunction(
+      ([id, k]) => {
+        const vs = [...(document.getElementById(id as string)?.querySelectorAll('video') ?? [])];
+        return vs.length === k && vs.every((v) => v.videoWidth > 0 && !v.paused);
+      },
+      [AREA, n] as const,
+      { timeout: 30_000, polling: 100 },
+    )
+    .catch(async (e: unknown) => {
+      console.log('tiles now:', JSON.stringify(await tilesOf(p, AREA)), JSON.stringify(await mediaOf(p)));
+      throw e;
+    });
+  await expect
+    .poll(
+      async () => {
+        const a = await tilesOf(p, AREA);
+        await new Promise((r) => setTimeout(r, 1000));
+        const b = await tilesOf(p, AREA);
+        const remote = b.filter((t) => !t.muted);
+        return [
+          remote.length,
+          remote.every((t) => t.frames > (a.find((x) => x.id === t.id)?.frames ?? 0) + 5),
+        ];
+      },
+      { timeout: 15_000, interval: 0 },
+    )
+    .toEqual([n - 1, true]);
+}
+
+const names = (p: Phone) =>
+  p.page.evaluate(
+    (id) =>
+      [...(document.getElementById(id)?.querySelectorAll('.vm-tile-name') ?? [])]
+        .map((e) => e.textContent)
+        .sort(),
+    AREA,
+  );
+
+/** Runs the steps; on a failure prints the stack's last lines first. */
+async function showLogOnFailure(said: string[], steps: () => Promise<void>): Promise<void> {
+  try {
+    await steps();
+  } catch (e) {
+    console.log(said.slice(-60).join('\n'));
+    throw e;
+  }
+}
+
+describe.skipIf(missing !== null)('a 6-seat room through the media server', () => {
+  /** The stack's own log: what the Signalling node and the media server said, shown on a failure. */
+  const said: string[] = [];
+  const stackOptions: StackOptions = { log: (line) => void said.push(line) };
+  let net: MediaNet | null = null;
+  beforeAll(async () => {
+    net = await MediaNet.make(210);
+    await net.start();
+    Object.assign(stackOptions, { mediaServer: net.stackOptions() });
+  }, 60_000);
+  const env = useStackAndBrowser(stackOptions);
+  afterAll(async () => {
+    await net?.close();
+  });
+
+  it('four phones: every tile plays, each phone encodes once, a removed guest is gone everywhere', async () => {
+    await showLogOnFailure(said, () =>
+      withPhones(async (phones) => {
+        const host = await env.signedIn('performer');
+        phones.push(host);
+        await host.context.addInitScript(keepPeerConnections);
+        await openMultilive(host, '6');
+        await waitRoomNamedForHost(host);
+        await openRoomLive(host);
+        const guests: Phone[] = [];
+        for (const who of ['viewer', 'transfer', 'viewer'] as const) {
+          const g = await env.signedIn(who);
+          phones.push(g);
+          guests.push(g);
+          await g.context.addInitScript(keepPeerConnections);
+          await g.page.evaluate((uid) => {
+            localStorage.setItem('live_link', uid);
+            localStorage.setItem('seats', '6');
+          }, host.uid);
+          await g.open('multi_view');
+          await g.loaded();
+          await g.page.locator('#join-room').click();
+        }
+        for (const p of phones) await expectPlaying(p, 4);
+        // One feed up and three down on every phone, one video encoder: nobody connects phone to phone.
+        for (const p of phones) expect(await mediaOf(p)).toEqual({ connections: 4, encoders: 1 });
+        // The tiles are the members', named as in any room; the host's own says who it is.
+        await expect
+          .poll(() => names(host))
+          .toEqual(['Asha Performer', 'Meera Transfer', 'Ravi Viewer', 'Ravi Viewer']);
+        if (SHOTS) {
+          await host.page.screenshot({ path: `${SHOTS}/sfu-multilive.png` });
+          await guests[0]?.page.screenshot({ path: `${SHOTS}/sfu-multi_view.png` });
+        }
+
+        // The host takes Meera out: her feed ends, her tile goes on every phone, the others play on.
+        const meera = guests[1] as Phone;
+        await host.page
+          .locator(`#${AREA} figure`, { hasText: 'Meera Transfer' })
+          .locator('.vm-tile-remove')
+          .click();
+        expect(await meera.alertText()).toBe('The host has removed you from this room.');
+        const stay = phones.filter((p) => p !== meera);
+        for (const p of stay) await expectPlaying(p, 3);
+        for (const p of stay) expect(await mediaOf(p)).toEqual({ connections: 3, encoders: 1 });
+        await expect.poll(() => names(host)).toEqual(['Asha Performer', 'Ravi Viewer', 'Ravi Viewer']);
+      }, 30),
+    );
+  }, 120_000);
+});
