@@ -109,29 +109,35 @@ describe.skipIf(missing !== null)('a 6-seat room through the media server', () =
     await net?.close();
   });
 
+  /** The host opens a 6-seat room on multilive and the guests join it from multi_view. */
+  async function sixSeatRoom(phones: Phone[], who: ('viewer' | 'transfer')[]) {
+    const host = await env.signedIn('performer');
+    phones.push(host);
+    await host.context.addInitScript(keepPeerConnections);
+    await openMultilive(host, '6');
+    await waitRoomNamedForHost(host);
+    await openRoomLive(host);
+    const guests: Phone[] = [];
+    for (const w of who) {
+      const g = await env.signedIn(w);
+      phones.push(g);
+      guests.push(g);
+      await g.context.addInitScript(keepPeerConnections);
+      await g.page.evaluate((uid) => {
+        localStorage.setItem('live_link', uid);
+        localStorage.setItem('seats', '6');
+      }, host.uid);
+      await g.open('multi_view');
+      await g.loaded();
+      await g.page.locator('#join-room').click();
+    }
+    return { host, guests };
+  }
+
   it('four phones: every tile plays, each phone encodes once, a removed guest is gone everywhere', async () => {
     await showLogOnFailure(said, () =>
       withPhones(async (phones) => {
-        const host = await env.signedIn('performer');
-        phones.push(host);
-        await host.context.addInitScript(keepPeerConnections);
-        await openMultilive(host, '6');
-        await waitRoomNamedForHost(host);
-        await openRoomLive(host);
-        const guests: Phone[] = [];
-        for (const who of ['viewer', 'transfer', 'viewer'] as const) {
-          const g = await env.signedIn(who);
-          phones.push(g);
-          guests.push(g);
-          await g.context.addInitScript(keepPeerConnections);
-          await g.page.evaluate((uid) => {
-            localStorage.setItem('live_link', uid);
-            localStorage.setItem('seats', '6');
-          }, host.uid);
-          await g.open('multi_view');
-          await g.loaded();
-          await g.page.locator('#join-room').click();
-        }
+        const { host, guests } = await sixSeatRoom(phones, ['viewer', 'transfer', 'viewer']);
         for (const p of phones) await expectPlaying(p, 4);
         // One feed up and three down on every phone, one video encoder: nobody connects phone to phone.
         for (const p of phones) expect(await mediaOf(p)).toEqual({ connections: 4, encoders: 1 });
@@ -155,6 +161,26 @@ describe.skipIf(missing !== null)('a 6-seat room through the media server', () =
         for (const p of stay) await expectPlaying(p, 3);
         for (const p of stay) expect(await mediaOf(p)).toEqual({ connections: 3, encoders: 1 });
         await expect.poll(() => names(host)).toEqual(['Asha Performer', 'Ravi Viewer', 'Ravi Viewer']);
+      }, 30),
+    );
+  }, 120_000);
+
+  it('the media server killed mid-room: the phones connect to each other and play on', async () => {
+    await showLogOnFailure(said, () =>
+      withPhones(async (phones) => {
+        await sixSeatRoom(phones, ['viewer', 'transfer']);
+        for (const p of phones) await expectPlaying(p, 3);
+        for (const p of phones) expect(await mediaOf(p)).toEqual({ connections: 3, encoders: 1 });
+        await net?.kill();
+        // Each pair connects once; each phone now encodes once per other phone, as a small room does.
+        for (const p of phones) {
+          await expect.poll(() => mediaOf(p), { timeout: 20_000 }).toEqual({ connections: 2, encoders: 2 });
+          await expectPlaying(p, 3);
+        }
+        await expect
+          .poll(async () => (await names(phones[0] as Phone)).sort())
+          .toEqual(['Asha Performer', 'Meera Transfer', 'Ravi Viewer']);
+        await net?.start();
       }, 30),
     );
   }, 120_000);
