@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StackOptions } from '../dev/start.ts';
 import { type Phone, useStackAndBrowser } from './harness.ts';
 import { MediaNet, mediaNetMissing } from './media-net.ts';
+import { keepPeerConnections, peerMedia } from './peer-stats.ts';
 import { openMultilive, openRoomLive, tilesOf, waitRoomNamedForHost } from './room-driver.ts';
 import { withPhones } from './with-phones.ts';
 
@@ -14,33 +15,10 @@ const AREA = 'videos-container';
 const SHOTS = process.env.VELMORA_SHOTS;
 const missing = mediaNetMissing();
 
-/** Keeps every RTCPeerConnection the page makes, so the test can read their statistics. */
-function keepPeerConnections(): void {
-  const Original = window.RTCPeerConnection;
-  const all: RTCPeerConnection[] = [];
-  (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections = all;
-  window.RTCPeerConnection = class extends Original {
-    constructor(config?: RTCConfiguration) {
-      super(config);
-      all.push(this);
-    }
-  } as typeof RTCPeerConnection;
-}
-
-/** Open peer connections of the page, and its outgoing video streams that are encoding. */
-function mediaOf(p: Phone): Promise<{ connections: number; encoders: number }> {
-  return p.page.evaluate(async () => {
-    const pcs = (window as unknown as { peerConnections: RTCPeerConnection[] }).peerConnections.filter(
-      (pc) => pc.connectionState !== 'closed',
-    );
-    let encoders = 0;
-    for (const pc of pcs) {
-      (await pc.getStats()).forEach((r) => {
-        if (r.type === 'outbound-rtp' && r.kind === 'video' && (r.framesEncoded ?? 0) > 0) encoders++;
-      });
-    }
-    return { connections: pcs.length, encoders };
-  });
+/** Open peer connections of the phone, and its outgoing video streams that are encoding. */
+async function mediaOf(p: Phone): Promise<{ connections: number; encoders: number }> {
+  const { connections, encoders } = await peerMedia(p.page);
+  return { connections, encoders };
 }
 
 /** Every one of `n` tiles shows a picture and plays; the remote ones show new frames within a second. */
