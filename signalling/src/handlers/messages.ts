@@ -7,6 +7,7 @@ import {
   type RoomMessage,
 } from '../../../contracts/signalling.ts';
 import type { Handler, Handlers, Hub } from '../hub.ts';
+import { mediaRoomsOf } from '../media-rooms.ts';
 import type { ChatModeration } from '../moderation.ts';
 import { socketRoomOf, syncSocketRoom } from '../socket-rooms.ts';
 
@@ -48,6 +49,10 @@ export function roomMessageHandler(hub: Hub): Handler {
     const target = hub.sockets.get(msg.remoteUserId);
     if (target === undefined || target === socket || !hub.rooms.shareRoom(userid, msg.remoteUserId)) {
       return hub.drop(socket, channel, 'addressee is not in the room');
+    }
+    // Through the media server every phone sends its camera once: members do not connect in pairs.
+    if (mediaRoomsOf(hub).isServed(hub.rooms.roomOf(userid) ?? '')) {
+      return hub.drop(socket, channel, 'the room goes through the media server');
     }
     // In a broadcast only the members the chain links talk, so nobody else can offer a picture.
     if (!hub.broadcasts.mayPass(userid, msg.remoteUserId)) {
