@@ -203,6 +203,8 @@ export interface ResumeRequest {
   closeOnOwnerLeave?: boolean;
   /** An owner's closed room: the accounts it invited. */
   invited?: string[];
+  /** An owner's room: the seats it was opened with (3, 6 or 9), which a rebuilt room keeps. */
+  seats?: number;
   /** What a performer sends. */
   kinds?: StreamKinds;
   /** A viewer: the member it still receives the broadcast from. */
@@ -226,6 +228,7 @@ export function isResumeRequest(v: unknown): v is ResumeRequest {
     (r.closeOnOwnerLeave === undefined || typeof r.closeOnOwnerLeave === 'boolean') &&
     (r.kinds === undefined || isStreamKinds(r.kinds)) &&
     (r.upstream === undefined || isRoomId(r.upstream)) &&
+    (r.seats === undefined || isSeatCount(r.seats)) &&
     (r.invited === undefined ||
       (Array.isArray(r.invited) && r.invited.length <= MAX_INVITED && r.invited.every(isAccountId)))
   );

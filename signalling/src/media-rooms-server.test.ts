@@ -82,6 +82,23 @@ describe('a room through the media server, on the Signalling node', () => {
     expect(fake.calls).toContain('close multi:host');
   });
 
+  it('a room its owner rebuilds (a new node) keeps its seats and goes through the media server again', async () => {
+    const fake = fakeTier();
+    await start({ media: fake.factory });
+    const host = await connect('host', CH);
+    clients.push(host);
+    const req = { role: 'owner' as const, roomId: 'host', closeOnOwnerLeave: false, seats: 6 };
+    expect(await host.emitWithAck('resume', req)).toEqual({ ok: true, outcome: 'rebuilt' });
+    const answers: unknown[] = [];
+    for (const g of ['a', 'b', 'c', 'd', 'e', 'f']) {
+      const c = await connect(g, CH);
+      clients.push(c);
+      answers.push(await c.emitWithAck('join-room', { roomId: 'host' }));
+    }
+    expect(answers[0]).toMatchObject({ ok: true, viaMediaServer: true });
+    expect(answers[5]).toMatchObject({ ok: false, code: 'room-full' });
+  });
+
   it('a guest the host removes, or one that disconnects, is taken off the media server', async () => {
     const fake = fakeTier();
     await start({ media: fake.factory });

@@ -43,8 +43,14 @@ function fakePc() {
   return pc;
 }
 
-function setup(join: Record<string, unknown>, captureMs = 0) {
-  const socket = new FakeSocket((event) => (event === 'join-room' ? join : { ok: true }));
+function setup(
+  join: Record<string, unknown>,
+  captureMs = 0,
+  resume: unknown = { ok: true, outcome: 'resumed' },
+) {
+  const socket = new FakeSocket((event) =>
+    event === 'join-room' ? join : event === 'resume' ? resume : { ok: true },
+  );
   const pcs = new Map<string, ReturnType<typeof fakePc>>();
   let made: ReturnType<typeof fakePc>[] = [];
   const deps: MediaDeps = {
@@ -59,7 +65,11 @@ function setup(join: Record<string, unknown>, captureMs = 0) {
     streamOf: () => fakeStream('x'),
   };
   const room = new RoomConnection(
-    { ...defaultSettings(CHANNEL), kinds: { audio: true, video: true, data: false, oneway: false } },
+    {
+      ...defaultSettings(CHANNEL),
+      kinds: { audio: true, video: true, data: false, oneway: false },
+      retry: { firstMs: 1, maxMs: 1, giveUpMs: 1000 },
+    },
     deps,
   );
   void room.setUserId('me');
@@ -150,6 +160,33 @@ describe('a room through the media server, on the phone', () => {
     await room.join('host');
     expect(sentTo()).toEqual(['host join-request', 'a join-request']);
   });
+
+  it.each([
+    ['rebuilt', true],
+    ['resumed', false],
+  ])(
+    'back after a drop, %s: the seats are said again; the old feeds go only with a rebuilt room (%s)',
+    async (outcome, gone) => {
+      const { room, socket, ended, from } = setup({}, 0, { ok: true, outcome });
+      socket.serverSays('connect');
+      expect(await room.open('me', { seats: 6 })).toEqual({ ok: true });
+      from('sfu:me', { type: 'join-request', wantsAudio: true, wantsVideo: true });
+      from('sfu:a', offer('janus'));
+      await settle();
+      socket.connected = false;
+      socket.connect = () => {
+        socket.connected = true;
+        socket.serverSays('connect');
+      };
+      socket.serverSays('disconnect', 'transport close');
+      await settle(20);
+      expect(socket.sent.filter(([e]) => e === 'resume')).toEqual([
+        ['resume', { role: 'owner', roomId: 'me', closeOnOwnerLeave: false, seats: 6 }],
+      ]);
+      expect(ended.map((e) => e.userid)).toEqual(gone ? ['a'] : []);
+      expect(room.participants().length).toBe(gone ? 0 : 2);
+    },
+  );
 
   it('asks a failed feed for a new subscription on a new connection', async () => {
     const { room, pcs, from, sentTo } = setup({ ok: true, participants: ['host'], viaMediaServer: true });

@@ -141,7 +141,7 @@ export class RoomConnection {
   private ticketId: string | null = null;
   private currentRoom: string | null = null;
   /** This phone opened `currentRoom` (with these invitations); it resumes as its owner. */
-  private owned: { invited: string[] | undefined } | null = null;
+  private owned: { invited: string[] | undefined; seats?: number } | null = null;
   /** The broadcast this phone is in, as it last asked to join it. */
   private broadcast: string | null = null;
   private state: ConnectionState = 'connecting';
@@ -365,6 +365,7 @@ export class RoomConnection {
       roomId: this.currentRoom,
       closeOnOwnerLeave: this.settings.closeOnOwnerLeave,
       ...(this.owned.invited ? { invited: [...this.owned.invited] } : {}),
+      ...(this.owned.seats ? { seats: this.owned.seats } : {}),
     };
   }
 
@@ -380,6 +381,10 @@ export class RoomConnection {
     }
     if (req.role === 'owner' && req.roomId !== this.myId) this.myId = req.roomId;
     this.events.emit('resumed', res.outcome);
+    // A rebuilt room has a new session on the media server: the old feeds go, new ones come.
+    if (res.outcome === 'rebuilt' && !this.settings.scalableBroadcast) {
+      for (const p of [...this.peers.values()]) if (isMediaPeer(p.remote)) this.dropPeer(p);
+    }
     // Peer connections that died with the network get new candidates now that signalling is back.
     for (const p of this.peers.values()) this.healPeer(p);
   }
@@ -478,7 +483,10 @@ export class RoomConnection {
       );
       if (res.ok) {
         this.currentRoom = roomId;
-        this.owned = { invited: access?.invited ? [...access.invited] : undefined };
+        this.owned = {
+          invited: access?.invited ? [...access.invited] : undefined,
+          ...(access?.seats ? { seats: access.seats } : {}),
+        };
         if (roomId !== this.myId) {
           this.myId = roomId;
           this.ownIdMade = false;

@@ -188,6 +188,7 @@ function resumeOwner(hub: Hub, socket: SignallingSocket, req: ResumeRequest, ack
     relay: socket.data.channel === ROOM_CHANNELS.broadcast,
     channel: socket.data.channel,
     ...(req.invited ? { access: { owner: socket.data.ticket?.uid ?? null, invited: req.invited } } : {}),
+    ...(req.seats !== undefined ? { seats: req.seats } : {}),
   });
   if (!res.ok) return refuse(ack, res.code, res.error);
   hub.announceLeave(res.left);
