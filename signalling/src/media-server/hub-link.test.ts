@@ -92,10 +92,15 @@ describe('the media server through the Signalling node', () => {
     const err = await new Promise<Error>((r) => c.once('connect_error', r));
     expect(err.message).toBe(USERID_REFUSED);
     const me = await connect('someone', CH);
-    expect(await me.emitWithAck('change-userid', 'sfu:someone')).toMatchObject({ ok: false, error: ID_NOT_YOURS });
-    expect(await me.emitWithAck('open-room', { roomId: 'sfu:room', closeOnOwnerLeave: false })).toMatchObject({
+    expect(await me.emitWithAck('change-userid', 'sfu:someone')).toMatchObject({
       ok: false,
+      error: ID_NOT_YOURS,
     });
+    expect(await me.emitWithAck('open-room', { roomId: 'sfu:room', closeOnOwnerLeave: false })).toMatchObject(
+      {
+        ok: false,
+      },
+    );
   });
 });
 
@@ -103,7 +108,10 @@ describe('media server settings', () => {
   it.each([
     { env: {}, made: false },
     { env: { SIGNALLING_MEDIA_SERVER_URL: 'http://10.0.0.5:8088/janus' }, error: /SECRET/ },
-    { env: { SIGNALLING_MEDIA_SERVER_URL: 'file:///etc', SIGNALLING_MEDIA_SERVER_SECRET: 's' }, error: /http/ },
+    {
+      env: { SIGNALLING_MEDIA_SERVER_URL: 'file:///etc', SIGNALLING_MEDIA_SERVER_SECRET: 's' },
+      error: /http/,
+    },
     {
       env: {
         SIGNALLING_MEDIA_SERVER_URL: 'http://10.0.0.5:8088/janus',

@@ -51,6 +51,11 @@ interface Leg {
 
 interface Feed extends Leg {
   member: string;
+  /**
+   * Its participant id in the plugin's room: the member's id and a count, so that a feed that
+   * replaces another never meets the one Janus may still be ending.
+   */
+  janusId: string;
   wants: { audio: boolean; video: boolean };
   /** Resolves true once the server receives the feed's media, false when the feed ended before. */
   ready: Promise<boolean>;
@@ -84,6 +89,7 @@ export class JanusTier implements MediaTier {
   private closed = false;
   private connecting = false;
   private isUp = false;
+  private feedCount = 0;
 
   constructor(private readonly opts: JanusTierOptions) {
     void this.connect();
@@ -320,6 +326,7 @@ export class JanusTier implements MediaTier {
     const feed: Feed = {
       ...newLeg(),
       member,
+      janusId: `${member}~${++this.feedCount}`,
       wants: { audio: wants.audio, video: wants.video },
       ready,
       settle,
@@ -366,7 +373,7 @@ export class JanusTier implements MediaTier {
       request: 'join',
       ptype: 'publisher',
       room: key,
-      id: member,
+      id: feed.janusId,
       display: member,
     });
     const offer = this.phoneReply(feed);
@@ -477,7 +484,7 @@ export class JanusTier implements MediaTier {
       request: 'join',
       ptype: 'subscriber',
       room: key,
-      streams: [{ feed: publisher }],
+      streams: [{ feed: feed.janusId }],
     });
     if (jsep?.type !== 'offer' || sub.ended) return fail('no offer from the media server', false);
     const answer = this.phoneReply(sub);
