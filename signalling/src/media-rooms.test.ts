@@ -195,6 +195,22 @@ describe('publishing and subscribing in a served room', () => {
 });
 
 describe('falling back to phone-to-phone connections', () => {
+  it("a guest's feed that does not come while the host's did leaves the room on the media server", async () => {
+    const w = world({ seats: 6 });
+    w.tier.hold = true;
+    w.open();
+    await settle();
+    w.tier.release(`publish ${KEY} host`);
+    w.join('a');
+    await settle();
+    w.tier.release(`publish ${KEY} a`, false);
+    w.tier.release(`subscribe ${KEY} host>a`);
+    await settle();
+    expect(w.media.isServed('host')).toBe(true);
+    expect(w.told).toEqual([]);
+    expect(subs(w.tier.calls)).toEqual([`subscribe ${KEY} host>a`]);
+  });
+
   it('the media server going down moves the room to pairs, each asked once, and later joiners too', async () => {
     const w = world({ seats: 9 });
     w.open();
@@ -213,14 +229,14 @@ describe('falling back to phone-to-phone connections', () => {
   });
 
   it.each([
-    ['a feed the media server does not take', `publish ${KEY} a`],
-    ['a subscription it does not take', `subscribe ${KEY} host>a`],
+    ['the first feed of the room failing', `publish ${KEY} host`],
+    ['a subscription the media server does not take', `subscribe ${KEY} host>a`],
   ])('%s gives the room up on the media server', async (_name, failing) => {
     const w = world({ seats: 6 });
     w.tier.hold = true;
     w.open();
     await settle();
-    w.tier.release(`publish ${KEY} host`);
+    w.tier.release(`publish ${KEY} host`, failing !== `publish ${KEY} host`);
     w.join('a');
     await settle();
     w.tier.release(failing, false);

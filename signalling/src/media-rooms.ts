@@ -44,8 +44,10 @@ interface Served {
  * host) is taken off the media server; the room's end closes it there. Who is a member is the
  * room registry's word alone (admission, seats, closed rooms, removal), so nobody else publishes.
  *
- * When the media server goes down, or it will not take a feed or a subscription, the room falls
- * back to phone-to-phone connections among its members (each is told whom to ask) and stays so.
+ * When the media server goes down, will not take a subscription, or takes no feed of the room at
+ * all, the room falls back to phone-to-phone connections among its members (each is told whom to
+ * ask) and stays so. One feed that does not come while others did is that phone's own failure (a
+ * camera that would not start): the room goes on without that feed.
  *
  * The registry's changes are followed as they happen; the media server is asked a turn later,
  * once the handler that changed the room has answered its phone (an opener's id is the room id
@@ -157,7 +159,10 @@ export class MediaRooms {
     const ok = await tier.publish(MediaRooms.keyOf(roomId), member, CAMERA_AND_MICROPHONE);
     if (!this.stillIn(roomId, room, member)) return;
     if (!ok) {
-      this.fallBack(roomId, 'the media server took no feed');
+      // The server takes the room's other feeds: this phone's camera is what failed (it has no
+      // tile anywhere, as in a room of pairs); with no feed at all, the server is what fails.
+      if (room.published.size > 0) this.deps.log('a member of a room through the media server has no feed');
+      else this.fallBack(roomId, 'the media server took no feed');
       return;
     }
     room.published.add(member);
