@@ -16,6 +16,11 @@ class FakeRoomTier implements MediaTier {
   readonly held = new Map<string, (ok: boolean) => void>();
   hold = false;
   answer = true;
+  /** Subscribers the server has room for. */
+  room = Number.POSITIVE_INFINITY;
+  spare(): number {
+    return this.room;
+  }
   private readonly watchers: ((up: boolean) => void)[] = [];
 
   onChange(cb: (up: boolean) => void): void {
@@ -88,6 +93,16 @@ describe('which rooms go through the media server', () => {
     ['no seat count', {}, false],
     ['the audio room', { seats: 9, channel: AUDIO }, false],
     ['no media server', { seats: 9, tier: null }, false],
+    [
+      '6 seats, room for 29 subscribers',
+      { seats: 6, tier: Object.assign(new FakeRoomTier(), { room: 29 }) },
+      false,
+    ],
+    [
+      '6 seats, room for 30 subscribers',
+      { seats: 6, tier: Object.assign(new FakeRoomTier(), { room: 30 }) },
+      true,
+    ],
   ] as const)('%s: served %s', async (_name, opts, served) => {
     const w = world(opts);
     w.open();

@@ -36,7 +36,8 @@ interface Served {
  * and watches there.
  *
  * A room is decided once, as it opens: a room of 6 or 9 seats on the multi-guest channel goes
- * through the media server when it is up at that moment; every other room (3 seats, no seats,
+ * through the media server when it is up at that moment with room for all the subscriptions a
+ * full room makes (30 or 72); every other room (3 seats, no seats,
  * the audio rooms, any room while the server is absent or down) stays phone to phone for its
  * whole life, so no phone ever has to tear its connections down for a media server that came
  * back. In a served room every member publishes once and is subscribed to every other member's
@@ -93,7 +94,9 @@ export class MediaRooms {
     this.follow(tier);
     const seats = rooms.seatsOf(roomId) ?? 0;
     const big = rooms.channelOf(roomId) === ROOM_CHANNELS.multiGuest && seats >= MEDIA_SERVER_SEATS;
-    if (big && tier?.up === true) {
+    // Room for every member to watch every other, or the room would fall back as it fills.
+    const spare = tier?.spare?.(MediaRooms.keyOf(roomId)) ?? Number.POSITIVE_INFINITY;
+    if (big && tier?.up === true && spare >= seats * (seats - 1)) {
       this.served.set(roomId, { members: new Set(), published: new Set(), subscribed: new Set() });
       this.deps.log(`a room of ${seats} seats goes through the media server`);
     } else {
