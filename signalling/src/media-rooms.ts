@@ -37,10 +37,9 @@ interface Served {
  *
  * A room is decided once, as it opens: a room of 6 or 9 seats on the multi-guest channel goes
  * through the media server when it is up at that moment with room for all the subscriptions a
- * full room makes (30 or 72); every other room (3 seats, no seats,
- * the audio rooms, any room while the server is absent or down) stays phone to phone for its
- * whole life, so no phone ever has to tear its connections down for a media server that came
- * back. In a served room every member publishes once and is subscribed to every other member's
+ * full room makes (30 or 72); every other room (3 seats, no seats, the audio rooms, any room
+ * while the server is absent or down) stays phone to phone for its whole life, so no phone ever
+ * has to tear its connections down for a media server that came back. In a served room every member publishes once and is subscribed to every other member's
  * feed as soon as that feed is there; a member that goes (it left, vanished, was removed by the
  * host) is taken off the media server; the room's end closes it there. Who is a member is the
  * room registry's word alone (admission, seats, closed rooms, removal), so nobody else publishes.
