@@ -132,6 +132,55 @@ async function room(
   }
 }
 
+/** Audio rooms (always phone to phone) of these sizes, for where the mesh's cost starts to tell. */
+const AUDIO_SIZES = [4, 8, 12];
+
+/** An audio room of `n` phones opened on go_live_audio and joined by its launch address. */
+async function audioRoom(browser: Browser, stack: TestStack, n: number) {
+  const phones: Phone[] = [];
+  try {
+    const opener = await signedInPhone(browser, stack, 'performer');
+    phones.push(opener);
+    await opener.context.addInitScript(keepPeerConnections);
+    await opener.page.goto('/go_live_audio.html');
+    await opener.loaded();
+    const roomId = await opener.page.locator('#room-id').inputValue();
+    await opener.page.locator('#open-room').click();
+    const launch = encodeURIComponent(`velmo://audio?id=${roomId}`);
+    for (let i = 1; i < n; i++) {
+      const p = await signedInPhone(
+        browser,
+        stack,
+        (['viewer', 'transfer', 'performer'] as const)[i % 3] ?? 'viewer',
+      );
+      phones.push(p);
+      await p.context.addInitScript(keepPeerConnections);
+      await p.page.goto(`/index.html?launch=${launch}`);
+      await p.onScreen('go_live_audio');
+      await p.loaded();
+      await p.page.locator('#join-room').click();
+    }
+    await Promise.all(
+      phones.map((p) =>
+        p.page.waitForFunction(
+          ([k]) => (document.getElementById('audios-container')?.querySelectorAll('audio').length ?? 0) === k,
+          [n] as const,
+          { timeout: 60_000, polling: 200 },
+        ),
+      ),
+    );
+    const cpuBefore = childCpuSeconds(undefined);
+    const started = Date.now();
+    await new Promise((r) => setTimeout(r, WINDOW_MS));
+    const cpu = (childCpuSeconds(undefined) - cpuBefore) / ((Date.now() - started) / 1000);
+    const senders = (await Promise.all(phones.map((p) => peerMedia(p.page)))).map((m) => m.audioSenders);
+    return { cpuPerPhone: cpu / n, senders: median(senders) };
+  } finally {
+    for (const p of phones) await p.context.close().catch(() => {});
+    await new Promise((r) => setTimeout(r, 1000));
+  }
+}
+
 function report(name: string, runs: RoomFigures[], withServer: boolean): void {
   const fps = runs.map((r) => median(r.fps));
   const lowest = runs.map((r) => Math.min(...r.fps));
@@ -173,6 +222,15 @@ async function measure(): Promise<void> {
     );
     report('through the media server', viaServer, true);
     report('phone to phone (full mesh)', mesh, false);
+    console.log('Audio rooms, phone to phone (the audio room stays so at every size):');
+    for (const n of AUDIO_SIZES) {
+      const runs = [];
+      for (let run = 0; run < RUNS; run++) runs.push(await audioRoom(browser, stack, n));
+      console.log(
+        `  ${n} phones: browser CPU ${median(runs.map((r) => r.cpuPerPhone)).toFixed(2)} cores per phone, ` +
+          `audio streams sent per phone ${median(runs.map((r) => r.senders))}`,
+      );
+    }
   } finally {
     await browser?.close();
     await stack?.close();

@@ -24,6 +24,8 @@ export interface PeerMedia {
   encoders: number;
   /** Frames encoded so far, over every outgoing video stream. */
   framesEncoded: number;
+  /** Outgoing audio streams that have sent packets. */
+  audioSenders: number;
 }
 
 /** The page's open peer connections and its outgoing video (see keepPeerConnections). */
@@ -33,13 +35,16 @@ export function peerMedia(page: Page): Promise<PeerMedia> {
     const pcs = kept.filter((pc) => pc.connectionState !== 'closed');
     let encoders = 0;
     let framesEncoded = 0;
+    let audioSenders = 0;
     for (const pc of pcs) {
       (await pc.getStats()).forEach((r) => {
-        if (r.type !== 'outbound-rtp' || r.kind !== 'video' || !((r.framesEncoded ?? 0) > 0)) return;
+        if (r.type !== 'outbound-rtp') return;
+        if (r.kind === 'audio' && (r.packetsSent ?? 0) > 0) audioSenders++;
+        if (r.kind !== 'video' || !((r.framesEncoded ?? 0) > 0)) return;
         encoders++;
         framesEncoded += r.framesEncoded;
       });
     }
-    return { connections: pcs.length, encoders, framesEncoded };
+    return { connections: pcs.length, encoders, framesEncoded, audioSenders };
   });
 }
