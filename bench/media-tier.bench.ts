@@ -39,7 +39,7 @@ async function measure(): Promise<void> {
     console.log(`No media server here (${missing}): skipped.`);
     return;
   }
-  const net = await MediaNet.make(201);
+  const net = await MediaNet.make();
   await net.start();
   const browser = await launchBrowser();
   const phones = new TierPhones(browser);

@@ -446,7 +446,7 @@ export function turnFromEnv(host: string): NonNullable<StackOptions['turn']> {
  * its API on VELMORA_MEDIA_SERVER_PORT (else a free port), with VELMORA_MEDIA_SERVER_SECRET (else a
  * secret made for this run).
  */
-export function mediaServerFromEnv(host: string): MediaServerOptions {
+export function mediaServerFromEnv(host: string): { address: string; port?: number; secret?: string } {
   const env = process.env;
   const first = Object.values(networkInterfaces())
     .flat()

@@ -90,15 +90,7 @@ export class TierPhones {
 
   /** What the Signalling server does with the tier's messages: they reach the member's page. */
   readonly out: MediaTierOut = {
-    send: (to, from, message) => {
-      this.pages
-        .get(to)
-        ?.page.evaluate(([peer, m]) => (window as unknown as PhoneWindow).fromServer(peer, m), [
-          from,
-          message,
-        ] as const)
-        .catch(() => {});
-    },
+    send: (to, from, message) => this.deliver(to, from, message),
     gone: (to, peer) => {
       this.gone.push([to, peer]);
     },
@@ -108,7 +100,7 @@ export class TierPhones {
   };
 
   /** Serves the phones' blank page on loopback (a secure context, so the camera opens). */
-  async start(tier: MediaTier): Promise<void> {
+  async start(tier: MediaTier | null): Promise<void> {
     this.tier = tier;
     const site = createServer((_req, res) =>
       res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>phone</title>'),
@@ -118,12 +110,26 @@ export class TierPhones {
     this.origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
   }
 
-  /** A phone of `member`: its messages to feed peers go to the tier as the member's. */
-  async phone(member: string): Promise<Page> {
+  /** A room message from `from` reaches `to`'s page. */
+  deliver(to: string, from: string, message: PeerMessage): void {
+    this.pages
+      .get(to)
+      ?.page.evaluate(([peer, m]) => (window as unknown as PhoneWindow).fromServer(peer, m), [
+        from,
+        message,
+      ] as const)
+      .catch(() => {});
+  }
+
+  /**
+   * A phone of `member`: its messages to feed peers go to the tier as the member's, or to `send`
+   * (a Signalling connection of the test's, say).
+   */
+  async phone(member: string, send?: (to: string, m: PeerMessage) => void): Promise<Page> {
     const context = await this.browser.newContext();
     const page = await context.newPage();
     await page.exposeFunction('toServer', (to: string, m: PeerMessage) =>
-      this.tier?.fromPhone(member, to, m),
+      send ? send(to, m) : this.tier?.fromPhone(member, to, m),
     );
     await page.goto(this.origin);
     await page.evaluate(PHONE_SCRIPT);

@@ -3,8 +3,14 @@
  * tier, two pages watch it, and a killed media server takes the tier down. The test stands in
  * for the Signalling server (media-phone.ts); the pages use a plain RTCPeerConnection.
  */
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { io as connectClient, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROOM_CHANNELS, type RoomMessage } from '../contracts/signalling.ts';
 import type { JanusTier } from '../signalling/src/media-server/janus-tier.ts';
+import type { MediaTier } from '../signalling/src/media-server/media-tier.ts';
+import { attachSignalling } from '../signalling/src/server.ts';
 import { launchBrowser, startTestStack } from './harness.ts';
 import { MediaNet, mediaNetMissing } from './media-net.ts';
 import { TierPhones } from './media-phone.ts';
@@ -26,7 +32,7 @@ describe.skipIf(missing !== null)('the media tier on Janus', () => {
   let closeBrowser: () => Promise<void>;
 
   beforeAll(async () => {
-    net = await MediaNet.make(200);
+    net = await MediaNet.make();
     await net.start();
     const browser = await launchBrowser();
     closeBrowser = () => browser.close();
@@ -118,5 +124,77 @@ describe.skipIf(missing !== null)('the media tier on Janus', () => {
       await stack.close();
     }
     await expect(fetch(`${url}/info`, { signal: AbortSignal.timeout(2000) })).rejects.toThrow();
+  });
+});
+
+describe.skipIf(missing !== null)('the media tier through the Signalling server', () => {
+  it('carries the descriptions and candidates of a room on Janus as room messages of feed peers', async () => {
+    const net = await MediaNet.make();
+    await net.start();
+    const browser = await launchBrowser();
+    const phones = new TierPhones(browser);
+    await phones.start(null);
+    let tier: MediaTier | null = null;
+    const http = createServer();
+    const signalling = attachSignalling(http, {
+      allowUnsigned: true,
+      media: (out) => {
+        tier = net.tier(out, { retryMs: 300 });
+        return tier;
+      },
+    });
+    await new Promise<void>((ok) => http.listen(0, '127.0.0.1', ok));
+    const port = (http.address() as AddressInfo).port;
+    const CH = ROOM_CHANNELS.multiGuest;
+    const sockets: Socket[] = [];
+    const left: string[] = [];
+    /** A member's Signalling connection, bridged to its page. */
+    const member = async (userid: string): Promise<Socket> => {
+      const socket = connectClient(`http://127.0.0.1:${port}`, {
+        auth: { userid, channel: CH },
+        transports: ['websocket'],
+        reconnection: false,
+        forceNew: true,
+      });
+      sockets.push(socket);
+      await new Promise<void>((ok, fail) => {
+        socket.once('connect', ok);
+        socket.once('connect_error', fail);
+      });
+      socket.on(CH, (m: RoomMessage) => phones.deliver(userid, m.sender, m.message));
+      socket.on('user-left', (peer: string) => left.push(`${userid} ${peer}`));
+      await phones.phone(userid, (to, message) =>
+        socket.emit(CH, { remoteUserId: to, sender: userid, message }),
+      );
+      return socket;
+    };
+    try {
+      const host = await member('host');
+      expect(await host.emitWithAck('open-room', { roomId: 'host', closeOnOwnerLeave: false })).toEqual({
+        ok: true,
+      });
+      const guest = await member('guest');
+      expect((await guest.emitWithAck('join-room', { roomId: 'host' })).ok).toBe(true);
+      const media = () => tier as unknown as JanusTier;
+      await until('the tier is up', () => media()?.up === true);
+
+      expect(
+        await media().publish('host', 'host', { audio: true, video: true }),
+        phones.lines.join('\n'),
+      ).toBe(true);
+      expect(await media().subscribe('host', 'host', 'guest')).toBe(true);
+      await until('frames at the guest', async () => (await phones.decoded('guest', 'sfu:host')) > 0);
+
+      // The host ends its feed: the guest hears that the feed peer is gone.
+      host.emit(CH, { remoteUserId: 'sfu:host', sender: 'host', message: { type: 'bye' } });
+      await until('the guest told', () => left.includes('guest sfu:host'));
+    } finally {
+      for (const s of sockets) s.disconnect();
+      await signalling.close();
+      await new Promise((ok) => http.close(ok));
+      await phones.close();
+      await browser.close();
+      await net.close();
+    }
   });
 });
