@@ -509,8 +509,8 @@ export class RoomConnection {
   async join(roomId: string): Promise<AckResult> {
     if (this.closed) return closedRefusal();
     const socket = this.live();
-    const res = await this.ask<{ ok: true; participants: string[]; viaMediaServer?: boolean } | Refusal>(
-      (done) => socket.emit('join-room', { roomId }, done),
+    const res = await this.ask<{ ok: true; participants: string[] } | Refusal>((done) =>
+      socket.emit('join-room', { roomId }, done),
     );
     if (!res.ok) return res;
     // The camera and microphone come on only once the server has admitted the phone.
@@ -519,7 +519,7 @@ export class RoomConnection {
     this.currentRoom = roomId;
     this.owned = null;
     // Through the media server the members' feeds come to the phone: it asks none of them.
-    const targets = res.viaMediaServer
+    const targets = (res as { viaMediaServer?: boolean }).viaMediaServer
       ? []
       : this.settings.scalableBroadcast
         ? res.participants.filter((p) => p === roomId)
