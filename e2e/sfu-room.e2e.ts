@@ -87,12 +87,12 @@ describe.skipIf(missing !== null)('a 6-seat room through the media server', () =
     await net?.close();
   });
 
-  /** The host opens a 6-seat room on multilive and the guests join it from multi_view. */
-  async function sixSeatRoom(phones: Phone[], who: ('viewer' | 'transfer')[]) {
+  /** The host opens a room of `seats` on multilive and the guests join it from multi_view. */
+  async function seatRoom(phones: Phone[], who: ('viewer' | 'transfer')[], seats = '6') {
     const host = await env.signedIn('performer');
     phones.push(host);
     await host.context.addInitScript(keepPeerConnections);
-    await openMultilive(host, '6');
+    await openMultilive(host, seats);
     await waitRoomNamedForHost(host);
     await openRoomLive(host);
     const guests: Phone[] = [];
@@ -101,10 +101,13 @@ describe.skipIf(missing !== null)('a 6-seat room through the media server', () =
       phones.push(g);
       guests.push(g);
       await g.context.addInitScript(keepPeerConnections);
-      await g.page.evaluate((uid) => {
-        localStorage.setItem('live_link', uid);
-        localStorage.setItem('seats', '6');
-      }, host.uid);
+      await g.page.evaluate(
+        ([uid, n]) => {
+          localStorage.setItem('live_link', uid);
+          localStorage.setItem('seats', n);
+        },
+        [host.uid, seats] as const,
+      );
       await g.open('multi_view');
       await g.loaded();
       await g.page.locator('#join-room').click();
@@ -115,7 +118,7 @@ describe.skipIf(missing !== null)('a 6-seat room through the media server', () =
   it('four phones: every tile plays, each phone encodes once, a removed guest is gone everywhere', async () => {
     await showLogOnFailure(said, () =>
       withPhones(async (phones) => {
-        const { host, guests } = await sixSeatRoom(phones, ['viewer', 'transfer', 'viewer']);
+        const { host, guests } = await seatRoom(phones, ['viewer', 'transfer', 'viewer']);
         for (const p of phones) await expectPlaying(p, 4);
         // One feed up and three down on every phone, one video encoder: nobody connects phone to phone.
         for (const p of phones) expect(await mediaOf(p)).toEqual({ connections: 4, encoders: 1 });
@@ -143,10 +146,20 @@ describe.skipIf(missing !== null)('a 6-seat room through the media server', () =
     );
   }, 120_000);
 
+  it('a 3-seat room stays phone to phone with the media server up', async () => {
+    await showLogOnFailure(said, () =>
+      withPhones(async (phones) => {
+        await seatRoom(phones, ['viewer', 'transfer'], '3');
+        for (const p of phones) await expectPlaying(p, 3);
+        for (const p of phones) expect(await mediaOf(p)).toEqual({ connections: 2, encoders: 2 });
+      }, 30),
+    );
+  }, 120_000);
+
   it('the media server killed mid-room: the phones connect to each other and play on', async () => {
     await showLogOnFailure(said, () =>
       withPhones(async (phones) => {
-        await sixSeatRoom(phones, ['viewer', 'transfer']);
+        await seatRoom(phones, ['viewer', 'transfer']);
         for (const p of phones) await expectPlaying(p, 3);
         for (const p of phones) expect(await mediaOf(p)).toEqual({ connections: 3, encoders: 1 });
         await net?.kill();
