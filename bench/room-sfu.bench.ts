@@ -203,7 +203,7 @@ async function measure(): Promise<void> {
     console.log(`No media server here (${why}): nothing measured.`);
     return;
   }
-  const net = await MediaNet.make(220);
+  const net = await MediaNet.make();
   let stack: TestStack | null = null;
   let browser: Browser | null = null;
   try {

@@ -1,7 +1,9 @@
 /**
- * A 6-seat multi-guest room through the media server (Debian's Janus on a veth address of the
- * test's namespace): every phone sees every other's tile playing, under the member's name, while
- * each phone encodes its camera once; a guest the host removes is gone from every phone.
+ * Multi-guest rooms with the media server up (Debian's Janus on a veth address of the test's
+ * namespace): in a 6-seat room every phone sees every other's tile playing, under the member's
+ * name, while each phone encodes its camera once, and a guest the host removes is gone from every
+ * phone; a 3-seat room stays phone to phone; a media server killed mid-room leaves the phones
+ * connected to each other.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StackOptions } from '../dev/start.ts';
@@ -78,7 +80,7 @@ describe.skipIf(missing !== null)('a 6-seat room through the media server', () =
   const stackOptions: StackOptions = { log: (line) => void said.push(line) };
   let net: MediaNet | null = null;
   beforeAll(async () => {
-    net = await MediaNet.make(210);
+    net = await MediaNet.make();
     await net.start();
     Object.assign(stackOptions, { mediaServer: net.stackOptions() });
   }, 60_000);
