@@ -99,6 +99,24 @@ describe('a room through the media server, on the Signalling node', () => {
     expect(answers[5]).toMatchObject({ ok: false, code: 'room-full' });
   });
 
+  it('a guest whose connection was away when the media server went down is told on its return', async () => {
+    const fake = fakeTier();
+    await start({ media: fake.factory, graceMs: 5000 });
+    const { guests } = await room(6, 'a', 'b');
+    // Its network goes: the transport closes without a leave, and its place is kept.
+    guests[0]?.io.engine.close();
+    await new Promise((r) => setTimeout(r, 100));
+    fake.down();
+    const again = await connect('a', CH);
+    clients.push(again);
+    const ra = recorder(again);
+    expect(await again.emitWithAck('resume', { role: 'guest', roomId: 'host' })).toEqual({
+      ok: true,
+      outcome: 'resumed',
+    });
+    expect(await ra.next('connect-directly')).toEqual([{ roomId: 'host', members: ['host', 'b'] }]);
+  });
+
   it('a guest the host removes, or one that disconnects, is taken off the media server', async () => {
     const fake = fakeTier();
     await start({ media: fake.factory });

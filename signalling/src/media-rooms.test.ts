@@ -61,10 +61,16 @@ function world(opts: { seats?: number; channel?: string; tier?: FakeRoomTier | n
   const rooms = new RoomRegistry();
   const tier = opts.tier === undefined ? new FakeRoomTier() : opts.tier;
   const told: string[] = [];
+  /** Members whose connection is away: nothing reaches them. */
+  const away = new Set<string>();
   const media = new MediaRooms({
     rooms,
     tier: () => tier,
-    direct: (member, roomId, members) => told.push(`${member} in ${roomId} asks [${members.join(' ')}]`),
+    direct: (member, roomId, members) => {
+      if (away.has(member)) return false;
+      told.push(`${member} in ${roomId} asks [${members.join(' ')}]`);
+      return true;
+    },
     log: () => {},
   });
   const channel = opts.channel ?? VIDEO;
@@ -80,7 +86,7 @@ function world(opts: { seats?: number; channel?: string; tier?: FakeRoomTier | n
     rooms.claim(who);
     return rooms.join(who, 'host', { channel });
   };
-  return { rooms, tier: tier as FakeRoomTier, media, told, open, join };
+  return { rooms, tier: tier as FakeRoomTier, media, told, away, open, join };
 }
 
 const subs = (calls: string[]) => calls.filter((c) => c.startsWith('subscribe')).sort();
@@ -241,6 +247,23 @@ describe('falling back to phone-to-phone connections', () => {
     await settle();
     expect(w.media.isServed('host')).toBe(false);
     expect(w.tier.calls).toEqual([]);
+  });
+
+  it('members away when the room went phone to phone are told on their return, and ask all but those still away', async () => {
+    const w = world({ seats: 9 });
+    w.open();
+    for (const g of ['a', 'b', 'c']) w.join(g);
+    await settle();
+    w.away.add('a');
+    w.away.add('c');
+    w.tier.setUp(false);
+    expect(w.told).toEqual(['host in host asks []', 'b in host asks [host a]']);
+    w.away.delete('c');
+    w.media.resumed('c', 'host');
+    w.media.resumed('c', 'host');
+    w.away.delete('a');
+    w.media.resumed('a', 'host');
+    expect(w.told.slice(2)).toEqual(['c in host asks [host b]', 'a in host asks [host b c]']);
   });
 
   it.each([

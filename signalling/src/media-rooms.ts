@@ -15,9 +15,9 @@ export interface MediaRoomsDeps {
   tier: () => MediaTier | null;
   /**
    * Tells `member` of `roomId` to connect phone to phone from now on, asking `members` (those
-   * in the room before it) to connect to it.
+   * in the room before it) to connect to it; false when its connection is away.
    */
-  direct: (member: string, roomId: string, members: string[]) => void;
+  direct: (member: string, roomId: string, members: string[]) => boolean;
   log: (line: string) => void;
 }
 
@@ -58,6 +58,8 @@ export class MediaRooms {
   /** Rooms decided to stay phone to phone, until they end. */
   private readonly direct = new Set<string>();
   private readonly pending = new Set<string>();
+  /** Members of rooms that went phone to phone while their connection was away, by room. */
+  private readonly untold = new Map<string, Set<string>>();
   private watched: MediaTier | null = null;
   private readonly stop: () => void;
 
@@ -126,8 +128,11 @@ export class MediaRooms {
   private sync(roomId: string): void {
     const { rooms } = this.deps;
     const room = this.served.get(roomId);
+    const away = this.untold.get(roomId);
+    if (away) for (const m of away) if (rooms.roomOf(m) !== roomId) away.delete(m);
     if (!rooms.isPresent(roomId)) {
       this.direct.delete(roomId);
+      this.untold.delete(roomId);
       if (room === undefined) return;
       this.served.delete(roomId);
       this.deps.tier()?.closeRoom(MediaRooms.keyOf(roomId));
@@ -203,8 +208,24 @@ export class MediaRooms {
     this.deps.tier()?.closeRoom(MediaRooms.keyOf(roomId));
     const members = this.deps.rooms.members(roomId);
     members.forEach((m, i) => {
-      this.deps.direct(m, roomId, members.slice(0, i));
+      if (this.deps.direct(m, roomId, members.slice(0, i))) return;
+      const away = this.untold.get(roomId) ?? new Set<string>();
+      away.add(m);
+      this.untold.set(roomId, away);
     });
+  }
+
+  /**
+   * `member` is back on its connection in `roomId` (its place was kept): a room that went phone
+   * to phone while it was away is told to it now, and it asks every member but those still away
+   * to connect (their asks while it was away reached nobody; those still away ask it on their
+   * return).
+   */
+  resumed(member: string, roomId: string): void {
+    const away = this.untold.get(roomId);
+    if (!away?.delete(member)) return;
+    const others = this.deps.rooms.members(roomId).filter((m) => m !== member && !away.has(m));
+    if (!this.deps.direct(member, roomId, others)) away.add(member);
   }
 }
 
@@ -218,7 +239,9 @@ export function mediaRoomsOf(hub: Hub): MediaRooms {
       rooms: hub.rooms,
       tier: () => hub.media,
       direct: (member, roomId, members) => {
-        if (!hub.closing) hub.sockets.get(member)?.emit('connect-directly', { roomId, members });
+        const socket = hub.closing ? undefined : hub.sockets.get(member);
+        socket?.emit('connect-directly', { roomId, members });
+        return socket !== undefined;
       },
       log: hub.log,
     });
