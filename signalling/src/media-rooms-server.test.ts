@@ -15,7 +15,7 @@ function fakeTier() {
     onChange: (cb) => void watchers.push(cb),
     publish: async (room, member) => calls.push(`publish ${room} ${member}`) > 0,
     subscribe: async (room, p, v) => calls.push(`subscribe ${room} ${p}>${v}`) > 0,
-    fromPhone: () => {},
+    fromPhone: (sender, to, m) => void calls.push(`fromPhone ${sender}>${to} ${m.type}`),
     leave: (room, member) => void calls.push(`leave ${room} ${member}`),
     closeRoom: (room) => void calls.push(`close ${room}`),
     close: async () => {},
@@ -97,6 +97,23 @@ describe('a room through the media server, on the Signalling node', () => {
     }
     expect(answers[0]).toMatchObject({ ok: true, viaMediaServer: true });
     expect(answers[5]).toMatchObject({ ok: false, code: 'room-full' });
+  });
+
+  it("a member's ask for a feed again is the room's: its feed is published anew, the tier is not handed the ask", async () => {
+    const fake = fakeTier();
+    await start({ media: fake.factory });
+    const { guests } = await room(6, 'a');
+    await settle(guests[0] as Client);
+    fake.calls.length = 0;
+    guests[0]?.emit(CH, { remoteUserId: 'sfu:a', sender: 'a', message: ask });
+    guests[0]?.emit(CH, {
+      remoteUserId: 'sfu:a',
+      sender: 'a',
+      message: { type: 'candidate', candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 },
+    });
+    await expect
+      .poll(() => fake.calls)
+      .toEqual(['publish multi:host a', 'fromPhone a>sfu:a candidate', 'subscribe multi:host a>host']);
   });
 
   it('a guest whose connection was away when the media server went down is told on its return', async () => {

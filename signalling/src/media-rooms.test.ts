@@ -205,6 +205,31 @@ describe('publishing and subscribing in a served room', () => {
     expect(w.told).toEqual([]);
   });
 
+  it('a feed or a view the media server ended is asked for again: published or watched anew, one ask at a time', async () => {
+    const w = world({ seats: 6 });
+    w.open();
+    w.join('a');
+    w.join('b');
+    await settle();
+    w.tier.calls.length = 0;
+    w.tier.hold = true;
+    expect(w.media.askedFor('a', 'sfu:a')).toBe(true);
+    expect(w.media.askedFor('a', 'sfu:a')).toBe(true);
+    expect(w.tier.calls).toEqual([`publish ${KEY} a`]);
+    w.tier.release(`publish ${KEY} a`);
+    await settle();
+    expect(subs(w.tier.calls)).toEqual([`subscribe ${KEY} a>b`, `subscribe ${KEY} a>host`]);
+    w.tier.calls.length = 0;
+    expect(w.media.askedFor('b', 'sfu:host')).toBe(true);
+    expect(w.media.askedFor('b', 'sfu:host')).toBe(true);
+    expect(w.tier.calls).toEqual([`subscribe ${KEY} host>b`]);
+    // Nobody's feed: nothing; outside a room through the media server: not this room's to take.
+    expect(w.media.askedFor('b', 'sfu:nobody')).toBe(true);
+    w.rooms.claim('loner');
+    expect(w.media.askedFor('loner', 'sfu:host')).toBe(false);
+    expect(w.tier.calls).toEqual([`subscribe ${KEY} host>b`]);
+  });
+
   it('a member with no seat left is never published', async () => {
     const w = world({ seats: 6 });
     w.open();

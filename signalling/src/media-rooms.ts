@@ -1,3 +1,4 @@
+import { feedOwnerOf } from '../../contracts/media-peer.ts';
 import { ROOM_CHANNELS } from '../../contracts/signalling.ts';
 import type { Hub } from './hub.ts';
 import type { MediaTier } from './media-server/media-tier.ts';
@@ -29,6 +30,8 @@ interface Served {
   readonly published: Set<string>;
   /** Subscriptions asked for, as `publisher \n viewer`. */
   readonly subscribed: Set<string>;
+  /** Feeds (by member) and subscriptions (by pair) the media server is being asked for now. */
+  readonly asking: Set<string>;
 }
 
 /**
@@ -98,7 +101,12 @@ export class MediaRooms {
     // Room for every member to watch every other, or the room would fall back as it fills.
     const spare = tier?.spare?.(MediaRooms.keyOf(roomId)) ?? Number.POSITIVE_INFINITY;
     if (big && tier?.up === true && spare >= seats * (seats - 1)) {
-      this.served.set(roomId, { members: new Set(), published: new Set(), subscribed: new Set() });
+      this.served.set(roomId, {
+        members: new Set(),
+        published: new Set(),
+        subscribed: new Set(),
+        asking: new Set(),
+      });
       this.deps.log(`a room of ${seats} seats goes through the media server`);
     } else {
       this.direct.add(roomId);
@@ -162,8 +170,40 @@ export class MediaRooms {
     }
   }
 
+  /**
+   * A member of a served room asks a feed peer for its media again (a `join-request`): its own
+   * feed ended on the media server (it publishes anew, and everybody watches the new one), or its
+   * view of another member's feed ended or failed (it is subscribed anew, which replaces the old
+   * view). True when the ask was this room's to take (taken or dropped here); one ask of each at
+   * a time.
+   */
+  askedFor(sender: string, feedPeer: string): boolean {
+    const owner = feedOwnerOf(feedPeer);
+    const roomId = this.deps.rooms.roomOf(sender);
+    const room = roomId === null ? undefined : this.served.get(roomId);
+    const tier = this.deps.tier();
+    if (owner === null || roomId === null || room === undefined || tier === null) return false;
+    if (!room.members.has(sender) || !room.members.has(owner)) return true;
+    if (owner === sender) {
+      if (room.asking.has(sender)) return true;
+      room.published.delete(sender);
+      for (const pair of [...room.subscribed])
+        if (pair.startsWith(`${sender}\n`)) room.subscribed.delete(pair);
+      void this.publish(roomId, room, tier, sender);
+      return true;
+    }
+    const pair = `${owner}\n${sender}`;
+    if (!room.published.has(owner) || room.asking.has(pair)) return true;
+    room.subscribed.delete(pair);
+    void this.subscribe(roomId, room, tier, owner, sender);
+    return true;
+  }
+
   private async publish(roomId: string, room: Served, tier: MediaTier, member: string): Promise<void> {
-    const ok = await tier.publish(MediaRooms.keyOf(roomId), member, CAMERA_AND_MICROPHONE);
+    room.asking.add(member);
+    const ok = await tier
+      .publish(MediaRooms.keyOf(roomId), member, CAMERA_AND_MICROPHONE)
+      .finally(() => room.asking.delete(member));
     if (!this.stillIn(roomId, room, member)) return;
     if (!ok) {
       // The server takes the room's other feeds: this phone's camera is what failed (it has no
@@ -187,7 +227,10 @@ export class MediaRooms {
     const pair = `${publisher}\n${viewer}`;
     if (room.subscribed.has(pair)) return;
     room.subscribed.add(pair);
-    const ok = await tier.subscribe(MediaRooms.keyOf(roomId), publisher, viewer);
+    room.asking.add(pair);
+    const ok = await tier
+      .subscribe(MediaRooms.keyOf(roomId), publisher, viewer)
+      .finally(() => room.asking.delete(pair));
     if (ok || !this.stillIn(roomId, room, publisher) || !room.members.has(viewer)) return;
     if (!room.subscribed.has(pair)) return;
     this.fallBack(roomId, 'the media server took no subscriber');
@@ -205,7 +248,6 @@ export class MediaRooms {
     if (!this.served.delete(roomId)) return;
     this.direct.add(roomId);
     this.deps.log(`a room goes phone to phone: ${why}`);
-    this.deps.tier()?.closeRoom(MediaRooms.keyOf(roomId));
     const members = this.deps.rooms.members(roomId);
     members.forEach((m, i) => {
       if (this.deps.direct(m, roomId, members.slice(0, i))) return;
@@ -213,6 +255,8 @@ export class MediaRooms {
       away.add(m);
       this.untold.set(roomId, away);
     });
+    // The phones have let go of their feeds by the time the media server ends them.
+    this.deps.tier()?.closeRoom(MediaRooms.keyOf(roomId));
   }
 
   /**

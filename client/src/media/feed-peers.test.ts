@@ -188,6 +188,21 @@ describe('a room through the media server, on the phone', () => {
     },
   );
 
+  it('asks again for a feed the media server ended, its own too, but not for the feed of a member that left', async () => {
+    const { room, from, sentTo, socket } = setup({ ok: true, participants: ['host'], viaMediaServer: true });
+    await room.join('host');
+    from('sfu:me', { type: 'join-request', wantsAudio: true, wantsVideo: true });
+    from('sfu:host', offer('janus'));
+    from('sfu:a', offer('janus'));
+    await settle();
+    const before = sentTo().length;
+    socket.serverSays('user-left', 'sfu:me');
+    socket.serverSays('user-left', 'sfu:host');
+    socket.serverSays('user-left', 'a');
+    socket.serverSays('user-left', 'sfu:a');
+    expect(sentTo().slice(before)).toEqual(['sfu:me join-request', 'sfu:host join-request']);
+  });
+
   it('asks a failed feed for a new subscription on a new connection', async () => {
     const { room, pcs, from, sentTo } = setup({ ok: true, participants: ['host'], viaMediaServer: true });
     await room.join('host');

@@ -967,9 +967,14 @@ export class RoomConnection {
    */
   private resubscribe(peer: Peer): void {
     if (!isMediaPeer(peer.remote) || this.settings.scalableBroadcast) return;
-    this.debug(`asking ${peer.remote} for its feed again`);
     this.dropPeer(peer);
-    this.sendTo(peer.remote, {
+    this.askFeedAgain(peer.remote);
+  }
+
+  /** Asks a feed peer for its feed again: the phone's own is published anew, another's watched anew. */
+  private askFeedAgain(feed: string): void {
+    this.debug(`asking ${feed} for its feed again`);
+    this.sendTo(feed, {
       type: 'join-request',
       wantsAudio: this.settings.receive.audio,
       wantsVideo: this.settings.receive.video,
@@ -1000,6 +1005,11 @@ export class RoomConnection {
     // A member that left takes its feed on the media server along.
     const feed = isMediaPeer(userid) ? undefined : this.peers.get(mediaPeerOf(userid));
     if (feed) this.dropPeer(feed);
+    // A feed the media server ended while this phone still had it (its member is still in: the
+    // member's leave takes the feed first) is asked for again.
+    if (p && isMediaPeer(userid) && !this.settings.scalableBroadcast && this.currentRoom !== null) {
+      this.askFeedAgain(userid);
+    }
     this.events.emit('member-left', userid);
   }
 }

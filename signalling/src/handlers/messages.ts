@@ -40,6 +40,9 @@ export function roomMessageHandler(hub: Hub): Handler {
     if (Buffer.byteLength(JSON.stringify(msg.message)) > MAX_MESSAGE_BYTES) {
       return hub.drop(socket, channel, 'too large');
     }
+    // In a room through the media server, asking a feed peer again is the room's to answer.
+    const ask = msg.message.type === 'join-request' && isMediaPeer(msg.remoteUserId);
+    if (ask && mediaRoomsOf(hub).askedFor(userid, msg.remoteUserId)) return;
     // A feed peer is the media server: the node speaks to it for the phone, within a room.
     if (isMediaPeer(msg.remoteUserId) && hub.media !== null) {
       if (hub.rooms.roomOf(userid) === null) return hub.drop(socket, channel, 'sender is in no room');
