@@ -1,8 +1,8 @@
 // The media server tier on Debian's Janus: one Chromium publisher, 1, 4 and 8 subscribers
 // driven through the tier (bare pages, bench/../e2e/media-phone.ts). For each audience: Janus's
 // CPU while they watch, the share of a core each extra subscriber costs, and a late joiner's
-// first frame (from the tier's subscribe to the frame shown), medians of three joiners. Figures
-// are reported, never asserted.
+// first frame (from the tier's subscribe to the frame shown), medians of three joiners; then how
+// soon the tier notices a killed Janus. Figures are reported, never asserted.
 import { readFileSync } from 'node:fs';
 import { launchBrowser } from '../e2e/harness.ts';
 import { MediaNet, mediaNetMissing } from '../e2e/media-net.ts';
@@ -103,6 +103,21 @@ async function measure(): Promise<void> {
         `${String(r.audience).padStart(11)} | ${pct(r.cpu).padStart(28)} | ${(Number.isNaN(per) ? '-' : pct(per)).padStart(31)} | ${Number.isNaN(r.firstFrame) ? 'none' : `${Math.round(r.firstFrame)} ms`}`,
       );
     }
+    // How soon the tier learns that the server died (SIGKILL: its event poll is reset), three times.
+    const noticed: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const down = new Promise<number>((ok) => {
+        const t0 = performance.now();
+        tier.onChange((up) => {
+          if (!up) ok(performance.now() - t0);
+        });
+      });
+      await net.kill();
+      noticed.push(await down);
+      await net.start();
+      await until(async () => tier.up);
+    }
+    console.log(`a killed Janus noticed by the tier after ${Math.round(median(noticed))} ms (median of 3)`);
   } finally {
     await tier.close();
     await phones.close();

@@ -107,6 +107,8 @@ describe.skipIf(missing !== null)('the media tier on Janus', () => {
       'frames after the restart',
       async () => (await phones.decoded('viewer-2', 'sfu:performer')) > 0,
     );
+    // A feed of sound alone is taken once its audio reaches the server.
+    expect(await tier.publish('talk', 'viewer-1', { audio: true, video: false }), log.join('\n')).toBe(true);
   });
 
   it('the stack starts its own media server on an address it is given, and stops it', async () => {
