@@ -203,6 +203,8 @@ async function measure(): Promise<void> {
     console.log(`No media server here (${why}): nothing measured.`);
     return;
   }
+  // Dozens of phones sign in within a minute from this one address.
+  process.env.VELMORA_HASHES_PER_ADDRESS_PER_MINUTE ??= '1000000';
   const net = await MediaNet.make();
   let stack: TestStack | null = null;
   let browser: Browser | null = null;
