@@ -183,7 +183,11 @@ export type PeerMessage =
   | { type: 'bye' };
 
 export type AckResult = { ok: true } | Refusal;
-export type JoinRoomResult = { ok: true; participants: string[] } | Refusal;
+/**
+ * `viaMediaServer`: the room's media goes through the media server (see media-peer.ts); the
+ * joiner asks none of the participants to connect, its feed peers come to it.
+ */
+export type JoinRoomResult = { ok: true; participants: string[]; viaMediaServer?: boolean } | Refusal;
 
 /**
  * What a phone was doing when its connection dropped, said again on every reconnection: the
@@ -199,6 +203,8 @@ export interface ResumeRequest {
   closeOnOwnerLeave?: boolean;
   /** An owner's closed room: the accounts it invited. */
   invited?: string[];
+  /** An owner's room: the seats it was opened with (3, 6 or 9), which a rebuilt room keeps. */
+  seats?: number;
   /** What a performer sends. */
   kinds?: StreamKinds;
   /** A viewer: the member it still receives the broadcast from. */
@@ -222,6 +228,7 @@ export function isResumeRequest(v: unknown): v is ResumeRequest {
     (r.closeOnOwnerLeave === undefined || typeof r.closeOnOwnerLeave === 'boolean') &&
     (r.kinds === undefined || isStreamKinds(r.kinds)) &&
     (r.upstream === undefined || isRoomId(r.upstream)) &&
+    (r.seats === undefined || isSeatCount(r.seats)) &&
     (r.invited === undefined ||
       (Array.isArray(r.invited) && r.invited.length <= MAX_INVITED && r.invited.every(isAccountId)))
   );
@@ -455,6 +462,28 @@ export interface ModerationServerEvents {
 }
 export interface ClientToServerEvents extends ModerationClientEvents {}
 export interface ServerToClientEvents extends ModerationServerEvents {}
+
+/**
+ * The media server of a room the phone is in went away: its feed peers are gone, and the phone
+ * connects phone to phone from now on, asking each of `members` (those in the room before it)
+ * to connect, as a joiner does. Those after it ask it.
+ */
+export interface ConnectDirectly {
+  roomId: string;
+  members: string[];
+}
+export interface DirectRoomServerEvents {
+  'connect-directly': (req: ConnectDirectly) => void;
+}
+export interface ServerToClientEvents extends DirectRoomServerEvents {}
+
+export function isConnectDirectly(v: unknown): v is ConnectDirectly {
+  if (typeof v !== 'object' || v === null) return false;
+  const r = v as Record<string, unknown>;
+  return (
+    isRoomId(r.roomId) && Array.isArray(r.members) && r.members.length <= 64 && r.members.every(isRoomId)
+  );
+}
 
 // ---- Moderation of the live chat --------------------------------------------------------------
 

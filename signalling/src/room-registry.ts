@@ -96,6 +96,24 @@ export class RoomRegistry {
    * connection has at that moment (an opener's id becomes the room id only afterwards).
    */
   onMembership: ((userid: string, change: { from: string } | { to: string }) => void) | undefined;
+  private readonly watchers: ((userid: string, change: { from: string } | { to: string }) => void)[] = [];
+
+  /**
+   * Told as `onMembership` is, beside it (that one is the Socket.IO rooms' mirror): for whatever
+   * else follows who is in a room. Answers a function that stops it.
+   */
+  watch(cb: (userid: string, change: { from: string } | { to: string }) => void): () => void {
+    this.watchers.push(cb);
+    return () => {
+      const i = this.watchers.indexOf(cb);
+      if (i >= 0) this.watchers.splice(i, 1);
+    };
+  }
+
+  private told(userid: string, change: { from: string } | { to: string }): void {
+    this.onMembership?.(userid, change);
+    for (const w of [...this.watchers]) w(userid, change);
+  }
 
   /**
    * Whether `open(userid, roomId)` would succeed: the room is the user's own already, or no room
@@ -158,6 +176,16 @@ export class RoomRegistry {
     return this.rooms.get(roomId)?.owner ?? null;
   }
 
+  /** The seats a room was opened with (its owner's included); null for none or no such room. */
+  seatsOf(roomId: string): number | null {
+    return this.rooms.get(roomId)?.seats ?? null;
+  }
+
+  /** The room message channel a room lives on; undefined for none named or no such room. */
+  channelOf(roomId: string): string | undefined {
+    return this.rooms.get(roomId)?.channel;
+  }
+
   /** True when both users are members of the same room. */
   shareRoom(a: string, b: string): boolean {
     const room = this.roomOfUser.get(a);
@@ -190,7 +218,7 @@ export class RoomRegistry {
     };
     this.rooms.set(roomId, room);
     this.roomOfUser.set(roomId, room);
-    this.onMembership?.(userid, { to: roomId });
+    this.told(userid, { to: roomId });
     return { ok: true, roomId, left };
   }
 
@@ -236,7 +264,7 @@ export class RoomRegistry {
     const left = this.leave(userid);
     room.members.add(userid);
     this.roomOfUser.set(userid, room);
-    this.onMembership?.(userid, { to: room.id });
+    this.told(userid, { to: room.id });
     return { ok: true, participants, left };
   }
 
@@ -246,7 +274,7 @@ export class RoomRegistry {
     if (room === undefined) return null;
     room.members.delete(userid);
     this.roomOfUser.delete(userid);
-    this.onMembership?.(userid, { from: room.id });
+    this.told(userid, { from: room.id });
     const relay = room.relay;
     if (room.owner === userid) {
       room.owner = null;
@@ -284,7 +312,7 @@ export class RoomRegistry {
   private drop(room: Room): void {
     for (const m of room.members) {
       this.roomOfUser.delete(m);
-      this.onMembership?.(m, { from: room.id });
+      this.told(m, { from: room.id });
     }
     room.members.clear();
     this.rooms.delete(room.id);

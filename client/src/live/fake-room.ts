@@ -13,6 +13,7 @@ export class FakeRoom extends FakeEvents implements AudioConnection, MultiConnec
   readonly calls: string[] = [];
   isClosed = false;
   roomId: string | null = null;
+  userid = 'me';
   participantIds: string[] = [];
   openResult: AckResult = { ok: true };
   joinResult: AckResult = { ok: true };

@@ -294,6 +294,17 @@ describe('room tiles and connection events', () => {
   });
 
   it.each([
+    ['only its own feed on the media server', ['sfu:me'], 1],
+    ["another member's feed", ['sfu:me', 'sfu:7'], 0],
+  ])('lost for good with %s: reloads %s times', (_, peers, reloads) => {
+    const { conn, host } = screen('multi_view');
+    conn.fire('stream-added', streamAdded('own', 'me', true));
+    conn.participantIds = peers;
+    conn.fire('connection-state', 'lost', { code: null });
+    expect(host.reloaded).toBe(reloads);
+  });
+
+  it.each([
     ['two inputs', ['mic-a', 'mic-b'], 'Concurrent mic process limit.', 'mic-b', ['join 7']],
     ['one input', ['mic-a'], 'Concurrent mic process limit.', null, []],
     ['another error', ['mic-a', 'mic-b'], 'Permission denied', null, []],

@@ -1,3 +1,4 @@
+import { mediaPeerOf } from '../../../contracts/media-peer.ts';
 import { GoMultiLive } from '../../../contracts/rooms.ts';
 import {
   SIGNALLING_ERRORS as E,
@@ -35,6 +36,7 @@ export type MultiConnection = Pick<
   | 'setMicrophone'
   | 'removeMember'
   | 'reconnect'
+  | 'userid'
 >;
 
 /** Highest downlink (Mbit/s) of a cellular connection that counts as too slow for a room. */
@@ -146,7 +148,7 @@ export class MultiRoom {
     c.on('connection-state', (state) => {
       if (this.left) return;
       // Alone in the room, a lost connection starts the screen afresh; with others, it says so.
-      if (state === 'lost' && this.ownStreamShown && c.participants().length === 0) {
+      if (state === 'lost' && this.ownStreamShown && this.othersConnected() === 0) {
         this.host.pages.reload();
         return;
       }
@@ -224,6 +226,12 @@ export class MultiRoom {
     }).then((reply) => {
       if (reply.status === 200) keepRunIds(this.host, GoMultiLive, reply);
     });
+  }
+
+  /** Members this phone is connected to: their own or their feed's peer, not the phone's own feed. */
+  private othersConnected(): number {
+    const c = this.connection;
+    return c.participants().filter((p) => p !== mediaPeerOf(c.userid)).length;
   }
 
   private reloadWhenAloneAndLost(): void {

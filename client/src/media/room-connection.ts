@@ -1,3 +1,4 @@
+import { feedOwnerOf, isMediaPeer, mediaPeerOf } from '../../../contracts/media-peer.ts';
 import {
   type AckResult,
   type ChatLine,
@@ -7,6 +8,7 @@ import {
   type GiftNotice,
   type HandshakeAuth,
   isChatText,
+  isConnectDirectly,
   isGiftNotice,
   isRoomId,
   isRoomMessage,
@@ -139,7 +141,7 @@ export class RoomConnection {
   private ticketId: string | null = null;
   private currentRoom: string | null = null;
   /** This phone opened `currentRoom` (with these invitations); it resumes as its owner. */
-  private owned: { invited: string[] | undefined } | null = null;
+  private owned: { invited: string[] | undefined; seats?: number } | null = null;
   /** The broadcast this phone is in, as it last asked to join it. */
   private broadcast: string | null = null;
   private state: ConnectionState = 'connecting';
@@ -266,6 +268,7 @@ export class RoomConnection {
       }
     });
     socket.on(this.settings.channel, (m: unknown) => this.onRoomMessage(m));
+    socket.on('connect-directly', (req: unknown) => this.onConnectDirectly(req));
     this.deps.onPageHide?.(() => this.close());
   }
 
@@ -362,6 +365,7 @@ export class RoomConnection {
       roomId: this.currentRoom,
       closeOnOwnerLeave: this.settings.closeOnOwnerLeave,
       ...(this.owned.invited ? { invited: [...this.owned.invited] } : {}),
+      ...(this.owned.seats ? { seats: this.owned.seats } : {}),
     };
   }
 
@@ -377,6 +381,10 @@ export class RoomConnection {
     }
     if (req.role === 'owner' && req.roomId !== this.myId) this.myId = req.roomId;
     this.events.emit('resumed', res.outcome);
+    // A rebuilt room has a new session on the media server: the old feeds go, new ones come.
+    if (res.outcome === 'rebuilt' && !this.settings.scalableBroadcast) {
+      for (const p of [...this.peers.values()]) if (isMediaPeer(p.remote)) this.dropPeer(p);
+    }
     // Peer connections that died with the network get new candidates now that signalling is back.
     for (const p of this.peers.values()) this.healPeer(p);
   }
@@ -475,7 +483,10 @@ export class RoomConnection {
       );
       if (res.ok) {
         this.currentRoom = roomId;
-        this.owned = { invited: access?.invited ? [...access.invited] : undefined };
+        this.owned = {
+          invited: access?.invited ? [...access.invited] : undefined,
+          ...(access?.seats ? { seats: access.seats } : {}),
+        };
         if (roomId !== this.myId) {
           this.myId = roomId;
           this.ownIdMade = false;
@@ -507,9 +518,12 @@ export class RoomConnection {
     if (this.closed) return closedRefusal();
     this.currentRoom = roomId;
     this.owned = null;
-    const targets = this.settings.scalableBroadcast
-      ? res.participants.filter((p) => p === roomId)
-      : res.participants;
+    // Through the media server the members' feeds come to the phone: it asks none of them.
+    const targets = (res as { viaMediaServer?: boolean }).viaMediaServer
+      ? []
+      : this.settings.scalableBroadcast
+        ? res.participants.filter((p) => p === roomId)
+        : res.participants;
     if (this.settings.scalableBroadcast) {
       // A new upstream: the one before it is told, so that its relay slot is free at once.
       for (const p of [...this.peers.values()]) {
@@ -799,6 +813,11 @@ export class RoomConnection {
 
   /** A member asks to connect to this phone: answer with an offer carrying the outgoing streams. */
   private onJoinRequest(from: string, wants: ReceiveWishes): void {
+    // A multi-guest or audio room's own feed (the broadcasts' media server paths are their own).
+    if (from === mediaPeerOf(this.myId) && !this.settings.scalableBroadcast) {
+      void this.publishFeed(from, wants);
+      return;
+    }
     const old = this.peers.get(from);
     if (old) this.dropPeer(old);
     if (this.settings.scalableBroadcast) {
@@ -826,7 +845,51 @@ export class RoomConnection {
     void peer.offer(this.settings.receive);
   }
 
+  /**
+   * The phone's own feed peer asks for its feed: once the camera and microphone are on (a joiner
+   * is asked as soon as it is in, while they are still starting), offer them to it, and ask
+   * nothing of it in return.
+   */
+  private async publishFeed(feed: string, wants: ReceiveWishes): Promise<void> {
+    await this.capture();
+    if (this.closed) return;
+    const old = this.peers.get(feed);
+    if (old) this.dropPeer(old);
+    const peer = this.makePeer(feed, true);
+    const sends = wants.audio || wants.video ? wants : this.settings.kinds;
+    for (const stream of this.outgoing) {
+      for (const track of stream.getTracks()) {
+        if (track.readyState !== 'ended' && wantsKind(sends, track.kind)) peer.pc.addTrack(track, stream);
+      }
+    }
+    void peer.offer({ audio: false, video: false });
+  }
+
+  /**
+   * The media server of the room is gone: its feed peers go, and the phone asks the members
+   * named (those before it in the room) to connect phone to phone, as a joiner does.
+   */
+  private onConnectDirectly(raw: unknown): void {
+    if (this.closed || !isConnectDirectly(raw) || raw.roomId !== this.currentRoom) return;
+    for (const p of [...this.peers.values()]) if (isMediaPeer(p.remote)) this.dropPeer(p);
+    this.debug(`the room goes on phone to phone (${raw.members.length} to ask)`);
+    for (const remote of raw.members) {
+      if (remote === this.myId) continue;
+      const old = this.peers.get(remote);
+      if (old) this.dropPeer(old);
+      this.sendTo(remote, {
+        type: 'join-request',
+        wantsAudio: this.settings.receive.audio,
+        wantsVideo: this.settings.receive.video,
+      });
+    }
+  }
+
   private makePeer(remote: string, serving: boolean): Peer {
+    // In a room a member's feed on the media server is that member's: so are its streams.
+    const member = this.settings.scalableBroadcast ? remote : (feedOwnerOf(remote) ?? remote);
+    // The media server names every stream it sends alike: a feed's stream is told apart by its feed.
+    const streamIdOf = (stream: MediaStream) => (member !== remote ? `${remote}:${stream.id}` : stream.id);
     const pc = this.deps.createPeerConnection({ iceServers: this.settings.iceServers });
     const peer: Peer = new Peer({
       remote,
@@ -836,7 +899,8 @@ export class RoomConnection {
       send: (m) => this.sendTo(remote, m),
       streamOf: (t) => this.deps.streamOf(t),
       beforeFirstAnswer: (p, offerWants) => {
-        if (this.settings.kinds.oneway) return;
+        // A feed from the media server takes nothing back: the phone's own goes up once, on its own feed.
+        if (this.settings.kinds.oneway || isMediaPeer(remote)) return;
         for (const stream of this.outgoing) {
           for (const track of stream.getTracks()) {
             if (track.readyState !== 'ended' && wantsKind(offerWants, track.kind))
@@ -851,18 +915,22 @@ export class RoomConnection {
             this.debug(`ignored a stream from ${remote}, which this phone serves`);
             return;
           }
+          if (member === this.myId) {
+            this.debug("ignored a stream from the phone's own feed");
+            return;
+          }
           for (const stream of streams) {
             this.events.emit('stream-added', {
-              streamId: stream.id,
+              streamId: streamIdOf(stream),
               stream,
-              userid: remote,
+              userid: member,
               isOwn: false,
               muted: false,
             });
           }
         },
         streamEnded: (stream) =>
-          this.events.emit('stream-ended', { streamId: stream.id, userid: remote, isOwn: false }),
+          this.events.emit('stream-ended', { streamId: streamIdOf(stream), userid: member, isOwn: false }),
         // Chat travels through the server (sendText); text on a peer's data channel is not chat.
         text: () => this.debug(`ignored data channel text from ${remote}`),
         log: (line) => this.debug(line),
@@ -887,9 +955,30 @@ export class RoomConnection {
    */
   private healPeer(peer: Peer): void {
     const st = peer.pc.connectionState;
+    if (!peer.isClosed && !peer.serving && this.isConnected && st === 'failed') this.resubscribe(peer);
     if (peer.isClosed || !peer.serving || !this.isConnected) return;
     if (st !== 'failed' && st !== 'disconnected') return;
     void peer.restartIce(this.settings.receive);
+  }
+
+  /**
+   * A member's feed from the media server that failed is asked for afresh: a join-request to
+   * its feed peer replaces the subscription, on a new peer connection.
+   */
+  private resubscribe(peer: Peer): void {
+    if (!isMediaPeer(peer.remote) || this.settings.scalableBroadcast) return;
+    this.dropPeer(peer);
+    this.askFeedAgain(peer.remote);
+  }
+
+  /** Asks a feed peer for its feed again: the phone's own is published anew, another's watched anew. */
+  private askFeedAgain(feed: string): void {
+    this.debug(`asking ${feed} for its feed again`);
+    this.sendTo(feed, {
+      type: 'join-request',
+      wantsAudio: this.settings.receive.audio,
+      wantsVideo: this.settings.receive.video,
+    });
   }
 
   private dropPeer(peer: Peer): void {
@@ -913,6 +1002,14 @@ export class RoomConnection {
     if (userid === this.upstreamAsked) this.upstreamAsked = null;
     const p = this.peers.get(userid);
     if (p) this.dropPeer(p);
+    // A member that left takes its feed on the media server along.
+    const feed = isMediaPeer(userid) ? undefined : this.peers.get(mediaPeerOf(userid));
+    if (feed) this.dropPeer(feed);
+    // A feed the media server ended while this phone still had it (its member is still in: the
+    // member's leave takes the feed first) is asked for again.
+    if (p && isMediaPeer(userid) && !this.settings.scalableBroadcast && this.currentRoom !== null) {
+      this.askFeedAgain(userid);
+    }
     this.events.emit('member-left', userid);
   }
 }

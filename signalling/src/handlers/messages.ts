@@ -7,6 +7,7 @@ import {
   type RoomMessage,
 } from '../../../contracts/signalling.ts';
 import type { Handler, Handlers, Hub } from '../hub.ts';
+import { mediaRoomsOf } from '../media-rooms.ts';
 import type { ChatModeration } from '../moderation.ts';
 import { socketRoomOf, syncSocketRoom } from '../socket-rooms.ts';
 
@@ -39,6 +40,9 @@ export function roomMessageHandler(hub: Hub): Handler {
     if (Buffer.byteLength(JSON.stringify(msg.message)) > MAX_MESSAGE_BYTES) {
       return hub.drop(socket, channel, 'too large');
     }
+    // In a room through the media server, asking a feed peer again is the room's to answer.
+    const ask = msg.message.type === 'join-request' && isMediaPeer(msg.remoteUserId);
+    if (ask && mediaRoomsOf(hub).askedFor(userid, msg.remoteUserId)) return;
     // A feed peer is the media server: the node speaks to it for the phone, within a room.
     if (isMediaPeer(msg.remoteUserId) && hub.media !== null) {
       if (hub.rooms.roomOf(userid) === null) return hub.drop(socket, channel, 'sender is in no room');
@@ -48,6 +52,10 @@ export function roomMessageHandler(hub: Hub): Handler {
     const target = hub.sockets.get(msg.remoteUserId);
     if (target === undefined || target === socket || !hub.rooms.shareRoom(userid, msg.remoteUserId)) {
       return hub.drop(socket, channel, 'addressee is not in the room');
+    }
+    // Through the media server every phone sends its camera once: members do not connect in pairs.
+    if (mediaRoomsOf(hub).isServed(hub.rooms.roomOf(userid) ?? '')) {
+      return hub.drop(socket, channel, 'the room goes through the media server');
     }
     // In a broadcast only the members the chain links talk, so nobody else can offer a picture.
     if (!hub.broadcasts.mayPass(userid, msg.remoteUserId)) {

@@ -9,6 +9,7 @@ import {
 } from '../../../contracts/signalling.ts';
 import { mayStartBroadcast, mayTakeId } from '../admission.ts';
 import type { Handler, Handlers, Hub, SignallingSocket } from '../hub.ts';
+import { mediaRoomsOf } from '../media-rooms.ts';
 import { syncSocketRoom } from '../socket-rooms.ts';
 
 type Ack = Parameters<Handler>[2];
@@ -176,7 +177,9 @@ function resumeOwner(hub: Hub, socket: SignallingSocket, req: ResumeRequest, ack
   const { rooms } = hub;
   const roomId = req.roomId;
   if (rooms.roomOf(before) === roomId && rooms.owner(roomId) === before) {
-    return answer(ack, { ok: true, outcome: 'resumed' });
+    answer(ack, { ok: true, outcome: 'resumed' });
+    mediaRoomsOf(hub).resumed(before, roomId);
+    return true;
   }
   if (roomId !== before && !mayTakeId(socket.data.ticket, roomId)) {
     return refuse(ack, E.idNotYours, 'This user id belongs to another user');
@@ -188,6 +191,7 @@ function resumeOwner(hub: Hub, socket: SignallingSocket, req: ResumeRequest, ack
     relay: socket.data.channel === ROOM_CHANNELS.broadcast,
     channel: socket.data.channel,
     ...(req.invited ? { access: { owner: socket.data.ticket?.uid ?? null, invited: req.invited } } : {}),
+    ...(req.seats !== undefined ? { seats: req.seats } : {}),
   });
   if (!res.ok) return refuse(ack, res.code, res.error);
   hub.announceLeave(res.left);
@@ -213,7 +217,11 @@ function joinAsGuest(hub: Hub, socket: SignallingSocket, roomId: string): Resume
 function resumeGuest(hub: Hub, socket: SignallingSocket, req: ResumeRequest, ack: Ack): true {
   const roomId = req.roomId;
   const me = socket.data.userid;
-  if (hub.rooms.roomOf(me) === roomId) return answer(ack, { ok: true, outcome: 'resumed' });
+  if (hub.rooms.roomOf(me) === roomId) {
+    answer(ack, { ok: true, outcome: 'resumed' });
+    mediaRoomsOf(hub).resumed(me, roomId);
+    return true;
+  }
   if (hub.rooms.isPresent(roomId, socket.data.channel)) return answer(ack, joinAsGuest(hub, socket, roomId));
   hub.grace.wait(roomId, me, () => {
     const s = hub.sockets.get(me);

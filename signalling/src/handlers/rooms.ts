@@ -10,6 +10,7 @@ import {
 } from '../../../contracts/signalling.ts';
 import { mayTakeId } from '../admission.ts';
 import type { Handler, Handlers, Hub, SignallingSocket } from '../hub.ts';
+import { mediaRoomsOf } from '../media-rooms.ts';
 
 const BAD_REQUEST = 'Invalid request';
 const ID_NOT_YOURS = 'This user id belongs to another user';
@@ -31,6 +32,8 @@ function malformed(hub: Hub, socket: SignallingSocket, event: string, why: strin
 export function roomHandlers(
   hub: Hub,
 ): Handlers<'check-presence' | 'open-room' | 'join-room' | 'leave-room' | 'change-userid'> {
+  // Follows the rooms from now on: which go through the media server, and who publishes there.
+  mediaRoomsOf(hub);
   return {
     'check-presence': (socket, [roomId], ack) => {
       ack?.(isRoomId(roomId) && hub.rooms.isPresent(roomId, socket.data.channel));
@@ -79,7 +82,13 @@ function joinRoom(hub: Hub): Handler {
     const res = rooms.join(me, roomId, { channel, account: ticket?.uid ?? null });
     if (!res.ok) return refuse(ack, res.error, res.code);
     hub.announceLeave(res.left);
-    ack?.({ ok: true, participants: res.participants } satisfies JoinRoomResult);
+    // In a room through the media server the joiner's feed peers come to it; it asks nobody.
+    const viaMediaServer = mediaRoomsOf(hub).isServed(roomId);
+    ack?.({
+      ok: true,
+      participants: res.participants,
+      ...(viaMediaServer ? { viaMediaServer } : {}),
+    } satisfies JoinRoomResult);
   };
 }
 
