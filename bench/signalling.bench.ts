@@ -5,15 +5,20 @@
 // in count and time. Reports medians, p99 and ratios beside the targets; asserts nothing.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { quantile } from './stats.ts';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { median, quantile } from './stats.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
 const PHASE_TIMEOUT_MS = 180_000;
 /** File descriptors a process needs besides its sockets. */
 const FD_SPARE = 100;
-const JOIN_SIZES = [1000, 10_000];
+// BENCH_RUNS (3): runs of each join size, each side in turn; BENCH_SIGNALLING_SIZES (1000,10000):
+// viewers of the join runs; BENCH_SIGNALLING_HOLD=0 skips holding many sockets;
+// BENCH_PROFILE=<folder> writes a CPU profile of each server process there (profile-hook.mjs).
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
+const JOIN_SIZES = (process.env.BENCH_SIGNALLING_SIZES ?? '1000,10000').split(',').map(Number);
+const HOLD = process.env.BENCH_SIGNALLING_HOLD !== '0';
 const HOLD_SIZES = [10_000, 25_000];
 /** Viewers one load process holds at most. */
 const PER_LOADER = 5000;
@@ -92,7 +97,10 @@ class Rig {
   ) {}
 
   static async start(kind: Kind, loaders: number): Promise<Rig> {
-    const server = child('signalling-server.ts', [kind], ['--expose-gc']);
+    const profile = process.env.BENCH_PROFILE
+      ? ['--import', pathToFileURL(join(here, 'profile-hook.mjs')).href]
+      : [];
+    const server = child('signalling-server.ts', [kind], ['--expose-gc', ...profile]);
     const ready = await next(server, 'ready');
     const ls = Array.from({ length: loaders }, (_, i) =>
       child('signalling-load.ts', [String(ready.port), kind, `l${i}`]),
@@ -235,6 +243,33 @@ const fmtN = (n: number) => n.toLocaleString('en-US');
 const mp = (ms: number[]) => `${f(quantile(ms, 0.5))} / ${f(quantile(ms, 0.99))} ms`;
 const ratio = (a: number, b: number) => f(a / b);
 
+/** Medians over runs of one phase: the join median, the p99 with its range, cores and loop delay. */
+function phaseOf(runs: { ms: number[]; cores: number; maxDelayMs: number }[]) {
+  const p99s = runs.map((r) => quantile(r.ms, 0.99));
+  const p99 = median(p99s);
+  const range = runs.length > 1 ? ` (${f(Math.min(...p99s))}–${f(Math.max(...p99s))})` : '';
+  return {
+    p99,
+    cores: median(runs.map((r) => r.cores)),
+    maxDelayMs: median(runs.map((r) => r.maxDelayMs)),
+    text: `${f(median(runs.map((r) => quantile(r.ms, 0.5))))} / ${f(p99)} ms${range}`,
+  };
+}
+
+const memOf = (runs: Mem[]): Mem => ({
+  rss: median(runs.map((m) => m.rss)),
+  heapUsed: median(runs.map((m) => m.heapUsed)),
+});
+
+function printMemory(rows: string[]): void {
+  console.log(
+    'Memory per socket, each viewer joined (plain: one echo), slope between two sizes of one server (median over the runs):',
+  );
+  console.log('| sockets | slope | RSS | plain RSS | ratio | heap | plain heap | ratio | target |');
+  console.log('|---|---|---|---|---|---|---|---|---|');
+  for (const r of rows) console.log(r);
+}
+
 export default async function signallingBench(): Promise<void> {
   const limit = await fdLimit();
   const fits = limit - FD_SPARE;
@@ -246,28 +281,44 @@ export default async function signallingBench(): Promise<void> {
   );
   console.log('');
   console.log(
-    '| viewers | load | join median / p99 | plain median / p99 | p99 ratio | server cores (plain) | worst loop delay (plain) | target |',
+    `${RUNS} run(s) of each size, each side in turn; figures are medians over the runs, p99 with its range ` +
+      '(the machine may be shared: compare the two sides of one run, not figures of different runs)',
   );
-  console.log('|---|---|---|---|---|---|---|---|');
+  console.log('');
+  console.log(
+    '| viewers | load | join median / p99 (p99 range) | plain median / p99 (p99 range) | p99 ratio | server cores (plain) | cores ratio | worst loop delay (plain) | target |',
+  );
+  console.log('|---|---|---|---|---|---|---|---|---|');
   const memRows: string[] = [];
   for (const n of JOIN_SIZES.filter((x) => x + REST_JOINS + 1000 < fits)) {
-    const s = await joins('signalling', n);
-    const p = await joins('plain', n);
-    for (const [label, a, b] of [
-      ['at rest', s.rest, p.rest],
-      [`churn`, s.churn, p.churn],
-    ] as const) {
-      const target = n === 1000 && label === 'churn' ? 'p99 under 5 ms, server under 0.5 core' : '';
-      const lost = 'lost' in a && a.lost > 0 ? ` (${a.lost} unanswered in 5 s)` : '';
+    const ss: JoinFigures[] = [];
+    const ps: JoinFigures[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      ss.push(await joins('signalling', n));
+      ps.push(await joins('plain', n));
+    }
+    for (const phase of ['rest', 'churn'] as const) {
+      const a = phaseOf(ss.map((x) => x[phase]));
+      const b = phaseOf(ps.map((x) => x[phase]));
+      const label = phase === 'rest' ? 'at rest' : 'churn';
+      const target = phase === 'churn' ? 'p99 and cores within 1.5' : '';
+      const lost = ss.reduce((k, x) => k + x.churn.lost, 0);
+      const lostText = phase === 'churn' && lost > 0 ? ` (${lost} unanswered in 5 s)` : '';
       console.log(
-        `| ${fmtN(n)} | ${label} | ${mp(a.ms)}${lost} | ${mp(b.ms)} | ${ratio(quantile(a.ms, 0.99), quantile(b.ms, 0.99))} | ` +
-          `${f(a.cores)} (${f(b.cores)}) | ${f(a.maxDelayMs, 1)} ms (${f(b.maxDelayMs, 1)} ms) | ${target} |`,
+        `| ${fmtN(n)} | ${label} | ${a.text}${lostText} | ${b.text} | ${ratio(a.p99, b.p99)} | ` +
+          `${f(a.cores)} (${f(b.cores)}) | ${ratio(a.cores, b.cores)} | ${f(a.maxDelayMs, 1)} ms (${f(b.maxDelayMs, 1)} ms) | ${target} |`,
       );
     }
+    const sm = memOf(ss.map((x) => x.mem));
+    const pm = memOf(ps.map((x) => x.mem));
     memRows.push(
-      `| ${fmtN(n)} | ${s.slope} | ${kb(s.mem.rss)} | ${kb(p.mem.rss)} | ${ratio(s.mem.rss, p.mem.rss)} | ` +
-        `${kb(s.mem.heapUsed)} | ${kb(p.mem.heapUsed)} | ${ratio(s.mem.heapUsed, p.mem.heapUsed)} | within 1.2 |`,
+      `| ${fmtN(n)} | ${ss[0]?.slope} | ${kb(sm.rss)} | ${kb(pm.rss)} | ${ratio(sm.rss, pm.rss)} | ` +
+        `${kb(sm.heapUsed)} | ${kb(pm.heapUsed)} | ${ratio(sm.heapUsed, pm.heapUsed)} | within 1.2 |`,
     );
+  }
+  if (!HOLD) {
+    printMemory(memRows);
+    return;
   }
 
   const wanted = HOLD_SIZES.at(-1) ?? 0;
@@ -286,12 +337,7 @@ export default async function signallingBench(): Promise<void> {
     `| ${fmtN(top)} | ${fmtN(sizes.at(-2) ?? 0)} to ${fmtN(top)} | ${kb(hs.mem.rss)} | ${kb(hp.mem.rss)} | ${ratio(hs.mem.rss, hp.mem.rss)} | ` +
       `${kb(hs.mem.heapUsed)} | ${kb(hp.mem.heapUsed)} | ${ratio(hs.mem.heapUsed, hp.mem.heapUsed)} | ${top >= wanted ? `${fmtN(wanted)} held` : `${fmtN(wanted)} held (open-file limit)`} |`,
   );
-  console.log(
-    'Memory per socket, each viewer joined (plain: one echo), slope between two sizes of one server:',
-  );
-  console.log('| sockets | slope | RSS | plain RSS | ratio | heap | plain heap | ratio | target |');
-  console.log('|---|---|---|---|---|---|---|---|---|');
-  for (const r of memRows) console.log(r);
+  printMemory(memRows);
   console.log('');
   console.log(`Connecting ${fmtN(top)} sockets to one process (batches of 200 per load process):`);
   console.log('| server | connect median / p99 | all connected and joined in | ratio of p99 |');

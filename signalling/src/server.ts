@@ -20,7 +20,7 @@ import type { SignallingMetrics } from './metrics.ts';
 import type { ChatModeration } from './moderation.ts';
 import { REPORT_TIMING, type ReportTiming } from './relay-chain.ts';
 import { RoomRegistry } from './room-registry.ts';
-import { mirrorRooms, socketRoomOf } from './socket-rooms.ts';
+import { emitToRoomInSlices, mirrorRooms } from './socket-rooms.ts';
 import { ViewerCounts } from './viewer-counts.ts';
 
 export interface SignallingOptions extends ConnectionOptions {
@@ -119,10 +119,15 @@ export function attachSignalling(
   hub.grace = new Grace(graceOf(options));
   options.metrics?.watch({ io, hub, broadcasts });
   options.moderation?.watch({ io, hub, broadcasts });
-  // A count goes to the whole broadcast's room in one emit.
+  // A count goes to the whole broadcast's room, a slice of it per turn of the event loop.
   mirrorRooms(hub);
   const stopViewerCounts = new ViewerCounts(broadcasts, (id, update) =>
-    io.to(socketRoomOf(id)).emit('viewer-count', update),
+    emitToRoomInSlices(
+      io,
+      id,
+      (t) => t.emit('viewer-count', update),
+      () => hub.closing,
+    ),
   ).start(options.viewerCountMs);
 
   const stopChainUpkeep = startChainUpkeep(hub);
@@ -144,7 +149,8 @@ export function attachSignalling(
   io.use(admitHandshake(hub, { ...options, usedTickets: new UsedTickets() }));
   io.on('connection', onConnection(hub, options, dispatch));
   // Why a connection ended (the phone left, its transport closed, it stopped answering pings).
-  io.on('connection', (s) => s.once('disconnect', (reason) => log(`connection closed: ${reason}`)));
+  const logClosed = (reason: string) => log(`connection closed: ${reason}`);
+  io.on('connection', (s) => s.on('disconnect', logClosed));
   let closing = false;
 
   return {
