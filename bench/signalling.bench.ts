@@ -156,7 +156,9 @@ interface JoinFigures {
 async function joins(kind: Kind, n: number): Promise<JoinFigures> {
   const rig = await Rig.start(kind, Math.max(1, Math.ceil(n / PER_LOADER)));
   try {
-    const first = n >= 10_000 ? 2000 : 0;
+    // The slope starts past the first fifth, so that what only the first connections cost (code
+    // compiled on first use, the broadcaster, the heap's first growth) counts for no socket.
+    const first = Math.round(n / 5);
     const base = await rig.mem();
     if (first > 0) await rig.fill(first);
     const atFirst = first > 0 ? await rig.mem() : base;

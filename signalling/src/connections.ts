@@ -124,6 +124,8 @@ export function onConnection(
   // One listener for every connection (`this`).
   function onSocketDisconnect(this: SignallingSocket, reason: string): void {
     onDisconnect(this, closedByPage(this) ? 'page closed' : String(reason));
+    // Why it ended (the phone left, its transport closed, it stopped answering pings).
+    hub.log(`connection closed: ${reason}`);
   }
 }
 

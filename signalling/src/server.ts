@@ -148,9 +148,6 @@ export function attachSignalling(
   const dispatch = eventDispatcher(hub, handlers, roomMessageHandler(hub));
   io.use(admitHandshake(hub, { ...options, usedTickets: new UsedTickets() }));
   io.on('connection', onConnection(hub, options, dispatch));
-  // Why a connection ended (the phone left, its transport closed, it stopped answering pings).
-  const logClosed = (reason: string) => log(`connection closed: ${reason}`);
-  io.on('connection', (s) => s.on('disconnect', logClosed));
   let closing = false;
 
   return {

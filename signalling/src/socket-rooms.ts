@@ -29,7 +29,7 @@ export function syncSocketRoom(hub: Hub, socket: SignallingSocket): void {
 }
 
 /** Connections one turn of the event loop sends a sliced whole-room message to. */
-export const ROOM_SLICE = 64;
+export const ROOM_SLICE = 16;
 
 type Target = ReturnType<SignallingServer['to']>;
 
