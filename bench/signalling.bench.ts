@@ -100,7 +100,13 @@ class Rig {
     const profile = process.env.BENCH_PROFILE
       ? ['--import', pathToFileURL(join(here, 'profile-hook.mjs')).href]
       : [];
-    const server = child('signalling-server.ts', [kind], ['--expose-gc', ...profile]);
+    // Both servers start with the young generation at its full size: its one doubling (16 MiB
+    // of RSS) would otherwise land inside the slope at 1,000 sockets on one side or the other.
+    const server = child(
+      'signalling-server.ts',
+      [kind],
+      ['--expose-gc', '--min-semi-space-size=16', ...profile],
+    );
     const ready = await next(server, 'ready');
     const ls = Array.from({ length: loaders }, (_, i) =>
       child('signalling-load.ts', [String(ready.port), kind, `l${i}`]),
