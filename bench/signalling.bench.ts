@@ -88,15 +88,21 @@ function stop(p: ChildProcess): Promise<void> {
   });
 }
 
-/** One server with its load processes; viewers are spread over the load processes evenly. */
+/**
+ * One server with its load processes; viewers are spread over the load processes evenly. The
+ * joins measured come from a process of their own (`probe`), so that a join's answer is not
+ * read late because the same process is busy with thousands of other viewers' messages (a
+ * viewer count reaches every viewer): a phone has only its own to read.
+ */
 class Rig {
   private constructor(
     readonly kind: Kind,
     readonly server: ChildProcess,
     readonly loaders: ChildProcess[],
+    readonly probe: ChildProcess | null,
   ) {}
 
-  static async start(kind: Kind, loaders: number): Promise<Rig> {
+  static async start(kind: Kind, loaders: number, withProbe = false): Promise<Rig> {
     const profile = process.env.BENCH_PROFILE
       ? ['--import', pathToFileURL(join(here, 'profile-hook.mjs')).href]
       : [];
@@ -111,8 +117,9 @@ class Rig {
     const ls = Array.from({ length: loaders }, (_, i) =>
       child('signalling-load.ts', [String(ready.port), kind, `l${i}`]),
     );
-    const rig = new Rig(kind, server, ls);
-    await Promise.all(ls.map((l) => next(l, 'ready')));
+    const probe = withProbe ? child('signalling-load.ts', [String(ready.port), kind, 'p']) : null;
+    const rig = new Rig(kind, server, ls, probe);
+    await Promise.all([...ls, ...(probe ? [probe] : [])].map((l) => next(l, 'ready')));
     if (kind === 'signalling') await ask(ls[0] as ChildProcess, { type: 'broadcaster' }, 'ok');
     return rig;
   }
@@ -141,7 +148,7 @@ class Rig {
   }
 
   async stop(): Promise<void> {
-    await Promise.all(this.loaders.map(stop));
+    await Promise.all([...this.loaders, ...(this.probe ? [this.probe] : [])].map(stop));
     await stop(this.server);
   }
 }
@@ -160,7 +167,7 @@ interface JoinFigures {
 }
 
 async function joins(kind: Kind, n: number): Promise<JoinFigures> {
-  const rig = await Rig.start(kind, Math.max(1, Math.ceil(n / PER_LOADER)));
+  const rig = await Rig.start(kind, Math.max(1, Math.ceil(n / PER_LOADER)), true);
   try {
     // The slope starts past the first fifth, so that what only the first connections cost (code
     // compiled on first use, the broadcaster, the heap's first growth) counts for no socket.
@@ -170,7 +177,7 @@ async function joins(kind: Kind, n: number): Promise<JoinFigures> {
     const atFirst = first > 0 ? await rig.mem() : base;
     await rig.fill(n - first);
     const mem = perSocket(atFirst, await rig.mem(), n - first);
-    const [probe, ...others] = rig.loaders as [ChildProcess, ...ChildProcess[]];
+    const probe = rig.probe as ChildProcess;
     const churnJoins = CHURN.seconds * CHURN.joinsPerSecond;
     await ask(probe, { type: 'spares', count: REST_JOINS + churnJoins }, 'ok');
 
@@ -178,11 +185,12 @@ async function joins(kind: Kind, n: number): Promise<JoinFigures> {
       const r = await ask(probe, { type: 'probe', count: REST_JOINS, gapMs: 10 }, 'joins');
       return r.ms as number[];
     });
+    // The viewers that leave are the filled ones, spread over the other load processes.
     const leaves = CHURN.leavesPerSecond / rig.loaders.length;
     const churn = await rig.window(async () => {
       const [mine] = await Promise.all([
-        ask(probe, { type: 'churn', ...CHURN, leavesPerSecond: leaves }, 'churned'),
-        ...others.map((l) =>
+        ask(probe, { type: 'churn', ...CHURN, leavesPerSecond: 0 }, 'churned'),
+        ...rig.loaders.map((l) =>
           ask(l, { type: 'churn', ...CHURN, joinsPerSecond: 0, leavesPerSecond: leaves }, 'churned'),
         ),
       ]);
@@ -284,7 +292,7 @@ export default async function signallingBench(): Promise<void> {
   console.log(`open-file limit per process: ${fmtN(limit)}; loopback only; each side in its own processes`);
   console.log(
     `joins: join-broadcast -> join-broadcaster (plain server: one acknowledged event of the same size); ` +
-      `viewers act as phones (relay at once, rejoin when told); churn: ` +
+      `viewers act as phones (relay at once, rejoin when told); the joins measured come from a load process of their own; churn: ` +
       `${CHURN.joinsPerSecond} joins + ${CHURN.leavesPerSecond} closed connections a second for ${CHURN.seconds} s`,
   );
   console.log('');
