@@ -336,7 +336,8 @@ export class RelayChain {
     r.reports += 1;
     if (u.id === this.broadcasterId) return { kind: 'moved', notices: this.relinkToSource(r, u) };
 
-    const accusers = (u.accusers ??= new Map());
+    u.accusers ??= new Map();
+    const accusers = u.accusers;
     for (const [id, when] of accusers) if (now - when >= t.window) accusers.delete(id);
     const others = [...accusers.keys()].filter((id) => id !== r.id);
     // The upstream itself called the reporter silent lately (and so took its place above it).
