@@ -5,15 +5,20 @@
 // in count and time. Reports medians, p99 and ratios beside the targets; asserts nothing.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { quantile } from './stats.ts';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { median, quantile } from './stats.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
 const PHASE_TIMEOUT_MS = 180_000;
 /** File descriptors a process needs besides its sockets. */
 const FD_SPARE = 100;
-const JOIN_SIZES = [1000, 10_000];
+// BENCH_RUNS (3): runs of each join size, each side in turn; BENCH_SIGNALLING_SIZES (1000,10000):
+// viewers of the join runs; BENCH_SIGNALLING_HOLD=0 skips holding many sockets;
+// BENCH_PROFILE=<folder> writes a CPU profile of each server process there (profile-hook.mjs).
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
+const JOIN_SIZES = (process.env.BENCH_SIGNALLING_SIZES ?? '1000,10000').split(',').map(Number);
+const HOLD = process.env.BENCH_SIGNALLING_HOLD !== '0';
 const HOLD_SIZES = [10_000, 25_000];
 /** Viewers one load process holds at most. */
 const PER_LOADER = 5000;
@@ -83,22 +88,38 @@ function stop(p: ChildProcess): Promise<void> {
   });
 }
 
-/** One server with its load processes; viewers are spread over the load processes evenly. */
+/**
+ * One server with its load processes; viewers are spread over the load processes evenly. The
+ * joins measured come from a process of their own (`probe`), so that a join's answer is not
+ * read late because the same process is busy with thousands of other viewers' messages (a
+ * viewer count reaches every viewer): a phone has only its own to read.
+ */
 class Rig {
   private constructor(
     readonly kind: Kind,
     readonly server: ChildProcess,
     readonly loaders: ChildProcess[],
+    readonly probe: ChildProcess | null,
   ) {}
 
-  static async start(kind: Kind, loaders: number): Promise<Rig> {
-    const server = child('signalling-server.ts', [kind], ['--expose-gc']);
+  static async start(kind: Kind, loaders: number, withProbe = false): Promise<Rig> {
+    const profile = process.env.BENCH_PROFILE
+      ? ['--import', pathToFileURL(join(here, 'profile-hook.mjs')).href]
+      : [];
+    // Both servers start with the young generation at its full size: its one doubling (16 MiB
+    // of RSS) would otherwise land inside the slope at 1,000 sockets on one side or the other.
+    const server = child(
+      'signalling-server.ts',
+      [kind],
+      ['--expose-gc', '--min-semi-space-size=16', ...profile],
+    );
     const ready = await next(server, 'ready');
     const ls = Array.from({ length: loaders }, (_, i) =>
       child('signalling-load.ts', [String(ready.port), kind, `l${i}`]),
     );
-    const rig = new Rig(kind, server, ls);
-    await Promise.all(ls.map((l) => next(l, 'ready')));
+    const probe = withProbe ? child('signalling-load.ts', [String(ready.port), kind, 'p']) : null;
+    const rig = new Rig(kind, server, ls, probe);
+    await Promise.all([...ls, ...(probe ? [probe] : [])].map((l) => next(l, 'ready')));
     if (kind === 'signalling') await ask(ls[0] as ChildProcess, { type: 'broadcaster' }, 'ok');
     return rig;
   }
@@ -127,7 +148,7 @@ class Rig {
   }
 
   async stop(): Promise<void> {
-    await Promise.all(this.loaders.map(stop));
+    await Promise.all([...this.loaders, ...(this.probe ? [this.probe] : [])].map(stop));
     await stop(this.server);
   }
 }
@@ -146,15 +167,17 @@ interface JoinFigures {
 }
 
 async function joins(kind: Kind, n: number): Promise<JoinFigures> {
-  const rig = await Rig.start(kind, Math.max(1, Math.ceil(n / PER_LOADER)));
+  const rig = await Rig.start(kind, Math.max(1, Math.ceil(n / PER_LOADER)), true);
   try {
-    const first = n >= 10_000 ? 2000 : 0;
+    // The slope starts past the first fifth, so that what only the first connections cost (code
+    // compiled on first use, the broadcaster, the heap's first growth) counts for no socket.
+    const first = Math.round(n / 5);
     const base = await rig.mem();
     if (first > 0) await rig.fill(first);
     const atFirst = first > 0 ? await rig.mem() : base;
     await rig.fill(n - first);
     const mem = perSocket(atFirst, await rig.mem(), n - first);
-    const [probe, ...others] = rig.loaders as [ChildProcess, ...ChildProcess[]];
+    const probe = rig.probe as ChildProcess;
     const churnJoins = CHURN.seconds * CHURN.joinsPerSecond;
     await ask(probe, { type: 'spares', count: REST_JOINS + churnJoins }, 'ok');
 
@@ -162,11 +185,12 @@ async function joins(kind: Kind, n: number): Promise<JoinFigures> {
       const r = await ask(probe, { type: 'probe', count: REST_JOINS, gapMs: 10 }, 'joins');
       return r.ms as number[];
     });
+    // The viewers that leave are the filled ones, spread over the other load processes.
     const leaves = CHURN.leavesPerSecond / rig.loaders.length;
     const churn = await rig.window(async () => {
       const [mine] = await Promise.all([
-        ask(probe, { type: 'churn', ...CHURN, leavesPerSecond: leaves }, 'churned'),
-        ...others.map((l) =>
+        ask(probe, { type: 'churn', ...CHURN, leavesPerSecond: 0 }, 'churned'),
+        ...rig.loaders.map((l) =>
           ask(l, { type: 'churn', ...CHURN, joinsPerSecond: 0, leavesPerSecond: leaves }, 'churned'),
         ),
       ]);
@@ -235,39 +259,82 @@ const fmtN = (n: number) => n.toLocaleString('en-US');
 const mp = (ms: number[]) => `${f(quantile(ms, 0.5))} / ${f(quantile(ms, 0.99))} ms`;
 const ratio = (a: number, b: number) => f(a / b);
 
+/** Medians over runs of one phase: the join median, the p99 with its range, cores and loop delay. */
+function phaseOf(runs: { ms: number[]; cores: number; maxDelayMs: number }[]) {
+  const p99s = runs.map((r) => quantile(r.ms, 0.99));
+  const p99 = median(p99s);
+  const range = runs.length > 1 ? ` (${f(Math.min(...p99s))}–${f(Math.max(...p99s))})` : '';
+  return {
+    p99,
+    cores: median(runs.map((r) => r.cores)),
+    maxDelayMs: median(runs.map((r) => r.maxDelayMs)),
+    text: `${f(median(runs.map((r) => quantile(r.ms, 0.5))))} / ${f(p99)} ms${range}`,
+  };
+}
+
+const memOf = (runs: Mem[]): Mem => ({
+  rss: median(runs.map((m) => m.rss)),
+  heapUsed: median(runs.map((m) => m.heapUsed)),
+});
+
+function printMemory(rows: string[]): void {
+  console.log(
+    'Memory per socket, each viewer joined (plain: one echo), slope between two sizes of one server (median over the runs):',
+  );
+  console.log('| sockets | slope | RSS | plain RSS | ratio | heap | plain heap | ratio | target |');
+  console.log('|---|---|---|---|---|---|---|---|---|');
+  for (const r of rows) console.log(r);
+}
+
 export default async function signallingBench(): Promise<void> {
   const limit = await fdLimit();
   const fits = limit - FD_SPARE;
   console.log(`open-file limit per process: ${fmtN(limit)}; loopback only; each side in its own processes`);
   console.log(
     `joins: join-broadcast -> join-broadcaster (plain server: one acknowledged event of the same size); ` +
-      `viewers act as phones (relay at once, rejoin when told); churn: ` +
+      `viewers act as phones (relay at once, rejoin when told); the joins measured come from a load process of their own; churn: ` +
       `${CHURN.joinsPerSecond} joins + ${CHURN.leavesPerSecond} closed connections a second for ${CHURN.seconds} s`,
   );
   console.log('');
   console.log(
-    '| viewers | load | join median / p99 | plain median / p99 | p99 ratio | server cores (plain) | worst loop delay (plain) | target |',
+    `${RUNS} run(s) of each size, each side in turn; figures are medians over the runs, p99 with its range ` +
+      '(the machine may be shared: compare the two sides of one run, not figures of different runs)',
   );
-  console.log('|---|---|---|---|---|---|---|---|');
+  console.log('');
+  console.log(
+    '| viewers | load | join median / p99 (p99 range) | plain median / p99 (p99 range) | p99 ratio | server cores (plain) | cores ratio | worst loop delay (plain) | target |',
+  );
+  console.log('|---|---|---|---|---|---|---|---|---|');
   const memRows: string[] = [];
   for (const n of JOIN_SIZES.filter((x) => x + REST_JOINS + 1000 < fits)) {
-    const s = await joins('signalling', n);
-    const p = await joins('plain', n);
-    for (const [label, a, b] of [
-      ['at rest', s.rest, p.rest],
-      [`churn`, s.churn, p.churn],
-    ] as const) {
-      const target = n === 1000 && label === 'churn' ? 'p99 under 5 ms, server under 0.5 core' : '';
-      const lost = 'lost' in a && a.lost > 0 ? ` (${a.lost} unanswered in 5 s)` : '';
+    const ss: JoinFigures[] = [];
+    const ps: JoinFigures[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      ss.push(await joins('signalling', n));
+      ps.push(await joins('plain', n));
+    }
+    for (const phase of ['rest', 'churn'] as const) {
+      const a = phaseOf(ss.map((x) => x[phase]));
+      const b = phaseOf(ps.map((x) => x[phase]));
+      const label = phase === 'rest' ? 'at rest' : 'churn';
+      const target = phase === 'churn' ? 'p99 and cores within 1.5' : '';
+      const lost = ss.reduce((k, x) => k + x.churn.lost, 0);
+      const lostText = phase === 'churn' && lost > 0 ? ` (${lost} unanswered in 5 s)` : '';
       console.log(
-        `| ${fmtN(n)} | ${label} | ${mp(a.ms)}${lost} | ${mp(b.ms)} | ${ratio(quantile(a.ms, 0.99), quantile(b.ms, 0.99))} | ` +
-          `${f(a.cores)} (${f(b.cores)}) | ${f(a.maxDelayMs, 1)} ms (${f(b.maxDelayMs, 1)} ms) | ${target} |`,
+        `| ${fmtN(n)} | ${label} | ${a.text}${lostText} | ${b.text} | ${ratio(a.p99, b.p99)} | ` +
+          `${f(a.cores)} (${f(b.cores)}) | ${ratio(a.cores, b.cores)} | ${f(a.maxDelayMs, 1)} ms (${f(b.maxDelayMs, 1)} ms) | ${target} |`,
       );
     }
+    const sm = memOf(ss.map((x) => x.mem));
+    const pm = memOf(ps.map((x) => x.mem));
     memRows.push(
-      `| ${fmtN(n)} | ${s.slope} | ${kb(s.mem.rss)} | ${kb(p.mem.rss)} | ${ratio(s.mem.rss, p.mem.rss)} | ` +
-        `${kb(s.mem.heapUsed)} | ${kb(p.mem.heapUsed)} | ${ratio(s.mem.heapUsed, p.mem.heapUsed)} | within 1.2 |`,
+      `| ${fmtN(n)} | ${ss[0]?.slope} | ${kb(sm.rss)} | ${kb(pm.rss)} | ${ratio(sm.rss, pm.rss)} | ` +
+        `${kb(sm.heapUsed)} | ${kb(pm.heapUsed)} | ${ratio(sm.heapUsed, pm.heapUsed)} | within 1.2 |`,
     );
+  }
+  if (!HOLD) {
+    printMemory(memRows);
+    return;
   }
 
   const wanted = HOLD_SIZES.at(-1) ?? 0;
@@ -286,12 +353,7 @@ export default async function signallingBench(): Promise<void> {
     `| ${fmtN(top)} | ${fmtN(sizes.at(-2) ?? 0)} to ${fmtN(top)} | ${kb(hs.mem.rss)} | ${kb(hp.mem.rss)} | ${ratio(hs.mem.rss, hp.mem.rss)} | ` +
       `${kb(hs.mem.heapUsed)} | ${kb(hp.mem.heapUsed)} | ${ratio(hs.mem.heapUsed, hp.mem.heapUsed)} | ${top >= wanted ? `${fmtN(wanted)} held` : `${fmtN(wanted)} held (open-file limit)`} |`,
   );
-  console.log(
-    'Memory per socket, each viewer joined (plain: one echo), slope between two sizes of one server:',
-  );
-  console.log('| sockets | slope | RSS | plain RSS | ratio | heap | plain heap | ratio | target |');
-  console.log('|---|---|---|---|---|---|---|---|---|');
-  for (const r of memRows) console.log(r);
+  printMemory(memRows);
   console.log('');
   console.log(`Connecting ${fmtN(top)} sockets to one process (batches of 200 per load process):`);
   console.log('| server | connect median / p99 | all connected and joined in | ratio of p99 |');

@@ -118,14 +118,42 @@ export function onConnection(
     sockets.set(userid, socket);
     noticePageClose(socket);
     socket.use((packet, next) => dispatch(socket, packet, next));
-    socket.on('disconnect', (reason) =>
-      onDisconnect(socket, socket.data.pageClosed ? 'page closed' : String(reason)),
-    );
+    socket.on('disconnect', onSocketDisconnect);
   };
+
+  // One listener for every connection (`this`).
+  function onSocketDisconnect(this: SignallingSocket, reason: string): void {
+    onDisconnect(this, closedByPage(this) ? 'page closed' : String(reason));
+    // Why it ended (the phone left, its transport closed, it stopped answering pings).
+    hub.log(`connection closed: ${reason}`);
+  }
 }
 
 /** WebSocket close codes of a page that went away or an app that closed its socket: a leave. */
 const LEFT_CODES = new Set([1000, 1001]);
+
+type Conn = SignallingSocket['conn'];
+type Ws = { prependListener?(event: 'close', cb: (this: object, code: number) => void): void };
+
+/** WebSockets closed as a page or an app does when it leaves, marked before the engine reports the end. */
+const leftSockets = new WeakSet<object>();
+
+/** The WebSocket under a transport (engine.io keeps it as `socket`); undefined under polling. */
+function webSocketOf(transport: unknown): (Ws & object) | undefined {
+  const ws = (transport as { socket?: unknown } | undefined)?.socket;
+  return typeof ws === 'object' && ws !== null ? (ws as Ws & object) : undefined;
+}
+
+// Shared by every connection: `this` is the WebSocket, or the engine's connection.
+function onWebSocketClose(this: object, code: number): void {
+  if (LEFT_CODES.has(code)) leftSockets.add(this);
+}
+function watchClose(transport: unknown): void {
+  webSocketOf(transport)?.prependListener?.('close', onWebSocketClose);
+}
+function onUpgrade(this: Conn, transport: unknown): void {
+  watchClose(transport);
+}
 
 /**
  * A page that is closed or navigates away closes its WebSocket with "going away" (1001); a
@@ -133,15 +161,14 @@ const LEFT_CODES = new Set([1000, 1001]);
  * is a leave, the second keeps its place. The mark is set before the engine reports the end.
  */
 function noticePageClose(socket: SignallingSocket): void {
-  type Ws = { prependOnceListener?(event: 'close', cb: (code: number) => void): void };
-  const watch = (transport: unknown) => {
-    const ws = (transport as { socket?: Ws } | undefined)?.socket;
-    ws?.prependOnceListener?.('close', (code) => {
-      if (LEFT_CODES.has(code)) socket.data.pageClosed = true;
-    });
-  };
-  watch(socket.conn.transport);
-  socket.conn.on('upgrade', watch);
+  watchClose(socket.conn.transport);
+  socket.conn.on('upgrade', onUpgrade);
+}
+
+/** Did the connection's WebSocket close as a page that went away? */
+function closedByPage(socket: SignallingSocket): boolean {
+  const ws = webSocketOf(socket.conn.transport);
+  return ws !== undefined && leftSockets.has(ws);
 }
 
 /**

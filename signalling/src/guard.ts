@@ -5,10 +5,14 @@ import { KeyedBuckets, limitsFromEnv, OutgoingTotal, type SignallingLimits, Toke
 const ORIGIN_REFUSED = 'Origin not allowed';
 const TOO_MANY_CONNECTIONS = 'Too many connections';
 
+type Conn = SignallingSocket['conn'];
+
 /** What the guard keeps per connection, beside the socket. */
 interface ConnectionState {
+  readonly socket: SignallingSocket;
   events: TokenBucket;
-  logs: TokenBucket;
+  /** Made with the first `logs` reply: most connections never get one. */
+  logs: TokenBucket | null;
   /** Bytes handed to the engine and not yet flushed to the transport. */
   queued: number;
   user: string | undefined;
@@ -35,7 +39,7 @@ function isRawWebSocket(v: unknown): v is RawWebSocket {
  * it in its private field `socket`, read here only and checked for what the guard uses.
  * Undefined under polling (or should engine.io ever keep it otherwise).
  */
-function rawWebSocket(conn: SignallingSocket['conn']): RawWebSocket | undefined {
+function rawWebSocket(conn: Conn): RawWebSocket | undefined {
   const ws: unknown = Reflect.get(conn.transport, 'socket');
   return isRawWebSocket(ws) ? ws : undefined;
 }
@@ -77,10 +81,11 @@ export function createGuard(options: GuardOptions) {
   ]);
   const perAddress = new KeyedBuckets(limits.connectionsPerSecond, limits.connectionBurst);
   const perUser = new Map<string, number>();
-  const states = new WeakMap<SignallingSocket, ConnectionState>();
+  // By the engine's connection, so that one listener serves every connection (it is `this`).
+  const states = new WeakMap<Conn, ConnectionState>();
   const outgoing = new OutgoingTotal<SignallingSocket>(limits.maxTotalOutgoingBytes);
   const waitingFor = (s: SignallingSocket) =>
-    (states.get(s)?.queued ?? 0) + (rawWebSocket(s.conn)?.bufferedAmount ?? 0);
+    (states.get(s.conn)?.queued ?? 0) + (rawWebSocket(s.conn)?.bufferedAmount ?? 0);
   /** Records what waits for `socket`; past the total, the connection that holds most is cut. */
   const account = (socket: SignallingSocket, waiting: number) => {
     const over = outgoing.set(socket, waiting, waitingFor);
@@ -120,9 +125,30 @@ export function createGuard(options: GuardOptions) {
     callback(null, true);
   }
 
+  /** A packet is about to be queued for the connection (`this`); a ping (no data) adds nothing. */
+  function onPacketCreate(this: Conn, packet: { data?: unknown }): void {
+    const state = states.get(this);
+    const bytes = packetBytes(packet.data);
+    if (state === undefined || state.cut || bytes === 0) return;
+    state.queued += bytes;
+    const waiting = state.queued + (rawWebSocket(this)?.bufferedAmount ?? 0);
+    // Not from inside the engine's own send.
+    if (waiting > limits.maxOutgoingBytes)
+      queueMicrotask(() => cut(state.socket, 'it does not read what it is sent'));
+    else account(state.socket, waiting);
+  }
+
+  /** The connection's (`this`) queue went to the transport. */
+  function onFlush(this: Conn): void {
+    const state = states.get(this);
+    if (state === undefined) return;
+    state.queued = 0;
+    if (!state.cut) account(state.socket, rawWebSocket(this)?.bufferedAmount ?? 0);
+  }
+
   /** Ends the connection at once, without waiting for what it never read. */
   function cut(socket: SignallingSocket, why: string): void {
-    const state = states.get(socket);
+    const state = states.get(socket.conn);
     if (state?.cut) return;
     if (state) state.cut = true;
     outgoing.delete(socket);
@@ -149,37 +175,24 @@ export function createGuard(options: GuardOptions) {
       }
       perUser.set(user, open + 1);
     }
-    const t = now();
     const state: ConnectionState = {
-      events: new TokenBucket(limits.eventsPerSecond, limits.eventBurst, t),
-      logs: new TokenBucket(limits.logsPerSecond, limits.logsPerSecond, t),
+      socket,
+      events: new TokenBucket(limits.eventsPerSecond, limits.eventBurst, now()),
+      logs: null,
       queued: 0,
       user,
       cut: false,
     };
-    states.set(socket, state);
-    const conn = socket.conn;
-    conn.on('packetCreate', (packet: { data?: unknown }) => {
-      state.queued += packetBytes(packet.data);
-      const waiting = state.queued + (rawWebSocket(conn)?.bufferedAmount ?? 0);
-      if (waiting > limits.maxOutgoingBytes && !state.cut) {
-        // Not from inside the engine's own send.
-        queueMicrotask(() => cut(socket, 'it does not read what it is sent'));
-      } else if (!state.cut) {
-        account(socket, waiting);
-      }
-    });
-    conn.on('flush', () => {
-      state.queued = 0;
-      if (!state.cut) account(socket, rawWebSocket(conn)?.bufferedAmount ?? 0);
-    });
+    states.set(socket.conn, state);
+    socket.conn.on('packetCreate', onPacketCreate);
+    socket.conn.on('flush', onFlush);
     return true;
   }
 
   /** Forgets a connection that has gone. */
   function detach(socket: SignallingSocket): void {
     outgoing.delete(socket);
-    const state = states.get(socket);
+    const state = states.get(socket.conn);
     if (state?.user === undefined) return;
     const open = (perUser.get(state.user) ?? 1) - 1;
     if (open <= 0) perUser.delete(state.user);
@@ -192,7 +205,7 @@ export function createGuard(options: GuardOptions) {
    * the connection has been cut).
    */
   function charge(socket: SignallingSocket): boolean {
-    const state = states.get(socket);
+    const state = states.get(socket.conn);
     if (state === undefined || state.cut) return false;
     const verdict = state.events.take(now(), limits.eventBurst);
     if (verdict === 'ok') return true;
@@ -203,8 +216,11 @@ export function createGuard(options: GuardOptions) {
 
   /** A `logs` reply, unless the connection had its share this second. */
   function logs(socket: SignallingSocket, text: string): void {
-    const state = states.get(socket);
-    if (state === undefined || state.cut || state.logs.take(now()) !== 'ok') return;
+    const state = states.get(socket.conn);
+    if (state === undefined || state.cut) return;
+    const t = now();
+    state.logs ??= new TokenBucket(limits.logsPerSecond, limits.logsPerSecond, t);
+    if (state.logs.take(t) !== 'ok') return;
     socket.emit('logs', text);
   }
 

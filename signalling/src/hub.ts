@@ -16,8 +16,6 @@ export interface SocketData {
   takeover?: boolean;
   /** A newer connection of the same user took this one's place: its end changes nothing. */
   replaced?: boolean;
-  /** Its page went away (the WebSocket closed as "going away"): its end is a leave. */
-  pageClosed?: boolean;
 }
 
 export type SignallingServer = Server<

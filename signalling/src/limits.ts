@@ -154,14 +154,17 @@ export class OutgoingTotal<K> {
    */
   set(key: K, bytes: number, measure: (key: K) => number): K | undefined {
     this.total += bytes - (this.waiting.get(key) ?? 0);
-    this.waiting.set(key, bytes);
+    // Only connections with something waiting are kept: most have nothing most of the time.
+    if (bytes > 0) this.waiting.set(key, bytes);
+    else this.waiting.delete(key);
     if (this.max <= 0 || this.total <= this.max) return undefined;
     let largest: K | undefined;
     let most = -1;
     this.total = 0;
     for (const k of this.waiting.keys()) {
       const b = measure(k);
-      this.waiting.set(k, b);
+      if (b > 0) this.waiting.set(k, b);
+      else this.waiting.delete(k);
       this.total += b;
       if (b > most) {
         most = b;

@@ -130,8 +130,8 @@ interface Member {
   /** When its last silent-upstream report was accepted, and how many came in a row. */
   reportedAt: number;
   reports: number;
-  /** Who reported it silent lately, and when. */
-  readonly accusers: Map<string, number>;
+  /** Who reported it silent lately, and when (made with the first report: most are never reported). */
+  accusers: Map<string, number> | null;
   /** How often it was found silent lately, and when last. */
   failures: number;
   failedAt: number;
@@ -336,10 +336,12 @@ export class RelayChain {
     r.reports += 1;
     if (u.id === this.broadcasterId) return { kind: 'moved', notices: this.relinkToSource(r, u) };
 
-    for (const [id, when] of u.accusers) if (now - when >= t.window) u.accusers.delete(id);
-    const others = [...u.accusers.keys()].filter((id) => id !== r.id);
+    u.accusers ??= new Map();
+    const accusers = u.accusers;
+    for (const [id, when] of accusers) if (now - when >= t.window) accusers.delete(id);
+    const others = [...accusers.keys()].filter((id) => id !== r.id);
     // The upstream itself called the reporter silent lately (and so took its place above it).
-    const accusedMe = now - (r.accusers.get(u.id) ?? Number.NEGATIVE_INFINITY) < t.window;
+    const accusedMe = now - (r.accusers?.get(u.id) ?? Number.NEGATIVE_INFINITY) < t.window;
     const confirmed = !u.receiving || others.length > 0 || accusedMe;
     r.avoid = u.id;
     if (confirmed) {
@@ -354,7 +356,7 @@ export class RelayChain {
       r.falseAt = now;
       if (r.falseReports >= t.falseLimit) return { kind: 'reporter-cut', notices: this.cutReporter(r, u) };
     }
-    u.accusers.set(r.id, now);
+    accusers.set(r.id, now);
     if (now - u.failedAt >= t.window) u.failures = 0;
     u.failures += 1;
     u.failedAt = now;
@@ -451,7 +453,7 @@ export class RelayChain {
       attachedAt: Number.NEGATIVE_INFINITY,
       reportedAt: 0,
       reports: 0,
-      accusers: new Map(),
+      accusers: null,
       failures: 0,
       failedAt: Number.NEGATIVE_INFINITY,
       falseReports: 0,

@@ -21,7 +21,7 @@ import type { SignallingMetrics } from './metrics.ts';
 import type { ChatModeration } from './moderation.ts';
 import { REPORT_TIMING, type ReportTiming } from './relay-chain.ts';
 import { RoomRegistry } from './room-registry.ts';
-import { mirrorRooms, socketRoomOf } from './socket-rooms.ts';
+import { emitToRoomInSlices, mirrorRooms } from './socket-rooms.ts';
 import { ViewerCounts } from './viewer-counts.ts';
 
 export interface SignallingOptions extends ConnectionOptions {
@@ -126,10 +126,15 @@ export function attachSignalling(
   hub.media = options.media ? options.media(hubOut(hub)) : null;
   options.metrics?.watch({ io, hub, broadcasts });
   options.moderation?.watch({ io, hub, broadcasts });
-  // A count goes to the whole broadcast's room in one emit.
+  // A count goes to the whole broadcast's room, a slice of it per turn of the event loop.
   mirrorRooms(hub);
   const stopViewerCounts = new ViewerCounts(broadcasts, (id, update) =>
-    io.to(socketRoomOf(id)).emit('viewer-count', update),
+    emitToRoomInSlices(
+      io,
+      id,
+      (t) => t.emit('viewer-count', update),
+      () => hub.closing,
+    ),
   ).start(options.viewerCountMs);
 
   const stopChainUpkeep = startChainUpkeep(hub);
@@ -150,8 +155,6 @@ export function attachSignalling(
   const dispatch = eventDispatcher(hub, handlers, roomMessageHandler(hub));
   io.use(admitHandshake(hub, { ...options, usedTickets: new UsedTickets() }));
   io.on('connection', onConnection(hub, options, dispatch));
-  // Why a connection ended (the phone left, its transport closed, it stopped answering pings).
-  io.on('connection', (s) => s.once('disconnect', (reason) => log(`connection closed: ${reason}`)));
   let closing = false;
 
   return {

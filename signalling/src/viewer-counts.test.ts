@@ -47,8 +47,9 @@ describe('viewer counts', () => {
   });
 
   it.each([
-    [999, 1],
-    [2500, 3],
+    [200, 1],
+    [999, 4],
+    [1400, 6],
     [10_000, 10],
     [60_000, 10],
   ])('tells a broadcast of %i viewers, changing all the time, once in %i rounds', (viewers, every) => {

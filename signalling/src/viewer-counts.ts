@@ -11,9 +11,13 @@ interface Told {
   round: number;
 }
 
-/** Rounds between two sends of a broadcast with `viewers` watching: 1 up to 1,000, then one more per 1,000, at most 10. */
+/**
+ * Rounds between two sends of a broadcast with `viewers` watching: 1 up to 250, then one more per
+ * 250, at most 10. Each send is a write to every member, so up to 2,500 viewers a broadcast costs
+ * at most 250 writes a round, and beyond that a tenth of its members.
+ */
 export function roundsBetween(viewers: number): number {
-  return Math.min(10, Math.max(1, Math.ceil(viewers / 1000)));
+  return Math.min(10, Math.max(1, Math.ceil(viewers / 250)));
 }
 
 /**
