@@ -108,11 +108,41 @@ export const REPORT_TIMING: ReportTiming = {
   tailGrace: 6000,
 };
 
-/** The clock of a chain (defaults to Date.now) and its report timing (defaults to REPORT_TIMING). */
+/**
+ * When a broadcast takes a media server as a second root of its relay forest. Below `threshold`
+ * viewers the chain runs alone; from there on the chain asks for the media root once (see
+ * `wantsMediaRoot`), and once it is up new joiners attach to it, `capacity` of them at most, and
+ * below its viewers down to `depthCap` hops from the media server. In a chain whose every phone
+ * relays to one other, a joiner's depth is about the audience, so the threshold is also the
+ * deepest the chain grows before it asks.
+ */
+export interface ForestSettings {
+  threshold: number;
+  depthCap: number;
+  capacity: number;
+  /** After a publish that failed, no new one is asked for this long (ms). */
+  retryAfter: number;
+}
+
+export const FOREST_SETTINGS: ForestSettings = {
+  threshold: 8,
+  depthCap: 4,
+  capacity: 200,
+  retryAfter: 30_000,
+};
+
+/**
+ * The clock of a chain (defaults to Date.now), its report timing (defaults to REPORT_TIMING), and
+ * the media root's settings (none: the chain never asks for one).
+ */
 export interface RelayChainOptions {
   now?: () => number;
   timing?: ReportTiming;
+  forest?: ForestSettings;
 }
+
+/** Where a broadcast's media root stands: asked for (the performer publishes), or taking viewers. */
+export type MediaRootState = 'publishing' | 'up';
 
 interface Member {
   readonly id: string;
@@ -142,6 +172,11 @@ interface Member {
   barredUntil: number;
   /** The member it last reported: it is not handed to that one again. */
   avoid: string | null;
+  /** The media root's viewers (a set only on the media root, which serves many). */
+  readonly children: Set<Member> | null;
+  /** It hangs below the media root, `depth` hops from the media server (kept for those only). */
+  inMedia: boolean;
+  depth: number;
 }
 
 export class RelayChain {
@@ -159,11 +194,17 @@ export class RelayChain {
 
   private readonly now: () => number;
   private readonly timing: ReportTiming;
+  private readonly forest: ForestSettings | null;
+  /** The media server's feed peer of the broadcaster, a root beside the broadcaster; not a member. */
+  private media: { root: Member; state: MediaRootState } | null = null;
+  /** No media root is asked for before then (a publish failed lately). */
+  private mediaAfter = Number.NEGATIVE_INFINITY;
 
   constructor(broadcasterId: string, opts: RelayChainOptions = {}) {
     this.broadcasterId = broadcasterId;
     this.now = opts.now ?? Date.now;
     this.timing = opts.timing ?? REPORT_TIMING;
+    this.forest = opts.forest ?? null;
     const b = this.member(broadcasterId);
     b.receiving = true;
     this.members.set(broadcasterId, b);
@@ -216,8 +257,89 @@ export class RelayChain {
 
   /** Are the two members linked, one serving the other? Only linked members talk to each other. */
   linked(a: string, b: string): boolean {
+    const root = this.media?.root;
+    if (root !== undefined && (a === root.id || b === root.id)) {
+      const other = a === root.id ? b : a;
+      // The broadcaster publishes to its feed peer; the media root's viewers receive from it.
+      if (other === this.broadcasterId) return true;
+      const m = this.members.get(other);
+      return m !== undefined && m.upstream === root;
+    }
     const m = this.members.get(a);
     return m !== undefined && (m.upstream?.id === b || m.downstream?.id === b);
+  }
+
+  /** The media root's id (the feed peer of the broadcaster) while there is one, else null. */
+  get mediaRootId(): string | null {
+    return this.media?.root.id ?? null;
+  }
+
+  get mediaRootState(): MediaRootState | null {
+    return this.media?.state ?? null;
+  }
+
+  /** The media root's viewers (those it serves directly), in the order they came. */
+  mediaChildren(): string[] {
+    return [...(this.media?.root.children ?? [])].map((m) => m.id);
+  }
+
+  /** Hops from the media server for a member below the media root; null for anybody else. */
+  mediaDepthOf(userid: string): number | null {
+    const m = this.members.get(userid);
+    return m?.inMedia === true && m.upstream !== null ? m.depth : null;
+  }
+
+  /**
+   * The audience reached the threshold and there is no media root yet, nor was one refused
+   * lately: the caller asks the broadcaster to publish (then `mediaPublishing`).
+   */
+  wantsMediaRoot(): boolean {
+    const f = this.forest;
+    if (f === null || this.stopped || this.media !== null || this.now() < this.mediaAfter) return false;
+    return this.members.size - 1 >= f.threshold;
+  }
+
+  /**
+   * The broadcaster was asked to publish to `rootId` (its feed peer): the two may talk from now
+   * on, and the root takes viewers once `mediaRootUp`.
+   */
+  mediaPublishing(rootId: string): void {
+    if (this.stopped || this.media !== null || rootId === this.broadcasterId || this.members.has(rootId))
+      return;
+    const root: Member = { ...this.member(rootId), children: new Set() };
+    this.media = { root, state: 'publishing' };
+  }
+
+  /** The media server has the broadcaster's feed: the media root serves joiners, waiting ones first. */
+  mediaRootUp(): ChainNotice[] {
+    const media = this.media;
+    if (media === null || media.state === 'up' || this.stopped) return [];
+    media.state = 'up';
+    media.root.receiving = true;
+    media.root.gainedAt = this.now();
+    return this.offer(media.root);
+  }
+
+  /**
+   * The media root is gone (its publish failed, or the media server went down): its viewers are
+   * told to rejoin, and keep the viewers below them, as a cut path does. After a failed publish
+   * none is asked again for a while.
+   */
+  mediaRootGone(failed = false): ChainNotice[] {
+    const media = this.media;
+    if (media === null) return [];
+    this.media = null;
+    if (failed) this.mediaAfter = this.now() + (this.forest?.retryAfter ?? 0);
+    const root = media.root;
+    this.free.delete(root);
+    const notices: ChainNotice[] = [];
+    if (!this.stopped) notices.push({ kind: 'link-cut', to: this.broadcasterId, peer: root.id });
+    for (const c of [...(root.children ?? [])]) {
+      this.detach(c);
+      this.lose(c);
+      notices.push({ kind: 'link-cut', to: c.id, peer: root.id }, { kind: 'rejoin-broadcast', to: c.id });
+    }
+    return notices;
   }
 
   isWaiting(userid: string): boolean {
@@ -335,6 +457,14 @@ export class RelayChain {
     r.reportedAt = now;
     r.reports += 1;
     if (u.id === this.broadcasterId) return { kind: 'moved', notices: this.relinkToSource(r, u) };
+    // The media server forwards what the broadcaster sends: its viewer is moved or subscribed
+    // afresh, and neither the media root nor the broadcaster is cut for one viewer's word.
+    if (u === this.media?.root) {
+      // Twice lately: this viewer tries elsewhere (the chain, or below another viewer).
+      if (now - (u.accusers.get(r.id) ?? Number.NEGATIVE_INFINITY) < t.window) r.avoid = u.id;
+      u.accusers.set(r.id, now);
+      return { kind: 'moved', notices: this.relinkToSource(r, u) };
+    }
 
     for (const [id, when] of u.accusers) if (now - when >= t.window) u.accusers.delete(id);
     const others = [...u.accusers.keys()].filter((id) => id !== r.id);
@@ -413,6 +543,7 @@ export class RelayChain {
     if (m === undefined || this.stopped) return [];
     if (userid === this.broadcasterId) {
       this.stopped = true;
+      this.media = null;
       const notices: ChainNotice[] = [];
       for (const id of this.members.keys()) {
         if (id !== userid) notices.push({ kind: 'broadcast-stopped', to: id });
@@ -458,6 +589,9 @@ export class RelayChain {
       falseAt: Number.NEGATIVE_INFINITY,
       barredUntil: Number.NEGATIVE_INFINITY,
       avoid: null,
+      children: null,
+      inMedia: false,
+      depth: 0,
     };
   }
 
@@ -492,13 +626,32 @@ export class RelayChain {
    */
   private pickFor(m: Member): Member | null {
     const own = this.tailOf(m);
+    const media = this.media?.state === 'up' ? this.media.root : null;
+    if (media !== null && this.free.has(media) && !this.avoids(m, media)) return media;
     let fallback: Member | null = null;
+    let chain: Member | null = null;
     for (const f of this.free) {
       if (f === own || this.avoids(m, f) || this.failed(f)) continue;
-      if (!this.suspect(f)) return f;
+      if (f.inMedia && f.upstream !== null) {
+        if (this.tooDeep(f)) continue;
+        // Below the media root, within the cap: better than anywhere on the chain.
+        if (!this.suspect(f)) return f;
+      } else if (media !== null) {
+        if (!this.suspect(f)) chain ??= f;
+        else fallback ??= f;
+        continue;
+      } else if (!this.suspect(f)) return f;
       fallback ??= f;
     }
-    return fallback;
+    return chain ?? fallback;
+  }
+
+  /**
+   * A joiner below `f` (a member below the media root) would land past the depth cap. A
+   * rejoining viewer's own viewers come along below it, as on the chain.
+   */
+  private tooDeep(f: Member): boolean {
+    return f.depth + 1 > (this.forest?.depthCap ?? Number.POSITIVE_INFINITY);
   }
 
   /**
@@ -510,7 +663,11 @@ export class RelayChain {
     const own = this.tailOf(w);
     const now = this.now();
     const fits = (x: Member) =>
-      x !== own && x.downstream === null && x.upstream?.receiving === true && !this.avoids(w, x.upstream);
+      x !== own &&
+      x.downstream === null &&
+      x.upstream?.receiving === true &&
+      !this.avoids(w, x.upstream) &&
+      !(x.upstream.inMedia && this.tooDeep(x.upstream));
     let gone: Member | undefined;
     for (const x of this.unclaimed) {
       if (fits(x) && x.gainedAt < x.attachedAt && now - x.attachedAt >= this.timing.tailGrace) {
@@ -651,17 +808,36 @@ export class RelayChain {
   }
 
   private attach(viewer: Member, upstream: Member): void {
-    upstream.downstream = viewer;
+    if (upstream.children !== null) {
+      upstream.children.add(viewer);
+      if (upstream.children.size >= (this.forest?.capacity ?? 0)) this.free.delete(upstream);
+    } else {
+      upstream.downstream = viewer;
+      this.free.delete(upstream);
+    }
     viewer.upstream = upstream;
     viewer.attachedAt = this.now();
-    this.free.delete(upstream);
     if (!viewer.receiving) this.unclaimed.add(viewer);
+    this.placeInForest(viewer, upstream);
+  }
+
+  /** Keeps the depth below the media root of `viewer`'s path (nothing to do on the chain alone). */
+  private placeInForest(viewer: Member, upstream: Member): void {
+    const inMedia = upstream.children !== null || upstream.inMedia;
+    if (!inMedia && !viewer.inMedia) return;
+    let depth = upstream.children !== null ? 1 : upstream.depth + 1;
+    for (let t: Member | null = viewer; t !== null; t = t.downstream) {
+      t.inMedia = inMedia;
+      t.depth = inMedia ? depth : 0;
+      depth += 1;
+    }
   }
 
   /** `viewer` and its upstream no longer serve each other. */
   private detach(viewer: Member): void {
     const u = viewer.upstream;
     if (u !== null && u.downstream === viewer) u.downstream = null;
+    u?.children?.delete(viewer);
     viewer.upstream = null;
     this.unclaimed.delete(viewer);
   }
@@ -671,9 +847,11 @@ export class RelayChain {
    * does not end in `f`, that did not report `f`). A member found silent too often serves no one.
    */
   private offer(f: Member): ChainNotice[] {
+    if (f.children !== null) return this.offerMedia(f);
     if (!this.failed(f)) {
       for (const w of this.waiting) {
         if (this.barred(w) || this.avoids(w, f) || this.tailOf(w) === f) continue;
+        if (f.inMedia && f.upstream !== null && this.tooDeep(f)) continue;
         this.waiting.delete(w);
         this.attach(w, f);
         return [{ kind: 'join-broadcaster', to: w.id, upstream: f.id }];
@@ -681,6 +859,22 @@ export class RelayChain {
     }
     this.free.add(f);
     return [];
+  }
+
+  /** The media root has room: it serves waiting joiners while it has, then is free for joiners. */
+  private offerMedia(root: Member): ChainNotice[] {
+    if (this.media?.root !== root || this.media.state !== 'up') return [];
+    const capacity = this.forest?.capacity ?? 0;
+    const notices: ChainNotice[] = [];
+    for (const w of [...this.waiting]) {
+      if ((root.children?.size ?? 0) >= capacity) break;
+      if (this.barred(w) || this.avoids(w, root)) continue;
+      this.waiting.delete(w);
+      this.attach(w, root);
+      notices.push({ kind: 'join-broadcaster', to: w.id, upstream: root.id });
+    }
+    if ((root.children?.size ?? 0) < capacity) this.free.add(root);
+    return notices;
   }
 
   /** The last member of the path hanging below `m` (`m` itself when it serves nobody). */

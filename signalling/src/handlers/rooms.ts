@@ -1,3 +1,4 @@
+import { isMediaPeer } from '../../../contracts/media-peer.ts';
 import {
   type AckResult,
   SIGNALLING_ERRORS as E,
@@ -75,6 +76,9 @@ function joinRoom(hub: Hub): Handler {
     if (!isRoomId(roomId)) return malformed(hub, socket, 'join-room', 'malformed request', ack);
     const me = socket.data.userid;
     const { channel, ticket } = socket.data;
+    // A viewer of a broadcast's media root connects to that feed peer alone, as to its upstream.
+    if (isMediaPeer(roomId) && hub.broadcasts.mayPass(me, roomId))
+      return ack?.({ ok: true, participants: [roomId] } satisfies JoinRoomResult);
     if (rooms.isPresent(roomId, channel)) hub.exitOtherThan(me, roomId);
     const res = rooms.join(me, roomId, { channel, account: ticket?.uid ?? null });
     if (!res.ok) return refuse(ack, res.error, res.code);
