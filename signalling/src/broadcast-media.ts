@@ -97,3 +97,31 @@ export function forestSettings(
   }
   return { ...out, ...given };
 }
+
+/** The media tier the node runs beside its chains (null when none is configured). */
+export function mediaOf(hub: object): MediaTier | null {
+  return (hub as { media?: MediaTier | null }).media ?? null;
+}
+
+/**
+ * `viewer` asks to connect to the feed peer `peer` (its upstream is the media root): the media
+ * server offers it a fresh subscription. False when that feed peer is not its upstream.
+ */
+export function subscribeToFeed(
+  broadcasts: Broadcasts,
+  tier: MediaTier | null,
+  viewer: string,
+  peer: string,
+): boolean {
+  const broadcastId = broadcasts.broadcastOf(viewer);
+  const chain = broadcastId === null ? null : broadcasts.chain(broadcastId);
+  if (
+    broadcastId === null ||
+    chain?.mediaRootId !== peer ||
+    chain.upstreamOf(viewer) !== peer ||
+    tier === null
+  )
+    return false;
+  void tier.subscribe(broadcastId, broadcastId, viewer);
+  return true;
+}

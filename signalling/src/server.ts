@@ -2,7 +2,7 @@ import type { Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
 import { MAX_MESSAGE_BYTES } from '../../contracts/signalling.ts';
 import { UsedTickets } from './admission.ts';
-import { forestSettings, startBroadcastMedia } from './broadcast-media.ts';
+import { forestSettings, mediaOf, startBroadcastMedia } from './broadcast-media.ts';
 import { Broadcasts } from './broadcasts.ts';
 import { startChainUpkeep } from './chain-upkeep.ts';
 import { admitHandshake, type ConnectionOptions, onConnection } from './connections.ts';
@@ -17,7 +17,6 @@ import { resumeHandlers } from './handlers/resume.ts';
 import { roomHandlers } from './handlers/rooms.ts';
 import { type HandlerTable, Hub, type SignallingServer } from './hub.ts';
 import type { SignallingLimits } from './limits.ts';
-import type { MediaTier } from './media-server/media-tier.ts';
 import type { SignallingMetrics } from './metrics.ts';
 import type { ChatModeration } from './moderation.ts';
 import { type ForestSettings, REPORT_TIMING, type ReportTiming } from './relay-chain.ts';
@@ -136,10 +135,7 @@ export function attachSignalling(
   ).start(options.viewerCountMs);
 
   const stopChainUpkeep = startChainUpkeep(hub);
-  const stopBroadcastMedia = startBroadcastMedia(
-    hub,
-    () => (hub as { media?: MediaTier | null }).media ?? null,
-  );
+  const stopBroadcastMedia = startBroadcastMedia(hub, () => mediaOf(hub));
 
   // Every event of the contract has its handler here (HandlerTable), or this does not compile.
   const handlers: HandlerTable = {

@@ -1,3 +1,4 @@
+import { isMediaPeer } from '../../../contracts/media-peer.ts';
 import {
   type AckResult,
   type ChatLine,
@@ -498,6 +499,15 @@ export class RoomConnection {
   async join(roomId: string): Promise<AckResult> {
     if (this.closed) return closedRefusal();
     const socket = this.live();
+    // The media server's feed peer offers as soon as the server has let the phone in (a fresh
+    // subscription, which no earlier connection to it can take): that offer is taken even when
+    // it comes before the answer, and it is asked for nothing more.
+    const feedPeer = this.settings.scalableBroadcast && isMediaPeer(roomId);
+    if (feedPeer) {
+      const old = this.peers.get(roomId);
+      if (old) this.dropPeer(old);
+      this.upstreamAsked = roomId;
+    }
     const res = await this.ask<{ ok: true; participants: string[] } | Refusal>((done) =>
       socket.emit('join-room', { roomId }, done),
     );
@@ -519,6 +529,7 @@ export class RoomConnection {
       }
     }
     for (const remote of targets) {
+      if (feedPeer) continue;
       const old = this.peers.get(remote);
       if (old) this.dropPeer(old);
       if (this.settings.scalableBroadcast) this.upstreamAsked = remote;
@@ -801,8 +812,9 @@ export class RoomConnection {
   private onJoinRequest(from: string, wants: ReceiveWishes): void {
     const old = this.peers.get(from);
     if (old) this.dropPeer(old);
-    if (this.settings.scalableBroadcast) {
-      const serving = [...this.peers.values()].filter((p) => p.serving).length;
+    // The performer's feed to the media server is its one upload beyond the relay limit.
+    if (this.settings.scalableBroadcast && !isMediaPeer(from)) {
+      const serving = [...this.peers.values()].filter((p) => p.serving && !isMediaPeer(p.remote)).length;
       if (serving >= this.settings.relayLimit) {
         this.debug(`refused ${from}: relay limit reached`);
         this.sendTo(from, { type: 'bye' });
@@ -822,7 +834,8 @@ export class RoomConnection {
     for (const kind of ['audio', 'video'] as const) {
       if (this.settings.receive[kind] && !sent.has(kind)) pc.addTransceiver(kind, { direction: 'recvonly' });
     }
-    if (this.settings.kinds.data) peer.openDataChannel();
+    // The media server forwards media only; chat goes through the Signalling server anyway.
+    if (this.settings.kinds.data && !isMediaPeer(from)) peer.openDataChannel();
     void peer.offer(this.settings.receive);
   }
 
@@ -889,6 +902,9 @@ export class RoomConnection {
     const st = peer.pc.connectionState;
     if (peer.isClosed || !peer.serving || !this.isConnected) return;
     if (st !== 'failed' && st !== 'disconnected') return;
+    // The media server takes one offer per feed: a feed that failed is ended by the server, and
+    // its viewers are placed anew.
+    if (isMediaPeer(peer.remote)) return;
     void peer.restartIce(this.settings.receive);
   }
 
