@@ -1,6 +1,7 @@
 // The whole stack on one origin: the built client at the root, the Backend at /index.php, the
 // Signalling server at /socket.io, the payment sandbox at /sandbox and the Backend's payment
 // pass-through at /gateway. `npm start` runs this file; tests call startStack().
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { createServer, type RequestListener, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
@@ -30,6 +31,8 @@ import {
   serveMetrics,
 } from '../server-shared/metrics-listener.ts';
 import { tellBackend } from '../signalling/src/backend-link.ts';
+import { type JanusProcess, startJanus } from '../signalling/src/media-server/janus-process.ts';
+import { JanusTier } from '../signalling/src/media-server/janus-tier.ts';
 import { SignallingMetrics } from '../signalling/src/metrics.ts';
 import { ChatModeration, endBroadcastNow } from '../signalling/src/moderation.ts';
 import { attachSignalling } from '../signalling/src/server.ts';
@@ -78,7 +81,17 @@ export interface StackOptions {
   turn?: Omit<TurnOptions, 'secret' | 'log'> & { secret?: string; ttlSeconds?: number };
   /** Faults with their causes and levels (the database away, a payment re-check); silent by default. */
   logger?: Logger;
+  /**
+   * The media server beside the relay chain: Debian's Janus, started by the stack on `address`
+   * (a private address the phones reach, never loopback: Janus takes no loopback candidates)
+   * with a secret of this run unless one is given, or one already running at `url`. None by
+   * default: every room runs phone to phone.
+   */
+  mediaServer?: MediaServerOptions;
 }
+
+export type MediaServerOptions =
+  { address: string; port?: number; secret?: string } | { url: string; secret: string };
 
 export interface Stack {
   /** The origin, e.g. http://127.0.0.1:8080 (https:// with a certificate) */
@@ -89,6 +102,8 @@ export interface Stack {
   turn: TurnServer | null;
   /** The metrics listener, when one was asked for. */
   metrics?: MetricsServer;
+  /** The media server the stack started itself (`mediaServer` with an address). */
+  mediaServer?: JanusProcess;
   close(): Promise<void>;
 }
 
@@ -181,6 +196,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   // The Signalling server tells the Backend over HTTP, signed, when a broadcast ends, as it does
   // when the two run apart.
   let backendBase = '';
+  const media = await mediaServerOf(opts.mediaServer, log);
   const signallingMetrics = new SignallingMetrics();
   const signalling = attachSignalling(server, {
     metrics: signallingMetrics,
@@ -190,6 +206,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     allowUnsigned: process.env.VELMORA_SIGNALLING_UNSIGNED === '1',
     // Its refusals and cut connections leave a line in the stack's log.
     log: (line) => log(`signalling: ${line}`),
+    ...(media ? { media: (out) => new JanusTier({ url: media.url, secret: media.secret, out }) } : {}),
     ...opts.signalling,
   });
   signallingReady = () => signalling.ready();
@@ -197,6 +214,10 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);
     server.listen(opts.port ?? 8080, opts.host ?? '127.0.0.1', () => ok());
+  }).catch(async (e: unknown) => {
+    // A stack that does not start leaves no media server behind.
+    await media?.process?.stop();
+    throw e;
   });
   const { port } = server.address() as AddressInfo;
   const scheme = opts.tls ? 'https' : 'http';
@@ -232,6 +253,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
     backend,
     turn,
     ...(metrics ? { metrics } : {}),
+    ...(media?.process ? { mediaServer: media.process } : {}),
     async close() {
       if (closed) return;
       closed = true;
@@ -243,8 +265,26 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       await backend.close();
       sandbox.close();
       await turn?.close();
+      await media?.process?.stop();
     },
   };
+}
+
+/** The media server's address and secret, starting Janus when the stack runs its own. */
+async function mediaServerOf(
+  opts: MediaServerOptions | undefined,
+  log: (line: string) => void,
+): Promise<{ url: string; secret: string; process?: JanusProcess } | null> {
+  if (!opts) return null;
+  if ('url' in opts) return { url: opts.url, secret: opts.secret };
+  const secret = opts.secret ?? randomBytes(24).toString('base64url');
+  const janus = await startJanus({
+    address: opts.address,
+    secret,
+    ...(opts.port ? { port: opts.port } : {}),
+    log,
+  });
+  return { url: janus.url, secret, process: janus };
 }
 
 /** One port for everything: the Backend's routes, the payment sandbox's pages, then the built client. */
@@ -319,11 +359,13 @@ async function main() {
     tls,
     ...(tls && redirectPort ? { httpRedirectPort: Number(redirectPort) } : {}),
     ...(process.env.VELMORA_TURN === '1' ? { turn: turnFromEnv(host) } : {}),
+    ...(process.env.VELMORA_MEDIA_SERVER === '1' ? { mediaServer: mediaServerFromEnv(host) } : {}),
     ...stackMetrics(),
   });
   const shown = new URL(stack.backend.settings.publicUrl).origin;
   console.log(`\nVelmora is running at ${shown}/`);
   if (stack.turn) console.log(`TURN server (coturn): ${stack.turn.urls.join(' ')}`);
+  if (stack.mediaServer) console.log(`Media server (Janus): ${stack.mediaServer.url}`);
   for (const line of transportLines(host, tls !== null, redirectPort, stack.backend.settings.trustProxy)) {
     console.log(line);
   }
@@ -376,6 +418,32 @@ export function turnFromEnv(host: string): NonNullable<StackOptions['turn']> {
     listenIp,
     port: Number(env.VELMORA_TURN_PORT ?? 3478),
     ...(env.VELMORA_TURN_EXTERNAL_IP ? { externalIp: env.VELMORA_TURN_EXTERNAL_IP } : {}),
+  };
+}
+
+/**
+ * The media server of `npm start` with VELMORA_MEDIA_SERVER=1: Janus on VELMORA_MEDIA_SERVER_ADDRESS
+ * (else HOST when it names one address, else the machine's first address that is not loopback),
+ * its API on VELMORA_MEDIA_SERVER_PORT (else a free port), with VELMORA_MEDIA_SERVER_SECRET (else a
+ * secret made for this run).
+ */
+export function mediaServerFromEnv(host: string): MediaServerOptions {
+  const env = process.env;
+  const first = Object.values(networkInterfaces())
+    .flat()
+    .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
+  const address =
+    env.VELMORA_MEDIA_SERVER_ADDRESS ||
+    (host !== '0.0.0.0' && host !== '::' && !isLoopback(host) ? host : first);
+  if (!address || isLoopback(address)) {
+    throw new Error(
+      'VELMORA_MEDIA_SERVER=1 needs VELMORA_MEDIA_SERVER_ADDRESS, an address other than loopback',
+    );
+  }
+  return {
+    address,
+    ...(env.VELMORA_MEDIA_SERVER_PORT ? { port: Number(env.VELMORA_MEDIA_SERVER_PORT) } : {}),
+    ...(env.VELMORA_MEDIA_SERVER_SECRET ? { secret: env.VELMORA_MEDIA_SERVER_SECRET } : {}),
   };
 }
 

@@ -77,6 +77,26 @@ function coturn() {
 }
 
 /**
+ * Debian's Janus, the media server of the browser tests that forward media through it (they are
+ * skipped without it). Installed with the system's services held back, so that apt starts no
+ * Janus of its own; the tests start theirs with a configuration of their own.
+ */
+function janus() {
+  const policy = '/usr/sbin/policy-rc.d';
+  const hold = isRoot && !existsSync(policy);
+  if (hold) writeFileSync(policy, '#!/bin/sh\nexit 101\n', { mode: 0o755 });
+  try {
+    return debianPackage(
+      'janus',
+      () => found('command -v janus'),
+      'Janus is missing: install Debian\'s "janus" package to run the media server browser tests (they are skipped).',
+    );
+  } finally {
+    if (hold) rmSync(policy, { force: true });
+  }
+}
+
+/**
  * Redis and HAProxy for the tests of several Signalling nodes (dev/cluster.test.ts starts its own
  * throw-away instances). Installed with the system's services held back, so that apt starts no
  * Redis or HAProxy of its own; the tests skip without them.
@@ -136,6 +156,7 @@ function unitAndServerTests() {
 function browserTests(built, paths) {
   if (built && chromium()) {
     coturn();
+    janus();
     const e2eReport = join(out, 'e2e.json');
     const command = ['npx', ...vitest('dev/vitest.e2e.config.ts', e2eReport, ...paths)];
     // Media must never leave loopback: a fresh network namespace with only `lo` when we may make one.

@@ -1,3 +1,4 @@
+import { isMediaPeer } from '../../contracts/media-peer.ts';
 import { boundUid, type RoomTicketClaims } from '../../contracts/room-ticket.ts';
 import {
   SIGNALLING_ERRORS as E,
@@ -78,7 +79,8 @@ export type Admission =
 export function admit(auth: unknown, opts: AdmissionOptions): Admission {
   const a = (typeof auth === 'object' && auth !== null ? auth : {}) as Record<string, unknown>;
   const { userid, channel, ticket } = a;
-  if (!isRoomId(userid)) return { ok: false, error: USERID_INVALID, code: E.useridTaken };
+  if (!isRoomId(userid) || isMediaPeer(userid))
+    return { ok: false, error: USERID_INVALID, code: E.useridTaken };
   if (!isRoomChannel(channel)) return { ok: false, error: CHANNEL_UNKNOWN, code: E.channelUnknown };
   if (ticket === undefined || ticket === null || ticket === '') {
     if (opts.allowUnsigned) return { ok: true, userid, channel, ticket: null };
@@ -117,6 +119,8 @@ export function admit(auth: unknown, opts: AdmissionOptions): Admission {
  * an unsigned development connection may take any free id.
  */
 export function mayTakeId(ticket: RoomTicketClaims | null, id: string): boolean {
+  // The media server's feed peers speak through the server only.
+  if (isMediaPeer(id)) return false;
   if (ticket === null) return true;
   const owner = boundUid(id);
   return owner === null || owner === ticket.uid;

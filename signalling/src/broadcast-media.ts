@@ -98,11 +98,6 @@ export function forestSettings(
   return { ...out, ...given };
 }
 
-/** The media tier the node runs beside its chains (null when none is configured). */
-export function mediaOf(hub: object): MediaTier | null {
-  return (hub as { media?: MediaTier | null }).media ?? null;
-}
-
 /**
  * `viewer` asks to connect to the feed peer `peer` (its upstream is the media root): the media
  * server offers it a fresh subscription. False when that feed peer is not its upstream.

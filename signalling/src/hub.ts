@@ -4,6 +4,7 @@ import type { ClientToServerEvents, RoomChannel, ServerToClientEvents } from '..
 import type { BroadcastNotice, Broadcasts } from './broadcasts.ts';
 import { DEFAULT_GRACE_MS, Grace } from './grace.ts';
 import type { Guard } from './guard.ts';
+import type { MediaTier } from './media-server/media-tier.ts';
 import type { LeaveOutcome, RoomRegistry } from './room-registry.ts';
 
 export interface SocketData {
@@ -74,6 +75,8 @@ export class Hub {
   grace = new Grace(DEFAULT_GRACE_MS);
   /** The server is closing: the connections' ends change nothing of the rooms. */
   closing = false;
+  /** The media server beside the relay chain, when the node has one (see media-server/). */
+  media: MediaTier | null = null;
 
   constructor(
     readonly io: SignallingServer,

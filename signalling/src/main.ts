@@ -16,6 +16,8 @@
 //   node not heard of for so long is gone), SIGNALLING_DRAIN_MS (3000: a clean stop's wait for the
 //   balancer), SIGNALLING_ANNOUNCE_AFTER_MS (2500: a starting node's wait for the balancer to find
 //   it healthy before it enters the directory); GET /healthz then answers the load balancer.
+//   SIGNALLING_MEDIA_SERVER_URL and SIGNALLING_MEDIA_SERVER_SECRET: the media server (Janus) beside
+//   the relay chain (see media-server/hub-link.ts); none unless set.
 import { createServer } from 'node:http';
 import { isNodeName } from '../../contracts/room-ticket.ts';
 import { NodeDirectory } from '../../server-shared/directory.ts';
@@ -23,6 +25,7 @@ import { metricsFromEnv, serveMetrics } from '../../server-shared/metrics-listen
 import { loadRoomSecret } from '../../server-shared/signing.ts';
 import { answerRoomPresence, answerRoomViewers, tellBackend } from './backend-link.ts';
 import { signallingHealth } from './health.ts';
+import { mediaTierFromEnv } from './media-server/hub-link.ts';
 import { SignallingMetrics } from './metrics.ts';
 import { ChatModeration } from './moderation.ts';
 import { type NodeRegistration, registerNode } from './node-registration.ts';
@@ -60,6 +63,15 @@ if ((nodeName !== '' || redisUrl !== '') && (!isNodeName(nodeName) || redisUrl =
 }
 let node: NodeRegistration | undefined;
 
+let media: ReturnType<typeof mediaTierFromEnv> = null;
+try {
+  media = mediaTierFromEnv(process.env);
+} catch (e) {
+  console.error(e instanceof Error ? e.message : String(e));
+  process.exit(2);
+}
+if (media) console.log('signalling: media server at SIGNALLING_MEDIA_SERVER_URL');
+
 const http = createServer((req, res) => {
   // A node of several answers /healthz itself: 503 while it drains.
   if (node?.handleHttp(req, res)) return;
@@ -78,6 +90,7 @@ const signalling = attachSignalling(http, {
   roomSecret,
   allowUnsigned,
   corsOrigins,
+  media,
   ...(nodeName ? { node: nodeName } : {}),
   ...(backendUrl && roomSecret ? { onBroadcastEnded: tellBackend(() => backendUrl, roomSecret, log) } : {}),
   log,

@@ -2,7 +2,7 @@ import type { Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
 import { MAX_MESSAGE_BYTES } from '../../contracts/signalling.ts';
 import { UsedTickets } from './admission.ts';
-import { forestSettings, mediaOf, startBroadcastMedia } from './broadcast-media.ts';
+import { forestSettings, startBroadcastMedia } from './broadcast-media.ts';
 import { Broadcasts } from './broadcasts.ts';
 import { startChainUpkeep } from './chain-upkeep.ts';
 import { admitHandshake, type ConnectionOptions, onConnection } from './connections.ts';
@@ -17,6 +17,7 @@ import { resumeHandlers } from './handlers/resume.ts';
 import { roomHandlers } from './handlers/rooms.ts';
 import { type HandlerTable, Hub, type SignallingServer } from './hub.ts';
 import type { SignallingLimits } from './limits.ts';
+import { hubOut, type MediaTierFactory } from './media-server/hub-link.ts';
 import type { SignallingMetrics } from './metrics.ts';
 import type { ChatModeration } from './moderation.ts';
 import { type ForestSettings, REPORT_TIMING, type ReportTiming } from './relay-chain.ts';
@@ -65,6 +66,11 @@ export interface SignallingOptions extends ConnectionOptions {
    * SIGNALLING_MEDIA_THRESHOLD, _DEPTH_CAP, _CAPACITY, _RETRY_MS).
    */
   forest?: Partial<ForestSettings>;
+  /**
+   * The media server beside the relay chain (media-server/): made once the node can reach its
+   * phones. None by default: every room runs phone to phone.
+   */
+  media?: MediaTierFactory | null;
 }
 
 /** Room for the envelope and ids around the largest room message body. */
@@ -126,6 +132,7 @@ export function attachSignalling(
   const hub = new Hub(io, new RoomRegistry(), broadcasts, guard, log);
   hub.onBroadcastEnded = options.onBroadcastEnded;
   hub.grace = new Grace(graceOf(options));
+  hub.media = options.media ? options.media(hubOut(hub)) : null;
   options.metrics?.watch({ io, hub, broadcasts });
   options.moderation?.watch({ io, hub, broadcasts });
   // A count goes to the whole broadcast's room in one emit.
@@ -135,7 +142,7 @@ export function attachSignalling(
   ).start(options.viewerCountMs);
 
   const stopChainUpkeep = startChainUpkeep(hub);
-  const stopBroadcastMedia = startBroadcastMedia(hub, () => mediaOf(hub));
+  const stopBroadcastMedia = startBroadcastMedia(hub, () => hub.media);
 
   // Every event of the contract has its handler here (HandlerTable), or this does not compile.
   const handlers: HandlerTable = {
@@ -180,6 +187,7 @@ export function attachSignalling(
         stopViewerCounts();
         stopChainUpkeep();
         stopBroadcastMedia();
+        void hub.media?.close();
         hub.grace.clear();
         hub.stopTimers();
         io.emit('server-restarting');

@@ -1,3 +1,4 @@
+import { isMediaPeer } from '../../../contracts/media-peer.ts';
 import {
   type ChatLine,
   isChatText,
@@ -37,6 +38,12 @@ export function roomMessageHandler(hub: Hub): Handler {
     if (msg.sender !== userid) return hub.drop(socket, channel, 'sender is not the connection');
     if (Buffer.byteLength(JSON.stringify(msg.message)) > MAX_MESSAGE_BYTES) {
       return hub.drop(socket, channel, 'too large');
+    }
+    // A feed peer is the media server: the node speaks to it for the phone, within a room.
+    if (isMediaPeer(msg.remoteUserId) && hub.media !== null) {
+      if (hub.rooms.roomOf(userid) === null) return hub.drop(socket, channel, 'sender is in no room');
+      hub.media.fromPhone(userid, msg.remoteUserId, msg.message);
+      return;
     }
     const target = hub.sockets.get(msg.remoteUserId);
     if (target === undefined || target === socket || !hub.rooms.shareRoom(userid, msg.remoteUserId)) {
