@@ -34,8 +34,10 @@ export function startBroadcastMedia(host: ForestHost, tier: () => MediaTier | nu
     const settle = (ok: boolean) => {
       // The broadcast may have ended (or started again under the same id) meanwhile.
       if (stopped || broadcasts.chain(broadcastId) !== chain || chain.mediaRootState !== 'publishing') return;
-      if (ok) host.deliver(broadcasts.mediaUp(broadcastId));
-      else {
+      if (ok) {
+        host.log('the media server has the performer’s feed: new viewers attach to it');
+        host.deliver(broadcasts.mediaUp(broadcastId));
+      } else {
         host.log('the performer could not publish to the media server: the chain goes on alone');
         host.deliver(broadcasts.mediaGone(broadcastId, true));
         media.leave(broadcastId, broadcastId);
