@@ -102,14 +102,17 @@ export function forestSettings(
 
 /**
  * `viewer` asks to connect to the feed peer `peer` (its upstream is the media root): the media
- * server offers it a fresh subscription. False when that feed peer is not its upstream.
+ * server offers it a fresh subscription. Should the server refuse it (full, or the feed ended),
+ * the viewer is told to rejoin, and lands on the chain. False when that feed peer is not its
+ * upstream.
  */
 export function subscribeToFeed(
-  broadcasts: Broadcasts,
+  host: ForestHost,
   tier: MediaTier | null,
   viewer: string,
   peer: string,
 ): boolean {
+  const { broadcasts } = host;
   const broadcastId = broadcasts.broadcastOf(viewer);
   const chain = broadcastId === null ? null : broadcasts.chain(broadcastId);
   if (
@@ -119,6 +122,11 @@ export function subscribeToFeed(
     tier === null
   )
     return false;
-  void tier.subscribe(broadcastId, broadcastId, viewer);
+  const refused = () => {
+    if (broadcasts.chain(broadcastId) !== chain || chain.upstreamOf(viewer) !== peer) return;
+    host.log('the media server did not take a viewer: it rejoins the chain');
+    host.deliver(broadcasts.mediaRefused(viewer));
+  };
+  tier.subscribe(broadcastId, broadcastId, viewer).then((ok) => ok || refused(), refused);
   return true;
 }

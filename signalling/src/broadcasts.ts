@@ -76,6 +76,12 @@ export class Broadcasts {
     return b === undefined ? [] : this.translate(b, b.chain.mediaRootUp());
   }
 
+  /** The media server would not take the viewer below its broadcast's media root: it rejoins. */
+  mediaRefused(userid: string): BroadcastNotice[] {
+    const b = this.of(userid);
+    return b === undefined ? [] : this.translate(b, b.chain.mediaRefused(userid));
+  }
+
   /**
    * The broadcast's media root is gone (a failed publish, a media server that went down): its
    * viewers rejoin the chain.

@@ -84,4 +84,20 @@ describe('a broadcast with a media root, through the Signalling server', () => {
     m.v.emit('join-broadcast', { broadcastId: 'perf', userid: 'v2', typeOfStreams: KINDS });
     expect(await m.rv.next('join-broadcaster')).toEqual([{ userid: 'v1', typeOfStreams: KINDS }]);
   });
+
+  it('a viewer the media server will not take rejoins onto the chain, and nobody new is put on the feed', async () => {
+    const tier = new FakeTier(true, true);
+    tier.subscribes = false;
+    const { viewer } = await withMedia(tier);
+    await viewer('v1');
+    await new Promise((r) => setTimeout(r, 10));
+    const m = await viewer('v2');
+    expect(m.upstream).toBe('sfu:perf');
+    expect(await m.v.emitWithAck('join-room', { roomId: 'sfu:perf' })).toMatchObject({ ok: true });
+    expect(await m.rv.next('rejoin-broadcast')).toEqual(['perf']);
+    m.v.emit('join-broadcast', { broadcastId: 'perf', userid: 'v2', typeOfStreams: KINDS });
+    expect(await m.rv.next('join-broadcaster')).toEqual([{ userid: 'v1', typeOfStreams: KINDS }]);
+    m.v.emit('can-relay-broadcast');
+    expect((await viewer('v3')).upstream).toBe('v2');
+  });
 });

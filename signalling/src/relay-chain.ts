@@ -141,8 +141,11 @@ export interface RelayChainOptions {
   forest?: ForestSettings;
 }
 
-/** Where a broadcast's media root stands: asked for (the performer publishes), or taking viewers. */
-export type MediaRootState = 'publishing' | 'up';
+/**
+ * Where a broadcast's media root stands: asked for (the performer publishes), taking viewers, or
+ * taking none for now (the media server refused one; until one of its viewers leaves).
+ */
+export type MediaRootState = 'publishing' | 'up' | 'full';
 
 interface Member {
   readonly id: string;
@@ -318,6 +321,22 @@ export class RelayChain {
     media.root.receiving = true;
     media.root.gainedAt = this.now();
     return this.offer(media.root);
+  }
+
+  /**
+   * The media server would not take `userid` below the media root (it is full, or the feed
+   * ended there): the viewer is told to rejoin, and the media root takes nobody new until one of
+   * its viewers leaves.
+   */
+  mediaRefused(userid: string): ChainNotice[] {
+    const media = this.media;
+    const m = this.members.get(userid);
+    if (media === null || m === undefined || m.upstream !== media.root) return [];
+    if (media.state === 'up') media.state = 'full';
+    this.free.delete(media.root);
+    this.detach(m);
+    this.lose(m);
+    return [{ kind: 'rejoin-broadcast', to: m.id }];
   }
 
   /**
@@ -567,6 +586,7 @@ export class RelayChain {
     }
     const u = m.upstream;
     this.detach(m);
+    if (u !== null && u === this.media?.root && this.media.state === 'full') this.media.state = 'up';
     if (u?.receiving) notices.push(...this.offer(u));
     return notices;
   }
@@ -628,6 +648,8 @@ export class RelayChain {
     const own = this.tailOf(m);
     const media = this.media?.state === 'up' ? this.media.root : null;
     if (media !== null && this.free.has(media) && !this.avoids(m, media)) return media;
+    // Below the media root's viewers (a full one's too) before anywhere on the chain.
+    const forest = this.media !== null && this.media.state !== 'publishing';
     let fallback: Member | null = null;
     let chain: Member | null = null;
     for (const f of this.free) {
@@ -636,7 +658,7 @@ export class RelayChain {
         if (this.tooDeep(f)) continue;
         // Below the media root, within the cap: better than anywhere on the chain.
         if (!this.suspect(f)) return f;
-      } else if (media !== null) {
+      } else if (forest) {
         if (!this.suspect(f)) chain ??= f;
         else fallback ??= f;
         continue;

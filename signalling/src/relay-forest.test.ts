@@ -195,6 +195,23 @@ describe('relay forest', () => {
     expect(chain.upstreamOf('v1')).toBe('b');
   });
 
+  it('a viewer the media server refused rejoins; the media root takes nobody until one of its viewers leaves', () => {
+    const { chain, viewer } = forest({ capacity: 3 });
+    for (const v of ['v1', 'v2', 'v3']) viewer(v);
+    chain.mediaPublishing(ROOT);
+    chain.mediaRootUp();
+    viewer('m1');
+    viewer('m2', false);
+    expect(chain.mediaRefused('m2').map(show)).toEqual(['rejoin m2']);
+    expect(chain.mediaRootState).toBe('full');
+    expect(chain.join('m2').answer).toEqual({ kind: 'receive-from', upstream: 'm1' });
+    chain.canRelay('m2');
+    expect(viewer('c1')).toBe('m2');
+    expect(chain.leave('m1').map(show)).toEqual(['rejoin m2']);
+    expect(chain.mediaRootState).toBe('up');
+    expect(viewer('m3')).toBe(ROOT);
+  });
+
   it('counts the media root as nobody: its viewers are members, it is not', () => {
     const { chain, viewer } = forest();
     for (const v of ['v1', 'v2', 'v3']) viewer(v);

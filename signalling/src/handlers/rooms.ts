@@ -81,7 +81,7 @@ function joinRoom(hub: Hub): Handler {
     // A viewer of a broadcast's media root connects to that feed peer alone, as to its upstream:
     // the media server offers it the feed.
     if (isMediaPeer(roomId)) {
-      if (!subscribeToFeed(hub.broadcasts, hub.media, me, roomId))
+      if (!subscribeToFeed(hub, hub.media, me, roomId))
         return refuse(ack, ROOM_NOT_AVAILABLE, E.roomNotAvailable);
       return ack?.({ ok: true, participants: [roomId] } satisfies JoinRoomResult);
     }

@@ -43,9 +43,12 @@ export class FakeTier implements MediaTier {
     resolve?.(ok);
   }
 
+  /** What a subscription answers (while the server is up). */
+  subscribes = true;
+
   subscribe(room: string, publisher: string, viewer: string): Promise<boolean> {
     this.calls.push(`subscribe ${room} ${publisher} ${viewer}`);
-    return Promise.resolve(this.up);
+    return Promise.resolve(this.up && this.subscribes);
   }
 
   fromPhone(sender: string, to: string, message: PeerMessage): void {
