@@ -126,6 +126,7 @@ export function subscribeToFeed(
     if (broadcasts.chain(broadcastId) !== chain || chain.upstreamOf(viewer) !== peer) return;
     host.log('the media server did not take a viewer: it rejoins the chain');
     host.deliver(broadcasts.mediaRefused(viewer));
+    if (chain.mediaRootId === null) tier.leave(broadcastId, broadcastId);
   };
   tier.subscribe(broadcastId, broadcastId, viewer).then((ok) => ok || refused(), refused);
   return true;

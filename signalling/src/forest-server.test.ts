@@ -100,4 +100,21 @@ describe('a broadcast with a media root, through the Signalling server', () => {
     m.v.emit('can-relay-broadcast');
     expect((await viewer('v3')).upstream).toBe('v2');
   });
+
+  it('a viewer of the media root that resumes is told its feed peer again at once', async () => {
+    const tier = new FakeTier(true, true);
+    const { viewer } = await withMedia(tier);
+    await viewer('v1');
+    await new Promise((r) => setTimeout(r, 10));
+    const m = await viewer('v2');
+    const started = Date.now();
+    expect(await m.v.emitWithAck('resume', { role: 'viewer', roomId: 'perf', upstream: 'sfu:perf' })).toEqual(
+      {
+        ok: true,
+        outcome: 'resumed',
+      },
+    );
+    expect(await m.rv.next('join-broadcaster', 1000)).toEqual([{ userid: 'sfu:perf', typeOfStreams: KINDS }]);
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
 });

@@ -22,6 +22,11 @@
  * while, and a member whose reports nobody confirms is cut off itself. A joiner never waits
  * behind a member that serves nobody and never says it relays: that one gives its place.
  *
+ * With `forest` settings the chain may take a second root, the media server's feed of the
+ * broadcaster (`mediaPublishing`, `mediaRootUp`, `mediaRootGone`): not a member, it serves up to
+ * `capacity` viewers itself, and those below it relay on within `depthCap` hops. Joiners go to
+ * it first, then below its viewers, then onto the chain.
+ *
  * @example
  * const chain = new RelayChain('perf-1');
  * chain.join('v1'); // { kind: 'receive-from', upstream: 'perf-1' }
@@ -336,7 +341,11 @@ export class RelayChain {
     this.free.delete(media.root);
     this.detach(m);
     this.lose(m);
-    return [{ kind: 'rejoin-broadcast', to: m.id }];
+    const notices: ChainNotice[] = [{ kind: 'rejoin-broadcast', to: m.id }];
+    // Nobody left on it: most likely the feed itself ended. It goes, and may be asked for again
+    // after a while.
+    if (media.root.children?.size === 0) notices.push(...this.mediaRootGone(true));
+    return notices;
   }
 
   /**

@@ -202,6 +202,8 @@ describe('relay forest', () => {
     chain.mediaRootUp();
     viewer('m1');
     viewer('m2', false);
+    expect(chain.mediaRefused('nobody')).toEqual([]);
+    expect(chain.mediaRefused('v1')).toEqual([]);
     expect(chain.mediaRefused('m2').map(show)).toEqual(['rejoin m2']);
     expect(chain.mediaRootState).toBe('full');
     expect(chain.join('m2').answer).toEqual({ kind: 'receive-from', upstream: 'm1' });
@@ -210,6 +212,19 @@ describe('relay forest', () => {
     expect(chain.leave('m1').map(show)).toEqual(['rejoin m2']);
     expect(chain.mediaRootState).toBe('up');
     expect(viewer('m3')).toBe(ROOT);
+  });
+
+  it('a media root that the media server refuses for its last viewer goes, and is asked for again later', () => {
+    const { chain, clock, viewer } = forest({ retryAfter: 30_000 });
+    for (const v of ['v1', 'v2', 'v3']) viewer(v);
+    chain.mediaPublishing(ROOT);
+    chain.mediaRootUp();
+    viewer('m1', false);
+    expect(chain.mediaRefused('m1').map(show)).toEqual(['rejoin m1', `cut b-${ROOT}`]);
+    expect(chain.mediaRootId).toBeNull();
+    expect(chain.wantsMediaRoot()).toBe(false);
+    clock.t += 30_000;
+    expect(chain.wantsMediaRoot()).toBe(true);
   });
 
   it('counts the media root as nobody: its viewers are members, it is not', () => {
