@@ -5,6 +5,9 @@
 // frame, the media server's CPU per viewer and the video encodes per phone. Medians of a few
 // runs, with the targets; nothing is asserted.
 //
+// The hybrid show fills up as a show does: its first `threshold` viewers come one at a time (the
+// chain, as it runs below the threshold), the rest press "View Performance" eight at a time.
+//
 // The performer's camera is a canvas that paints the wall-clock time as a row of black and white
 // blocks; every viewer reads the row off each frame it presents, so a frame's delay is the time
 // from its painting to its presentation on the viewer's screen (one clock: one machine).
@@ -170,6 +173,17 @@ function depths(performer: string, viewers: LivePhone[]): Map<LivePhone, number>
   return out;
 }
 
+/** Does the viewer hang below the media root? */
+function inMedia(v: LivePhone, viewers: LivePhone[]): boolean {
+  const byId = new Map(viewers.map((x) => [x.userid, x]));
+  for (let at: LivePhone | undefined = v, n = 0; at !== undefined && n <= viewers.length; n++) {
+    const up = lastUpstream(at);
+    if (up.startsWith('sfu:')) return true;
+    at = byId.get(up);
+  }
+  return false;
+}
+
 /** The median delay each viewer saw over the last second or two. */
 async function delays(viewers: LivePhone[]): Promise<number[]> {
   for (const v of viewers) await v.page.evaluate(READ_CLOCK);
@@ -201,8 +215,12 @@ interface Show {
   close(): Promise<void>;
 }
 
-/** A performer and `n` viewers, pressing "View Performance" a batch at a time; every one plays. */
-async function show(browsers: Browser[], stack: TestStack, n: number): Promise<Show> {
+/**
+ * A performer and `n` viewers; every one plays. The first `oneByOne` come one at a time (each
+ * relays before the next presses), as a show fills up; the rest press "View Performance" a batch
+ * at a time, as a crowd arrives.
+ */
+async function show(browsers: Browser[], stack: TestStack, n: number, oneByOne = 0): Promise<Show> {
   const [first, ...rest] = browsers as [Browser, ...Browser[]];
   const performer = await performerOn(first, stack);
   const viewers: LivePhone[] = [];
@@ -210,8 +228,16 @@ async function show(browsers: Browser[], stack: TestStack, n: number): Promise<S
     for (const p of [...viewers, performer]) await p.context.close().catch(() => {});
     await sleep(500);
   };
+  const browserOf = (k: number) => rest[Math.floor(k / PAGES_PER_BROWSER) % rest.length] as Browser;
   try {
-    for (let i = 0; i < n; i += BATCH) {
+    for (let k = 0; k < Math.min(n, oneByOne); k++) {
+      const v = await viewerOn(browserOf(k), stack, performer.uid);
+      viewers.push(v);
+      await pressView(v);
+      await waitFrames(v, 5, 30_000, 0);
+      await waitForLine(v, /course: viewer -> relaying/);
+    }
+    for (let i = viewers.length; i < n; i += BATCH) {
       const batch: LivePhone[] = [];
       for (let k = i; k < Math.min(n, i + BATCH); k++) {
         batch.push(
@@ -250,10 +276,13 @@ interface HybridRun {
   lateVia: string;
   cpuPerViewer: number;
   encodes: number[];
+  /** Where the viewers over the target sit: 'chain depth 5', 'media depth 1'. */
+  over: string[];
 }
 
 async function hybridRun(browsers: Browser[], stack: TestStack, net: MediaNet): Promise<HybridRun> {
-  const s = await show(browsers, stack, VIEWERS);
+  // The chain fills up to the threshold first: its viewers keep their depths.
+  const s = await show(browsers, stack, VIEWERS, FOREST.threshold);
   try {
     const d = depths(s.performer.userid, s.viewers);
     const viaMedia = s.viewers.filter((v) => lastUpstream(v).startsWith('sfu:')).length;
@@ -279,6 +308,9 @@ async function hybridRun(browsers: Browser[], stack: TestStack, net: MediaNet): 
         : 'the chain',
       cpuPerViewer: cpu / Math.max(1, viaMedia),
       encodes,
+      over: s.viewers
+        .filter((_, i) => (delay[i] ?? 0) / depth1 > DELAY_TARGET)
+        .map((v) => `${inMedia(v, s.viewers) ? 'media' : 'chain'} depth ${d.get(v)}`),
     };
   } finally {
     await s.close();
@@ -390,6 +422,7 @@ async function measure(): Promise<void> {
       `  delay / depth-1 delay: median ${ratio(median(hybrid.map((h) => median(h.ratios.filter(Number.isFinite)))))}, ` +
         `worst ${ratio(median(worst))}; viewers within ${DELAY_TARGET}×: ${median(within)} of ${VIEWERS}`,
     );
+    console.log(`  over ${DELAY_TARGET}× (last run): ${hybrid.at(-1)?.over.join(', ') || 'none'}`);
     console.log(
       `  a late joiner's first frame: ${fmt(median(hybrid.map((h) => h.late)))} (through ${hybrid[0]?.lateVia}; ${median(hybrid.map((h) => h.late)) < LATE_TARGET_MS ? 'within target' : 'over target'})`,
     );
