@@ -51,10 +51,11 @@ describe('a broadcast with a media root, through the Signalling server', () => {
       });
     }
     expect(tier.calls.filter((c) => c.startsWith('subscribe'))).toHaveLength(1);
-    // Its answer goes to the media server.
+    // Its answer goes to the media server; a chain viewer's word to the feed peer does not.
     second.v.emit(B, { remoteUserId: 'sfu:perf', sender: 'v2', message: { type: 'answer', sdp: 'x' } });
-    await settle(second.v);
-    expect(tier.calls.at(-1)).toBe('from v2 to sfu:perf: answer');
+    first.v.emit(B, { remoteUserId: 'sfu:perf', sender: 'v1', message: { type: 'answer', sdp: 'y' } });
+    await settle(second.v, first.v);
+    expect(tier.calls.filter((c) => c.startsWith('from'))).toEqual(['from v2 to sfu:perf: answer']);
   });
 
   it('counts the viewers of the chain and of the media root, never the feed peer', async () => {
