@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startBroadcastMedia } from './broadcast-media.ts';
+import { forestSettings, startBroadcastMedia } from './broadcast-media.ts';
 import { type BroadcastNotice, Broadcasts } from './broadcasts.ts';
 import { FakeTier } from './media-server/fake-tier.ts';
 import { FOREST_SETTINGS } from './relay-chain.ts';
@@ -122,5 +122,16 @@ describe('broadcast media roots', () => {
     broadcasts.leave('v1');
     expect(broadcasts.leave('perf').stopped).toBe('perf');
     expect(tier.calls).toEqual(['publish perf perf av', 'leave perf m1', 'close perf']);
+  });
+
+  it('takes its settings from the options, then the environment, then the defaults', () => {
+    expect(
+      forestSettings({ threshold: 2 }, { SIGNALLING_MEDIA_THRESHOLD: '12', SIGNALLING_MEDIA_CAPACITY: '50' }),
+    ).toEqual({ ...FOREST_SETTINGS, threshold: 2, capacity: 50 });
+    expect(forestSettings({}, {})).toEqual(FOREST_SETTINGS);
+    for (const bad of ['-1', '2.5', 'many'])
+      expect(() => forestSettings({}, { SIGNALLING_MEDIA_DEPTH_CAP: bad })).toThrow(
+        `SIGNALLING_MEDIA_DEPTH_CAP must be a whole number, not "${bad}"`,
+      );
   });
 });
