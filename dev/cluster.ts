@@ -4,7 +4,9 @@
 // served by this process behind HAProxy too. Everything keeps its data under DATA_DIR
 // (default ./data): DATA_DIR/cluster/{postgres,redis,haproxy}, the room secret and the uploads
 // beside the Backend's other files. Ctrl-C stops it all (the Signalling nodes drain first).
+
 import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { merchantCredentials } from '../sandbox/src/credentials.ts';
 import { createSandbox } from '../sandbox/src/sandbox.ts';
 import { loadRoomSecret } from '../server-shared/signing.ts';
+import { startJanus } from '../signalling/src/media-server/janus-process.ts';
 import { BackendProcess } from './backend-process.ts';
 import { clientSettingsFromEnv } from './client-settings.ts';
 import { loadTurnSecret, startTurnServer, type TurnOptions } from './coturn.ts';
@@ -22,7 +25,7 @@ import { pageHeaders } from './page-policy.ts';
 import { postgresBinDir, startPostgresCluster } from './postgres-cluster.ts';
 import { redisInstalled, startRedis } from './redis-server.ts';
 import { SignallingNode } from './signalling-node.ts';
-import { turnFromEnv } from './start.ts';
+import { mediaServerFromEnv, turnFromEnv } from './start.ts';
 import { staticFiles } from './static.ts';
 
 const top = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -77,6 +80,8 @@ export interface ClusterOptions {
    * DATA_DIR/turn-secret reaches the Backends only).
    */
   turn?: Omit<TurnOptions, 'secret' | 'log'>;
+  /** Runs one Janus as the media server of every Signalling node (see startStack's `mediaServer`). */
+  mediaServer?: { address: string; port?: number; secret?: string };
 }
 
 export interface Cluster {
@@ -114,6 +119,17 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
     stops.push(() => pgDb.stop());
     const redis = await startRedis(opts.keep ? join(own, 'redis') : undefined);
     stops.push(() => redis.stop());
+    const mediaSettings: Record<string, string> = {};
+    if (opts.mediaServer) {
+      const secret = opts.mediaServer.secret ?? randomBytes(24).toString('base64url');
+      const janus = await startJanus({ ...opts.mediaServer, secret, log: (line) => console.log(line) });
+      stops.push(() => janus.stop());
+      Object.assign(mediaSettings, {
+        SIGNALLING_MEDIA_SERVER_URL: janus.url,
+        SIGNALLING_MEDIA_SERVER_SECRET: secret,
+      });
+      console.log(`  Media server (Janus) ${janus.url}`);
+    }
     const turnSettings: Record<string, string> = {};
     const turnUrls: string[] = [];
     if (opts.turn) {
@@ -151,6 +167,7 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
             DATA_DIR: dataDir,
             SIGNALLING_REDIS_URL: redis.url,
             SIGNALLING_BACKEND_URL: `${origin}/index.php?r=`,
+            ...mediaSettings,
             ...opts.nodeEnv,
           }),
       ),
@@ -222,6 +239,9 @@ async function main() {
     keep: true,
     // Phones behind NAT reach each other through coturn; VELMORA_TURN=0 leaves it out.
     ...(process.env.VELMORA_TURN === '0' ? {} : { turn: turnFromEnv(process.env.HOST ?? '127.0.0.1') }),
+    ...(process.env.VELMORA_MEDIA_SERVER === '1'
+      ? { mediaServer: mediaServerFromEnv(process.env.HOST ?? '127.0.0.1') }
+      : {}),
   });
   const stop = () => void cluster.close().then(() => process.exit(0));
   process.on('SIGINT', stop);

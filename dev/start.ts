@@ -1,8 +1,10 @@
 // The whole stack on one origin: the built client at the root, the Backend at /index.php, the
 // Signalling server at /socket.io, the payment sandbox at /sandbox and the Backend's payment
 // pass-through at /gateway. `npm start` runs this file; tests call startStack().
+
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type RequestListener, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -31,7 +33,7 @@ import {
   serveMetrics,
 } from '../server-shared/metrics-listener.ts';
 import { tellBackend } from '../signalling/src/backend-link.ts';
-import { type JanusProcess, startJanus } from '../signalling/src/media-server/janus-process.ts';
+import { type JanusProcess, janusProgram, startJanus } from '../signalling/src/media-server/janus-process.ts';
 import { JanusTier } from '../signalling/src/media-server/janus-tier.ts';
 import { SignallingMetrics } from '../signalling/src/metrics.ts';
 import { ChatModeration, endBroadcastNow } from '../signalling/src/moderation.ts';
@@ -270,6 +272,22 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   };
 }
 
+/** Installs Debian's Janus when it is missing and we are root (its own service held back). */
+function installJanus(log: (line: string) => void): void {
+  if (janusProgram() !== null || process.getuid?.() !== 0) return;
+  log('Installing Debian\'s "janus" package for the media server...');
+  const policy = '/usr/sbin/policy-rc.d';
+  const hold = !existsSync(policy);
+  if (hold) writeFileSync(policy, '#!/bin/sh\nexit 101\n', { mode: 0o755 });
+  try {
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+    spawnSync('apt-get', ['install', '-y', '-qq', 'janus'], { stdio: 'inherit', env });
+  } finally {
+    if (hold) rmSync(policy, { force: true });
+  }
+}
+
 /** The media server's address and secret, starting Janus when the stack runs its own. */
 async function mediaServerOf(
   opts: MediaServerOptions | undefined,
@@ -278,6 +296,7 @@ async function mediaServerOf(
   if (!opts) return null;
   if ('url' in opts) return { url: opts.url, secret: opts.secret };
   const secret = opts.secret ?? randomBytes(24).toString('base64url');
+  installJanus(log);
   const janus = await startJanus({
     address: opts.address,
     secret,
@@ -427,7 +446,7 @@ export function turnFromEnv(host: string): NonNullable<StackOptions['turn']> {
  * its API on VELMORA_MEDIA_SERVER_PORT (else a free port), with VELMORA_MEDIA_SERVER_SECRET (else a
  * secret made for this run).
  */
-export function mediaServerFromEnv(host: string): MediaServerOptions {
+export function mediaServerFromEnv(host: string): { address: string; port?: number; secret?: string } {
   const env = process.env;
   const first = Object.values(networkInterfaces())
     .flat()

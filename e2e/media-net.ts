@@ -4,6 +4,14 @@
  * outage.ts. Chromium in the same namespace reaches that address for ICE as it is: the address
  * sits on a link that is up. Needs root, Janus installed, and the test's own namespace (nothing
  * but loopback and such links); `mediaNetMissing()` says why not, for `describe.skipIf`.
+ *
+ * @example
+ * const net = await MediaNet.make();
+ * await net.start();
+ * const stack = await startTestStack({ mediaServer: net.stackOptions() });
+ * // ... a show; then, mid-show:
+ * await net.kill(); // the node's tier goes down within a few ms
+ * // later: await stack.close(); await net.close();
  */
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -28,6 +36,23 @@ export function mediaNetMissing(): string | null {
   return null;
 }
 
+/** A link number from 200 to 249 no `vm<n>a` link has. */
+function freeNetNumber(): number {
+  const taken = new Set(
+    execFileSync('ip', ['-o', 'link', 'show'], { encoding: 'utf8' })
+      .split('\n')
+      .map((l) => /^\d+: vm(\d+)a[@:]/.exec(l)?.[1])
+      .filter((x) => x !== undefined)
+      .map(Number),
+  );
+  const first = process.pid % 50;
+  for (let i = 0; i < 50; i++) {
+    const n = 200 + ((first + i) % 50);
+    if (!taken.has(n)) return n;
+  }
+  throw new Error('no free link number for the media server');
+}
+
 export class MediaNet {
   /** The media server's address (and the test's end of the link). */
   readonly address: string;
@@ -42,12 +67,14 @@ export class MediaNet {
 
   /**
    * Makes the link; `n` (0 to 255) keeps two test files apart (the phones' links of other files
-   * use 1 to 70 and their +10s; the media server's use 200 and up by default).
+   * use 1 to 70 and their +10s or +100s). Without one, a number from 200 to 249 that no link of
+   * the namespace has yet, starting at one of this process's own so that files started together
+   * rarely reach for the same.
    */
-  static async make(n = 200): Promise<MediaNet> {
+  static async make(n?: number): Promise<MediaNet> {
     const why = mediaNetMissing();
     if (why !== null) throw new Error(`no media server here: ${why}`);
-    return new MediaNet(await IsolatedNet.make(n));
+    return new MediaNet(await IsolatedNet.make(n ?? freeNetNumber()));
   }
 
   /** The API address of the running server (throws when none runs). */

@@ -1,200 +1,93 @@
 /**
  * The media tier against the real Janus: one Chromium page publishes its fake camera through the
  * tier, two pages watch it, and a killed media server takes the tier down. The test stands in
- * for the Signalling server: it hands the tier's room messages to the pages and theirs to the
- * tier; the pages use a plain RTCPeerConnection.
+ * for the Signalling server (media-phone.ts); the pages use a plain RTCPeerConnection.
  */
-import { createServer, type Server } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { io as connectClient, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PeerMessage } from '../contracts/signalling.ts';
+import { ROOM_CHANNELS, type RoomMessage } from '../contracts/signalling.ts';
 import type { JanusTier } from '../signalling/src/media-server/janus-tier.ts';
-import { launchBrowser } from './harness.ts';
+import type { MediaTier } from '../signalling/src/media-server/media-tier.ts';
+import { attachSignalling } from '../signalling/src/server.ts';
+import { launchBrowser, startTestStack } from './harness.ts';
 import { MediaNet, mediaNetMissing } from './media-net.ts';
+import { TierPhones } from './media-phone.ts';
 
 const missing = mediaNetMissing();
 
-/** What PHONE leaves on the page's window. */
-interface PhoneWindow {
-  fromServer(peer: string, m: PeerMessage): Promise<void>;
-  framesDecoded(peer: string): Promise<number>;
-  pcs: Record<string, RTCPeerConnection>;
+async function until(what: string, ok: () => Promise<boolean> | boolean, ms = 15_000, log: string[] = []) {
+  const end = Date.now() + ms;
+  while (!(await ok())) {
+    if (Date.now() > end) throw new Error(`timed out: ${what}\n${log.slice(-15).join('\n')}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }
-
-/** The page's side: one RTCPeerConnection per feed peer, messages in `fromServer`, out by `toServer`. */
-const PHONE = `
-  window.pcs = {};
-  window.gone = [];
-  window.firstFrameAt = {};
-  async function connection(peer) {
-    if (window.pcs[peer]) return window.pcs[peer];
-    const pc = new RTCPeerConnection({ iceServers: [] });
-    window.pcs[peer] = pc;
-    pc.onicecandidate = (e) => window.toServer(peer, e.candidate
-      ? { type: 'candidate', candidate: e.candidate.candidate, sdpMid: e.candidate.sdpMid, sdpMLineIndex: e.candidate.sdpMLineIndex }
-      : { type: 'candidate', candidate: '', sdpMid: null, sdpMLineIndex: null });
-    pc.ontrack = (e) => {
-      if (e.track.kind !== 'video') return;
-      const v = document.createElement('video');
-      v.muted = true; v.autoplay = true; v.playsInline = true;
-      v.srcObject = e.streams[0] ?? new MediaStream([e.track]);
-      document.body.append(v);
-      v.requestVideoFrameCallback(() => { window.firstFrameAt[peer] = performance.now(); });
-    };
-    return pc;
-  }
-  // One message at a time, in the order they came.
-  let queue = Promise.resolve();
-  window.fromServer = (peer, m) => { queue = queue.then(() => take(peer, m)).catch((e) => console.error(e)); return queue; };
-  async function take(peer, m) {
-    if (m.type === 'join-request') {
-      const pc = await connection(peer);
-      const media = await navigator.mediaDevices.getUserMedia({ audio: m.wantsAudio, video: m.wantsVideo });
-      for (const t of media.getTracks()) pc.addTrack(t, media);
-      await pc.setLocalDescription(await pc.createOffer());
-      window.toServer(peer, { type: 'offer', sdp: pc.localDescription.sdp, wantsAudio: m.wantsAudio, wantsVideo: m.wantsVideo });
-    } else if (m.type === 'offer') {
-      window.offeredAt = performance.now();
-      const pc = await connection(peer);
-      await pc.setRemoteDescription({ type: 'offer', sdp: m.sdp });
-      await pc.setLocalDescription(await pc.createAnswer());
-      window.toServer(peer, { type: 'answer', sdp: pc.localDescription.sdp });
-    } else if (m.type === 'answer') {
-      await window.pcs[peer].setRemoteDescription({ type: 'answer', sdp: m.sdp });
-    } else if (m.type === 'candidate' && m.candidate !== '') {
-      await window.pcs[peer]?.addIceCandidate({ candidate: m.candidate, sdpMid: m.sdpMid, sdpMLineIndex: m.sdpMLineIndex });
-    }
-  }
-  window.framesDecoded = async (peer) => {
-    const pc = window.pcs[peer];
-    if (!pc) return 0;
-    let n = 0;
-    (await pc.getStats()).forEach((r) => { if (r.type === 'inbound-rtp' && r.kind === 'video') n += r.framesDecoded ?? 0; });
-    return n;
-  };
-  window.framesSent = async (peer) => {
-    const pc = window.pcs[peer];
-    if (!pc) return 0;
-    let n = 0;
-    (await pc.getStats()).forEach((r) => { if (r.type === 'outbound-rtp' && r.kind === 'video') n += r.framesEncoded ?? 0; });
-    return n;
-  };
-`;
 
 describe.skipIf(missing !== null)('the media tier on Janus', () => {
   let net: MediaNet;
-  let browser: Browser;
-  let site: Server;
-  let origin: string;
+  let phones: TierPhones;
   let tier: JanusTier;
-  const phones = new Map<string, { context: BrowserContext; page: Page }>();
-  const lines: string[] = [];
-  const gone: [string, string][] = [];
-
-  /** What the Signalling server does with the tier's messages: they reach the member's page. */
-  const out = {
-    send(to: string, from: string, message: PeerMessage) {
-      const p = phones.get(to);
-      p?.page
-        .evaluate(([peer, m]) => (window as unknown as PhoneWindow).fromServer(peer, m), [
-          from,
-          message,
-        ] as const)
-        .catch(() => {});
-    },
-    gone(to: string, peer: string) {
-      gone.push([to, peer]);
-    },
-    log(line: string) {
-      lines.push(line);
-    },
-  };
-
-  async function phone(member: string): Promise<Page> {
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    await page.exposeFunction('toServer', (to: string, m: PeerMessage) => tier.fromPhone(member, to, m));
-    await page.goto(origin);
-    await page.evaluate(PHONE);
-    phones.set(member, { context, page });
-    return page;
-  }
-
-  const decoded = (page: Page, peer: string) =>
-    page.evaluate((p) => (window as unknown as PhoneWindow).framesDecoded(p), peer);
-
-  async function until(what: string, ok: () => Promise<boolean> | boolean, ms = 15_000): Promise<void> {
-    const end = Date.now() + ms;
-    while (!(await ok())) {
-      if (Date.now() > end) throw new Error(`timed out: ${what}\n${lines.slice(-15).join('\n')}`);
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
+  let closeBrowser: () => Promise<void>;
 
   beforeAll(async () => {
-    net = await MediaNet.make(200);
+    net = await MediaNet.make();
     await net.start();
-    site = createServer((_req, res) =>
-      res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>phone</title>'),
-    );
-    await new Promise<void>((ok) => site.listen(0, '127.0.0.1', ok));
-    origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
-    browser = await launchBrowser();
-    tier = net.tier(out, { retryMs: 300 });
+    const browser = await launchBrowser();
+    closeBrowser = () => browser.close();
+    phones = new TierPhones(browser);
+    tier = net.tier(phones.out, { retryMs: 300 });
+    await phones.start(tier);
     await until('the tier is up', () => tier.up);
   });
 
   afterAll(async () => {
     await tier?.close();
-    await browser?.close();
-    await new Promise((ok) => site?.close(ok));
+    await phones?.close();
+    await closeBrowser?.();
     await net?.close();
   });
 
   it('carries one publisher to two subscribers, and goes down with the server', async () => {
-    const performer = await phone('performer');
-    const published = await tier.publish('show-1', 'performer', { audio: true, video: true });
-    expect(published, lines.join('\n')).toBe(true);
-    expect(
-      await performer.evaluate(
-        () => (window as unknown as PhoneWindow).pcs['sfu:performer']?.connectionState,
-      ),
-    ).toBe('connected');
+    const log = phones.lines;
+    await phones.phone('performer');
+    expect(await tier.publish('show-1', 'performer', { audio: true, video: true }), log.join('\n')).toBe(
+      true,
+    );
+    expect(await phones.connectionState('performer', 'sfu:performer')).toBe('connected');
 
-    const viewers = await Promise.all(['viewer-1', 'viewer-2'].map((v) => phone(v)));
-    const started = Date.now();
+    for (const v of ['viewer-1', 'viewer-2']) await phones.phone(v);
     const subscribed = await Promise.all(
       ['viewer-1', 'viewer-2'].map((v) => tier.subscribe('show-1', 'performer', v)),
     );
     expect(subscribed).toEqual([true, true]);
-    for (const page of viewers)
-      await until('frames at a viewer', async () => (await decoded(page, 'sfu:performer')) > 0);
-    const firstFrame = Date.now() - started;
-    lines.push(`first frames of both viewers ${firstFrame} ms after subscribe`);
-    // Frames keep coming.
-    const before = await decoded(viewers[0] as Page, 'sfu:performer');
+    for (const v of ['viewer-1', 'viewer-2']) {
+      await until(`frames at ${v}`, async () => (await phones.decoded(v, 'sfu:performer')) > 0, 15_000, log);
+    }
+    // Frames keep coming, encoded once at the performer.
+    const before = await phones.decoded('viewer-1', 'sfu:performer');
     await until(
       'frames keep coming',
-      async () => (await decoded(viewers[0] as Page, 'sfu:performer')) > before + 10,
+      async () => (await phones.decoded('viewer-1', 'sfu:performer')) > before + 10,
     );
-    expect(tier.spare('show-1')).toBe(Number.POSITIVE_INFINITY);
+    expect(await phones.encoded('performer', 'sfu:performer')).toBeGreaterThan(0);
 
-    // A viewer that says bye is unsubscribed; nobody else is touched.
+    // A viewer that says bye is unsubscribed; the other plays on.
     tier.fromPhone('viewer-2', 'sfu:performer', { type: 'bye' });
-    const still = await decoded(viewers[0] as Page, 'sfu:performer');
+    const still = await phones.decoded('viewer-1', 'sfu:performer');
     await until(
       'the other viewer still plays',
-      async () => (await decoded(viewers[0] as Page, 'sfu:performer')) > still + 10,
+      async () => (await phones.decoded('viewer-1', 'sfu:performer')) > still + 10,
     );
-    expect(gone).toEqual([]);
+    expect(phones.gone).toEqual([]);
 
     const changes: boolean[] = [];
     tier.onChange((up) => changes.push(up));
     await net.kill();
     await until('the tier is down', () => !tier.up, 10_000);
     expect(changes).toEqual([false]);
-    expect(gone).toEqual(
+    expect(phones.gone).toEqual(
       expect.arrayContaining([
         ['viewer-1', 'sfu:performer'],
         ['performer', 'sfu:performer'],
@@ -202,9 +95,108 @@ describe.skipIf(missing !== null)('the media tier on Janus', () => {
     );
     expect(await tier.publish('show-1', 'performer', { audio: true, video: true })).toBe(false);
 
-    // It comes back when the server answers again.
+    // It comes back when the server answers again, and carries a feed as before.
     await net.start();
     await until('the tier is up again', () => tier.up, 10_000);
     expect(changes).toEqual([false, true]);
+    expect(await tier.publish('show-2', 'performer', { audio: false, video: true }), log.join('\n')).toBe(
+      true,
+    );
+    expect(await tier.subscribe('show-2', 'performer', 'viewer-2')).toBe(true);
+    await until(
+      'frames after the restart',
+      async () => (await phones.decoded('viewer-2', 'sfu:performer')) > 0,
+    );
+    // A feed of sound alone is taken once its audio reaches the server.
+    expect(await tier.publish('talk', 'viewer-1', { audio: true, video: false }), log.join('\n')).toBe(true);
+  });
+
+  it('the stack starts its own media server on an address it is given, and stops it', async () => {
+    const stack = await startTestStack({ mediaServer: { address: net.address } });
+    const url = stack.mediaServer?.url;
+    try {
+      expect(url).toMatch(new RegExp(`^http://${net.address.replaceAll('.', '\\.')}:\\d+/janus$`));
+      expect((await fetch(`${url}/info`)).ok).toBe(true);
+      // Its API wants the secret the stack made, which it keeps to itself.
+      const refused = await (
+        await fetch(`${url}`, { method: 'POST', body: JSON.stringify({ janus: 'create', transaction: 't' }) })
+      ).json();
+      expect(refused).toMatchObject({ janus: 'error', error: { code: 403 } });
+    } finally {
+      await stack.close();
+    }
+    await expect(fetch(`${url}/info`, { signal: AbortSignal.timeout(2000) })).rejects.toThrow();
+  });
+});
+
+describe.skipIf(missing !== null)('the media tier through the Signalling server', () => {
+  it('carries the descriptions and candidates of a room on Janus as room messages of feed peers', async () => {
+    const net = await MediaNet.make();
+    await net.start();
+    const browser = await launchBrowser();
+    const phones = new TierPhones(browser);
+    await phones.start(null);
+    let tier: MediaTier | null = null;
+    const http = createServer();
+    const signalling = attachSignalling(http, {
+      allowUnsigned: true,
+      media: (out) => {
+        tier = net.tier(out, { retryMs: 300 });
+        return tier;
+      },
+    });
+    await new Promise<void>((ok) => http.listen(0, '127.0.0.1', ok));
+    const port = (http.address() as AddressInfo).port;
+    const CH = ROOM_CHANNELS.multiGuest;
+    const sockets: Socket[] = [];
+    const left: string[] = [];
+    /** A member's Signalling connection, bridged to its page. */
+    const member = async (userid: string): Promise<Socket> => {
+      const socket = connectClient(`http://127.0.0.1:${port}`, {
+        auth: { userid, channel: CH },
+        transports: ['websocket'],
+        reconnection: false,
+        forceNew: true,
+      });
+      sockets.push(socket);
+      await new Promise<void>((ok, fail) => {
+        socket.once('connect', ok);
+        socket.once('connect_error', fail);
+      });
+      socket.on(CH, (m: RoomMessage) => phones.deliver(userid, m.sender, m.message));
+      socket.on('user-left', (peer: string) => left.push(`${userid} ${peer}`));
+      await phones.phone(userid, (to, message) =>
+        socket.emit(CH, { remoteUserId: to, sender: userid, message }),
+      );
+      return socket;
+    };
+    try {
+      const host = await member('host');
+      expect(await host.emitWithAck('open-room', { roomId: 'host', closeOnOwnerLeave: false })).toEqual({
+        ok: true,
+      });
+      const guest = await member('guest');
+      expect((await guest.emitWithAck('join-room', { roomId: 'host' })).ok).toBe(true);
+      const media = () => tier as unknown as JanusTier;
+      await until('the tier is up', () => media()?.up === true);
+
+      expect(
+        await media().publish('host', 'host', { audio: true, video: true }),
+        phones.lines.join('\n'),
+      ).toBe(true);
+      expect(await media().subscribe('host', 'host', 'guest')).toBe(true);
+      await until('frames at the guest', async () => (await phones.decoded('guest', 'sfu:host')) > 0);
+
+      // The host ends its feed: the guest hears that the feed peer is gone.
+      host.emit(CH, { remoteUserId: 'sfu:host', sender: 'host', message: { type: 'bye' } });
+      await until('the guest told', () => left.includes('guest sfu:host'));
+    } finally {
+      for (const s of sockets) s.disconnect();
+      await signalling.close();
+      await new Promise((ok) => http.close(ok));
+      await phones.close();
+      await browser.close();
+      await net.close();
+    }
   });
 });

@@ -168,7 +168,15 @@ export async function startJanus(opts: JanusProcessOptions, timeoutMs = 15_000):
   };
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
-  const exited = new Promise<void>((ok) => child.once('exit', () => ok()));
+  // Janus does not outlive the process that started it, however that one ends.
+  const orphan = () => child.kill('SIGKILL');
+  process.once('exit', orphan);
+  const exited = new Promise<void>((ok) =>
+    child.once('exit', () => {
+      process.off('exit', orphan);
+      ok();
+    }),
+  );
   const running = () => child.exitCode === null && child.signalCode === null;
   const url = `http://${opts.address.includes(':') ? `[${opts.address}]` : opts.address}:${port}/janus`;
 

@@ -25,6 +25,8 @@ class FakeJanus {
   readonly handles = new Map<number, { role?: string; feed?: string }>();
   /** Whether a publisher's media is reported after its description. */
   reportMedia = true;
+  /** A frozen server takes requests and never answers them. */
+  frozen = false;
 
   async start(): Promise<void> {
     const server = createServer((req, res) => void this.answer(req, res));
@@ -74,6 +76,7 @@ class FakeJanus {
   }
 
   private async answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (this.frozen) return;
     const url = new URL(req.url ?? '/', 'http://x');
     const parts = url.pathname.split('/').filter(Boolean).slice(1);
     const reply = (b: Body) =>
@@ -148,7 +151,7 @@ class FakeJanus {
           const live = [...this.handles.values()].some((h) => h.role === 'publisher' && h.feed === feed);
           if (!live) return later({ videoroom: 'event', error_code: 428, error: 'No such feed' });
           this.handles.set(handle, { role: 'subscriber', feed });
-          return later({ videoroom: 'attached' }, { type: 'offer', sdp: `offer-of-${feed}` });
+          return later({ videoroom: 'attached' }, { type: 'offer', sdp: `offer-of-${feed?.split('~')[0]}` });
         }
       case 'publish':
         later({ videoroom: 'event', configured: 'ok' }, { type: 'answer', sdp: `answer-to-${jsep?.sdp}` });
@@ -264,7 +267,11 @@ describe('the media tier on Janus (a fake server)', () => {
 
     const [create] = janus.plugin('create');
     expect(create?.body).toMatchObject({ request: 'create', room: 'show', admin_key: SECRET });
-    expect(janus.plugin('join')[0]?.body).toMatchObject({ ptype: 'publisher', room: 'show', id: 'alice' });
+    expect(janus.plugin('join')[0]?.body).toMatchObject({
+      ptype: 'publisher',
+      room: 'show',
+      id: expect.stringMatching(/^alice~/),
+    });
     expect(janus.plugin('publish')[0]?.jsep).toEqual({ type: 'offer', sdp: 'sdp-of-alice' });
     const order = janus.requests.map((r) =>
       r.body.janus === 'message' ? (r.body.body as Body).request : r.body.janus,
@@ -295,7 +302,7 @@ describe('the media tier on Janus (a fake server)', () => {
     expect(janus.plugin('join')[1]?.body).toMatchObject({
       ptype: 'subscriber',
       room: 'show',
-      streams: [{ feed: 'alice' }],
+      streams: [{ feed: expect.stringMatching(/^alice~/) }],
     });
     expect(janus.plugin('start')[0]?.jsep).toEqual({ type: 'answer', sdp: 'answer-of-bob' });
 
@@ -385,6 +392,60 @@ describe('the media tier on Janus (a fake server)', () => {
     await expect.poll(() => janus.plugin('start').length).toBe(2);
   });
 
+  it('a join-request while the offer is out waits for the answer, and offers anew when none comes', async () => {
+    const t = await setUp({ renewMs: 150 });
+    expect(await published(t, 'show', 'alice')).toBe(true);
+    const offers = () => t.sent.filter(([to, , m]) => to === 'bob' && m.type === 'offer').length;
+    const ask = () =>
+      t.tier.fromPhone('bob', 'sfu:alice', { type: 'join-request', wantsAudio: true, wantsVideo: true });
+
+    // The phone asked, then took the offer: its answer follows, and nothing is offered again.
+    const first = t.tier.subscribe('show', 'alice', 'bob');
+    await t.sentTo('bob', 'offer');
+    ask();
+    t.tier.fromPhone('bob', 'sfu:alice', { type: 'answer', sdp: 'a1' });
+    expect(await first).toBe(true);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(offers()).toBe(1);
+
+    // The phone dropped an offer it had not asked for: a new one comes after renewMs.
+    const since = t.sent.length;
+    const second = t.tier.subscribe('show', 'alice', 'carol');
+    await t.sentTo('carol', 'offer', since);
+    t.tier.fromPhone('carol', 'sfu:alice', { type: 'join-request', wantsAudio: true, wantsVideo: true });
+    t.tier.fromPhone('carol', 'sfu:alice', { type: 'join-request', wantsAudio: true, wantsVideo: true });
+    await expect
+      .poll(() => t.sent.filter(([to, , m]) => to === 'carol' && m.type === 'offer').length)
+      .toBe(2);
+    t.tier.fromPhone('carol', 'sfu:alice', { type: 'answer', sdp: 'a2' });
+    // The node's subscribe learns how the renewed one went.
+    expect(await second).toBe(true);
+    expect(janus.plugin('start').length).toBe(2);
+    expect(t.sent.filter(([to, , m]) => to === 'carol' && m.type === 'offer').length).toBe(2);
+    expect(t.gone).toEqual([]);
+  });
+
+  it('a join-request from a publisher publishes anew, under a new participant id, and its viewers get new offers', async () => {
+    const t = await setUp();
+    expect(await published(t, 'show', 'alice')).toBe(true);
+    expect(await watching(t, 'show', 'alice', 'bob')).toBe(true);
+    const since = t.sent.length;
+    t.tier.fromPhone('alice', 'sfu:alice', { type: 'join-request', wantsAudio: true, wantsVideo: true });
+    await t.sentTo('alice', 'join-request', since);
+    t.tier.fromPhone('alice', 'sfu:alice', offerFrom('alice'));
+    expect(await t.sentTo('bob', 'offer', since)).toMatchObject({ type: 'offer', sdp: 'offer-of-alice' });
+    const [first, second] = janus
+      .plugin('join')
+      .filter((j) => (j.body as Body).ptype === 'publisher')
+      .map((j) => (j.body as Body).id);
+    expect(first).toMatch(/^alice~/);
+    expect(second).not.toBe(first);
+    expect(janus.plugin('join').at(-1)?.body).toMatchObject({
+      streams: [{ feed: second }],
+    });
+    expect(t.gone).toEqual([]);
+  });
+
   it('goes down when the server vanishes (its phones told), refuses meanwhile, and comes back up', async () => {
     const t = await setUp();
     const changes: boolean[] = [];
@@ -410,6 +471,17 @@ describe('the media tier on Janus (a fake server)', () => {
     // The room is made again on the new session.
     expect(await published(t, 'show', 'alice')).toBe(true);
     expect(janus.plugin('create').length).toBe(2);
+  });
+
+  it('goes down when the server stops answering (frozen), within a keepalive and a request timeout', async () => {
+    const t = await setUp({ keepaliveMs: 100, requestMs: 300 });
+    expect(await published(t, 'show', 'alice')).toBe(true);
+    const at = Date.now();
+    janus.frozen = true;
+    await expect.poll(() => t.tier.up, { timeout: 3000 }).toBe(false);
+    expect(Date.now() - at).toBeLessThan(2000);
+    expect(t.gone).toEqual([['alice', 'sfu:alice']]);
+    expect(t.lines.join('\n')).not.toContain(SECRET);
   });
 
   it('a server that answers with the wrong secret is never up', async () => {

@@ -33,6 +33,11 @@ export interface JanusTierOptions {
   maxSubscribersPerRoom?: number;
   /** Most publishers of one room (default 16). */
   maxPublishers?: number;
+  /**
+   * How long an offer that is out waits for the phone's answer after the phone asked for one
+   * (a `join-request`) before the tier offers anew (ms, default 1500).
+   */
+  renewMs?: number;
 }
 
 type Candidate = Extract<PeerMessage, { type: 'candidate' }>;
@@ -51,6 +56,11 @@ interface Leg {
 
 interface Feed extends Leg {
   member: string;
+  /**
+   * Its participant id in the plugin's room: the member's id and a count, so that a feed that
+   * replaces another never meets the one Janus may still be ending.
+   */
+  janusId: string;
   wants: { audio: boolean; video: boolean };
   /** Resolves true once the server receives the feed's media, false when the feed ended before. */
   ready: Promise<boolean>;
@@ -63,6 +73,12 @@ interface Feed extends Leg {
 interface Sub extends Leg {
   viewer: string;
   publisher: string;
+  /** Being set up on the server, offered to the phone (its answer awaited), or started. */
+  stage: 'joining' | 'offered' | 'started';
+  /** A join-request came while the offer was out: a new offer unless the answer comes first. */
+  renew: ReturnType<typeof setTimeout> | null;
+  /** How the subscription that replaced this one went. */
+  successor: Promise<boolean> | null;
 }
 
 interface Room {
@@ -84,6 +100,7 @@ export class JanusTier implements MediaTier {
   private closed = false;
   private connecting = false;
   private isUp = false;
+  private feedCount = 0;
 
   constructor(private readonly opts: JanusTierOptions) {
     void this.connect();
@@ -117,7 +134,7 @@ export class JanusTier implements MediaTier {
     try {
       return await this.startFeed(room, member, wants);
     } catch (e) {
-      this.fault(`publishing ${member} in ${room}`, e);
+      this.fault('publishing a feed', e);
       return false;
     }
   }
@@ -126,7 +143,7 @@ export class JanusTier implements MediaTier {
     try {
       return await this.startSub(room, publisher, viewer);
     } catch (e) {
-      this.fault(`subscribing ${viewer} to ${publisher} in ${room}`, e);
+      this.fault('subscribing a viewer', e);
       return false;
     }
   }
@@ -135,16 +152,20 @@ export class JanusTier implements MediaTier {
     try {
       this.take(sender, to, message);
     } catch (e) {
-      this.fault(`a message from ${sender}`, e);
+      this.fault('a message from a phone', e);
     }
   }
 
   leave(room: string, member: string): void {
     const r = this.rooms.get(room);
     if (!r) return;
-    const feed = r.feeds.get(member);
-    if (feed) this.endFeed(r, feed, { tellPublisher: false });
-    for (const sub of [...(r.subs.get(member)?.values() ?? [])]) this.endSub(r, sub, false);
+    try {
+      const feed = r.feeds.get(member);
+      if (feed) this.endFeed(r, feed, { tellPublisher: false });
+      for (const sub of [...(r.subs.get(member)?.values() ?? [])]) this.endSub(r, sub, false);
+    } catch (e) {
+      this.fault('a member leaving', e);
+    }
   }
 
   closeRoom(room: string): void {
@@ -163,7 +184,7 @@ export class JanusTier implements MediaTier {
             ? session.message(control, { request: 'destroy', room, admin_key: this.opts.secret })
             : undefined,
         )
-        .catch((e) => this.fault(`ending room ${room}`, e));
+        .catch((e) => this.fault('ending a room', e));
     }
   }
 
@@ -213,18 +234,18 @@ export class JanusTier implements MediaTier {
     this.isUp = false;
     this.session = null;
     this.control = null;
-    this.opts.out.log(`media server down: ${why}`);
+    this.opts.out.log(this.scrub(`media server down: ${why}`));
     for (const r of this.rooms.values()) {
       r.made = null;
       for (const subs of r.subs.values()) {
         for (const sub of subs.values()) {
           this.endLeg(sub);
-          this.opts.out.gone(sub.viewer, mediaPeerOf(sub.publisher));
+          this.gone(sub.viewer, mediaPeerOf(sub.publisher));
         }
       }
       for (const feed of r.feeds.values()) {
         this.endLeg(feed);
-        this.opts.out.gone(feed.member, mediaPeerOf(feed.member));
+        this.gone(feed.member, mediaPeerOf(feed.member));
       }
       r.subs.clear();
       r.feeds.clear();
@@ -255,8 +276,22 @@ export class JanusTier implements MediaTier {
     };
   }
 
+  /** Tells `to` that the feed peer `peer` is gone; a fault of the teller stays here. */
+  private gone(to: string, peer: string): void {
+    try {
+      this.opts.out.gone(to, peer);
+    } catch (e) {
+      this.fault('telling a phone', e);
+    }
+  }
+
   private fault(what: string, e: unknown): void {
-    this.opts.out.log(`media server, ${what}: ${e instanceof Error ? e.message : String(e)}`);
+    this.opts.out.log(this.scrub(`media server, ${what}: ${e instanceof Error ? e.message : String(e)}`));
+  }
+
+  /** A line for the log, without the secret whatever an error message carried. */
+  private scrub(line: string): string {
+    return this.opts.secret ? line.replaceAll(this.opts.secret, '…') : line;
   }
 
   // ---- rooms
@@ -289,7 +324,7 @@ export class JanusTier implements MediaTier {
         (e: unknown) => {
           // 427: the room exists already.
           if (e instanceof Error && 'code' in e && e.code === 427) return true;
-          this.fault(`making room ${r.key}`, e);
+          this.fault('making a room', e);
           r.made = null;
           return false;
         },
@@ -320,6 +355,7 @@ export class JanusTier implements MediaTier {
     const feed: Feed = {
       ...newLeg(),
       member,
+      janusId: `${member}~${++this.feedCount}`,
       wants: { audio: wants.audio, video: wants.video },
       ready,
       settle,
@@ -328,7 +364,7 @@ export class JanusTier implements MediaTier {
     };
     r.feeds.set(member, feed);
     const fail = (why: string): false => {
-      this.opts.out.log(`media server: feed of ${member} in ${key} not taken: ${why}`);
+      this.opts.out.log(`media server: a feed was not taken: ${why}`);
       this.endFeed(r, feed, { tellPublisher: true });
       return false;
     };
@@ -336,7 +372,7 @@ export class JanusTier implements MediaTier {
       const live = await this.feedSteps(session, r, feed, fail);
       if (!live) return false;
     } catch (e) {
-      this.fault(`publishing ${member} in ${key}`, e);
+      this.fault('publishing a feed', e);
       return fail('refused');
     }
     feed.live = true;
@@ -366,7 +402,7 @@ export class JanusTier implements MediaTier {
       request: 'join',
       ptype: 'publisher',
       room: key,
-      id: member,
+      id: feed.janusId,
       display: member,
     });
     const offer = this.phoneReply(feed);
@@ -402,7 +438,7 @@ export class JanusTier implements MediaTier {
       return;
     }
     if (ev.janus === 'hangup' || ev.janus === 'detached') {
-      this.opts.out.log(`media server: feed of ${feed.member} hung up (${ev.reason ?? ev.janus})`);
+      this.opts.out.log(`media server: a feed hung up (${ev.reason ?? ev.janus})`);
       this.endFeed(r, feed, { tellPublisher: true });
     }
   }
@@ -416,7 +452,7 @@ export class JanusTier implements MediaTier {
       const sub = subs.get(feed.member);
       if (sub) this.endSub(r, sub, tell.tellViewers !== false);
     }
-    if (tell.tellPublisher && !wasEnded) this.opts.out.gone(feed.member, mediaPeerOf(feed.member));
+    if (tell.tellPublisher && !wasEnded) this.gone(feed.member, mediaPeerOf(feed.member));
   }
 
   // ---- subscriptions
@@ -432,12 +468,21 @@ export class JanusTier implements MediaTier {
     const feed = r?.feeds.get(publisher);
     if (!r || !feed) return false;
     const before = r.subs.get(viewer)?.get(publisher);
-    if (before) this.endSub(r, before, false);
+    let settle: (ok: boolean) => void = () => {};
+    const outcome = new Promise<boolean>((ok) => {
+      settle = ok;
+    });
+    if (before) {
+      // Whoever waits for the subscription this one replaces learns how this one went.
+      before.successor = outcome;
+      this.endSub(r, before, false);
+    }
     if (!this.subCountOk(r)) {
-      this.opts.out.log(`media server: room ${key} is full`);
+      this.opts.out.log('media server: a room is full');
+      settle(false);
       return false;
     }
-    const sub: Sub = { ...newLeg(), viewer, publisher };
+    const sub: Sub = { ...newLeg(), viewer, publisher, stage: 'joining', renew: null, successor: null };
     let mine = r.subs.get(viewer);
     if (!mine) {
       mine = new Map();
@@ -445,16 +490,20 @@ export class JanusTier implements MediaTier {
     }
     mine.set(publisher, sub);
     const fail = (why: string, tell: boolean): false => {
-      this.opts.out.log(`media server: ${viewer} could not watch ${publisher} in ${key}: ${why}`);
+      this.opts.out.log(`media server: a view could not start: ${why}`);
       if (r.subs.get(viewer)?.get(publisher) === sub) this.endSub(r, sub, tell);
       return false;
     };
+    let ok: boolean;
     try {
-      return await this.subSteps(session, r, feed, sub, fail);
+      ok = await this.subSteps(session, r, feed, sub, fail);
     } catch (e) {
-      this.fault(`subscribing ${viewer} to ${publisher} in ${key}`, e);
-      return fail('refused', sub.handle !== null);
+      this.fault('subscribing a viewer', e);
+      ok = fail('refused', sub.handle !== null);
     }
+    if (!ok && sub.successor) ok = await sub.successor;
+    settle(ok);
+    return ok;
   }
 
   private async subSteps(
@@ -477,10 +526,11 @@ export class JanusTier implements MediaTier {
       request: 'join',
       ptype: 'subscriber',
       room: key,
-      streams: [{ feed: publisher }],
+      streams: [{ feed: feed.janusId }],
     });
     if (jsep?.type !== 'offer' || sub.ended) return fail('no offer from the media server', false);
     const answer = this.phoneReply(sub);
+    sub.stage = 'offered';
     this.opts.out.send(viewer, mediaPeerOf(publisher), {
       type: 'offer',
       sdp: jsep.sdp,
@@ -489,6 +539,9 @@ export class JanusTier implements MediaTier {
     });
     const sdp = await answer;
     if (sdp === null || sub.ended) return fail('no answer from the phone', true);
+    sub.stage = 'started';
+    if (sub.renew) clearTimeout(sub.renew);
+    sub.renew = null;
     await session.message(handle, { request: 'start' }, { type: 'answer', sdp });
     if (sub.ended) return fail('ended', true);
     this.flush(sub);
@@ -498,9 +551,7 @@ export class JanusTier implements MediaTier {
   private subEvent(r: Room, sub: Sub, ev: JanusMessage): void {
     if (sub.ended) return;
     if (ev.janus === 'hangup' || ev.janus === 'detached') {
-      this.opts.out.log(
-        `media server: ${sub.viewer}'s view of ${sub.publisher} hung up (${ev.reason ?? ev.janus})`,
-      );
+      this.opts.out.log(`media server: a view hung up (${ev.reason ?? ev.janus})`);
       this.endSub(r, sub, true);
     }
   }
@@ -513,7 +564,7 @@ export class JanusTier implements MediaTier {
     }
     const wasEnded = sub.ended;
     this.endLeg(sub);
-    if (tellViewer && !wasEnded) this.opts.out.gone(sub.viewer, mediaPeerOf(sub.publisher));
+    if (tellViewer && !wasEnded) this.gone(sub.viewer, mediaPeerOf(sub.publisher));
   }
 
   // ---- the phones' messages
@@ -523,9 +574,7 @@ export class JanusTier implements MediaTier {
     if (owner === null) return;
     const found = this.legOf(sender, owner);
     if (!found) {
-      this.opts.out.log(
-        `media server: dropped ${message.type} from ${sender} to ${to}: nothing between them`,
-      );
+      this.opts.out.log(`media server: dropped a ${message.type} to a feed peer: nothing between them`);
       return;
     }
     const { room, leg } = found;
@@ -541,11 +590,11 @@ export class JanusTier implements MediaTier {
         this.candidate(leg, message);
         return;
       case 'join-request':
-        // Asked again: a viewer for a new offer, a publisher to publish anew.
+        // Asked again: a publisher whose feed is live publishes anew, a viewer gets a new offer.
         if (owner === sender) {
           const feed = room.feeds.get(sender);
-          if (feed) void this.publish(room.key, sender, feed.wants);
-        } else void this.subscribe(room.key, owner, sender);
+          if (feed?.live) void this.publish(room.key, sender, feed.wants);
+        } else this.asked(room, leg as Sub);
         return;
       case 'bye':
         if (owner === sender) {
@@ -554,6 +603,25 @@ export class JanusTier implements MediaTier {
         } else this.endSub(room, leg as Sub, false);
         return;
     }
+  }
+
+  /**
+   * A viewer asks its feed peer for an offer. While its subscription is being set up, the offer
+   * is on its way. While the offer is out, the phone may have taken it (it asked before the offer
+   * came, and its answer follows) or dropped it (it came before the phone asked): the answer has
+   * `renewMs` to come before the tier offers anew. A started one is renewed at once.
+   */
+  private asked(room: Room, sub: Sub): void {
+    if (sub.stage === 'joining' || sub.renew) return;
+    if (sub.stage === 'started') {
+      void this.subscribe(room.key, sub.publisher, sub.viewer);
+      return;
+    }
+    sub.renew = setTimeout(() => {
+      sub.renew = null;
+      if (!sub.ended && sub.stage === 'offered') void this.subscribe(room.key, sub.publisher, sub.viewer);
+    }, this.opts.renewMs ?? 1500);
+    sub.renew.unref?.();
   }
 
   /** The feed of `sender` (when `owner` is itself) or its subscription to `owner`'s feed. */
@@ -618,6 +686,10 @@ export class JanusTier implements MediaTier {
     leg.ended = true;
     leg.cancel?.();
     leg.cancel = null;
+    if ('renew' in leg && (leg as Sub).renew) {
+      clearTimeout((leg as Sub).renew as ReturnType<typeof setTimeout>);
+      (leg as Sub).renew = null;
+    }
     if ('settle' in leg) {
       const feed = leg as Feed;
       feed.media?.(false);

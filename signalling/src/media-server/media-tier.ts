@@ -34,6 +34,11 @@ export interface MediaTier {
   closeRoom(room: string): void;
   /** Stops talking to the media server (the node is closing). */
   close(): Promise<void>;
+  /**
+   * How many more subscribers `room` takes now (Infinity without a limit, 0 while down); past it
+   * `subscribe` answers false. A tier without it takes whatever the server takes.
+   */
+  spare?(room: string): number;
 }
 
 /**
