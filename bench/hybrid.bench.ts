@@ -364,7 +364,7 @@ const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.le
 async function measure(): Promise<void> {
   process.env.VELMORA_HASHES_PER_ADDRESS_PER_MINUTE ??= '1000000';
   const missing = mediaNetMissing();
-  const net = missing === null ? await MediaNet.make(240) : null;
+  const net = missing === null ? await MediaNet.make() : null;
   const limits = { connectionsPerUser: VIEWERS + 20, connectionsPerSecond: 0 };
   const chainStack = await startTestStack({ signalling: { limits } });
   const browsers: Browser[] = [];

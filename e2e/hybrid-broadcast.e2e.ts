@@ -36,7 +36,7 @@ describe.skipIf(missing !== null)('a broadcast past its threshold, through the m
   }
 
   beforeAll(async () => {
-    net = await MediaNet.make(233);
+    net = await MediaNet.make();
     await net.start();
     stack = await startTestStack({
       mediaServer: net.stackOptions(),
