@@ -12,9 +12,10 @@ export interface ForestHost {
 /**
  * Gives broadcasts a media root when their audience asks for one (see `RelayChain.wantsMediaRoot`):
  * the broadcaster is asked to publish once to the media server, and once the server has its
- * feed new joiners attach to the media root. Nothing waits for the media server: a publish
- * that fails leaves the chain as it was, and when the server goes down the media roots' viewers
- * are told to rejoin and land on the chain. Answers the stop.
+ * feed new joiners attach to the media root. Only joiners whose place on the chain is past the
+ * depth cap wait for the publish; a publish that fails puts them on the chain and leaves the
+ * chain as it was, and when the server goes down the media roots' viewers are told to rejoin and
+ * land on the chain. Answers the stop.
  *
  * @example
  * const stop = startBroadcastMedia(hub, () => hub.media);
@@ -26,9 +27,19 @@ export function startBroadcastMedia(host: ForestHost, tier: () => MediaTier | nu
   const publish = (broadcastId: string) => {
     const media = tier();
     const chain = broadcasts.chain(broadcastId);
-    if (stopped || media === null || !media.up || chain === null || !chain.wantsMediaRoot()) return;
     const kinds = broadcasts.kindsOf(broadcastId);
-    if (kinds === null) return;
+    if (
+      stopped ||
+      media === null ||
+      !media.up ||
+      chain === null ||
+      kinds === null ||
+      !chain.wantsMediaRoot()
+    ) {
+      // Joiners past the depth cap that waited for this publish go on the chain.
+      if (!stopped) host.deliver(broadcasts.mediaNotAsked(broadcastId));
+      return;
+    }
     broadcasts.mediaPublishing(broadcastId);
     host.log('a broadcast asks its performer to publish to the media server');
     const settle = (ok: boolean) => {

@@ -83,6 +83,15 @@ export class Broadcasts {
   }
 
   /**
+   * The media root the broadcast wanted was not asked for after all (the media server went down
+   * meanwhile): the joiners that waited for it go on the chain.
+   */
+  mediaNotAsked(broadcastId: string): BroadcastNotice[] {
+    const b = this.byId.get(broadcastId);
+    return b === undefined ? [] : this.translate(b, b.chain.mediaNotAsked());
+  }
+
+  /**
    * The broadcast's media root is gone (a failed publish, a media server that went down): its
    * viewers rejoin the chain.
    */
@@ -130,7 +139,10 @@ export class Broadcasts {
     let b = this.byId.get(broadcastId);
     if (b === undefined) {
       if (userid !== broadcastId) return { answer: { kind: 'refused' }, notices };
-      b = { chain: new RelayChain(broadcastId, this.chainOpts), kinds: { ...kinds } };
+      // A joiner past the depth cap waits for a media root only while somebody would ask the
+      // media server for one, and it is up.
+      const mediaReady = () => this.wantsMedia !== undefined && this.tier()?.up === true;
+      b = { chain: new RelayChain(broadcastId, { mediaReady, ...this.chainOpts }), kinds: { ...kinds } };
       this.byId.set(broadcastId, b);
     }
     this.memberOf.set(userid, broadcastId);

@@ -25,7 +25,9 @@
  * With `forest` settings the chain may take a second root, the media server's feed of the
  * broadcaster (`mediaPublishing`, `mediaRootUp`, `mediaRootGone`): not a member, it serves up to
  * `capacity` viewers itself, and those below it relay on within `depthCap` hops. Joiners go to
- * it first, then below its viewers, then onto the chain.
+ * it first, then below its viewers, then onto the chain. A joiner whose place on the chain would
+ * be deeper than `depthCap` asks for the media root as the threshold does, and waits for it while
+ * the media server can be asked (`mediaReady`) or is being asked; otherwise it goes on the chain.
  *
  * @example
  * const chain = new RelayChain('perf-1');
@@ -115,11 +117,11 @@ export const REPORT_TIMING: ReportTiming = {
 
 /**
  * When a broadcast takes a media server as a second root of its relay forest. Below `threshold`
- * viewers the chain runs alone; from there on the chain asks for the media root once (see
- * `wantsMediaRoot`), and once it is up new joiners attach to it, `capacity` of them at most, and
- * below its viewers down to `depthCap` hops from the media server. In a chain whose every phone
- * relays to one other, a joiner's depth is about the audience, so the threshold is also the
- * deepest the chain grows before it asks.
+ * viewers the chain runs alone, no deeper than `depthCap` while the media server can take the
+ * show: the chain asks for the media root once (see `wantsMediaRoot`) when the audience reaches
+ * the threshold or a joiner would land deeper than `depthCap` on the chain (that joiner waits for
+ * the media root). Once it is up new joiners attach to it, `capacity` of them at most, and below
+ * its viewers down to `depthCap` hops from the media server.
  */
 export interface ForestSettings {
   threshold: number;
@@ -144,6 +146,11 @@ export interface RelayChainOptions {
   now?: () => number;
   timing?: ReportTiming;
   forest?: ForestSettings;
+  /**
+   * Could a media root be asked for now (the media server is up and somebody asks it)? Only then
+   * does a joiner past the depth cap wait for one rather than go on the chain. Defaults to never.
+   */
+  mediaReady?: () => boolean;
 }
 
 /**
@@ -207,12 +214,19 @@ export class RelayChain {
   private media: { root: Member; state: MediaRootState } | null = null;
   /** No media root is asked for before then (a publish failed lately). */
   private mediaAfter = Number.NEGATIVE_INFINITY;
+  private readonly mediaReady: () => boolean;
+  /**
+   * A joiner past the depth cap waits for a media root that is about to be asked for (until
+   * `mediaPublishing`, or `mediaNotAsked`).
+   */
+  private capHeld = false;
 
   constructor(broadcasterId: string, opts: RelayChainOptions = {}) {
     this.broadcasterId = broadcasterId;
     this.now = opts.now ?? Date.now;
     this.timing = opts.timing ?? REPORT_TIMING;
     this.forest = opts.forest ?? null;
+    this.mediaReady = opts.mediaReady ?? (() => false);
     const b = this.member(broadcasterId);
     b.receiving = true;
     this.members.set(broadcasterId, b);
@@ -298,13 +312,24 @@ export class RelayChain {
   }
 
   /**
-   * The audience reached the threshold and there is no media root yet, nor was one refused
-   * lately: the caller asks the broadcaster to publish (then `mediaPublishing`).
+   * The audience reached the threshold, or a joiner waits because its place on the chain is past
+   * the depth cap, and there is no media root yet, nor was one refused lately: the caller asks
+   * the broadcaster to publish (then `mediaPublishing`, or `mediaNotAsked` when it cannot).
    */
   wantsMediaRoot(): boolean {
     const f = this.forest;
     if (f === null || this.stopped || this.media !== null || this.now() < this.mediaAfter) return false;
-    return this.members.size - 1 >= f.threshold;
+    return this.capHeld || this.members.size - 1 >= f.threshold;
+  }
+
+  /**
+   * The media root that `wantsMediaRoot` asked for will not be asked after all (the media server
+   * went down meanwhile): the joiners that waited for it go on the chain, however deep.
+   */
+  mediaNotAsked(): ChainNotice[] {
+    if (!this.capHeld || this.stopped) return [];
+    this.capHeld = false;
+    return this.serveWaiting();
   }
 
   /**
@@ -316,6 +341,8 @@ export class RelayChain {
       return;
     const root: Member = { ...this.member(rootId), children: new Set() };
     this.media = { root, state: 'publishing' };
+    // The joiners held for it wait on as long as it publishes.
+    this.capHeld = false;
   }
 
   /** The media server has the broadcaster's feed: the media root serves joiners, waiting ones first. */
@@ -325,7 +352,10 @@ export class RelayChain {
     media.state = 'up';
     media.root.receiving = true;
     media.root.gainedAt = this.now();
-    return this.offer(media.root);
+    const notices = this.offer(media.root);
+    // More waited than it takes: the rest go below its viewers, or on the chain.
+    if (this.waiting.size > 0) notices.push(...this.serveWaiting());
+    return notices;
   }
 
   /**
@@ -367,6 +397,8 @@ export class RelayChain {
       this.lose(c);
       notices.push({ kind: 'link-cut', to: c.id, peer: root.id }, { kind: 'rejoin-broadcast', to: c.id });
     }
+    // The joiners that waited for it while it published go on the chain, however deep.
+    if (media.state === 'publishing' && !this.stopped) notices.push(...this.serveWaiting());
     return notices;
   }
 
@@ -414,6 +446,10 @@ export class RelayChain {
     this.lose(m);
     if (!this.barred(m)) {
       const f = this.pickFor(m);
+      if (f !== null && this.holds(f, true)) {
+        this.waiting.add(m);
+        return { answer: { kind: 'wait' }, notices: [] };
+      }
       if (f !== null) {
         this.attach(m, f);
         return { answer: { kind: 'receive-from', upstream: f.id }, notices: [] };
@@ -437,6 +473,7 @@ export class RelayChain {
     for (const w of [...this.waiting]) {
       if (!this.waiting.has(w) || this.barred(w)) continue;
       const f = this.pickFor(w);
+      if (f !== null && this.holds(f, false)) continue;
       if (f !== null) {
         this.waiting.delete(w);
         this.attach(w, f);
@@ -678,6 +715,26 @@ export class RelayChain {
   }
 
   /**
+   * A joiner below `f`, a member on the chain, would land past the depth cap while a media root
+   * is on its way (it publishes, or it is about to be asked for): the joiner waits for it. With
+   * `ask`, a joiner also starts the wait (and `wantsMediaRoot` asks) when the media server can
+   * be asked and no publish failed lately. Never on a chain without a media server.
+   */
+  private holds(f: Member, ask: boolean): boolean {
+    const forest = this.forest;
+    if (forest === null || f.children !== null || (f.inMedia && f.upstream !== null)) return false;
+    const coming = this.media === null ? this.capHeld : this.media.state === 'publishing';
+    if (!coming && !(ask && this.media === null && this.now() >= this.mediaAfter)) return false;
+    let depth = 0;
+    for (let t = f; t.upstream !== null && depth < forest.depthCap; t = t.upstream) depth += 1;
+    if (depth < forest.depthCap) return false;
+    if (coming) return true;
+    if (!this.mediaReady()) return false;
+    this.capHeld = true;
+    return true;
+  }
+
+  /**
    * A joiner below `f` (a member below the media root) would land past the depth cap. A
    * rejoining viewer's own viewers come along below it, as on the chain.
    */
@@ -879,7 +936,7 @@ export class RelayChain {
    */
   private offer(f: Member): ChainNotice[] {
     if (f.children !== null) return this.offerMedia(f);
-    if (!this.failed(f)) {
+    if (!this.failed(f) && !this.holds(f, false)) {
       for (const w of this.waiting) {
         if (this.barred(w) || this.avoids(w, f) || this.tailOf(w) === f) continue;
         if (f.inMedia && f.upstream !== null && this.tooDeep(f)) continue;

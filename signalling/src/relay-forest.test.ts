@@ -18,11 +18,12 @@ function show(n: ChainNotice): string {
 }
 
 /** A chain with a media root's settings (threshold 3, depth cap 3, capacity 2 unless told) on a clock. */
-function forest(settings: Partial<ForestSettings> = {}) {
+function forest(settings: Partial<ForestSettings> = {}, mediaReady?: () => boolean) {
   const clock = { t: 1_000_000 };
   const chain = new RelayChain('b', {
     now: () => clock.t,
     timing: REPORT_TIMING,
+    ...(mediaReady === undefined ? {} : { mediaReady }),
     forest: { ...FOREST_SETTINGS, threshold: 3, depthCap: 3, capacity: 2, ...settings },
   });
   /** Joins and relays at once, as a phone that plays does; answers its upstream. */
@@ -61,13 +62,14 @@ function checkForest(chain: RelayChain, capacity: number): void {
 
 describe('relay forest', () => {
   it('runs as a plain chain below the threshold and asks for a media root once it is reached', () => {
-    const { chain, viewer } = forest();
+    const { chain, viewer } = forest({ depthCap: 4 });
     expect([viewer('v1'), viewer('v2')]).toEqual(['b', 'v1']);
     expect(chain.wantsMediaRoot()).toBe(false);
     expect(viewer('v3')).toBe('v2');
     expect(chain.wantsMediaRoot()).toBe(true);
     chain.mediaPublishing(ROOT);
-    // Asked once: while the performer publishes nobody asks again, and joiners stay on the chain.
+    // Asked once: while the performer publishes nobody asks again, and joiners that fit within
+    // the depth cap stay on the chain.
     expect(chain.wantsMediaRoot()).toBe(false);
     expect(chain.linked('b', ROOT)).toBe(true);
     expect(viewer('v4')).toBe('v3');
@@ -129,6 +131,32 @@ describe('relay forest', () => {
     ]);
     expect(chain.isWaiting('w3')).toBe(true);
     checkForest(chain, 2);
+  });
+
+  it('holds joiners past the depth cap for the media root while it publishes, and nobody else', () => {
+    const { chain, viewer } = forest({ threshold: 10, depthCap: 2 }, () => true);
+    expect([viewer('v1'), viewer('v2'), viewer('v3')]).toEqual(['b', 'v1', 'wait']);
+    expect(chain.wantsMediaRoot()).toBe(true);
+    chain.mediaPublishing(ROOT);
+    expect(chain.wantsMediaRoot()).toBe(false);
+    // Neither the upkeep nor a member that frees up puts them on the chain meanwhile.
+    expect(chain.serveWaiting()).toEqual([]);
+    expect(viewer('v4')).toBe('wait');
+    // A place within the cap again (v2 left): the first who waited takes it.
+    expect(chain.leave('v2').map(show)).toEqual(['join-broadcaster v3<v1']);
+    chain.canRelay('v3');
+    expect(viewer('v5')).toBe('wait');
+    expect(chain.mediaRootUp().map(show)).toEqual([
+      `join-broadcaster v4<${ROOT}`,
+      `join-broadcaster v5<${ROOT}`,
+    ]);
+    checkForest(chain, 2);
+  });
+
+  it('without a media server to ask, a joiner past the depth cap goes on the chain however deep', () => {
+    const { chain, viewer } = forest({ threshold: 10, depthCap: 2 }, () => false);
+    expect(['v1', 'v2', 'v3', 'v4', 'v5'].map((v) => viewer(v))).toEqual(['b', 'v1', 'v2', 'v3', 'v4']);
+    expect(chain.wantsMediaRoot()).toBe(false);
   });
 
   it('when the media root goes, its viewers rejoin onto the chain and keep their own viewers', () => {
