@@ -5,16 +5,22 @@
 // frame, the media server's CPU per viewer and the video encodes per phone. Medians of a few
 // runs, with the targets; nothing is asserted.
 //
-// The hybrid show fills up as a show does: its first `threshold` viewers come one at a time (the
-// chain, as it runs below the threshold), the rest press "View Performance" eight at a time.
+// The hybrid show fills up as a show does: its first `threshold` viewers come one at a time, the
+// rest press "View Performance" eight at a time. The chain takes joiners down to the depth cap;
+// the first joiner that would land deeper (or the one that brings the audience to the threshold,
+// whichever comes first) asks the performer to publish to the media server and waits for it, and
+// from then on joiners play through the media server (below its viewers within the cap once it
+// is full). So the chain's deepest viewer sits at the depth cap, and the target asks that
+// depth's delay to be within 2× the depth-1 delay.
 //
 // The performer's camera is a canvas that paints the wall-clock time as a row of black and white
 // blocks; every viewer reads the row off each frame it presents, so a frame's delay is the time
 // from its painting to its presentation on the viewer's screen (one clock: one machine).
 //
 // BENCH_HYBRID_VIEWERS (default 64) viewers, BENCH_CHAIN_DEPTH (default 8) for the pure chain,
-// BENCH_RUNS (default 3) runs, BENCH_PAGES_PER_BROWSER (default 8), BENCH_HYBRID_THRESHOLD (the
-// media server's threshold; the Signalling server's default otherwise). The media server needs root
+// BENCH_RUNS (default 3) runs, BENCH_PAGES_PER_BROWSER (default 8), BENCH_HYBRID_THRESHOLD and
+// BENCH_HYBRID_DEPTH_CAP (the media server's threshold and depth cap; the Signalling server's
+// defaults otherwise). The media server needs root
 // and Debian's janus (see e2e/media-net.ts); without them only the pure chain is measured.
 import { readFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
@@ -32,6 +38,7 @@ const PAGES_PER_BROWSER = Number(process.env.BENCH_PAGES_PER_BROWSER ?? 8);
 const FOREST = {
   ...FOREST_SETTINGS,
   ...(process.env.BENCH_HYBRID_THRESHOLD ? { threshold: Number(process.env.BENCH_HYBRID_THRESHOLD) } : {}),
+  ...(process.env.BENCH_HYBRID_DEPTH_CAP ? { depthCap: Number(process.env.BENCH_HYBRID_DEPTH_CAP) } : {}),
 };
 /** Viewers that press "View Performance" together. */
 const BATCH = 8;
@@ -278,10 +285,13 @@ interface HybridRun {
   encodes: number[];
   /** Where the viewers over the target sit: 'chain depth 5', 'media depth 1'. */
   over: string[];
+  /** The delay / depth-1 delay of the chain's viewers by depth (index 0: depth 1). */
+  chainRatios: number[];
 }
 
 async function hybridRun(browsers: Browser[], stack: TestStack, net: MediaNet): Promise<HybridRun> {
-  // The chain fills up to the threshold first: its viewers keep their depths.
+  // The show fills up one viewer at a time to the threshold first: the chain takes them down to
+  // the depth cap, the media server the rest; nobody is moved later.
   const s = await show(browsers, stack, VIEWERS, FOREST.threshold);
   try {
     const d = depths(s.performer.userid, s.viewers);
@@ -311,6 +321,11 @@ async function hybridRun(browsers: Browser[], stack: TestStack, net: MediaNet): 
       over: s.viewers
         .filter((_, i) => (delay[i] ?? 0) / depth1 > DELAY_TARGET)
         .map((v) => `${inMedia(v, s.viewers) ? 'media' : 'chain'} depth ${d.get(v)}`),
+      chainRatios: s.viewers.reduce<number[]>((out, v, i) => {
+        const k = d.get(v) ?? 0;
+        if (k > 0 && !inMedia(v, s.viewers)) out[k - 1] = (delay[i] ?? Number.NaN) / depth1;
+        return out;
+      }, []),
     };
   } finally {
     await s.close();
@@ -413,6 +428,10 @@ async function measure(): Promise<void> {
       `Hybrid forest, ${VIEWERS} viewers (threshold ${t.threshold}, depth cap ${t.depthCap}, capacity ${t.capacity}; median of ${RUNS} runs; ` +
         `targets: every viewer within ${DELAY_TARGET}× the depth-1 delay, a late joiner under ${fmt(LATE_TARGET_MS)}):`,
     );
+    console.log(
+      `  rule: the chain takes joiners down to depth ${t.depthCap}; the first that would land deeper, or the ${t.threshold}th viewer, ` +
+        'asks the performer to publish to the media server and waits for it; later joiners play through it',
+    );
     const worst = hybrid.map((h) => quantile(h.ratios.filter(Number.isFinite), 1));
     const within = hybrid.map((h) => h.ratios.filter((x) => x <= DELAY_TARGET).length);
     console.log(
@@ -421,6 +440,13 @@ async function measure(): Promise<void> {
     console.log(
       `  delay / depth-1 delay: median ${ratio(median(hybrid.map((h) => median(h.ratios.filter(Number.isFinite)))))}, ` +
         `worst ${ratio(median(worst))}; viewers within ${DELAY_TARGET}×: ${median(within)} of ${VIEWERS}`,
+    );
+    const deepest = Math.max(0, ...hybrid.map((h) => h.chainRatios.length));
+    const onChain = Array.from({ length: deepest }, (_, k) =>
+      median(hybrid.map((h) => h.chainRatios[k] ?? Number.NaN).filter(Number.isFinite)),
+    );
+    console.log(
+      `  the chain's viewers, delay / depth-1 delay by depth: ${onChain.map((x, k) => `${k + 1}: ${ratio(x)}`).join(', ')}`,
     );
     console.log(`  over ${DELAY_TARGET}× (last run): ${hybrid.at(-1)?.over.join(', ') || 'none'}`);
     console.log(
