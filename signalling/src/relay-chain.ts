@@ -445,10 +445,14 @@ export class RelayChain {
     if (this.waiting.has(m)) return { answer: { kind: 'wait' }, notices: [] };
     this.lose(m);
     if (!this.barred(m)) {
-      const f = this.pickFor(m);
+      let f = this.pickFor(m);
+      // Past the depth cap while a media root is on its way: somewhere within the cap, or wait.
       if (f !== null && this.holds(f, true)) {
-        this.waiting.add(m);
-        return { answer: { kind: 'wait' }, notices: [] };
+        f = this.pickFor(m, this.withinCap);
+        if (f === null) {
+          this.waiting.add(m);
+          return { answer: { kind: 'wait' }, notices: [] };
+        }
       }
       if (f !== null) {
         this.attach(m, f);
@@ -472,8 +476,11 @@ export class RelayChain {
     const notices: ChainNotice[] = [];
     for (const w of [...this.waiting]) {
       if (!this.waiting.has(w) || this.barred(w)) continue;
-      const f = this.pickFor(w);
-      if (f !== null && this.holds(f, false)) continue;
+      let f = this.pickFor(w);
+      if (f !== null && this.holds(f, false)) {
+        f = this.pickFor(w, this.withinCap);
+        if (f === null) continue;
+      }
       if (f !== null) {
         this.waiting.delete(w);
         this.attach(w, f);
@@ -688,9 +695,10 @@ export class RelayChain {
 
   /**
    * A free member that can serve `m`: not the tail of `m`'s own path, not one `m` reported, not
-   * one found silent too often; one found silent once only when no other is free. Null if none.
+   * one found silent too often; one found silent once only when no other is free; none that
+   * `fits` turns down. Null if none.
    */
-  private pickFor(m: Member): Member | null {
+  private pickFor(m: Member, fits?: (f: Member) => boolean): Member | null {
     const own = this.tailOf(m);
     const media = this.media?.state === 'up' ? this.media.root : null;
     if (media !== null && this.free.has(media) && !this.avoids(m, media)) return media;
@@ -699,7 +707,7 @@ export class RelayChain {
     let fallback: Member | null = null;
     let chain: Member | null = null;
     for (const f of this.free) {
-      if (f === own || this.avoids(m, f) || this.failed(f)) continue;
+      if (f === own || this.avoids(m, f) || this.failed(f) || (fits !== undefined && !fits(f))) continue;
       if (f.inMedia && f.upstream !== null) {
         if (this.tooDeep(f)) continue;
         // Below the media root, within the cap: better than anywhere on the chain.
@@ -733,6 +741,8 @@ export class RelayChain {
     this.capHeld = true;
     return true;
   }
+
+  private readonly withinCap = (f: Member): boolean => !this.holds(f, false);
 
   /**
    * A joiner below `f` (a member below the media root) would land past the depth cap. A

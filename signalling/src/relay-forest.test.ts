@@ -153,6 +153,20 @@ describe('relay forest', () => {
     checkForest(chain, 2);
   });
 
+  it('a joiner whose first free place is past the depth cap takes one within it rather than wait', () => {
+    let ready = false;
+    const { chain, viewer } = forest({ threshold: 10, depthCap: 2 }, () => ready);
+    for (const v of ['v1', 'v2', 'v3', 'v4', 'v5']) viewer(v);
+    // v1 leaves: the broadcaster is free, and so is v5, three below v2, which is to rejoin.
+    expect(chain.leave('v1').map(show)).toEqual(['rejoin v2']);
+    ready = true;
+    expect(viewer('w')).toBe('b');
+    expect(chain.wantsMediaRoot()).toBe(true);
+    // v2 comes back within the cap, its own viewers along below it; the next joiner waits.
+    expect(viewer('v2')).toBe('w');
+    expect(viewer('x')).toBe('wait');
+  });
+
   it('without a media server to ask, a joiner past the depth cap goes on the chain however deep', () => {
     const { chain, viewer } = forest({ threshold: 10, depthCap: 2 }, () => false);
     expect(['v1', 'v2', 'v3', 'v4', 'v5'].map((v) => viewer(v))).toEqual(['b', 'v1', 'v2', 'v3', 'v4']);
