@@ -1,7 +1,9 @@
 /**
  * A broadcast that grows past its threshold (2 here) with Janus as the media server: the later
  * viewers play through it while the first two keep their places on the chain; the media server
- * killed mid-show puts its viewers back on the chain, where they play again.
+ * killed mid-show puts its viewers back on the chain, where they play again. And a broadcast
+ * whose chain reaches its depth cap (1 there) below the threshold: the next viewer waits for the
+ * performer to publish, then plays through the media server.
  */
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -105,3 +107,56 @@ describe.skipIf(missing !== null)('a broadcast past its threshold, through the m
     if (SHOTS) await m2.page.screenshot({ path: `${SHOTS}/view_live-after-media-server.png` });
   });
 });
+
+describe.skipIf(missing !== null)(
+  'a broadcast whose chain reaches its depth cap, through the media server',
+  () => {
+    let net: MediaNet;
+    let stack: TestStack;
+    let browser: Browser;
+    const lines: string[] = [];
+    const phones: LivePhone[] = [];
+
+    beforeAll(async () => {
+      net = await MediaNet.make();
+      await net.start();
+      stack = await startTestStack({
+        mediaServer: net.stackOptions(),
+        signalling: { forest: { threshold: 10, depthCap: 1 }, limits: { connectionsPerUser: 100 } },
+        log: (l) => {
+          lines.push(l);
+          if (lines.length > 500) lines.shift();
+        },
+      });
+      browser = await launchBrowser();
+    });
+
+    afterAll(async () => {
+      for (const p of phones) await p.context.close().catch(() => {});
+      await browser?.close();
+      await stack?.close();
+      await net?.close();
+    });
+    failOnPageErrors();
+
+    it('lets the viewer past the cap wait for the publish and play through the media server; the first keeps its place', async () => {
+      const performer = await goLive(browser, stack);
+      phones.push(performer);
+      const v1 = await openViewer(browser, stack, performer.uid);
+      phones.push(v1);
+      await pressView(v1);
+      await waitFrames(v1, 5, 20_000);
+      await waitForLine(v1, /course: viewer -> relaying/);
+      expect(lines.some((l) => l.includes('asks its performer to publish'))).toBe(false);
+
+      const v2 = await openViewer(browser, stack, performer.uid);
+      phones.push(v2);
+      await pressView(v2);
+      await waitFrames(v2, 10, 20_000);
+      expect(await upstreamOf(v2)).toBe(`sfu:${performer.uid}`);
+      expect(lines.some((l) => l.includes('the media server has the performer’s feed'))).toBe(true);
+      await waitFrames(v1, 10);
+      expect(await upstreamOf(v1)).toBe(performer.uid);
+    });
+  },
+);
