@@ -447,9 +447,11 @@ export class RelayChain {
     if (!this.barred(m)) {
       let f = this.pickFor(m);
       // Past the depth cap while a media root is on its way: somewhere within the cap, or wait.
-      if (f !== null && this.holds(f, true)) {
+      if (f !== null && this.pastCap(f) && (this.mediaComing() || this.mayAskMedia())) {
         f = this.pickFor(m, this.withinCap);
         if (f === null) {
+          // `wantsMediaRoot` asks for it now.
+          if (this.media === null) this.capHeld = true;
           this.waiting.add(m);
           return { answer: { kind: 'wait' }, notices: [] };
         }
@@ -477,7 +479,7 @@ export class RelayChain {
     for (const w of [...this.waiting]) {
       if (!this.waiting.has(w) || this.barred(w)) continue;
       let f = this.pickFor(w);
-      if (f !== null && this.holds(f, false)) {
+      if (f !== null && this.pastCap(f) && this.mediaComing()) {
         f = this.pickFor(w, this.withinCap);
         if (f === null) continue;
       }
@@ -723,26 +725,31 @@ export class RelayChain {
   }
 
   /**
-   * A joiner below `f`, a member on the chain, would land past the depth cap while a media root
-   * is on its way (it publishes, or it is about to be asked for): the joiner waits for it. With
-   * `ask`, a joiner also starts the wait (and `wantsMediaRoot` asks) when the media server can
-   * be asked and no publish failed lately. Never on a chain without a media server.
+   * A joiner below `f`, a member on the chain, would land deeper than the depth cap. Never on a
+   * chain without a media root's settings.
    */
-  private holds(f: Member, ask: boolean): boolean {
+  private pastCap(f: Member): boolean {
     const forest = this.forest;
     if (forest === null || f.children !== null || (f.inMedia && f.upstream !== null)) return false;
-    const coming = this.media === null ? this.capHeld : this.media.state === 'publishing';
-    if (!coming && !(ask && this.media === null && this.now() >= this.mediaAfter)) return false;
     let depth = 0;
     for (let t = f; t.upstream !== null && depth < forest.depthCap; t = t.upstream) depth += 1;
-    if (depth < forest.depthCap) return false;
-    if (coming) return true;
-    if (!this.mediaReady()) return false;
-    this.capHeld = true;
-    return true;
+    return depth >= forest.depthCap;
   }
 
-  private readonly withinCap = (f: Member): boolean => !this.holds(f, false);
+  private readonly withinCap = (f: Member): boolean => !this.pastCap(f);
+
+  /**
+   * A media root is on its way (it publishes, or a joiner past the cap waits for it to be asked
+   * for): joiners past the depth cap wait for it.
+   */
+  private mediaComing(): boolean {
+    return this.media === null ? this.capHeld : this.media.state === 'publishing';
+  }
+
+  /** A joiner past the depth cap may ask for a media root: the media server is up, no publish failed lately. */
+  private mayAskMedia(): boolean {
+    return this.forest !== null && this.media === null && this.now() >= this.mediaAfter && this.mediaReady();
+  }
 
   /**
    * A joiner below `f` (a member below the media root) would land past the depth cap. A
@@ -946,7 +953,7 @@ export class RelayChain {
    */
   private offer(f: Member): ChainNotice[] {
     if (f.children !== null) return this.offerMedia(f);
-    if (!this.failed(f) && !this.holds(f, false)) {
+    if (!this.failed(f) && !(this.mediaComing() && this.pastCap(f))) {
       for (const w of this.waiting) {
         if (this.barred(w) || this.avoids(w, f) || this.tailOf(w) === f) continue;
         if (f.inMedia && f.upstream !== null && this.tooDeep(f)) continue;

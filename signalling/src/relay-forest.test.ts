@@ -161,10 +161,11 @@ describe('relay forest', () => {
     expect(chain.leave('v1').map(show)).toEqual(['rejoin v2']);
     ready = true;
     expect(viewer('w')).toBe('b');
-    expect(chain.wantsMediaRoot()).toBe(true);
+    expect(chain.wantsMediaRoot()).toBe(false);
     // v2 comes back within the cap, its own viewers along below it; the next joiner waits.
     expect(viewer('v2')).toBe('w');
     expect(viewer('x')).toBe('wait');
+    expect(chain.wantsMediaRoot()).toBe(true);
   });
 
   it('without a media server to ask, a joiner past the depth cap goes on the chain however deep', () => {
