@@ -133,7 +133,9 @@ export interface ForestSettings {
 
 export const FOREST_SETTINGS: ForestSettings = {
   threshold: 8,
-  depthCap: 4,
+  // Each hop on the chain adds 11–17 ms to a depth-1 delay of about 30 ms (`npm run bench
+  // hybrid`): depth 3 stays within twice the depth-1 delay, depth 4 does not.
+  depthCap: 3,
   capacity: 200,
   retryAfter: 30_000,
 };
