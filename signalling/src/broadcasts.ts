@@ -1,4 +1,6 @@
+import { isMediaPeer, mediaPeerOf } from '../../contracts/media-peer.ts';
 import type { StreamKinds } from '../../contracts/signalling.ts';
+import type { MediaTier } from './media-server/media-tier.ts';
 import {
   type ChainNotice,
   RelayChain,
@@ -35,8 +37,68 @@ interface Broadcast {
 export class Broadcasts {
   private readonly byId = new Map<string, Broadcast>();
   private readonly memberOf = new Map<string, string>();
+  /** The media server beside the chains, when there is one (see broadcast-media.ts). */
+  private tier: () => MediaTier | null = () => null;
 
   constructor(private readonly chainOpts: RelayChainOptions = {}) {}
+
+  /** Told when a join brought a broadcast's audience to where it asks for a media root. */
+  private wantsMedia: ((broadcastId: string) => void) | undefined;
+
+  /**
+   * The media server whose subscriptions follow the media roots' links from now on, and who is
+   * told when a broadcast asks for a media root.
+   */
+  useMedia(tier: () => MediaTier | null, wantsMedia?: (broadcastId: string) => void): void {
+    this.tier = tier;
+    this.wantsMedia = wantsMedia;
+  }
+
+  /** The broadcasts whose audience asks for a media root now, with what their broadcasters send. */
+  *wantingMedia(): IterableIterator<[broadcastId: string, kinds: StreamKinds]> {
+    for (const [id, b] of this.byId) if (b.chain.wantsMediaRoot()) yield [id, b.kinds];
+  }
+
+  /** What the broadcaster of `broadcastId` sends, or null for no such broadcast. */
+  kindsOf(broadcastId: string): StreamKinds | null {
+    const b = this.byId.get(broadcastId);
+    return b === undefined ? null : { ...b.kinds };
+  }
+
+  /** The broadcaster is asked to publish to its feed peer: the two may talk from now on. */
+  mediaPublishing(broadcastId: string): void {
+    this.byId.get(broadcastId)?.chain.mediaPublishing(mediaPeerOf(broadcastId));
+  }
+
+  /** The media server has the broadcaster's feed: joiners attach to the media root from now on. */
+  mediaUp(broadcastId: string): BroadcastNotice[] {
+    const b = this.byId.get(broadcastId);
+    return b === undefined ? [] : this.translate(b, b.chain.mediaRootUp());
+  }
+
+  /** The media server would not take the viewer below its broadcast's media root: it rejoins. */
+  mediaRefused(userid: string): BroadcastNotice[] {
+    const b = this.of(userid);
+    return b === undefined ? [] : this.translate(b, b.chain.mediaRefused(userid));
+  }
+
+  /**
+   * The media root the broadcast wanted was not asked for after all (the media server went down
+   * meanwhile): the joiners that waited for it go on the chain.
+   */
+  mediaNotAsked(broadcastId: string): BroadcastNotice[] {
+    const b = this.byId.get(broadcastId);
+    return b === undefined ? [] : this.translate(b, b.chain.mediaNotAsked());
+  }
+
+  /**
+   * The broadcast's media root is gone (a failed publish, a media server that went down): its
+   * viewers rejoin the chain.
+   */
+  mediaGone(broadcastId: string, failed = false): BroadcastNotice[] {
+    const b = this.byId.get(broadcastId);
+    return b === undefined ? [] : this.translate(b, b.chain.mediaRootGone(failed));
+  }
 
   isPresent(broadcastId: string): boolean {
     return this.byId.has(broadcastId);
@@ -77,7 +139,10 @@ export class Broadcasts {
     let b = this.byId.get(broadcastId);
     if (b === undefined) {
       if (userid !== broadcastId) return { answer: { kind: 'refused' }, notices };
-      b = { chain: new RelayChain(broadcastId, this.chainOpts), kinds: { ...kinds } };
+      // A joiner past the depth cap waits for a media root only while somebody would ask the
+      // media server for one, and it is up.
+      const mediaReady = () => this.wantsMedia !== undefined && this.tier()?.up === true;
+      b = { chain: new RelayChain(broadcastId, { mediaReady, ...this.chainOpts }), kinds: { ...kinds } };
       this.byId.set(broadcastId, b);
     }
     this.memberOf.set(userid, broadcastId);
@@ -88,6 +153,7 @@ export class Broadcasts {
     } else if (answer.kind === 'receive-from') {
       notices.push({ to: userid, event: 'join-broadcaster', upstream: answer.upstream, kinds: b.kinds });
     }
+    if (b.chain.wantsMediaRoot()) this.wantsMedia?.(broadcastId);
     return { answer: { kind: answer.kind }, notices };
   }
 
@@ -124,8 +190,19 @@ export class Broadcasts {
     return { outcome: r.kind, notices: this.translate(b, r.notices) };
   }
 
-  /** Members of one broadcast pass session messages only along a link of its chain; others freely. */
+  /**
+   * Members of one broadcast pass session messages only along a link of its chain; others freely.
+   * A feed peer of the media server passes only along a link of its broadcast's media root.
+   */
   mayPass(from: string, to: string): boolean {
+    if (isMediaPeer(from) || isMediaPeer(to)) {
+      const member = isMediaPeer(from) ? to : from;
+      const id = this.memberOf.get(member);
+      const chain = id === undefined ? undefined : this.byId.get(id)?.chain;
+      return (
+        chain !== undefined && chain.mediaRootId === (isMediaPeer(from) ? from : to) && chain.linked(from, to)
+      );
+    }
     const a = this.memberOf.get(from);
     const b = this.memberOf.get(to);
     if (a === undefined && b === undefined) return true;
@@ -149,9 +226,13 @@ export class Broadcasts {
     const b = this.of(userid);
     if (b === undefined) return { notices: [], stopped: null };
     this.memberOf.delete(userid);
+    const root = b.chain.mediaRootId;
+    if (root !== null && b.chain.upstreamOf(userid) === root)
+      this.tier()?.leave(b.chain.broadcasterId, userid);
     const notices = this.translate(b, b.chain.leave(userid));
     if (b.chain.isPresent()) return { notices, stopped: null };
     const id = b.chain.broadcasterId;
+    if (root !== null) this.tier()?.closeRoom(id);
     this.byId.delete(id);
     for (const n of notices) this.memberOf.delete(n.to);
     return { notices, stopped: id };
@@ -162,8 +243,14 @@ export class Broadcasts {
     return id === undefined ? undefined : this.byId.get(id);
   }
 
-  private translate(b: Broadcast, notices: ChainNotice[]): BroadcastNotice[] {
+  private translate(b: Broadcast, chainNotices: ChainNotice[]): BroadcastNotice[] {
     const broadcastId = b.chain.broadcasterId;
+    const notices: ChainNotice[] = [];
+    for (const n of chainNotices) {
+      // The media server is no phone: a link of it that was cut ends the viewer's subscription.
+      if (n.kind === 'link-cut' && isMediaPeer(n.to)) this.tier()?.leave(broadcastId, n.peer);
+      else notices.push(n);
+    }
     return notices.map((n): BroadcastNotice => {
       switch (n.kind) {
         case 'join-broadcaster':

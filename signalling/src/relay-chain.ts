@@ -22,6 +22,13 @@
  * while, and a member whose reports nobody confirms is cut off itself. A joiner never waits
  * behind a member that serves nobody and never says it relays: that one gives its place.
  *
+ * With `forest` settings the chain may take a second root, the media server's feed of the
+ * broadcaster (`mediaPublishing`, `mediaRootUp`, `mediaRootGone`): not a member, it serves up to
+ * `capacity` viewers itself, and those below it relay on within `depthCap` hops. Joiners go to
+ * it first, then below its viewers, then onto the chain. A joiner whose place on the chain would
+ * be deeper than `depthCap` asks for the media root as the threshold does, and waits for it while
+ * the media server can be asked (`mediaReady`) or is being asked; otherwise it goes on the chain.
+ *
  * @example
  * const chain = new RelayChain('perf-1');
  * chain.join('v1'); // { kind: 'receive-from', upstream: 'perf-1' }
@@ -108,11 +115,51 @@ export const REPORT_TIMING: ReportTiming = {
   tailGrace: 6000,
 };
 
-/** The clock of a chain (defaults to Date.now) and its report timing (defaults to REPORT_TIMING). */
+/**
+ * When a broadcast takes a media server as a second root of its relay forest. Below `threshold`
+ * viewers the chain runs alone, no deeper than `depthCap` while the media server can take the
+ * show: the chain asks for the media root once (see `wantsMediaRoot`) when the audience reaches
+ * the threshold or a joiner would land deeper than `depthCap` on the chain (that joiner waits for
+ * the media root). Once it is up new joiners attach to it, `capacity` of them at most, and below
+ * its viewers down to `depthCap` hops from the media server.
+ */
+export interface ForestSettings {
+  threshold: number;
+  depthCap: number;
+  capacity: number;
+  /** After a publish that failed, no new one is asked for this long (ms). */
+  retryAfter: number;
+}
+
+export const FOREST_SETTINGS: ForestSettings = {
+  threshold: 8,
+  // Each hop on the chain adds 11–17 ms to a depth-1 delay of about 30 ms (`npm run bench
+  // hybrid`): depth 3 stays within twice the depth-1 delay, depth 4 does not.
+  depthCap: 3,
+  capacity: 200,
+  retryAfter: 30_000,
+};
+
+/**
+ * The clock of a chain (defaults to Date.now), its report timing (defaults to REPORT_TIMING), and
+ * the media root's settings (none: the chain never asks for one).
+ */
 export interface RelayChainOptions {
   now?: () => number;
   timing?: ReportTiming;
+  forest?: ForestSettings;
+  /**
+   * Could a media root be asked for now (the media server is up and somebody asks it)? Only then
+   * does a joiner past the depth cap wait for one rather than go on the chain. Defaults to never.
+   */
+  mediaReady?: () => boolean;
 }
+
+/**
+ * Where a broadcast's media root stands: asked for (the performer publishes), taking viewers, or
+ * taking none for now (the media server refused one; until one of its viewers leaves).
+ */
+export type MediaRootState = 'publishing' | 'up' | 'full';
 
 interface Member {
   readonly id: string;
@@ -142,6 +189,11 @@ interface Member {
   barredUntil: number;
   /** The member it last reported: it is not handed to that one again. */
   avoid: string | null;
+  /** The media root's viewers (a set only on the media root, which serves many). */
+  readonly children: Set<Member> | null;
+  /** It hangs below the media root, `depth` hops from the media server (kept for those only). */
+  inMedia: boolean;
+  depth: number;
 }
 
 export class RelayChain {
@@ -159,11 +211,24 @@ export class RelayChain {
 
   private readonly now: () => number;
   private readonly timing: ReportTiming;
+  private readonly forest: ForestSettings | null;
+  /** The media server's feed peer of the broadcaster, a root beside the broadcaster; not a member. */
+  private media: { root: Member; state: MediaRootState } | null = null;
+  /** No media root is asked for before then (a publish failed lately). */
+  private mediaAfter = Number.NEGATIVE_INFINITY;
+  private readonly mediaReady: () => boolean;
+  /**
+   * A joiner past the depth cap waits for a media root that is about to be asked for (until
+   * `mediaPublishing`, or `mediaNotAsked`).
+   */
+  private capHeld = false;
 
   constructor(broadcasterId: string, opts: RelayChainOptions = {}) {
     this.broadcasterId = broadcasterId;
     this.now = opts.now ?? Date.now;
     this.timing = opts.timing ?? REPORT_TIMING;
+    this.forest = opts.forest ?? null;
+    this.mediaReady = opts.mediaReady ?? (() => false);
     const b = this.member(broadcasterId);
     b.receiving = true;
     this.members.set(broadcasterId, b);
@@ -216,8 +281,127 @@ export class RelayChain {
 
   /** Are the two members linked, one serving the other? Only linked members talk to each other. */
   linked(a: string, b: string): boolean {
+    const root = this.media?.root;
+    if (root !== undefined && (a === root.id || b === root.id)) {
+      const other = a === root.id ? b : a;
+      // The broadcaster publishes to its feed peer; the media root's viewers receive from it.
+      if (other === this.broadcasterId) return true;
+      const m = this.members.get(other);
+      return m !== undefined && m.upstream === root;
+    }
     const m = this.members.get(a);
     return m !== undefined && (m.upstream?.id === b || m.downstream?.id === b);
+  }
+
+  /** The media root's id (the feed peer of the broadcaster) while there is one, else null. */
+  get mediaRootId(): string | null {
+    return this.media?.root.id ?? null;
+  }
+
+  get mediaRootState(): MediaRootState | null {
+    return this.media?.state ?? null;
+  }
+
+  /** The media root's viewers (those it serves directly), in the order they came. */
+  mediaChildren(): string[] {
+    return [...(this.media?.root.children ?? [])].map((m) => m.id);
+  }
+
+  /** Hops from the media server for a member below the media root; null for anybody else. */
+  mediaDepthOf(userid: string): number | null {
+    const m = this.members.get(userid);
+    return m?.inMedia === true && m.upstream !== null ? m.depth : null;
+  }
+
+  /**
+   * The audience reached the threshold, or a joiner waits because its place on the chain is past
+   * the depth cap, and there is no media root yet, nor was one refused lately: the caller asks
+   * the broadcaster to publish (then `mediaPublishing`, or `mediaNotAsked` when it cannot).
+   */
+  wantsMediaRoot(): boolean {
+    const f = this.forest;
+    if (f === null || this.stopped || this.media !== null || this.now() < this.mediaAfter) return false;
+    return this.capHeld || this.members.size - 1 >= f.threshold;
+  }
+
+  /**
+   * The media root that `wantsMediaRoot` asked for will not be asked after all (the media server
+   * went down meanwhile): the joiners that waited for it go on the chain, however deep.
+   */
+  mediaNotAsked(): ChainNotice[] {
+    if (!this.capHeld || this.stopped) return [];
+    this.capHeld = false;
+    return this.serveWaiting();
+  }
+
+  /**
+   * The broadcaster was asked to publish to `rootId` (its feed peer): the two may talk from now
+   * on, and the root takes viewers once `mediaRootUp`.
+   */
+  mediaPublishing(rootId: string): void {
+    if (this.stopped || this.media !== null || rootId === this.broadcasterId || this.members.has(rootId))
+      return;
+    const root: Member = { ...this.member(rootId), children: new Set() };
+    this.media = { root, state: 'publishing' };
+    // The joiners held for it wait on as long as it publishes.
+    this.capHeld = false;
+  }
+
+  /** The media server has the broadcaster's feed: the media root serves joiners, waiting ones first. */
+  mediaRootUp(): ChainNotice[] {
+    const media = this.media;
+    if (media === null || media.state === 'up' || this.stopped) return [];
+    media.state = 'up';
+    media.root.receiving = true;
+    media.root.gainedAt = this.now();
+    const notices = this.offer(media.root);
+    // More waited than it takes: the rest go below its viewers, or on the chain.
+    if (this.waiting.size > 0) notices.push(...this.serveWaiting());
+    return notices;
+  }
+
+  /**
+   * The media server would not take `userid` below the media root (it is full, or the feed
+   * ended there): the viewer is told to rejoin, and the media root takes nobody new until one of
+   * its viewers leaves.
+   */
+  mediaRefused(userid: string): ChainNotice[] {
+    const media = this.media;
+    const m = this.members.get(userid);
+    if (media === null || m === undefined || m.upstream !== media.root) return [];
+    if (media.state === 'up') media.state = 'full';
+    this.free.delete(media.root);
+    this.detach(m);
+    this.lose(m);
+    const notices: ChainNotice[] = [{ kind: 'rejoin-broadcast', to: m.id }];
+    // Nobody left on it: most likely the feed itself ended. It goes, and may be asked for again
+    // after a while.
+    if (media.root.children?.size === 0) notices.push(...this.mediaRootGone(true));
+    return notices;
+  }
+
+  /**
+   * The media root is gone (its publish failed, or the media server went down): its viewers are
+   * told to rejoin, and keep the viewers below them, as a cut path does. After a failed publish
+   * none is asked again for a while.
+   */
+  mediaRootGone(failed = false): ChainNotice[] {
+    const media = this.media;
+    if (media === null) return [];
+    this.media = null;
+    if (failed) this.mediaAfter = this.now() + (this.forest?.retryAfter ?? 0);
+    const root = media.root;
+    this.free.delete(root);
+    const notices: ChainNotice[] = [];
+    if (!this.stopped) notices.push({ kind: 'link-cut', to: this.broadcasterId, peer: root.id });
+    for (const c of [...(root.children ?? [])]) {
+      this.detach(c);
+      this.lose(c);
+      notices.push({ kind: 'link-cut', to: c.id, peer: root.id }, { kind: 'rejoin-broadcast', to: c.id });
+    }
+    // The joiners that waited for it while it published go on the chain, however deep.
+    if (media.state === 'publishing' && !this.stopped) notices.push(...this.serveWaiting());
+    return notices;
   }
 
   isWaiting(userid: string): boolean {
@@ -263,7 +447,17 @@ export class RelayChain {
     if (this.waiting.has(m)) return { answer: { kind: 'wait' }, notices: [] };
     this.lose(m);
     if (!this.barred(m)) {
-      const f = this.pickFor(m);
+      let f = this.pickFor(m);
+      // Past the depth cap while a media root is on its way: somewhere within the cap, or wait.
+      if (f !== null && this.pastCap(f) && (this.mediaComing() || this.mayAskMedia())) {
+        f = this.pickFor(m, this.withinCap);
+        if (f === null) {
+          // `wantsMediaRoot` asks for it now.
+          if (this.media === null) this.capHeld = true;
+          this.waiting.add(m);
+          return { answer: { kind: 'wait' }, notices: [] };
+        }
+      }
       if (f !== null) {
         this.attach(m, f);
         return { answer: { kind: 'receive-from', upstream: f.id }, notices: [] };
@@ -286,7 +480,11 @@ export class RelayChain {
     const notices: ChainNotice[] = [];
     for (const w of [...this.waiting]) {
       if (!this.waiting.has(w) || this.barred(w)) continue;
-      const f = this.pickFor(w);
+      let f = this.pickFor(w);
+      if (f !== null && this.pastCap(f) && this.mediaComing()) {
+        f = this.pickFor(w, this.withinCap);
+        if (f === null) continue;
+      }
       if (f !== null) {
         this.waiting.delete(w);
         this.attach(w, f);
@@ -335,8 +533,16 @@ export class RelayChain {
     r.reportedAt = now;
     r.reports += 1;
     if (u.id === this.broadcasterId) return { kind: 'moved', notices: this.relinkToSource(r, u) };
-
     u.accusers ??= new Map();
+    // The media server forwards what the broadcaster sends: its viewer is moved or subscribed
+    // afresh, and neither the media root nor the broadcaster is cut for one viewer's word.
+    if (u === this.media?.root) {
+      // Twice lately: this viewer tries elsewhere (the chain, or below another viewer).
+      if (now - (u.accusers.get(r.id) ?? Number.NEGATIVE_INFINITY) < t.window) r.avoid = u.id;
+      u.accusers.set(r.id, now);
+      return { kind: 'moved', notices: this.relinkToSource(r, u) };
+    }
+
     const accusers = u.accusers;
     for (const [id, when] of accusers) if (now - when >= t.window) accusers.delete(id);
     const others = [...accusers.keys()].filter((id) => id !== r.id);
@@ -415,6 +621,7 @@ export class RelayChain {
     if (m === undefined || this.stopped) return [];
     if (userid === this.broadcasterId) {
       this.stopped = true;
+      this.media = null;
       const notices: ChainNotice[] = [];
       for (const id of this.members.keys()) {
         if (id !== userid) notices.push({ kind: 'broadcast-stopped', to: id });
@@ -438,6 +645,7 @@ export class RelayChain {
     }
     const u = m.upstream;
     this.detach(m);
+    if (u !== null && u === this.media?.root && this.media.state === 'full') this.media.state = 'up';
     if (u?.receiving) notices.push(...this.offer(u));
     return notices;
   }
@@ -460,6 +668,9 @@ export class RelayChain {
       falseAt: Number.NEGATIVE_INFINITY,
       barredUntil: Number.NEGATIVE_INFINITY,
       avoid: null,
+      children: null,
+      inMedia: false,
+      depth: 0,
     };
   }
 
@@ -490,17 +701,66 @@ export class RelayChain {
 
   /**
    * A free member that can serve `m`: not the tail of `m`'s own path, not one `m` reported, not
-   * one found silent too often; one found silent once only when no other is free. Null if none.
+   * one found silent too often; one found silent once only when no other is free; none that
+   * `fits` turns down. Null if none.
    */
-  private pickFor(m: Member): Member | null {
+  private pickFor(m: Member, fits?: (f: Member) => boolean): Member | null {
     const own = this.tailOf(m);
+    const media = this.media?.state === 'up' ? this.media.root : null;
+    if (media !== null && this.free.has(media) && !this.avoids(m, media)) return media;
+    // Below the media root's viewers (a full one's too) before anywhere on the chain.
+    const forest = this.media !== null && this.media.state !== 'publishing';
     let fallback: Member | null = null;
+    let chain: Member | null = null;
     for (const f of this.free) {
-      if (f === own || this.avoids(m, f) || this.failed(f)) continue;
-      if (!this.suspect(f)) return f;
+      if (f === own || this.avoids(m, f) || this.failed(f) || (fits !== undefined && !fits(f))) continue;
+      if (f.inMedia && f.upstream !== null) {
+        if (this.tooDeep(f)) continue;
+        // Below the media root, within the cap: better than anywhere on the chain.
+        if (!this.suspect(f)) return f;
+      } else if (forest) {
+        if (!this.suspect(f)) chain ??= f;
+        else fallback ??= f;
+        continue;
+      } else if (!this.suspect(f)) return f;
       fallback ??= f;
     }
-    return fallback;
+    return chain ?? fallback;
+  }
+
+  /**
+   * A joiner below `f`, a member on the chain, would land deeper than the depth cap. Never on a
+   * chain without a media root's settings.
+   */
+  private pastCap(f: Member): boolean {
+    const forest = this.forest;
+    if (forest === null || f.children !== null || (f.inMedia && f.upstream !== null)) return false;
+    let depth = 0;
+    for (let t = f; t.upstream !== null && depth < forest.depthCap; t = t.upstream) depth += 1;
+    return depth >= forest.depthCap;
+  }
+
+  private readonly withinCap = (f: Member): boolean => !this.pastCap(f);
+
+  /**
+   * A media root is on its way (it publishes, or a joiner past the cap waits for it to be asked
+   * for): joiners past the depth cap wait for it.
+   */
+  private mediaComing(): boolean {
+    return this.media === null ? this.capHeld : this.media.state === 'publishing';
+  }
+
+  /** A joiner past the depth cap may ask for a media root: the media server is up, no publish failed lately. */
+  private mayAskMedia(): boolean {
+    return this.forest !== null && this.media === null && this.now() >= this.mediaAfter && this.mediaReady();
+  }
+
+  /**
+   * A joiner below `f` (a member below the media root) would land past the depth cap. A
+   * rejoining viewer's own viewers come along below it, as on the chain.
+   */
+  private tooDeep(f: Member): boolean {
+    return f.depth + 1 > (this.forest?.depthCap ?? Number.POSITIVE_INFINITY);
   }
 
   /**
@@ -512,7 +772,11 @@ export class RelayChain {
     const own = this.tailOf(w);
     const now = this.now();
     const fits = (x: Member) =>
-      x !== own && x.downstream === null && x.upstream?.receiving === true && !this.avoids(w, x.upstream);
+      x !== own &&
+      x.downstream === null &&
+      x.upstream?.receiving === true &&
+      !this.avoids(w, x.upstream) &&
+      !(x.upstream.inMedia && this.tooDeep(x.upstream));
     let gone: Member | undefined;
     for (const x of this.unclaimed) {
       if (fits(x) && x.gainedAt < x.attachedAt && now - x.attachedAt >= this.timing.tailGrace) {
@@ -653,17 +917,36 @@ export class RelayChain {
   }
 
   private attach(viewer: Member, upstream: Member): void {
-    upstream.downstream = viewer;
+    if (upstream.children !== null) {
+      upstream.children.add(viewer);
+      if (upstream.children.size >= (this.forest?.capacity ?? 0)) this.free.delete(upstream);
+    } else {
+      upstream.downstream = viewer;
+      this.free.delete(upstream);
+    }
     viewer.upstream = upstream;
     viewer.attachedAt = this.now();
-    this.free.delete(upstream);
     if (!viewer.receiving) this.unclaimed.add(viewer);
+    this.placeInForest(viewer, upstream);
+  }
+
+  /** Keeps the depth below the media root of `viewer`'s path (nothing to do on the chain alone). */
+  private placeInForest(viewer: Member, upstream: Member): void {
+    const inMedia = upstream.children !== null || upstream.inMedia;
+    if (!inMedia && !viewer.inMedia) return;
+    let depth = upstream.children !== null ? 1 : upstream.depth + 1;
+    for (let t: Member | null = viewer; t !== null; t = t.downstream) {
+      t.inMedia = inMedia;
+      t.depth = inMedia ? depth : 0;
+      depth += 1;
+    }
   }
 
   /** `viewer` and its upstream no longer serve each other. */
   private detach(viewer: Member): void {
     const u = viewer.upstream;
     if (u !== null && u.downstream === viewer) u.downstream = null;
+    u?.children?.delete(viewer);
     viewer.upstream = null;
     this.unclaimed.delete(viewer);
   }
@@ -673,9 +956,11 @@ export class RelayChain {
    * does not end in `f`, that did not report `f`). A member found silent too often serves no one.
    */
   private offer(f: Member): ChainNotice[] {
-    if (!this.failed(f)) {
+    if (f.children !== null) return this.offerMedia(f);
+    if (!this.failed(f) && !(this.mediaComing() && this.pastCap(f))) {
       for (const w of this.waiting) {
         if (this.barred(w) || this.avoids(w, f) || this.tailOf(w) === f) continue;
+        if (f.inMedia && f.upstream !== null && this.tooDeep(f)) continue;
         this.waiting.delete(w);
         this.attach(w, f);
         return [{ kind: 'join-broadcaster', to: w.id, upstream: f.id }];
@@ -683,6 +968,22 @@ export class RelayChain {
     }
     this.free.add(f);
     return [];
+  }
+
+  /** The media root has room: it serves waiting joiners while it has, then is free for joiners. */
+  private offerMedia(root: Member): ChainNotice[] {
+    if (this.media?.root !== root || this.media.state !== 'up') return [];
+    const capacity = this.forest?.capacity ?? 0;
+    const notices: ChainNotice[] = [];
+    for (const w of [...this.waiting]) {
+      if ((root.children?.size ?? 0) >= capacity) break;
+      if (this.barred(w) || this.avoids(w, root)) continue;
+      this.waiting.delete(w);
+      this.attach(w, root);
+      notices.push({ kind: 'join-broadcaster', to: w.id, upstream: root.id });
+    }
+    if ((root.children?.size ?? 0) < capacity) this.free.add(root);
+    return notices;
   }
 
   /** The last member of the path hanging below `m` (`m` itself when it serves nobody). */

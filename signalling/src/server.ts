@@ -2,6 +2,7 @@ import type { Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
 import { MAX_MESSAGE_BYTES } from '../../contracts/signalling.ts';
 import { UsedTickets } from './admission.ts';
+import { forestSettings, startBroadcastMedia } from './broadcast-media.ts';
 import { Broadcasts } from './broadcasts.ts';
 import { startChainUpkeep } from './chain-upkeep.ts';
 import { admitHandshake, type ConnectionOptions, onConnection } from './connections.ts';
@@ -19,7 +20,7 @@ import type { SignallingLimits } from './limits.ts';
 import { hubOut, type MediaTierFactory } from './media-server/hub-link.ts';
 import type { SignallingMetrics } from './metrics.ts';
 import type { ChatModeration } from './moderation.ts';
-import { REPORT_TIMING, type ReportTiming } from './relay-chain.ts';
+import { type ForestSettings, REPORT_TIMING, type ReportTiming } from './relay-chain.ts';
 import { RoomRegistry } from './room-registry.ts';
 import { emitToRoomInSlices, mirrorRooms } from './socket-rooms.ts';
 import { ViewerCounts } from './viewer-counts.ts';
@@ -60,6 +61,11 @@ export interface SignallingOptions extends ConnectionOptions {
   metrics?: SignallingMetrics;
   /** Moderation of the live chat (see moderation.ts). */
   moderation?: ChatModeration;
+  /**
+   * When a broadcast takes the media server as a second root (defaults in FOREST_SETTINGS, or
+   * SIGNALLING_MEDIA_THRESHOLD, _DEPTH_CAP, _CAPACITY, _RETRY_MS).
+   */
+  forest?: Partial<ForestSettings>;
   /**
    * The media server beside the relay chain (media-server/): made once the node can reach its
    * phones. None by default: every room runs phone to phone.
@@ -119,7 +125,10 @@ export function attachSignalling(
     ...(options.corsOrigins?.length ? { cors: { origin: options.corsOrigins } } : {}),
   });
 
-  const broadcasts = new Broadcasts({ timing: { ...REPORT_TIMING, ...options.reportTiming } });
+  const broadcasts = new Broadcasts({
+    timing: { ...REPORT_TIMING, ...options.reportTiming },
+    forest: forestSettings(options.forest),
+  });
   const hub = new Hub(io, new RoomRegistry(), broadcasts, guard, log);
   hub.onBroadcastEnded = options.onBroadcastEnded;
   hub.grace = new Grace(graceOf(options));
@@ -138,6 +147,7 @@ export function attachSignalling(
   ).start(options.viewerCountMs);
 
   const stopChainUpkeep = startChainUpkeep(hub);
+  const stopBroadcastMedia = startBroadcastMedia(hub, () => hub.media);
 
   // Every event of the contract has its handler here (HandlerTable), or this does not compile.
   const handlers: HandlerTable = {
@@ -179,6 +189,7 @@ export function attachSignalling(
         hub.closing = true;
         stopViewerCounts();
         stopChainUpkeep();
+        stopBroadcastMedia();
         void hub.media?.close();
         hub.grace.clear();
         hub.stopTimers();

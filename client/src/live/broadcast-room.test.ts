@@ -287,6 +287,30 @@ describe('members leaving and rejoining', () => {
     expect(conn.calls.slice(1)).toEqual(tail);
   });
 
+  it.each([
+    [
+      'asks for its place again when nobody names another',
+      [],
+      ['check 7', 'join-broadcast 7 as u-made-by-lib'],
+    ],
+    ['waits for the upstream the server names meanwhile', ['v3'], ['join v3']],
+  ])('a viewer whose media server subscription ended %s', async (_label, named, tail) => {
+    const { conn, host, room } = setup({ user: VIEWER });
+    conn.presence = true;
+    await room.viewPerformance('7');
+    conn.fire('join-broadcaster', { userid: 'sfu:7', typeOfStreams: ALL_KINDS });
+    conn.fire('stream-added', streamAdded('s', 'sfu:7'));
+    conn.fire('member-left', 'sfu:7');
+    for (const u of named) conn.fire('join-broadcaster', { userid: u, typeOfStreams: ALL_KINDS });
+    host.advance(999);
+    await settle();
+    const mark = conn.calls.length;
+    host.advance(1);
+    await settle();
+    expect(conn.calls.slice(mark)).toEqual(named.length > 0 ? [] : tail);
+    if (named.length > 0) expect(conn.calls.at(-1)).toBe(tail[0]);
+  });
+
   it('broadcast-stopped shows the stopped message without a leave report', () => {
     const { host, room, conn } = setup({ user: VIEWER });
     conn.fire('broadcast-stopped', '7');

@@ -1,4 +1,5 @@
 import { GoLive, LeaveRoom, LeaveRoomByRoomId } from '../../../contracts/live.ts';
+import { isMediaPeer } from '../../../contracts/media-peer.ts';
 import {
   type ChatModerationEvent,
   SIGNALLING_ERRORS as E,
@@ -72,6 +73,12 @@ export type SwapStrategy = 'replace-tracks' | 'renegotiate';
 
 /** How long a viewer waits for a silent broadcaster's link to come back before it relinks (ms). */
 const SOURCE_PATIENCE_MS = 6000;
+
+/**
+ * How long a viewer whose media server subscription ended waits for the Signalling server to
+ * name its next upstream before it asks again itself (ms).
+ */
+const FEED_REJOIN_MS = 1000;
 
 /** Phone permissions asked at start, in this order; names the phone does not know are skipped. */
 export const ROOM_PERMISSIONS = ['CAMERA', 'MICROPHONE', 'MODIFY_AUDIO_SETTINGS', 'RECORD_AUDIO'] as const;
@@ -151,6 +158,8 @@ export class BroadcastRoom {
   private broadcastId: string | null = null;
   /** Since when the broadcaster, as this phone's upstream, has been silent. */
   private sourceSilentSince: number | null = null;
+  /** Moves on every upstream the server names. */
+  private named = 0;
 
   constructor(opts: BroadcastRoomOptions) {
     this.host = opts.host;
@@ -406,6 +415,7 @@ export class BroadcastRoom {
       this.connection.canRelayBroadcast();
       return;
     }
+    this.named += 1;
     this.setKinds(kinds);
     this.connection.setReceive({ audio: kinds.audio, video: kinds.video });
     this.upstreamId = userid;
@@ -486,6 +496,17 @@ export class BroadcastRoom {
     // The server names the next upstream (after a rejoin, or at once for a silent one).
     this.watch.stop();
     this.connection.canNotRelayBroadcast();
+    // The media server may end a subscription on its own: unless the Signalling server names
+    // an upstream soon (it does when it moved this phone, or the media server went down), the
+    // phone asks for its place again.
+    if (!isMediaPeer(userid)) return;
+    const named = this.named;
+    this.host.timers.after(FEED_REJOIN_MS, () => {
+      const id = this.broadcastId;
+      if (this.named !== named || this.isEnded() || this.state.current === 'asking' || id === null) return;
+      this.host.log.debug('the media server ended the feed: asking again');
+      void this.onRejoin(id);
+    });
   }
 
   /** "Broadcast has been stopped"; "OK" opens `dashboard`. No leave is reported. */

@@ -509,6 +509,15 @@ export class RoomConnection {
   async join(roomId: string): Promise<AckResult> {
     if (this.closed) return closedRefusal();
     const socket = this.live();
+    // The media server's feed peer offers as soon as the server has let the phone in (a fresh
+    // subscription, which no earlier connection to it can take): that offer is taken even when
+    // it comes before the answer, and it is asked for nothing more.
+    const feedPeer = this.settings.scalableBroadcast && isMediaPeer(roomId);
+    if (feedPeer) {
+      const old = this.peers.get(roomId);
+      if (old) this.dropPeer(old);
+      this.upstreamAsked = roomId;
+    }
     const res = await this.ask<{ ok: true; participants: string[] } | Refusal>((done) =>
       socket.emit('join-room', { roomId }, done),
     );
@@ -533,6 +542,7 @@ export class RoomConnection {
       }
     }
     for (const remote of targets) {
+      if (feedPeer) continue;
       const old = this.peers.get(remote);
       if (old) this.dropPeer(old);
       if (this.settings.scalableBroadcast) this.upstreamAsked = remote;
@@ -820,8 +830,9 @@ export class RoomConnection {
     }
     const old = this.peers.get(from);
     if (old) this.dropPeer(old);
-    if (this.settings.scalableBroadcast) {
-      const serving = [...this.peers.values()].filter((p) => p.serving).length;
+    // The performer's feed to the media server is its one upload beyond the relay limit.
+    if (this.settings.scalableBroadcast && !isMediaPeer(from)) {
+      const serving = [...this.peers.values()].filter((p) => p.serving && !isMediaPeer(p.remote)).length;
       if (serving >= this.settings.relayLimit) {
         this.debug(`refused ${from}: relay limit reached`);
         this.sendTo(from, { type: 'bye' });
@@ -841,7 +852,8 @@ export class RoomConnection {
     for (const kind of ['audio', 'video'] as const) {
       if (this.settings.receive[kind] && !sent.has(kind)) pc.addTransceiver(kind, { direction: 'recvonly' });
     }
-    if (this.settings.kinds.data) peer.openDataChannel();
+    // The media server forwards media only; chat goes through the Signalling server anyway.
+    if (this.settings.kinds.data && !isMediaPeer(from)) peer.openDataChannel();
     void peer.offer(this.settings.receive);
   }
 
@@ -955,15 +967,19 @@ export class RoomConnection {
    */
   private healPeer(peer: Peer): void {
     const st = peer.pc.connectionState;
-    if (!peer.isClosed && !peer.serving && this.isConnected && st === 'failed') this.resubscribe(peer);
+    if (!peer.isClosed && this.isConnected && st === 'failed') this.resubscribe(peer);
     if (peer.isClosed || !peer.serving || !this.isConnected) return;
     if (st !== 'failed' && st !== 'disconnected') return;
+    // The media server takes one offer per feed, so no ICE restart towards it: a broadcast's feed
+    // that failed is ended by the server and its viewers placed anew; a room's is asked for again.
+    if (isMediaPeer(peer.remote)) return;
     void peer.restartIce(this.settings.receive);
   }
 
   /**
-   * A member's feed from the media server that failed is asked for afresh: a join-request to
-   * its feed peer replaces the subscription, on a new peer connection.
+   * A feed of a room through the media server that failed is asked for afresh: a join-request to
+   * its feed peer replaces the subscription (or, for the phone's own feed, publishes it again),
+   * on a new peer connection.
    */
   private resubscribe(peer: Peer): void {
     if (!isMediaPeer(peer.remote) || this.settings.scalableBroadcast) return;

@@ -46,6 +46,9 @@ export function roomMessageHandler(hub: Hub): Handler {
     // A feed peer is the media server: the node speaks to it for the phone, within a room.
     if (isMediaPeer(msg.remoteUserId) && hub.media !== null) {
       if (hub.rooms.roomOf(userid) === null) return hub.drop(socket, channel, 'sender is in no room');
+      // In a broadcast only the performer and the media root's own viewers talk to its feed peer.
+      if (hub.broadcasts.broadcastOf(userid) !== null && !hub.broadcasts.mayPass(userid, msg.remoteUserId))
+        return hub.drop(socket, channel, 'addressee is not linked to the sender');
       hub.media.fromPhone(userid, msg.remoteUserId, msg.message);
       return;
     }

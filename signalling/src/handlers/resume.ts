@@ -1,3 +1,4 @@
+import { isMediaPeer } from '../../../contracts/media-peer.ts';
 import {
   ALL_STREAM_KINDS,
   SIGNALLING_ERRORS as E,
@@ -117,6 +118,9 @@ function placeViewer(
   const me = socket.data.userid;
   const chain = hub.broadcasts.chain(broadcastId);
   if (chain === null) return;
+  // A feed peer of the media server is no member to wait for: the viewer is placed anew
+  // (or, still attached to the media root, told it again).
+  if (upstream !== undefined && isMediaPeer(upstream)) upstream = undefined;
   if (upstream !== undefined && upstream !== me && !chain.has(me)) {
     if (!chain.has(upstream)) {
       hub.grace.wait(below(upstream), me, () => {

@@ -1,3 +1,4 @@
+import { isMediaPeer } from '../../../contracts/media-peer.ts';
 import {
   type AckResult,
   SIGNALLING_ERRORS as E,
@@ -6,9 +7,11 @@ import {
   isSeatCount,
   type JoinRoomResult,
   ROOM_CHANNELS,
+  ROOM_NOT_AVAILABLE,
   type SignallingErrorCode,
 } from '../../../contracts/signalling.ts';
 import { mayTakeId } from '../admission.ts';
+import { subscribeToFeed } from '../broadcast-media.ts';
 import type { Handler, Handlers, Hub, SignallingSocket } from '../hub.ts';
 import { mediaRoomsOf } from '../media-rooms.ts';
 
@@ -78,6 +81,13 @@ function joinRoom(hub: Hub): Handler {
     if (!isRoomId(roomId)) return malformed(hub, socket, 'join-room', 'malformed request', ack);
     const me = socket.data.userid;
     const { channel, ticket } = socket.data;
+    // A viewer of a broadcast's media root connects to that feed peer alone, as to its upstream:
+    // the media server offers it the feed.
+    if (isMediaPeer(roomId)) {
+      if (!subscribeToFeed(hub, hub.media, me, roomId))
+        return refuse(ack, ROOM_NOT_AVAILABLE, E.roomNotAvailable);
+      return ack?.({ ok: true, participants: [roomId] } satisfies JoinRoomResult);
+    }
     if (rooms.isPresent(roomId, channel)) hub.exitOtherThan(me, roomId);
     const res = rooms.join(me, roomId, { channel, account: ticket?.uid ?? null });
     if (!res.ok) return refuse(ack, res.error, res.code);
