@@ -6,7 +6,8 @@
 // Each figure is the median over several runs; ratios are Backend / bare. The servers run as
 // processes of their own; the clients (bench/http-load.ts) run on threads here.
 // BENCH_RUNS (5), BENCH_SECONDS (3), BENCH_CORES (1,2,4,... up to the cores), BENCH_SIGN_IN=0 skips
-// the sign-ins, BENCH_PROFILE=<folder> writes a CPU profile of each home-feed Backend there.
+// the sign-ins, BENCH_FEED=sqlite or =postgresql measures the home feed on that database only,
+// BENCH_PROFILE=<folder> writes a CPU profile of each home-feed Backend and bare server there.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -128,11 +129,19 @@ function summary(runs: Sample[]): Side {
 async function feed(store: Store): Promise<{ backend: Side; bare: Side }> {
   const token = await prepare(store);
   const env = { DATA_DIR: store.dataDir, DATABASE_URL: store.databaseUrl };
-  const profile: Record<string, string> = process.env.BENCH_PROFILE
-    ? { NODE_OPTIONS: `--import ${pathToFileURL(join(import.meta.dirname, 'profile-hook.mjs')).href}` }
-    : {};
-  const backend = new BackendProcess({ ...env, ...profile });
-  const bare = await startScript('bench/bare-feed-server.ts', env, /listening on (\S+)/);
+  const profile = (name: string): Record<string, string> =>
+    process.env.BENCH_PROFILE
+      ? {
+          NODE_OPTIONS: `--import ${pathToFileURL(join(import.meta.dirname, 'profile-hook.mjs')).href}`,
+          BENCH_PROFILE_NAME: `${name}-${store.name}`,
+        }
+      : {};
+  const backend = new BackendProcess({ ...env, ...profile('backend') });
+  const bare = await startScript(
+    'bench/bare-feed-server.ts',
+    { ...env, ...profile('bare') },
+    /listening on (\S+)/,
+  );
   try {
     const base = await backend.start(60_000);
     const feedOf = (url: string, headers: Record<string, string>) => () =>
@@ -291,8 +300,13 @@ export default async function run(): Promise<void> {
   const feeds: Record<string, { backend: Side; bare: Side }> = {};
   let hashing: SignIns[] = [];
   try {
-    feeds.SQLite = await feed({ name: 'SQLite', dataDir: join(dataDir, 'sqlite'), databaseUrl: '' });
-    if (postgresBinDir()) {
+    const only = (process.env.BENCH_FEED ?? 'sqlite,postgresql').toLowerCase().split(',');
+    if (only.includes('sqlite')) {
+      feeds.SQLite = await feed({ name: 'SQLite', dataDir: join(dataDir, 'sqlite'), databaseUrl: '' });
+    }
+    if (!only.includes('postgresql')) {
+      // Left out by BENCH_FEED.
+    } else if (postgresBinDir()) {
       const cluster = await startPostgresCluster();
       try {
         const name = `velmora_bench_${randomBytes(4).toString('hex')}`;

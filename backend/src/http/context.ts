@@ -107,6 +107,7 @@ export function requestContext(
       return publicBase(settings);
     },
     clientAddress: parts.address,
+    countsViewers: deps.roomViewers !== undefined,
     async roomViewers(roomId) {
       try {
         return await deps.roomViewers?.(roomId);
