@@ -91,8 +91,12 @@ export function sharedReads<T>(read: () => Promise<T>): () => Promise<T> {
 
 const readers = new WeakMap<Db, () => Promise<HomeFeed>>();
 
-/** The home feed of `db` as it stands now (see markedReads and sharedReads for how it is kept). */
-export function homeFeed(db: Db): Promise<HomeFeed> {
+/**
+ * The home feed of `db` as it stands now (see markedReads and sharedReads for how it is kept);
+ * with `kept` false, read anew.
+ */
+export function homeFeed(db: Db, kept = true): Promise<HomeFeed> {
+  if (!kept) return readFeed(db);
   let reader = readers.get(db);
   if (!reader) {
     reader = queriesTravel(db) ? sharedReads(() => readFeed(db)) : markedReads(db);

@@ -24,7 +24,7 @@ export const routes = routeTable(
     LiveHomeList,
     // The same for everyone: its requests look up no session.
     defineRoute({ withoutSession: true }, async (ctx) => {
-      const feed = await homeFeed(ctx.db);
+      const feed = await homeFeed(ctx.db, ctx.settings.homeFeedKept);
       // Without viewer counts the reply is the same for every request until the feed changes.
       if (!ctx.countsViewers) return { status: 200, contentType: JSON_TYPE, body: feed.body };
       const records = feed.categories.flatMap((c) => c.live);
