@@ -1,8 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LiveHomeListReply } from '../../contracts/discovery.ts';
-import { sharedReads } from './home-feed.ts';
+import { homeFeed, sharedReads } from './home-feed.ts';
 import { endRun, startRun } from './live-runs.ts';
-import { cookieClient, insertTestUser, startTestBackend, type TestBackend } from './testing.ts';
+import { createSession } from './sessions.ts';
+import {
+  cookieClient,
+  insertTestUser,
+  startTestBackend,
+  TEST_POSTGRES_URL,
+  type TestBackend,
+} from './testing.ts';
 
 let a: TestBackend;
 /** A second Backend on the same store: another process's connection (SQLite) or pool (PostgreSQL). */
@@ -54,8 +61,22 @@ describe('the home feed kept between changes', () => {
       .where('id', '=', performer)
       .execute();
     expect(await feed(a)).toEqual(live.map((line) => line.replace('Dara Juggler', 'Dara Flames')));
-    // Ended by the other one.
-    expect(await endRun(b.backend.db, run.liveId, Date.now())).toBe(true);
+    // A category renamed here, and back by the other one.
+    const name = quiet[2]?.split(':')[0] ?? '';
+    await a.backend.db.updateTable('categories').set({ category: 'Fire' }).where('id', '=', 3).execute();
+    expect((await feed(a))[2]).toBe('Fire: Dara Flames');
+    await b.backend.db.updateTable('categories').set({ category: name }).where('id', '=', 3).execute();
+    expect((await feed(a))[2]).toBe(`${name}: Dara Flames`);
+    // Ended here, then another run started and ended by the other one.
+    expect(await endRun(a.backend.db, run.liveId, Date.now())).toBe(true);
+    expect(await feed(a)).toEqual(quiet);
+    const again = await startRun(
+      b.backend.db,
+      { uid: performer, categoryId: 1, multiGuest: false, seats: 0, type: '' },
+      Date.now(),
+    );
+    expect((await feed(a))[0]).toMatch(/: Dara Flames$/);
+    expect(await endRun(b.backend.db, again.liveId, Date.now())).toBe(true);
     expect(await feed(a)).toEqual(quiet);
   });
 
@@ -72,6 +93,42 @@ describe('the home feed kept between changes', () => {
     ).rejects.toThrow('taken back');
     expect(await asked).toEqual(before);
     expect(await feed(a)).toEqual(before);
+  });
+});
+
+describe('SQLite: the rows read again only after a change to them', () => {
+  it.skipIf(TEST_POSTGRES_URL !== '')('keeps the feed through writes to other rows and columns', async () => {
+    let queries = 0;
+    const db = a.backend.db.withPlugin({
+      transformQuery: ({ node }) => node,
+      transformResult: async ({ result }) => {
+        queries += 1;
+        return result;
+      },
+    });
+    /** Queries one feed request makes: the mark alone while the feed is kept, the rows too after a change. */
+    const queriesOf = async () => {
+      queries = 0;
+      await homeFeed(db);
+      return queries;
+    };
+    await queriesOf();
+    expect(await queriesOf()).toBe(1);
+    // A sign-in, and a performer's columns the feed does not show.
+    await createSession(a.backend.db, performer, Date.now());
+    await a.backend.db.updateTable('users').set({ status: 1 }).where('id', '=', performer).execute();
+    expect(await queriesOf()).toBe(1);
+    // Shown ones: here, and by another connection.
+    await a.backend.db
+      .updateTable('users')
+      .set({ profile_photo: 'uploads/d.jpg' })
+      .where('id', '=', performer)
+      .execute();
+    expect(await queriesOf()).toBe(3);
+    expect(await queriesOf()).toBe(1);
+    // Any commit of another connection moves the file's version: read again, to be sure.
+    await b.backend.db.updateTable('users').set({ status: 0 }).where('id', '=', performer).execute();
+    expect(await queriesOf()).toBe(3);
   });
 });
 
