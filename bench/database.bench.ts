@@ -1,6 +1,10 @@
 // The Backend beside the simplest server doing the same work, in the same run:
 // - the home feed (24 live) against a bare node:http server reading the same rows with the same
-//   driver (bench/bare-feed-server.ts), on SQLite and on a throw-away PostgreSQL cluster;
+//   driver and queries (bench/bare-feed-server.ts), on SQLite and on a throw-away PostgreSQL
+//   cluster; the Backend both as it runs (the feed kept between changes of the database, never
+//   older than a read at the request) and reading the feed for every request as the bare server
+//   does (VELMORA_HOME_FEED_KEPT=0), which is what the rest of the Backend's work per request costs.
+//   One process each, the same 50 client connections, one server loaded at a time;
 // - sign-ins a second at the default password cost by the number of hashing places (cores used),
 //   against bare scrypt on as many threads.
 // Each figure is the median over several runs; ratios are Backend / bare, run by run. The servers run as
