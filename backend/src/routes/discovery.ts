@@ -28,7 +28,12 @@ export const routes = routeTable(
       // Without viewer counts the reply is the same for every request until the feed changes.
       if (!ctx.countsViewers) return { status: 200, contentType: JSON_TYPE, body: feed.body };
       const records = feed.categories.flatMap((c) => c.live);
-      const counted = new Map((await withViewers(ctx, records)).map((r, i) => [records[i], r]));
+      const withCounts = await withViewers(ctx, records);
+      // Nobody counted (no room held yet): the kept reply says it all.
+      if (withCounts.every((r, i) => r === records[i])) {
+        return { status: 200, contentType: JSON_TYPE, body: feed.body };
+      }
+      const counted = new Map(withCounts.map((r, i) => [records[i], r]));
       return replyJson(
         LiveHomeList,
         homeCategories(feed.categories, (r) => counted.get(r) ?? r),
