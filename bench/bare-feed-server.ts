@@ -1,6 +1,7 @@
-// The simplest server answering the home feed: node:http, the same driver and the same two
-// queries as the Backend, the same JSON, nothing else (no router, no sessions, no log). The
-// bench runs it beside the Backend as the figure the Backend is held against.
+// The simplest server answering the home feed: node:http, the same driver and the same queries as
+// the Backend (SQLite: two plain ones; PostgreSQL: one join, one round trip), the same JSON,
+// nothing else (no router, no sessions, no log), and every request read anew. The bench runs it
+// beside the Backend as the figure the Backend is held against.
 // DATA_DIR (SQLite) or DATABASE_URL (PostgreSQL), VELMORA_DB_POOL_SIZE (10).
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,6 +13,13 @@ const CATEGORIES = 'SELECT id, category FROM categories ORDER BY id';
 const OPEN_RUNS = `SELECT r.uid, r.category_id, r.is_multiguest, r.seats, r.performance_id, u.username, u.profile_photo
   FROM live_runs AS r INNER JOIN users AS u ON u.id = r.uid
   WHERE r.ended_at IS NULL ORDER BY r.started_at DESC, r.id DESC`;
+/** Both in one: every category, its open runs after it (none: one row of nulls). */
+const CATEGORIES_WITH_RUNS = `SELECT c.id, c.category, r.id AS run_id, r.uid, r.category_id, r.is_multiguest, r.seats,
+  r.performance_id, u.username, u.profile_photo
+  FROM categories AS c
+  LEFT JOIN live_runs AS r ON r.category_id = c.id AND r.ended_at IS NULL
+  LEFT JOIN users AS u ON u.id = r.uid
+  ORDER BY c.id, r.started_at DESC, r.id DESC`;
 
 interface Category {
   id: number;
@@ -41,10 +49,14 @@ function postgresReader(url: string): Read {
   const pool = new pg.Pool({ connectionString: url, max: Number(process.env.VELMORA_DB_POOL_SIZE ?? 10) });
   pool.on('error', () => {});
   return async () => {
-    // One after the other, as the Backend asks them.
-    const c = await pool.query(CATEGORIES);
-    const r = await pool.query(OPEN_RUNS);
-    return [c.rows as Category[], (r.rows as Run[]).map((x) => ({ ...x, uid: Number(x.uid) }))];
+    const categories: Category[] = [];
+    const runs: Run[] = [];
+    for (const row of (await pool.query(CATEGORIES_WITH_RUNS)).rows as (Category &
+      Run & { run_id: unknown })[]) {
+      if (categories.at(-1)?.id !== row.id) categories.push({ id: row.id, category: row.category });
+      if (row.run_id !== null) runs.push({ ...row, uid: Number(row.uid) });
+    }
+    return [categories, runs];
   };
 }
 

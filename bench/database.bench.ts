@@ -1,12 +1,17 @@
 // The Backend beside the simplest server doing the same work, in the same run:
 // - the home feed (24 live) against a bare node:http server reading the same rows with the same
-//   driver (bench/bare-feed-server.ts), on SQLite and on a throw-away PostgreSQL cluster;
+//   driver and queries (bench/bare-feed-server.ts), on SQLite and on a throw-away PostgreSQL
+//   cluster; the Backend both as it runs (the feed kept between changes of the database, never
+//   older than a read at the request) and reading the feed for every request as the bare server
+//   does (VELMORA_HOME_FEED_KEPT=0), which is what the rest of the Backend's work per request costs.
+//   One process each, the same 50 client connections, one server loaded at a time;
 // - sign-ins a second at the default password cost by the number of hashing places (cores used),
 //   against bare scrypt on as many threads.
-// Each figure is the median over several runs; ratios are Backend / bare. The servers run as
+// Each figure is the median over several runs; ratios are Backend / bare, run by run. The servers run as
 // processes of their own; the clients (bench/http-load.ts) run on threads here.
 // BENCH_RUNS (5), BENCH_SECONDS (3), BENCH_CORES (1,2,4,... up to the cores), BENCH_SIGN_IN=0 skips
-// the sign-ins, BENCH_PROFILE=<folder> writes a CPU profile of each home-feed Backend there.
+// the sign-ins, BENCH_FEED=sqlite or =postgresql measures the home feed on that database only,
+// BENCH_PROFILE=<folder> writes a CPU profile of each home-feed Backend and bare server there.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -124,32 +129,54 @@ function summary(runs: Sample[]): Side {
   };
 }
 
-/** The home feed from the Backend and from the bare server, run after run in turn. */
-async function feed(store: Store): Promise<{ backend: Side; bare: Side }> {
+/** The servers of one database's home-feed comparison, each a series of runs. */
+interface FeedRuns {
+  /** The Backend as it runs: the feed kept between changes of the database. */
+  backend: Sample[];
+  /** The Backend reading the feed anew for every request (VELMORA_HOME_FEED_KEPT=0). */
+  perRequest: Sample[];
+  bare: Sample[];
+}
+
+/** The home feed from the two Backends and from the bare server, run after run in turn. */
+async function feed(store: Store): Promise<FeedRuns> {
   const token = await prepare(store);
   const env = { DATA_DIR: store.dataDir, DATABASE_URL: store.databaseUrl };
-  const profile: Record<string, string> = process.env.BENCH_PROFILE
-    ? { NODE_OPTIONS: `--import ${pathToFileURL(join(import.meta.dirname, 'profile-hook.mjs')).href}` }
-    : {};
-  const backend = new BackendProcess({ ...env, ...profile });
-  const bare = await startScript('bench/bare-feed-server.ts', env, /listening on (\S+)/);
+  const profile = (name: string): Record<string, string> =>
+    process.env.BENCH_PROFILE
+      ? {
+          NODE_OPTIONS: `--import ${pathToFileURL(join(import.meta.dirname, 'profile-hook.mjs')).href}`,
+          BENCH_PROFILE_NAME: `${name}-${store.name}`,
+        }
+      : {};
+  const backend = new BackendProcess({ ...env, ...profile('backend') });
+  const perRequest = new BackendProcess({ ...env, VELMORA_HOME_FEED_KEPT: '0', ...profile('per-request') });
+  const bare = await startScript(
+    'bench/bare-feed-server.ts',
+    { ...env, ...profile('bare') },
+    /listening on (\S+)/,
+  );
   try {
-    const base = await backend.start(60_000);
     const feedOf = (url: string, headers: Record<string, string>) => () =>
       load({ url, connections: CLIENTS, seconds: SECONDS, headers, expect: 'Live 0' });
-    const ours = feedOf(`${base}site/LiveHomeList`, { Cookie: `velmora_session=${token}` });
+    // Signed-in phones ask it: their requests carry the session cookie.
+    const cookie = { Cookie: `velmora_session=${token}` };
+    const ours = feedOf(`${await backend.start(60_000)}site/LiveHomeList`, cookie);
+    const oursPerRequest = feedOf(`${await perRequest.start(60_000)}site/LiveHomeList`, cookie);
     const theirs = feedOf(bare.url, {});
-    // Warm-up: connections, statement caches, the JIT.
-    await Promise.all([ours(), theirs()]);
-    const a: Sample[] = [];
-    const b: Sample[] = [];
+    // Warm-up, one at a time as they are measured: connections, statement caches, the JIT.
+    for (const run of [ours, oursPerRequest, theirs]) await run();
+    const out: FeedRuns = { backend: [], perRequest: [], bare: [] };
     for (let i = 0; i < RUNS; i++) {
-      a.push(await sample(backend.pid, ours));
-      b.push(await sample(bare.pid, theirs));
+      // One after the other, the bare server in the middle: each ratio compares neighbours in time.
+      out.backend.push(await sample(backend.pid, ours));
+      out.bare.push(await sample(bare.pid, theirs));
+      out.perRequest.push(await sample(perRequest.pid, oursPerRequest));
     }
-    return { backend: summary(a), bare: summary(b) };
+    return out;
   } finally {
     await backend.kill('SIGTERM');
+    await perRequest.kill('SIGTERM');
     await bare.stop();
   }
 }
@@ -252,25 +279,44 @@ async function signIns(store: Store): Promise<SignIns[]> {
 const f = (n: number, digits = 0, width = 7) =>
   (Number.isFinite(n) ? n.toFixed(digits) : '-').padStart(width);
 
-function printFeed(results: Record<string, { backend: Side; bare: Side }>): void {
+/** Median and range of the ratio ours / theirs, run by run (neighbours in time, so the machine's load is shared). */
+function ratios(ours: Sample[], theirs: Sample[], of: (s: Sample) => number): string {
+  const each = ours.map((o, i) => of(o) / of(theirs[i] as Sample));
+  return `${f(median(each), 2)} (${Math.min(...each).toFixed(2)}-${Math.max(...each).toFixed(2)})`;
+}
+
+function printFeed(results: Record<string, FeedRuns>): void {
   console.log(
     `home feed (${LIVE_PERFORMERS} live, signed-in cookie), ${CLIENTS} connections, ${RUNS} runs of ${SECONDS} s; medians over the runs, times in ms`,
   );
   console.log(
-    `${'database'.padEnd(11)}${'server'.padEnd(9)}   req/s     p50     p99  p99 max  CPU ms/req  failed`,
+    `${'database'.padEnd(11)}${'server'.padEnd(21)}   req/s     p50     p99  p99 max  CPU ms/req  failed`,
   );
+  const who = [
+    ['Backend', 'backend'],
+    ['Backend, per request', 'perRequest'],
+    ['bare', 'bare'],
+  ] as const;
   for (const [name, r] of Object.entries(results)) {
-    for (const [who, s] of [
-      ['Backend', r.backend],
-      ['bare', r.bare],
-    ] as const) {
+    for (const [label, key] of who) {
+      const s = summary(r[key]);
       console.log(
-        `${name.padEnd(11)}${who.padEnd(9)} ${f(s.rate)} ${f(s.p50, 2)} ${f(s.p99, 2)} ${f(s.p99Worst, 2, 8)} ${f(s.cpu, 3, 11)} ${f(s.errors, 0, 7)}`,
+        `${name.padEnd(11)}${label.padEnd(21)} ${f(s.rate)} ${f(s.p50, 2)} ${f(s.p99, 2)} ${f(s.p99Worst, 2, 8)} ${f(s.cpu, 3, 11)} ${f(s.errors, 0, 7)}`,
       );
     }
-    console.log(
-      `${name.padEnd(11)}${'ratio'.padEnd(9)} ${f(r.backend.rate / r.bare.rate, 2)} ${f(r.backend.p50 / r.bare.p50, 2)} ${f(r.backend.p99 / r.bare.p99, 2)} ${''.padStart(8)} ${f(r.backend.cpu / r.bare.cpu, 2, 11)}   (Backend / bare; target req/s >= 0.80)`,
-    );
+  }
+  console.log(
+    '\nratios to the bare server, run by run: median (lowest-highest); target req/s >= 0.80 on each database',
+  );
+  console.log(
+    `${'database'.padEnd(11)}${'server'.padEnd(21)}  req/s              p99                CPU ms/req`,
+  );
+  for (const [name, r] of Object.entries(results)) {
+    for (const [label, key] of who.slice(0, 2)) {
+      console.log(
+        `${name.padEnd(11)}${label.padEnd(21)} ${ratios(r[key], r.bare, (s) => s.rate).padEnd(18)} ${ratios(r[key], r.bare, (s) => s.p99).padEnd(18)} ${ratios(r[key], r.bare, (s) => s.cpu)}`,
+      );
+    }
   }
 }
 
@@ -288,11 +334,16 @@ function printSignIns(rows: SignIns[]): void {
 
 export default async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-db-'));
-  const feeds: Record<string, { backend: Side; bare: Side }> = {};
+  const feeds: Record<string, FeedRuns> = {};
   let hashing: SignIns[] = [];
   try {
-    feeds.SQLite = await feed({ name: 'SQLite', dataDir: join(dataDir, 'sqlite'), databaseUrl: '' });
-    if (postgresBinDir()) {
+    const only = (process.env.BENCH_FEED ?? 'sqlite,postgresql').toLowerCase().split(',');
+    if (only.includes('sqlite')) {
+      feeds.SQLite = await feed({ name: 'SQLite', dataDir: join(dataDir, 'sqlite'), databaseUrl: '' });
+    }
+    if (!only.includes('postgresql')) {
+      // Left out by BENCH_FEED.
+    } else if (postgresBinDir()) {
       const cluster = await startPostgresCluster();
       try {
         const name = `velmora_bench_${randomBytes(4).toString('hex')}`;

@@ -1,5 +1,6 @@
 // Loaded into a server process (NODE_OPTIONS=--import) when BENCH_PROFILE names a folder: samples
-// its CPU from the start and writes `<folder>/backend-<pid>.cpuprofile` when it is told to stop
+// its CPU from the start and writes `<folder>/<BENCH_PROFILE_NAME>-<pid>.cpuprofile` (backend by
+// default) when it is told to stop
 // (SIGTERM), for Chromium's DevTools or any .cpuprofile viewer. (`--cpu-prof` itself is not
 // allowed in NODE_OPTIONS.)
 import { writeFileSync } from 'node:fs';
@@ -16,7 +17,10 @@ if (folder) {
   process.prependListener('SIGTERM', () => {
     session.post('Profiler.stop', (err, result) => {
       if (!err)
-        writeFileSync(join(folder, `backend-${process.pid}.cpuprofile`), JSON.stringify(result.profile));
+        writeFileSync(
+          join(folder, `${process.env.BENCH_PROFILE_NAME || 'backend'}-${process.pid}.cpuprofile`),
+          JSON.stringify(result.profile),
+        );
     });
   });
 }

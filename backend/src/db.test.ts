@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Db, lockedTransaction, QueryOutsideTransaction, transaction } from './db.ts';
+import { type Db, lockedTransaction, QueryOutsideTransaction, sql, transaction } from './db.ts';
 import { HttpError } from './http/reply.ts';
 import { startTestBackend, type TestBackend } from './testing.ts';
 
@@ -85,5 +85,21 @@ describe('transaction', () => {
       }),
     ).rejects.toThrow('outer fails');
     expect(await order()).toBe(before);
+  });
+});
+
+describe('BIGINT values', () => {
+  // SQLite hands the driver's own numbers back; PostgreSQL's text is parsed here.
+  it('arrive as numbers up to 2^53 - 1, and past it as an error rather than a rounded number', async () => {
+    const big = (text: string) =>
+      sql<{ n: number }>`SELECT CAST(${sql.raw(text)} AS BIGINT) AS n`.execute(t.backend.db);
+    for (const n of ['0', '-1', '1767225600123', '9007199254740991', '-9007199254740991']) {
+      expect((await big(n)).rows[0]?.n).toBe(Number(n));
+    }
+    if (t.backend.dbKind === 'postgres') {
+      for (const n of ['9007199254740992', '9007199254740993', '-9007199254740992', '12345678901234567890']) {
+        await expect(big(n)).rejects.toThrow();
+      }
+    }
   });
 });

@@ -80,6 +80,8 @@ export interface RouteContext<N extends string = string> {
   roomIsLive(roomId: string): Promise<boolean | undefined>;
   /** How many watch the broadcast or are guests of the room under the id; undefined: it cannot tell. */
   roomViewers(roomId: string): Promise<number | undefined>;
+  /** Whether the Backend has a way to ask for viewer counts at all (else `roomViewers` answers undefined). */
+  countsViewers: boolean;
   /**
    * The Signalling node a room's tickets name; undefined with one Signalling process. Rejects
    * when the nodes' directory cannot be reached or holds no live node.

@@ -87,6 +87,12 @@ export interface Settings {
   /** How far ahead a performance may be booked, in days. */
   bookingHorizonDays: number;
   /**
+   * The home feed is kept between changes of the database, and shared by the requests that wait
+   * for the same read; VELMORA_HOME_FEED_KEPT=0 reads it anew for every request (the bench's
+   * comparison of the per-request path).
+   */
+  homeFeedKept: boolean;
+  /**
    * TURN servers handed out with room tickets (`turn:host:port?transport=udp`, ...), with
    * credentials of the TURN REST scheme under `turnSecret`, valid for `turnTtlSeconds`. None
    * when either is empty. The secret is never sent: phones get only the derived password.
@@ -169,6 +175,7 @@ export function resolveSettings(input: SettingsInput, env: Env = process.env): S
       input.uploadDiskReserve ?? intFromEnv(env, 'VELMORA_UPLOAD_DISK_RESERVE', 256 * 1024 * 1024),
     bookingsPerPerformer: input.bookingsPerPerformer ?? intFromEnv(env, 'VELMORA_BOOKINGS_PER_PERFORMER', 60),
     bookingHorizonDays: input.bookingHorizonDays ?? intFromEnv(env, 'VELMORA_BOOKING_HORIZON_DAYS', 366),
+    homeFeedKept: input.homeFeedKept ?? env.VELMORA_HOME_FEED_KEPT !== '0',
     turnUrls: input.turnUrls ?? listFromEnv(env, 'VELMORA_TURN_URLS'),
     turnSecret: input.turnSecret ?? env.VELMORA_TURN_SECRET ?? '',
     turnTtlSeconds: input.turnTtlSeconds ?? intFromEnv(env, 'VELMORA_TURN_TTL_SECONDS', 12 * 3600),

@@ -198,13 +198,15 @@ export function describeDatabaseUrl(url: URL): string {
 }
 
 const INT8_OID = 20;
-const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 
-/** BIGINT columns (ids, millisecond times, counts) arrive as numbers; one past 2^53 is an error, never rounded. */
+/**
+ * BIGINT columns (ids, millisecond times, counts) arrive as numbers; one past 2^53 is an error,
+ * never rounded. (Text of an integer past 2^53 - 1 parses to an unsafe one, rounded or not.)
+ */
 function parseInt8(text: string): number {
-  const n = BigInt(text);
-  if (n > MAX_SAFE || n < -MAX_SAFE) throw new RangeError('A BIGINT value is beyond the safe integer range');
-  return Number(n);
+  const n = Number(text);
+  if (!Number.isSafeInteger(n)) throw new RangeError('A BIGINT value is beyond the safe integer range');
+  return n;
 }
 
 const types = {

@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import type { Readable } from 'node:stream';
 import type { TLSSocket } from 'node:tls';
 import type { Db } from '../db.ts';
 import type { MailPort } from '../mail.ts';
@@ -59,79 +60,121 @@ export function requestContext(
   parts: RequestParts,
   extra: Record<string, string | string[]>,
 ): RouteContext {
-  const { settings } = deps;
-  const { query, form, session } = parts;
-  const method = req.method ?? 'GET';
-  const param = (name: string) => form.get(name) ?? query.get(name) ?? undefined;
-  return {
-    action: parts.action,
-    method,
-    query,
-    form,
-    body: parts.body,
-    request: req,
-    contentType: parts.type,
-    contentTypeHeader: req.headers['content-type'] ?? '',
-    cookies: parts.cookies,
-    headers: req.headers,
-    secure: isSecure(req, settings),
-    db: deps.db,
-    settings,
-    mail: deps.mail,
-    now: deps.now,
-    param,
-    required(name, maxLength = 1000) {
-      const value = param(name);
-      if (value === undefined || value === '') throw new HttpError(400, REQUEST_TEXTS.missingParameter(name));
-      if (value.length > maxLength) throw new HttpError(400, REQUEST_TEXTS.parameterTooLong(name));
-      return value;
-    },
-    allow(...methods) {
-      const m = method === 'HEAD' ? 'GET' : method;
-      if (!(methods as string[]).includes(m)) {
-        throw new HttpError(405, REQUEST_TEXTS.methodNotAllowed, { Allow: methods.join(', ') });
-      }
-    },
-    session: () => {
-      if (parts.sessionRead === false) throw new SessionNotRead(parts.action);
-      return session;
-    },
-    requireSession(uid) {
-      if (parts.sessionRead === false) throw new SessionNotRead(parts.action);
-      const s = session;
-      if (!s) throw new HttpError(401, SESSION_TEXTS.signInAgain);
-      if (s.uid !== uid) throw new HttpError(403, SESSION_TEXTS.otherUser);
-      return s;
-    },
-    publicUrl() {
-      return publicBase(settings);
-    },
-    clientAddress: parts.address,
-    async roomViewers(roomId) {
-      try {
-        return await deps.roomViewers?.(roomId);
-      } catch {
-        return undefined;
-      }
-    },
-    async roomIsLive(roomId) {
-      try {
-        return await deps.roomIsLive?.(roomId);
-      } catch {
-        return undefined;
-      }
-    },
-    signallingNode(room) {
-      return deps.signallingNode ? deps.signallingNode(room) : Promise.resolve(undefined);
-    },
-    bodyStream() {
-      return limitedBody(req, parts.bodyLimit);
-    },
-    setHeader(name, value) {
-      const had = extra[name];
-      extra[name] = had === undefined ? value : [...(Array.isArray(had) ? had : [had]), value];
-    },
-  };
+  return new RequestContext(deps, req, parts, extra);
+}
+
+/**
+ * One request's context. Its methods live on the prototype: a request makes one object, not a
+ * dozen closures.
+ */
+class RequestContext implements RouteContext {
+  readonly action: string;
+  readonly method: string;
+  readonly query: URLSearchParams;
+  readonly form: URLSearchParams;
+  readonly body: Buffer;
+  readonly contentType: string;
+  readonly cookies: ReadonlyMap<string, string>;
+  readonly secure: boolean;
+  readonly db: Db;
+  readonly settings: Settings;
+  readonly mail: MailPort;
+  readonly now: () => number;
+  readonly clientAddress: string;
+  readonly countsViewers: boolean;
+
+  constructor(
+    private readonly deps: ContextDeps,
+    readonly request: IncomingMessage,
+    private readonly parts: RequestParts,
+    private readonly extra: Record<string, string | string[]>,
+  ) {
+    this.action = parts.action;
+    this.method = request.method ?? 'GET';
+    this.query = parts.query;
+    this.form = parts.form;
+    this.body = parts.body;
+    this.contentType = parts.type;
+    this.cookies = parts.cookies;
+    this.secure = isSecure(request, deps.settings);
+    this.db = deps.db;
+    this.settings = deps.settings;
+    this.mail = deps.mail;
+    this.now = deps.now;
+    this.clientAddress = parts.address;
+    this.countsViewers = deps.roomViewers !== undefined;
+  }
+
+  get contentTypeHeader(): string {
+    return this.request.headers['content-type'] ?? '';
+  }
+
+  get headers(): IncomingMessage['headers'] {
+    return this.request.headers;
+  }
+
+  param(name: string): string | undefined {
+    return this.form.get(name) ?? this.query.get(name) ?? undefined;
+  }
+
+  required(name: string, maxLength = 1000): string {
+    const value = this.param(name);
+    if (value === undefined || value === '') throw new HttpError(400, REQUEST_TEXTS.missingParameter(name));
+    if (value.length > maxLength) throw new HttpError(400, REQUEST_TEXTS.parameterTooLong(name));
+    return value;
+  }
+
+  allow(...methods: ('GET' | 'POST')[]): void {
+    const m = this.method === 'HEAD' ? 'GET' : this.method;
+    if (!(methods as string[]).includes(m)) {
+      throw new HttpError(405, REQUEST_TEXTS.methodNotAllowed, { Allow: methods.join(', ') });
+    }
+  }
+
+  session(): Session | undefined {
+    if (this.parts.sessionRead === false) throw new SessionNotRead(this.parts.action);
+    return this.parts.session;
+  }
+
+  requireSession(uid: string): Session {
+    const s = this.session();
+    if (!s) throw new HttpError(401, SESSION_TEXTS.signInAgain);
+    if (s.uid !== uid) throw new HttpError(403, SESSION_TEXTS.otherUser);
+    return s;
+  }
+
+  publicUrl(): string {
+    return publicBase(this.settings);
+  }
+
+  async roomViewers(roomId: string): Promise<number | undefined> {
+    try {
+      return await this.deps.roomViewers?.(roomId);
+    } catch {
+      return undefined;
+    }
+  }
+
+  async roomIsLive(roomId: string): Promise<boolean | undefined> {
+    try {
+      return await this.deps.roomIsLive?.(roomId);
+    } catch {
+      return undefined;
+    }
+  }
+
+  signallingNode(room: string | undefined): Promise<string | undefined> {
+    return this.deps.signallingNode ? this.deps.signallingNode(room) : Promise.resolve(undefined);
+  }
+
+  bodyStream(): Readable {
+    return limitedBody(this.request, this.parts.bodyLimit);
+  }
+
+  setHeader(name: string, value: string): void {
+    const had = this.extra[name];
+    this.extra[name] = had === undefined ? value : [...(Array.isArray(had) ? had : [had]), value];
+  }
 }
 
 function isSecure(req: IncomingMessage, settings: Settings): boolean {

@@ -43,9 +43,10 @@ export function dispatcher(deps: DispatchDeps) {
     const { query, r, action, label } = routeOf(req.url ?? '');
     const corsHeaders = cors.headers(req);
 
-    const send = replyWriter(req, res, corsHeaders, (status) =>
-      log(`${req.method} ${label} ${status} ${Date.now() - started}ms`),
-    );
+    const send = (reply: Reply, extra?: Reply['headers']) => {
+      writeReply(req, res, corsHeaders, reply, extra);
+      log(`${req.method} ${label} ${reply.status} ${Date.now() - started}ms`);
+    };
 
     if (req.method === 'OPTIONS') {
       const headers = cors.preflight(corsHeaders);
@@ -67,11 +68,13 @@ export function dispatcher(deps: DispatchDeps) {
       // Everything the route declares is settled before a byte of the body is read.
       const declared = handler.options ?? {};
       const address = clientAddress(req, settings.trustProxy);
-      await refuseUndeclared(declared, req, () => hashBudget.consume(address || '-'));
+      refuseCrossSite(declared, req);
+      if (declared.hashes && req.method === 'POST')
+        await chargeHash(() => hashBudget.consume(address || '-'));
       streaming = declared.streamBody === true;
       const bodyLimit =
         declared.bodyLimit ?? (streaming ? settings.multipartBodyLimit : settings.formBodyLimit);
-      const body = req.method === 'POST' && !streaming ? await readBody(req, bodyLimit) : Buffer.alloc(0);
+      const body = req.method === 'POST' && !streaming ? await readBody(req, bodyLimit) : NO_BODY;
       const type = mediaType(req);
       const form =
         type === 'application/x-www-form-urlencoded'
@@ -94,13 +97,13 @@ export function dispatcher(deps: DispatchDeps) {
         extra,
       );
       const reply = await handler(ctx);
-      send({ ...reply, headers: { ...extra, ...reply.headers } });
+      send(reply, extra);
     } catch (e) {
       // A refused upload may still be streaming in: close the connection rather than read it all.
       if (streaming && !req.complete) extra.Connection = 'close';
       const refusal = e instanceof HttpError ? e : diskFault(e);
       if (refusal) {
-        send(text(refusal.message, refusal.status, { ...extra, ...refusal.headers }));
+        send(text(refusal.message, refusal.status, refusal.headers), extra);
       } else {
         // The details stay here: the client gets no stack trace, the log no parameters.
         log(`${req.method} ${label} failed: ${describeError(e)}`);
@@ -131,45 +134,43 @@ function refuseControlCharacters(...lists: URLSearchParams[]): void {
   }
 }
 
-/** Writes a reply with the headers every reply carries; `logged` is told its status once it is written. */
-function replyWriter(
+/** What a request without a body (or whose body the route streams itself) is given. */
+const NO_BODY = Buffer.alloc(0);
+
+/**
+ * Writes a reply with the headers every reply carries; `extra` (what the handler set) goes
+ * under the reply's own headers.
+ */
+function writeReply(
   req: IncomingMessage,
   res: ServerResponse,
   corsHeaders: Record<string, string>,
-  logged: (status: number) => void,
-): (reply: Reply) => void {
-  return (reply) => {
-    const headers: Record<string, string | string[]> = {
-      ...corsHeaders,
-      'Cache-Control': 'no-store',
-      'X-Content-Type-Options': 'nosniff',
-      ...reply.headers,
-      'Content-Type': reply.contentType,
-    };
-    // A body left unread (refused before it was needed) is not drained: the connection ends.
-    if (!req.complete) headers.Connection = 'close';
-    const body = reply.body;
-    // A text goes out as it is, in one write with the headers (no copy into a buffer first).
-    headers['Content-Length'] = String(
-      typeof body === 'string' ? Buffer.byteLength(body, 'utf8') : body.length,
-    );
-    res.writeHead(reply.status, headers);
-    if (req.method === 'HEAD') res.end();
-    else if (typeof body === 'string') res.end(body, 'utf8');
-    else res.end(body);
-    logged(reply.status);
+  reply: Reply,
+  extra: Reply['headers'],
+): void {
+  const headers: Record<string, string | string[]> = {
+    ...corsHeaders,
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    ...extra,
+    ...reply.headers,
+    'Content-Type': reply.contentType,
   };
+  // A body left unread (refused before it was needed) is not drained: the connection ends.
+  if (!req.complete) headers.Connection = 'close';
+  const body = reply.body;
+  // A text goes out as it is, in one write with the headers (no copy into a buffer first).
+  headers['Content-Length'] = String(
+    typeof body === 'string' ? Buffer.byteLength(body, 'utf8') : body.length,
+  );
+  res.writeHead(reply.status, headers);
+  if (req.method === 'HEAD') res.end();
+  else if (typeof body === 'string') res.end(body, 'utf8');
+  else res.end(body);
 }
 
-/**
- * Refuses a state-changing call that lacks the app's header (unless the route carries its own
- * token), and a password-hashing call over the address's budget (`charge` rejects then).
- */
-async function refuseUndeclared(
-  declared: RouteOptions,
-  req: IncomingMessage,
-  charge: () => Promise<unknown>,
-): Promise<void> {
+/** Refuses a state-changing call that lacks the app's header, unless the route carries its own token. */
+function refuseCrossSite(declared: RouteOptions, req: IncomingMessage): void {
   if (
     !declared.readOnly &&
     !declared.ownToken &&
@@ -177,11 +178,13 @@ async function refuseUndeclared(
   ) {
     throw new HttpError(403, REQUEST_TEXTS.crossSite);
   }
-  if (declared.hashes && req.method === 'POST') {
-    const allowed = await charge().then(
-      () => true,
-      () => false,
-    );
-    if (!allowed) throw new HttpError(429, REQUEST_TEXTS.tooManyFromAddress, { 'Retry-After': '60' });
-  }
+}
+
+/** Refuses (429) a password-hashing call over the address's budget (`charge` rejects then). */
+async function chargeHash(charge: () => Promise<unknown>): Promise<void> {
+  const allowed = await charge().then(
+    () => true,
+    () => false,
+  );
+  if (!allowed) throw new HttpError(429, REQUEST_TEXTS.tooManyFromAddress, { 'Retry-After': '60' });
 }

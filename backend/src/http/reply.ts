@@ -6,11 +6,13 @@ export interface Reply {
   headers?: Record<string, string | string[]>;
 }
 
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
 /** A JSON reply; `status` defaults to 200. */
 export function json(value: unknown, status = 200, headers?: Reply['headers']): Reply {
   return {
     status,
-    contentType: 'application/json; charset=utf-8',
+    contentType: JSON_TYPE,
     body: JSON.stringify(value),
     ...(headers ? { headers } : {}),
   };

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { IncomingMessage, Server, ServerOptions, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerOptions } from 'node:http';
 import type { Socket } from 'node:net';
 
 /**
@@ -87,11 +87,16 @@ export function serverOptions(limits: ServerLimits): ServerOptions {
   };
 }
 
-const signedIn = new WeakSet<IncomingMessage>();
+/** For each connection of a bounded server, how its address becomes known. */
+const knowers = new WeakMap<Socket, (address: string) => void>();
 
-/** Marks a request whose session the Backend found: its address counts as known for a while. */
+/**
+ * Marks a request whose session the Backend found: its address counts as known for a while.
+ * (Told when the session is found rather than once the reply is out, so that a request that
+ * reads no session costs the server nothing here.)
+ */
 export function markSignedIn(req: IncomingMessage): void {
-  signedIn.add(req);
+  knowers.get(req.socket)?.(req.socket.remoteAddress ?? '-');
 }
 
 /** How long an address stays known after its last signed-in request. */
@@ -158,6 +163,7 @@ export function boundServer(
     }
     open += 1;
     perAddress.set(address, fromHere + 1);
+    knowers.set(socket, markKnown);
     socket.once('close', () => {
       open -= 1;
       const left = (perAddress.get(address) ?? 1) - 1;
@@ -166,20 +172,19 @@ export function boundServer(
     });
   });
 
-  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    watchBody(req, limits.bodyIdleTimeoutMs, () => {
-      refused.bodyIdle += 1;
-    });
-    res.once('finish', () => {
-      if (!signedIn.has(req)) return;
-      const address = req.socket.remoteAddress ?? '-';
-      known.delete(address);
-      known.set(address, Date.now() + KNOWN_FOR_MS);
-      if (known.size > KNOWN_MAX) {
-        const oldest = known.keys().next().value;
-        if (oldest !== undefined) known.delete(oldest);
-      }
-    });
+  const markKnown = (address: string) => {
+    known.delete(address);
+    known.set(address, Date.now() + KNOWN_FOR_MS);
+    if (known.size > KNOWN_MAX) {
+      const oldest = known.keys().next().value;
+      if (oldest !== undefined) known.delete(oldest);
+    }
+  };
+  const cutIdleBody = () => {
+    refused.bodyIdle += 1;
+  };
+  server.on('request', (req: IncomingMessage) => {
+    watchBody(req, limits.bodyIdleTimeoutMs, cutIdleBody);
   });
 
   return { open: () => open, refused };

@@ -1,12 +1,8 @@
-import {
-  type HomeCategory,
-  LiveHomeList,
-  LiveList,
-  LiveListUpcoming,
-  type LiveRecord,
-} from '../../../contracts/discovery.ts';
+import { LiveHomeList, LiveList, LiveListUpcoming, type LiveRecord } from '../../../contracts/discovery.ts';
 import { upcomingInCategory } from '../bookings.ts';
-import { liveByCategory, liveInCategory } from '../live-runs.ts';
+import { homeCategories, homeFeed } from '../home-feed.ts';
+import { JSON_TYPE } from '../http/reply.ts';
+import { liveInCategory } from '../live-runs.ts';
 import { requiredId } from '../params.ts';
 import { defineRoute, handle, type RouteContext, replyJson, routeTable } from '../route.ts';
 
@@ -28,17 +24,19 @@ export const routes = routeTable(
     LiveHomeList,
     // The same for everyone: its requests look up no session.
     defineRoute({ withoutSession: true }, async (ctx) => {
-      const categories = await liveByCategory(ctx.db);
-      const counted = await Promise.all(categories.map((c) => withViewers(ctx, c.live)));
+      const feed = await homeFeed(ctx.db, ctx.settings.homeFeedKept);
+      // Without viewer counts the reply is the same for every request until the feed changes.
+      if (!ctx.countsViewers) return { status: 200, contentType: JSON_TYPE, body: feed.body };
+      const records = feed.categories.flatMap((c) => c.live);
+      const withCounts = await withViewers(ctx, records);
+      // Nobody counted (no room held yet): the kept reply says it all.
+      if (withCounts.every((r, i) => r === records[i])) {
+        return { status: 200, contentType: JSON_TYPE, body: feed.body };
+      }
+      const counted = new Map(withCounts.map((r, i) => [records[i], r]));
       return replyJson(
         LiveHomeList,
-        categories.map(
-          (c, i): HomeCategory => ({
-            cid: String(c.id),
-            category: c.category,
-            result: (counted[i] ?? []).map((r) => [r]),
-          }),
-        ),
+        homeCategories(feed.categories, (r) => counted.get(r) ?? r),
       );
     }),
   ),
