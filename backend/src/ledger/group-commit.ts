@@ -1,9 +1,49 @@
 // The group-commit executor: write jobs that arrive together share one transaction and one
-// commit, each in a savepoint of its own. It knows nothing of the ledger's tables.
+// commit, each in a savepoint of its own, or, for a kind of job that can be run many at a time
+// (a gift), a few statements for all of that kind in the group. It knows nothing of the ledger's
+// tables.
 import { type Db, isConflict, lockedTransaction, sql } from '../db.ts';
+
+/** What a batch made of one of its items: done, refused (nothing of it moved), or left to the job's own function. */
+export type BatchOutcome<T> = { value: T } | { error: unknown } | undefined;
+
+/**
+ * A kind of job whose jobs of one group run together: `run` gets their items in arrival order
+ * and answers each. An item it leaves undefined runs the job's own function after the batch, in
+ * a savepoint of its own (the rare cases: a first gift that still has to make an account, a
+ * refusal whose reason the batch does not tell). When `run` throws, its changes are undone and
+ * every job of it runs its own function instead. Like the jobs, it may run more than once.
+ */
+export interface Batch<I, T> {
+  run(tx: Db, items: readonly I[]): Promise<BatchOutcome<T>[]>;
+}
+
+/** Where a job's time went, in ms, for its caller to report. */
+export interface GroupTiming {
+  /** From the call to the start of its group: the group before it committing, the event loop. */
+  queue: number;
+  /** From the group's start to the end of the job's own statements (those of the jobs before it too). */
+  statements: number;
+  /** The group's commit. */
+  commit: number;
+  /** Jobs in its group. */
+  jobs: number;
+  /** performance.now() when the group was committed: the caller measures its own wait from there. */
+  committedAt: number;
+}
+
+export interface GroupOptions<I, T> {
+  /** Run with the other jobs of `batch` in the group; the job's function is what `batch` leaves to it. */
+  batch?: { of: Batch<I, T>; item: I };
+  /** Filled in before the job's promise settles. */
+  timing?: GroupTiming;
+}
 
 interface Job {
   fn: (tx: Db) => Promise<unknown>;
+  batch: { of: Batch<unknown, unknown>; item: unknown } | undefined;
+  timing: GroupTiming | undefined;
+  queuedAt: number;
   ok: (value: unknown) => void;
   fail: (error: unknown) => void;
 }
@@ -13,20 +53,35 @@ interface Group {
   running: boolean;
 }
 
+/**
+ * Most jobs one group takes; the others wait for the next. A backlog (after a pause of the
+ * process, say) is worked off in groups of this size, so that no one transaction holds the
+ * database, and the answers of its jobs, for long.
+ */
+export const MAX_GROUP = 256;
+
 const groups = new WeakMap<Db, Group>();
 
 /**
  * Runs `fn` in the next group commit and resolves once that commit is done. The write jobs that
  * arrive while one group is being committed wait for the next, and a group's jobs run one after
  * another in one transaction (BEGIN IMMEDIATE on SQLite; on PostgreSQL under the group lock
- * below), each in a savepoint of its own: a job that throws rolls back only its own changes and rejects with its
- * error, the others stand. One commit, and so one disk sync, serves the whole group, which is
- * what lets the ledger keep up under load without giving up durability: no job is answered
- * before its commit is done. When the commit itself fails, every job of the group rejects. Like
- * any transaction here, `fn` may run more than once (a PostgreSQL deadlock retries the group),
- * so it reads and writes only through `tx`.
+ * below), each in a savepoint of its own: a job that throws rolls back only its own changes and
+ * rejects with its error, the others stand. Jobs given a `batch` run first, all of one batch
+ * together (see Batch). One commit, and so one disk sync, serves the whole group, which is what
+ * lets the ledger keep up under load without giving up durability: no job is answered before its
+ * commit is done. When the commit itself fails, every job of the group rejects. Like any
+ * transaction here, `fn` may run more than once (a PostgreSQL deadlock retries the group), so it
+ * reads and writes only through `tx`.
+ *
+ * @example
+ * const id = await inGroupCommit(ctx.db, (tx) => move(tx, movement));
  */
-export function inGroupCommit<T>(db: Db, fn: (tx: Db) => Promise<T>): Promise<T> {
+export function inGroupCommit<T, I = never>(
+  db: Db,
+  fn: (tx: Db) => Promise<T>,
+  options: GroupOptions<I, T> = {},
+): Promise<T> {
   let group = groups.get(db);
   if (!group) {
     group = { waiting: [], running: false };
@@ -34,7 +89,14 @@ export function inGroupCommit<T>(db: Db, fn: (tx: Db) => Promise<T>): Promise<T>
   }
   const g = group;
   return new Promise<T>((ok, fail) => {
-    g.waiting.push({ fn, ok: ok as (value: unknown) => void, fail });
+    g.waiting.push({
+      fn,
+      batch: options.batch as Job['batch'],
+      timing: options.timing,
+      queuedAt: performance.now(),
+      ok: ok as (value: unknown) => void,
+      fail,
+    });
     if (!g.running && g.waiting.length === 1) setImmediate(() => void commitGroup(db, g));
   });
 }
@@ -57,33 +119,87 @@ export function watchGroupCommits(
   groupWatchers.set(db, watch);
 }
 
+type Outcome = { value: unknown } | { error: unknown };
+
+/** Runs the batches of `jobs`, filling in `outcomes` (and `doneAt`) for what they answered. */
+async function runBatches(tx: Db, jobs: Job[], outcomes: (Outcome | undefined)[], doneAt: number[]) {
+  const byBatch = new Map<Batch<unknown, unknown>, number[]>();
+  jobs.forEach((job, i) => {
+    if (!job.batch) return;
+    const list = byBatch.get(job.batch.of);
+    if (list) list.push(i);
+    else byBatch.set(job.batch.of, [i]);
+  });
+  for (const [batch, indices] of byBatch) {
+    await sql`SAVEPOINT ledger_batch`.execute(tx);
+    let results: BatchOutcome<unknown>[];
+    try {
+      results = await batch.run(
+        tx,
+        indices.map((i) => jobs[i]?.batch?.item),
+      );
+      await sql`RELEASE SAVEPOINT ledger_batch`.execute(tx);
+    } catch (error) {
+      if (isConflict(error)) throw error;
+      // Its jobs run one by one below, each with its own savepoint and its own error.
+      await sql`ROLLBACK TO SAVEPOINT ledger_batch`.execute(tx);
+      await sql`RELEASE SAVEPOINT ledger_batch`.execute(tx);
+      continue;
+    }
+    const now = performance.now();
+    indices.forEach((i, k) => {
+      const result = results[k];
+      if (result) {
+        outcomes[i] = result;
+        doneAt[i] = now;
+      }
+    });
+  }
+}
+
 async function commitGroup(db: Db, g: Group): Promise<void> {
-  const jobs = g.waiting;
-  g.waiting = [];
+  const jobs = g.waiting.splice(0, MAX_GROUP);
   g.running = true;
   const started = performance.now();
   let committed = false;
-  let outcomes: ({ value: unknown } | { error: unknown })[] = [];
+  let outcomes: (Outcome | undefined)[] = [];
+  const doneAt: number[] = [];
+  let commitFrom = started;
   try {
     await lockedTransaction(db, GROUP_LOCK, async (tx) => {
-      outcomes = [];
-      for (const job of jobs) {
+      outcomes = new Array(jobs.length);
+      doneAt.length = 0;
+      await runBatches(tx, jobs, outcomes, doneAt);
+      for (const [i, job] of jobs.entries()) {
+        if (outcomes[i]) continue;
         await sql`SAVEPOINT ledger_job`.execute(tx);
         try {
           const value = await job.fn(tx);
           await sql`RELEASE SAVEPOINT ledger_job`.execute(tx);
-          outcomes.push({ value });
+          outcomes[i] = { value };
         } catch (error) {
           // PostgreSQL cancelled the group for a concurrent one: it is run again whole.
           if (isConflict(error)) throw error;
           await sql`ROLLBACK TO SAVEPOINT ledger_job`.execute(tx);
           await sql`RELEASE SAVEPOINT ledger_job`.execute(tx);
-          outcomes.push({ error });
+          outcomes[i] = { error };
         }
+        doneAt[i] = performance.now();
       }
+      commitFrom = performance.now();
     });
     committed = true;
+    const committedAt = performance.now();
     jobs.forEach((job, i) => {
+      if (job.timing) {
+        Object.assign(job.timing, {
+          queue: started - job.queuedAt,
+          statements: (doneAt[i] ?? commitFrom) - started,
+          commit: committedAt - commitFrom,
+          jobs: jobs.length,
+          committedAt,
+        } satisfies GroupTiming);
+      }
       const o = outcomes[i];
       if (o && 'value' in o) job.ok(o.value);
       else job.fail(o?.error);
@@ -95,4 +211,21 @@ async function commitGroup(db: Db, g: Group): Promise<void> {
     groupWatchers.get(db)?.(jobs.length, performance.now() - started, committed);
     if (g.waiting.length > 0) setImmediate(() => void commitGroup(db, g));
   }
+}
+
+/**
+ * A Server-Timing header of a job's `timing`: queue (q), statements (s), commit (c), the wait
+ * from the commit to now (w), the group's jobs (n), and the handler's whole time since `started` (h).
+ */
+export function serverTiming(timing: GroupTiming, started: number): string {
+  const now = performance.now();
+  const ms = (name: string, value: number) => `${name};dur=${value.toFixed(2)}`;
+  return [
+    ms('q', timing.queue),
+    ms('s', timing.statements),
+    ms('c', timing.commit),
+    ms('w', now - timing.committedAt),
+    ms('n', timing.jobs),
+    ms('h', now - started),
+  ].join(', ');
 }
