@@ -5,7 +5,7 @@
 // after it; the rest is HTTP and the event loops of both sides).
 // BENCH_LEDGER_DB=sqlite or postgres measures one database only.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -50,6 +50,54 @@ interface RunResult {
   broken: string[];
   /** The bench's own event loop: p99 and most delay in ms during the paced gifts. */
   clientLoop: { p99: number; max: number };
+  /** The Backend's, from its metrics: event-loop delay and garbage collection during the paced gifts. */
+  serverLoop: { p99: number; max: number; gcCount: number; gcMs: number; gcMaxKindMs: string } | undefined;
+  /** SQLite: the size of the write-ahead log's file after the gifts, in pages of 4 KiB. */
+  wal: number | undefined;
+}
+
+function walPages(dataDir: string): number | undefined {
+  try {
+    return Math.round(statSync(join(dataDir, 'velmora.db-wal')).size / 4096);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The Backend's metrics as name (labels included) to value. */
+async function scrape(url: string | undefined): Promise<Map<string, number>> {
+  const values = new Map<string, number>();
+  if (!url) return values;
+  const text = await (await fetch(url)).text();
+  for (const line of text.split('\n')) {
+    if (line.startsWith('#')) continue;
+    const m = /^(\S+)\s+(\S+)$/.exec(line);
+    if (m?.[1] && m[2]) values.set(m[1], Number(m[2]));
+  }
+  return values;
+}
+
+function serverLoop(before: Map<string, number>, after: Map<string, number>): RunResult['serverLoop'] {
+  const p = 'velmora_backend_nodejs_';
+  const p99 = after.get(`${p}eventloop_lag_p99_seconds`);
+  const max = after.get(`${p}eventloop_lag_max_seconds`);
+  if (p99 === undefined || max === undefined) return undefined;
+  const diff = (key: string) => (after.get(key) ?? 0) - (before.get(key) ?? 0);
+  let gcCount = 0;
+  let gcMs = 0;
+  const byKind: string[] = [];
+  for (const key of after.keys()) {
+    const kind = new RegExp(`^${p}gc_duration_seconds_sum\\{kind="(\\w+)"\\}$`).exec(key)?.[1];
+    if (!kind) continue;
+    const count = diff(`${p}gc_duration_seconds_count{kind="${kind}"}`);
+    const ms = diff(key) * 1000;
+    gcCount += count;
+    gcMs += ms;
+    if (count > 0) byKind.push(`${kind} ${count}×, ${ms.toFixed(0)} ms`);
+  }
+  // prom-client samples every 10 ms, and each sample counts those 10 ms too.
+  const late = (seconds: number) => Math.max(0, seconds * 1000 - 10);
+  return { p99: late(p99), max: late(max), gcCount, gcMs, gcMaxKindMs: byKind.join('; ') };
 }
 
 function figures(outcomes: Outcome[], seconds: number): Figures {
@@ -83,6 +131,7 @@ async function oneRun(dataDir: string, databaseUrl: string): Promise<RunResult> 
     DATA_DIR: dataDir,
     DATABASE_URL: databaseUrl,
     VELMORA_LEDGER_TIMING: '1',
+    BACKEND_METRICS_PORT: '0',
   });
   const loop = monitorEventLoopDelay({ resolution: 1 });
   try {
@@ -97,6 +146,8 @@ async function oneRun(dataDir: string, databaseUrl: string): Promise<RunResult> 
     const givers = setup.users.slice(1);
     if (!performer) throw new Error('no performer');
     const baseUrl = await backend.start();
+    const metricsUrl = /Backend metrics on (\S+)/.exec(backend.stdout.join('\n'))?.[1];
+    let server: RunResult['serverLoop'];
     const phases = new Map<string, Figures>();
     let pacedGifts: Outcome[] = [];
 
@@ -108,9 +159,11 @@ async function oneRun(dataDir: string, databaseUrl: string): Promise<RunResult> 
       phases.set(`${label}, flat out`, figures(flat, (performance.now() - started) / 1000));
       loop.reset();
       loop.enable();
+      const before = await scrape(metricsUrl);
       started = performance.now();
       const paced = await runLoad({ ...load, total: MEASURED / 2, paceMs: PACE_MS });
       loop.disable();
+      server ??= serverLoop(before, await scrape(metricsUrl));
       phases.set(`${label}, 2000/s offered`, figures(paced, (performance.now() - started) / 1000));
       return { all: [...warm, ...flat, ...paced], paced };
     };
@@ -122,7 +175,9 @@ async function oneRun(dataDir: string, databaseUrl: string): Promise<RunResult> 
       amount: 10,
     }));
     pacedGifts = gifts.paced;
-    const clientLoop = { p99: loop.percentile(99) / 1e6, max: loop.max / 1e6 };
+    const wal = databaseUrl === '' ? walPages(dataDir) : undefined;
+    // Sampled every 1 ms, each sample counting that 1 ms too.
+    const clientLoop = { p99: loop.percentile(99) / 1e6 - 1, max: loop.max / 1e6 - 1 };
     const transfers = await phase('transfers', (c) => ({
       kind: 'transfer',
       from: giverOf(c),
@@ -135,7 +190,15 @@ async function oneRun(dataDir: string, databaseUrl: string): Promise<RunResult> 
       databaseUrl === ''
         ? checkLedger(dataDir, setup, outcomes)
         : await checkPostgresLedger(databaseUrl, setup, outcomes);
-    return { phases, pacedGifts, check, broken: brokenInvariants(check), clientLoop };
+    return {
+      phases,
+      pacedGifts,
+      check,
+      broken: brokenInvariants(check),
+      clientLoop,
+      serverLoop: server,
+      wal,
+    };
   } finally {
     loop.disable();
     await backend.kill();
@@ -175,7 +238,11 @@ function printRuns(name: string, runs: RunResult[]): void {
   console.log(`answers other than done, per run: ${refused.join(', ')}`);
   for (const [i, r] of runs.entries()) {
     console.log(
-      `run ${i + 1}: ledger invariants after ${r.check.movements} movements: ${r.broken.length ? r.broken.join('; ') : 'all hold'}; bench event loop p99 ${r.clientLoop.p99.toFixed(1)} ms, max ${r.clientLoop.max.toFixed(1)} ms`,
+      `run ${i + 1}: ledger invariants after ${r.check.movements} movements: ${r.broken.length ? r.broken.join('; ') : 'all hold'}${r.wal === undefined ? '' : `; log file after the gifts ${r.wal} pages`}`,
+    );
+    const s = r.serverLoop;
+    console.log(
+      `  during the paced gifts, event-loop delay: the bench's p99 ${r.clientLoop.p99.toFixed(1)} ms, max ${r.clientLoop.max.toFixed(1)} ms${s ? `; the Backend's p99 ${s.p99.toFixed(1)} ms, max ${s.max.toFixed(1)} ms; Backend GC ${s.gcCount} pauses, ${s.gcMs.toFixed(0)} ms${s.gcMaxKindMs ? ` (${s.gcMaxKindMs})` : ''}` : ''}`,
     );
   }
   printBreakdown(runs.flatMap((r) => r.pacedGifts));
@@ -192,6 +259,7 @@ function printBreakdown(outcomes: Outcome[]): void {
     ['q', 'queue'],
     ['s', 'statements'],
     ['c', 'commit'],
+    ['d', 'disk sync'],
     ['w', 'after commit'],
   ] as const;
   console.log(

@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import {
@@ -14,6 +15,7 @@ import {
   sql,
 } from 'kysely';
 import pg from 'pg';
+import { keepLog, registerLogKeeper } from './checkpoints.ts';
 import { asRouteError, DatabaseUnavailable } from './faults.ts';
 import { refuseInsideTransaction, registerOwner } from './guard.ts';
 import type { Tables } from './tables.ts';
@@ -164,8 +166,14 @@ function openSqlite(options: OpenOptions): DatabaseHandle {
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
   keepStatements(database);
+  const log = keepLog(database, file, createRequire(import.meta.url).resolve('better-sqlite3'));
   const db = guardedKysely(new ImmediateSqliteDialect({ database }), options.onFault);
-  return { db, kind: 'sqlite', where: file, close: () => db.destroy() };
+  registerLogKeeper(db, log);
+  const close = async () => {
+    await log.close();
+    await db.destroy();
+  };
+  return { db, kind: 'sqlite', where: file, close };
 }
 
 /** A postgres:// address, checked; the error never repeats the text, which may hold a password. */

@@ -2,6 +2,7 @@
 // commit, each in a savepoint of its own, or, for a kind of job that can be run many at a time
 // (a gift), a few statements for all of that kind in the group. It knows nothing of the ledger's
 // tables.
+import { logKeeperOf } from '../db/checkpoints.ts';
 import { type Db, isConflict, lockedTransaction, sql } from '../db.ts';
 
 /** What a batch made of one of its items: done, refused (nothing of it moved), or left to the job's own function. */
@@ -26,9 +27,11 @@ export interface GroupTiming {
   statements: number;
   /** The group's commit. */
   commit: number;
+  /** From the commit to its log on disk (SQLite; 0 on PostgreSQL, whose commit includes it). */
+  sync: number;
   /** Jobs in its group. */
   jobs: number;
-  /** performance.now() when the group was committed: the caller measures its own wait from there. */
+  /** performance.now() when the group was committed and on disk: the caller measures its own wait from there. */
   committedAt: number;
 }
 
@@ -70,7 +73,7 @@ const groups = new WeakMap<Db, Group>();
  * rejects with its error, the others stand. Jobs given a `batch` run first, all of one batch
  * together (see Batch). One commit, and so one disk sync, serves the whole group, which is what
  * lets the ledger keep up under load without giving up durability: no job is answered before its
- * commit is done. When the commit itself fails, every job of the group rejects. Like any
+ * commit is done and on disk (on SQLite by a flush off the event loop, see db/checkpoints.ts). When the commit itself fails, every job of the group rejects. Like any
  * transaction here, `fn` may run more than once (a PostgreSQL deadlock retries the group), so it
  * reads and writes only through `tx`.
  *
@@ -158,8 +161,12 @@ async function runBatches(tx: Db, jobs: Job[], outcomes: (Outcome | undefined)[]
 }
 
 async function commitGroup(db: Db, g: Group): Promise<void> {
-  const jobs = g.waiting.splice(0, MAX_GROUP);
   g.running = true;
+  const log = logKeeperOf(db);
+  // A long SQLite log starts again from its beginning only after a whole checkpoint with no write
+  // between: the group waits for one (on the worker's thread; the event loop goes on).
+  if (log?.restartDue()) await log.checkpoint();
+  const jobs = g.waiting.splice(0, MAX_GROUP);
   const started = performance.now();
   let committed = false;
   let outcomes: (Outcome | undefined)[] = [];
@@ -190,20 +197,29 @@ async function commitGroup(db: Db, g: Group): Promise<void> {
     });
     committed = true;
     const committedAt = performance.now();
-    jobs.forEach((job, i) => {
-      if (job.timing) {
-        Object.assign(job.timing, {
-          queue: started - job.queuedAt,
-          statements: (doneAt[i] ?? commitFrom) - started,
-          commit: committedAt - commitFrom,
-          jobs: jobs.length,
-          committedAt,
-        } satisfies GroupTiming);
-      }
-      const o = outcomes[i];
-      if (o && 'value' in o) job.ok(o.value);
-      else job.fail(o?.error);
-    });
+    const answer = () => {
+      const syncedAt = performance.now();
+      jobs.forEach((job, i) => {
+        if (job.timing) {
+          Object.assign(job.timing, {
+            queue: started - job.queuedAt,
+            statements: (doneAt[i] ?? commitFrom) - started,
+            commit: committedAt - commitFrom,
+            sync: syncedAt - committedAt,
+            jobs: jobs.length,
+            committedAt: syncedAt,
+          } satisfies GroupTiming);
+        }
+        const o = outcomes[i];
+        if (o && 'value' in o) job.ok(o.value);
+        else job.fail(o?.error);
+      });
+    };
+    // SQLite commits without syncing: the group is answered once its log is on disk, by a flush
+    // on the thread pool while the next group already runs. Should the flush fail, the commit
+    // still stands and is what every reader sees: the jobs are answered as they came out.
+    if (log) void log.sync().then(answer, answer);
+    else answer();
   } catch (error) {
     for (const job of jobs) job.fail(error);
   } finally {
@@ -214,8 +230,8 @@ async function commitGroup(db: Db, g: Group): Promise<void> {
 }
 
 /**
- * A Server-Timing header of a job's `timing`: queue (q), statements (s), commit (c), the wait
- * from the commit to now (w), the group's jobs (n), and the handler's whole time since `started` (h).
+ * A Server-Timing header of a job's `timing`: queue (q), statements (s), commit (c), the flush
+ * of SQLite's log (d), the wait from then to now (w), the group's jobs (n), and the handler's whole time since `started` (h).
  */
 export function serverTiming(timing: GroupTiming, started: number): string {
   const now = performance.now();
@@ -224,6 +240,7 @@ export function serverTiming(timing: GroupTiming, started: number): string {
     ms('q', timing.queue),
     ms('s', timing.statements),
     ms('c', timing.commit),
+    ms('d', timing.sync),
     ms('w', now - timing.committedAt),
     ms('n', timing.jobs),
     ms('h', now - started),
