@@ -3,7 +3,8 @@
 // BENCH_RUNS runs (3), whether the ledger's invariants hold after each run, and where the slow
 // gifts spent their time (the Backend's Server-Timing: queue wait, statements, commit, the wait
 // after it; the rest is HTTP and the event loops of both sides).
-// BENCH_LEDGER_DB=sqlite or postgres measures one database only.
+// BENCH_LEDGER_DB=sqlite or postgres measures one database only; BENCH_LEDGER_TRANSFERS=0 leaves
+// out the transfers.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,6 +26,7 @@ import { median, quantile } from './stats.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const ONLY = process.env.BENCH_LEDGER_DB ?? '';
+const TRANSFERS = process.env.BENCH_LEDGER_TRANSFERS !== '0';
 const CLIENTS = 100;
 const WARMUP = 2_000;
 const MEASURED = 20_000;
@@ -178,12 +180,14 @@ async function oneRun(dataDir: string, databaseUrl: string): Promise<RunResult> 
     const wal = databaseUrl === '' ? walPages(dataDir) : undefined;
     // Sampled every 1 ms, each sample counting that 1 ms too.
     const clientLoop = { p99: loop.percentile(99) / 1e6 - 1, max: loop.max / 1e6 - 1 };
-    const transfers = await phase('transfers', (c) => ({
-      kind: 'transfer',
-      from: giverOf(c),
-      to: giverOf(c + 1 + (c % 7)),
-      amount: 3,
-    }));
+    const transfers = TRANSFERS
+      ? await phase('transfers', (c) => ({
+          kind: 'transfer',
+          from: giverOf(c),
+          to: giverOf(c + 1 + (c % 7)),
+          amount: 3,
+        }))
+      : { all: [] };
     await backend.kill('SIGTERM');
     const outcomes = [...gifts.all, ...transfers.all];
     const check =

@@ -18,6 +18,8 @@ import type Database from 'better-sqlite3';
 const CHECKPOINT_MS = 50;
 /** Pages of log past which the writer waits for a whole checkpoint, so that the log starts again. */
 export const RESTART_PAGES = 2000;
+/** Longest a writer waits for the checkpoint it asked for. */
+const CHECKPOINT_WAIT_MS = 1000;
 /** SQLite's own checkpoints, should the worker fail: every this many pages of log, its default. */
 const FALLBACK_PAGES = 1000;
 
@@ -26,7 +28,7 @@ export interface LogKeeper {
   sync(): Promise<void>;
   /** The log was last seen past RESTART_PAGES. */
   restartDue(): boolean;
-  /** Resolves once the worker has made one checkpoint from now (or failed to). */
+  /** Resolves once the worker has made a checkpoint (or failed to, or a second has passed). */
   checkpoint(): Promise<void>;
   close(): Promise<void>;
 }
@@ -115,7 +117,8 @@ export function keepLog(database: Database.Database, file: string, driver: strin
       log = undefined;
       throw e;
     });
-    await (await log).sync();
+    // As SQLite syncs its own log: the data and the size, not the times of the file.
+    await (await log).datasync();
   };
   const sync = (): Promise<void> => {
     if (!inFlight) {
@@ -147,7 +150,12 @@ export function keepLog(database: Database.Database, file: string, driver: strin
     checkpoint() {
       if (gone) return Promise.resolve();
       return new Promise<void>((ok) => {
-        asked.push(ok);
+        // A checkpoint that takes long (a slow disk) holds up the writer no longer than this.
+        const timer = setTimeout(ok, CHECKPOINT_WAIT_MS);
+        asked.push(() => {
+          clearTimeout(timer);
+          ok();
+        });
         if (asked.length === 1) worker.postMessage('now');
       });
     },

@@ -242,6 +242,28 @@ function cutWhenSilent(client: pg.PoolClient, ms: number): void {
   };
 }
 
+/** SQL texts run as named prepared statements on PostgreSQL, by the name each was given. */
+const prepared = new Map<string, string>();
+
+/**
+ * Has PostgreSQL parse and plan `text` once per connection rather than at each run: for a hot
+ * statement whose planning costs more than its work. Run it as this very text with its
+ * parameters (`db.executeQuery(CompiledQuery.raw(text, parameters))`).
+ */
+export function keepPrepared(text: string): void {
+  if (!prepared.has(text)) prepared.set(text, `velmora_kept_${prepared.size + 1}`);
+}
+
+/** The connection's queries of a kept text go out under its name. */
+function namePrepared(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as unknown as { query: (...args: unknown[]) => unknown }).query = (...args: unknown[]) => {
+    const [text, values] = args;
+    const name = typeof text === 'string' && args.length === 2 ? prepared.get(text) : undefined;
+    return name === undefined ? query(...args) : query({ name, text, values });
+  };
+}
+
 async function openPostgres(options: OpenOptions): Promise<DatabaseHandle> {
   const text = options.databaseUrl;
   const url = parseDatabaseUrl(text);
@@ -265,6 +287,7 @@ async function openPostgres(options: OpenOptions): Promise<DatabaseHandle> {
   // itself fails, and the pool drops the broken connection when it is given back.
   pool.on('connect', (client) => {
     client.on('error', onFault);
+    namePrepared(client);
     if (statementMs > 0) cutWhenSilent(client, statementMs + CUT_GRACE_MS);
   });
   pool.on('error', onFault);

@@ -4,7 +4,8 @@
 // performer not live, an account still to be made) it leaves to the gift's own function.
 import { CompiledQuery } from 'kysely';
 import { queriesTravel } from '../db/compiled.ts';
-import { type Db, sql } from '../db.ts';
+import { keepPrepared } from '../db/open.ts';
+import type { Db } from '../db.ts';
 import type { Batch, BatchOutcome } from './group-commit.ts';
 import { NotEnoughRubies } from './movement.ts';
 
@@ -100,54 +101,65 @@ interface PostgresRow extends Checked {
 }
 
 /**
- * PostgreSQL: the gifts of distinct givers in one statement. Debits are ruby accounts and credits
- * gem accounts, so no row is changed twice in it; the credits of one performer are summed. The
- * debit's own condition (the balance holds the amount) is evaluated on the row as locked, so a
- * purchase committed meanwhile is counted, as with a single conditional update.
+ * PostgreSQL: the gifts of distinct givers in one statement, its parameters one array per column
+ * of the gifts. Debits are ruby accounts and credits gem accounts, so no row is changed twice in
+ * it; the credits of one performer are summed. The debit's own condition (the balance holds the
+ * amount) is evaluated on the row as locked, so a purchase committed meanwhile is counted, as with
+ * a single conditional update.
  */
+const POSTGRES_GIFTS = `
+  WITH g AS MATERIALIZED (
+    SELECT * FROM unnest($1::int[], $2::bigint[], $3::bigint[], $4::bigint[], $5::bigint[], $6::text[], $7::bigint[])
+      AS g (n, giver, performer, amount, wanted, purpose, now)
+  ),
+  c AS MATERIALIZED (
+    SELECT g.*,
+      EXISTS (SELECT 1 FROM users u WHERE u.id = g.performer) AS known,
+      (SELECT r.performance_id FROM live_runs r WHERE r.uid = g.performer AND r.ended_at IS NULL LIMIT 1) AS run,
+      (SELECT a.id FROM ledger_accounts a WHERE a.uid = g.giver AND a.currency = 'ruby') AS debit,
+      (SELECT a.id FROM ledger_accounts a WHERE a.uid = g.performer AND a.currency = 'gem') AS credit
+    FROM g
+  ),
+  ok AS MATERIALIZED (
+    SELECT * FROM c
+    WHERE known AND giver <> performer AND run IS NOT NULL AND (wanted IS NULL OR wanted = run)
+      AND debit IS NOT NULL AND credit IS NOT NULL
+  ),
+  d AS (
+    UPDATE ledger_accounts a SET balance = a.balance - ok.amount
+    FROM ok WHERE a.id = ok.debit AND a.balance >= ok.amount
+    RETURNING ok.n
+  ),
+  moved AS MATERIALIZED (SELECT ok.* FROM ok JOIN d ON d.n = ok.n),
+  cr AS (
+    UPDATE ledger_accounts a SET balance = a.balance + s.total
+    FROM (SELECT credit, SUM(amount) AS total FROM moved GROUP BY credit) s
+    WHERE a.id = s.credit
+  ),
+  m AS (
+    INSERT INTO ledger_movements
+      (kind, debit_account, credit_account, amount, paid, performance_id, payment_id, purpose, created_at)
+    SELECT 'gift', debit, credit, amount, 0, run, NULL, purpose, now FROM moved ORDER BY n
+    RETURNING id, debit_account
+  )
+  SELECT c.n, c.known, c.run, c.debit, c.credit, m.id AS movement
+  FROM c LEFT JOIN m ON m.debit_account = c.debit
+  ORDER BY c.n`;
+// Its planning costs more than its work: PostgreSQL keeps it planned on each connection.
+keepPrepared(POSTGRES_GIFTS);
+
 async function runOnPostgres(tx: Db, gifts: readonly Gift[]): Promise<BatchOutcome<GiftDone>[]> {
-  const { rows } = await sql<PostgresRow>`
-    WITH g AS MATERIALIZED (
-      SELECT * FROM unnest(
-        ${gifts.map((_, i) => i)}::int[], ${gifts.map((g) => g.giver)}::bigint[],
-        ${gifts.map((g) => g.performer)}::bigint[], ${gifts.map((g) => g.amount)}::bigint[],
-        ${gifts.map((g) => g.performanceId ?? null)}::bigint[], ${gifts.map((g) => g.purpose)}::text[],
-        ${gifts.map((g) => g.now)}::bigint[]
-      ) AS g (n, giver, performer, amount, wanted, purpose, now)
-    ),
-    c AS MATERIALIZED (
-      SELECT g.*,
-        EXISTS (SELECT 1 FROM users u WHERE u.id = g.performer) AS known,
-        (SELECT r.performance_id FROM live_runs r WHERE r.uid = g.performer AND r.ended_at IS NULL LIMIT 1) AS run,
-        (SELECT a.id FROM ledger_accounts a WHERE a.uid = g.giver AND a.currency = 'ruby') AS debit,
-        (SELECT a.id FROM ledger_accounts a WHERE a.uid = g.performer AND a.currency = 'gem') AS credit
-      FROM g
-    ),
-    ok AS MATERIALIZED (
-      SELECT * FROM c
-      WHERE known AND giver <> performer AND run IS NOT NULL AND (wanted IS NULL OR wanted = run)
-        AND debit IS NOT NULL AND credit IS NOT NULL
-    ),
-    d AS (
-      UPDATE ledger_accounts a SET balance = a.balance - ok.amount
-      FROM ok WHERE a.id = ok.debit AND a.balance >= ok.amount
-      RETURNING ok.n
-    ),
-    moved AS MATERIALIZED (SELECT ok.* FROM ok JOIN d ON d.n = ok.n),
-    cr AS (
-      UPDATE ledger_accounts a SET balance = a.balance + s.total
-      FROM (SELECT credit, SUM(amount) AS total FROM moved GROUP BY credit) s
-      WHERE a.id = s.credit
-    ),
-    m AS (
-      INSERT INTO ledger_movements
-        (kind, debit_account, credit_account, amount, paid, performance_id, payment_id, purpose, created_at)
-      SELECT 'gift', debit, credit, amount, 0, run, NULL, purpose, now FROM moved ORDER BY n
-      RETURNING id, debit_account
-    )
-    SELECT c.n, c.known, c.run, c.debit, c.credit, m.id AS movement
-    FROM c LEFT JOIN m ON m.debit_account = c.debit
-    ORDER BY c.n`.execute(tx);
+  const { rows } = await tx.executeQuery<PostgresRow>(
+    CompiledQuery.raw(POSTGRES_GIFTS, [
+      gifts.map((_, i) => i),
+      gifts.map((g) => g.giver),
+      gifts.map((g) => g.performer),
+      gifts.map((g) => g.amount),
+      gifts.map((g) => g.performanceId ?? null),
+      gifts.map((g) => g.purpose),
+      gifts.map((g) => g.now),
+    ]),
+  );
   return rows.map((row) => {
     const gift = gifts[row.n] as Gift;
     if (row.movement !== null)

@@ -3,6 +3,7 @@
 // (a gift), a few statements for all of that kind in the group. It knows nothing of the ledger's
 // tables.
 import { logKeeperOf } from '../db/checkpoints.ts';
+import { queriesTravel } from '../db/compiled.ts';
 import { type Db, isConflict, lockedTransaction, sql } from '../db.ts';
 
 /** What a batch made of one of its items: done, refused (nothing of it moved), or left to the job's own function. */
@@ -124,6 +125,14 @@ export function watchGroupCommits(
 
 type Outcome = { value: unknown } | { error: unknown };
 
+/** A batch threw: the group's transaction is undone and the group runs again, each job alone. */
+class BatchFailed extends Error {
+  override name = 'BatchFailed';
+  constructor(override readonly cause: unknown) {
+    super('a batch of the group failed');
+  }
+}
+
 /** Runs the batches of `jobs`, filling in `outcomes` (and `doneAt`) for what they answered. */
 async function runBatches(tx: Db, jobs: Job[], outcomes: (Outcome | undefined)[], doneAt: number[]) {
   const byBatch = new Map<Batch<unknown, unknown>, number[]>();
@@ -134,20 +143,17 @@ async function runBatches(tx: Db, jobs: Job[], outcomes: (Outcome | undefined)[]
     else byBatch.set(job.batch.of, [i]);
   });
   for (const [batch, indices] of byBatch) {
-    await sql`SAVEPOINT ledger_batch`.execute(tx);
+    // No savepoint around it: a batch fails only with the database (a batch refuses a job by
+    // its outcome, not by throwing), and the group is then run again without batches.
     let results: BatchOutcome<unknown>[];
     try {
       results = await batch.run(
         tx,
         indices.map((i) => jobs[i]?.batch?.item),
       );
-      await sql`RELEASE SAVEPOINT ledger_batch`.execute(tx);
     } catch (error) {
       if (isConflict(error)) throw error;
-      // Its jobs run one by one below, each with its own savepoint and its own error.
-      await sql`ROLLBACK TO SAVEPOINT ledger_batch`.execute(tx);
-      await sql`RELEASE SAVEPOINT ledger_batch`.execute(tx);
-      continue;
+      throw new BatchFailed(error);
     }
     const now = performance.now();
     indices.forEach((i, k) => {
@@ -172,11 +178,19 @@ async function commitGroup(db: Db, g: Group): Promise<void> {
   let outcomes: (Outcome | undefined)[] = [];
   const doneAt: number[] = [];
   let commitFrom = started;
-  try {
-    await lockedTransaction(db, GROUP_LOCK, async (tx) => {
+  let handedOn = false;
+  const handOn = () => {
+    if (handedOn) return;
+    handedOn = true;
+    g.running = false;
+    if (g.waiting.length > 0) setImmediate(() => void commitGroup(db, g));
+  };
+  let batched = true;
+  const run = () =>
+    lockedTransaction(db, GROUP_LOCK, async (tx) => {
       outcomes = new Array(jobs.length);
       doneAt.length = 0;
-      await runBatches(tx, jobs, outcomes, doneAt);
+      if (batched) await runBatches(tx, jobs, outcomes, doneAt);
       for (const [i, job] of jobs.entries()) {
         if (outcomes[i]) continue;
         await sql`SAVEPOINT ledger_job`.execute(tx);
@@ -194,7 +208,18 @@ async function commitGroup(db: Db, g: Group): Promise<void> {
         doneAt[i] = performance.now();
       }
       commitFrom = performance.now();
+      // On PostgreSQL the next group starts while this one commits: its BEGIN and its wait for
+      // the group lock, which this commit gives up, are then off the path every gift waits on.
+      if (queriesTravel(tx)) handOn();
     });
+  try {
+    try {
+      await run();
+    } catch (error) {
+      if (!(error instanceof BatchFailed)) throw error;
+      batched = false;
+      await run();
+    }
     committed = true;
     const committedAt = performance.now();
     const answer = () => {
@@ -223,9 +248,8 @@ async function commitGroup(db: Db, g: Group): Promise<void> {
   } catch (error) {
     for (const job of jobs) job.fail(error);
   } finally {
-    g.running = false;
     groupWatchers.get(db)?.(jobs.length, performance.now() - started, committed);
-    if (g.waiting.length > 0) setImmediate(() => void commitGroup(db, g));
+    handOn();
   }
 }
 
