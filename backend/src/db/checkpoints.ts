@@ -18,6 +18,8 @@ import type Database from 'better-sqlite3';
 const CHECKPOINT_MS = 50;
 /** Pages of log past which the writer waits for a whole checkpoint, so that the log starts again. */
 export const RESTART_PAGES = 2000;
+/** Least time between two such waits. */
+const RESTART_GAP_MS = 250;
 /** Longest a writer waits for the checkpoint it asked for. */
 const CHECKPOINT_WAIT_MS = 1000;
 /** SQLite's own checkpoints, should the worker fail: every this many pages of log, its default. */
@@ -92,6 +94,7 @@ export function keepLog(database: Database.Database, file: string, driver: strin
   const exited = new Promise<void>((ok) => worker.once('exit', () => ok()));
   worker.unref();
   let logPages = 0;
+  let lastAsked = Number.NEGATIVE_INFINITY;
   let asked: (() => void)[] = [];
   worker.on('message', (m: { log: number; asked: boolean }) => {
     if (m.log >= 0) logPages = m.log;
@@ -146,9 +149,12 @@ export function keepLog(database: Database.Database, file: string, driver: strin
   };
   return {
     sync,
-    restartDue: () => !gone && logPages >= RESTART_PAGES,
+    // Not again within RESTART_GAP_MS: a log that will not start again (a reader still on an old
+    // part of it) must not make every group wait.
+    restartDue: () => !gone && logPages >= RESTART_PAGES && performance.now() - lastAsked >= RESTART_GAP_MS,
     checkpoint() {
       if (gone) return Promise.resolve();
+      lastAsked = performance.now();
       return new Promise<void>((ok) => {
         // A checkpoint that takes long (a slow disk) holds up the writer no longer than this.
         const timer = setTimeout(ok, CHECKPOINT_WAIT_MS);

@@ -3,7 +3,6 @@
 // (a gift), a few statements for all of that kind in the group. It knows nothing of the ledger's
 // tables.
 import { logKeeperOf } from '../db/checkpoints.ts';
-import { queriesTravel } from '../db/compiled.ts';
 import { type Db, isConflict, lockedTransaction, sql } from '../db.ts';
 
 /** What a batch made of one of its items: done, refused (nothing of it moved), or left to the job's own function. */
@@ -13,8 +12,9 @@ export type BatchOutcome<T> = { value: T } | { error: unknown } | undefined;
  * A kind of job whose jobs of one group run together: `run` gets their items in arrival order
  * and answers each. An item it leaves undefined runs the job's own function after the batch, in
  * a savepoint of its own (the rare cases: a first gift that still has to make an account, a
- * refusal whose reason the batch does not tell). When `run` throws, its changes are undone and
- * every job of it runs its own function instead. Like the jobs, it may run more than once.
+ * refusal whose reason the batch does not tell). When `run` throws, the group's transaction is
+ * undone and the group runs again without batches, every job its own function. Like the jobs, it
+ * may run more than once.
  */
 export interface Batch<I, T> {
   run(tx: Db, items: readonly I[]): Promise<BatchOutcome<T>[]>;
@@ -74,9 +74,10 @@ const groups = new WeakMap<Db, Group>();
  * rejects with its error, the others stand. Jobs given a `batch` run first, all of one batch
  * together (see Batch). One commit, and so one disk sync, serves the whole group, which is what
  * lets the ledger keep up under load without giving up durability: no job is answered before its
- * commit is done and on disk (on SQLite by a flush off the event loop, see db/checkpoints.ts). When the commit itself fails, every job of the group rejects. Like any
- * transaction here, `fn` may run more than once (a PostgreSQL deadlock retries the group), so it
- * reads and writes only through `tx`.
+ * commit is done and on disk (on SQLite by a flush off the event loop, see db/checkpoints.ts).
+ * When the commit itself fails, every job of the group rejects. Like any transaction here, `fn`
+ * may run more than once (a PostgreSQL deadlock retries the group), so it reads and writes only
+ * through `tx`.
  *
  * @example
  * const id = await inGroupCommit(ctx.db, (tx) => move(tx, movement));
@@ -178,13 +179,6 @@ async function commitGroup(db: Db, g: Group): Promise<void> {
   let outcomes: (Outcome | undefined)[] = [];
   const doneAt: number[] = [];
   let commitFrom = started;
-  let handedOn = false;
-  const handOn = () => {
-    if (handedOn) return;
-    handedOn = true;
-    g.running = false;
-    if (g.waiting.length > 0) setImmediate(() => void commitGroup(db, g));
-  };
   let batched = true;
   const run = () =>
     lockedTransaction(db, GROUP_LOCK, async (tx) => {
@@ -208,9 +202,6 @@ async function commitGroup(db: Db, g: Group): Promise<void> {
         doneAt[i] = performance.now();
       }
       commitFrom = performance.now();
-      // On PostgreSQL the next group starts while this one commits: its BEGIN and its wait for
-      // the group lock, which this commit gives up, are then off the path every gift waits on.
-      if (queriesTravel(tx)) handOn();
     });
   try {
     try {
@@ -248,8 +239,9 @@ async function commitGroup(db: Db, g: Group): Promise<void> {
   } catch (error) {
     for (const job of jobs) job.fail(error);
   } finally {
+    g.running = false;
     groupWatchers.get(db)?.(jobs.length, performance.now() - started, committed);
-    handOn();
+    if (g.waiting.length > 0) setImmediate(() => void commitGroup(db, g));
   }
 }
 
