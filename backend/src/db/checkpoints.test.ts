@@ -23,9 +23,7 @@ afterAll(async () => {
 
 // SQLite's own: the run of the Backend tests on PostgreSQL has nothing to add.
 describe.skipIf(TEST_POSTGRES_URL !== '')("SQLite's log", () => {
-  it('is never checkpointed by the connection itself, and starts again under writes without a pause', async () => {
-    const { rows } = await sql<{ wal_autocheckpoint: number }>`PRAGMA wal_autocheckpoint`.execute(handle.db);
-    expect(rows[0]?.wal_autocheckpoint).toBe(0);
+  it('once group commits write, is checkpointed by a worker, not the connection, and starts again under writes without a pause', async () => {
     // Some ten times RESTART_PAGES pages written by group commits one after another, with no
     // pause in which a checkpoint could catch up by itself: a log that never started again would
     // hold them all.
@@ -41,6 +39,8 @@ describe.skipIf(TEST_POSTGRES_URL !== '')("SQLite's log", () => {
     }
     // A page a row: a log that never started again would have reached 20,000 pages.
     expect(most).toBeLessThan((100 * (RESTART_PAGES / 10)) / 2);
+    const { rows } = await sql<{ wal_autocheckpoint: number }>`PRAGMA wal_autocheckpoint`.execute(handle.db);
+    expect(rows[0]?.wal_autocheckpoint).toBe(0);
     const { rows: count } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM filler`.execute(handle.db);
     expect(Number(count[0]?.n)).toBe(100 * (RESTART_PAGES / 10));
   }, 60_000);

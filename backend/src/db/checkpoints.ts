@@ -1,8 +1,8 @@
 // SQLite's write-ahead log, kept off the event loop. better-sqlite3 runs every statement on the
 // main thread, and SQLite's own checkpoint runs inside whichever commit first finds the log past
 // its size: that commit then copies pages into the database file and syncs both files while every
-// request waits. Here the connection never checkpoints itself; a worker thread with its own
-// connection checkpoints PASSIVE (never waiting for, nor holding up, a writer or a reader) every
+// request waits. Here, from the ledger's first group commit on, the connection no longer
+// checkpoints itself; a worker thread with its own connection checkpoints PASSIVE (never waiting for, nor holding up, a writer or a reader) every
 // 50 ms. A log that is written without pause is never wholly copied, and SQLite starts it again
 // from its beginning only once it is: so once it is long, the ledger's writer lets the worker
 // finish one checkpoint before its next group (`restartDue`, `checkpoint`), a wait of its own
@@ -55,6 +55,7 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 0');
+parentPort.postMessage({ ready: true, log: -1, asked: false });
 const checkpoint = () => {
   try {
     const [row] = db.pragma('wal_checkpoint(PASSIVE)');
@@ -76,39 +77,45 @@ parentPort.on('message', (message) => {
 `;
 
 /**
- * Takes over the checkpoints of `database` (in WAL mode, at `file`): its own are switched off, a
- * worker thread makes them. `driver` is the path of the better-sqlite3 module for the worker.
+ * Takes over the checkpoints of `database` (in WAL mode, at `file`) from the first time the keeper
+ * is used (a database that no group commit writes to keeps SQLite's own): a worker thread makes
+ * them, and the connection's own stop once the worker is up. `driver` is the path of the
+ * better-sqlite3 module for the worker.
  */
 export function keepLog(database: Database.Database, file: string, driver: string): LogKeeper {
-  database.pragma('wal_autocheckpoint = 0');
-  const worker = new Worker(WORKER, {
-    eval: true,
-    workerData: { file, driver, everyMs: CHECKPOINT_MS },
-  });
-  // A worker that stops or fails leaves the log growing, not the data at risk: SQLite's own
-  // checkpoints take over again.
-  const fallBack = () => {
-    if (database.open) database.pragma(`wal_autocheckpoint = ${FALLBACK_PAGES}`);
-  };
-  worker.once('error', fallBack);
-  const exited = new Promise<void>((ok) => worker.once('exit', () => ok()));
-  worker.unref();
+  let worker: Worker | undefined;
+  let exited: Promise<void> = Promise.resolve();
+  let gone = false;
   let logPages = 0;
   let lastAsked = Number.NEGATIVE_INFINITY;
   let asked: (() => void)[] = [];
-  worker.on('message', (m: { log: number; asked: boolean }) => {
-    if (m.log >= 0) logPages = m.log;
-    if (!m.asked) return;
+  const answerAsked = () => {
     const waiting = asked;
     asked = [];
     for (const ok of waiting) ok();
-  });
-  let gone = false;
-  void exited.then(() => {
+  };
+  // A worker that stops or fails leaves the log growing, not the data at risk: SQLite's own
+  // checkpoints take over again.
+  const fallBack = () => {
     gone = true;
-    for (const ok of asked) ok();
-    asked = [];
-  });
+    answerAsked();
+    if (database.open) database.pragma(`wal_autocheckpoint = ${FALLBACK_PAGES}`);
+  };
+  const started = (): Worker | undefined => {
+    if (worker || gone) return worker;
+    const w = new Worker(WORKER, { eval: true, workerData: { file, driver, everyMs: CHECKPOINT_MS } });
+    worker = w;
+    w.once('error', fallBack);
+    exited = new Promise<void>((ok) => w.once('exit', () => ok()));
+    void exited.then(fallBack);
+    w.unref();
+    w.on('message', (m: { ready?: boolean; log: number; asked: boolean }) => {
+      if (m.ready && database.open) database.pragma('wal_autocheckpoint = 0');
+      if (m.log >= 0) logPages = m.log;
+      if (m.asked) answerAsked();
+    });
+    return w;
+  };
 
   let inFlight: Promise<void> | undefined;
   let queued: Promise<void> | undefined;
@@ -141,19 +148,28 @@ export function keepLog(database: Database.Database, file: string, driver: strin
   };
   let closing: Promise<void> | undefined;
   const stop = async () => {
-    // Until it is gone: an unreferenced worker alone would let the process end under the wait.
-    worker.ref();
-    worker.postMessage('stop');
-    await exited;
+    const w = worker;
+    gone = true;
+    if (w) {
+      // Until it is gone: an unreferenced worker alone would let the process end under the wait.
+      w.ref();
+      w.postMessage('stop');
+      await exited;
+    }
     await (await log?.catch(() => undefined))?.close();
   };
   return {
     sync,
     // Not again within RESTART_GAP_MS: a log that will not start again (a reader still on an old
     // part of it) must not make every group wait.
-    restartDue: () => !gone && logPages >= RESTART_PAGES && performance.now() - lastAsked >= RESTART_GAP_MS,
+    restartDue: () =>
+      started() !== undefined &&
+      !gone &&
+      logPages >= RESTART_PAGES &&
+      performance.now() - lastAsked >= RESTART_GAP_MS,
     checkpoint() {
-      if (gone) return Promise.resolve();
+      const w = started();
+      if (!w || gone) return Promise.resolve();
       lastAsked = performance.now();
       return new Promise<void>((ok) => {
         // A checkpoint that takes long (a slow disk) holds up the writer no longer than this.
@@ -162,7 +178,7 @@ export function keepLog(database: Database.Database, file: string, driver: strin
           clearTimeout(timer);
           ok();
         });
-        if (asked.length === 1) worker.postMessage('now');
+        if (asked.length === 1) w.postMessage('now');
       });
     },
     close() {
