@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import {
@@ -14,6 +15,7 @@ import {
   sql,
 } from 'kysely';
 import pg from 'pg';
+import { keepLog, registerLogKeeper } from './checkpoints.ts';
 import { asRouteError, DatabaseUnavailable } from './faults.ts';
 import { refuseInsideTransaction, registerOwner } from './guard.ts';
 import type { Tables } from './tables.ts';
@@ -164,8 +166,14 @@ function openSqlite(options: OpenOptions): DatabaseHandle {
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
   keepStatements(database);
+  const log = keepLog(database, file, createRequire(import.meta.url).resolve('better-sqlite3'));
   const db = guardedKysely(new ImmediateSqliteDialect({ database }), options.onFault);
-  return { db, kind: 'sqlite', where: file, close: () => db.destroy() };
+  registerLogKeeper(db, log);
+  const close = async () => {
+    await log.close();
+    await db.destroy();
+  };
+  return { db, kind: 'sqlite', where: file, close };
 }
 
 /** A postgres:// address, checked; the error never repeats the text, which may hold a password. */
@@ -236,6 +244,28 @@ function cutWhenSilent(client: pg.PoolClient, ms: number): void {
   };
 }
 
+/** SQL texts run as named prepared statements on PostgreSQL, by the name each was given. */
+const prepared = new Map<string, string>();
+
+/**
+ * Has PostgreSQL parse and plan `text` once per connection rather than at each run: for a hot
+ * statement whose planning costs more than its work. Run it as this very text with its
+ * parameters (`db.executeQuery(CompiledQuery.raw(text, parameters))`).
+ */
+export function keepPrepared(text: string): void {
+  if (!prepared.has(text)) prepared.set(text, `velmora_kept_${prepared.size + 1}`);
+}
+
+/** The connection's queries of a kept text go out under its name. */
+function namePrepared(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as unknown as { query: (...args: unknown[]) => unknown }).query = (...args: unknown[]) => {
+    const [text, values] = args;
+    const name = typeof text === 'string' && args.length === 2 ? prepared.get(text) : undefined;
+    return name === undefined ? query(...args) : query({ name, text, values });
+  };
+}
+
 async function openPostgres(options: OpenOptions): Promise<DatabaseHandle> {
   const text = options.databaseUrl;
   const url = parseDatabaseUrl(text);
@@ -259,6 +289,7 @@ async function openPostgres(options: OpenOptions): Promise<DatabaseHandle> {
   // itself fails, and the pool drops the broken connection when it is given back.
   pool.on('connect', (client) => {
     client.on('error', onFault);
+    namePrepared(client);
     if (statementMs > 0) cutWhenSilent(client, statementMs + CUT_GRACE_MS);
   });
   pool.on('error', onFault);

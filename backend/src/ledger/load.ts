@@ -4,6 +4,7 @@
 import { Agent, request } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { GIFTS, MOVEMENT_HEADER } from '../../../contracts/wallet.ts';
 import { createBackend } from '../index.ts';
 import { startRun } from '../live-runs.ts';
@@ -28,14 +29,15 @@ export interface LoadSetup {
 }
 
 /**
- * Migrates and seeds a fresh database in `dataDir`, then adds `count` transferring users with
- * `rubies` each and a session apiece, the first `performers` of them live now.
+ * Migrates and seeds a fresh database in `dataDir` (or at `databaseUrl`, a PostgreSQL database),
+ * then adds `count` transferring users with `rubies` each and a session apiece, the first
+ * `performers` of them live now.
  */
 export async function prepareLedger(
   dataDir: string,
-  opts: { count: number; performers: number; rubies: number },
+  opts: { count: number; performers: number; rubies: number; databaseUrl?: string },
 ): Promise<LoadSetup> {
-  const backend = await createBackend({ dataDir });
+  const backend = await createBackend({ dataDir, databaseUrl: opts.databaseUrl ?? '' });
   const db = backend.db;
   const now = Date.now();
   try {
@@ -87,6 +89,8 @@ export interface Outcome {
   movementId?: number;
   status?: number;
   ms: number;
+  /** The Backend's own account of the answer's time (its Server-Timing header), when it sends one. */
+  timing?: Record<string, number>;
 }
 
 const PRICES = GIFTS.map((g) => g.ruby);
@@ -111,13 +115,34 @@ export function randomOp(setup: LoadSetup, random: () => number, giftShare = 0.6
 /** Keeps connections open between requests; node:http costs the load far less CPU than fetch. */
 const agent = new Agent({ keepAlive: true, maxSockets: 256 });
 
-function get(url: string, headers: Record<string, string>): Promise<{ status: number; movement?: string }> {
+/** "q;dur=1.2, c;dur=0.4" as { q: 1.2, c: 0.4 }. */
+export function parseServerTiming(header: string): Record<string, number> {
+  const timing: Record<string, number> = {};
+  for (const part of header.split(',')) {
+    const m = /^\s*([\w-]+)\s*;\s*dur=([\d.]+)/.exec(part);
+    if (m?.[1] && m[2]) timing[m[1]] = Number(m[2]);
+  }
+  return timing;
+}
+
+interface Answer {
+  status: number;
+  movement?: string;
+  timing?: Record<string, number>;
+}
+
+function get(url: string, headers: Record<string, string>): Promise<Answer> {
   return new Promise((ok, fail) => {
     const req = request(url, { agent, headers }, (res) => {
       res.resume();
       res.once('end', () => {
         const movement = res.headers[MOVEMENT_HEADER.toLowerCase()];
-        ok({ status: res.statusCode ?? 0, ...(typeof movement === 'string' ? { movement } : {}) });
+        const timing = res.headers['server-timing'];
+        ok({
+          status: res.statusCode ?? 0,
+          ...(typeof movement === 'string' ? { movement } : {}),
+          ...(typeof timing === 'string' ? { timing: parseServerTiming(timing) } : {}),
+        });
       });
       res.once('error', fail);
     });
@@ -140,10 +165,11 @@ export async function send(baseUrl: string, cookies: Map<number, string>, op: Op
       'X-Velmora-Client': '1',
     });
     const ms = performance.now() - started;
+    const timing = res.timing ? { timing: res.timing } : {};
     if (res.status === 200 && res.movement) {
-      return { op, result: 'done', movementId: Number(res.movement), status: 200, ms };
+      return { op, result: 'done', movementId: Number(res.movement), status: 200, ms, ...timing };
     }
-    return { op, result: 'refused', status: res.status, ms };
+    return { op, result: 'refused', status: res.status, ms, ...timing };
   } catch {
     return { op, result: 'unanswered', ms: performance.now() - started };
   }
@@ -209,77 +235,130 @@ export interface LedgerCheck {
   movements: number;
 }
 
+interface AccountRow {
+  id: number;
+  uid: number | null;
+  currency: string;
+  balance: number;
+}
+
+interface MovementRow {
+  id: number;
+  kind: string;
+  debit_account: number;
+  credit_account: number;
+  amount: number;
+}
+
 /** Reads the SQLite ledger of `dataDir` (the Backend stopped) and checks it against the answers. */
 export function checkLedger(dataDir: string, setup: LoadSetup, outcomes: Outcome[]): LedgerCheck {
   const db = new Database(join(dataDir, 'velmora.db'), { readonly: true });
   try {
-    const accounts = db.prepare('SELECT id, uid, currency, balance FROM ledger_accounts').all() as {
-      id: number;
-      uid: number | null;
-      currency: string;
-      balance: number;
-    }[];
-    const accountOf = new Map(accounts.map((a) => [`${a.uid}:${a.currency}`, a.id]));
+    const accounts = db
+      .prepare('SELECT id, uid, currency, balance FROM ledger_accounts')
+      .all() as AccountRow[];
     const movements = db
       .prepare('SELECT id, kind, debit_account, credit_account, amount FROM ledger_movements')
-      .all() as { id: number; kind: string; debit_account: number; credit_account: number; amount: number }[];
-    const net = new Map<number, number>();
-    for (const m of movements) {
-      net.set(m.debit_account, (net.get(m.debit_account) ?? 0) - m.amount);
-      net.set(m.credit_account, (net.get(m.credit_account) ?? 0) + m.amount);
-    }
-    const bought = movements.filter((m) => m.kind === 'purchase').reduce((s, m) => s + m.amount, 0);
-    const house = accounts.find((a) => a.uid === null);
-
-    const signature = (kind: string, debit: number | undefined, credit: number | undefined, amount: number) =>
-      `${kind}:${debit}:${credit}:${amount}`;
-    const opSignature = (op: Op) =>
-      op.kind === 'gift'
-        ? signature('gift', accountOf.get(`${op.from}:ruby`), accountOf.get(`${op.to}:gem`), op.amount)
-        : signature('transfer', accountOf.get(`${op.from}:ruby`), accountOf.get(`${op.to}:ruby`), op.amount);
-    const byId = new Map(movements.map((m) => [m.id, m]));
-    const claimed = new Set<number>();
-    let doneMissing = 0;
-    for (const o of outcomes) {
-      if (o.result !== 'done' || o.movementId === undefined) continue;
-      const m = byId.get(o.movementId);
-      if (
-        !m ||
-        claimed.has(m.id) ||
-        signature(m.kind, m.debit_account, m.credit_account, m.amount) !== opSignature(o.op)
-      ) {
-        doneMissing++;
-      }
-      claimed.add(o.movementId);
-    }
-    const unansweredBySignature = new Map<string, number>();
-    for (const o of outcomes) {
-      if (o.result !== 'unanswered') continue;
-      const sig = opSignature(o.op);
-      unansweredBySignature.set(sig, (unansweredBySignature.get(sig) ?? 0) + 1);
-    }
-    let unexplained = 0;
-    for (const m of movements) {
-      if (claimed.has(m.id) || m.id <= setup.before) continue;
-      const sig = signature(m.kind, m.debit_account, m.credit_account, m.amount);
-      const left = unansweredBySignature.get(sig) ?? 0;
-      if (left > 0) unansweredBySignature.set(sig, left - 1);
-      else unexplained++;
-    }
-    return {
-      bought,
-      held: accounts.filter((a) => a.uid !== null).reduce((s, a) => s + a.balance, 0),
-      houseBalance: house?.balance ?? 0,
-      negativeBalances: accounts.filter((a) => a.uid !== null && a.balance < 0).length,
-      unbalanced: accounts.filter((a) => (net.get(a.id) ?? 0) !== a.balance).length,
-      doneMissing,
-      unexplained,
-      done: outcomes.filter((o) => o.result === 'done').length,
-      refused: outcomes.filter((o) => o.result === 'refused').length,
-      unanswered: outcomes.filter((o) => o.result === 'unanswered').length,
-      movements: movements.length,
-    };
+      .all() as MovementRow[];
+    return checkRows(accounts, movements, setup, outcomes);
   } finally {
     db.close();
   }
+}
+
+/** `checkLedger` of the PostgreSQL database at `databaseUrl`. */
+export async function checkPostgresLedger(
+  databaseUrl: string,
+  setup: LoadSetup,
+  outcomes: Outcome[],
+): Promise<LedgerCheck> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    // BIGINT columns as numbers: every figure here is far below 2^53.
+    const number = (rows: Record<string, unknown>[]) =>
+      rows.map((r) =>
+        Object.fromEntries(
+          Object.entries(r).map(([k, v]) => [
+            k,
+            typeof v === 'string' && k !== 'kind' && k !== 'currency' ? Number(v) : v,
+          ]),
+        ),
+      );
+    const accounts = number(
+      (await client.query('SELECT id, uid, currency, balance FROM ledger_accounts')).rows,
+    ) as unknown as AccountRow[];
+    const movements = number(
+      (await client.query('SELECT id, kind, debit_account, credit_account, amount FROM ledger_movements'))
+        .rows,
+    ) as unknown as MovementRow[];
+    return checkRows(accounts, movements, setup, outcomes);
+  } finally {
+    await client.end();
+  }
+}
+
+function checkRows(
+  accounts: AccountRow[],
+  movements: MovementRow[],
+  setup: LoadSetup,
+  outcomes: Outcome[],
+): LedgerCheck {
+  const accountOf = new Map(accounts.map((a) => [`${a.uid}:${a.currency}`, a.id]));
+  const net = new Map<number, number>();
+  for (const m of movements) {
+    net.set(m.debit_account, (net.get(m.debit_account) ?? 0) - m.amount);
+    net.set(m.credit_account, (net.get(m.credit_account) ?? 0) + m.amount);
+  }
+  const bought = movements.filter((m) => m.kind === 'purchase').reduce((s, m) => s + m.amount, 0);
+  const house = accounts.find((a) => a.uid === null);
+
+  const signature = (kind: string, debit: number | undefined, credit: number | undefined, amount: number) =>
+    `${kind}:${debit}:${credit}:${amount}`;
+  const opSignature = (op: Op) =>
+    op.kind === 'gift'
+      ? signature('gift', accountOf.get(`${op.from}:ruby`), accountOf.get(`${op.to}:gem`), op.amount)
+      : signature('transfer', accountOf.get(`${op.from}:ruby`), accountOf.get(`${op.to}:ruby`), op.amount);
+  const byId = new Map(movements.map((m) => [m.id, m]));
+  const claimed = new Set<number>();
+  let doneMissing = 0;
+  for (const o of outcomes) {
+    if (o.result !== 'done' || o.movementId === undefined) continue;
+    const m = byId.get(o.movementId);
+    if (
+      !m ||
+      claimed.has(m.id) ||
+      signature(m.kind, m.debit_account, m.credit_account, m.amount) !== opSignature(o.op)
+    ) {
+      doneMissing++;
+    }
+    claimed.add(o.movementId);
+  }
+  const unansweredBySignature = new Map<string, number>();
+  for (const o of outcomes) {
+    if (o.result !== 'unanswered') continue;
+    const sig = opSignature(o.op);
+    unansweredBySignature.set(sig, (unansweredBySignature.get(sig) ?? 0) + 1);
+  }
+  let unexplained = 0;
+  for (const m of movements) {
+    if (claimed.has(m.id) || m.id <= setup.before) continue;
+    const sig = signature(m.kind, m.debit_account, m.credit_account, m.amount);
+    const left = unansweredBySignature.get(sig) ?? 0;
+    if (left > 0) unansweredBySignature.set(sig, left - 1);
+    else unexplained++;
+  }
+  return {
+    bought,
+    held: accounts.filter((a) => a.uid !== null).reduce((s, a) => s + a.balance, 0),
+    houseBalance: house?.balance ?? 0,
+    negativeBalances: accounts.filter((a) => a.uid !== null && a.balance < 0).length,
+    unbalanced: accounts.filter((a) => (net.get(a.id) ?? 0) !== a.balance).length,
+    doneMissing,
+    unexplained,
+    done: outcomes.filter((o) => o.result === 'done').length,
+    refused: outcomes.filter((o) => o.result === 'refused').length,
+    unanswered: outcomes.filter((o) => o.result === 'unanswered').length,
+    movements: movements.length,
+  };
 }

@@ -25,12 +25,15 @@ import { HttpError, text } from '../http/reply.ts';
 import {
   accountOf,
   contributorsOf,
+  type GroupTiming,
   gemsOf,
+  giftBatch,
   inGroupCommit,
   ledgerOf,
   move,
   NotEnoughRubies,
   purchasesOf,
+  serverTiming,
   walletOf,
 } from '../ledger/ledger.ts';
 import { parseId, requiredId } from '../params.ts';
@@ -47,6 +50,9 @@ import { userById } from '../users.ts';
 
 const GIFT_PRICES = new Set<number>(GIFTS.map((g) => g.ruby));
 const GIFT_NAMES = new Map<number, string>(GIFTS.map((g) => [g.ruby, g.icon]));
+
+/** Gift answers say where their time went (Server-Timing), for the ledger bench. */
+const TIMED = process.env.VELMORA_LEDGER_TIMING === '1';
 
 /** Most users the transfer list carries. */
 export const USER_LIST_LIMIT = 5000;
@@ -97,24 +103,45 @@ async function performer<N extends string>(ctx: RouteContext<N>, db: Db, name: N
 
 /** A gift: the giver's rubies go to the performer's gems, one for one, while the performer is live. */
 async function giveRating(ctx: ContextOf<typeof GiveRating>) {
+  const started = performance.now();
   const giver = ownUser(ctx, 'uid');
   const price = parseRubies(ctx.param('ruby'));
   if (price === undefined || !GIFT_PRICES.has(price)) throw HttpError.badRequest(WALLET_TEXTS.notGiftPrice);
-  const { movementId, toUid } = await inGroupCommit(ctx.db, async (tx) => {
+  const purpose = `Gift: ${GIFT_NAMES.get(price)}`;
+  const now = ctx.now();
+  // The common gift runs with the others of its group (giftBatch); this function is what the
+  // batch leaves to it: the refusals with their reasons, and a first gift that makes an account.
+  const single = async (tx: Db) => {
     const to = await performer(ctx, tx, 'to_uid');
     if (to.id === giver) throw HttpError.badRequest(WALLET_TEXTS.giftToSelf);
     const performanceId = await livePerformance(tx, to.id, ctx.param('performance_id'));
     // Short of rubies, `move` refuses with 409 and the transaction moves nothing.
-    const id = await move(tx, {
+    const movementId = await move(tx, {
       kind: 'gift',
       debit: await accountOf(tx, giver, 'ruby'),
       credit: await accountOf(tx, to.id, 'gem'),
       amount: price,
       performanceId,
-      purpose: `Gift: ${GIFT_NAMES.get(price)}`,
-      now: ctx.now(),
+      purpose,
+      now,
     });
-    return { movementId: id, toUid: to.id };
+    return { movementId, performer: to.id };
+  };
+  const to = parseId(ctx.param('to_uid'));
+  const named = ctx.param('performance_id');
+  const performanceId = named === undefined || named === '' ? undefined : parseId(named);
+  const batched = to !== undefined && (performanceId !== undefined || named === undefined || named === '');
+  const timing = TIMED ? ({} as GroupTiming) : undefined;
+  const { movementId, performer: toUid } = await inGroupCommit(ctx.db, single, {
+    ...(batched
+      ? {
+          batch: {
+            of: giftBatch,
+            item: { giver, performer: to, amount: price, performanceId, purpose, now },
+          },
+        }
+      : {}),
+    ...(timing ? { timing } : {}),
   });
   const proof = giftProof(ctx.settings.roomSecret, {
     movementId,
@@ -127,6 +154,7 @@ async function giveRating(ctx: ContextOf<typeof GiveRating>) {
   return text(WALLET_TEXTS.giftSent, 200, {
     [MOVEMENT_HEADER]: String(movementId),
     [GIFT_PROOF_HEADER]: proof,
+    ...(timing ? { 'Server-Timing': serverTiming(timing, started) } : {}),
   });
 }
 
