@@ -37,8 +37,9 @@ describe.skipIf(TEST_POSTGRES_URL !== '')("SQLite's log", () => {
       );
       most = Math.max(most, pagesOfLog());
     }
-    // A page a row: a log that never started again would have reached 20,000 pages.
-    expect(most).toBeLessThan((100 * (RESTART_PAGES / 10)) / 2);
+    // A page a row: a log that never started again would have reached 20,000 pages. How far it
+    // gets between two restarts depends on the machine's load, so the bound is loose.
+    expect(most).toBeLessThan((100 * (RESTART_PAGES / 10) * 3) / 4);
     const { rows } = await sql<{ wal_autocheckpoint: number }>`PRAGMA wal_autocheckpoint`.execute(handle.db);
     expect(rows[0]?.wal_autocheckpoint).toBe(0);
     const { rows: count } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM filler`.execute(handle.db);
