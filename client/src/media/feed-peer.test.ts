@@ -1,66 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import type { RoomMessage } from '../../../contracts/signalling.ts';
-import type { MediaDeps, SignallingSocket } from './deps.ts';
+import { type FakePc, fakeMediaDeps, fakeStream } from './fake-media.ts';
 import { FakeSocket } from './fake-socket.ts';
 import { RoomConnection } from './room-connection.ts';
 import { defaultSettings } from './settings.ts';
 
 const CHANNEL = 'textchat-plus-fileshare-demo';
 
-function fakePc() {
-  const pc = {
-    localDescription: null as { sdp: string; type: string } | null,
-    remoteDescription: null as { sdp: string } | null,
-    signalingState: 'stable',
-    connectionState: 'new',
-    tracks: [] as string[],
-    channels: 0,
-    closed: false,
-    onconnectionstatechange: null as (() => void) | null,
-    addTrack: (t: { kind: string }) => void pc.tracks.push(t.kind),
-    addTransceiver: () => {},
-    getTransceivers: () => [],
-    getSenders: () => [],
-    createDataChannel: () => {
-      pc.channels++;
-      return { readyState: 'connecting', close() {}, send() {} };
-    },
-    setRemoteDescription: async (d: { sdp: string }) => {
-      pc.remoteDescription = d;
-    },
-    setLocalDescription: async () => {
-      pc.localDescription = { sdp: pc.remoteDescription ? 'sdp-answer' : 'sdp-offer', type: '' };
-    },
-    restartIce: () => {},
-    close: () => {
-      pc.closed = true;
-    },
-  };
-  return pc;
-}
-
-function fakeStream(id: string) {
-  const tracks = ['audio', 'video'].map((kind) => ({ kind, readyState: 'live', stop() {} }));
-  return { id, getTracks: () => tracks } as unknown as MediaStream;
-}
-
 /** A phone of a single broadcast (relay limit 1) on a fake socket; `joinRoom` answers join-room. */
 function phone(joinRoom: (roomId: string) => unknown = (roomId) => ({ ok: true, participants: [roomId] })) {
   const socket = new FakeSocket((event, arg) =>
     event === 'join-room' ? joinRoom((arg as { roomId: string }).roomId) : { ok: true },
   );
-  const pcs: ReturnType<typeof fakePc>[] = [];
-  const deps: MediaDeps = {
-    connect: () => socket as unknown as SignallingSocket,
-    createPeerConnection: () => {
-      const pc = fakePc();
-      pcs.push(pc);
-      return pc as unknown as RTCPeerConnection;
-    },
-    getUserMedia: async () => fakeStream('cam'),
-    enumerateDevices: async () => [],
-    streamOf: () => fakeStream('x'),
-  };
+  const pcs: FakePc[] = [];
+  const deps = fakeMediaDeps(socket, (pc) => void pcs.push(pc));
   const room = new RoomConnection(
     {
       ...defaultSettings(CHANNEL),

@@ -1,47 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { RoomMessage } from '../../../contracts/signalling.ts';
-import type { MediaDeps, SignallingSocket } from './deps.ts';
+import { type FakePc, fakeMediaDeps, fakeStream } from './fake-media.ts';
 import { FakeSocket } from './fake-socket.ts';
 import { RoomConnection, type StreamAdded, type StreamEnded } from './room-connection.ts';
 import { defaultSettings } from './settings.ts';
 
 const CHANNEL = 'video-conference-demo';
-
-function fakeStream(id: string) {
-  const tracks = ['audio', 'video'].map((kind) => ({ kind, readyState: 'live', stop() {} }));
-  return { id, getTracks: () => tracks, addEventListener() {} } as unknown as MediaStream;
-}
-
-/** A peer connection that answers offers; an offer's sdp names the stream it brings. */
-function fakePc() {
-  const pc = {
-    signalingState: 'stable',
-    connectionState: 'new',
-    localDescription: null as { sdp: string } | null,
-    remoteDescription: null as { type: string; sdp: string } | null,
-    tracks: [] as string[],
-    closed: false,
-    ontrack: null as ((e: unknown) => void) | null,
-    onconnectionstatechange: null as (() => void) | null,
-    addTrack: (t: { kind: string }) => void pc.tracks.push(t.kind),
-    addTransceiver: () => {},
-    async setRemoteDescription(d: { type: string; sdp: string }) {
-      pc.remoteDescription = d;
-      pc.signalingState = d.type === 'offer' ? 'have-remote-offer' : 'stable';
-      if (d.type === 'offer') pc.ontrack?.({ streams: [fakeStream(d.sdp)], track: {} });
-    },
-    async setLocalDescription() {
-      const answering = pc.signalingState === 'have-remote-offer';
-      pc.localDescription = { sdp: answering ? 'answer' : 'offer' };
-      pc.signalingState = answering ? 'stable' : 'have-local-offer';
-    },
-    async addIceCandidate() {},
-    close: () => {
-      pc.closed = true;
-    },
-  };
-  return pc;
-}
 
 function setup(
   join: Record<string, unknown>,
@@ -51,19 +15,20 @@ function setup(
   const socket = new FakeSocket((event) =>
     event === 'join-room' ? join : event === 'resume' ? resume : { ok: true },
   );
-  const pcs = new Map<string, ReturnType<typeof fakePc>>();
-  let made: ReturnType<typeof fakePc>[] = [];
-  const deps: MediaDeps = {
-    connect: () => socket as unknown as SignallingSocket,
-    createPeerConnection: () => {
-      const pc = fakePc();
+  const pcs = new Map<string, FakePc>();
+  let made: FakePc[] = [];
+  const allPcs: FakePc[] = [];
+  const deps = fakeMediaDeps(
+    socket,
+    (pc) => {
       made.push(pc);
-      return pc as unknown as RTCPeerConnection;
+      allPcs.push(pc);
     },
-    getUserMedia: () => new Promise((r) => setTimeout(() => r(fakeStream('camera')), captureMs)),
-    enumerateDevices: async () => [],
-    streamOf: () => fakeStream('x'),
-  };
+    {
+      trackOnOffer: true,
+      capture: () => new Promise((r) => setTimeout(() => r(fakeStream('camera')), captureMs)),
+    },
+  );
   const room = new RoomConnection(
     {
       ...defaultSettings(CHANNEL),
@@ -88,13 +53,6 @@ function setup(
     socket.sent
       .filter(([e]) => e === CHANNEL)
       .map(([, m]) => `${(m as RoomMessage).remoteUserId} ${(m as RoomMessage).message.type}`);
-  const allPcs: ReturnType<typeof fakePc>[] = [];
-  const made0 = deps.createPeerConnection;
-  deps.createPeerConnection = (c) => {
-    const pc = made0(c);
-    allPcs.push(pc as unknown as ReturnType<typeof fakePc>);
-    return pc;
-  };
   return { room, socket, pcs, added, ended, from, sentTo, allPcs };
 }
 

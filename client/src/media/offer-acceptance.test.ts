@@ -1,62 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import type { PeerMessage, RoomMessage } from '../../../contracts/signalling.ts';
-import type { MediaDeps, SignallingSocket } from './deps.ts';
+import { type FakePc, fakeMediaDeps, fakeStream } from './fake-media.ts';
 import { FakeSocket } from './fake-socket.ts';
 import { RoomConnection, type StreamAdded } from './room-connection.ts';
 import { defaultSettings, type RoomSettings } from './settings.ts';
 
 const CHANNEL = 'textchat-plus-fileshare-demo';
-/** A peer connection that negotiates at once and lets a test deliver a remote track. */
-function fakePc() {
-  const pc = {
-    localDescription: null as { sdp: string } | null,
-    remoteDescription: null as { type: string } | null,
-    signalingState: 'stable',
-    ontrack: null as ((e: { streams: MediaStream[]; track: unknown }) => void) | null,
-    onicecandidate: null,
-    ondatachannel: null,
-    addTrack() {},
-    addTransceiver() {},
-    createDataChannel: () => ({ readyState: 'connecting', close() {}, send() {} }),
-    getSenders: () => [],
-    getTransceivers: () => [],
-    setLocalDescription: async () => {
-      const answering = pc.signalingState === 'have-remote-offer';
-      pc.localDescription = { sdp: answering ? 'sdp-answer' : 'sdp-offer' };
-      pc.signalingState = answering ? 'stable' : 'have-local-offer';
-    },
-    setRemoteDescription: async (d: { type: string }) => {
-      pc.remoteDescription = d;
-      pc.signalingState = d.type === 'offer' ? 'have-remote-offer' : 'stable';
-    },
-    addIceCandidate: async () => {},
-    close() {},
-  };
-  return pc;
-}
-
-function stream(id: string) {
-  const tracks = [{ kind: 'video', readyState: 'live', stop() {} }];
-  return { id, getTracks: () => tracks, addEventListener() {} } as unknown as MediaStream;
-}
-
 function setup(over: Partial<RoomSettings>) {
   // The server answers every join with the upstream `up`.
   const socket = new FakeSocket((event) =>
     event === 'join-room' ? { ok: true, participants: ['up'] } : { ok: true },
   );
-  const pcs: ReturnType<typeof fakePc>[] = [];
-  const deps: MediaDeps = {
-    connect: () => socket as unknown as SignallingSocket,
-    createPeerConnection: () => {
-      const pc = fakePc();
-      pcs.push(pc);
-      return pc as unknown as RTCPeerConnection;
-    },
-    getUserMedia: async () => stream('cam'),
-    enumerateDevices: async () => [],
-    streamOf: () => stream('x'),
-  };
+  const pcs: FakePc[] = [];
+  const deps = fakeMediaDeps(socket, (pc) => void pcs.push(pc));
   const room = new RoomConnection({ ...defaultSettings(CHANNEL), ...over }, deps);
   const added: StreamAdded[] = [];
   room.on('stream-added', (e) => void added.push(e));
@@ -67,7 +23,7 @@ function setup(over: Partial<RoomSettings>) {
     const m: RoomMessage = { remoteUserId: room.userid, sender: from, message };
     socket.serverSays(CHANNEL, m);
     const pc = pcs[before] ?? pcs.find((p) => p.signalingState === 'have-local-offer');
-    if (withStream && pc?.ontrack) pc.ontrack({ streams: [stream(withStream)], track: {} });
+    if (withStream && pc?.ontrack) pc.ontrack({ streams: [fakeStream(withStream, ['video'])], track: {} });
     for (let i = 0; i < 10; i++) await Promise.resolve();
   };
   const answersTo = (to: string) =>
