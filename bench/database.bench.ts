@@ -12,20 +12,18 @@
 // BENCH_RUNS (5), BENCH_SECONDS (3), BENCH_CORES (1,2,4,... up to the cores), BENCH_SIGN_IN=0 skips
 // the sign-ins, BENCH_FEED=sqlite or =postgresql measures the home feed on that database only,
 // BENCH_PROFILE=<folder> writes a CPU profile of each home-feed Backend and bare server there.
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import pg from 'pg';
 import { createBackend } from '../backend/src/index.ts';
 import { startRun } from '../backend/src/live-runs.ts';
 import { hashPassword } from '../backend/src/passwords.ts';
 import { createSession } from '../backend/src/sessions.ts';
 import { insertUser } from '../backend/src/users.ts';
 import { BackendProcess } from '../dev/backend-process.ts';
-import { postgresBinDir, startPostgresCluster } from '../dev/postgres-cluster.ts';
+import { freshDatabase, postgresBinDir, startPostgresCluster } from '../dev/postgres-cluster.ts';
 import { type Load, load } from './http-load.ts';
 import { cpuSeconds, startScript } from './processes.ts';
 import { median } from './stats.ts';
@@ -346,13 +344,7 @@ export default async function run(): Promise<void> {
     } else if (postgresBinDir()) {
       const cluster = await startPostgresCluster();
       try {
-        const name = `velmora_bench_${randomBytes(4).toString('hex')}`;
-        const admin = new pg.Client({ connectionString: cluster.url });
-        await admin.connect();
-        await admin.query(`CREATE DATABASE ${name}`);
-        await admin.end();
-        const url = new URL(cluster.url);
-        url.pathname = `/${name}`;
+        const url = new URL(await freshDatabase(cluster.url));
         feeds.PostgreSQL = await feed({
           name: 'PostgreSQL',
           dataDir: join(dataDir, 'pg'),

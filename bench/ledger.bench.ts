@@ -5,12 +5,10 @@
 // after it; the rest is HTTP and the event loops of both sides).
 // BENCH_LEDGER_DB=sqlite or postgres measures one database only; BENCH_LEDGER_TRANSFERS=0 leaves
 // out the transfers.
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import pg from 'pg';
 import {
   checkLedger,
   checkPostgresLedger,
@@ -21,7 +19,7 @@ import {
   runLoad,
 } from '../backend/src/ledger/load.ts';
 import { BackendProcess } from '../dev/backend-process.ts';
-import { postgresBinDir, startPostgresCluster } from '../dev/postgres-cluster.ts';
+import { freshDatabase, postgresBinDir, startPostgresCluster } from '../dev/postgres-cluster.ts';
 import { median, quantile } from './stats.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -329,14 +327,7 @@ export default async function run(): Promise<void> {
   const cluster = await startPostgresCluster();
   try {
     await onDatabase('PostgreSQL', async () => {
-      const name = `velmora_bench_${randomBytes(4).toString('hex')}`;
-      const admin = new pg.Client({ connectionString: cluster.url });
-      await admin.connect();
-      await admin.query(`CREATE DATABASE ${name}`);
-      await admin.end();
-      const url = new URL(cluster.url);
-      url.pathname = `/${name}`;
-      return { dataDir: fresh(), databaseUrl: url.href };
+      return { dataDir: fresh(), databaseUrl: await freshDatabase(cluster.url) };
     });
   } finally {
     await cluster.stop();

@@ -8,7 +8,13 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, type Phone, signedInPhone, startTestStack, type TestStack } from '../e2e/harness.ts';
 import { MediaNet, mediaNetMissing } from '../e2e/media-net.ts';
 import { keepPeerConnections, peerMedia } from '../e2e/peer-stats.ts';
-import { openMultilive, openRoomLive, waitRoomNamedForHost } from '../e2e/room-driver.ts';
+import {
+  allTilesPlaying,
+  guestsJoin,
+  openMultilive,
+  openRoomLive,
+  waitRoomNamedForHost,
+} from '../e2e/room-driver.ts';
 import { loopbackBench } from './namespace.ts';
 import { median } from './stats.ts';
 
@@ -90,29 +96,8 @@ async function room(
     await openMultilive(host, seats);
     await waitRoomNamedForHost(host);
     await openRoomLive(host);
-    let lastJoin = 0;
-    for (let i = 1; i < PHONES; i++) {
-      const g = await signedInPhone(browser, stack, i % 2 ? 'viewer' : 'transfer');
-      phones.push(g);
-      await g.context.addInitScript(keepPeerConnections);
-      await g.page.evaluate((uid) => localStorage.setItem('live_link', uid), host.uid);
-      await g.open('multi_view');
-      await g.loaded();
-      await g.page.locator('#join-room').click();
-      lastJoin = Date.now();
-    }
-    await Promise.all(
-      phones.map((p) =>
-        p.page.waitForFunction(
-          ([id, k]) => {
-            const vs = [...(document.getElementById(id as string)?.querySelectorAll('video') ?? [])];
-            return vs.length === k && vs.every((v) => v.getVideoPlaybackQuality().totalVideoFrames > 0);
-          },
-          [AREA, PHONES] as const,
-          { timeout: 90_000, polling: 100 },
-        ),
-      ),
-    );
+    const lastJoin = await guestsJoin(browser, stack, host.uid, PHONES - 1, phones, keepPeerConnections);
+    await allTilesPlaying(phones, AREA, PHONES, 90_000);
     const allPlaying = Date.now() - lastJoin;
     const before = await Promise.all(phones.map((p) => remoteFrames(p.page)));
     const cpuBefore = childCpuSeconds(janusPid);

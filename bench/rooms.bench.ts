@@ -5,7 +5,13 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, type Phone, signedInPhone, startTestStack, type TestStack } from '../e2e/harness.ts';
-import { openMultilive, openRoomLive, waitRoomNamedForHost } from '../e2e/room-driver.ts';
+import {
+  allTilesPlaying,
+  guestsJoin,
+  openMultilive,
+  openRoomLive,
+  waitRoomNamedForHost,
+} from '../e2e/room-driver.ts';
 import { loopbackBench } from './namespace.ts';
 import { median } from './stats.ts';
 
@@ -69,28 +75,8 @@ async function room(browser: Browser, stack: TestStack, n: number) {
     await openMultilive(host, '9');
     await waitRoomNamedForHost(host);
     await openRoomLive(host);
-    let lastJoin = 0;
-    for (let i = 1; i < n; i++) {
-      const g = await signedInPhone(browser, stack, i % 2 ? 'viewer' : 'transfer');
-      phones.push(g);
-      await g.page.evaluate((uid) => localStorage.setItem('live_link', uid), host.uid);
-      await g.open('multi_view');
-      await g.loaded();
-      await g.page.locator('#join-room').click();
-      lastJoin = Date.now();
-    }
-    await Promise.all(
-      phones.map((p) =>
-        p.page.waitForFunction(
-          ([id, k]) => {
-            const vs = [...(document.getElementById(id as string)?.querySelectorAll('video') ?? [])];
-            return vs.length === k && vs.every((v) => v.getVideoPlaybackQuality().totalVideoFrames > 0);
-          },
-          [AREA, n] as const,
-          { timeout: 60_000, polling: 100 },
-        ),
-      ),
-    );
+    const lastJoin = await guestsJoin(browser, stack, host.uid, n - 1, phones);
+    await allTilesPlaying(phones, AREA, n, 60_000);
     const allPlaying = Date.now() - lastJoin;
     const before = await Promise.all(phones.map((p) => remoteFrames(p.page)));
     const cpuBefore = childCpuSeconds();

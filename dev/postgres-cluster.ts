@@ -244,3 +244,18 @@ function initCluster(
   if (init.status !== 0)
     throw new Error(`initdb failed: ${(init.stderr || init.stdout).trim().split('\n').at(-1)}`);
 }
+
+/** A new, empty database of the cluster at `clusterUrl` under a random name; answers its address. */
+export async function freshDatabase(clusterUrl: string, prefix = 'velmora_bench'): Promise<string> {
+  const name = `${prefix}_${randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: clusterUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(clusterUrl);
+  url.pathname = `/${name}`;
+  return url.href;
+}

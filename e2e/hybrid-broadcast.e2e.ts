@@ -22,52 +22,58 @@ import { MediaNet, mediaNetMissing } from './media-net.ts';
 const missing = mediaNetMissing();
 const SHOTS = process.env.VELMORA_SHOTS;
 
-describe.skipIf(missing !== null)('a broadcast past its threshold, through the media server', () => {
-  let net: MediaNet;
-  let stack: TestStack;
-  let browser: Browser;
-  const lines: string[] = [];
-  const phones: LivePhone[] = [];
-
-  async function until(what: string, ok: () => boolean, ms = 15_000): Promise<void> {
-    const end = Date.now() + ms;
-    while (!ok()) {
-      if (Date.now() > end) throw new Error(`timed out: ${what}\n${lines.slice(-20).join('\n')}`);
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-
+/** A stack with Janus on a veth address of the test's namespace, the forest set as given. */
+function useMediaStack(forest: { threshold: number; depthCap?: number }) {
+  const env = {
+    net: undefined as unknown as MediaNet,
+    stack: undefined as unknown as TestStack,
+    browser: undefined as unknown as Browser,
+    lines: [] as string[],
+    phones: [] as LivePhone[],
+    /** A viewer of `uid` that pressed View. */
+    async viewer(uid: string): Promise<LivePhone> {
+      const v = await openViewer(env.browser, env.stack, uid);
+      env.phones.push(v);
+      await pressView(v);
+      return v;
+    },
+    async until(what: string, ok: () => boolean, ms = 15_000): Promise<void> {
+      const end = Date.now() + ms;
+      while (!ok()) {
+        if (Date.now() > end) throw new Error(`timed out: ${what}\n${env.lines.slice(-20).join('\n')}`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    },
+  };
   beforeAll(async () => {
-    net = await MediaNet.make();
-    await net.start();
-    stack = await startTestStack({
-      mediaServer: net.stackOptions(),
-      signalling: { forest: { threshold: 2 }, limits: { connectionsPerUser: 100 } },
+    env.net = await MediaNet.make();
+    await env.net.start();
+    env.stack = await startTestStack({
+      mediaServer: env.net.stackOptions(),
+      signalling: { forest, limits: { connectionsPerUser: 100 } },
       log: (l) => {
-        lines.push(l);
-        if (lines.length > 500) lines.shift();
+        env.lines.push(l);
+        if (env.lines.length > 500) env.lines.shift();
       },
     });
-    browser = await launchBrowser();
+    env.browser = await launchBrowser();
   });
-
   afterAll(async () => {
-    for (const p of phones) await p.context.close().catch(() => {});
-    await browser?.close();
-    await stack?.close();
-    await net?.close();
+    for (const p of env.phones) await p.context.close().catch(() => {});
+    await env.browser?.close();
+    await env.stack?.close();
+    await env.net?.close();
   });
   failOnPageErrors();
+  return env;
+}
 
-  async function viewer(uid: string): Promise<LivePhone> {
-    const v = await openViewer(browser, stack, uid);
-    phones.push(v);
-    await pressView(v);
-    return v;
-  }
+describe.skipIf(missing !== null)('a broadcast past its threshold, through the media server', () => {
+  const env = useMediaStack({ threshold: 2 });
+  const { lines, phones, viewer, until } = env;
 
   it('puts the later viewers on the media server, keeps the first ones, and takes them back onto the chain when it dies', async () => {
-    const performer = await goLive(browser, stack);
+    const performer = await goLive(env.browser, env.stack);
     phones.push(performer);
     const feed = `sfu:${performer.uid}`;
 
@@ -93,7 +99,7 @@ describe.skipIf(missing !== null)('a broadcast past its threshold, through the m
     if (SHOTS) await m2.page.screenshot({ path: `${SHOTS}/view_live-media-server.png` });
 
     const marks = [m1.console.length, m2.console.length];
-    await net.kill();
+    await env.net.kill();
     for (const [i, m] of [m1, m2].entries()) {
       const line = await waitForLine(m, /upstream: (?!sfu:)(\S+)/, 25_000, marks[i]);
       expect(line[1]).not.toBe(feed);
@@ -111,45 +117,20 @@ describe.skipIf(missing !== null)('a broadcast past its threshold, through the m
 describe.skipIf(missing !== null)(
   'a broadcast whose chain reaches its depth cap, through the media server',
   () => {
-    let net: MediaNet;
-    let stack: TestStack;
-    let browser: Browser;
-    const lines: string[] = [];
-    const phones: LivePhone[] = [];
-
-    beforeAll(async () => {
-      net = await MediaNet.make();
-      await net.start();
-      stack = await startTestStack({
-        mediaServer: net.stackOptions(),
-        signalling: { forest: { threshold: 10, depthCap: 1 }, limits: { connectionsPerUser: 100 } },
-        log: (l) => {
-          lines.push(l);
-          if (lines.length > 500) lines.shift();
-        },
-      });
-      browser = await launchBrowser();
-    });
-
-    afterAll(async () => {
-      for (const p of phones) await p.context.close().catch(() => {});
-      await browser?.close();
-      await stack?.close();
-      await net?.close();
-    });
-    failOnPageErrors();
+    const env = useMediaStack({ threshold: 10, depthCap: 1 });
+    const { lines, phones } = env;
 
     it('lets the viewer past the cap wait for the publish and play through the media server; the first keeps its place', async () => {
-      const performer = await goLive(browser, stack);
+      const performer = await goLive(env.browser, env.stack);
       phones.push(performer);
-      const v1 = await openViewer(browser, stack, performer.uid);
+      const v1 = await openViewer(env.browser, env.stack, performer.uid);
       phones.push(v1);
       await pressView(v1);
       await waitFrames(v1, 5, 20_000);
       await waitForLine(v1, /course: viewer -> relaying/);
       expect(lines.some((l) => l.includes('asks its performer to publish'))).toBe(false);
 
-      const v2 = await openViewer(browser, stack, performer.uid);
+      const v2 = await openViewer(env.browser, env.stack, performer.uid);
       phones.push(v2);
       await pressView(v2);
       await waitFrames(v2, 10, 20_000);

@@ -1,5 +1,6 @@
 /** Page drivers for the room screens: the audio room and the multi-guest rooms, with tile checks. */
-import type { Phone } from './harness.ts';
+import type { Browser } from 'playwright-core';
+import { type Phone, signedInPhone, type TestStack } from './harness.ts';
 
 /** The host opens multilive straight, as go_live leaves it: an open room of `seats` seats in category 1. */
 export async function openMultilive(host: Phone, seats = '3'): Promise<void> {
@@ -24,6 +25,53 @@ export async function waitRoomNamedForHost(host: Phone & { uid: string }): Promi
 export async function openRoomLive(host: Phone): Promise<void> {
   await host.page.locator('#open-room').click();
   await host.page.waitForFunction(() => localStorage.getItem('live_id') !== null, null, { timeout: 20_000 });
+}
+
+/**
+ * `count` guests (the two demo viewers in turn) join the room of `hostUid` from multi_view, one
+ * after another; each is added to `phones` as it comes. Answers when the last pressed Join.
+ */
+export async function guestsJoin(
+  browser: Browser,
+  stack: TestStack,
+  hostUid: string,
+  count: number,
+  phones: Phone[],
+  init?: () => void,
+): Promise<number> {
+  let lastJoin = 0;
+  for (let i = 1; i <= count; i++) {
+    const g = await signedInPhone(browser, stack, i % 2 ? 'viewer' : 'transfer');
+    phones.push(g);
+    if (init) await g.context.addInitScript(init);
+    await g.page.evaluate((uid) => localStorage.setItem('live_link', uid), hostUid);
+    await g.open('multi_view');
+    await g.loaded();
+    await g.page.locator('#join-room').click();
+    lastJoin = Date.now();
+  }
+  return lastJoin;
+}
+
+/** Waits until every phone shows `n` tiles in `areaId`, each with a frame decoded. */
+export async function allTilesPlaying(
+  phones: Phone[],
+  areaId: string,
+  n: number,
+  timeout: number,
+): Promise<void> {
+  await Promise.all(
+    phones.map((p) =>
+      p.page.waitForFunction(
+        ([id, k]) => {
+          const vs = [...(document.getElementById(id as string)?.querySelectorAll('video') ?? [])];
+          return vs.length === k && vs.every((v) => v.getVideoPlaybackQuality().totalVideoFrames > 0);
+        },
+        [areaId, n] as const,
+        { timeout, polling: 100 },
+      ),
+    ),
+  );
 }
 
 export interface TileState {
