@@ -13,6 +13,7 @@ import {
   guestsJoin,
   openMultilive,
   openRoomLive,
+  remoteTileFrames,
   waitRoomNamedForHost,
 } from '../e2e/room-driver.ts';
 import { loopbackBench } from './namespace.ts';
@@ -61,13 +62,7 @@ function childCpuSeconds(except: number | undefined): number {
 
 /** Frames shown by each remote tile of the page. */
 function remoteFrames(page: Page): Promise<number[]> {
-  return page.evaluate(
-    (id) =>
-      [...(document.getElementById(id)?.querySelectorAll('video') ?? [])]
-        .filter((v) => !v.muted)
-        .map((v) => v.getVideoPlaybackQuality().totalVideoFrames),
-    AREA,
-  );
+  return remoteTileFrames(page, AREA);
 }
 
 interface RoomFigures {

@@ -10,6 +10,7 @@ import {
   guestsJoin,
   openMultilive,
   openRoomLive,
+  remoteTileFrames,
   waitRoomNamedForHost,
 } from '../e2e/room-driver.ts';
 import { loopbackBench } from './namespace.ts';
@@ -47,13 +48,7 @@ function childCpuSeconds(): number {
 
 /** Frames shown by each remote tile of the page. */
 function remoteFrames(page: Page): Promise<number[]> {
-  return page.evaluate(
-    (id) =>
-      [...(document.getElementById(id)?.querySelectorAll('video') ?? [])]
-        .filter((v) => !v.muted)
-        .map((v) => v.getVideoPlaybackQuality().totalVideoFrames),
-    AREA,
-  );
+  return remoteTileFrames(page, AREA);
 }
 
 /** The width of the picture each remote tile decodes now (the sender lowers it under load). */

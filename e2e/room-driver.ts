@@ -1,5 +1,5 @@
 /** Page drivers for the room screens: the audio room and the multi-guest rooms, with tile checks. */
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { type Phone, signedInPhone, type TestStack } from './harness.ts';
 
 /** The host opens multilive straight, as go_live leaves it: an open room of `seats` seats in category 1. */
@@ -71,6 +71,17 @@ export async function allTilesPlaying(
         { timeout, polling: 100 },
       ),
     ),
+  );
+}
+
+/** Frames shown so far by each remote tile (the unmuted videos) in `areaId`. */
+export function remoteTileFrames(page: Page, areaId: string): Promise<number[]> {
+  return page.evaluate(
+    (id) =>
+      [...(document.getElementById(id)?.querySelectorAll('video') ?? [])]
+        .filter((v) => !v.muted)
+        .map((v) => v.getVideoPlaybackQuality().totalVideoFrames),
+    areaId,
   );
 }
 
