@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../../dev/seeded-random.ts';
 import { Broadcasts } from './broadcasts.ts';
-import { type ChainNotice, REPORT_TIMING, RelayChain, type ReportTiming } from './relay-chain.ts';
+import {
+  type ChainNotice,
+  FOREST_SETTINGS,
+  REPORT_TIMING,
+  RelayChain,
+  type ReportTiming,
+} from './relay-chain.ts';
 
 const KINDS = { audio: true, video: true, data: true, oneway: true };
 
@@ -627,4 +634,74 @@ describe('Broadcasts', () => {
     expect(b.broadcastOf('v')).toBe('p2');
     expect(b.chain('p1')?.has('v')).toBe(false);
   });
+});
+
+describe('RelayChain path tails', () => {
+  /** The tail of each member's path as the chain keeps it, and by walking the downstream links. */
+  function checkTails(chain: RelayChain): void {
+    const kept = chain as unknown as { tailOf(m: unknown): { id: string }; members: Map<string, unknown> };
+    for (const [id, m] of kept.members) {
+      let tail = id;
+      for (let d = chain.downstreamOf(tail); d !== null; d = chain.downstreamOf(d)) tail = d;
+      expect(kept.tailOf(m).id, `tail of ${id}`).toBe(tail);
+    }
+  }
+
+  it.each([
+    [1, false],
+    [5, false],
+    [9, true],
+    [23, true],
+    [77, true],
+  ])(
+    'knows the tail of every path through churn, cuts, moves and adoptions (seed %i, media root %s)',
+    (seed, media) => {
+      const rnd = seededRandom(seed);
+      const rand = (n: number) => Math.floor(rnd() * n);
+      const clock = { t: 1_000_000 };
+      const chain = new RelayChain('b', {
+        now: () => clock.t,
+        forest: media ? { ...FOREST_SETTINGS, threshold: 5, capacity: 3, depthCap: 4 } : undefined,
+        mediaReady: () => media,
+      });
+      const inside = new Set<string>();
+      // Told to rejoin, a phone asks again, but not always at once: cut paths stay around a while.
+      const later: string[] = [];
+      const rejoin = (notices: ChainNotice[]) => {
+        for (const n of notices) if (n.kind === 'rejoin-broadcast') later.push(n.to);
+      };
+      for (let i = 0; i < 1500; i++) {
+        clock.t += 300;
+        if (chain.wantsMediaRoot()) chain.mediaPublishing('sfu:b');
+        const members = [...inside];
+        const pick = members[rand(Math.max(1, members.length))];
+        const r = rand(16);
+        if (r < 3 || pick === undefined) {
+          inside.add(`v${i}`);
+          rejoin(chain.join(`v${i}`).notices);
+        } else if (r < 8) chain.canRelay(pick);
+        else if (r < 9) chain.cannotRelay(pick);
+        else if (r < 10) {
+          const silent = chain.reportSilent(pick, chain.upstreamOf(pick) ?? '');
+          if (silent.kind !== 'ignored') rejoin(silent.notices);
+        } else if (r < 11) {
+          const onto = members[rand(members.length)] ?? 'b';
+          chain.adopt(pick, onto);
+        } else if (r < 12 && media) {
+          if (chain.mediaRootState === 'publishing') rejoin(chain.mediaRootUp());
+          else if (rand(3) === 0) rejoin(chain.mediaRootGone());
+          else rejoin(chain.mediaRefused(chain.mediaChildren()[0] ?? ''));
+        } else if (r < 14) {
+          const n = later.splice(0, rand(later.length + 1));
+          for (const id of n) if (chain.has(id)) rejoin(chain.join(id).notices);
+        } else {
+          inside.delete(pick);
+          rejoin(chain.leave(pick));
+        }
+        rejoin(chain.serveWaiting());
+        checkTails(chain);
+      }
+      expect(chain.size).toBe(inside.size + 1);
+    },
+  );
 });

@@ -7,8 +7,9 @@
  * paths: the broadcaster's path, plus the paths cut off when a member left (their head was
  * told to rejoin and keeps its own downstream attached). A member can serve a joiner when it
  * receives the stream (it said `can-relay`, or it is the broadcaster) and serves nobody yet.
- * Those members are kept in `free`, so a join costs O(1) (O(k) for a rejoining member with k
- * members below it, which must not be offered its own path's tail).
+ * Those members are kept in `free`. A rejoining member must not be offered its own path's tail:
+ * each path is also kept as a balanced tree in path order (a treap), so a tail is found, and a
+ * path cut or joined, in O(log n) whatever the path's length, and a join costs O(log n).
  *
  * A viewer whose upstream went silent (the phone froze or lost its network while its
  * signalling connection still looks alive) reports it. A report is weighed, not believed: one
@@ -194,6 +195,70 @@ interface Member {
   /** It hangs below the media root, `depth` hops from the media server (kept for those only). */
   inMedia: boolean;
   depth: number;
+  /**
+   * Its node in the treap of its path (in path order, the head first): children, parent, the
+   * random priority, and the size of its subtree. The media root is in no path.
+   */
+  left: Member | null;
+  right: Member | null;
+  parent: Member | null;
+  readonly priority: number;
+  count: number;
+}
+
+function countOf(n: Member | null): number {
+  return n === null ? 0 : n.count;
+}
+
+/** Recounts `n` and points its children back at it. */
+function pull(n: Member): void {
+  n.count = 1 + countOf(n.left) + countOf(n.right);
+  if (n.left !== null) n.left.parent = n;
+  if (n.right !== null) n.right.parent = n;
+}
+
+function treeRoot(n: Member): Member {
+  let t = n;
+  while (t.parent !== null) t = t.parent;
+  return t;
+}
+
+/** How many members come before `n` on its path. */
+function rankOf(n: Member): number {
+  let r = countOf(n.left);
+  for (let c = n, p = n.parent; p !== null; c = p, p = p.parent) {
+    if (p.right === c) r += countOf(p.left) + 1;
+  }
+  return r;
+}
+
+/** Joins two paths' trees, `a` first; the root of the result (its parent not yet cleared). */
+function mergeTrees(a: Member | null, b: Member | null): Member | null {
+  if (a === null) return b;
+  if (b === null) return a;
+  if (a.priority > b.priority) {
+    a.right = mergeTrees(a.right, b);
+    pull(a);
+    return a;
+  }
+  b.left = mergeTrees(a, b.left);
+  pull(b);
+  return b;
+}
+
+/** Splits a tree into its first `k` members and the rest (the roots' parents not yet cleared). */
+function splitTree(t: Member | null, k: number): [Member | null, Member | null] {
+  if (t === null) return [null, null];
+  if (countOf(t.left) >= k) {
+    const [l, r] = splitTree(t.left, k);
+    t.left = r;
+    pull(t);
+    return [l, t];
+  }
+  const [l, r] = splitTree(t.right, k - countOf(t.left) - 1);
+  t.right = l;
+  pull(t);
+  return [t, r];
 }
 
 export class RelayChain {
@@ -671,6 +736,11 @@ export class RelayChain {
       children: null,
       inMedia: false,
       depth: 0,
+      left: null,
+      right: null,
+      parent: null,
+      priority: Math.random(),
+      count: 1,
     };
   }
 
@@ -923,6 +993,9 @@ export class RelayChain {
     } else {
       upstream.downstream = viewer;
       this.free.delete(upstream);
+      // `upstream` ends its path and `viewer` heads its own: one path now.
+      const joined = mergeTrees(treeRoot(upstream), treeRoot(viewer));
+      if (joined !== null) joined.parent = null;
     }
     viewer.upstream = upstream;
     viewer.attachedAt = this.now();
@@ -945,7 +1018,13 @@ export class RelayChain {
   /** `viewer` and its upstream no longer serve each other. */
   private detach(viewer: Member): void {
     const u = viewer.upstream;
-    if (u !== null && u.downstream === viewer) u.downstream = null;
+    if (u !== null && u.downstream === viewer) {
+      u.downstream = null;
+      // The path splits before `viewer`.
+      const [above, below] = splitTree(treeRoot(viewer), rankOf(viewer));
+      if (above !== null) above.parent = null;
+      if (below !== null) below.parent = null;
+    }
     u?.children?.delete(viewer);
     viewer.upstream = null;
     this.unclaimed.delete(viewer);
@@ -988,8 +1067,10 @@ export class RelayChain {
 
   /** The last member of the path hanging below `m` (`m` itself when it serves nobody). */
   private tailOf(m: Member): Member {
-    let t = m;
-    while (t.downstream !== null) t = t.downstream;
+    // The media root is in no path: it serves many, each the head of a path of its own.
+    if (m.children !== null) return m;
+    let t = treeRoot(m);
+    while (t.right !== null) t = t.right;
     return t;
   }
 }
