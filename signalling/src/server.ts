@@ -17,6 +17,7 @@ import { resumeHandlers } from './handlers/resume.ts';
 import { roomHandlers } from './handlers/rooms.ts';
 import { type HandlerTable, Hub, type SignallingServer } from './hub.ts';
 import type { SignallingLimits } from './limits.ts';
+import { mediaRoomsOf } from './media-rooms.ts';
 import { hubOut, type MediaTierFactory } from './media-server/hub-link.ts';
 import type { SignallingMetrics } from './metrics.ts';
 import type { ChatModeration } from './moderation.ts';
@@ -148,6 +149,8 @@ export function attachSignalling(
 
   const stopChainUpkeep = startChainUpkeep(hub);
   const stopBroadcastMedia = startBroadcastMedia(hub, () => hub.media);
+  // Follows the rooms from their first open: which go through the media server, who publishes.
+  mediaRoomsOf(hub);
 
   // Every event of the contract has its handler here (HandlerTable), or this does not compile.
   const handlers: HandlerTable = {

@@ -35,8 +35,6 @@ function malformed(hub: Hub, socket: SignallingSocket, event: string, why: strin
 export function roomHandlers(
   hub: Hub,
 ): Handlers<'check-presence' | 'open-room' | 'join-room' | 'leave-room' | 'change-userid'> {
-  // Follows the rooms from now on: which go through the media server, and who publishes there.
-  mediaRoomsOf(hub);
   return {
     'check-presence': (socket, [roomId], ack) => {
       ack?.(isRoomId(roomId) && hub.rooms.isPresent(roomId, socket.data.channel));
