@@ -16,6 +16,7 @@ import {
   isViewerCount,
   type JoinBroadcasterPayload,
   type JoinBroadcastPayload,
+  type JoinRoomResult,
   type PeerMessage,
   type Refusal,
   type ResumeRequest,
@@ -518,21 +519,21 @@ export class RoomConnection {
       if (old) this.dropPeer(old);
       this.upstreamAsked = roomId;
     }
-    const res = await this.ask<{ ok: true; participants: string[] } | Refusal>((done) =>
-      socket.emit('join-room', { roomId }, done),
-    );
+    const res = await this.ask<JoinRoomResult>((done) => socket.emit('join-room', { roomId }, done));
     if (!res.ok) return res;
     // The camera and microphone come on only once the server has admitted the phone.
     if (!this.settings.kinds.oneway) await this.capture();
     if (this.closed) return closedRefusal();
     this.currentRoom = roomId;
     this.owned = null;
-    // Through the media server the members' feeds come to the phone: it asks none of them.
-    const targets = (res as { viaMediaServer?: boolean }).viaMediaServer
-      ? []
-      : this.settings.scalableBroadcast
-        ? res.participants.filter((p) => p === roomId)
-        : res.participants;
+    // Through the media server the members' feeds come to the phone, and a feed peer offers by
+    // itself: the phone asks none of them.
+    const targets =
+      feedPeer || res.viaMediaServer
+        ? []
+        : this.settings.scalableBroadcast
+          ? res.participants.filter((p) => p === roomId)
+          : res.participants;
     if (this.settings.scalableBroadcast) {
       // A new upstream: the one before it is told, so that its relay slot is free at once.
       for (const p of [...this.peers.values()]) {
@@ -542,7 +543,6 @@ export class RoomConnection {
       }
     }
     for (const remote of targets) {
-      if (feedPeer) continue;
       const old = this.peers.get(remote);
       if (old) this.dropPeer(old);
       if (this.settings.scalableBroadcast) this.upstreamAsked = remote;
