@@ -6,8 +6,11 @@
 // starting a window of CPU time and event-loop delay, and { type: 'stats' } with the window's
 // CPU use (in cores) and worst event-loop delay (ms).
 import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { Session } from 'node:inspector';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Server } from 'socket.io';
 import { MAX_MESSAGE_BYTES } from '../contracts/signalling.ts';
@@ -40,6 +43,16 @@ const gc = (globalThis as { gc?: () => void }).gc;
 const delay = monitorEventLoopDelay({ resolution: 5 });
 delay.enable();
 let window = { cpu: process.cpuUsage(), at: process.hrtime.bigint() };
+// BENCH_PROFILE_WINDOWS=<folder>: a CPU profile of each stats window alone (at rest, churn),
+// written as <folder>/<kind>-<pid>-<n>.cpuprofile.
+const windowsFolder = process.env.BENCH_PROFILE_WINDOWS;
+const profiler = windowsFolder ? new Session() : null;
+let windows = 0;
+if (profiler) {
+  profiler.connect();
+  profiler.post('Profiler.enable');
+  profiler.post('Profiler.setSamplingInterval', { interval: 200 });
+}
 
 http.listen(0, '127.0.0.1', () => {
   process.send?.({ type: 'ready', port: (http.address() as AddressInfo).port, fdLimit });
@@ -55,10 +68,18 @@ process.on('message', async (m: { type: string }) => {
   } else if (m.type === 'stats-start') {
     delay.reset();
     window = { cpu: process.cpuUsage(), at: process.hrtime.bigint() };
+    profiler?.post('Profiler.start');
     process.send?.({ type: 'stats-started' });
   } else if (m.type === 'stats') {
     const cpu = process.cpuUsage(window.cpu);
     const wallUs = Number(process.hrtime.bigint() - window.at) / 1000;
+    profiler?.post('Profiler.stop', (err, result) => {
+      if (!err && windowsFolder)
+        writeFileSync(
+          join(windowsFolder, `${kind}-${process.pid}-${windows++}.cpuprofile`),
+          JSON.stringify(result.profile),
+        );
+    });
     process.send?.({ type: 'stats', cores: (cpu.user + cpu.system) / wallUs, maxDelayMs: delay.max / 1e6 });
   }
 });

@@ -15,7 +15,8 @@ const PHASE_TIMEOUT_MS = 180_000;
 const FD_SPARE = 100;
 // BENCH_RUNS (3): runs of each join size, each side in turn; BENCH_SIGNALLING_SIZES (1000,10000):
 // viewers of the join runs; BENCH_SIGNALLING_HOLD=0 skips holding many sockets;
-// BENCH_PROFILE=<folder> writes a CPU profile of each server process there (profile-hook.mjs).
+// BENCH_PROFILE=<folder> writes a CPU profile of each server process there (profile-hook.mjs);
+// BENCH_PROFILE_WINDOWS=<folder> one of each measured window alone (signalling-server.ts).
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
 const JOIN_SIZES = (process.env.BENCH_SIGNALLING_SIZES ?? '1000,10000').split(',').map(Number);
 const HOLD = process.env.BENCH_SIGNALLING_HOLD !== '0';

@@ -118,9 +118,14 @@ export class Broadcasts {
     for (const [id, b] of this.byId) yield [id, b.chain.memberIds()];
   }
 
-  /** Every broadcast's id with how many members it has and its chain's change mark (no copy of the members). */
-  *sizes(): IterableIterator<[string, number, number]> {
-    for (const [id, b] of this.byId) yield [id, b.chain.size, b.chain.changeMark];
+  /** Every broadcast's id with how many members it has (no copy of the members). */
+  *sizes(): IterableIterator<[string, number]> {
+    for (const [id, b] of this.byId) yield [id, b.chain.size];
+  }
+
+  /** The broadcast's members' room user ids, the broadcaster first; none for no such broadcast. */
+  membersOf(broadcastId: string): string[] {
+    return this.byId.get(broadcastId)?.chain.memberIds() ?? [];
   }
 
   chain(broadcastId: string): RelayChain | null {

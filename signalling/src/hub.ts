@@ -69,6 +69,8 @@ export class Hub {
   readonly sockets = new Map<string, SignallingSocket>();
   /** Told when a broadcast ends (its broadcaster left or vanished), with the time it ended. */
   onBroadcastEnded: ((broadcastId: string, at: number) => void) | undefined;
+  /** Told when a user joined a broadcast (to give it the viewer count). */
+  onJoinedBroadcast: ((broadcastId: string, userid: string) => void) | undefined;
   /** Places kept for members whose connection dropped, and resumers waiting for their room. */
   grace = new Grace(DEFAULT_GRACE_MS);
   /** The server is closing: the connections' ends change nothing of the rooms. */
@@ -116,10 +118,10 @@ export class Hub {
    * Sends to many connections in slices, one per turn of the event loop, so that joins and
    * leaves of a large broadcast are not held up behind it.
    */
-  emitInSlices(userids: string[], send: (target: Target) => void): void {
+  emitInSlices(userids: readonly string[], send: (target: Target) => void, slice = EMIT_SLICE): void {
     const step = (from: number) => {
-      this.emitTo(userids.slice(from, from + EMIT_SLICE), send);
-      if (from + EMIT_SLICE < userids.length && !this.closing) setImmediate(step, from + EMIT_SLICE);
+      this.emitTo(userids.slice(from, from + slice), send);
+      if (from + slice < userids.length && !this.closing) setImmediate(step, from + slice);
     };
     step(0);
   }

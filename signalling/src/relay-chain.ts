@@ -271,8 +271,6 @@ export class RelayChain {
   /** Members with an upstream that do not have the stream (yet). */
   private readonly unclaimed = new Set<Member>();
   private stopped = false;
-  /** Moves on every member that comes or goes. */
-  private changes = 0;
 
   private readonly now: () => number;
   private readonly timing: ReportTiming;
@@ -311,11 +309,6 @@ export class RelayChain {
 
   get size(): number {
     return this.members.size;
-  }
-
-  /** A mark that moves whenever a member comes or goes (the size alone misses one of each). */
-  get changeMark(): number {
-    return this.changes;
   }
 
   /** Every member, the broadcaster first. */
@@ -505,7 +498,6 @@ export class RelayChain {
     if (m === undefined) {
       m = this.member(userid);
       this.members.set(userid, m);
-      this.changes += 1;
     }
     if (m.upstream !== null)
       return { answer: { kind: 'receive-from', upstream: m.upstream.id }, notices: [] };
@@ -698,7 +690,6 @@ export class RelayChain {
       return notices;
     }
     this.members.delete(userid);
-    this.changes += 1;
     this.waiting.delete(m);
     this.free.delete(m);
     const notices: ChainNotice[] = [];

@@ -23,7 +23,7 @@ import type { SignallingMetrics } from './metrics.ts';
 import type { ChatModeration } from './moderation.ts';
 import { type ForestSettings, REPORT_TIMING, type ReportTiming } from './relay-chain.ts';
 import { RoomRegistry } from './room-registry.ts';
-import { emitToRoomInSlices, mirrorRooms } from './socket-rooms.ts';
+import { emitToRoomInSlices, mirrorRooms, ROOM_SLICE } from './socket-rooms.ts';
 import { ViewerCounts } from './viewer-counts.ts';
 
 export interface SignallingOptions extends ConnectionOptions {
@@ -136,16 +136,16 @@ export function attachSignalling(
   hub.media = options.media ? options.media(hubOut(hub)) : null;
   options.metrics?.watch({ io, hub, broadcasts });
   options.moderation?.watch({ io, hub, broadcasts });
-  // A count goes to the whole broadcast's room, a slice of it per turn of the event loop.
+  // A count goes to the whole broadcast's room or to some of its members, a slice of them per
+  // turn of the event loop.
   mirrorRooms(hub);
-  const stopViewerCounts = new ViewerCounts(broadcasts, (id, update) =>
-    emitToRoomInSlices(
-      io,
-      id,
-      (t) => t.emit('viewer-count', update),
-      () => hub.closing,
-    ),
-  ).start(options.viewerCountMs);
+  const viewerCounts = new ViewerCounts(broadcasts, (id, update, to) => {
+    const send = (t: ReturnType<SignallingServer['to']>) => t.emit('viewer-count', update);
+    if (to === undefined) emitToRoomInSlices(io, id, send, () => hub.closing);
+    else hub.emitInSlices(to, send, ROOM_SLICE);
+  });
+  hub.onJoinedBroadcast = (id, userid) => viewerCounts.joined(id, userid);
+  const stopViewerCounts = viewerCounts.start(options.viewerCountMs);
 
   const stopChainUpkeep = startChainUpkeep(hub);
   const stopBroadcastMedia = startBroadcastMedia(hub, () => hub.media);

@@ -90,4 +90,23 @@ describe('a whole room in one emit', () => {
       await expect.poll(() => r.events('viewer-count').at(-1)).toEqual([{ broadcastId: 'perf', viewers: 2 }]);
     }
   });
+
+  it('a viewer that comes as another goes is told the unchanged count alone', async () => {
+    await start({ viewerCountMs: 1000 });
+    const perf = await connect('perf');
+    const rp = recorder(perf);
+    perf.emit('join-broadcast', { broadcastId: 'perf', userid: 'perf', typeOfStreams: KINDS });
+    await rp.next('start-broadcasting');
+    const v1 = await phone('v1', B);
+    v1.c.emit('join-broadcast', { broadcastId: 'perf', userid: 'v1', typeOfStreams: KINDS });
+    await v1.r.next('join-broadcaster');
+    // The round that told the room "1" has just passed: the swap below falls within the next.
+    while (((await rp.next('viewer-count'))[0] as { viewers: number }).viewers !== 1);
+    v1.c.disconnect();
+    const v2 = await phone('v2', B);
+    v2.c.emit('join-broadcast', { broadcastId: 'perf', userid: 'v2', typeOfStreams: KINDS });
+    expect(await v2.r.next('viewer-count')).toEqual([{ broadcastId: 'perf', viewers: 1 }]);
+    await settle(perf);
+    expect(rp.events('viewer-count')).toEqual([]);
+  });
 });

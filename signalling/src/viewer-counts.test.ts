@@ -2,47 +2,64 @@ import { describe, expect, it } from 'vitest';
 import type { ViewerCount } from '../../contracts/signalling.ts';
 import { ViewerCounts } from './viewer-counts.ts';
 
-/** Broadcasts as sizes with a change mark, the way the chains keep them. */
+/** Broadcasts as their members, the way the chains keep them, and who is in which. */
 function fakeBroadcasts() {
-  const sizes = new Map<string, [members: number, changes: number]>();
+  const members = new Map<string, string[]>();
+  const memberOf = new Map<string, string>();
   return {
-    set(id: string, members: number, changes: number) {
-      sizes.set(id, [members, changes]);
+    /** The broadcast has `count` members now, `${id}-0` (its broadcaster) to `${id}-${count - 1}`. */
+    set(id: string, count: number) {
+      const ids = Array.from({ length: count }, (_, i) => `${id}-${i}`);
+      for (const u of members.get(id) ?? []) memberOf.delete(u);
+      for (const u of ids) memberOf.set(u, id);
+      members.set(id, ids);
     },
-    delete: (id: string) => sizes.delete(id),
-    sizes: () => [...sizes].map(([id, [m, c]]): [string, number, number] => [id, m, c]),
+    delete: (id: string) => members.delete(id),
+    sizes: () => [...members].map(([id, ids]): [string, number] => [id, ids.length]),
+    membersOf: (id: string) => [...(members.get(id) ?? [])],
+    memberOf,
+    broadcastOf: (userid: string) => memberOf.get(userid) ?? null,
   };
 }
 
+/** One send: to the whole room, or to the members named. */
+type Sent = [string, ViewerCount] | [string, ViewerCount, string[]];
+
 function counter() {
   const broadcasts = fakeBroadcasts();
-  const sent: [string, ViewerCount][] = [];
-  const counts = new ViewerCounts(broadcasts, (id, u) => sent.push([id, u]));
+  const sent: Sent[] = [];
+  const counts = new ViewerCounts(broadcasts, (id, u, to) => sent.push(to ? [id, u, [...to]] : [id, u]));
   const round = () => {
     sent.length = 0;
     counts.tick();
     return [...sent];
   };
-  return { broadcasts, round };
+  const join = (id: string, userid: string) => {
+    broadcasts.memberOf.set(userid, id);
+    counts.joined(id, userid);
+  };
+  return { broadcasts, round, join };
 }
 
 describe('viewer counts', () => {
-  it('tells a broadcast its count once a round, in one send, whenever somebody came or went', () => {
-    const { broadcasts, round } = counter();
-    broadcasts.set('perf', 1, 1);
+  it('tells a small broadcast its count once a round, in one send, whenever the figure changed', () => {
+    const { broadcasts, round, join } = counter();
+    broadcasts.set('perf', 1);
     expect(round()).toEqual([['perf', { broadcastId: 'perf', viewers: 0 }]]);
     // Three joins between two rounds make one update.
-    broadcasts.set('perf', 4, 4);
+    broadcasts.set('perf', 4);
     expect(round()).toEqual([['perf', { broadcastId: 'perf', viewers: 3 }]]);
     expect(round()).toEqual([]);
-    // One left and one came: the same count, sent again so that the newcomer has it.
-    broadcasts.set('perf', 4, 6);
-    expect(round()).toEqual([['perf', { broadcastId: 'perf', viewers: 3 }]]);
+    // One left and one came: the same figure, told only the newcomer.
+    broadcasts.set('perf', 4);
+    join('perf', 'v9');
+    expect(round()).toEqual([['perf', { broadcastId: 'perf', viewers: 3 }, ['v9']]]);
+    expect(round()).toEqual([]);
     // Each broadcast is counted on its own; an ended one is forgotten.
-    broadcasts.set('other', 2, 2);
+    broadcasts.set('other', 2);
     broadcasts.delete('perf');
     expect(round()).toEqual([['other', { broadcastId: 'other', viewers: 1 }]]);
-    broadcasts.set('perf', 1, 1);
+    broadcasts.set('perf', 1);
     expect(round()).toEqual([['perf', { broadcastId: 'perf', viewers: 0 }]]);
   });
 
@@ -50,16 +67,76 @@ describe('viewer counts', () => {
     [200, 1],
     [999, 4],
     [1400, 6],
-    [10_000, 10],
-    [60_000, 10],
-  ])('tells a broadcast of %i viewers, changing all the time, once in %i rounds', (viewers, every) => {
+    [10_000, 30],
+  ])(
+    'tells each of %i viewers, the count moving every round, once in %i rounds, a part of them a round',
+    (viewers, every) => {
+      const { broadcasts, round } = counter();
+      const rounds = 70;
+      const toldIn = new Map<string, number[]>();
+      const perRound: number[] = [];
+      for (let r = 1; r <= rounds; r++) {
+        broadcasts.set('perf', viewers + 1 - r);
+        let writes = 0;
+        for (const [id, , to] of round()) {
+          const told = to ?? broadcasts.membersOf(id);
+          writes += told.length;
+          for (const u of told) toldIn.set(u, [...(toldIn.get(u) ?? []), r]);
+        }
+        perRound.push(writes);
+      }
+      // The first and the last member alike: every `every` rounds, none missed, none twice.
+      for (const u of ['perf-0', `perf-${viewers - rounds}`]) {
+        const told = toldIn.get(u) ?? [];
+        expect(told.slice(1).map((r, i) => r - (told[i] ?? 0))).toEqual(told.slice(1).map(() => every));
+        expect(told.length).toBe(Math.floor((rounds - (told[0] ?? 0)) / every) + 1);
+      }
+      expect(Math.max(...perRound)).toBeLessThanOrEqual(Math.ceil((viewers + 1) / every));
+    },
+  );
+
+  it.each([
+    // 5,000 watching, told in 20 parts: a new telling begins once the last ended, if a member holds another figure.
+    ['a shrinking audience', (r: number) => 5001 - r, [1, 21, 41]],
+    ['an audience whose figure stays', () => 5001, [1]],
+    // Parts 5 to 19 were told 5,049: they are told again; after that all hold 5,000.
+    [
+      'an audience back at its figure before its telling ended',
+      (r: number) => (r >= 5 && r < 20 ? 5050 : 5001),
+      [1, 21],
+    ],
+  ])('tells %s its count again once it changed', (_what, members, told) => {
     const { broadcasts, round } = counter();
-    const sentIn: number[] = [];
-    for (let r = 1; r <= 30; r++) {
-      broadcasts.set('perf', viewers + 1 + (r % 2), r);
-      if (round().length > 0) sentIn.push(r);
+    const toldFirst: number[] = [];
+    for (let r = 1; r <= 50; r++) {
+      broadcasts.set('perf', members(r));
+      if (round().some(([, , to]) => to === undefined || to.includes('perf-0'))) toldFirst.push(r);
     }
-    expect(sentIn[0]).toBe(1);
-    expect(sentIn.slice(1).map((r, i) => r - (sentIn[i] ?? 0))).toEqual(sentIn.slice(1).map(() => every));
+    expect(toldFirst).toEqual(told);
+  });
+
+  it('tells a member that joined since its room was told, or that a telling in parts began without, alone', () => {
+    const { broadcasts, round, join } = counter();
+    broadcasts.set('perf', 3001);
+    const first = round();
+    expect(first).toHaveLength(1);
+    expect(first[0]?.[2]).toHaveLength(250);
+    join('perf', 'a');
+    join('perf', 'b');
+    join('perf', 'c');
+    broadcasts.memberOf.set('b', 'other');
+    broadcasts.memberOf.delete('c');
+    // The next part, then the one newcomer still there.
+    const second = round();
+    expect(second.map(([, u, to]) => [u.viewers, to?.length])).toEqual([
+      [3000, 250],
+      [3000, 1],
+    ]);
+    expect(second[1]?.[2]).toEqual(['a']);
+    // A member that left before its part came is not told.
+    broadcasts.memberOf.delete('perf-700');
+    const third = round();
+    expect(third[0]?.[2]).toHaveLength(249);
+    expect(third[0]?.[2]).not.toContain('perf-700');
   });
 });

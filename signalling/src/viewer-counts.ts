@@ -1,58 +1,135 @@
 import type { ViewerCount } from '../../contracts/signalling.ts';
 
-/** Where the counts come from: every broadcast with its size, and a mark that moves on every join and leave. */
+/** Where the counts come from: every broadcast with its size, and its members. */
 export interface BroadcastSizes {
-  sizes(): Iterable<[broadcastId: string, members: number, changes: number]>;
+  sizes(): Iterable<[broadcastId: string, members: number]>;
+  /** The broadcast's members' room user ids now. */
+  membersOf(broadcastId: string): string[];
+  /** The broadcast the user is in now, if any. */
+  broadcastOf(userid: string): string | null;
 }
 
 interface Told {
-  /** The broadcast's change mark when its count was last sent, and the round it was sent in. */
-  changes: number;
+  /** The lowest and the highest figure told since the room's last telling began: its members hold one of them. */
+  low: number;
+  high: number;
+  /** The round the last telling began. */
   round: number;
+  /** A room told in parts: its members when the telling began, and the next part's index. */
+  parts?: { members: string[]; count: number; next: number };
 }
 
+/** Rounds a room is told in at most: a larger one gets more members a round. */
+export const MAX_ROUNDS = 30;
+
 /**
- * Rounds between two sends of a broadcast with `viewers` watching: 1 up to 250, then one more per
- * 250, at most 10. Each send is a write to every member, so up to 2,500 viewers a broadcast costs
- * at most 250 writes a round, and beyond that a tenth of its members.
+ * Rounds between two tellings of a broadcast with `viewers` watching, and the parts (one a round)
+ * its room is told in: 1 up to 250, then one more per 250, at most 30. A round costs at most 250
+ * writes a broadcast up to 7,500 viewers, and a thirtieth of its members beyond.
  */
 export function roundsBetween(viewers: number): number {
-  return Math.min(10, Math.max(1, Math.ceil(viewers / 250)));
+  return Math.min(MAX_ROUNDS, Math.max(1, Math.ceil(viewers / 250)));
 }
 
 /**
  * The number of people watching each broadcast, taken from the relay chain once per period and
- * sent to the whole broadcast (one emit) whenever somebody came or went since the last send; a
- * member that joined since then gets it with the others. A large broadcast is told less often
- * (`roundsBetween`), so its members' traffic and the server's work stay flat as it grows. The
- * figure never comes from a phone.
+ * told its whole room when the figure changed since it was last told. A room of up to 250 is
+ * told in one emit. A larger one is told more rarely and in parts, one a round
+ * (`roundsBetween`), each with the figure of its round, so that its writes are spread evenly
+ * instead of coming all at once and the server's work per round stays flat as the audience
+ * grows. A member that joined since its room was last told, or that a telling in parts began
+ * without, gets the count on its own in the next round. The figure never comes from a phone.
  */
 export class ViewerCounts {
   private readonly told = new Map<string, Told>();
+  /** Members that joined each broadcast since the round before, to be told the count. */
+  private readonly joiners = new Map<string, string[]>();
   private round = 0;
 
   constructor(
     private readonly source: BroadcastSizes,
-    private readonly send: (broadcastId: string, update: ViewerCount) => void,
+    /** Sends the count to the broadcast's whole room, or to only the members `to`. */
+    private readonly send: (broadcastId: string, update: ViewerCount, to?: readonly string[]) => void,
   ) {}
+
+  /** The user joined the broadcast: it is told the count in the next round, with its room or alone. */
+  joined(broadcastId: string, userid: string): void {
+    const list = this.joiners.get(broadcastId);
+    if (list === undefined) this.joiners.set(broadcastId, [userid]);
+    else list.push(userid);
+  }
 
   /** One round: called once per period. */
   tick(): void {
     this.round += 1;
-    const live = new Set<string>();
-    for (const [broadcastId, members, changes] of this.source.sizes()) {
-      live.add(broadcastId);
+    const joiners = new Map(this.joiners);
+    this.joiners.clear();
+    let live = 0;
+    for (const [broadcastId, members] of this.source.sizes()) {
+      live += 1;
       const viewers = members - 1;
-      const before = this.told.get(broadcastId);
-      if (before !== undefined) {
-        if (before.changes === changes) continue;
-        if (this.round - before.round < roundsBetween(viewers)) continue;
+      const update = { broadcastId, viewers };
+      let told = this.told.get(broadcastId);
+      let newcomersTold = false;
+      if (told?.parts !== undefined) {
+        this.tellPart(broadcastId, update, told);
+      } else if (
+        told === undefined ||
+        // Somebody holds another figure than this one.
+        ((told.low !== viewers || told.high !== viewers) && this.round - told.round >= roundsBetween(viewers))
+      ) {
+        newcomersTold = true;
+        told = { low: viewers, high: viewers, round: this.round };
+        this.told.set(broadcastId, told);
+        const count = roundsBetween(viewers);
+        if (count === 1) this.send(broadcastId, update);
+        else {
+          told.parts = { members: this.source.membersOf(broadcastId), count, next: 0 };
+          this.tellPart(broadcastId, update, told);
+        }
       }
-      this.send(broadcastId, { broadcastId, viewers });
-      this.told.set(broadcastId, { changes, round: this.round });
+      const newcomers = joiners.get(broadcastId);
+      if (!newcomersTold && newcomers !== undefined) {
+        // Those still in the broadcast; one that went elsewhere meanwhile is told there.
+        this.tellSome(broadcastId, update, told, newcomers);
+      }
     }
-    if (live.size < this.told.size)
-      for (const id of this.told.keys()) if (!live.has(id)) this.told.delete(id);
+    if (live < this.told.size) {
+      const ids = new Set<string>();
+      for (const [id] of this.source.sizes()) ids.add(id);
+      for (const id of this.told.keys()) if (!ids.has(id)) this.told.delete(id);
+    }
+  }
+
+  /** Tells the next part of a room told in parts. */
+  private tellPart(broadcastId: string, update: ViewerCount, told: Told): void {
+    const parts = told.parts as NonNullable<Told['parts']>;
+    const { members, count } = parts;
+    const from = Math.floor((members.length * parts.next) / count);
+    parts.next += 1;
+    this.tellSome(
+      broadcastId,
+      update,
+      told,
+      members.slice(from, Math.floor((members.length * parts.next) / count)),
+    );
+    if (parts.next === count) told.parts = undefined;
+  }
+
+  /** Tells those of `userids` still in the broadcast. */
+  private tellSome(
+    broadcastId: string,
+    update: ViewerCount,
+    told: Told | undefined,
+    userids: string[],
+  ): void {
+    const to = userids.filter((u) => this.source.broadcastOf(u) === broadcastId);
+    if (to.length === 0) return;
+    this.send(broadcastId, update, to);
+    if (told !== undefined) {
+      told.low = Math.min(told.low, update.viewers);
+      told.high = Math.max(told.high, update.viewers);
+    }
   }
 
   /** Runs `tick` every `periodMs` until the returned stop is called. */

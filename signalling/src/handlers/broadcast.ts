@@ -55,6 +55,7 @@ function joinBroadcast(hub: Hub): Handler {
     }
     const { answer, notices } = broadcasts.join(broadcastId, userid, payload.typeOfStreams);
     hub.deliver(notices);
+    if (answer.kind !== 'refused') hub.onJoinedBroadcast?.(broadcastId, userid);
     if (answer.kind === 'wait') guard.logs(socket, 'Waiting for a relaying viewer');
   };
 }
