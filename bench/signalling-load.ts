@@ -1,5 +1,5 @@
 // Child process of the signalling bench: load, as real socket.io-client connections behaving like
-// phones. argv: port kind prefix   (kind = 'signalling' | 'plain')
+// phones. argv: port kind prefix   (kind = 'signalling' | 'plain' | 'plain-chain')
 // Commands from the parent over IPC, each answered once:
 //   { type: 'broadcaster' }                          -> { type: 'ok' } (signalling only)
 //   { type: 'fill', count }                          -> { type: 'filled', connectMs: number[] }
@@ -53,8 +53,20 @@ const payload = (c: Client) => ({
   typeOfStreams: KINDS,
 });
 
-/** The phone's side of the relay chain, from its first join on. */
+type Untyped = {
+  emit(e: string, ...args: unknown[]): void;
+  timeout(ms: number): { emitWithAck(e: string, p: unknown): Promise<unknown> };
+};
+
+/** The phone's side of the relay chain, from its first join on (plain-chain: the same messages). */
 function behave(c: Client): void {
+  if (kind === 'plain-chain') {
+    c.on('rejoin-broadcast', (id) => {
+      c.emit('check-broadcast-presence', id, (present) => {
+        if (present) void echo(c);
+      });
+    });
+  }
   if (kind !== 'signalling') return;
   c.on('join-broadcaster', () => c.emit('can-relay-broadcast'));
   c.on('rejoin-broadcast', (id) => {
@@ -64,20 +76,26 @@ function behave(c: Client): void {
   });
 }
 
+/** A plain server's join: one acknowledged event; plain-chain: then the relaying viewer's word. */
+function echo(c: Client): Promise<void> {
+  const untyped = c as unknown as Untyped;
+  return untyped
+    .timeout(JOIN_TIMEOUT_MS)
+    .emitWithAck('echo', payload(c))
+    .then(() => {
+      if (kind === 'plain-chain') untyped.emit('can-relay-broadcast');
+    });
+}
+
 /** One join; answers its time in ms, or null when no answer came in time. */
 function join(c: Client): Promise<number | null> {
   const t0 = performance.now();
   if (kind !== 'signalling') {
-    const untyped = c as unknown as {
-      timeout(ms: number): { emitWithAck(e: string, p: unknown): Promise<unknown> };
-    };
-    return untyped
-      .timeout(JOIN_TIMEOUT_MS)
-      .emitWithAck('echo', payload(c))
-      .then(
-        () => performance.now() - t0,
-        () => null,
-      );
+    behave(c);
+    return echo(c).then(
+      () => performance.now() - t0,
+      () => null,
+    );
   }
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve(null), JOIN_TIMEOUT_MS);

@@ -1,6 +1,7 @@
 // Child process of the signalling bench: one server on 127.0.0.1, port 0.
-//   argv[2] = 'signalling' (the Signalling server) or 'plain' (a plain Socket.IO server that
-//   acknowledges one event and does nothing else).
+//   argv[2] = 'signalling' (the Signalling server), 'plain' (a plain Socket.IO server that
+//   acknowledges one event and does nothing else) or 'plain-chain' (the same, and on a leave the
+//   messages the relay chain sends: see below).
 // Talks to its parent over IPC: sends { type: 'ready', port, fdLimit }; answers { type: 'mem' }
 // with its memory after garbage collection (needs --expose-gc), { type: 'stats-start' } by
 // starting a window of CPU time and event-loop delay, and { type: 'stats' } with the window's
@@ -12,9 +13,36 @@ import { Session } from 'node:inspector';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { Server } from 'socket.io';
+import { Server, type Socket } from 'socket.io';
 import { MAX_MESSAGE_BYTES } from '../contracts/signalling.ts';
 import { attachSignalling } from '../signalling/src/server.ts';
+
+/** Joined connections in the order they joined, as a doubly linked list. */
+class Line<S extends { id: string }> {
+  private readonly links = new Map<S, { before: S | null; after: S | null }>();
+  private tail: S | null = null;
+
+  /** `s` goes to the end of the line (from wherever it was). */
+  append(s: S): void {
+    this.remove(s);
+    const link = { before: this.tail, after: null };
+    if (this.tail !== null) (this.links.get(this.tail) as { after: S | null }).after = s;
+    this.links.set(s, link);
+    this.tail = s;
+  }
+
+  /** Takes `s` out of the line; answers its neighbours. */
+  remove(s: S): { before: S | null; after: S | null } {
+    const link = this.links.get(s);
+    if (link === undefined) return { before: null, after: null };
+    this.links.delete(s);
+    const { before, after } = link;
+    if (before !== null) (this.links.get(before) as { after: S | null }).after = after;
+    if (after !== null) (this.links.get(after) as { before: S | null }).before = before;
+    else this.tail = before;
+    return { before, after };
+  }
+}
 
 const kind = process.argv[2];
 const http = createServer();
@@ -31,9 +59,25 @@ if (kind === 'signalling') {
     pingTimeout: 5000,
     maxHttpBufferSize: MAX_MESSAGE_BYTES + 8 * 1024,
   });
+  const chain = kind === 'plain-chain' ? new Line<Socket>() : null;
   io.on('connection', (socket) => {
     socket.on('echo', (payload: unknown, ack: unknown) => {
+      chain?.append(socket);
       if (typeof ack === 'function') ack(payload);
+    });
+    if (chain === null) return;
+    // The relay chain's other messages, answered as simply as can be: a presence check, a
+    // relaying viewer's word (nothing to do), and on a leave "user-left" to both neighbours and
+    // "rejoin-broadcast" to the one below, which checks and joins again at the end of the line.
+    socket.on('check-broadcast-presence', (_id: unknown, ack: unknown) => {
+      if (typeof ack === 'function') ack(true);
+    });
+    socket.on('can-relay-broadcast', () => {});
+    socket.on('disconnect', () => {
+      const { before, after } = chain.remove(socket);
+      before?.emit('user-left', socket.id);
+      after?.emit('user-left', socket.id);
+      after?.emit('rejoin-broadcast', 'perf');
     });
   });
 }

@@ -16,17 +16,19 @@ const FD_SPARE = 100;
 // BENCH_RUNS (3): runs of each join size, each side in turn; BENCH_SIGNALLING_SIZES (1000,10000):
 // viewers of the join runs; BENCH_SIGNALLING_HOLD=0 skips holding many sockets;
 // BENCH_PROFILE=<folder> writes a CPU profile of each server process there (profile-hook.mjs);
-// BENCH_PROFILE_WINDOWS=<folder> one of each measured window alone (signalling-server.ts).
+// BENCH_PROFILE_WINDOWS=<folder> one of each measured window alone (signalling-server.ts);
+// BENCH_SIGNALLING_CHAIN=0 skips the plain server that also sends the chain's messages.
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
 const JOIN_SIZES = (process.env.BENCH_SIGNALLING_SIZES ?? '1000,10000').split(',').map(Number);
 const HOLD = process.env.BENCH_SIGNALLING_HOLD !== '0';
+const CHAIN = process.env.BENCH_SIGNALLING_CHAIN !== '0';
 const HOLD_SIZES = [10_000, 25_000];
 /** Viewers one load process holds at most. */
 const PER_LOADER = 5000;
 const REST_JOINS = 200;
 const CHURN = { seconds: 5, joinsPerSecond: 100, leavesPerSecond: 100 };
 
-type Kind = 'signalling' | 'plain';
+type Kind = 'signalling' | 'plain' | 'plain-chain';
 type Msg = { type: string } & Record<string, unknown>;
 interface Mem {
   rss: number;
@@ -307,16 +309,26 @@ export default async function signallingBench(): Promise<void> {
   );
   console.log('|---|---|---|---|---|---|---|---|---|');
   const memRows: string[] = [];
+  const chainRows: string[] = [];
   for (const n of JOIN_SIZES.filter((x) => x + REST_JOINS + 1000 < fits)) {
     const ss: JoinFigures[] = [];
     const ps: JoinFigures[] = [];
+    const cs: JoinFigures[] = [];
     for (let i = 0; i < RUNS; i++) {
       ss.push(await joins('signalling', n));
       ps.push(await joins('plain', n));
+      if (CHAIN) cs.push(await joins('plain-chain', n));
     }
     for (const phase of ['rest', 'churn'] as const) {
       const a = phaseOf(ss.map((x) => x[phase]));
       const b = phaseOf(ps.map((x) => x[phase]));
+      if (CHAIN) {
+        const c = phaseOf(cs.map((x) => x[phase]));
+        chainRows.push(
+          `| ${fmtN(n)} | ${phase === 'rest' ? 'at rest' : 'churn'} | ${a.text} | ${c.text} | ${ratio(a.p99, c.p99)} | ` +
+            `${f(a.cores)} (${f(c.cores)}) | ${ratio(a.cores, c.cores)} | ${f(a.maxDelayMs, 1)} ms (${f(c.maxDelayMs, 1)} ms) |`,
+        );
+      }
       const label = phase === 'rest' ? 'at rest' : 'churn';
       const target = phase === 'churn' ? 'p99 and cores within 1.5' : '';
       const lost = ss.reduce((k, x) => k + x.churn.lost, 0);
@@ -332,6 +344,20 @@ export default async function signallingBench(): Promise<void> {
       `| ${fmtN(n)} | ${ss[0]?.slope} | ${kb(sm.rss)} | ${kb(pm.rss)} | ${ratio(sm.rss, pm.rss)} | ` +
         `${kb(sm.heapUsed)} | ${kb(pm.heapUsed)} | ${ratio(sm.heapUsed, pm.heapUsed)} | within 1.2 |`,
     );
+  }
+  if (chainRows.length > 0) {
+    console.log('');
+    console.log(
+      "The same runs beside a plain server that, besides the one acknowledged event of a join, exchanges the relay chain's " +
+        'other messages as simply as it can: on a leave "user-left" to both neighbours in join order and "rejoin-broadcast" ' +
+        'to the one below, which checks presence and joins again at the end; every joiner says it relays. ' +
+        'What is left between the two is the chain itself, the viewer counts and the checks:',
+    );
+    console.log(
+      '| viewers | load | join median / p99 (p99 range) | plain-chain median / p99 (p99 range) | p99 ratio | server cores (plain-chain) | cores ratio | worst loop delay (plain-chain) |',
+    );
+    console.log('|---|---|---|---|---|---|---|---|');
+    for (const r of chainRows) console.log(r);
   }
   if (!HOLD) {
     printMemory(memRows);

@@ -69,7 +69,12 @@ export class MediaRooms {
   constructor(private readonly deps: MediaRoomsDeps) {
     this.stop = deps.rooms.watch((_userid, change) => {
       const roomId = 'to' in change ? change.to : change.from;
-      if ('to' in change) this.decide(roomId);
+      if ('to' in change) {
+        this.decide(roomId);
+        // A joiner of a room that stays phone to phone changes nothing here (a broadcast's
+        // thousands of joins among them): only a leave may end the room.
+        if (this.direct.has(roomId) && !this.untold.has(roomId)) return;
+      }
       this.schedule(roomId);
     });
   }
