@@ -115,28 +115,32 @@ describe('viewer counts', () => {
     expect(toldFirst).toEqual(told);
   });
 
-  it('tells a member that joined since its room was told, or that a telling in parts began without, alone', () => {
+  it('tells a member that joins during a telling in parts within it, and one that joins between tellings alone', () => {
     const { broadcasts, round, join } = counter();
+    const toldTo = (sent: Sent[]) => sent.flatMap(([, , to]) => to ?? []);
     broadcasts.set('perf', 3001);
-    const first = round();
-    expect(first).toHaveLength(1);
-    expect(first[0]?.[2]).toHaveLength(250);
+    // 3,000 viewers: 12 parts of about 250.
+    expect(toldTo(round())).toHaveLength(251);
     join('perf', 'a');
     join('perf', 'b');
     join('perf', 'c');
     broadcasts.memberOf.set('b', 'other');
     broadcasts.memberOf.delete('c');
-    // The next part, then the one newcomer still there.
-    const second = round();
-    expect(second.map(([, u, to]) => [u.viewers, to?.length])).toEqual([
-      [3000, 250],
-      [3000, 1],
-    ]);
-    expect(second[1]?.[2]).toEqual(['a']);
-    // A member that left before its part came is not told.
     broadcasts.memberOf.delete('perf-700');
-    const third = round();
-    expect(third[0]?.[2]).toHaveLength(249);
-    expect(third[0]?.[2]).not.toContain('perf-700');
+    // The rest of the telling, one send a round: every member once, the newcomer still there
+    // among them, not those that went elsewhere or left.
+    const rest: string[] = [];
+    for (let r = 2; r <= 12; r++) {
+      const sent = round();
+      expect(sent).toHaveLength(1);
+      rest.push(...toldTo(sent));
+    }
+    expect(rest.filter((u) => ['a', 'b', 'c', 'perf-700'].includes(u))).toEqual(['a']);
+    expect(new Set(rest).size).toBe(rest.length);
+    expect(rest).toHaveLength(3001 - 251 - 1 + 1);
+    expect(round()).toEqual([]);
+    // Between tellings, with the figure as told, a joiner is told alone.
+    join('perf', 'd');
+    expect(round()).toEqual([['perf', { broadcastId: 'perf', viewers: 3000 }, ['d']]]);
   });
 });

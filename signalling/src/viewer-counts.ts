@@ -15,8 +15,11 @@ interface Told {
   high: number;
   /** The round the last telling began. */
   round: number;
-  /** A room told in parts: its members when the telling began, and the next part's index. */
-  parts?: { members: string[]; count: number; next: number };
+  /**
+   * A room told in parts: its members when the telling began and those that joined since, how
+   * many of them were told, and the next part's index of `count`.
+   */
+  parts?: { members: string[]; told: number; count: number; next: number };
 }
 
 /** Rounds a room is told in at most: a larger one gets more members a round. */
@@ -37,8 +40,9 @@ export function roundsBetween(viewers: number): number {
  * told in one emit. A larger one is told more rarely and in parts, one a round
  * (`roundsBetween`), each with the figure of its round, so that its writes are spread evenly
  * instead of coming all at once and the server's work per round stays flat as the audience
- * grows. A member that joined since its room was last told, or that a telling in parts began
- * without, gets the count on its own in the next round. The figure never comes from a phone.
+ * grows. A member that joins during a telling in parts is told within it, in a later part; one
+ * that joined since its room was last told gets the count on its own in the next round. The
+ * figure never comes from a phone.
  */
 export class ViewerCounts {
   private readonly told = new Map<string, Told>();
@@ -70,8 +74,12 @@ export class ViewerCounts {
       const viewers = members - 1;
       const update = { broadcastId, viewers };
       let told = this.told.get(broadcastId);
+      const newcomers = joiners.get(broadcastId);
       let newcomersTold = false;
       if (told?.parts !== undefined) {
+        // Newcomers are told in this part or a later one of the same telling.
+        if (newcomers !== undefined) told.parts.members.push(...newcomers);
+        newcomersTold = true;
         this.tellPart(broadcastId, update, told);
       } else if (
         told === undefined ||
@@ -84,11 +92,10 @@ export class ViewerCounts {
         const count = roundsBetween(viewers);
         if (count === 1) this.send(broadcastId, update);
         else {
-          told.parts = { members: this.source.membersOf(broadcastId), count, next: 0 };
+          told.parts = { members: this.source.membersOf(broadcastId), told: 0, count, next: 0 };
           this.tellPart(broadcastId, update, told);
         }
       }
-      const newcomers = joiners.get(broadcastId);
       if (!newcomersTold && newcomers !== undefined) {
         // Those still in the broadcast; one that went elsewhere meanwhile is told there.
         this.tellSome(broadcastId, update, told, newcomers);
@@ -101,19 +108,15 @@ export class ViewerCounts {
     }
   }
 
-  /** Tells the next part of a room told in parts. */
+  /** Tells the next part of a room told in parts: an even share of those not told yet. */
   private tellPart(broadcastId: string, update: ViewerCount, told: Told): void {
     const parts = told.parts as NonNullable<Told['parts']>;
-    const { members, count } = parts;
-    const from = Math.floor((members.length * parts.next) / count);
+    const share = Math.ceil((parts.members.length - parts.told) / (parts.count - parts.next));
+    const to = parts.members.slice(parts.told, parts.told + share);
+    parts.told += share;
     parts.next += 1;
-    this.tellSome(
-      broadcastId,
-      update,
-      told,
-      members.slice(from, Math.floor((members.length * parts.next) / count)),
-    );
-    if (parts.next === count) told.parts = undefined;
+    if (parts.next === parts.count) told.parts = undefined;
+    this.tellSome(broadcastId, update, told, to);
   }
 
   /** Tells those of `userids` still in the broadcast. */
