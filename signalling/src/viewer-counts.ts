@@ -47,7 +47,7 @@ export function roundsBetween(viewers: number): number {
 export class ViewerCounts {
   private readonly told = new Map<string, Told>();
   /** Members that joined each broadcast since the round before, to be told the count. */
-  private readonly joiners = new Map<string, string[]>();
+  private joiners = new Map<string, string[]>();
   private round = 0;
 
   constructor(
@@ -66,8 +66,8 @@ export class ViewerCounts {
   /** One round: called once per period. */
   tick(): void {
     this.round += 1;
-    const joiners = new Map(this.joiners);
-    this.joiners.clear();
+    const joiners = this.joiners;
+    this.joiners = new Map();
     let live = 0;
     for (const [broadcastId, members] of this.source.sizes()) {
       live += 1;
