@@ -24,7 +24,9 @@ describe.skipIf(!ours)("the browser tests' network", () => {
       const net = await IsolatedNet.make(253);
       net.close();
       await new Promise((r) => setTimeout(r, 1500));
-      const wentOffline = await page.evaluate(() => (window as unknown as { wentOffline: boolean }).wentOffline);
+      const wentOffline = await page.evaluate(
+        () => (window as unknown as { wentOffline: boolean }).wentOffline,
+      );
       expect(wentOffline).toBe(false);
       expect(await page.evaluate(() => navigator.onLine)).toBe(true);
     } finally {
