@@ -5,11 +5,12 @@
  * A Chromium in a namespace with nothing but loopback believes it is offline (navigator.onLine
  * is false) until some link with an address is up. The test files that cut a phone's network
  * (outage.ts) or run the media server (media-net.ts) add such links and remove them again; when
- * the last one goes, every browser of every file running at that moment fires `offline`, and
- * the Socket.IO client closes each page's connection ("transport close"), as on a phone that
- * lost its network. A phone of one file must not lose its network because another file tidied
- * up: with a link that stays, the others' links coming and going change nothing for it (a
- * phone in its own namespace, whose link a test cuts, still goes offline).
+ * the last one goes, every browser in the namespace fires `offline`, and the Socket.IO client
+ * closes each page's connection ("transport close"), as on a phone that lost its network. A
+ * phone must not lose its network because a test tidied up a link it never used: with a link
+ * that stays, links coming and going change nothing for it (a phone in a namespace of its own,
+ * whose link a test cuts, still goes offline). dev/test.mjs also runs each file that makes
+ * links in a namespace of its own (see `makesLinks` there).
  */
 import { spawnSync } from 'node:child_process';
 import { IsolatedNet } from './outage.ts';
