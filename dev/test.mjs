@@ -2,9 +2,9 @@
 // The one test command: type check, lint, build, unit and server tests, the Backend tests again on
 // a throw-away PostgreSQL, then the browser tests inside a loopback-only network namespace. Ends
 // with one line "N passed, N failed". `node dev/test.mjs --e2e [FILES...]` (`npm run test:e2e`) runs
-// only the build and the browser tests (those files alone, when named), in the same namespace.
+// only the build and the browser tests (those files alone, when named), in the same namespaces.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -152,31 +152,62 @@ function unitAndServerTests() {
   }
 }
 
-/** The browser tests (only `paths`, when given), in a loopback-only namespace when one can be made. */
-function browserTests(built, paths) {
-  if (built && chromium()) {
-    coturn();
-    janus();
-    const e2eReport = join(out, 'e2e.json');
-    const command = ['npx', ...vitest('dev/vitest.e2e.config.ts', e2eReport, ...paths)];
-    // Media must never leave loopback: a fresh network namespace with only `lo` when we may make one.
-    const canIsolate = isRoot && spawnSync('unshare', ['-n', 'true']).status === 0;
-    if (canIsolate) {
-      run('browser tests (loopback-only namespace)', 'unshare', [
-        '-n',
-        'sh',
-        '-c',
-        'ip link set lo up && exec "$@"',
-        'sh',
-        ...command,
-      ]);
-    } else {
-      console.log('No network namespace can be made here: browser tests run on loopback addresses only.');
-      run('browser tests', 'npx', command.slice(1));
-    }
-    if (!count(e2eReport)) broken = true;
+/** The browser test files (`paths`, when given, else all of e2e/). */
+function browserTestFiles(paths) {
+  if (paths.length > 0) return paths;
+  return readdirSync('e2e')
+    .filter((f) => f.endsWith('.e2e.ts'))
+    .sort()
+    .map((f) => join('e2e', f));
+}
+
+/**
+ * Files that add links or addresses to their namespace and take them away again (a phone's own
+ * network, the media server's link). Every browser of a namespace sees those: a WebRTC
+ * connection set up while such a link is there may run over its address and stalls for seconds
+ * when it goes, so each such file runs in a namespace of its own.
+ */
+const makesLinks = (file) => /from '\.\/(outage|media-net|net-address)\.ts'/.test(readFileSync(file, 'utf8'));
+
+/** One vitest run of the browser tests `files`, in a loopback-only namespace when one can be made. */
+function browserTestRun(label, files, report) {
+  const command = ['npx', ...vitest('dev/vitest.e2e.config.ts', report, ...files)];
+  // Media must never leave loopback: a fresh network namespace with only `lo` when we may make one.
+  const canIsolate = isRoot && spawnSync('unshare', ['-n', 'true']).status === 0;
+  if (canIsolate) {
+    run(`${label} (loopback-only namespace)`, 'unshare', [
+      '-n',
+      'sh',
+      '-c',
+      'ip link set lo up && exec "$@"',
+      'sh',
+      ...command,
+    ]);
   } else {
+    console.log('No network namespace can be made here: browser tests run on loopback addresses only.');
+    run(label, 'npx', command.slice(1));
+  }
+  if (!count(report)) broken = true;
+}
+
+/**
+ * The browser tests (only `paths`, when given): those that leave their namespace's links alone
+ * together, then each that makes links of its own alone in a namespace of its own.
+ */
+function browserTests(built, paths) {
+  if (!built || !chromium()) {
     broken = true;
+    return;
+  }
+  coturn();
+  janus();
+  const files = browserTestFiles(paths);
+  // A name that is no file (a folder, a vitest filter) runs with the others.
+  const own = files.filter((f) => existsSync(f) && statSync(f).isFile() && makesLinks(f));
+  const shared = files.filter((f) => !own.includes(f));
+  if (shared.length > 0) browserTestRun('browser tests', shared, join(out, 'e2e.json'));
+  for (const [i, f] of own.entries()) {
+    browserTestRun(`browser tests: ${f}`, [f], join(out, `e2e-own-${i}.json`));
   }
 }
 

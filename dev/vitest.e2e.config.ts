@@ -10,6 +10,8 @@ export default defineConfig({
     root: '.',
     include: ['e2e/**/*.e2e.ts'],
     environment: 'node',
+    // The namespace keeps a link up for the whole run: the browsers stay online (see the file).
+    globalSetup: ['e2e/stay-online.ts'],
     testTimeout: 120_000,
     hookTimeout: 120_000,
     fileParallelism: true,

@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import { DEMO_USERS } from '../backend/src/seeds/002-demo-users.ts';
 import { DEFAULT_SEED_PASSWORD } from '../backend/src/settings.ts';
 import { type Stack, type StackOptions, startStack } from '../dev/start.ts';
+import { trace } from './trace.ts';
 
 /** The demo users seeded on first run, and their password setting. */
 const [performer, viewer, transfer] = DEMO_USERS;
@@ -26,7 +27,12 @@ export interface TestStack extends Stack {
 
 export async function startTestStack(opts: StackOptions = {}): Promise<TestStack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
-  const stack = await startStack({ port: 0, dataDir, ...opts });
+  const own = opts.log;
+  const log = (line: string) => {
+    trace('stack', line);
+    own?.(line);
+  };
+  const stack = await startStack({ port: 0, dataDir, ...opts, log });
   return {
     ...stack,
     dataDir,
@@ -178,6 +184,9 @@ export interface Phone {
   alertText(timeout?: number): Promise<string>;
 }
 
+/** Phones made so far in this test file, to tell their lines apart in the trace. */
+let phones = 0;
+
 /**
  * A phone: its own context (own store, own cookies), phone-sized, with touch. Its requests never
  * leave loopback (the home screen's player, for one, points at the internet).
@@ -201,9 +210,14 @@ export async function newPhone(
   );
   const page = await context.newPage();
   const lines: string[] = [];
-  page.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`));
+  const name = `phone ${++phones}`;
+  page.on('console', (m) => {
+    lines.push(`${m.type()}: ${m.text()}`);
+    trace(name, `${m.type()}: ${m.text()}`);
+  });
   page.on('pageerror', (e) => {
     lines.push(`pageerror: ${e.message}`);
+    trace(name, `pageerror: ${e.message}`);
     pageErrors.push(`${page.url()}: ${e.stack ?? e.message}`);
   });
   return {

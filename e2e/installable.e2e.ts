@@ -136,11 +136,17 @@ describe('the installable app', () => {
       await phone.page.waitForFunction(() =>
         [...document.fonts].some((f) => f.family === 'Inter Variable' && f.status === 'loaded'),
       );
+      // Back online, the screen tries again on its own; the stack still out of reach, it stays.
+      const reloaded = phone.page.waitForEvent('load');
+      await phone.context.setOffline(false);
+      await reloaded;
+      await expect(phone.page.locator('h1').textContent()).resolves.toBe('You are offline');
+      expect(new URL(phone.page.url()).pathname).toBe('/dashboard.html');
     } finally {
       line.cut(false);
       await phone.context.setOffline(false);
     }
-    // Back online, "Try again" opens the screen that was asked for.
+    // The stack in reach again, "Try again" opens the screen that was asked for.
     await phone.page.locator('#offline-retry').click();
     await phone.page.waitForURL((u) => u.pathname === '/dashboard.html' || u.pathname === '/login.html');
     await phone.page.waitForFunction(() => !document.querySelector('h1')?.textContent?.includes('offline'));
