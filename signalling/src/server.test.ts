@@ -380,7 +380,7 @@ describe('broadcasts', () => {
         v.emit('can-relay-broadcast');
       }
       await expect
-        .poll(() => [...counts.values()].filter((n) => n === 250).length, { timeout: 4000 })
+        .poll(() => [...counts.values()].filter((n) => n === 250).length, { timeout: 8000 })
         .toBe(250);
     } finally {
       for (const c of clients.splice(0)) c.disconnect();

@@ -64,9 +64,9 @@ describe('viewer counts', () => {
   });
 
   it.each([
-    [200, 1],
-    [999, 4],
-    [1400, 6],
+    [100, 1],
+    [999, 8],
+    [1600, 13],
     [10_000, 30],
   ])(
     'tells each of %i viewers, the count moving every round, once in %i rounds, a part of them a round',
@@ -96,14 +96,14 @@ describe('viewer counts', () => {
   );
 
   it.each([
-    // 5,000 watching, told in 20 parts: a new telling begins once the last ended, if a member holds another figure.
-    ['a shrinking audience', (r: number) => 5001 - r, [1, 21, 41]],
-    ['an audience whose figure stays', () => 5001, [1]],
-    // Parts 5 to 19 were told 5,049: they are told again; after that all hold 5,000.
+    // 2,000 watching, told in 16 parts: a new telling begins once the last ended, if a member holds another figure.
+    ['a shrinking audience', (r: number) => 2001 - r, [1, 17, 33, 49]],
+    ['an audience whose figure stays', () => 2001, [1]],
+    // Parts 5 to 15 were told 2,049: they are told again; after that all hold 2,000.
     [
       'an audience back at its figure before its telling ended',
-      (r: number) => (r >= 5 && r < 20 ? 5050 : 5001),
-      [1, 21],
+      (r: number) => (r >= 5 && r < 16 ? 2050 : 2001),
+      [1, 17],
     ],
   ])('tells %s its count again once it changed', (_what, members, told) => {
     const { broadcasts, round } = counter();
@@ -119,8 +119,8 @@ describe('viewer counts', () => {
     const { broadcasts, round, join } = counter();
     const toldTo = (sent: Sent[]) => sent.flatMap(([, , to]) => to ?? []);
     broadcasts.set('perf', 3001);
-    // 3,000 viewers: 12 parts of about 250.
-    expect(toldTo(round())).toHaveLength(251);
+    // 3,000 viewers: 24 parts of about 125.
+    expect(toldTo(round())).toHaveLength(126);
     join('perf', 'a');
     join('perf', 'b');
     join('perf', 'c');
@@ -130,14 +130,14 @@ describe('viewer counts', () => {
     // The rest of the telling, one send a round: every member once, the newcomer still there
     // among them, not those that went elsewhere or left.
     const rest: string[] = [];
-    for (let r = 2; r <= 12; r++) {
+    for (let r = 2; r <= 24; r++) {
       const sent = round();
       expect(sent).toHaveLength(1);
       rest.push(...toldTo(sent));
     }
     expect(rest.filter((u) => ['a', 'b', 'c', 'perf-700'].includes(u))).toEqual(['a']);
     expect(new Set(rest).size).toBe(rest.length);
-    expect(rest).toHaveLength(3001 - 251 - 1 + 1);
+    expect(rest).toHaveLength(3001 - 126 - 1 + 1);
     expect(round()).toEqual([]);
     // Between tellings, with the figure as told, a joiner is told alone.
     join('perf', 'd');

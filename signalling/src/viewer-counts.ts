@@ -22,21 +22,24 @@ interface Told {
   parts?: { members: string[]; told: number; count: number; next: number };
 }
 
+/** Members told a round at most, a broadcast up to `MAX_ROUNDS` of them. */
+export const PART = 125;
 /** Rounds a room is told in at most: a larger one gets more members a round. */
 export const MAX_ROUNDS = 30;
 
 /**
  * Rounds between two tellings of a broadcast with `viewers` watching, and the parts (one a round)
- * its room is told in: 1 up to 250, then one more per 250, at most 30. A round costs at most 250
- * writes a broadcast up to 7,500 viewers, and a thirtieth of its members beyond.
+ * its room is told in: 1 up to 125, then one more per 125, at most 30. A round costs at most 125
+ * writes a broadcast up to 3,750 viewers, and a thirtieth of its members beyond: at 1,000
+ * viewers half what its pings cost (one a member every 4 s).
  */
 export function roundsBetween(viewers: number): number {
-  return Math.min(MAX_ROUNDS, Math.max(1, Math.ceil(viewers / 250)));
+  return Math.min(MAX_ROUNDS, Math.max(1, Math.ceil(viewers / PART)));
 }
 
 /**
  * The number of people watching each broadcast, taken from the relay chain once per period and
- * told its whole room when the figure changed since it was last told. A room of up to 250 is
+ * told its whole room when the figure changed since it was last told. A room of up to 125 is
  * told in one emit. A larger one is told more rarely and in parts, one a round
  * (`roundsBetween`), each with the figure of its round, so that its writes are spread evenly
  * instead of coming all at once and the server's work per round stays flat as the audience
