@@ -76,30 +76,27 @@ export class ViewerCounts {
       live += 1;
       const viewers = members - 1;
       const update = { broadcastId, viewers };
-      let told = this.told.get(broadcastId);
+      const told = this.told.get(broadcastId);
       const newcomers = joiners.get(broadcastId);
-      let newcomersTold = false;
       if (told?.parts !== undefined) {
         // Newcomers are told in this part or a later one of the same telling.
         if (newcomers !== undefined) told.parts.members.push(...newcomers);
-        newcomersTold = true;
         this.tellPart(broadcastId, update, told);
       } else if (
         told === undefined ||
         // Somebody holds another figure than this one.
         ((told.low !== viewers || told.high !== viewers) && this.round - told.round >= roundsBetween(viewers))
       ) {
-        newcomersTold = true;
-        told = { low: viewers, high: viewers, round: this.round };
-        this.told.set(broadcastId, told);
+        // A new telling: its room has the newcomers in it.
+        const next: Told = { low: viewers, high: viewers, round: this.round };
+        this.told.set(broadcastId, next);
         const count = roundsBetween(viewers);
         if (count === 1) this.send(broadcastId, update);
         else {
-          told.parts = { members: this.source.membersOf(broadcastId), told: 0, count, next: 0 };
-          this.tellPart(broadcastId, update, told);
+          next.parts = { members: this.source.membersOf(broadcastId), told: 0, count, next: 0 };
+          this.tellPart(broadcastId, update, next);
         }
-      }
-      if (!newcomersTold && newcomers !== undefined) {
+      } else if (newcomers !== undefined) {
         // Those still in the broadcast; one that went elsewhere meanwhile is told there.
         this.tellSome(broadcastId, update, told, newcomers);
       }
@@ -123,19 +120,12 @@ export class ViewerCounts {
   }
 
   /** Tells those of `userids` still in the broadcast. */
-  private tellSome(
-    broadcastId: string,
-    update: ViewerCount,
-    told: Told | undefined,
-    userids: string[],
-  ): void {
+  private tellSome(broadcastId: string, update: ViewerCount, told: Told, userids: string[]): void {
     const to = userids.filter((u) => this.source.broadcastOf(u) === broadcastId);
     if (to.length === 0) return;
     this.send(broadcastId, update, to);
-    if (told !== undefined) {
-      told.low = Math.min(told.low, update.viewers);
-      told.high = Math.max(told.high, update.viewers);
-    }
+    told.low = Math.min(told.low, update.viewers);
+    told.high = Math.max(told.high, update.viewers);
   }
 
   /** Runs `tick` every `periodMs` until the returned stop is called. */
